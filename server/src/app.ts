@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Db, Dialect } from './db/index.js';
+import { installErrorHandling } from './plugins/errors.js';
+import authRoutes from './routes/auth.js';
+import configRoutes from './routes/config.js';
+import meRoutes from './routes/me.js';
+import type { Settings } from './settings.js';
+
+// One plugin per area, each under /api/v1.
+const routePlugins = [configRoutes, authRoutes, meRoutes];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    settings: Settings;
+    /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
+    now(): number;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  dialect: Dialect;
+  now?: () => number;
+  logger?: boolean;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const defaultStaticDir = resolve(here, '../../app/dist');
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: opts.settings.logLevel,
+          // Tokens and one-time codes never reach the log.
+          redact: ['req.headers.authorization', 'req.body.code', 'req.body.token'],
+        }
+      : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: true, useDefaults: true, allErrors: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', opts.db);
+  app.decorate('dialect', opts.dialect);
+  app.decorate('settings', opts.settings);
+  app.decorate('now', opts.now ?? Date.now);
+  installErrorHandling(app);
+
+  await app.register(
+    async (api) => {
+      for (const plugin of routePlugins) await api.register(plugin);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
+  for (const edition of ['driver', 'passenger']) {
+    const root = join(staticDir, edition);
+    if (!existsSync(root)) continue;
+    await app.register(fastifyStatic, { root, prefix: `/${edition}/`, decorateReply: false, index: 'index.html' });
+    app.get(`/${edition}`, (_req, reply) => reply.redirect(`/${edition}/`));
+  }
+  app.get('/', (_req, reply) => reply.redirect('/driver/'));
+  return app;
+}

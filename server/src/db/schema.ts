@@ -1,0 +1,5 @@
+import type { AccountsTables } from './tables/accounts.js';
+
+// Times are epoch milliseconds, money is thebe (1/100 pula), flags are 0/1 integers:
+// the same on SQLite and PostgreSQL. Each area declares its tables in tables/<area>.ts.
+export interface Database extends AccountsTables {}

@@ -1,0 +1,64 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  role: 'driver' | 'passenger';
+  name: string;
+  email: Generated<string>;
+  status: Generated<string>;
+  is_bot: Generated<number>;
+  created_at: number;
+}
+
+export interface AuthTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface OtpCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  sent_at: number;
+  window_start: number;
+  window_sends: Generated<number>;
+}
+
+export interface DriversTable {
+  user_id: number;
+  status: Generated<string>;
+  make_model: string | null;
+  plate: string | null;
+  vehicle_type: string | null;
+  color: string | null;
+  /** JSON list of ride-type ids. */
+  categories: Generated<string>;
+  is_online: Generated<number>;
+  lat: number | null;
+  lng: number | null;
+  heading: number | null;
+  location_at: number | null;
+  wallet_thebe: Generated<number>;
+}
+
+export interface DriverDocumentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface AccountsTables {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  otp_codes: OtpCodesTable;
+  drivers: DriversTable;
+  driver_documents: DriverDocumentsTable;
+}

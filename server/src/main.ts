@@ -1,0 +1,23 @@
+import { buildApp } from './app.js';
+import { migrateToLatest, openDb } from './db/index.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const { db, dialect, close } = openDb(settings);
+await migrateToLatest(db);
+
+const app = await buildApp({ settings, db, dialect, logger: true });
+const seed = settings.demoMode ? await import('./seed.js') : undefined;
+await seed?.seedDemo(app);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = settings.publicUrl ?? `http://localhost:${settings.port}`;
+console.log(`\n  Zuvo is running. Open ${address.replace(/\/$/, '')}/driver/\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    await app.close();
+    await close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** postgres:// address; absent means SQLite in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  readonly dataDir: string;
+  readonly demoMode: boolean;
+  readonly simulator: boolean;
+  readonly otpCode: string;
+  readonly supportPhone: string;
+  readonly demoDriverPhone: string;
+  readonly demoPassengerPhone: string;
+  readonly publicUrl: string | undefined;
+  readonly routingUrl: string | undefined;
+  readonly geocoderUrl: string | undefined;
+  /** Where the built client lives; served under /driver/. */
+  readonly staticDir: string | undefined;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function text(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  return v ? v : undefined;
+}
+
+/** Reads the service's settings once, failing fast on a value that cannot work. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const databaseUrl = text(env.DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const demoMode = flag(env.DEMO_MODE, false);
+  const otpCode = text(env.OTP_CODE) ?? '908172';
+  if (!/^\d{6}$/.test(otpCode)) throw new SettingsError('OTP_CODE must be six digits');
+  const demoDriverPhone = text(env.DEMO_DRIVER_PHONE) ?? '71000001';
+  const demoPassengerPhone = text(env.DEMO_PASSENGER_PHONE) ?? '72000002';
+  for (const [name, v] of [
+    ['DEMO_DRIVER_PHONE', demoDriverPhone],
+    ['DEMO_PASSENGER_PHONE', demoPassengerPhone],
+  ]) {
+    if (!/^\d{8}$/.test(v)) throw new SettingsError(`${name} must be eight digits`);
+  }
+  if (demoDriverPhone === demoPassengerPhone) {
+    throw new SettingsError('DEMO_DRIVER_PHONE and DEMO_PASSENGER_PHONE must differ');
+  }
+  return Object.freeze({
+    port,
+    host: text(env.HOST) ?? '0.0.0.0',
+    databaseUrl,
+    dataDir: resolve(text(env.DATA_DIR) ?? './data'),
+    demoMode,
+    simulator: demoMode && flag(env.SIMULATOR, true),
+    otpCode,
+    supportPhone: text(env.SUPPORT_PHONE) ?? '+267 71 000 100',
+    demoDriverPhone,
+    demoPassengerPhone,
+    publicUrl: text(env.PUBLIC_URL),
+    routingUrl: text(env.ROUTING_URL),
+    geocoderUrl: text(env.GEOCODER_URL),
+    staticDir: text(env.STATIC_DIR),
+    logLevel: text(env.LOG_LEVEL) ?? 'info',
+  });
+}

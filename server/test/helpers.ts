@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { type Db, migrateToLatest, openDb } from '../src/db/index.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  baseUrl: string;
+  clock: TestClock;
+  request<T = any>(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; query?: Record<string, string | number> },
+  ): Promise<Reply<T>>;
+  /** Signs in (creating the account on first use) and returns the token and user. */
+  signIn(phone: string, role?: 'driver' | 'passenger', name?: string): Promise<{ token: string; user: any }>;
+  close(): Promise<void>;
+}
+
+export const usingPostgres = () => Boolean(process.env.DATABASE_URL);
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = new URL(process.env.DATABASE_URL!);
+  const name = `zuvo_t_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin.toString());
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin.toString() });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
+  const pgDb = usingPostgres() ? await freshPostgres() : undefined;
+  const settings = loadSettings({
+    DEMO_MODE: '1',
+    SIMULATOR: '0',
+    DATA_DIR: dataDir,
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...env,
+  });
+  let t = Date.parse('2026-12-01T08:00:00Z');
+  const clock: TestClock = {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+    set: (ms) => {
+      t = ms;
+    },
+  };
+  const { db, dialect, close } = openDb(settings);
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db, dialect, now: clock.now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const request: TestServer['request'] = async (method, path, opts = {}) => {
+    const url = new URL(`/api/v1${path}`, baseUrl);
+    for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v));
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    const res = await fetch(url, { method, headers, body });
+    const text = await res.text();
+    let parsed: any = text;
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      // keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+
+  const signIn: TestServer['signIn'] = async (phone, role = 'passenger', name = 'Test User') => {
+    const sent = await request('POST', '/auth/otp/send', { body: { phone, role } });
+    if (sent.status !== 200) throw new Error(`otp send failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+    const verified = await request('POST', '/auth/otp/verify', {
+      body: { phone, code: settings.otpCode, role, name },
+    });
+    if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+    return { token: verified.body.token, user: verified.body.user };
+  };
+
+  return {
+    app,
+    db,
+    settings,
+    baseUrl,
+    clock,
+    request,
+    signIn,
+    close: async () => {
+      await app.close();
+      await close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
