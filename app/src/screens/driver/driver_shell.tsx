@@ -1,0 +1,5 @@
+import { Placeholder } from '../placeholder';
+
+export function DriverShell() {
+  return <Placeholder title="Driver" />;
+}

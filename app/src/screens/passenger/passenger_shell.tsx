@@ -1,0 +1,5 @@
+import { Placeholder } from '../placeholder';
+
+export function PassengerShell() {
+  return <Placeholder title="Passenger" />;
+}

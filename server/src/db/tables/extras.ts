@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely';
+
+export interface RideMessagesTable {
+  id: Generated<number>;
+  ride_id: number;
+  /** Null once the sender's account is gone; the message stays with the ride. */
+  sender_id: number | null;
+  /** The sender's part in the ride, which is what the client compares with its own role. */
+  sender_role: 'passenger' | 'driver';
+  body: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  driver_id: number;
+  amount_thebe: number;
+  balance_after_thebe: number;
+  /** "pending" until the payout desk has paid it. */
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface SosAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  ride_id: number | null;
+  lat: number;
+  lng: number;
+  label: Generated<string>;
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface SupportTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: string;
+  message: string;
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface ExtrasTables {
+  ride_messages: RideMessagesTable;
+  withdrawals: WithdrawalsTable;
+  sos_alerts: SosAlertsTable;
+  support_tickets: SupportTicketsTable;
+}

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely';
+
+export type RideStatus = 'scheduled' | 'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
+
+/** Who ended a ride early: one of its parties, or the service (no driver found in time). */
+export type CancelledBy = 'passenger' | 'driver' | 'system';
+
+export interface RidesTable {
+  id: Generated<number>;
+  /** Short public reference shown on receipts and to support, e.g. "ZV-7K3Q9M". */
+  code: string;
+  passenger_id: number;
+  driver_id: number | null;
+  status: RideStatus;
+  ride_type_id: string;
+  payment_method_id: string;
+  pickup_label: string;
+  pickup_sub: Generated<string>;
+  pickup_lat: number;
+  pickup_lng: number;
+  dropoff_label: string;
+  dropoff_sub: Generated<string>;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  distance_km: number;
+  duration_min: number;
+  /** JSON list of [lat, lng] pairs. */
+  polyline: Generated<string>;
+  /** What the passenger pays, after the promo discount. */
+  fare_thebe: number;
+  discount_thebe: Generated<number>;
+  commission_thebe: number;
+  driver_net_thebe: number;
+  promo_code: string | null;
+  scheduled_at: number | null;
+  created_at: number;
+  /** When the ride last entered `searching`; the search timeout counts from here. */
+  search_started_at: number | null;
+  accepted_at: number | null;
+  arrived_at: number | null;
+  started_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  cancelled_by: CancelledBy | null;
+  cancel_reason: string | null;
+  /** The passenger's rating of the driver (1–5) and comment. */
+  passenger_rating: number | null;
+  passenger_comment: string | null;
+  /** The driver's rating of the passenger (1–5) and comment. */
+  driver_rating: number | null;
+  driver_comment: string | null;
+  is_bot: Generated<number>;
+  /** Bumped by every change, so pollers and bots can tell a ride moved on. */
+  version: Generated<number>;
+}
+
+export interface RideOffersTable {
+  ride_id: number;
+  driver_id: number;
+  /** The offer's countdown runs from here; it is never reset. */
+  first_shown_at: number;
+  declined_at: number | null;
+}
+
+export interface PromoCodesTable {
+  /** Upper case; matched case-insensitively. */
+  code: string;
+  percent_off: number | null;
+  amount_off_thebe: number | null;
+  /** Cap on a percentage discount. */
+  max_discount_thebe: number | null;
+  active: Generated<number>;
+  expires_at: number | null;
+}
+
+export interface RidesTables {
+  rides: RidesTable;
+  ride_offers: RideOffersTable;
+  promo_codes: PromoCodesTable;
+}
