@@ -37,7 +37,8 @@ if (DATABASE_URL) {
   console.log('\n(DATABASE_URL is not set: the service tests ran on SQLite only)');
 }
 run('build', 'npm', ['run', 'build', '-w', 'app']);
-if (existsSync('scripts/size-check.mjs')) run('bundle size budgets', 'node', ['scripts/size-check.mjs']);
+if (existsSync('scripts/size-check.mjs'))
+  run('bundle size budgets', 'node', ['scripts/size-check.mjs']);
 run('browser tests', npx, ['playwright', 'test'], { cwd: 'e2e', env: envNoPg });
 summary();
 console.log('\nAll checks passed.');

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { Api, ApiException, AppRole } from './core/api';
 import { AppConfig, User } from './core/models';
+import { applyTheme } from './core/theme';
 import { SplashScreen } from './screens/splash_screen';
 import { Navigator, navKey, type RouteSpec } from './widgets/navigator';
 
@@ -60,7 +61,11 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A page route for a screen. */
-export const page = (name: string, view: () => preact.ComponentChildren, transition?: RouteSpec['transition']): RouteSpec => ({
+export const page = (
+  name: string,
+  view: () => preact.ComponentChildren,
+  transition?: RouteSpec['transition'],
+): RouteSpec => ({
   name,
   kind: 'page',
   render: view,
@@ -101,7 +106,11 @@ export function ZuvoApp() {
 
 export const APP_TITLE: Record<AppRole, string> = { driver: 'Zuvo Driver', passenger: 'Zuvo Ride' };
 
-export async function startApp(role: AppRole = AppRole.driver, root: HTMLElement = document.getElementById('app')!) {
+export async function startApp(
+  role: AppRole = AppRole.driver,
+  root: HTMLElement = document.getElementById('app')!,
+) {
+  applyTheme();
   setStatusBar();
   await Api.I.init(role);
   Api.I.onUnauthorized = () => {

@@ -7,12 +7,24 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { installErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
+import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
+import earningsRoutes from './routes/earnings.js';
 import meRoutes from './routes/me.js';
+import reviewsRoutes from './routes/reviews.js';
+import safetyRoutes from './routes/safety.js';
 import type { Settings } from './settings.js';
 
 // One plugin per area, each under /api/v1.
-const routePlugins = [configRoutes, authRoutes, meRoutes];
+const routePlugins = [
+  configRoutes,
+  authRoutes,
+  meRoutes,
+  chatRoutes,
+  reviewsRoutes,
+  safetyRoutes,
+  earningsRoutes,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +58,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 64 * 1024,
     trustProxy: true,
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: true, useDefaults: true, allErrors: true } },
+    ajv: {
+      customOptions: {
+        removeAdditional: true,
+        coerceTypes: true,
+        useDefaults: true,
+        allErrors: true,
+      },
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', opts.db);
@@ -66,7 +85,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const edition of ['driver', 'passenger']) {
     const root = join(staticDir, edition);
     if (!existsSync(root)) continue;
-    await app.register(fastifyStatic, { root, prefix: `/${edition}/`, decorateReply: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: `/${edition}/`,
+      decorateReply: false,
+      index: 'index.html',
+    });
     app.get(`/${edition}`, (_req, reply) => reply.redirect(`/${edition}/`));
   }
   app.get('/', (_req, reply) => reply.redirect('/driver/'));

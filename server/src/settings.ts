@@ -18,6 +18,10 @@ export interface Settings {
   /** Where the built client lives; served under /driver/. */
   readonly staticDir: string | undefined;
   readonly logLevel: string;
+  /** How long a ride searches for a driver before the service gives up on it (SEARCH_TIMEOUT_S). */
+  readonly searchTimeoutMs: number;
+  /** Smallest withdrawal a driver may request, in thebe (MIN_WITHDRAWAL is in pula). */
+  readonly minWithdrawalThebe: number;
 }
 
 export class SettingsError extends Error {}
@@ -56,6 +60,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (demoDriverPhone === demoPassengerPhone) {
     throw new SettingsError('DEMO_DRIVER_PHONE and DEMO_PASSENGER_PHONE must differ');
   }
+  const minWithdrawal = Number(text(env.MIN_WITHDRAWAL) ?? 50);
+  if (!Number.isFinite(minWithdrawal) || minWithdrawal < 0) {
+    throw new SettingsError(`MIN_WITHDRAWAL must be an amount in pula, got "${env.MIN_WITHDRAWAL}"`);
+  }
+  const searchTimeoutS = Number(text(env.SEARCH_TIMEOUT_S) ?? 180);
+  if (!Number.isInteger(searchTimeoutS) || searchTimeoutS < 10) {
+    throw new SettingsError(`SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`);
+  }
   return Object.freeze({
     port,
     host: text(env.HOST) ?? '0.0.0.0',
@@ -72,5 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoderUrl: text(env.GEOCODER_URL),
     staticDir: text(env.STATIC_DIR),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    searchTimeoutMs: searchTimeoutS * 1000,
+    minWithdrawalThebe: Math.round(minWithdrawal * 100),
   });
 }

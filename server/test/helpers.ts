@@ -31,7 +31,11 @@ export interface TestServer {
     opts?: { token?: string; body?: unknown; query?: Record<string, string | number> },
   ): Promise<Reply<T>>;
   /** Signs in (creating the account on first use) and returns the token and user. */
-  signIn(phone: string, role?: 'driver' | 'passenger', name?: string): Promise<{ token: string; user: any }>;
+  signIn(
+    phone: string,
+    role?: 'driver' | 'passenger',
+    name?: string,
+  ): Promise<{ token: string; user: any }>;
   close(): Promise<void>;
 }
 
@@ -109,11 +113,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 
   const signIn: TestServer['signIn'] = async (phone, role = 'passenger', name = 'Test User') => {
     const sent = await request('POST', '/auth/otp/send', { body: { phone, role } });
-    if (sent.status !== 200) throw new Error(`otp send failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+    if (sent.status !== 200)
+      throw new Error(`otp send failed: ${sent.status} ${JSON.stringify(sent.body)}`);
     const verified = await request('POST', '/auth/otp/verify', {
       body: { phone, code: settings.otpCode, role, name },
     });
-    if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+    if (verified.status !== 200)
+      throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
     return { token: verified.body.token, user: verified.body.user };
   };
 

@@ -80,9 +80,12 @@ function createStack() {
     entry.leaving = true;
     entries.value = [...entries.value];
     entry.resolve(result);
-    setTimeout(() => {
-      entries.value = entries.value.filter((e) => e !== entry);
-    }, transitionOf(entry) === 'fade' ? FADE_MS : STANDARD_MS);
+    setTimeout(
+      () => {
+        entries.value = entries.value.filter((e) => e !== entry);
+      },
+      transitionOf(entry) === 'fade' ? FADE_MS : STANDARD_MS,
+    );
   };
 
   const make = (spec: RouteSpec<any>, resolve: (v: unknown) => void): Entry => {
@@ -169,11 +172,22 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
         const kind = e.spec.kind ?? 'page';
         const hidden = !e.leaving && index < topPage;
         const motion = transitionOf(e) === 'fade' ? css.fade : css.standard;
-        const classes = [css.route, css[kind], motion, e.leaving ? css.leaving : '', hidden ? css.hidden : '']
+        const classes = [
+          css.route,
+          css[kind],
+          motion,
+          e.leaving ? css.leaving : '',
+          hidden ? css.hidden : '',
+        ]
           .filter(Boolean)
           .join(' ');
         return (
-          <div key={e.id} class={classes} data-route={e.spec.name} aria-hidden={hidden || e.leaving}>
+          <div
+            key={e.id}
+            class={classes}
+            data-route={e.spec.name}
+            aria-hidden={hidden || e.leaving}
+          >
             {kind !== 'page' && (
               <div
                 class={css.scrim}
@@ -183,7 +197,11 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
               />
             )}
             <RouteContext.Provider value={e.ctx}>
-              {kind === 'page' ? e.spec.render(e.ctx) : <div class={css.panel}>{e.spec.render(e.ctx)}</div>}
+              {kind === 'page' ? (
+                e.spec.render(e.ctx)
+              ) : (
+                <div class={css.panel}>{e.spec.render(e.ctx)}</div>
+              )}
             </RouteContext.Provider>
           </div>
         );

@@ -43,7 +43,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
-    if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error });
+    if (r.status === 'Error')
+      throw new Error(`migration ${r.migrationName} failed`, { cause: error });
   }
   if (error) throw error;
 }

@@ -21,7 +21,10 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** A fresh bearer token (256 random bits); only its hash is stored. */
 export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('auth_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, revoked_at: null })
+    .execute();
   return token;
 }
 

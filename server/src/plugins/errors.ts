@@ -18,7 +18,8 @@ export const unprocessable = (field: string, message: string) =>
 
 // "/body/phone" or "phone" → "phone"; nested paths keep their dots.
 function fieldOf(instancePath: string, params: Record<string, unknown> | undefined): string {
-  const missing = params && typeof params.missingProperty === 'string' ? params.missingProperty : '';
+  const missing =
+    params && typeof params.missingProperty === 'string' ? params.missingProperty : '';
   const path = instancePath.replace(/^\//, '').replaceAll('/', '.');
   return [path, missing].filter(Boolean).join('.') || 'body';
 }
@@ -32,38 +33,50 @@ function readable(field: string, message: string | undefined, keyword: string): 
 
 /** One error shape for every route: `{ message, errors? }`; 5xx details never leave the process. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError & { errors?: Record<string, string[]> }, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply
-        .status(error.statusCode)
-        .send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message });
-    }
-    if (error.validation) {
-      const errors: Record<string, string[]> = {};
-      for (const v of error.validation) {
-        const field = fieldOf(v.instancePath, v.params as Record<string, unknown>);
-        if (!errors[field]) errors[field] = [];
-        errors[field].push(readable(field, v.message, v.keyword));
+  app.setErrorHandler(
+    (error: FastifyError & { errors?: Record<string, string[]> }, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply
+          .status(error.statusCode)
+          .send(
+            error.errors
+              ? { message: error.message, errors: error.errors }
+              : { message: error.message },
+          );
       }
-      const first = Object.values(errors)[0]?.[0] ?? 'The request is invalid.';
-      return reply.status(422).send({ message: first, errors });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ message: 'Something went wrong on our side. Please try again.' });
-    }
-    const messages: Record<number, string> = {
-      413: 'That upload is too large.',
-      415: 'That kind of content is not accepted here.',
-      429: 'Too many requests. Please wait a moment and try again.',
-    };
-    const fallback = messages[status] ?? error.message;
-    // Fastify's own texts for malformed JSON etc. are fine to show; keep them short.
-    return reply.status(status).send({ message: status === 400 ? 'The request body is not valid JSON.' : fallback });
-  });
+      if (error.validation) {
+        const errors: Record<string, string[]> = {};
+        for (const v of error.validation) {
+          const field = fieldOf(v.instancePath, v.params as Record<string, unknown>);
+          if (!errors[field]) errors[field] = [];
+          errors[field].push(readable(field, v.message, v.keyword));
+        }
+        const first = Object.values(errors)[0]?.[0] ?? 'The request is invalid.';
+        return reply.status(422).send({ message: first, errors });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply
+          .status(500)
+          .send({ message: 'Something went wrong on our side. Please try again.' });
+      }
+      const messages: Record<number, string> = {
+        413: 'That upload is too large.',
+        415: 'That kind of content is not accepted here.',
+        429: 'Too many requests. Please wait a moment and try again.',
+      };
+      const fallback = messages[status] ?? error.message;
+      // Fastify's own texts for malformed JSON etc. are fine to show; keep them short.
+      return reply
+        .status(status)
+        .send({ message: status === 400 ? 'The request body is not valid JSON.' : fallback });
+    },
+  );
 
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+    reply
+      .status(404)
+      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
   });
 }

@@ -48,14 +48,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('location_at', INT)
     .addColumn('wallet_thebe', INT, (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('drivers_online').on('drivers').columns(['is_online', 'status']).execute();
+  await db.schema
+    .createIndex('drivers_online')
+    .on('drivers')
+    .columns(['is_online', 'status'])
+    .execute();
 
   await withId(db, db.schema.createTable('driver_documents'))
     .addColumn('user_id', INT, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'text', (c) => c.notNull())
-    .addColumn('file_name', 'text', (c) => c.notNull())
-    .addColumn('mime', 'text', (c) => c.notNull())
-    .addColumn('size', 'integer', (c) => c.notNull())
+    // No file for a document checked outside the app (the demo driver's): file_name and mime null, size 0.
+    .addColumn('file_name', 'text')
+    .addColumn('mime', 'text')
+    .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute();
   await db.schema

@@ -47,13 +47,31 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_bot', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('rides_passenger').on('rides').columns(['passenger_id', 'created_at']).execute();
-  await db.schema.createIndex('rides_driver').on('rides').columns(['driver_id', 'created_at']).execute();
-  await db.schema.createIndex('rides_status').on('rides').columns(['status', 'search_started_at']).execute();
-  await db.schema.createIndex('rides_scheduled').on('rides').columns(['status', 'scheduled_at']).execute();
+  await db.schema
+    .createIndex('rides_passenger')
+    .on('rides')
+    .columns(['passenger_id', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('rides_driver')
+    .on('rides')
+    .columns(['driver_id', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('rides_status')
+    .on('rides')
+    .columns(['status', 'search_started_at'])
+    .execute();
+  await db.schema
+    .createIndex('rides_scheduled')
+    .on('rides')
+    .columns(['status', 'scheduled_at'])
+    .execute();
   // The database itself refuses a second active ride for one driver or passenger, whatever
   // several service processes try at once.
-  await sql`create unique index rides_one_active_per_driver on rides (driver_id) where ${sql.raw(DRIVER_BUSY)}`.execute(db);
+  await sql`create unique index rides_one_active_per_driver on rides (driver_id) where ${sql.raw(DRIVER_BUSY)}`.execute(
+    db,
+  );
   await sql`create unique index rides_one_active_per_passenger on rides (passenger_id) where ${sql.raw(PASSENGER_BUSY)}`.execute(
     db,
   );
@@ -80,8 +98,22 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db
     .insertInto('promo_codes')
     .values([
-      { code: 'ZUVO10', percent_off: 10, amount_off_thebe: null, max_discount_thebe: 2000, active: 1, expires_at: null },
-      { code: 'WELCOME20', percent_off: null, amount_off_thebe: 2000, max_discount_thebe: null, active: 1, expires_at: null },
+      {
+        code: 'ZUVO10',
+        percent_off: 10,
+        amount_off_thebe: null,
+        max_discount_thebe: 2000,
+        active: 1,
+        expires_at: null,
+      },
+      {
+        code: 'WELCOME20',
+        percent_off: null,
+        amount_off_thebe: 2000,
+        max_discount_thebe: null,
+        active: 1,
+        expires_at: null,
+      },
     ])
     .execute();
 }

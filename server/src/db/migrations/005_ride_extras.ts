@@ -9,7 +9,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('ride_messages_ride').on('ride_messages').columns(['ride_id', 'id']).execute();
+  await db.schema
+    .createIndex('ride_messages_ride')
+    .on('ride_messages')
+    .columns(['ride_id', 'id'])
+    .execute();
 
   await withId(db, db.schema.createTable('withdrawals'))
     .addColumn('driver_id', INT, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -18,7 +22,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('withdrawals_driver').on('withdrawals').columns(['driver_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('withdrawals_driver')
+    .on('withdrawals')
+    .columns(['driver_id', 'created_at'])
+    .execute();
 
   await withId(db, db.schema.createTable('sos_alerts'))
     .addColumn('user_id', INT, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -29,7 +37,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sos_alerts_status').on('sos_alerts').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('sos_alerts_status')
+    .on('sos_alerts')
+    .columns(['status', 'created_at'])
+    .execute();
 
   await withId(db, db.schema.createTable('support_tickets'))
     .addColumn('user_id', INT, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -38,7 +50,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('support_tickets_status').on('support_tickets').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('support_tickets_status')
+    .on('support_tickets')
+    .columns(['status', 'created_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.js';
+import * as m002 from './002_config.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_config': m002,
   '004_rides': m004,
   '005_ride_extras': m005,
 };

@@ -49,9 +49,10 @@ export interface DriverDocumentsTable {
   id: Generated<number>;
   user_id: number;
   type: string;
-  file_name: string;
-  mime: string;
-  size: number;
+  /** Stored under DATA_DIR/uploads/<user id>/; null when the document was checked without a file. */
+  file_name: string | null;
+  mime: string | null;
+  size: Generated<number>;
   created_at: number;
 }
 

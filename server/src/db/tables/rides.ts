@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 
-export type RideStatus = 'scheduled' | 'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
+export type RideStatus =
+  'scheduled' | 'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
 
 /** Who ended a ride early: one of its parties, or the service (no driver found in time). */
 export type CancelledBy = 'passenger' | 'driver' | 'system';

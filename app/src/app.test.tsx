@@ -1,0 +1,148 @@
+import { HttpResponse, http } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { homeFor, Session } from './app';
+import { Api } from './core/api';
+
+const BASE = 'http://zuvo.test/api/v1';
+const server = setupServer();
+
+class MemoryStore {
+  data = new Map<string, string>();
+  read = async (k: string) => this.data.get(k);
+  write = async (k: string, v: string) => {
+    this.data.set(k, v);
+  };
+  remove = async (k: string) => {
+    this.data.delete(k);
+  };
+}
+
+let store: MemoryStore;
+let meCalls = 0;
+
+function answerMe(body: Record<string, unknown>, status = 200) {
+  server.use(
+    http.get(`${BASE}/me`, () => {
+      meCalls++;
+      return HttpResponse.json(body, { status });
+    }),
+  );
+}
+
+async function signedIn(token: string | undefined) {
+  if (token !== undefined) store.data.set('zuvo_token_driver', token);
+  await Api.I.init('driver');
+}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  store = new MemoryStore();
+  Api.I.store = store;
+  Api.I.baseUrl = BASE;
+  Api.I.onUnauthorized = undefined;
+  Session.I.setUser(undefined);
+  meCalls = 0;
+});
+afterEach(() => server.resetHandlers());
+
+const driver = (extra: Record<string, unknown> = {}) => ({
+  role: 'driver',
+  name: 'Kagiso Molefe',
+  driver: { status: 'approved', vehicle: { make_model: 'Toyota Corolla', plate: 'B 123 ABC' } },
+  ...extra,
+});
+
+describe('homeFor', () => {
+  it.each([
+    ['no token', undefined, undefined, 'auth', 0],
+    ['an empty token', '', undefined, 'auth', 0],
+    [
+      'a passenger account',
+      'tok',
+      { user: { role: 'passenger', name: 'Neo' } },
+      'passenger-shell',
+      1,
+    ],
+    ['a driver without a driver object', 'tok', { user: { role: 'driver' } }, 'driver-register', 1],
+    [
+      'a driver whose vehicle is a list',
+      'tok',
+      { user: driver({ driver: { vehicle: [] } }) },
+      'driver-register',
+      1,
+    ],
+    ['a driver with a vehicle', 'tok', { user: driver() }, 'driver-shell', 1],
+    ['a bare user object', 'tok', driver(), 'driver-shell', 1],
+    [
+      '"Driver" with a capital D',
+      'tok',
+      { user: driver({ role: 'Driver' }) },
+      'passenger-shell',
+      1,
+    ],
+  ])('%s', async (_name, token, me, route, calls) => {
+    await signedIn(token);
+    if (me) answerMe(me);
+    expect((await homeFor()).name).toBe(route);
+    expect(meCalls).toBe(calls);
+  });
+
+  it('sends an expired sign-in to the sign-in screen and forgets the token', async () => {
+    await signedIn('old');
+    const unauthorized = vi.fn();
+    Api.I.onUnauthorized = unauthorized;
+    answerMe({ message: 'Your session has ended.' }, 401);
+    expect((await homeFor()).name).toBe('auth');
+    expect(unauthorized).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(store.data.has('zuvo_token_driver')).toBe(false));
+    expect(Session.I.user.value).toBeUndefined();
+  });
+
+  it('keeps the token when the service cannot be reached', async () => {
+    await signedIn('tok');
+    server.use(http.get(`${BASE}/me`, () => HttpResponse.error()));
+    expect((await homeFor()).name).toBe('auth');
+    expect(store.data.get('zuvo_token_driver')).toBe('tok');
+  });
+});
+
+describe('Session', () => {
+  it('reads the whole reply as the user when "user" is null', async () => {
+    await signedIn('tok');
+    answerMe({ user: null, name: 'Boitumelo', role: 'passenger' });
+    expect((await Session.I.refreshUser())?.name).toBe('Boitumelo');
+  });
+
+  it('keeps the known user when a refresh fails for another reason than 401', async () => {
+    await signedIn('tok');
+    answerMe({ user: driver() });
+    await Session.I.refreshUser();
+    server.use(http.get(`${BASE}/me`, () => HttpResponse.json({}, { status: 503 })));
+    expect((await Session.I.refreshUser())?.name).toBe('Kagiso Molefe');
+  });
+
+  it('signs out even when the service is unreachable', async () => {
+    await signedIn('tok');
+    Session.I.setUser(undefined);
+    server.use(http.post(`${BASE}/auth/logout`, () => HttpResponse.error()));
+    await Session.I.logout();
+    expect(Api.I.hasToken).toBe(false);
+    expect(store.data.has('zuvo_token_driver')).toBe(false);
+    expect((await homeFor()).name).toBe('auth');
+  });
+
+  it('keeps the fallback configuration when "/config" fails, and replaces it when it answers', async () => {
+    const fallback = Session.I.config.value;
+    server.use(http.get(`${BASE}/config`, () => new HttpResponse('<html>', { status: 502 })));
+    await Session.I.loadConfig();
+    expect(Session.I.config.value).toBe(fallback);
+    server.use(
+      http.get(`${BASE}/config`, () => HttpResponse.json({ otp_hint: '', ride_types: [] })),
+    );
+    await Session.I.loadConfig();
+    expect(Session.I.config.value.otpHint).toBe('');
+    expect(Session.I.config.value.rideTypes).toEqual([]);
+  });
+});

@@ -1,0 +1,294 @@
+// The one client of the REST service. Every failure leaves it as an ApiException whose message
+// can be shown to the user unchanged.
+
+import { type KeyValueStore, secureStore } from '../platform/secure_store';
+import { s } from './models';
+
+export const AppRole = { driver: 'driver', passenger: 'passenger' } as const;
+export type AppRole = (typeof AppRole)[keyof typeof AppRole];
+
+/** "AppRole.driver", "AppRole.passenger". */
+export function roleText(r: AppRole): string {
+  return `AppRole.${r}`;
+}
+
+export const NETWORK_ERROR = 'Network error — check your connection';
+export const UPLOAD_ERROR = 'Upload failed — check your connection';
+
+export class ApiException extends Error {
+  /** The reply's HTTP status, or 0 when no reply came. */
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+}
+
+export type TokenStore = KeyValueStore;
+
+export interface ApiTimeouts {
+  /** Whole reply of a GET. */
+  get: number;
+  /** Until the reply of a POST, PUT or DELETE begins. */
+  send: number;
+  /** Until the reply to a document upload begins. */
+  upload: number;
+}
+
+export type Query = Record<string, unknown>;
+export type JsonBody = Record<string, unknown>;
+
+const UPLOAD_PATH = '/driver/documents';
+
+/**
+ * The service's base address. VITE_API_BASE points at another host (its path defaults to
+ * "/api/v1"); without it the service is on the page's own origin.
+ */
+function defaultBaseUrl(): string {
+  const setting: unknown = import.meta.env?.VITE_API_BASE;
+  if (typeof setting === 'string' && setting.trim() !== '') {
+    const url = new URL(setting.trim());
+    if (url.pathname === '/' || url.pathname === '') url.pathname = '/api/v1';
+    return url.href.replace(/\/+$/, '');
+  }
+  const here = globalThis.location?.href ?? 'http://localhost/';
+  return new URL('/api/v1', here).href;
+}
+
+function charsetOf(contentType: string | null): string | undefined {
+  const r = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return r?.[1].toLowerCase();
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1']);
+const ASCII = new Set(['us-ascii', 'ascii']);
+
+/**
+ * Body text in the charset the reply names. Without one it is UTF-8, the only encoding JSON
+ * allows; the browser's "iso-8859-1" decoder is really windows-1252, so Latin-1 and ASCII are
+ * decoded here byte by byte.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset && LATIN1.has(charset)) return bytesToText(bytes, 0xff);
+  if (charset && ASCII.has(charset)) return bytesToText(bytes, 0x7f);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function bytesToText(bytes: Uint8Array, max: number): string {
+  let out = '';
+  const CHUNK = 0x8000;
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    const part = bytes.subarray(at, at + CHUNK);
+    out += String.fromCharCode(...(max === 0xff ? part : part.map((c) => (c > max ? 0x3f : c))));
+  }
+  return out;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The message of a failed reply: first entry of "errors", else "message", else a default. */
+export function failureMessage(value: unknown, status: number): string {
+  const fallback = `Something went wrong (${status})`;
+  if (!isObject(value)) return fallback;
+  const errors = value.errors;
+  if (isObject(errors)) {
+    const keys = Object.keys(errors);
+    if (keys.length > 0) {
+      let first = errors[keys[0]];
+      if (Array.isArray(first)) first = first.length > 0 ? first[0] : undefined;
+      const text = s(first);
+      // A null or empty entry would show the user nothing useful; the default says more.
+      return text === '' ? fallback : text;
+    }
+  }
+  const message = value.message;
+  if (typeof message === 'string' && message !== '') return message;
+  return fallback;
+}
+
+export class Api {
+  private static _instance: Api | undefined;
+
+  /** The app's one client, created at first use. */
+  static get I(): Api {
+    Api._instance ??= new Api();
+    return Api._instance;
+  }
+
+  /** Unset until `init`. */
+  role: AppRole | undefined;
+  token: string | undefined;
+  /** Called after a 401 reply has cleared the token. */
+  onUnauthorized: (() => void) | undefined;
+  store: TokenStore = secureStore;
+  timeouts: ApiTimeouts = { get: 20_000, send: 25_000, upload: 60_000 };
+
+  private _baseUrl: string | undefined;
+  // Store writes run one after another, so the last `setToken` is what ends up stored.
+  private _persisting: Promise<void> = Promise.resolve();
+
+  get baseUrl(): string {
+    this._baseUrl ??= defaultBaseUrl();
+    return this._baseUrl;
+  }
+
+  set baseUrl(url: string) {
+    this._baseUrl = url.replace(/\/+$/, '');
+  }
+
+  get hasToken(): boolean {
+    return this.token !== undefined && this.token !== '';
+  }
+
+  get tokenKey(): string {
+    return `zuvo_token_${this.role ?? AppRole.driver}`;
+  }
+
+  /** Sets the edition's role and loads the saved token. */
+  async init(role: AppRole = AppRole.driver): Promise<void> {
+    this.role = role;
+    try {
+      this.token = await this.store.read(this.tokenKey);
+    } catch (e) {
+      console.warn('Could not read the saved sign-in', e instanceof Error ? e.message : '');
+      this.token = undefined;
+    }
+  }
+
+  /** Takes effect at once; the store is updated in the background of the returned promise. */
+  setToken(token: string | undefined): Promise<void> {
+    this.token = token;
+    const key = this.tokenKey;
+    const write = () =>
+      token === undefined ? this.store.remove(key) : this.store.write(key, token);
+    this._persisting = this._persisting.then(write).catch((e: unknown) => {
+      console.warn('Could not update the saved sign-in', e instanceof Error ? e.message : '');
+    });
+    return this._persisting;
+  }
+
+  get(path: string, query?: Query): Promise<unknown> {
+    return this._request('GET', path, undefined, query);
+  }
+
+  post(path: string, body?: JsonBody): Promise<unknown> {
+    return this._request('POST', path, body);
+  }
+
+  put(path: string, body: JsonBody): Promise<unknown> {
+    return this._request('PUT', path, body);
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this._request('DELETE', path);
+  }
+
+  /** The driver document upload: the fields, then the file as part "file". */
+  async upload(
+    fields: Record<string, string>,
+    bytes: Uint8Array | ArrayBuffer | Blob,
+    fileName: string,
+  ): Promise<unknown> {
+    try {
+      const headers: [string, string][] = [['Accept', 'application/json']];
+      if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      const file = new Blob([bytes as BlobPart], { type: 'application/octet-stream' });
+      form.append('file', file, fileName);
+      const url = this._url(UPLOAD_PATH);
+      return await this._send(url, { method: 'POST', headers, body: form }, this.timeouts.upload);
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(UPLOAD_ERROR, 0);
+    }
+  }
+
+  private async _request(
+    method: string,
+    path: string,
+    body?: JsonBody,
+    query?: Query,
+  ): Promise<unknown> {
+    try {
+      const headers: [string, string][] = [
+        ['Accept', 'application/json'],
+        ['Content-Type', 'application/json'],
+      ];
+      if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const url = this._url(path, query);
+      if (method === 'GET') return await this._fetchWhole(url, init, this.timeouts.get);
+      return await this._send(url, init, this.timeouts.send);
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(NETWORK_ERROR, 0);
+    }
+  }
+
+  private _url(path: string, query?: Query): URL {
+    const url = new URL(this.baseUrl + path);
+    if (query) {
+      const params = new URLSearchParams();
+      for (const [k, v] of Object.entries(query)) params.append(k, s(v));
+      url.search = params.toString();
+    }
+    return url;
+  }
+
+  /** The time limit covers the request and the whole body. */
+  private async _fetchWhole(url: URL, init: RequestInit, limitMs: number): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limitMs);
+    try {
+      const res = await fetch(url, { ...init, signal: abort.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return this._decode(res, bytes);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The time limit covers the wait until the reply begins; the body is then read in full. */
+  private async _send(url: URL, init: RequestInit, limitMs: number): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limitMs);
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return this._decode(res, bytes);
+  }
+
+  private _decode(res: Response, bytes: Uint8Array): unknown {
+    const value = parseJson(decodeBody(bytes, res.headers.get('content-type')));
+    if (res.status >= 200 && res.status <= 299) return value;
+    if (res.status === 401 && this.hasToken) {
+      void this.setToken(undefined);
+      try {
+        this.onUnauthorized?.();
+      } catch (e) {
+        console.error('Sign-out handler failed', e);
+      }
+    }
+    throw new ApiException(failureMessage(value, res.status), res.status);
+  }
+}

@@ -1,0 +1,73 @@
+import { CircleAlert, CircleCheck, Info } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { colors } from '../core/theme';
+import css from './toast.module.css';
+
+/** How long a toast stays up when nobody touches it. */
+export const TOAST_MS = 3000;
+
+export type ToastKind = 'success' | 'info' | 'error';
+
+interface Shown {
+  id: number;
+  message: string;
+  kind: ToastKind;
+}
+
+const KINDS = {
+  error: { Icon: CircleAlert, color: colors.errorRed },
+  info: { Icon: Info, color: colors.brandBlue },
+  success: { Icon: CircleCheck, color: colors.brightGreen },
+} as const;
+
+// The mounted host's setter; null while no host is mounted.
+let show: ((t: Shown | null) => void) | null = null;
+let nextId = 1;
+
+/** Error wins over info; neither is a success. */
+export const toastKind = (error?: boolean, info?: boolean): ToastKind =>
+  error ? 'error' : info ? 'info' : 'success';
+
+/**
+ * Reports the outcome of an action. A new toast replaces the visible one at once; without a
+ * mounted host this does nothing.
+ */
+export function toast(message: string, { error = false, info = false } = {}): void {
+  show?.({ id: nextId++, message: String(message ?? ''), kind: toastKind(error, info) });
+}
+
+/** Mounted once by the app root. */
+export function ToastHost() {
+  const [current, setCurrent] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    show = setCurrent;
+    return () => {
+      if (show === setCurrent) show = null;
+    };
+  }, []);
+
+  // Each toast gets its own full period: a replacement restarts the clock.
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => setCurrent(null), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  if (!current) return null;
+  const { Icon, color } = KINDS[current.kind];
+  return (
+    <div class={css.host}>
+      <div
+        key={current.id}
+        class={css.toast}
+        role={current.kind === 'error' ? 'alert' : 'status'}
+        data-kind={current.kind}
+        onClick={() => setCurrent(null)}
+      >
+        <Icon size={18} color={color} class={css.icon} aria-hidden="true" />
+        <span class={css.message}>{current.message}</span>
+      </div>
+    </div>
+  );
+}

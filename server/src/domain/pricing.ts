@@ -1,0 +1,63 @@
+// Prices, discounts and the commission split. Pure: every amount is whole thebe (1/100 pula).
+
+/** Share of each fare the service keeps. */
+export const COMMISSION_RATE = 0.15;
+
+export interface RideTypePrice {
+  id: string;
+  name: string;
+  pricePerKmThebe: number;
+  minFareThebe: number;
+}
+
+export interface Promo {
+  code: string;
+  percent_off: number | null;
+  amount_off_thebe: number | null;
+  max_discount_thebe: number | null;
+}
+
+export interface Quote {
+  /** Before any discount. */
+  grossThebe: number;
+  discountThebe: number;
+  /** What the passenger pays. */
+  fareThebe: number;
+  commissionThebe: number;
+  driverNetThebe: number;
+}
+
+/** The larger of the minimum fare and the distance at the type's rate per kilometre. */
+export function baseFare(type: RideTypePrice, distanceKm: number): number {
+  const byDistance = Math.round(Math.max(0, distanceKm) * type.pricePerKmThebe);
+  return Math.max(type.minFareThebe, byDistance);
+}
+
+/** A promo never takes the fare below zero; a percentage is capped by its maximum. */
+export function discountFor(promo: Promo | undefined, grossThebe: number): number {
+  if (!promo) return 0;
+  let off = 0;
+  if (promo.percent_off) off = Math.round((grossThebe * promo.percent_off) / 100);
+  if (promo.max_discount_thebe !== null && promo.max_discount_thebe !== undefined) {
+    off = Math.min(off, promo.max_discount_thebe);
+  }
+  if (promo.amount_off_thebe) off += promo.amount_off_thebe;
+  return Math.max(0, Math.min(off, grossThebe));
+}
+
+export function commissionOf(fareThebe: number, rate = COMMISSION_RATE): number {
+  return Math.round(fareThebe * rate);
+}
+
+export function quote(type: RideTypePrice, distanceKm: number, promo?: Promo, rate = COMMISSION_RATE): Quote {
+  const grossThebe = baseFare(type, distanceKm);
+  const discountThebe = discountFor(promo, grossThebe);
+  const fareThebe = grossThebe - discountThebe;
+  const commissionThebe = commissionOf(fareThebe, rate);
+  return { grossThebe, discountThebe, fareThebe, commissionThebe, driverNetThebe: fareThebe - commissionThebe };
+}
+
+/** Thebe as a decimal amount of pula, as the client shows it. */
+export const pula = (thebe: number | null | undefined) => Math.round(Number(thebe ?? 0)) / 100;
+
+export const thebe = (amountPula: number) => Math.round(amountPula * 100);

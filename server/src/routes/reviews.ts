@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/index.js';
+import { LOCAL_OFFSET_MS } from '../domain/earnings.js';
+import { me, requireDriver, requireUser } from '../plugins/auth.js';
+import { ReviewsSchema } from '../schemas/reviews.js';
+
+const MAX_REVIEWS = 100;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "7 Dec 2026", in Gaborone time. */
+export function reviewDate(at: number): string {
+  const d = new Date(at + LOCAL_OFFSET_MS);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+interface ReviewRow {
+  ride_id: number;
+  name: string;
+  rating: number | null;
+  comment: string | null;
+  at: number | null;
+}
+
+/** What passengers said about this user as their driver, newest first. */
+function asDriver(db: Db, userId: number) {
+  return db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.passenger_id')
+    .select([
+      'rides.id as ride_id',
+      'users.name as name',
+      'rides.passenger_rating as rating',
+      'rides.passenger_comment as comment',
+      'rides.completed_at as at',
+    ])
+    .where('rides.driver_id', '=', userId)
+    .where('rides.passenger_rating', 'is not', null)
+    .orderBy('rides.completed_at', 'desc')
+    .orderBy('rides.id', 'desc')
+    .limit(MAX_REVIEWS)
+    .execute();
+}
+
+/** What drivers said about this user as their passenger, newest first. */
+function asPassenger(db: Db, userId: number) {
+  return db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.driver_id')
+    .select([
+      'rides.id as ride_id',
+      'users.name as name',
+      'rides.driver_rating as rating',
+      'rides.driver_comment as comment',
+      'rides.completed_at as at',
+    ])
+    .where('rides.passenger_id', '=', userId)
+    .where('rides.driver_rating', 'is not', null)
+    .orderBy('rides.completed_at', 'desc')
+    .orderBy('rides.id', 'desc')
+    .limit(MAX_REVIEWS)
+    .execute();
+}
+
+function reviewsJson(rows: ReviewRow[]) {
+  return rows
+    .map((r) => ({ ...r, ride_id: Number(r.ride_id), rating: Number(r.rating), at: Number(r.at ?? 0) }))
+    .sort((a, b) => b.at - a.at || b.ride_id - a.ride_id)
+    .slice(0, MAX_REVIEWS)
+    .map((r) => ({
+      ride_id: r.ride_id,
+      name: r.name,
+      rating: r.rating,
+      comment: r.comment ?? '',
+      date: r.at ? reviewDate(r.at) : '',
+    }));
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // The signed-in user's reviews, whichever side of the ride they were on.
+  app.get('/reviews', { schema: ReviewsSchema, preHandler: requireUser }, async (request) => {
+    const userId = me(request).id;
+    const [driven, ridden] = await Promise.all([asDriver(app.db, userId), asPassenger(app.db, userId)]);
+    return { reviews: reviewsJson([...driven, ...ridden]) };
+  });
+
+  app.get('/driver/reviews', { schema: ReviewsSchema, preHandler: requireDriver }, async (request) => {
+    return { reviews: reviewsJson(await asDriver(app.db, me(request).id)) };
+  });
+};
+
+export default routes;

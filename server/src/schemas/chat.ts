@@ -1,0 +1,24 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { ErrorReply, RideIdParams } from './common_extras.js';
+
+export const MAX_MESSAGE_CHARS = 500;
+
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  /** "passenger" or "driver": the sender's part in the ride. */
+  from: Type.String(),
+  body: Type.String(),
+  created_at: Type.String(),
+});
+
+export const ListMessagesSchema = {
+  params: RideIdParams,
+  response: { 200: Type.Object({ messages: Type.Array(ChatMessage) }), 404: ErrorReply },
+};
+
+export const SendMessageSchema = {
+  params: RideIdParams,
+  // The real limit applies to the trimmed text, checked in the handler.
+  body: Type.Object({ body: Type.String({ maxLength: 4 * MAX_MESSAGE_CHARS }) }),
+  response: { 201: ChatMessage, 404: ErrorReply, 409: ErrorReply, 422: ErrorReply },
+};
