@@ -5,10 +5,13 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
+import { LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { installHttpCaching } from './plugins/http_cache.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
+import driverAccountRoutes from './routes/driver_account.js';
 import earningsRoutes from './routes/earnings.js';
 import meRoutes from './routes/me.js';
 import reviewsRoutes from './routes/reviews.js';
@@ -20,6 +23,7 @@ const routePlugins = [
   configRoutes,
   authRoutes,
   meRoutes,
+  driverAccountRoutes,
   chatRoutes,
   reviewsRoutes,
   safetyRoutes,
@@ -31,6 +35,8 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     settings: Settings;
+    /** Where sign-in codes go outside demo mode. */
+    sms: SmsGateway;
     /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
     now(): number;
   }
@@ -42,6 +48,8 @@ export interface BuildOptions {
   dialect: Dialect;
   now?: () => number;
   logger?: boolean;
+  /** Defaults to a gateway that only logs that a code was sent. */
+  sms?: SmsGateway;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -72,7 +80,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', opts.settings);
   app.decorate('now', opts.now ?? Date.now);
+  app.decorate('sms', opts.sms ?? new LogSmsGateway(app.log));
   installErrorHandling(app);
+  await installHttpCaching(app);
 
   await app.register(
     async (api) => {
@@ -90,6 +100,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: `/${edition}/`,
       decorateReply: false,
       index: 'index.html',
+      // Hashed assets never change; the page and the service worker must always be checked.
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'cache-control',
+          /[\\/]assets[\\/].+-[\w-]{8}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
     });
     app.get(`/${edition}`, (_req, reply) => reply.redirect(`/${edition}/`));
   }

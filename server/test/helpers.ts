@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { type BuildOptions, buildApp } from '../src/app.js';
 import { type Db, migrateToLatest, openDb } from '../src/db/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -62,7 +62,10 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 }
 
 /** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'sms'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
   const pgDb = usingPostgres() ? await freshPostgres() : undefined;
   const settings = loadSettings({
@@ -84,7 +87,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
   const { db, dialect, close } = openDb(settings);
   await migrateToLatest(db);
-  const app = await buildApp({ settings, db, dialect, now: clock.now });
+  const app = await buildApp({ settings, db, dialect, now: clock.now, ...build });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

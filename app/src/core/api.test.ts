@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Api,
   ApiException,
@@ -28,7 +28,9 @@ let seen: Seen[];
 let arrived: () => void;
 let requestArrived: Promise<void>;
 
-beforeAll(async () => {
+// A fresh server, on a fresh port, per test: the client's connection pool is per origin, so a
+// socket that one test left hanging can never carry the next test's request.
+async function startServer() {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,12 +43,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+}
 
 class MemoryStore implements TokenStore {
   values = new Map<string, string>();
@@ -72,6 +69,7 @@ let api: Api;
 let store: MemoryStore;
 
 beforeEach(async () => {
+  await startServer();
   seen = [];
   requestArrived = new Promise((resolve) => {
     arrived = resolve;
@@ -84,9 +82,10 @@ beforeEach(async () => {
   await api.init();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiException> {
@@ -96,6 +95,21 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
   );
   expect(e).toBeInstanceOf(ApiException);
   return e as ApiException;
+}
+
+/** True when the promise has not settled once pending I/O callbacks have run. */
+async function stillPending(p: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void p.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  await new Promise((r) => setImmediate(r));
+  return !settled;
 }
 
 /** Header names and values in the order they went over the wire, names lower-cased. */
@@ -308,12 +322,7 @@ describe('network failures and time limits', () => {
     const call = failure(api.get('/rides/current'));
     await requestArrived;
     vi.advanceTimersByTime(19_999);
-    let settled = false;
-    void call.then(() => {
-      settled = true;
-    });
-    await new Promise((r) => setImmediate(r));
-    expect(settled).toBe(false);
+    expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
     const e = await call;
     expect([e.message, e.statusCode]).toEqual([NETWORK_ERROR, 0]);
@@ -340,11 +349,13 @@ describe('network failures and time limits', () => {
       res.write('{"ok":');
       finish = () => res.end('true}');
     };
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const call = api.post('/rides', { a: 1 });
     await requestArrived;
-    // Once the headers are in, the limit's timer is gone; then jump far past it.
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0), { interval: 5 });
+    // fetch settles when the headers are in; from then on only the body is awaited.
+    await fetchSpy.mock.results[0].value;
     vi.advanceTimersByTime(60_000);
+    expect(await stillPending(call)).toBe(true);
     finish();
     expect(await call).toEqual({ ok: true });
   });
@@ -355,7 +366,7 @@ describe('network failures and time limits', () => {
     const call = failure(api.put('/me', { name: 'x' }));
     await requestArrived;
     vi.advanceTimersByTime(24_999);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
     expect((await call).message).toBe(NETWORK_ERROR);
   });
@@ -366,7 +377,7 @@ describe('network failures and time limits', () => {
     const call = failure(api.upload({ type: 'license' }, new Uint8Array([1]), 'document.jpg'));
     await requestArrived;
     vi.advanceTimersByTime(59_999);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
     expect([(await call).message, (await call).statusCode]).toEqual([UPLOAD_ERROR, 0]);
   });

@@ -1,6 +1,6 @@
 import type { LucideIcon } from 'lucide-preact';
 import { ArrowLeft, ChevronRight, MapPin, Star } from 'lucide-preact';
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { colors } from '../core/theme';
 import s from './common.module.css';
@@ -146,7 +146,11 @@ export function ZOutlineButton({
     <button
       type={type}
       class={cx(s.outline, s.inkHost, extra)}
-      style={{ color, borderColor, ...(background ? { background } : null) }}
+      // Disabled keeps the stylesheet's greyed look rather than the given colours.
+      style={{
+        ...(enabled ? { color, borderColor } : null),
+        ...(background ? { background } : null),
+      }}
       disabled={!enabled}
       onPointerDown={enabled ? _ink : undefined}
       onClick={enabled ? () => onPressed?.() : undefined}
@@ -170,7 +174,7 @@ export interface ZCardProps {
   borderColor?: string;
   onTap?: () => unknown;
   class?: string;
-  style?: JSX.CSSProperties;
+  style?: CSSProperties;
 }
 
 /** A framed white panel; with `onTap` the whole card is one tappable target. */
@@ -183,7 +187,7 @@ export function ZCard({
   class: extra,
   style,
 }: ZCardProps) {
-  const look: JSX.CSSProperties = {
+  const look: CSSProperties = {
     padding: px(padding),
     ...(color ? { background: color } : null),
     ...(borderColor ? { borderColor } : null),
@@ -264,10 +268,22 @@ export interface PillProps {
   border?: string;
 }
 
-const GREEN = { background: colors.greenFill, foreground: colors.successGreen, border: colors.greenOutline };
-const AMBER = { background: colors.amberFill, foreground: colors.amberText, border: colors.amberOutline };
+const GREEN = {
+  background: colors.greenFill,
+  foreground: colors.successGreen,
+  border: colors.greenOutline,
+};
+const AMBER = {
+  background: colors.amberFill,
+  foreground: colors.amberText,
+  border: colors.amberOutline,
+};
 const RED = { background: colors.dangerRed, foreground: colors.white };
-const BLUE = { background: colors.paleBlue, foreground: colors.brandBlue, border: colors.blueOutline };
+const BLUE = {
+  background: colors.paleBlue,
+  foreground: colors.brandBlue,
+  border: colors.blueOutline,
+};
 
 /** How a ride, account or document status word is shown; the match is exact (case counts). */
 export function pillStatusStyle(word: string): PillProps {
@@ -344,7 +360,7 @@ function _FitValue({ text, color }: { text: string; color: string }) {
     const v = value.current;
     if (!b || !v) return;
     let lastWidth = -1;
-    const fit = () => {
+    const shrinkToFit = () => {
       const avail = b.clientWidth;
       if (avail === lastWidth) return;
       lastWidth = avail;
@@ -352,9 +368,9 @@ function _FitValue({ text, color }: { text: string; color: string }) {
       const need = v.scrollWidth;
       if (avail > 0 && need > avail) v.style.fontSize = `${(TILE_VALUE_SIZE * avail) / need}px`;
     };
-    fit();
+    shrinkToFit();
     if (typeof ResizeObserver === 'undefined') return;
-    const watcher = new ResizeObserver(fit);
+    const watcher = new ResizeObserver(shrinkToFit);
     watcher.observe(b);
     return () => watcher.disconnect();
   }, [text]);
@@ -376,7 +392,13 @@ export interface StatTileProps {
 }
 
 /** A figure with its caption; 60 high, or 88 with an icon or a sub line. */
-export function StatTile({ value, label, sub, icon: Icon, color = colors.brandBlue }: StatTileProps) {
+export function StatTile({
+  value,
+  label,
+  sub,
+  icon: Icon,
+  color = colors.brandBlue,
+}: StatTileProps) {
   const tall = Icon !== undefined || (sub !== undefined && sub !== '');
   return (
     <ZCard padding="12px 6px" class={s.tile}>
@@ -457,7 +479,13 @@ export interface IconBubbleProps {
   radius?: number;
 }
 
-export function IconBubble({ icon: Icon, background, color, size = 40, radius = 12 }: IconBubbleProps) {
+export function IconBubble({
+  icon: Icon,
+  background,
+  color,
+  size = 40,
+  radius = 12,
+}: IconBubbleProps) {
   return (
     <span
       class={s.bubble}
@@ -468,7 +496,15 @@ export function IconBubble({ icon: Icon, background, color, size = 40, radius = 
   );
 }
 
-export function EmptyState({ icon: Icon, title, sub }: { icon: LucideIcon; title: string; sub?: string }) {
+export function EmptyState({
+  icon: Icon,
+  title,
+  sub,
+}: {
+  icon: LucideIcon;
+  title: string;
+  sub?: string;
+}) {
   return (
     <div class={s.empty}>
       <Icon size={40} class={s.emptyIcon} aria-hidden="true" />
@@ -518,7 +554,13 @@ export function gridLines(width: number, height: number): { xs: number[]; ys: nu
 // The same fractions at any size, so the grid is drawn in percentages without measuring.
 const GRID_PERCENT = gridLines(100, 100);
 
-export function GridPanel({ height = 180, children }: { height?: number; children?: ComponentChildren }) {
+export function GridPanel({
+  height = 180,
+  children,
+}: {
+  height?: number;
+  children?: ComponentChildren;
+}) {
   return (
     <div class={s.grid} style={{ height: `${height}px` }}>
       <svg class={s.gridLines} aria-hidden="true">

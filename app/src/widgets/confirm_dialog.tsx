@@ -16,7 +16,14 @@ interface ConfirmViewProps {
   onAnswer: (yes: boolean) => void;
 }
 
-export function ConfirmView({ title, message, confirmLabel, cancel, danger, onAnswer }: ConfirmViewProps) {
+export function ConfirmView({
+  title,
+  message,
+  confirmLabel,
+  cancel,
+  danger,
+  onAnswer,
+}: ConfirmViewProps) {
   const titleId = useId();
   // Focus starts on the safe answer, so a stray Enter never confirms an irreversible step.
   const cancelButton = useRef<HTMLButtonElement>(null);

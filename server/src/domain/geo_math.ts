@@ -22,8 +22,11 @@ const CITY_KMH = 30;
 
 /** Minutes to drive between two points in town, at least 1. */
 export function etaMinutes(a: Point, b: Point): number {
-  const km = crowKm(a, b) * ROAD_FACTOR;
-  return Math.max(1, Math.ceil((km / CITY_KMH) * 60));
+  return etaForCrowKm(crowKm(a, b));
+}
+
+export function etaForCrowKm(km: number): number {
+  return Math.max(1, Math.ceil(((km * ROAD_FACTOR) / CITY_KMH) * 60));
 }
 
 /** Degrees of latitude and longitude that cover `km` around `at`, for a coarse index filter. */

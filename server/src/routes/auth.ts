@@ -1,4 +1,152 @@
-import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { checkCode, issueCode, OTP_TTL_MS, sameCode } from '../domain/otp.js';
+import { botswanaMobile, localDigits } from '../domain/phone.js';
+import { cleanName, findOrCreateUser, nameProblem, userJson } from '../domain/users.js';
+import { bearerToken, hashToken, issueToken } from '../plugins/auth.js';
+import { HttpError, unprocessable } from '../plugins/errors.js';
+import { LogoutReply, SendCodeBody, SendCodeReply, VerifyBody, VerifyReply } from '../schemas/auth.js';
 
-const routes: FastifyPluginAsync = async () => {};
+// Per address, on top of the per-number limits kept in the database; generous because many
+// phones share one address behind a mobile carrier's NAT.
+const SENDS_PER_IP = { max: 20, timeWindow: 10 * 60_000 };
+const VERIFIES_PER_IP = { max: 60, timeWindow: 10 * 60_000 };
+
+const PHONE_MESSAGE = 'Enter a Botswana mobile number: +267 and 8 digits starting with 7.';
+
+const inWords = (ms: number) => {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 90) return `${s} seconds`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+};
+
+function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
+  if (retryInMs !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
+  return new HttpError(429, message);
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+
+  await app.register(rateLimit, {
+    global: false,
+    // Demo codes are public and send nothing, so there is nothing to protect.
+    allowList: () => settings.demoMode,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many sign-in requests from your network. Try again in ${ctx.after}.`),
+  });
+
+  /** The account key for a number as the app sends it, or a 422 naming the field. */
+  function phoneOf(input: string): string {
+    const phone = botswanaMobile(input);
+    if (phone) return phone;
+    // The configured demo numbers sign in even when they are not in the mobile range.
+    const local = localDigits(input);
+    if (settings.demoMode && local && [settings.demoDriverPhone, settings.demoPassengerPhone].includes(local)) {
+      return `+267${local}`;
+    }
+    throw unprocessable('phone', PHONE_MESSAGE);
+  }
+
+  app.post(
+    '/auth/otp/send',
+    {
+      config: { rateLimit: SENDS_PER_IP },
+      schema: { body: SendCodeBody, response: { 200: SendCodeReply } },
+    },
+    async (request, reply) => {
+      const phone = phoneOf(request.body.phone);
+      if (settings.demoMode) return { sent: true, expires_in: OTP_TTL_MS / 1000 };
+
+      const issued = await issueCode(app.db, phone, app.now());
+      if (!issued.ok) {
+        throw issued.reason === 'too_soon'
+          ? tooMany(reply, `Please wait ${inWords(issued.retryInMs)} before asking for another code.`, issued.retryInMs)
+          : tooMany(
+              reply,
+              `Too many codes were sent to this number. Try again in ${inWords(issued.retryInMs)}.`,
+              issued.retryInMs,
+            );
+      }
+      try {
+        await app.sms.sendCode(phone, issued.code);
+      } catch (err) {
+        request.log.error({ err }, 'sms gateway failed');
+        throw new HttpError(503, 'We could not send the code right now. Please try again shortly.');
+      }
+      return { sent: true, expires_in: OTP_TTL_MS / 1000 };
+    },
+  );
+
+  app.post(
+    '/auth/otp/verify',
+    {
+      config: { rateLimit: VERIFIES_PER_IP },
+      schema: { body: VerifyBody, response: { 200: VerifyReply } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const phone = phoneOf(body.phone);
+      const code = body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
+      const name = cleanName(body.name ?? '');
+      const problem = name ? nameProblem(name) : undefined;
+      if (problem) throw unprocessable('name', problem);
+
+      const now = app.now();
+      if (settings.demoMode) {
+        if (!sameCode(code, settings.otpCode)) throw unprocessable('code', 'That code is not right. Check it and try again.');
+      } else {
+        const checked = await checkCode(app.db, phone, code, now);
+        if (!checked.ok) {
+          switch (checked.reason) {
+            case 'none':
+              throw unprocessable('code', 'This code is no longer valid. Tap "Resend code" to get a new one.');
+            case 'expired':
+              throw unprocessable('code', 'This code has expired. Tap "Resend code" to get a new one.');
+            case 'locked':
+              throw tooMany(reply, 'Too many wrong codes. Tap "Resend code" to get a new one.');
+            case 'wrong':
+              throw unprocessable(
+                'code',
+                checked.attemptsLeft > 0
+                  ? `That code is not right. ${checked.attemptsLeft} ${checked.attemptsLeft === 1 ? 'try' : 'tries'} left.`
+                  : 'That code is not right. Tap "Resend code" to get a new one.',
+              );
+          }
+        }
+      }
+
+      const role = body.role ?? 'passenger';
+      const { id } = await findOrCreateUser(
+        app.db,
+        {
+          phone,
+          role,
+          name: name || (role === 'driver' ? 'Driver' : 'Rider'),
+          driverStatus: settings.demoMode ? 'approved' : 'pending',
+        },
+        now,
+      );
+      const token = await issueToken(app.db, id, now);
+      return { token, user: await userJson(app.db, id) };
+    },
+  );
+
+  // Idempotent: a missing, unknown or already revoked token still answers 200.
+  app.post('/auth/logout', { schema: { response: { 200: LogoutReply } } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) {
+      await app.db
+        .updateTable('auth_tokens')
+        .set({ revoked_at: app.now() })
+        .where('token_hash', '=', hashToken(token))
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+    return { ok: true };
+  });
+};
 export default routes;

@@ -1,4 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { cleanName, nameProblem, userJson } from '../domain/users.js';
+import { me, requireUser } from '../plugins/auth.js';
+import { HttpError } from '../plugins/errors.js';
+import { UpdateMeBody, UserReply } from '../schemas/users.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/me', { preHandler: requireUser, schema: { response: { 200: UserReply } } }, async (request) => ({
+    user: await userJson(app.db, me(request).id),
+  }));
+
+  app.put(
+    '/me',
+    { preHandler: requireUser, schema: { body: UpdateMeBody, response: { 200: UserReply } } },
+    async (request) => {
+      const errors: Record<string, string[]> = {};
+      const changes: { name?: string; email?: string } = {};
+      if (request.body.name !== undefined) {
+        const name = cleanName(request.body.name);
+        const problem = nameProblem(name);
+        if (problem) errors.name = [problem];
+        else changes.name = name;
+      }
+      if (request.body.email !== undefined) {
+        // An empty address removes it; a given one must look like one.
+        const email = request.body.email.trim();
+        if (email && (email.length > 254 || !EMAIL.test(email))) errors.email = ['Enter a valid email address.'];
+        else changes.email = email;
+      }
+      const messages = Object.values(errors);
+      if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);
+
+      const id = me(request).id;
+      if (Object.keys(changes).length > 0) await app.db.updateTable('users').set(changes).where('id', '=', id).execute();
+      return { user: await userJson(app.db, id) };
+    },
+  );
+};
 export default routes;

@@ -40,8 +40,8 @@ export const UserReply = Type.Object({ user: UserJson });
 
 export const UpdateMeBody = Type.Object(
   {
-    name: Type.Optional(Type.String({ maxLength: 200 })),
-    email: Type.Optional(Type.String({ maxLength: 400 })),
+    name: Type.Optional(Type.String()),
+    email: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );

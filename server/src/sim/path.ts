@@ -1,3 +1,5 @@
+import { haversineKm } from '../geo/geometry.js';
+
 export type LatLng = [number, number];
 
 export interface Position {
@@ -10,12 +12,8 @@ export interface Position {
 const EARTH_M = 6_371_000;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
-export function metres(a: LatLng, b: LatLng): number {
-  const dLat = rad(b[0] - a[0]);
-  const dLng = rad(b[1] - a[1]);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const metres = (a: LatLng, b: LatLng) =>
+  1000 * haversineKm({ lat: a[0], lng: a[1] }, { lat: b[0], lng: b[1] });
 
 export function bearing(a: LatLng, b: LatLng): number {
   const y = Math.sin(rad(b[1] - a[1])) * Math.cos(rad(b[0]));

@@ -1,0 +1,2 @@
+// Placeholder until the map samples land.
+export const MapSection = () => null;

@@ -1,0 +1,54 @@
+// Gzip sizes of the built driver edition, from Vite's manifest: the first bundle (what paints
+// the splash), everything the sign-in screen needs, and the whole edition.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const DIST = 'app/dist/driver';
+export const BUDGETS = { first: 20_000, signIn: 60_000, whole: 160_000 };
+
+const gz = (file) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? walk(p) : [relative(DIST, p)];
+  });
+}
+
+export function measure() {
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
+  const closure = (keys, dynamic = false) => {
+    const files = new Set();
+    const seen = new Set();
+    const visit = (key) => {
+      if (seen.has(key) || !manifest[key]) return;
+      seen.add(key);
+      const chunk = manifest[key];
+      files.add(chunk.file);
+      for (const css of chunk.css ?? []) files.add(css);
+      for (const dep of chunk.imports ?? []) visit(dep);
+      if (dynamic) for (const dep of chunk.dynamicImports ?? []) visit(dep);
+    };
+    keys.forEach((k) => visit(k));
+    return files;
+  };
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
+  const first = new Set(['index.html', ...closure([entry])]);
+  const authKey = Object.keys(manifest).find((k) => k.endsWith('screens/auth_screen.tsx'));
+  const signIn = new Set([...first, ...closure(authKey ? [authKey] : [])]);
+  const whole = new Set(
+    walk(DIST).filter((f) => /\.(js|css|html|webmanifest)$/.test(f) && !f.startsWith('.vite')),
+  );
+  const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0);
+  const chunks = [...whole].map((f) => ({ file: f, gzip: gz(f) })).sort((a, b) => b.gzip - a.gzip);
+  return {
+    first: sum(first),
+    signIn: sum(signIn),
+    whole: sum(whole),
+    chunks,
+    authFound: Boolean(authKey),
+  };
+}
+
+export const kB = (n) => `${(n / 1000).toFixed(1)} kB`;

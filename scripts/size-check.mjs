@@ -1,0 +1,25 @@
+// Part of `npm test`: fails when a bundle outgrows its budget (sizes are stable; timings
+// live in the bench).
+import { BUDGETS, kB, measure } from './bundle-sizes.mjs';
+
+const m = measure();
+const rows = [
+  ['First bundle (splash)', m.first, BUDGETS.first],
+  ['Everything the sign-in screen needs', m.signIn, BUDGETS.signIn],
+  ['The whole driver edition', m.whole, BUDGETS.whole],
+];
+let failed = false;
+for (const [name, size, budget] of rows) {
+  const ok = size <= budget;
+  failed ||= !ok;
+  console.log(`${ok ? '✓' : '✗'} ${name}: ${kB(size)} gzip (budget ${kB(budget)})`);
+}
+if (!m.authFound) {
+  console.log('✗ the sign-in screen is not a chunk of its own');
+  failed = true;
+}
+if (failed) {
+  console.log('\nLargest files:');
+  for (const c of m.chunks.slice(0, 10)) console.log(`  ${kB(c.gzip).padStart(9)}  ${c.file}`);
+  process.exit(1);
+}

@@ -1,0 +1,232 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
+import { catalogNames } from './catalog.js';
+import { etaForCrowKm, etaMinutes, type Point } from './geo_math.js';
+import { pula } from './pricing.js';
+import type { Ride } from './rides.js';
+import { DEFAULT_RATING, initialsOf } from './users.js';
+
+// The one shape in which a ride leaves the service, for its passenger or its driver.
+
+export type Viewer = 'passenger' | 'driver';
+
+interface Standing {
+  rating: number;
+  trips: number;
+}
+
+export interface RideContext {
+  now: number;
+  users: Map<number, Selectable<UsersTable>>;
+  drivers: Map<number, Selectable<DriversTable>>;
+  /** Keyed by user id: drivers as rated by passengers, passengers as rated by drivers. */
+  driverStanding: Map<number, Standing>;
+  passengerStanding: Map<number, Standing>;
+  rideTypes: Map<string, string>;
+  paymentMethods: Map<string, string>;
+}
+
+/** What only a request to a driver carries. */
+export interface OfferInfo {
+  expiresIn: number;
+  pickupKm: number;
+}
+
+const iso = (ms: number | null) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+// Phone numbers are for reaching the other party about a ride under way, not before or after.
+const REACHABLE = new Set(['accepted', 'arrived', 'in_progress']);
+const DRIVER_SHOWN = new Set(['accepted', 'arrived', 'in_progress']);
+
+const LABELS: Record<Viewer, Record<string, string>> = {
+  passenger: {
+    scheduled: 'Scheduled',
+    searching: 'Finding your driver',
+    accepted: 'Driver on the way',
+    arrived: 'Driver has arrived',
+    in_progress: 'On the way to your destination',
+    completed: 'Trip completed',
+  },
+  driver: {
+    scheduled: 'Scheduled',
+    searching: 'New ride request',
+    accepted: 'Heading to pickup',
+    arrived: 'Waiting for passenger',
+    in_progress: 'Trip in progress',
+    completed: 'Trip completed',
+  },
+};
+
+export function statusLabel(ride: Pick<Ride, 'status' | 'cancelled_by'>, viewer: Viewer): string {
+  if (ride.status === 'cancelled') {
+    if (ride.cancelled_by === 'system') return 'No drivers available right now';
+    if (ride.cancelled_by === viewer) return 'Cancelled by you';
+    return ride.cancelled_by === 'driver' ? 'Cancelled by the driver' : 'Cancelled by the passenger';
+  }
+  return LABELS[viewer][ride.status] ?? ride.status;
+}
+
+function polylineOf(text: string): [number, number][] {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return v.filter(
+      (p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number',
+    );
+  } catch {
+    return [];
+  }
+}
+
+function vehicleText(d: Selectable<DriversTable> | undefined): string {
+  if (!d?.make_model) return '';
+  return d.color ? `${d.color} ${d.make_model}` : d.make_model;
+}
+
+function person(
+  id: number,
+  ctx: RideContext,
+  standing: Standing | undefined,
+  reachable: boolean,
+  driver?: Selectable<DriversTable>,
+) {
+  const user = ctx.users.get(id);
+  const name = user?.name ?? '';
+  return {
+    id,
+    name,
+    initials: initialsOf(name),
+    phone: reachable ? (user?.phone ?? '') : '',
+    vehicle: vehicleText(driver),
+    plate: driver?.plate ?? '',
+    rating: standing?.rating ?? DEFAULT_RATING,
+    trips: standing?.trips ?? 0,
+  };
+}
+
+const positionOf = (d: Selectable<DriversTable> | undefined): Point | undefined =>
+  d && d.lat !== null && d.lng !== null ? { lat: Number(d.lat), lng: Number(d.lng) } : undefined;
+
+export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: OfferInfo) {
+  const driverId = ride.driver_id === null ? null : Number(ride.driver_id);
+  const passengerId = Number(ride.passenger_id);
+  const driverRow = driverId === null ? undefined : ctx.drivers.get(driverId);
+  const reachable = REACHABLE.has(ride.status);
+  const pickup = { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) };
+  const dropoff = { lat: Number(ride.dropoff_lat), lng: Number(ride.dropoff_lng) };
+  const carAt = DRIVER_SHOWN.has(ride.status) ? positionOf(driverRow) : undefined;
+
+  let etaMin = 0;
+  if (offer) etaMin = etaForCrowKm(offer.pickupKm);
+  else if (carAt && ride.status === 'accepted') etaMin = etaMinutes(carAt, pickup);
+  else if (carAt && ride.status === 'in_progress') etaMin = etaMinutes(carAt, dropoff);
+
+  const json: Record<string, unknown> = {
+    id: Number(ride.id),
+    code: ride.code,
+    status: ride.status,
+    status_label: statusLabel(ride, viewer),
+    ride_type: { id: ride.ride_type_id, name: ctx.rideTypes.get(ride.ride_type_id) ?? ride.ride_type_id },
+    payment_method: {
+      id: ride.payment_method_id,
+      name: ctx.paymentMethods.get(ride.payment_method_id) ?? ride.payment_method_id,
+    },
+    pickup: { label: ride.pickup_label, sub: ride.pickup_sub, ...pickup },
+    dropoff: { label: ride.dropoff_label, sub: ride.dropoff_sub, ...dropoff },
+    distance_km: Number(ride.distance_km),
+    duration_min: Number(ride.duration_min),
+    fare: pula(ride.fare_thebe),
+    discount: pula(ride.discount_thebe),
+    commission: pula(ride.commission_thebe),
+    driver_net: pula(ride.driver_net_thebe),
+    promo_code: ride.promo_code,
+    eta_min: etaMin,
+    scheduled_at: iso(ride.scheduled_at),
+    created_at: iso(ride.created_at),
+    accepted_at: iso(ride.accepted_at),
+    arrived_at: iso(ride.arrived_at),
+    started_at: iso(ride.started_at),
+    completed_at: iso(ride.completed_at),
+    cancelled_at: iso(ride.cancelled_at),
+    cancelled_by: ride.cancelled_by,
+    cancel_reason: ride.cancel_reason,
+    polyline: polylineOf(ride.polyline),
+    driver:
+      driverId === null ? null : person(driverId, ctx, ctx.driverStanding.get(driverId), reachable, driverRow),
+    passenger: person(passengerId, ctx, ctx.passengerStanding.get(passengerId), reachable),
+    driver_location: carAt
+      ? { ...carAt, heading: driverRow?.heading === null || driverRow?.heading === undefined ? null : Number(driverRow.heading) }
+      : null,
+    passenger_rating: ride.passenger_rating === null ? null : Number(ride.passenger_rating),
+    driver_rating: ride.driver_rating === null ? null : Number(ride.driver_rating),
+    is_bot: Number(ride.is_bot) === 1,
+  };
+  // Each side sees the comment it wrote; what the other side wrote is for reviews.
+  if (viewer === 'passenger') json.passenger_comment = ride.passenger_comment;
+  else json.driver_comment = ride.driver_comment;
+  if (offer) {
+    json.expires_in = offer.expiresIn;
+    json.pickup_km = round1(offer.pickupKm);
+  }
+  return json;
+}
+
+async function standings(db: Db, column: 'driver_id' | 'passenger_id', ids: number[]): Promise<Map<number, Standing>> {
+  const out = new Map<number, Standing>();
+  if (ids.length === 0) return out;
+  // A driver is rated by passengers (passenger_rating), a passenger by drivers (driver_rating).
+  const ratingColumn = column === 'driver_id' ? 'passenger_rating' : 'driver_rating';
+  const rows = await db
+    .selectFrom('rides')
+    .select((eb) => [
+      eb.ref(column).as('who'),
+      eb.fn.avg<number | string | null>(ratingColumn).as('rating'),
+      eb.fn.count<number | string>(eb.case().when('status', '=', 'completed').then(1).end()).as('trips'),
+    ])
+    .where(column, 'in', ids)
+    .groupBy(column)
+    .execute();
+  for (const r of rows) {
+    const avg = r.rating === null ? Number.NaN : Number(r.rating);
+    out.set(Number(r.who), {
+      rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+      trips: Number(r.trips),
+    });
+  }
+  return out;
+}
+
+/** Everything the mapper needs about the people and names behind these rides, in a few queries. */
+export async function rideContext(db: Db, rides: Ride[], now: number): Promise<RideContext> {
+  const driverIds = [...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)])))];
+  const passengerIds = [...new Set(rides.map((r) => Number(r.passenger_id)))];
+  const userIds = [...new Set([...driverIds, ...passengerIds])];
+  const [users, drivers, driverStanding, passengerStanding, names] = await Promise.all([
+    userIds.length ? db.selectFrom('users').selectAll().where('id', 'in', userIds).execute() : [],
+    driverIds.length ? db.selectFrom('drivers').selectAll().where('user_id', 'in', driverIds).execute() : [],
+    standings(db, 'driver_id', driverIds),
+    standings(db, 'passenger_id', passengerIds),
+    catalogNames(db),
+  ]);
+  return {
+    now,
+    users: new Map(users.map((u) => [Number(u.id), u])),
+    drivers: new Map(drivers.map((d) => [Number(d.user_id), d])),
+    driverStanding,
+    passengerStanding,
+    rideTypes: names.rideTypes,
+    paymentMethods: names.paymentMethods,
+  };
+}
+
+export async function ridesJson(db: Db, rides: Ride[], viewer: Viewer, now: number, offers?: Map<number, OfferInfo>) {
+  const ctx = await rideContext(db, rides, now);
+  return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
+}
+
+export async function oneRideJson(db: Db, ride: Ride, viewer: Viewer, now: number) {
+  const [json] = await ridesJson(db, [ride], viewer, now);
+  return json;
+}

@@ -1,0 +1,289 @@
+import { randomInt } from 'node:crypto';
+import { type Expression, type Insertable, type Selectable, type SqlBool, sql, type Updateable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { RideStatus, RidesTable } from '../db/tables/rides.js';
+import { conflict, HttpError, notFound } from '../plugins/errors.js';
+
+// The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
+// status it leaves, checked by the number of rows it touched: whoever changes the row first
+// wins, whichever process they run in, and everyone else learns it from a zero count.
+
+export type Ride = Selectable<RidesTable>;
+
+export const ACTIVE_STATUSES: RideStatus[] = ['searching', 'accepted', 'arrived', 'in_progress'];
+/** The statuses in which a driver is busy with a ride. */
+export const DRIVER_ACTIVE_STATUSES: RideStatus[] = ['accepted', 'arrived', 'in_progress'];
+export const PASSENGER_CANCELLABLE: RideStatus[] = ['scheduled', 'searching', 'accepted', 'arrived'];
+
+/** A scheduled ride starts looking for a driver this long before its time. */
+export const SCHEDULE_LEAD_MS = 15 * 60 * 1000;
+export const NO_DRIVERS_REASON = 'No drivers available right now';
+export const SCHEDULE_MISSED_REASON = 'Your scheduled ride could not be started in time';
+
+export const rideNotFound = () => notFound('Ride not found.');
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | undefined;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const bump = { version: sql<number>`version + 1` };
+
+// Short public reference; no 0/O or 1/I so it can be read out over the phone.
+const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+export function newRideCode(): string {
+  let code = 'ZV-';
+  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export async function getRide(db: Db, id: number): Promise<Ride | undefined> {
+  return db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Inserts a ride under a fresh code; a passenger who already has a ride under way gets 409. */
+export async function insertRide(db: Db, values: Omit<Insertable<RidesTable>, 'code'>): Promise<Ride> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db
+        .insertInto('rides')
+        .values({ ...values, code: newRideCode() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const busy = await db
+        .selectFrom('rides')
+        .select('id')
+        .where('passenger_id', '=', values.passenger_id)
+        .where('status', 'in', ACTIVE_STATUSES)
+        .executeTakeFirst();
+      if (busy) throw conflict('You already have a ride in progress.');
+      if (attempt >= 5) throw err;
+    }
+  }
+}
+
+export interface SettleScope {
+  rideId?: number;
+  passengerId?: number;
+}
+
+/**
+ * Applies the changes that time alone makes: scheduled rides whose time is near start
+ * searching, and rides nobody accepted in time are cancelled. Works from stored times only,
+ * so any process may run it at any moment, as often as it likes.
+ */
+export async function settleRides(db: Db, now: number, searchTimeoutMs: number, scope: SettleScope = {}) {
+  const scoped = <Q extends { where: any }>(q: Q): Q => {
+    let out: any = q;
+    if (scope.rideId !== undefined) out = out.where('id', '=', scope.rideId);
+    if (scope.passengerId !== undefined) out = out.where('passenger_id', '=', scope.passengerId);
+    return out;
+  };
+
+  // A scheduled ride that could not start searching before its time was up is given up.
+  await scoped(
+    db
+      .updateTable('rides')
+      .set({
+        status: 'cancelled',
+        cancelled_at: now,
+        cancelled_by: 'system',
+        cancel_reason: SCHEDULE_MISSED_REASON,
+        ...bump,
+      })
+      .where('status', '=', 'scheduled')
+      .where('scheduled_at', '<', now - searchTimeoutMs),
+  ).execute();
+
+  const due = await scoped(
+    db
+      .selectFrom('rides')
+      .select('id')
+      .where('status', '=', 'scheduled')
+      .where('scheduled_at', '<=', now + SCHEDULE_LEAD_MS)
+      .orderBy('scheduled_at')
+      .limit(200),
+  ).execute();
+  for (const { id } of due) {
+    try {
+      await db
+        .updateTable('rides')
+        .set({ status: 'searching', search_started_at: now, ...bump })
+        .where('id', '=', id)
+        .where('status', '=', 'scheduled')
+        .execute();
+    } catch (err) {
+      // The passenger has another ride under way; this one waits for it to end.
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+
+  // A scheduled ride keeps searching until its own time is past by the timeout as well.
+  const cutoff = now - searchTimeoutMs;
+  await scoped(
+    db
+      .updateTable('rides')
+      .set({
+        status: 'cancelled',
+        cancelled_at: now,
+        cancelled_by: 'system',
+        cancel_reason: NO_DRIVERS_REASON,
+        ...bump,
+      })
+      .where('status', '=', 'searching')
+      .where('search_started_at', '<', cutoff)
+      .where((eb) => eb.or([eb('scheduled_at', 'is', null), eb('scheduled_at', '<', cutoff)])),
+  ).execute();
+}
+
+type Where = (eb: any) => Expression<SqlBool>;
+
+/** One conditional UPDATE; true when this call made the change. */
+async function transition(
+  db: Db,
+  id: number,
+  from: RideStatus | RideStatus[],
+  set: Updateable<RidesTable>,
+  extra?: Where,
+): Promise<boolean> {
+  let q = db
+    .updateTable('rides')
+    .set({ ...set, ...bump })
+    .where('id', '=', id)
+    .where('status', 'in', Array.isArray(from) ? from : [from]);
+  if (extra) q = q.where(extra);
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export type DriverAction = 'arrived' | 'start' | 'complete';
+
+const ACTION_FROM: Record<DriverAction, RideStatus> = {
+  arrived: 'accepted',
+  start: 'arrived',
+  complete: 'in_progress',
+};
+
+/** Why an action does not fit the ride's status, in words for the person who tried it. */
+function outOfOrder(ride: Ride, action: DriverAction | 'accept' | 'cancel' | 'rate'): HttpError {
+  if (ride.status === 'cancelled') {
+    if (ride.cancelled_by === 'system') return conflict('This ride was cancelled: no driver accepted it in time.');
+    if (ride.cancelled_by === 'passenger') return conflict('The passenger cancelled this ride.');
+    return conflict('This ride was cancelled.');
+  }
+  if (ride.status === 'completed' && action !== 'rate') return conflict('This trip is already completed.');
+  switch (action) {
+    case 'arrived':
+      return conflict(
+        ride.status === 'accepted' ? 'This ride has changed. Please refresh.' : 'You have already arrived at the pickup.',
+      );
+    case 'start':
+      if (ride.status === 'accepted') return conflict('Mark your arrival at the pickup before starting the trip.');
+      return conflict('This trip has already started.');
+    case 'complete':
+      return conflict('Start the trip before completing it.');
+    case 'accept':
+      return conflict('Another driver took this ride');
+    case 'cancel':
+      return conflict('The trip has started, so it can no longer be cancelled.');
+    case 'rate':
+      return conflict('You can rate a ride once it is completed.');
+  }
+}
+
+/** Moves the driver's ride one step on; completing it credits the driver's net to the wallet. */
+export async function advanceRide(db: Db, ride: Ride, driverId: number, action: DriverAction, now: number): Promise<Ride> {
+  const byDriver: Where = (eb) => eb('driver_id', '=', driverId);
+  let done: boolean;
+  if (action === 'complete') {
+    done = await db.transaction().execute(async (trx) => {
+      const moved = await transition(trx, ride.id, 'in_progress', { status: 'completed', completed_at: now }, byDriver);
+      if (!moved) return false;
+      // Same transaction as the status change: one completion, one credit.
+      await trx
+        .updateTable('drivers')
+        .set({
+          wallet_thebe: sql<number>`wallet_thebe + (select driver_net_thebe from rides where id = ${ride.id})`,
+        })
+        .where('user_id', '=', driverId)
+        .execute();
+      return true;
+    });
+  } else if (action === 'arrived') {
+    done = await transition(db, ride.id, ACTION_FROM.arrived, { status: 'arrived', arrived_at: now }, byDriver);
+  } else {
+    done = await transition(db, ride.id, ACTION_FROM.start, { status: 'in_progress', started_at: now }, byDriver);
+  }
+  const fresh = await getRide(db, ride.id);
+  if (!fresh) throw rideNotFound();
+  if (!done) throw outOfOrder(fresh, action);
+  return fresh;
+}
+
+/** The passenger calls the ride off: possible until the trip starts. */
+export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promise<Ride> {
+  const done = await transition(
+    db,
+    ride.id,
+    PASSENGER_CANCELLABLE,
+    { status: 'cancelled', cancelled_at: now, cancelled_by: 'passenger', cancel_reason: 'Cancelled by the passenger' },
+    (eb) => eb('passenger_id', '=', ride.passenger_id),
+  );
+  const fresh = await getRide(db, ride.id);
+  if (!fresh) throw rideNotFound();
+  if (!done) {
+    if (fresh.status === 'cancelled') throw conflict('This ride is already cancelled.');
+    throw outOfOrder(fresh, 'cancel');
+  }
+  return fresh;
+}
+
+/** One rating per side, only once the trip is completed. */
+export async function rateRide(
+  db: Db,
+  ride: Ride,
+  by: 'passenger' | 'driver',
+  rating: number,
+  comment: string,
+): Promise<Ride> {
+  const column = by === 'passenger' ? 'passenger_rating' : 'driver_rating';
+  const set: Updateable<RidesTable> =
+    by === 'passenger'
+      ? { passenger_rating: rating, passenger_comment: comment }
+      : { driver_rating: rating, driver_comment: comment };
+  const done = await transition(db, ride.id, 'completed', set, (eb) => eb(column, 'is', null));
+  const fresh = await getRide(db, ride.id);
+  if (!fresh) throw rideNotFound();
+  if (!done) {
+    if (fresh.status === 'completed') throw conflict('You have already rated this ride.');
+    throw outOfOrder(fresh, 'rate');
+  }
+  return fresh;
+}
+
+/** A driver takes a searching ride; of several drivers trying at once exactly one succeeds. */
+export async function claimRide(db: Db, ride: Ride, driverId: number, now: number, botDriver: boolean): Promise<Ride> {
+  let done: boolean;
+  try {
+    done = await transition(
+      db,
+      ride.id,
+      'searching',
+      { status: 'accepted', driver_id: driverId, accepted_at: now, ...(botDriver ? { is_bot: 1 } : {}) },
+      (eb) => eb('driver_id', 'is', null),
+    );
+  } catch (err) {
+    // The database allows a driver one active ride, whatever another request just did.
+    if (isUniqueViolation(err)) throw conflict('Finish your current ride before accepting another.');
+    throw err;
+  }
+  const fresh = await getRide(db, ride.id);
+  if (!fresh) throw rideNotFound();
+  if (!done) throw outOfOrder(fresh, 'accept');
+  return fresh;
+}
+
+/** Ids of statuses that a ride can leave, for callers that build their own queries. */
+export const isActive = (status: string) => (ACTIVE_STATUSES as string[]).includes(status);

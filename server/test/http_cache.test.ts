@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+
+describe('HTTP caching and compression', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('answers an unchanged GET with 304 and no body', async () => {
+    const first = await fetch(`${s.baseUrl}/api/v1/config`);
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    const again = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'if-none-match': tag! } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    const other = await fetch(`${s.baseUrl}/api/v1/config`, {
+      headers: { 'if-none-match': 'W/"stale"' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it('compresses larger JSON replies for clients that accept it', async () => {
+    const r = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect((await r.json()).ride_types.length).toBeGreaterThan(0);
+  });
+
+  it('never tags failures', async () => {
+    const r = await s.request('GET', '/me');
+    expect(r.status).toBe(401);
+    expect(r.headers.get('etag')).toBeNull();
+  });
+});
