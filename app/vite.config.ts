@@ -1,10 +1,47 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { splashPrerender } from './src/screens/splash_prerender';
 
 // Relative asset paths: the same build is served under /driver/ (and later /passenger/).
 export default defineConfig({
   base: './',
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    // the splash is in the HTML itself: it paints before any script has loaded
+    splashPrerender('driver'),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'inline',
+      includeAssets: ['favicon.svg', 'assets/images/*.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zuvo Driver',
+        short_name: 'Zuvo Driver',
+        description: 'Drive with Zuvo in Gaborone: go online, take ride requests, track your earnings.',
+        lang: 'en-US',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#08111F',
+        theme_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and every chunk are precached, so a repeat visit starts from cache,
+        // also offline. API replies are never cached: they are live ride state.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist/driver',
     emptyOutDir: true,

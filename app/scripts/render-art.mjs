@@ -62,7 +62,15 @@ try {
     const target = out(job.to);
     // Many colours survive as gradients and anti-aliasing; 256 is plenty at these sizes.
     if (quantise) {
-      execFileSync('pngquant', ['--force', '--quality=80-98', '--speed=1', '--strip', '--output', target, shot]);
+      execFileSync('pngquant', [
+        '--force',
+        '--quality=80-98',
+        '--speed=1',
+        '--strip',
+        '--output',
+        target,
+        shot,
+      ]);
     } else {
       copyFileSync(shot, target);
     }

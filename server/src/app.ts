@@ -12,10 +12,14 @@ import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
 import driverAccountRoutes from './routes/driver_account.js';
+import driverRideRoutes from './routes/driver_rides.js';
 import earningsRoutes from './routes/earnings.js';
 import meRoutes from './routes/me.js';
+import placesRoutes from './routes/places.js';
 import reviewsRoutes from './routes/reviews.js';
+import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
+import searchHistoryRoutes from './routes/search_history.js';
 import type { Settings } from './settings.js';
 
 // One plugin per area, each under /api/v1.
@@ -23,7 +27,11 @@ const routePlugins = [
   configRoutes,
   authRoutes,
   meRoutes,
+  placesRoutes,
+  searchHistoryRoutes,
   driverAccountRoutes,
+  rideRoutes,
+  driverRideRoutes,
   chatRoutes,
   reviewsRoutes,
   safetyRoutes,

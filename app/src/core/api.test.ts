@@ -245,7 +245,11 @@ describe('replies', () => {
       reply(200, Buffer.from([0x22, 0x80, 0x22]), 'application/json; charset=latin1'),
       '\u0080',
     ],
-    ['ASCII with its charset', reply(200, '{"a":"b"}', 'application/json; charset=us-ascii'), { a: 'b' }],
+    [
+      'ASCII with its charset',
+      reply(200, '{"a":"b"}', 'application/json; charset=us-ascii'),
+      { a: 'b' },
+    ],
   ])('%s', async (_name, h, want) => {
     handler = h;
     expect(await api.get('/x')).toEqual(want);
@@ -256,14 +260,32 @@ describe('replies', () => {
     [
       'the first text of the first errors entry',
       422,
-      { message: 'The given data was invalid.', errors: { phone: ['Phone is taken', 'Too short'], name: ['x'] } },
+      {
+        message: 'The given data was invalid.',
+        errors: { phone: ['Phone is taken', 'Too short'], name: ['x'] },
+      },
       'Phone is taken',
     ],
-    ['a plain text errors entry', 422, { errors: { phone: 'Phone is required' } }, 'Phone is required'],
-    ['message when errors is empty', 400, { errors: {}, message: 'Ride not found' }, 'Ride not found'],
+    [
+      'a plain text errors entry',
+      422,
+      { errors: { phone: 'Phone is required' } },
+      'Phone is required',
+    ],
+    [
+      'message when errors is empty',
+      400,
+      { errors: {}, message: 'Ride not found' },
+      'Ride not found',
+    ],
     ['the default for an empty message', 400, { message: '' }, DEFAULT(400)],
     ['the default for a numeric message', 409, { message: 12 }, DEFAULT(409)],
-    ['the default for a null errors entry', 422, { errors: { a: null }, message: 'm' }, DEFAULT(422)],
+    [
+      'the default for a null errors entry',
+      422,
+      { errors: { a: null }, message: 'm' },
+      DEFAULT(422),
+    ],
     ['the default for a list body', 400, ['nope'], DEFAULT(400)],
   ])('failure message: %s', async (_name, status, body, message) => {
     handler = reply(status, JSON.stringify(body));
@@ -407,7 +429,9 @@ describe('upload', () => {
     expect(field).toBeGreaterThan(-1);
     expect(file).toBeGreaterThan(field);
 
-    const form = await new Response(new Uint8Array(s.body), { headers: { 'content-type': type } }).formData();
+    const form = await new Response(new Uint8Array(s.body), {
+      headers: { 'content-type': type },
+    }).formData();
     const part = form.get('file') as File;
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes);
   });

@@ -9,7 +9,12 @@ vi.mock('../app', () => ({ Session: { I: {} } }));
 const { Loc, RAW_TIMEOUT_MS, CURRENT_TIMEOUT_MS } = await import('./location');
 const { Place } = await import('./models');
 
-const DEFAULT = new Place({ label: 'Main Mall, Gaborone', sub: 'Gaborone', lat: -24.6548, lng: 25.9087 });
+const DEFAULT = new Place({
+  label: 'Main Mall, Gaborone',
+  sub: 'Gaborone',
+  lat: -24.6548,
+  lng: 25.9087,
+});
 const IN_AREA: DevicePosition = { lat: -24.628, lng: 25.923, heading: 90 };
 
 interface Fake extends LocationPlatform {

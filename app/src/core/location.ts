@@ -1,5 +1,9 @@
 import { Session } from '../app';
-import { browserLocation, type DevicePosition, type LocationPlatform } from '../platform/geolocation';
+import {
+  browserLocation,
+  type DevicePosition,
+  type LocationPlatform,
+} from '../platform/geolocation';
 import { Api } from './api';
 import { AppConfig, m, Place, s } from './models';
 
@@ -21,6 +25,7 @@ const CURRENT_LABEL = 'Current location';
 const isDenied = (p: string) => p === 'denied' || p === 'deniedForever';
 
 /** Where the device is: a usable `Place` for the passenger side, a bare fix for the driver side. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide service, reached as `Loc.current()`
 export class Loc {
   /** The device layer; tests put fakes here. */
   static platform: LocationPlatform = browserLocation;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AppConfig,
-  ChatMessage,
   b,
-  d,
+  ChatMessage,
   DocItem,
+  d,
   demoPhoneSetting,
   dt,
   i,
@@ -158,7 +158,12 @@ describe('small records', () => {
         documents: [{ type: 'license', uploaded: 1 }, 'junk', { type: 'id', label: 'Omang' }],
       },
     });
-    expect(u).toMatchObject({ initials: 'NM', rating: 4.8, tripsCount: 12, driverStatus: 'pending' });
+    expect(u).toMatchObject({
+      initials: 'NM',
+      rating: 4.8,
+      tripsCount: 12,
+      driverStatus: 'pending',
+    });
     expect(u.vehicle).toMatchObject({ makeModel: 'Toyota Corolla', type: 'Sedan' });
     expect(u.vehicle?.categories).toEqual(['go', '7']);
     expect(u.documents.map((x) => [x.type, x.label, x.uploaded])).toEqual([
@@ -368,7 +373,12 @@ describe('AppConfig', () => {
       demo_phone: { driver: '71234567' },
     });
     expect(c.rideTypes).toHaveLength(1);
-    expect(c.rideType('go')).toMatchObject({ name: 'Go', capacity: '1–4', icon: 'car', tint: 'blue' });
+    expect(c.rideType('go')).toMatchObject({
+      name: 'Go',
+      capacity: '1–4',
+      icon: 'car',
+      tint: 'blue',
+    });
     expect(c.rideType('Go')).toBeUndefined();
     expect(c.quickDestinations[0]).toMatchObject({ place: 'Home', icon: 'pin', lat: -24.6 });
     expect(c.emergencyContacts).toEqual([{ name: 'Police', number: '999' }]);

@@ -139,13 +139,13 @@ function Tiles() {
     <div class={css.stack}>
       <div class={css.row3} data-sample="tiles-60">
         <StatTile value={money(1234.5)} label="Today's Earnings" />
-        <StatTile value="7" label="Trips Today" />
+        <StatTile value="7" label="A label long enough to need two lines" />
         <StatTile value="4.8" label="Rating" color={colors.ratingAmber} />
       </div>
       <div class={css.row3} data-sample="tiles-88">
         <StatTile value={money(7654321)} label="Wallet Balance" icon={Wallet} />
         <StatTile value="12" label="Trips" sub="this week" />
-        <StatTile value="4.9" label="A label long enough to need two lines" icon={Star} sub="avg" />
+        <StatTile value="4.9" label="Rating" icon={Star} sub="avg" color={colors.ratingAmber} />
       </div>
     </div>
   );

@@ -4,7 +4,10 @@ import { browserLocation } from './geolocation';
 type Success = (p: GeolocationPosition) => void;
 type Failure = (e: GeolocationPositionError) => void;
 
-function install(state: PermissionState | 'missing', locate: (ok: Success, fail: Failure, o?: PositionOptions) => void) {
+function install(
+  state: PermissionState | 'missing',
+  locate: (ok: Success, fail: Failure, o?: PositionOptions) => void,
+) {
   const permissions =
     state === 'missing' ? undefined : { query: vi.fn(async () => ({ state }) as PermissionStatus) };
   const getCurrentPosition = vi.fn(locate);
@@ -56,8 +59,16 @@ describe('browserLocation', () => {
 
   it('asks for a fresh, high-accuracy fix within the time limit', async () => {
     const locate = install('granted', (ok) => ok(fix(123.5)));
-    expect(await browserLocation.currentPosition(12_000)).toEqual({ lat: -24.65, lng: 25.91, heading: 123.5 });
-    expect(locate.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, timeout: 12_000, maximumAge: 0 });
+    expect(await browserLocation.currentPosition(12_000)).toEqual({
+      lat: -24.65,
+      lng: 25.91,
+      heading: 123.5,
+    });
+    expect(locate.mock.calls[0][2]).toMatchObject({
+      enableHighAccuracy: true,
+      timeout: 12_000,
+      maximumAge: 0,
+    });
   });
 
   it('gives heading 0 when the device has none', async () => {

@@ -90,7 +90,10 @@ export const browserLocation: LocationPlatform = {
   // On the web the only way to ask is to request a position; any cached fix will do.
   async requestPermission() {
     try {
-      await locate({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY }, PROMPT_LIMIT_MS);
+      await locate(
+        { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY },
+        PROMPT_LIMIT_MS,
+      );
       return 'granted';
     } catch (e) {
       const refused = (e as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED;

@@ -102,16 +102,14 @@ describe('secure store', () => {
 
   it('without IndexedDB keeps values in memory only and says so once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const store = createSecureStore({ indexedDB: undefined, subtle: undefined });
-    const saved = globalThis.indexedDB;
-    expect(saved).toBeUndefined();
+    expect(globalThis.indexedDB).toBeUndefined();
+    const store = createSecureStore();
     await store.write('zuvo_token_driver', TOKEN);
     expect(await store.read('zuvo_token_driver')).toBe(TOKEN);
     await store.remove('zuvo_token_driver');
     expect(await store.read('zuvo_token_driver')).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(warn.mock.calls)).not.toContain(TOKEN);
-    expect(createSecureStore({ indexedDB: undefined }).read('x')).resolves.toBeUndefined();
   });
 
   it('falls back to memory when the database cannot be opened', async () => {

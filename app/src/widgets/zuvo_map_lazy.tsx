@@ -1,4 +1,4 @@
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useMounted } from './hooks';
 import type { ZuvoMapProps } from './zuvo_map';
@@ -27,7 +27,7 @@ export function loadZuvoMap(): Promise<MapModule> {
   return loading;
 }
 
-function frameStyle(height: number, radius: number | string): JSX.CSSProperties {
+function frameStyle(height: number, radius: number | string): CSSProperties {
   const r = typeof radius === 'number' ? `${radius}px` : radius;
   // clip-path as well as border-radius: some engines let transformed tile layers escape
   // an overflow-hidden rounded box.

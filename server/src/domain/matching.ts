@@ -3,7 +3,8 @@ import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
 import { conflict } from '../plugins/errors.js';
 import { boxAround, crowKm, type Point } from './geo_math.js';
-import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride, rideNotFound } from './rides.js';
+import { rideNotFound } from './parties.js';
+import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
 
 // Offers: which searching rides a driver is shown, and for how long. Everything is kept in
 // ride_offers, so an offer's countdown survives restarts and is the same in every process.

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { type Expression, type Insertable, type Selectable, type SqlBool, sql, type Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RideStatus, RidesTable } from '../db/tables/rides.js';
-import { conflict, HttpError, notFound } from '../plugins/errors.js';
+import { conflict, type HttpError } from '../plugins/errors.js';
+import { rideNotFound } from './parties.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
 // status it leaves, checked by the number of rows it touched: whoever changes the row first
@@ -19,8 +20,6 @@ export const PASSENGER_CANCELLABLE: RideStatus[] = ['scheduled', 'searching', 'a
 export const SCHEDULE_LEAD_MS = 15 * 60 * 1000;
 export const NO_DRIVERS_REASON = 'No drivers available right now';
 export const SCHEDULE_MISSED_REASON = 'Your scheduled ride could not be started in time';
-
-export const rideNotFound = () => notFound('Ride not found.');
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
@@ -246,7 +245,7 @@ export async function rateRide(
   ride: Ride,
   by: 'passenger' | 'driver',
   rating: number,
-  comment: string,
+  comment: string | null,
 ): Promise<Ride> {
   const column = by === 'passenger' ? 'passenger_rating' : 'driver_rating';
   const set: Updateable<RidesTable> =

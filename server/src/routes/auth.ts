@@ -10,8 +10,8 @@ import { LogoutReply, SendCodeBody, SendCodeReply, VerifyBody, VerifyReply } fro
 
 // Per address, on top of the per-number limits kept in the database; generous because many
 // phones share one address behind a mobile carrier's NAT.
-const SENDS_PER_IP = { max: 20, timeWindow: 10 * 60_000 };
-const VERIFIES_PER_IP = { max: 60, timeWindow: 10 * 60_000 };
+const SENDS_PER_IP = { max: 30, timeWindow: 10 * 60_000 };
+const VERIFIES_PER_IP = { max: 100, timeWindow: 10 * 60_000 };
 
 const PHONE_MESSAGE = 'Enter a Botswana mobile number: +267 and 8 digits starting with 7.';
 

@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 
-export const RideIdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export { RideIdParams } from './rides.js';
 
 export const ErrorReply = Type.Object({
   message: Type.String(),

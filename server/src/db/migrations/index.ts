@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.js';
 import * as m002 from './002_config.js';
+import * as m003 from './003_places.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
 
@@ -8,6 +9,7 @@ import * as m005 from './005_ride_extras.js';
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_config': m002,
+  '003_places': m003,
   '004_rides': m004,
   '005_ride_extras': m005,
 };

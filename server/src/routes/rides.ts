@@ -1,0 +1,215 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { paymentMethods, rideTypes } from '../domain/catalog.js';
+import { crowKm } from '../domain/geo_math.js';
+import { rideForParty } from '../domain/parties.js';
+import { type Promo, pula, quote } from '../domain/pricing.js';
+import { oneRideJson } from '../domain/ride_json.js';
+import {
+  ACTIVE_STATUSES,
+  cancelByPassenger,
+  getRide,
+  insertRide,
+  rateRide,
+  settleRides,
+} from '../domain/rides.js';
+import { makeRouter } from '../geo/routing.js';
+import { me, requireUser } from '../plugins/auth.js';
+import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import { CreateRideSchema, EstimateSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
+
+interface PlaceBody {
+  label: string;
+  sub?: string;
+  lat: number;
+  lng: number;
+}
+
+// Booking lead times. The app asks for 10 minutes when the time is picked; the passenger
+// then spends a while on the last steps, so the service allows for that.
+const MIN_SCHEDULE_LEAD_MS = 10 * 60 * 1000;
+const CONFIRM_SLACK_MS = 5 * 60 * 1000;
+// The date picker offers today + 30 days, with any time on that last day.
+const MAX_SCHEDULE_AHEAD_MS = 31 * 24 * 60 * 60 * 1000;
+/** Closer than this, pickup and destination are the same place. */
+const SAME_PLACE_KM = 0.05;
+/** How often each process gives up on rides nobody took and starts scheduled ones. */
+const SWEEP_EVERY_MS = 10 * 1000;
+
+const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
+
+function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
+  if (crowKm(point(pickup), point(dropoff)) < SAME_PLACE_KM) {
+    throw unprocessable('dropoff', 'Choose a destination away from the pickup.');
+  }
+}
+
+async function promoFor(app: FastifyInstance, typed: string | null | undefined): Promise<Promo | undefined> {
+  const code = (typed ?? '').trim().toUpperCase();
+  if (!code) return undefined;
+  const promo = await app.db.selectFrom('promo_codes').selectAll().where('code', '=', code).executeTakeFirst();
+  if (!promo || Number(promo.active) !== 1) throw unprocessable('promo_code', 'That promo code is not valid.');
+  if (promo.expires_at !== null && Number(promo.expires_at) <= app.now()) {
+    throw unprocessable('promo_code', 'That promo code has expired.');
+  }
+  return {
+    code: promo.code,
+    percent_off: promo.percent_off === null ? null : Number(promo.percent_off),
+    amount_off_thebe: promo.amount_off_thebe === null ? null : Number(promo.amount_off_thebe),
+    max_discount_thebe: promo.max_discount_thebe === null ? null : Number(promo.max_discount_thebe),
+  };
+}
+
+function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  // Only full date-times with a zone: a bare date or local time would be guesswork.
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())
+    ? Date.parse(text.trim())
+    : Number.NaN;
+  if (!Number.isFinite(at)) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
+  const now = app.now();
+  if (at < now + MIN_SCHEDULE_LEAD_MS - CONFIRM_SLACK_MS) {
+    throw unprocessable('scheduled_at', 'Pick a time at least 10 minutes from now');
+  }
+  if (at > now + MAX_SCHEDULE_AHEAD_MS) {
+    throw unprocessable('scheduled_at', 'Rides can be scheduled up to 30 days ahead.');
+  }
+  return at;
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const router = makeRouter(app.settings, {
+    onFallback: (err: unknown) => app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
+  });
+  const settle = (scope?: { rideId?: number; passengerId?: number }) =>
+    settleRides(app.db, app.now(), app.settings.searchTimeoutMs, scope);
+
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => {
+      settle().catch((err) => app.log.error({ err }, 'ride sweep failed'));
+    }, SWEEP_EVERY_MS);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  app.post('/rides/estimate', { schema: EstimateSchema, preHandler: requireUser }, async (request) => {
+    const { pickup, dropoff } = request.body;
+    checkDistinct(pickup, dropoff);
+    const route = await router.route([point(pickup), point(dropoff)]);
+    const types = await rideTypes(app.db);
+    return {
+      distance_km: route.distanceKm,
+      duration_min: route.durationMin,
+      polyline: route.polyline,
+      fares: types.map((t) => ({ ride_type: t.id, name: t.name, fare: pula(quote(t, route.distanceKm).fareThebe) })),
+    };
+  });
+
+  app.post('/rides', { schema: CreateRideSchema, preHandler: requireUser }, async (request, reply) => {
+    const user = me(request);
+    if (user.role === 'driver') throw new HttpError(403, 'Rides are booked from a passenger account.');
+    const body = request.body;
+    const [types, methods] = await Promise.all([rideTypes(app.db), paymentMethods(app.db)]);
+    const type = types.find((t) => t.id === body.ride_type);
+    if (!type) throw unprocessable('ride_type', 'Choose one of the ride types on offer.');
+    if (!methods.some((m) => m.id === body.payment_method)) {
+      throw unprocessable('payment_method', 'Choose one of the payment methods on offer.');
+    }
+    checkDistinct(body.pickup, body.dropoff);
+    const scheduledAt = scheduledTime(app, body.scheduled_at);
+    const promo = await promoFor(app, body.promo_code);
+    if (scheduledAt === null) {
+      await settle({ passengerId: user.id });
+      const busy = await app.db
+        .selectFrom('rides')
+        .select('id')
+        .where('passenger_id', '=', user.id)
+        .where('status', 'in', ACTIVE_STATUSES)
+        .executeTakeFirst();
+      if (busy) throw conflict('You already have a ride in progress.');
+    }
+
+    const route = await router.route([point(body.pickup), point(body.dropoff)]);
+    const price = quote(type, route.distanceKm, promo);
+    const passenger = await app.db.selectFrom('users').select('is_bot').where('id', '=', user.id).executeTakeFirst();
+    const now = app.now();
+    const ride = await insertRide(app.db, {
+      passenger_id: user.id,
+      driver_id: null,
+      status: scheduledAt === null ? 'searching' : 'scheduled',
+      ride_type_id: type.id,
+      payment_method_id: body.payment_method,
+      pickup_label: body.pickup.label.trim() || 'Pickup',
+      pickup_sub: body.pickup.sub?.trim() ?? '',
+      pickup_lat: body.pickup.lat,
+      pickup_lng: body.pickup.lng,
+      dropoff_label: body.dropoff.label.trim() || 'Destination',
+      dropoff_sub: body.dropoff.sub?.trim() ?? '',
+      dropoff_lat: body.dropoff.lat,
+      dropoff_lng: body.dropoff.lng,
+      distance_km: route.distanceKm,
+      duration_min: route.durationMin,
+      polyline: JSON.stringify(route.polyline),
+      fare_thebe: price.fareThebe,
+      discount_thebe: price.discountThebe,
+      commission_thebe: price.commissionThebe,
+      driver_net_thebe: price.driverNetThebe,
+      promo_code: promo?.code ?? null,
+      scheduled_at: scheduledAt,
+      created_at: now,
+      search_started_at: scheduledAt === null ? now : null,
+      accepted_at: null,
+      arrived_at: null,
+      started_at: null,
+      completed_at: null,
+      cancelled_at: null,
+      cancelled_by: null,
+      cancel_reason: null,
+      passenger_rating: null,
+      passenger_comment: null,
+      driver_rating: null,
+      driver_comment: null,
+      is_bot: Number(passenger?.is_bot ?? 0) === 1 ? 1 : 0,
+    });
+    return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
+  });
+
+  // Registered before "/rides/:id" so the word is never read as an id.
+  app.get('/rides/current', { preHandler: requireUser }, async (request) => {
+    const user = me(request);
+    await settle({ passengerId: user.id });
+    const ride = await app.db
+      .selectFrom('rides')
+      .selectAll()
+      .where('passenger_id', '=', user.id)
+      .where('status', 'in', ACTIVE_STATUSES)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    return { ride: ride ? await oneRideJson(app.db, ride, 'passenger', app.now()) : null };
+  });
+
+  app.get('/rides/:id', { schema: RideByIdSchema, preHandler: requireUser }, async (request) => {
+    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+    await settle({ rideId: ride.id });
+    const fresh = (await getRide(app.db, ride.id)) ?? ride;
+    return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
+  });
+
+  app.post('/rides/:id/cancel', { schema: RideByIdSchema, preHandler: requireUser }, async (request) => {
+    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+    if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can cancel this ride.');
+    await settle({ rideId: ride.id });
+    const cancelled = await cancelByPassenger(app.db, ride, app.now());
+    return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
+  });
+
+  app.post('/rides/:id/rate', { schema: RateSchema, preHandler: requireUser }, async (request) => {
+    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+    const comment = request.body.comment?.trim() || null;
+    const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
+    return { ride: await oneRideJson(app.db, rated, part, app.now()) };
+  });
+};
+
+export default routes;

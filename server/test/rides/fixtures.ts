@@ -1,0 +1,55 @@
+import type { TestServer } from '../helpers.js';
+
+// A few places in Gaborone; Main Mall to Game City is about 3.5 km as the crow flies.
+export const MAIN_MALL = { label: 'Main Mall, Gaborone', lat: -24.6548, lng: 25.9087 };
+export const GAME_CITY = { label: 'Game City', lat: -24.6765, lng: 25.8974 };
+export const UB = { label: 'University of Botswana', lat: -24.657, lng: 25.9301 };
+/** About 25 km north of Main Mall: out of any driver's reach in town. */
+export const FAR_AWAY = { label: 'Mochudi', lat: -24.42, lng: 26.15 };
+
+let nextPhone = 71100000;
+export const freshPhone = () => String(nextPhone++);
+
+export async function passenger(s: TestServer, name = 'Neo Passenger') {
+  const { token, user } = await s.signIn(freshPhone(), 'passenger', name);
+  return { token, id: Number(user.id) };
+}
+
+/** An approved driver with a vehicle, online at `at` unless told otherwise. */
+export async function driver(
+  s: TestServer,
+  opts: { at?: { lat: number; lng: number }; categories?: string[]; online?: boolean; name?: string } = {},
+) {
+  const { token, user } = await s.signIn(freshPhone(), 'driver', opts.name ?? 'Kabo Driver');
+  const vehicle = await s.request('PUT', '/driver/vehicle', {
+    token,
+    body: { make_model: 'Toyota Corolla', plate: 'B 123 ABC', type: 'Sedan', color: 'Silver', categories: opts.categories ?? ['go', 'comfort'] },
+  });
+  if (vehicle.status !== 200) throw new Error(`vehicle: ${vehicle.status} ${JSON.stringify(vehicle.body)}`);
+  const at = opts.at ?? MAIN_MALL;
+  if (opts.online !== false) {
+    const r = await s.request('POST', '/driver/online', { token, body: { online: true, lat: at.lat, lng: at.lng } });
+    if (r.status !== 200) throw new Error(`online: ${r.status} ${JSON.stringify(r.body)}`);
+  }
+  return { token, id: Number(user.id) };
+}
+
+export const trip = (over: Record<string, unknown> = {}) => ({
+  pickup: MAIN_MALL,
+  dropoff: GAME_CITY,
+  ride_type: 'go',
+  payment_method: 'cash',
+  ...over,
+});
+
+export async function book(s: TestServer, token: string, over: Record<string, unknown> = {}) {
+  const r = await s.request('POST', '/rides', { token, body: trip(over) });
+  if (r.status !== 201) throw new Error(`book: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.ride;
+}
+
+export const requestIds = async (s: TestServer, token: string): Promise<number[]> => {
+  const r = await s.request('GET', '/driver/requests', { token });
+  if (r.status !== 200) throw new Error(`requests: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.requests.map((x: any) => x.id);
+};
