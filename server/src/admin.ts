@@ -13,11 +13,19 @@ export interface AdminOutput {
   err(line: string): void;
 }
 
-async function approveDriver(db: Db, phoneArg: string | undefined, io: AdminOutput): Promise<number> {
+async function approveDriver(
+  db: Db,
+  phoneArg: string | undefined,
+  io: AdminOutput,
+): Promise<number> {
   const local = phoneArg ? localDigits(phoneArg) : undefined;
-  const phone = phoneArg ? (botswanaMobile(phoneArg) ?? (local ? `+267${local}` : undefined)) : undefined;
+  const phone = phoneArg
+    ? (botswanaMobile(phoneArg) ?? (local ? `+267${local}` : undefined))
+    : undefined;
   if (!phone) {
-    io.err(`approve-driver needs a phone number such as +26771234567${phoneArg ? `, not "${phoneArg}"` : ''}.`);
+    io.err(
+      `approve-driver needs a phone number such as +26771234567${phoneArg ? `, not "${phoneArg}"` : ''}.`,
+    );
     return 2;
   }
   const user = await db
@@ -42,7 +50,11 @@ async function approveDriver(db: Db, phoneArg: string | undefined, io: AdminOutp
     io.out(`${phone} (${user.name}) is already approved.`);
     return 0;
   }
-  await db.updateTable('drivers').set({ status: 'approved' }).where('user_id', '=', Number(user.id)).execute();
+  await db
+    .updateTable('drivers')
+    .set({ status: 'approved' })
+    .where('user_id', '=', Number(user.id))
+    .execute();
   io.out(`Approved ${phone} (${user.name}); the driver can go online now.`);
   return 0;
 }
@@ -56,7 +68,10 @@ async function pendingDrivers(db: Db, io: AdminOutput): Promise<number> {
     .orderBy('users.created_at')
     .execute();
   if (rows.length === 0) io.out('No drivers are waiting for review.');
-  for (const r of rows) io.out(`${r.phone}  ${r.name}  ${r.make_model ?? '(no vehicle yet)'} ${r.plate ?? ''}`.trimEnd());
+  for (const r of rows)
+    io.out(
+      `${r.phone}  ${r.name}  ${r.make_model ?? '(no vehicle yet)'} ${r.plate ?? ''}`.trimEnd(),
+    );
   return 0;
 }
 

@@ -14,6 +14,7 @@ import configRoutes from './routes/config.js';
 import driverAccountRoutes from './routes/driver_account.js';
 import driverRideRoutes from './routes/driver_rides.js';
 import earningsRoutes from './routes/earnings.js';
+import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import placesRoutes from './routes/places.js';
 import reviewsRoutes from './routes/reviews.js';
@@ -36,6 +37,7 @@ const routePlugins = [
   reviewsRoutes,
   safetyRoutes,
   earningsRoutes,
+  historyRoutes,
 ];
 
 declare module 'fastify' {
@@ -62,6 +64,20 @@ export interface BuildOptions {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultStaticDir = resolve(here, '../../app/dist');
+
+/**
+ * The client announces JSON on every POST, also on those that carry no body (cancel,
+ * accept, arrived, logout): an empty body reads as no body instead of failing as bad JSON.
+ */
+function acceptBodilessJson(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+}
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -90,6 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('sms', opts.sms ?? new LogSmsGateway(app.log));
   installErrorHandling(app);
+  acceptBodilessJson(app);
   await installHttpCaching(app);
 
   await app.register(

@@ -3,7 +3,12 @@ import { DOCUMENT_TYPES } from './domain/users.js';
 
 export const DEMO_DRIVER = {
   name: 'Kabo Molefe',
-  vehicle: { make_model: 'Toyota Corolla 2020', plate: 'B 482 AKT', vehicle_type: 'Sedan', color: 'Silver' },
+  vehicle: {
+    make_model: 'Toyota Corolla 2020',
+    plate: 'B 482 AKT',
+    vehicle_type: 'Sedan',
+    color: 'Silver',
+  },
   categories: ['go', 'comfort'],
 };
 export const DEMO_PASSENGER = { name: 'Naledi Dube' };
@@ -14,7 +19,8 @@ export const DEMO_PASSENGER = { name: 'Naledi Dube' };
  * demo users changed since.
  */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
-  if (!app.settings.demoMode) throw new Error('seedDemo refuses to run outside demo mode (DEMO_MODE=1).');
+  if (!app.settings.demoMode)
+    throw new Error('seedDemo refuses to run outside demo mode (DEMO_MODE=1).');
   const { db, settings } = app;
   const now = app.now();
 
@@ -25,7 +31,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
         .values({ phone, role, name, created_at: now })
         .onConflict((oc) => oc.column('phone').doNothing())
         .execute();
-      return trx.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      return trx
+        .selectFrom('users')
+        .select(['id', 'role'])
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
     };
 
     await ensureUser(`+267${settings.demoPassengerPhone}`, 'passenger', DEMO_PASSENGER.name);
@@ -57,7 +67,14 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     await trx
       .insertInto('driver_documents')
       .values(
-        DOCUMENT_TYPES.map((d) => ({ user_id: userId, type: d.type, file_name: null, mime: null, size: 0, created_at: now })),
+        DOCUMENT_TYPES.map((d) => ({
+          user_id: userId,
+          type: d.type,
+          file_name: null,
+          mime: null,
+          size: 0,
+          created_at: now,
+        })),
       )
       .onConflict((oc) => oc.columns(['user_id', 'type']).doNothing())
       .execute();

@@ -1,5 +1,343 @@
-import { Placeholder } from './placeholder';
+import { ArrowRight, Info, ShieldCheck } from 'lucide-preact';
+import type { TargetedInputEvent } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { goHome, Session } from '../app';
+import { Api, ApiException, AppRole } from '../core/api';
+import { AppConfig, m, s, User } from '../core/models';
+import { prettyPhone } from '../core/theme';
+import { LogoTile, Wordmark, ZButton } from '../widgets/common';
+import { useMounted } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
+import css from './auth_screen.module.css';
+
+/** The number as the service keys accounts: "+267" and the local digits. */
+export function fullPhone(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.startsWith('267') && digits.length > 8) return `+${digits}`;
+  return `+267${digits}`;
+}
+
+export const PHONE_MAX = 12;
+export const CODE_LENGTH = 6;
+const PHONE_DROP = /[^0-9 ]/g;
+const CODE_DROP = /[^0-9]/g;
+
+/** Failed sign-in when the verify reply carries no token: nothing is stored. */
+export const NO_TOKEN_MESSAGE = 'Sign-in failed: the service sent no session. Please try again.';
+const UNEXPECTED_MESSAGE = 'Something went wrong. Please try again.';
+
+/**
+ * An input filter: drops the characters `drop` matches and, past `max`, what was just typed
+ * (the text before the caret), so the existing text stays. Returns the new caret too.
+ */
+export function filterText(
+  raw: string,
+  caret: number,
+  drop: RegExp,
+  max: number,
+): { text: string; caret: number } {
+  let before = raw.slice(0, caret).replace(drop, '');
+  const after = raw.slice(caret).replace(drop, '');
+  const excess = before.length + after.length - max;
+  if (excess > 0) before = before.slice(0, Math.max(0, before.length - excess));
+  const text = (before + after).slice(0, max);
+  return { text, caret: Math.min(before.length, text.length) };
+}
+
+const EDITION = {
+  driver: {
+    title: 'Driver Portal',
+    subtitle: 'Sign in or register as a driver',
+    secondTab: 'Register',
+    secondSend: 'Register',
+    question: 'Looking for a ride?',
+    link: 'Passenger App',
+    portal: '/passenger/',
+    sampleName: 'e.g. Kagiso Molefe',
+  },
+  passenger: {
+    title: 'Passenger Portal',
+    subtitle: 'Sign in or create your account',
+    secondTab: 'Sign Up',
+    secondSend: 'Create Account',
+    question: 'Are you a driver?',
+    link: 'Register as Driver',
+    portal: '/driver/',
+    sampleName: 'e.g. Naledi Dube',
+  },
+} as const;
+
+/** The demo number the configuration offers this edition, else the built-in one. */
+function _demoPhone(role: AppRole): string {
+  const entry = Session.I.config.value.demoPhone[role];
+  const value = entry === undefined || entry === null ? AppConfig.fallback.demoPhone[role] : entry;
+  const text = s(value);
+  return filterText(text, text.length, PHONE_DROP, PHONE_MAX).text;
+}
+
+/** The web portal of the other role, on the host of the REST service. */
+function _portalUrl(path: string): string {
+  try {
+    return new URL(path, Api.I.baseUrl).href;
+  } catch {
+    return path;
+  }
+}
+
+/** Applies a filter to an input as the user types, keeping the caret where it was. */
+function _filtered(el: HTMLInputElement, drop: RegExp, max: number): string {
+  const raw = el.value;
+  const next = filterText(raw, el.selectionStart ?? raw.length, drop, max);
+  if (next.text !== raw) {
+    el.value = next.text;
+    if (document.activeElement === el) el.setSelectionRange(next.caret, next.caret);
+  }
+  return next.text;
+}
+
+function _failure(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  console.error(e);
+  return UNEXPECTED_MESSAGE;
+}
 
 export function AuthScreen() {
-  return <Placeholder title="Sign in" />;
+  const role: AppRole = Api.I.role ?? AppRole.driver;
+  const texts = EDITION[role];
+  const alive = useMounted();
+
+  const [tab, setTab] = useState<0 | 1>(0);
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, _setBusy] = useState(false);
+  const [phone, setPhone] = useState(() => _demoPhone(role));
+  const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  // The flag as of now, not as of the last render: a sixth digit and "Fill" may both ask.
+  const busyNow = useRef(false);
+  const codeField = useRef<HTMLInputElement>(null);
+  const phoneField = useRef<HTMLInputElement>(null);
+
+  const setBusy = (v: boolean) => {
+    busyNow.current = v;
+    _setBusy(v);
+  };
+
+  useEffect(() => {
+    if (codeSent) codeField.current?.focus();
+  }, [codeSent]);
+
+  const otpHint = Session.I.config.value.otpHint;
+
+  async function sendOtp() {
+    if (phone.replace(/[^0-9]/g, '').length < 7) {
+      toast('Enter a valid mobile number', { error: true });
+      return;
+    }
+    if (tab === 1 && name.trim() === '') {
+      toast('Enter your full name', { error: true });
+      return;
+    }
+    if (busyNow.current) return;
+    setBusy(true);
+    const full = fullPhone(phone);
+    try {
+      await Api.I.post('/auth/otp/send', { phone: full, role });
+      if (!alive()) return;
+      setCodeSent(true);
+      setCode('');
+      if (codeField.current) codeField.current.value = '';
+      toast(`OTP sent to ${prettyPhone(full)}`);
+    } catch (e) {
+      if (alive()) toast(_failure(e), { error: true });
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  }
+
+  async function verify(typed: string = code) {
+    const entered = typed.trim();
+    if (entered.length !== CODE_LENGTH) {
+      toast('Enter the 6-digit code', { error: true });
+      return;
+    }
+    if (busyNow.current) return;
+    setBusy(true);
+    try {
+      const body: Record<string, unknown> = { phone: fullPhone(phone), role, code: entered };
+      if (name.trim() !== '') body.name = name.trim();
+      const reply = m(await Api.I.post('/auth/otp/verify', body));
+      const token = s(reply.token);
+      // Without a token this is no sign-in at all: say so and keep the code form.
+      if (token.trim() === '') throw new ApiException(NO_TOKEN_MESSAGE, 0);
+      await Api.I.setToken(token);
+      Session.I.setUser(User.fromJson(reply.user));
+      if (!alive()) return;
+      toast('Login successful!');
+      await goHome();
+    } catch (e) {
+      if (alive()) toast(_failure(e), { error: true });
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  }
+
+  const onPhoneInput = (e: TargetedInputEvent<HTMLInputElement>) =>
+    setPhone(_filtered(e.currentTarget, PHONE_DROP, PHONE_MAX));
+
+  const onCodeInput = (e: TargetedInputEvent<HTMLInputElement>) => {
+    const next = _filtered(e.currentTarget, CODE_DROP, CODE_LENGTH);
+    setCode(next);
+    if (next.length === CODE_LENGTH) void verify(next);
+  };
+
+  const fill = () => {
+    setCode(otpHint);
+    void verify(otpHint);
+  };
+
+  const onEnter = (action: () => void) => (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    action();
+  };
+
+  const sendLabel = tab === 0 ? 'Sign In' : texts.secondSend;
+
+  return (
+    <div class={css.screen}>
+      <main class={css.column}>
+        <div class={css.brand}>
+          <LogoTile />
+          <Wordmark />
+        </div>
+        <h1 class={css.title}>{texts.title}</h1>
+        <p class={css.subtitle}>{texts.subtitle}</p>
+
+        {!codeSent && (
+          <div class={css.tabs} role="tablist" aria-label="Sign in or register">
+            {(['Sign In', texts.secondTab] as const).map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={tab === index}
+                class={tab === index ? `${css.tab} ${css.tabSelected}` : css.tab}
+                onClick={() => setTab(index as 0 | 1)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
+
+        {!codeSent ? (
+          <div class={css.form}>
+            {tab === 1 && (
+              <label class={css.field}>
+                <span class={css.label}>Full Name</span>
+                <input
+                  class={css.input}
+                  type="text"
+                  autocomplete="name"
+                  autocapitalize="words"
+                  enterkeyhint="next"
+                  placeholder={texts.sampleName}
+                  value={name}
+                  onInput={(e) => setName(e.currentTarget.value)}
+                  onKeyDown={onEnter(() => phoneField.current?.focus())}
+                />
+              </label>
+            )}
+            <label class={css.field}>
+              <span class={css.label}>Mobile Number</span>
+              <span class={css.phoneBox}>
+                <span class={css.prefix} aria-hidden="true">
+                  <span class={css.flag}>{'\u{1F1E7}\u{1F1FC}'}</span>
+                  <span class={css.code}>+267</span>
+                </span>
+                <input
+                  ref={phoneField}
+                  class={css.phoneInput}
+                  type="tel"
+                  inputMode="tel"
+                  autocomplete="tel-national"
+                  enterkeyhint="send"
+                  placeholder="71 234 567"
+                  value={phone}
+                  onInput={onPhoneInput}
+                  onKeyDown={onEnter(() => void sendOtp())}
+                />
+              </span>
+            </label>
+            <p class={css.note}>We will send a 6-digit code to verify your number.</p>
+            <ZButton
+              label={sendLabel}
+              trailing={ArrowRight}
+              loading={busy}
+              onPressed={() => void sendOtp()}
+            />
+          </div>
+        ) : (
+          <div class={css.form}>
+            <div class={css.sentRow}>
+              <ShieldCheck size={18} class={css.sentIcon} aria-hidden="true" />
+              <span class={css.sentText}>Code sent to {prettyPhone(fullPhone(phone))}</span>
+              <button type="button" class={css.textButton} onClick={() => setCodeSent(false)}>
+                Change
+              </button>
+            </div>
+            <label class={css.field}>
+              <span class={css.label}>Enter OTP</span>
+              <input
+                ref={codeField}
+                class={css.codeInput}
+                type="text"
+                inputMode="numeric"
+                autocomplete="one-time-code"
+                enterkeyhint="done"
+                placeholder={'\u2022'.repeat(CODE_LENGTH)}
+                value={code}
+                onInput={onCodeInput}
+                onKeyDown={onEnter(() => void verify())}
+              />
+            </label>
+            {otpHint !== '' && (
+              <div class={css.hint}>
+                <Info size={18} class={css.hintIcon} aria-hidden="true" />
+                <span class={css.hintText}>Demo mode — use OTP {otpHint}</span>
+                <button type="button" class={css.textButton} onClick={fill}>
+                  Fill
+                </button>
+              </div>
+            )}
+            <ZButton
+              label="Verify & Continue"
+              trailing={ArrowRight}
+              loading={busy}
+              onPressed={() => void verify()}
+            />
+            <button
+              type="button"
+              class={`${css.textButton} ${css.resend}`}
+              disabled={busy}
+              onClick={() => void sendOtp()}
+            >
+              Resend code
+            </button>
+          </div>
+        )}
+
+        <hr class={css.divider} />
+        <p class={css.question}>{texts.question}</p>
+        <a
+          class={css.link}
+          href={_portalUrl(texts.portal)}
+          target="_blank"
+          rel="noopener"
+        >
+          {texts.link}
+        </a>
+      </main>
+    </div>
+  );
 }

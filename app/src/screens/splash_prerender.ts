@@ -42,7 +42,11 @@ export function splashPrerender(role: AppRole): Plugin {
     name: 'zuvo-splash-prerender',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => prerenderSplash(html, role, readFileSync(CSS_FILE, 'utf8')),
+      // Only the app's own page carries the splash (the dev-only gallery page has none).
+      handler: (html, ctx) =>
+        ctx.filename.endsWith('index.html')
+          ? prerenderSplash(html, role, readFileSync(CSS_FILE, 'utf8'))
+          : html,
     },
   };
 }

@@ -8,8 +8,7 @@ export const SENDS_PER_WINDOW = 5;
 export const SEND_WINDOW_MS = 60 * 60_000;
 
 export type IssueResult =
-  | { ok: true; code: string }
-  | { ok: false; reason: 'too_soon' | 'window_full'; retryInMs: number };
+  { ok: true; code: string } | { ok: false; reason: 'too_soon' | 'window_full'; retryInMs: number };
 
 export type CheckResult =
   | { ok: true }
@@ -47,7 +46,12 @@ export function sameCode(a: string, b: string): boolean {
  */
 export async function issueCode(db: Db, phone: string, now: number): Promise<IssueResult> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const fresh = { code_hash: hashCode(phone, code), expires_at: now + OTP_TTL_MS, attempts: 0, sent_at: now };
+  const fresh = {
+    code_hash: hashCode(phone, code),
+    expires_at: now + OTP_TTL_MS,
+    attempts: 0,
+    sent_at: now,
+  };
 
   const inserted = await db
     .insertInto('otp_codes')
@@ -62,12 +66,24 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
     .updateTable('otp_codes')
     .set((eb) => ({
       ...fresh,
-      window_start: eb.case().when('window_start', '<=', windowOver).then(now).else(eb.ref('window_start')).end(),
-      window_sends: eb.case().when('window_start', '<=', windowOver).then(1).else(eb('window_sends', '+', 1)).end(),
+      window_start: eb
+        .case()
+        .when('window_start', '<=', windowOver)
+        .then(now)
+        .else(eb.ref('window_start'))
+        .end(),
+      window_sends: eb
+        .case()
+        .when('window_start', '<=', windowOver)
+        .then(1)
+        .else(eb('window_sends', '+', 1))
+        .end(),
     }))
     .where('phone', '=', phone)
     .where('sent_at', '<=', now - RESEND_GAP_MS)
-    .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('window_sends', '<', SENDS_PER_WINDOW)]))
+    .where((eb) =>
+      eb.or([eb('window_start', '<=', windowOver), eb('window_sends', '<', SENDS_PER_WINDOW)]),
+    )
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 1) return { ok: true, code };
 
@@ -77,8 +93,13 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
   const sentAt = Number(row.sent_at);
-  if (now - sentAt < RESEND_GAP_MS) return { ok: false, reason: 'too_soon', retryInMs: sentAt + RESEND_GAP_MS - now };
-  return { ok: false, reason: 'window_full', retryInMs: Number(row.window_start) + SEND_WINDOW_MS - now };
+  if (now - sentAt < RESEND_GAP_MS)
+    return { ok: false, reason: 'too_soon', retryInMs: sentAt + RESEND_GAP_MS - now };
+  return {
+    ok: false,
+    reason: 'window_full',
+    retryInMs: Number(row.window_start) + SEND_WINDOW_MS - now,
+  };
 }
 
 /**
@@ -86,7 +107,12 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
  * code is used up with a conditional write, so neither parallel guesses nor a replay get past
  * the limits.
  */
-export async function checkCode(db: Db, phone: string, code: string, now: number): Promise<CheckResult> {
+export async function checkCode(
+  db: Db,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<CheckResult> {
   const row = await db
     .selectFrom('otp_codes')
     .select(['code_hash', 'expires_at', 'attempts'])
@@ -106,7 +132,11 @@ export async function checkCode(db: Db, phone: string, code: string, now: number
   if (Number(counted.numUpdatedRows) !== 1) return { ok: false, reason: 'locked' };
 
   if (!codeMatches(row.code_hash, phone, code)) {
-    return { ok: false, reason: 'wrong', attemptsLeft: OTP_MAX_ATTEMPTS - Number(row.attempts) - 1 };
+    return {
+      ok: false,
+      reason: 'wrong',
+      attemptsLeft: OTP_MAX_ATTEMPTS - Number(row.attempts) - 1,
+    };
   }
   // The row stays: its send counters keep limiting new codes for this number.
   const used = await db

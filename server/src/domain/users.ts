@@ -14,9 +14,11 @@ export const DOCUMENT_TYPES = [
 
 export type DocumentType = (typeof DOCUMENT_TYPES)[number]['type'];
 
-export const isDocumentType = (t: string): t is DocumentType => DOCUMENT_TYPES.some((d) => d.type === t);
+export const isDocumentType = (t: string): t is DocumentType =>
+  DOCUMENT_TYPES.some((d) => d.type === t);
 
-export const documentLabel = (t: DocumentType) => DOCUMENT_TYPES.find((d) => d.type === t)?.label ?? t;
+export const documentLabel = (t: DocumentType) =>
+  DOCUMENT_TYPES.find((d) => d.type === t)?.label ?? t;
 
 export const VEHICLE_TYPES = ['Sedan', 'Hatchback', 'SUV', 'Minibus'] as const;
 
@@ -38,7 +40,8 @@ export const cleanName = (name: string) => name.trim().replace(/\s+/g, ' ');
 export function nameProblem(name: string): string | undefined {
   if (name.length < 1 || name.length > 60) return 'Enter a name of 1 to 60 characters.';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'The name contains characters that cannot be shown.';
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    return 'The name contains characters that cannot be shown.';
   return undefined;
 }
 
@@ -61,17 +64,28 @@ export async function findOrCreateUser(
     if (created) {
       const id = Number(created.id);
       if (input.role === 'driver') {
-        await trx.insertInto('drivers').values({ user_id: id, status: input.driverStatus }).execute();
+        await trx
+          .insertInto('drivers')
+          .values({ user_id: id, status: input.driverStatus })
+          .execute();
       }
       return { id, created: true };
     }
-    const existing = await trx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirstOrThrow();
+    const existing = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', input.phone)
+      .executeTakeFirstOrThrow();
     return { id: Number(existing.id), created: false };
   });
 }
 
 /** How the counterparts rated this user, and how many trips the user completed. */
-async function standing(db: Db, userId: number, role: Role): Promise<{ rating: number; trips: number }> {
+async function standing(
+  db: Db,
+  userId: number,
+  role: Role,
+): Promise<{ rating: number; trips: number }> {
   // A driver is rated by passengers (passenger_rating), a passenger by drivers (driver_rating).
   const party = role === 'driver' ? 'driver_id' : 'passenger_id';
   const ratingColumn = role === 'driver' ? 'passenger_rating' : 'driver_rating';
@@ -112,8 +126,16 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
   };
   if (role !== 'driver') return json;
 
-  const driver = await db.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  const docs = await db.selectFrom('driver_documents').select('type').where('user_id', '=', userId).execute();
+  const driver = await db
+    .selectFrom('drivers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const docs = await db
+    .selectFrom('driver_documents')
+    .select('type')
+    .where('user_id', '=', userId)
+    .execute();
   const uploaded = new Set(docs.map((d) => d.type));
   json.driver = {
     status: driver?.status ?? 'pending',
@@ -128,7 +150,11 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
             categories: parseCategories(driver.categories),
           }
         : null,
-    documents: DOCUMENT_TYPES.map((d) => ({ type: d.type, label: d.label, uploaded: uploaded.has(d.type) })),
+    documents: DOCUMENT_TYPES.map((d) => ({
+      type: d.type,
+      label: d.label,
+      uploaded: uploaded.has(d.type),
+    })),
   };
   return json;
 }

@@ -160,7 +160,9 @@ export class GazetteerGeocoder implements Geocoder {
     if (place && place.km <= NEAR_PLACE_KM) {
       const { name, area, kind } = place.entry;
       // A suburb is where you are, not something you are near.
-      return place.km <= AT_PLACE_KM || kind === 'suburb' ? `${name}, ${area}` : `Near ${name}, ${area}`;
+      return place.km <= AT_PLACE_KM || kind === 'suburb'
+        ? `${name}, ${area}`
+        : `Near ${name}, ${area}`;
     }
     if (settlement && settlement.km <= IN_SETTLEMENT_KM) return settlement.entry.name;
     if (settlement && settlement.km <= NEAR_SETTLEMENT_KM) return `Near ${settlement.entry.name}`;
@@ -239,7 +241,8 @@ export class NominatimGeocoder implements Geocoder {
     if (r.error !== undefined) return undefined;
     const parts = displayParts(r.display_name);
     const name = text(r.name);
-    const address = r.address && typeof r.address === 'object' ? (r.address as Record<string, unknown>) : {};
+    const address =
+      r.address && typeof r.address === 'object' ? (r.address as Record<string, unknown>) : {};
     const locality = ['suburb', 'neighbourhood', 'city', 'town', 'village']
       .map((k) => text(address[k]))
       .find((v) => v && v !== name);
@@ -263,7 +266,8 @@ function nominatimHit(raw: unknown): PlaceHit | undefined {
   const lat = Number(r.lat);
   const lng = Number(r.lon);
   const letter = OSM_TYPE_LETTER[text(r.osm_type)];
-  const osmId = typeof r.osm_id === 'number' || typeof r.osm_id === 'string' ? String(r.osm_id) : '';
+  const osmId =
+    typeof r.osm_id === 'number' || typeof r.osm_id === 'string' ? String(r.osm_id) : '';
   if (!isLatLng(lat, lng) || !letter || !/^\d+$/.test(osmId)) return undefined;
   const parts = displayParts(r.display_name);
   const label = text(r.name) || parts[0];
@@ -282,5 +286,7 @@ function nominatimHit(raw: unknown): PlaceHit | undefined {
 
 /** The built-in gazetteer unless GEOCODER_URL names a Nominatim-compatible server. */
 export function makeGeocoder(settings: Pick<Settings, 'geocoderUrl'>): Geocoder {
-  return settings.geocoderUrl ? new NominatimGeocoder(settings.geocoderUrl) : new GazetteerGeocoder();
+  return settings.geocoderUrl
+    ? new NominatimGeocoder(settings.geocoderUrl)
+    : new GazetteerGeocoder();
 }

@@ -46,7 +46,8 @@ function checkPoints(points: LatLng[]): void {
     throw new RangeError('a route needs at least two points');
   }
   for (const p of points) {
-    if (!p || !isLatLng(p.lat, p.lng)) throw new RangeError('a route point is not a valid coordinate');
+    if (!p || !isLatLng(p.lat, p.lng))
+      throw new RangeError('a route point is not a valid coordinate');
   }
 }
 
@@ -76,7 +77,10 @@ function seedOf(a: LatLng, b: LatLng): number {
 /** A line from a to b that bows and wiggles gently, as a road does. */
 function roadLine(a: LatLng, b: LatLng, km: number): LatLngPair[] {
   if (km < 0.001) return [[round5(a.lat), round5(a.lng)]];
-  const n = Math.min(MAX_POINTS_PER_LEG, Math.max(MIN_POINTS_PER_LEG, Math.round(MIN_POINTS_PER_LEG + km)));
+  const n = Math.min(
+    MAX_POINTS_PER_LEG,
+    Math.max(MIN_POINTS_PER_LEG, Math.round(MIN_POINTS_PER_LEG + km)),
+  );
   // Work in a local plane where a degree of longitude is shortened by the latitude.
   const k = Math.cos(((a.lat + b.lat) / 2) * (Math.PI / 180));
   const dx = (b.lng - a.lng) * k;
@@ -163,7 +167,8 @@ export class OsrmRouter implements Router {
     url.searchParams.set('overview', 'full');
     url.searchParams.set('geometries', 'geojson');
     const reply = (await getJson(url, { timeoutMs: this.timeoutMs })) as any;
-    if (reply?.code !== 'Ok') throw new GeoServiceError(`OSRM answered code ${String(reply?.code)}`);
+    if (reply?.code !== 'Ok')
+      throw new GeoServiceError(`OSRM answered code ${String(reply?.code)}`);
     const route = reply.routes?.[0];
     const coordinates = route?.geometry?.coordinates;
     if (
@@ -177,7 +182,8 @@ export class OsrmRouter implements Router {
     }
     const line: LatLngPair[] = [];
     for (const c of coordinates) {
-      if (!Array.isArray(c) || !isLatLng(c[1], c[0])) throw new GeoServiceError('OSRM geometry is malformed');
+      if (!Array.isArray(c) || !isLatLng(c[1], c[0]))
+        throw new GeoServiceError('OSRM geometry is malformed');
       line.push([c[1], c[0]]);
     }
     if (line.length < 2) throw new GeoServiceError('OSRM geometry is too short');

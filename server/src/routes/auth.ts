@@ -6,7 +6,13 @@ import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { cleanName, findOrCreateUser, nameProblem, userJson } from '../domain/users.js';
 import { bearerToken, hashToken, issueToken } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
-import { LogoutReply, SendCodeBody, SendCodeReply, VerifyBody, VerifyReply } from '../schemas/auth.js';
+import {
+  LogoutReply,
+  SendCodeBody,
+  SendCodeReply,
+  VerifyBody,
+  VerifyReply,
+} from '../schemas/auth.js';
 
 // Per address, on top of the per-number limits kept in the database; generous because many
 // phones share one address behind a mobile carrier's NAT.
@@ -23,7 +29,8 @@ const inWords = (ms: number) => {
 };
 
 function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
-  if (retryInMs !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
+  if (retryInMs !== undefined)
+    reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
   return new HttpError(429, message);
 }
 
@@ -44,7 +51,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (phone) return phone;
     // The configured demo numbers sign in even when they are not in the mobile range.
     const local = localDigits(input);
-    if (settings.demoMode && local && [settings.demoDriverPhone, settings.demoPassengerPhone].includes(local)) {
+    if (
+      settings.demoMode &&
+      local &&
+      [settings.demoDriverPhone, settings.demoPassengerPhone].includes(local)
+    ) {
       return `+267${local}`;
     }
     throw unprocessable('phone', PHONE_MESSAGE);
@@ -63,7 +74,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const issued = await issueCode(app.db, phone, app.now());
       if (!issued.ok) {
         throw issued.reason === 'too_soon'
-          ? tooMany(reply, `Please wait ${inWords(issued.retryInMs)} before asking for another code.`, issued.retryInMs)
+          ? tooMany(
+              reply,
+              `Please wait ${inWords(issued.retryInMs)} before asking for another code.`,
+              issued.retryInMs,
+            )
           : tooMany(
               reply,
               `Too many codes were sent to this number. Try again in ${inWords(issued.retryInMs)}.`,
@@ -97,15 +112,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       const now = app.now();
       if (settings.demoMode) {
-        if (!sameCode(code, settings.otpCode)) throw unprocessable('code', 'That code is not right. Check it and try again.');
+        if (!sameCode(code, settings.otpCode))
+          throw unprocessable('code', 'That code is not right. Check it and try again.');
       } else {
         const checked = await checkCode(app.db, phone, code, now);
         if (!checked.ok) {
           switch (checked.reason) {
             case 'none':
-              throw unprocessable('code', 'This code is no longer valid. Tap "Resend code" to get a new one.');
+              throw unprocessable(
+                'code',
+                'This code is no longer valid. Tap "Resend code" to get a new one.',
+              );
             case 'expired':
-              throw unprocessable('code', 'This code has expired. Tap "Resend code" to get a new one.');
+              throw unprocessable(
+                'code',
+                'This code has expired. Tap "Resend code" to get a new one.',
+              );
             case 'locked':
               throw tooMany(reply, 'Too many wrong codes. Tap "Resend code" to get a new one.');
             case 'wrong':

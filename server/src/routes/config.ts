@@ -2,7 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { COMMISSION_RATE } from '../domain/pricing.js';
 import { ConfigReply } from '../schemas/config.js';
 
-const DEFAULT_LOCATION = { label: 'Main Mall, Gaborone', sub: 'Gaborone', lat: -24.6548, lng: 25.9087 };
+const DEFAULT_LOCATION = {
+  label: 'Main Mall, Gaborone',
+  sub: 'Gaborone',
+  lat: -24.6548,
+  lng: 25.9087,
+};
 
 /** Thebe as the decimal pula amount the app shows. */
 const pula = (thebe: number) => Number(thebe) / 100;
@@ -11,10 +16,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/config', { schema: { response: { 200: ConfigReply } } }, async () => {
     const { db, settings } = app;
     const [rideTypes, paymentMethods, quickDestinations, contacts] = await Promise.all([
-      db.selectFrom('ride_types').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('payment_methods').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('quick_destinations').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('emergency_contacts').select(['name', 'number']).orderBy('sort').orderBy('id').execute(),
+      db
+        .selectFrom('ride_types')
+        .selectAll()
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('payment_methods')
+        .selectAll()
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('quick_destinations')
+        .selectAll()
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('emergency_contacts')
+        .select(['name', 'number'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
     ]);
     return {
       ride_types: rideTypes.map((r) => ({
@@ -37,7 +65,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         lng: Number(lng),
       })),
       // The support line is a deployment setting, so it is not kept with the other contacts.
-      emergency_contacts: [...contacts, { name: 'Zuvo Ride Support', number: settings.supportPhone }],
+      emergency_contacts: [
+        ...contacts,
+        { name: 'Zuvo Ride Support', number: settings.supportPhone },
+      ],
       support_phone: settings.supportPhone,
       default_location: DEFAULT_LOCATION,
       otp_hint: settings.demoMode ? settings.otpCode : '',

@@ -21,16 +21,23 @@ import { UserReply } from '../schemas/users.js';
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
 
 const IMAGE_KINDS = [
-  { mime: 'image/jpeg', ext: 'jpg', test: (h: Buffer) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  {
+    mime: 'image/jpeg',
+    ext: 'jpg',
+    test: (h: Buffer) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  },
   {
     mime: 'image/png',
     ext: 'png',
-    test: (h: Buffer) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    test: (h: Buffer) =>
+      h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
   {
     mime: 'image/webp',
     ext: 'webp',
-    test: (h: Buffer) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (h: Buffer) =>
+      h.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      h.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ];
 
@@ -49,7 +56,10 @@ interface Received {
 }
 
 /** Streams one file part to a temporary file beside its final place, keeping its first bytes. */
-async function receive(file: NodeJS.ReadableStream & { truncated?: boolean }, dir: string): Promise<Received> {
+async function receive(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  dir: string,
+): Promise<Received> {
   const path = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   let size = 0;
   let head = Buffer.alloc(0);
@@ -87,9 +97,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       };
 
       const makeModel = cleanName(b.make_model);
-      if (makeModel.length < 1 || makeModel.length > 60) fail('make_model', 'Enter the vehicle model (up to 60 characters).');
+      if (makeModel.length < 1 || makeModel.length > 60)
+        fail('make_model', 'Enter the vehicle model (up to 60 characters).');
       const plate = b.plate.trim().toUpperCase().replace(/\s+/g, ' ');
-      if (!PLATE.test(plate)) fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
+      if (!PLATE.test(plate))
+        fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
       const typeText = (b.type ?? '').trim() || 'Sedan';
       const type = VEHICLE_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase());
       if (!type) fail('type', `Choose one of ${VEHICLE_TYPES.join(', ')}.`);
@@ -97,12 +109,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (color.length > 30) fail('color', 'Enter the colour in up to 30 characters.');
 
       const known = new Set(
-        (await db.selectFrom('ride_types').select('id').where('active', '=', 1).execute()).map((r) => r.id),
+        (await db.selectFrom('ride_types').select('id').where('active', '=', 1).execute()).map(
+          (r) => r.id,
+        ),
       );
       const categories = [...new Set(b.categories.map((c) => c.trim()))];
       const unknown = categories.filter((c) => !known.has(c));
       if (categories.length === 0) fail('categories', 'Choose at least one ride category.');
-      else if (unknown.length > 0) fail('categories', `Unknown ride category: ${unknown.join(', ')}.`);
+      else if (unknown.length > 0)
+        fail('categories', `Unknown ride category: ${unknown.join(', ')}.`);
 
       const first = Object.values(errors)[0];
       if (first) throw new HttpError(422, first[0], errors);
@@ -129,7 +144,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireDriver, schema: { response: { 200: DocumentReply } } },
     async (request) => {
       if (!request.isMultipart()) {
-        throw new HttpError(415, 'Send the document as a multipart form with the photo in the "file" part.');
+        throw new HttpError(
+          415,
+          'Send the document as a multipart form with the photo in the "file" part.',
+        );
       }
       const userId = me(request).id;
       // Never served: DATA_DIR is outside every static root.
@@ -152,8 +170,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         await discard();
         const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413) throw new HttpError(413, 'Send one photo of at most 8 MB with the document type.');
-        if (status && status < 500) throw new HttpError(400, 'The upload could not be read. Please try again.');
+        if (status === 413)
+          throw new HttpError(413, 'Send one photo of at most 8 MB with the document type.');
+        if (status && status < 500)
+          throw new HttpError(400, 'The upload could not be read. Please try again.');
         throw err;
       }
 
@@ -179,7 +199,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       const finalPath = join(dir, fileName);
       await rename(received.path, finalPath);
-      const row = { file_name: fileName, mime: kind.mime, size: received.size, created_at: app.now() };
+      const row = {
+        file_name: fileName,
+        mime: kind.mime,
+        size: received.size,
+        created_at: app.now(),
+      };
       let previous: string | null | undefined;
       try {
         previous = await db.transaction().execute(async (trx) => {
@@ -201,7 +226,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         await rm(finalPath, { force: true });
         throw err;
       }
-      if (previous && previous !== fileName) await rm(join(dir, basename(previous)), { force: true });
+      if (previous && previous !== fileName)
+        await rm(join(dir, basename(previous)), { force: true });
 
       return {
         document: { type, label: documentLabel(type), uploaded: true },

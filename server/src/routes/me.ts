@@ -7,9 +7,13 @@ import { UpdateMeBody, UserReply } from '../schemas/users.js';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/me', { preHandler: requireUser, schema: { response: { 200: UserReply } } }, async (request) => ({
-    user: await userJson(app.db, me(request).id),
-  }));
+  app.get(
+    '/me',
+    { preHandler: requireUser, schema: { response: { 200: UserReply } } },
+    async (request) => ({
+      user: await userJson(app.db, me(request).id),
+    }),
+  );
 
   app.put(
     '/me',
@@ -26,14 +30,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (request.body.email !== undefined) {
         // An empty address removes it; a given one must look like one.
         const email = request.body.email.trim();
-        if (email && (email.length > 254 || !EMAIL.test(email))) errors.email = ['Enter a valid email address.'];
+        if (email && (email.length > 254 || !EMAIL.test(email)))
+          errors.email = ['Enter a valid email address.'];
         else changes.email = email;
       }
       const messages = Object.values(errors);
       if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);
 
       const id = me(request).id;
-      if (Object.keys(changes).length > 0) await app.db.updateTable('users').set(changes).where('id', '=', id).execute();
+      if (Object.keys(changes).length > 0)
+        await app.db.updateTable('users').set(changes).where('id', '=', id).execute();
       return { user: await userJson(app.db, id) };
     },
   );

@@ -7,7 +7,13 @@ import { PlaceDetailsSchema, ReversePlaceSchema, SearchPlacesSchema } from '../s
 
 const UNAVAILABLE = 'Place search is not available right now. Please try again in a moment.';
 
-const placeJson = (h: PlaceHit) => ({ place_id: h.placeId, label: h.label, sub: h.sub, lat: h.lat, lng: h.lng });
+const placeJson = (h: PlaceHit) => ({
+  place_id: h.placeId,
+  label: h.label,
+  sub: h.sub,
+  lat: h.lat,
+  lng: h.lng,
+});
 
 // An outside geocoder that fails is our problem, not the user's input: 503 with a plain message.
 async function guarded<T>(log: FastifyBaseLogger, work: () => Promise<T>): Promise<T> {
@@ -24,29 +30,43 @@ async function guarded<T>(log: FastifyBaseLogger, work: () => Promise<T>): Promi
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const geocoder = makeGeocoder(app.settings);
 
-  app.get('/places/search', { schema: SearchPlacesSchema, preHandler: requireUser }, async (request) => {
-    const { q, lat, lng, limit } = request.query;
-    const query = q.trim();
-    if (!query) throw unprocessable('q', 'Type the name of a place to search for.');
-    if ((lat === undefined) !== (lng === undefined)) {
-      const field = lat === undefined ? 'lat' : 'lng';
-      throw unprocessable(field, 'Give both lat and lng, or neither.');
-    }
-    const near = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
-    const hits = await guarded(request.log, () => geocoder.search(query, near, limit));
-    return { results: hits.map(placeJson) };
-  });
+  app.get(
+    '/places/search',
+    { schema: SearchPlacesSchema, preHandler: requireUser },
+    async (request) => {
+      const { q, lat, lng, limit } = request.query;
+      const query = q.trim();
+      if (!query) throw unprocessable('q', 'Type the name of a place to search for.');
+      if ((lat === undefined) !== (lng === undefined)) {
+        const field = lat === undefined ? 'lat' : 'lng';
+        throw unprocessable(field, 'Give both lat and lng, or neither.');
+      }
+      const near = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+      const hits = await guarded(request.log, () => geocoder.search(query, near, limit));
+      return { results: hits.map(placeJson) };
+    },
+  );
 
-  app.get('/places/details', { schema: PlaceDetailsSchema, preHandler: requireUser }, async (request) => {
-    const hit = await guarded(request.log, () => geocoder.details(request.query.place_id.trim()));
-    if (!hit) throw notFound('We could not find that place.');
-    return placeJson(hit);
-  });
+  app.get(
+    '/places/details',
+    { schema: PlaceDetailsSchema, preHandler: requireUser },
+    async (request) => {
+      const hit = await guarded(request.log, () => geocoder.details(request.query.place_id.trim()));
+      if (!hit) throw notFound('We could not find that place.');
+      return placeJson(hit);
+    },
+  );
 
-  app.get('/places/reverse', { schema: ReversePlaceSchema, preHandler: requireUser }, async (request) => {
-    const label = await guarded(request.log, () => geocoder.reverse(request.query.lat, request.query.lng));
-    return label ? { label } : {};
-  });
+  app.get(
+    '/places/reverse',
+    { schema: ReversePlaceSchema, preHandler: requireUser },
+    async (request) => {
+      const label = await guarded(request.log, () =>
+        geocoder.reverse(request.query.lat, request.query.lng),
+      );
+      return label ? { label } : {};
+    },
+  );
 };
 
 export default routes;

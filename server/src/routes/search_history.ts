@@ -24,11 +24,6 @@ const entryJson = (r: { id: number; label: string; sub: string; lat: number; lng
   lng: Number(r.lng),
 });
 
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};
-
 interface NewEntry {
   userId: number;
   label: string;
@@ -38,79 +33,116 @@ interface NewEntry {
   now: number;
 }
 
-// The same place searched again moves to the top: the old row goes and a new one (with a
-// higher id, which is the order) takes its place.
+// One atomic upsert: the same place picked again (even twice at once) keeps one row, which
+// takes the new spelling, position and time and so moves to the top.
 async function remember(db: Db, e: NewEntry) {
   const placeKey = `${normalize(e.label)}|${normalize(e.sub)}`;
-  return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('search_history').where('user_id', '=', e.userId).where('place_key', '=', placeKey).execute();
-    const row = await trx
-      .insertInto('search_history')
-      .values({ user_id: e.userId, label: e.label, sub: e.sub, lat: e.lat, lng: e.lng, place_key: placeKey, created_at: e.now })
-      .returning(columns)
-      .executeTakeFirstOrThrow();
-    const oldest = await trx
-      .selectFrom('search_history')
-      .select('id')
+  const row = await db
+    .insertInto('search_history')
+    .values({
+      user_id: e.userId,
+      label: e.label,
+      sub: e.sub,
+      lat: e.lat,
+      lng: e.lng,
+      place_key: placeKey,
+      created_at: e.now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'place_key']).doUpdateSet((eb) => ({
+        label: eb.ref('excluded.label'),
+        sub: eb.ref('excluded.sub'),
+        lat: eb.ref('excluded.lat'),
+        lng: eb.ref('excluded.lng'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+  const kept = await newest(db, e.userId).select('id').execute();
+  if (kept.length === HISTORY_KEEP) {
+    await db
+      .deleteFrom('search_history')
       .where('user_id', '=', e.userId)
-      .orderBy('id', 'desc')
-      .offset(HISTORY_KEEP - 1)
-      .limit(1)
-      .executeTakeFirst();
-    if (oldest) {
-      await trx.deleteFrom('search_history').where('user_id', '=', e.userId).where('id', '<', oldest.id).execute();
-    }
-    return row;
-  });
+      .where(
+        'id',
+        'not in',
+        kept.map((k) => k.id),
+      )
+      .execute();
+  }
+  return row;
 }
 
+const newest = (db: Db, userId: number) =>
+  db
+    .selectFrom('search_history')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_KEEP);
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/search-history', { schema: ListHistorySchema, preHandler: requireUser }, async (request) => {
-    const rows = await app.db
-      .selectFrom('search_history')
-      .select(columns)
-      .where('user_id', '=', me(request).id)
-      .orderBy('id', 'desc')
-      .limit(HISTORY_KEEP)
-      .execute();
-    return { results: rows.map(entryJson) };
-  });
+  app.get(
+    '/search-history',
+    { schema: ListHistorySchema, preHandler: requireUser },
+    async (request) => {
+      const rows = await newest(app.db, me(request).id).select(columns).execute();
+      return { results: rows.map(entryJson) };
+    },
+  );
 
-  app.post('/search-history', { schema: AddHistorySchema, preHandler: requireUser }, async (request, reply) => {
-    const label = request.body.label.trim();
-    const sub = (request.body.sub ?? '').trim();
-    if (!label) throw unprocessable('label', 'The label field is required.');
-    if (label.length > MAX_LABEL_CHARS) {
-      throw unprocessable('label', `The label can be at most ${MAX_LABEL_CHARS} characters.`);
-    }
-    if (sub.length > MAX_LABEL_CHARS) throw unprocessable('sub', `The sub can be at most ${MAX_LABEL_CHARS} characters.`);
-    const entry: NewEntry = { userId: me(request).id, label, sub, lat: request.body.lat, lng: request.body.lng, now: app.now() };
-    let row: Awaited<ReturnType<typeof remember>>;
-    try {
-      row = await remember(app.db, entry);
-    } catch (err) {
-      // The same pick recorded twice at once (PostgreSQL): the second one simply goes again.
-      if (!isUniqueViolation(err)) throw err;
-      row = await remember(app.db, entry);
-    }
-    return reply.status(201).send(entryJson(row));
-  });
+  app.post(
+    '/search-history',
+    { schema: AddHistorySchema, preHandler: requireUser },
+    async (request, reply) => {
+      const label = request.body.label.trim();
+      const sub = (request.body.sub ?? '').trim();
+      if (!label) throw unprocessable('label', 'The label field is required.');
+      if (label.length > MAX_LABEL_CHARS) {
+        throw unprocessable('label', `The label can be at most ${MAX_LABEL_CHARS} characters.`);
+      }
+      if (sub.length > MAX_LABEL_CHARS)
+        throw unprocessable('sub', `The sub can be at most ${MAX_LABEL_CHARS} characters.`);
+      const entry: NewEntry = {
+        userId: me(request).id,
+        label,
+        sub,
+        lat: request.body.lat,
+        lng: request.body.lng,
+        now: app.now(),
+      };
+      return reply.status(201).send(entryJson(await remember(app.db, entry)));
+    },
+  );
 
-  app.delete('/search-history', { schema: ClearHistorySchema, preHandler: requireUser }, async (request) => {
-    const result = await app.db.deleteFrom('search_history').where('user_id', '=', me(request).id).executeTakeFirst();
-    return { ok: true, deleted: Number(result.numDeletedRows) };
-  });
+  app.delete(
+    '/search-history',
+    { schema: ClearHistorySchema, preHandler: requireUser },
+    async (request) => {
+      const result = await app.db
+        .deleteFrom('search_history')
+        .where('user_id', '=', me(request).id)
+        .executeTakeFirst();
+      return { ok: true, deleted: Number(result.numDeletedRows) };
+    },
+  );
 
-  app.delete('/search-history/:id', { schema: RemoveHistorySchema, preHandler: requireUser }, async (request) => {
-    const result = await app.db
-      .deleteFrom('search_history')
-      .where('id', '=', request.params.id)
-      .where('user_id', '=', me(request).id)
-      .executeTakeFirst();
-    // Another user's entry looks exactly like a missing one.
-    if (Number(result.numDeletedRows) === 0) throw notFound('That search is no longer in your history.');
-    return { ok: true };
-  });
+  app.delete(
+    '/search-history/:id',
+    { schema: RemoveHistorySchema, preHandler: requireUser },
+    async (request) => {
+      const result = await app.db
+        .deleteFrom('search_history')
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', me(request).id)
+        .executeTakeFirst();
+      // Another user's entry looks exactly like a missing one.
+      if (Number(result.numDeletedRows) === 0)
+        throw notFound('That search is no longer in your history.');
+      return { ok: true };
+    },
+  );
 };
 
 export default routes;

@@ -13,7 +13,9 @@ export const ConfigReply = Type.Object({
       min_fare: Type.Number(),
     }),
   ),
-  payment_methods: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), icon: Type.String() })),
+  payment_methods: Type.Array(
+    Type.Object({ id: Type.String(), name: Type.String(), icon: Type.String() }),
+  ),
   quick_destinations: Type.Array(
     Type.Object({
       label: Type.String(),
@@ -26,8 +28,16 @@ export const ConfigReply = Type.Object({
   ),
   emergency_contacts: Type.Array(Type.Object({ name: Type.String(), number: Type.String() })),
   support_phone: Type.String(),
-  default_location: Type.Object({ label: Type.String(), sub: Type.String(), lat: Type.Number(), lng: Type.Number() }),
+  default_location: Type.Object({
+    label: Type.String(),
+    sub: Type.String(),
+    lat: Type.Number(),
+    lng: Type.Number(),
+  }),
   otp_hint: Type.String(),
-  demo_phone: Type.Object({ passenger: Type.Optional(Type.String()), driver: Type.Optional(Type.String()) }),
+  demo_phone: Type.Object({
+    passenger: Type.Optional(Type.String()),
+    driver: Type.Optional(Type.String()),
+  }),
   commission_rate: Type.Number(),
 });

@@ -49,12 +49,18 @@ describe('sign-in in demo mode', () => {
     await s.signIn('+26773333333', 'driver', 'First Name');
     const again = await s.signIn('+26773333333', 'passenger', 'Other Name');
     expect(again.user).toMatchObject({ role: 'driver', name: 'First Name' });
-    const rows = await s.db.selectFrom('users').select('id').where('phone', '=', '+26773333333').execute();
+    const rows = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '+26773333333')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
   it('names an account signed in without a name after its role', async () => {
-    const sent = await s.request('POST', '/auth/otp/verify', { body: { phone: '+26774444444', code: s.settings.otpCode } });
+    const sent = await s.request('POST', '/auth/otp/verify', {
+      body: { phone: '+26774444444', code: s.settings.otpCode },
+    });
     expect(sent.status).toBe(200);
     expect(sent.body.user).toMatchObject({ role: 'passenger', name: 'Rider', initials: 'R' });
   });
@@ -76,7 +82,9 @@ describe('sign-in in demo mode', () => {
 
   it('accepts the number with spaces or without the plus', async () => {
     for (const phone of ['+267 71 234 567', '26771234567']) {
-      const r = await s.request('POST', '/auth/otp/verify', { body: { phone, code: s.settings.otpCode, name: 'A B' } });
+      const r = await s.request('POST', '/auth/otp/verify', {
+        body: { phone, code: s.settings.otpCode, name: 'A B' },
+      });
       expect(r.status).toBe(200);
       expect(r.body.user.phone).toBe(PHONE);
     }
@@ -98,7 +106,13 @@ describe('sign-in in demo mode', () => {
     });
     expect(r.status).toBe(422);
     expect(r.body.errors.name).toHaveLength(1);
-    expect(await s.db.selectFrom('users').select('id').where('phone', '=', '+26775555555').executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', '+26775555555')
+        .executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('logout revokes the presented token only, and may be repeated', async () => {
@@ -120,9 +134,12 @@ describe('sign-in in demo mode', () => {
 describe('sign-in with real codes', () => {
   let s: TestServer;
   const sms = new FakeSms();
-  const send = (phone: string) => s.request('POST', '/auth/otp/send', { body: { phone, role: 'driver' } });
+  const send = (phone: string) =>
+    s.request('POST', '/auth/otp/send', { body: { phone, role: 'driver' } });
   const verify = (phone: string, code: string) =>
-    s.request('POST', '/auth/otp/verify', { body: { phone, code, role: 'driver', name: 'Real Driver' } });
+    s.request('POST', '/auth/otp/verify', {
+      body: { phone, code, role: 'driver', name: 'Real Driver' },
+    });
 
   beforeAll(async () => {
     s = await startTestServer({ DEMO_MODE: '0' }, { sms });
@@ -134,7 +151,11 @@ describe('sign-in with real codes', () => {
     expect((await send(phone)).status).toBe(200);
     const code = sms.lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const row = await s.db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.code_hash).not.toContain(code);
 
     const ok = await verify(phone, code);

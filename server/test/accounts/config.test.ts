@@ -35,7 +35,12 @@ describe('/config in demo mode', () => {
       { id: 'smega', name: 'Smega', icon: '📲' },
       { id: 'cash', name: 'Cash', icon: '💵' },
     ]);
-    expect(c.quick_destinations.map((q: any) => q.label)).toEqual(['Airport', 'Main Mall', 'University', 'Game City']);
+    expect(c.quick_destinations.map((q: any) => q.label)).toEqual([
+      'Airport',
+      'Main Mall',
+      'University',
+      'Game City',
+    ]);
     expect(c.quick_destinations[0]).toMatchObject({ icon: 'plane', lat: -24.5553, lng: 25.918 });
     expect(c.quick_destinations[0].place).toMatch(/Airport$/);
     expect(c.emergency_contacts).toEqual([
@@ -44,14 +49,26 @@ describe('/config in demo mode', () => {
       { name: 'Zuvo Ride Support', number: '+267 71 999 888' },
     ]);
     expect(c.support_phone).toBe('+267 71 999 888');
-    expect(c.default_location).toEqual({ label: 'Main Mall, Gaborone', sub: 'Gaborone', lat: -24.6548, lng: 25.9087 });
+    expect(c.default_location).toEqual({
+      label: 'Main Mall, Gaborone',
+      sub: 'Gaborone',
+      lat: -24.6548,
+      lng: 25.9087,
+    });
     expect(c.otp_hint).toBe(s.settings.otpCode);
-    expect(c.demo_phone).toEqual({ passenger: s.settings.demoPassengerPhone, driver: s.settings.demoDriverPhone });
+    expect(c.demo_phone).toEqual({
+      passenger: s.settings.demoPassengerPhone,
+      driver: s.settings.demoDriverPhone,
+    });
     expect(c.commission_rate).toBe(15);
   });
 
   it('follows the tables: prices and retired ride types', async () => {
-    await s.db.updateTable('ride_types').set({ price_per_km_thebe: 875 }).where('id', '=', 'go').execute();
+    await s.db
+      .updateTable('ride_types')
+      .set({ price_per_km_thebe: 875 })
+      .where('id', '=', 'go')
+      .execute();
     await s.db.updateTable('ride_types').set({ active: 0 }).where('id', '=', 'premium').execute();
     const c = (await s.request('GET', '/config')).body;
     expect(c.ride_types[0].price_per_km).toBe(8.75);

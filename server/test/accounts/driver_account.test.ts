@@ -3,9 +3,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.js';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 7),
+]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.alloc(4),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(32),
+]);
 
 const vehicle = {
   make_model: 'Toyota Corolla 2020',
@@ -21,16 +29,25 @@ describe('driver vehicle and documents', () => {
   const uploadsOf = (id: number) => join(s.settings.dataDir, 'uploads', String(id));
 
   /** The upload as the app sends it: a "type" field, then the bytes as octet-stream under "file". */
-  async function upload(fields: Record<string, string>, file?: { bytes: Buffer; name: string }, token = driver.token) {
+  async function upload(
+    fields: Record<string, string>,
+    file?: { bytes: Buffer; name: string },
+    token = driver.token,
+  ) {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    if (file) form.append('file', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+    if (file)
+      form.append(
+        'file',
+        new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }),
+        file.name,
+      );
     const res = await fetch(`${s.baseUrl}/api/v1/driver/documents`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
       body: form,
     });
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as any };
   }
 
   beforeAll(async () => {
@@ -52,7 +69,9 @@ describe('driver vehicle and documents', () => {
       color: 'Silver',
       categories: ['comfort', 'go'],
     });
-    expect((await s.request('GET', '/me', { token: driver.token })).body.user.driver.vehicle.plate).toBe('B 123 ABC');
+    expect(
+      (await s.request('GET', '/me', { token: driver.token })).body.user.driver.vehicle.plate,
+    ).toBe('B 123 ABC');
   });
 
   it.each([
@@ -62,15 +81,23 @@ describe('driver vehicle and documents', () => {
     [{ plate: 'B/123' }, 'plate', /plate/],
     [{ type: 'Tractor' }, 'type', /Sedan, Hatchback, SUV, Minibus/],
   ])('refuses %j', async (change, field, message) => {
-    const r = await s.request('PUT', '/driver/vehicle', { token: driver.token, body: { ...vehicle, ...change } });
+    const r = await s.request('PUT', '/driver/vehicle', {
+      token: driver.token,
+      body: { ...vehicle, ...change },
+    });
     expect(r.status).toBe(422);
     expect(r.body.errors[field][0]).toMatch(message);
   });
 
   it('is for drivers only', async () => {
     const passenger = await s.signIn('+26771400002', 'passenger', 'Not Driver');
-    expect((await s.request('PUT', '/driver/vehicle', { token: passenger.token, body: vehicle })).status).toBe(403);
-    expect((await upload({ type: 'licence' }, { bytes: PNG, name: 'document.png' }, passenger.token)).status).toBe(403);
+    expect(
+      (await s.request('PUT', '/driver/vehicle', { token: passenger.token, body: vehicle })).status,
+    ).toBe(403);
+    expect(
+      (await upload({ type: 'licence' }, { bytes: PNG, name: 'document.png' }, passenger.token))
+        .status,
+    ).toBe(403);
     expect((await s.request('PUT', '/driver/vehicle', { body: vehicle })).status).toBe(401);
   });
 
@@ -84,27 +111,58 @@ describe('driver vehicle and documents', () => {
     const files = readdirSync(uploadsOf(driver.user.id));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{32}\.png$/);
-    const row = await s.db.selectFrom('driver_documents').selectAll().where('user_id', '=', driver.user.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ type: 'licence', file_name: files[0], mime: 'image/png', size: PNG.length });
+    const row = await s.db
+      .selectFrom('driver_documents')
+      .selectAll()
+      .where('user_id', '=', driver.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      type: 'licence',
+      file_name: files[0],
+      mime: 'image/png',
+      size: PNG.length,
+    });
   });
 
   it('replaces the earlier file of the same type, and takes JPEG and WebP', async () => {
     const before = readdirSync(uploadsOf(driver.user.id));
-    expect((await upload({ type: 'licence' }, { bytes: JPEG, name: 'document.jpg' })).status).toBe(200);
+    expect((await upload({ type: 'licence' }, { bytes: JPEG, name: 'document.jpg' })).status).toBe(
+      200,
+    );
     const after = readdirSync(uploadsOf(driver.user.id));
     expect(after).toHaveLength(1);
     expect(after[0]).not.toBe(before[0]);
     expect(after[0]).toMatch(/\.jpg$/);
 
-    expect((await upload({ type: 'vehicle_photo' }, { bytes: WEBP, name: 'document.jpg' })).status).toBe(200);
+    expect(
+      (await upload({ type: 'vehicle_photo' }, { bytes: WEBP, name: 'document.jpg' })).status,
+    ).toBe(200);
     expect(readdirSync(uploadsOf(driver.user.id))).toHaveLength(2);
   });
 
   it.each([
-    ['a text file named .png', { type: 'registration' }, { bytes: Buffer.from('hello, not an image'), name: 'document.png' }, 422, 'file'],
-    ['an empty file', { type: 'registration' }, { bytes: Buffer.alloc(0), name: 'document.jpg' }, 422, 'file'],
+    [
+      'a text file named .png',
+      { type: 'registration' },
+      { bytes: Buffer.from('hello, not an image'), name: 'document.png' },
+      422,
+      'file',
+    ],
+    [
+      'an empty file',
+      { type: 'registration' },
+      { bytes: Buffer.alloc(0), name: 'document.jpg' },
+      422,
+      'file',
+    ],
     ['no file', { type: 'registration' }, undefined, 422, 'file'],
-    ['an unknown type', { type: 'passport_selfie' }, { bytes: PNG, name: 'document.png' }, 422, 'type'],
+    [
+      'an unknown type',
+      { type: 'passport_selfie' },
+      { bytes: PNG, name: 'document.png' },
+      422,
+      'type',
+    ],
     ['no type', {}, { bytes: PNG, name: 'document.png' }, 422, 'type'],
     [
       'a photo over 8 MB',
@@ -129,7 +187,10 @@ describe('driver vehicle and documents', () => {
   });
 
   it('refuses a JSON body with a message', async () => {
-    const r = await s.request('POST', '/driver/documents', { token: driver.token, body: { type: 'licence' } });
+    const r = await s.request('POST', '/driver/documents', {
+      token: driver.token,
+      body: { type: 'licence' },
+    });
     expect(r.status).toBe(415);
     expect(r.body.message).toMatch(/multipart/);
   });

@@ -11,7 +11,7 @@ export class FakeSms implements SmsGateway {
   }
 
   lastCode(phone: string): string {
-    const hit = this.sent.findLast((s) => s.phone === phone);
+    const hit = [...this.sent].reverse().find((s) => s.phone === phone);
     if (!hit) throw new Error(`no code sent to ${phone}`);
     return hit.code;
   }

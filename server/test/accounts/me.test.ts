@@ -59,18 +59,32 @@ describe('/me', () => {
     const { token } = await s.signIn('+26771230001', 'passenger', 'Lesego Tau');
     const r = await s.request('GET', '/me', { token });
     expect(r.status).toBe(200);
-    expect(r.body.user).toMatchObject({ name: 'Lesego Tau', phone: '+26771230001', role: 'passenger' });
+    expect(r.body.user).toMatchObject({
+      name: 'Lesego Tau',
+      phone: '+26771230001',
+      role: 'passenger',
+    });
   });
 
   it('updates name and email, trimmed, and an empty email clears it', async () => {
     const { token } = await s.signIn('+26771230002', 'passenger', 'Old Name');
-    const r = await s.request('PUT', '/me', { token, body: { name: '  New   Name ', email: ' new@example.bw ' } });
+    const r = await s.request('PUT', '/me', {
+      token,
+      body: { name: '  New   Name ', email: ' new@example.bw ' },
+    });
     expect(r.status).toBe(200);
-    expect(r.body.user).toMatchObject({ name: 'New Name', initials: 'NN', email: 'new@example.bw' });
+    expect(r.body.user).toMatchObject({
+      name: 'New Name',
+      initials: 'NN',
+      email: 'new@example.bw',
+    });
 
     const cleared = await s.request('PUT', '/me', { token, body: { name: 'New Name', email: '' } });
     expect(cleared.body.user.email).toBe('');
-    expect((await s.request('GET', '/me', { token })).body.user).toMatchObject({ name: 'New Name', email: '' });
+    expect((await s.request('GET', '/me', { token })).body.user).toMatchObject({
+      name: 'New Name',
+      email: '',
+    });
   });
 
   it.each([
@@ -93,7 +107,13 @@ describe('/me', () => {
     const d = await s.signIn('+26771230005', 'driver', 'Rated Driver');
     await finishedRide(s.db, p.user.id, d.user.id, { byPassenger: 5, byDriver: 3 });
     await finishedRide(s.db, p.user.id, d.user.id, { byPassenger: 4, byDriver: null });
-    await finishedRide(s.db, p.user.id, d.user.id, { byPassenger: null, byDriver: null }, 'cancelled');
+    await finishedRide(
+      s.db,
+      p.user.id,
+      d.user.id,
+      { byPassenger: null, byDriver: null },
+      'cancelled',
+    );
 
     const driver = (await s.request('GET', '/me', { token: d.token })).body.user;
     expect(driver).toMatchObject({ rating: 4.5, trips_count: 2 });

@@ -16,14 +16,27 @@ describe('built-in gazetteer', () => {
   });
 
   it('keeps every place inside Botswana', () => {
-    const outside = entries.filter((e) => !(e.lat > -27 && e.lat < -17.7 && e.lng > 19.9 && e.lng < 29.4));
+    const outside = entries.filter(
+      (e) => !(e.lat > -27 && e.lat < -17.7 && e.lng > 19.9 && e.lng < 29.4),
+    );
     expect(outside.map((e) => e.id)).toEqual([]);
   });
 
   it('covers the places riders ask for most', () => {
     const names = new Set(entries.map((e) => e.name));
-    for (const n of ['Game City', 'Riverwalk Mall', 'Main Mall', 'Sir Seretse Khama International Airport',
-      'University of Botswana', 'Gaborone Bus Rank', 'Phakalane', 'Tlokweng', 'Francistown', 'Maun', 'Kasane']) {
+    for (const n of [
+      'Game City',
+      'Riverwalk Mall',
+      'Main Mall',
+      'Sir Seretse Khama International Airport',
+      'University of Botswana',
+      'Gaborone Bus Rank',
+      'Phakalane',
+      'Tlokweng',
+      'Francistown',
+      'Maun',
+      'Kasane',
+    ]) {
       expect(names, n).toContain(n);
     }
   });

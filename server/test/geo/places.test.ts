@@ -9,7 +9,13 @@ import {
 } from '../../src/geo/places.js';
 import { type FakeServer, json, startFake } from './fake_server.js';
 
-const entry = (id: string, name: string, lat: number, lng: number, extra: Partial<GazetteerEntry> = {}) => ({
+const entry = (
+  id: string,
+  name: string,
+  lat: number,
+  lng: number,
+  extra: Partial<GazetteerEntry> = {},
+) => ({
   id,
   name,
   area: 'Gaborone',
@@ -71,7 +77,12 @@ describe('gazetteer search', () => {
 
   it('gives label, area as sub and coordinates, and honours the limit', async () => {
     const [hit] = await geo.search('main clinic');
-    expect(hit).toMatchObject({ placeId: 'clinic-t', label: 'Main Clinic', sub: 'Tlokweng', lat: -24.673 });
+    expect(hit).toMatchObject({
+      placeId: 'clinic-t',
+      label: 'Main Clinic',
+      sub: 'Tlokweng',
+      lat: -24.673,
+    });
     expect(await geo.search('a', undefined, 2)).toHaveLength(2);
   });
 
@@ -84,7 +95,11 @@ describe('gazetteer details and reverse', () => {
   const geo = new GazetteerGeocoder(fixture);
 
   it('finds a place by id and nothing for an unknown id', async () => {
-    expect(await geo.details('block-6')).toMatchObject({ label: 'Block 6', lat: -24.6225, lng: 25.91 });
+    expect(await geo.details('block-6')).toMatchObject({
+      label: 'Block 6',
+      lat: -24.6225,
+      lng: 25.91,
+    });
     expect(await geo.details('nope')).toBeUndefined();
     expect(await geo.details('__proto__')).toBeUndefined();
   });
@@ -128,7 +143,7 @@ describe('Nominatim adapter', () => {
   };
 
   it('searches in Botswana, biased towards the rider, and reads the results', async () => {
-    fake = await startFake((url, res) =>
+    fake = await startFake((_url, res) =>
       json(res, [gameCity, { osm_type: 'node', osm_id: 9, lat: 'x', lon: '1' }, 'junk']),
     );
     const geo = new NominatimGeocoder(`${fake.url}/nominatim`);
@@ -151,11 +166,15 @@ describe('Nominatim adapter', () => {
       countrycodes: 'bw',
       limit: '5',
     });
-    expect(url.searchParams.get('viewbox')?.split(',').map(Number)).toEqual([25.4, -24.15, 26.4, -25.15]);
+    expect(url.searchParams.get('viewbox')?.split(',').map(Number)).toEqual([
+      25.4, -24.15, 26.4, -25.15,
+    ]);
   });
 
   it('looks up details by the id it handed out, and never asks about other ids', async () => {
-    fake = await startFake((url, res) => json(res, url.searchParams.get('osm_ids') === 'W123456' ? [gameCity] : []));
+    fake = await startFake((url, res) =>
+      json(res, url.searchParams.get('osm_ids') === 'W123456' ? [gameCity] : []),
+    );
     const geo = new NominatimGeocoder(fake.url);
     expect(await geo.details('W123456')).toMatchObject({ label: 'Game City', lat: -24.688 });
     expect(await geo.details('N1')).toBeUndefined();
@@ -166,7 +185,11 @@ describe('Nominatim adapter', () => {
   it('labels a point, and treats "unable to geocode" as no label', async () => {
     fake = await startFake((url, res) =>
       url.searchParams.get('lat') === '-24.688'
-        ? json(res, { name: 'Game City', display_name: 'Game City, Kgale View', address: { suburb: 'Kgale View' } })
+        ? json(res, {
+            name: 'Game City',
+            display_name: 'Game City, Kgale View',
+            address: { suburb: 'Kgale View' },
+          })
         : json(res, { error: 'Unable to geocode' }),
     );
     const geo = new NominatimGeocoder(fake.url);
@@ -181,7 +204,9 @@ describe('Nominatim adapter', () => {
     ['a reply of the wrong shape', (res: any) => json(res, { results: [] })],
   ])('fails cleanly on %s', async (_what, answer) => {
     fake = await startFake((_url, res) => answer(res));
-    await expect(new NominatimGeocoder(fake.url).search('game')).rejects.toBeInstanceOf(GeoServiceError);
+    await expect(new NominatimGeocoder(fake.url).search('game')).rejects.toBeInstanceOf(
+      GeoServiceError,
+    );
   });
 
   it('fails cleanly when the server is unreachable', async () => {
@@ -189,7 +214,9 @@ describe('Nominatim adapter', () => {
     const url = fake.url;
     await fake.close();
     fake = undefined;
-    await expect(new NominatimGeocoder(url).reverse(-24.6, 25.9)).rejects.toBeInstanceOf(GeoServiceError);
+    await expect(new NominatimGeocoder(url).reverse(-24.6, 25.9)).rejects.toBeInstanceOf(
+      GeoServiceError,
+    );
   });
 
   it('gives up after its time limit', async () => {

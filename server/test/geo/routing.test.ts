@@ -51,7 +51,9 @@ describe('built-in estimate', () => {
   });
 
   it('answers the same route every time for the same points', async () => {
-    expect(await router.route([mainMall, airport])).toEqual(await router.route([mainMall, airport]));
+    expect(await router.route([mainMall, airport])).toEqual(
+      await router.route([mainMall, airport]),
+    );
   });
 
   it('drives long trips at open-road speed', async () => {
@@ -64,7 +66,10 @@ describe('built-in estimate', () => {
 
   it('chains stops and handles a zero-length trip', async () => {
     const chained = await router.route([mainMall, gameCity, airport]);
-    const legs = [await router.route([mainMall, gameCity]), await router.route([gameCity, airport])];
+    const legs = [
+      await router.route([mainMall, gameCity]),
+      await router.route([gameCity, airport]),
+    ];
     expect(chained.distanceKm).toBeCloseTo(legs[0].distanceKm + legs[1].distanceKm, 1);
     expect(chained.polyline).toContainEqual([gameCity.lat, gameCity.lng]);
 
@@ -80,7 +85,9 @@ describe('built-in estimate', () => {
 
   it('rejects too few or invalid points', async () => {
     await expect(router.route([mainMall])).rejects.toBeInstanceOf(RangeError);
-    await expect(router.route([mainMall, { lat: Number.NaN, lng: 1 }])).rejects.toBeInstanceOf(RangeError);
+    await expect(router.route([mainMall, { lat: Number.NaN, lng: 1 }])).rejects.toBeInstanceOf(
+      RangeError,
+    );
   });
 });
 
@@ -136,7 +143,10 @@ describe('OSRM adapter', () => {
   it.each([
     ['an HTTP error', (res: any) => json(res, { code: 'Error' }, 500)],
     ['no road between the points', (res: any) => json(res, { code: 'NoRoute', routes: [] })],
-    ['a malformed geometry', (res: any) => json(res, { ...osrmReply, routes: [{ distance: 1, duration: 1 }] })],
+    [
+      'a malformed geometry',
+      (res: any) => json(res, { ...osrmReply, routes: [{ distance: 1, duration: 1 }] }),
+    ],
     ['a reply that is not JSON', (res: any) => json(res, 'oops')],
   ])('falls back to the estimate on %s', async (_what, answer) => {
     fake = await startFake((_url, res) => answer(res));

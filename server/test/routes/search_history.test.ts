@@ -2,14 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_KEEP } from '../../src/routes/search_history.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
-const place = (label: string, sub = 'Gaborone', lat = -24.65, lng = 25.9) => ({ label, sub, lat, lng });
+const place = (label: string, sub = 'Gaborone', lat = -24.65, lng = 25.9) => ({
+  label,
+  sub,
+  lat,
+  lng,
+});
 
 describe('search history', () => {
   let server: TestServer;
   let phone = 71240000;
   const newUser = async () => (await server.signIn(String(++phone))).token;
-  const list = async (token: string) => (await server.request('GET', '/search-history', { token })).body.results;
-  const add = (token: string, body: unknown) => server.request('POST', '/search-history', { token, body });
+  const list = async (token: string) =>
+    (await server.request('GET', '/search-history', { token })).body.results;
+  // Each pick a second after the last, as a user would make them.
+  const add = (token: string, body: unknown) => {
+    server.clock.advance(1000);
+    return server.request('POST', '/search-history', { token, body });
+  };
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -21,7 +31,13 @@ describe('search history', () => {
     expect(await list(token)).toEqual([]);
     const first = await add(token, place('Game City', 'Gaborone', -24.688, 25.879));
     expect(first.status).toBe(201);
-    expect(first.body).toEqual({ id: expect.any(Number), label: 'Game City', sub: 'Gaborone', lat: -24.688, lng: 25.879 });
+    expect(first.body).toEqual({
+      id: expect.any(Number),
+      label: 'Game City',
+      sub: 'Gaborone',
+      lat: -24.688,
+      lng: 25.879,
+    });
     await add(token, place('Riverwalk Mall'));
     await add(token, { label: 'Main Mall', lat: -24.6548, lng: 25.9087 });
     await add(token, place('  game CITY ', ' gaborone', -24.6881, 25.8791));
@@ -37,7 +53,9 @@ describe('search history', () => {
 
   it('records the same pick sent several times at once as one entry', async () => {
     const token = await newUser();
-    const replies = await Promise.all(Array.from({ length: 6 }, () => add(token, place('Airport Junction Mall'))));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => add(token, place('Airport Junction Mall'))),
+    );
     expect(replies.map((r) => r.status)).toEqual(Array(6).fill(201));
     expect(await list(token)).toHaveLength(1);
   });
@@ -51,7 +69,7 @@ describe('search history', () => {
     expect(results.at(-1).label).toBe('Place 4');
   });
 
-  it('shows, removes and clears only the user\'s own entries', async () => {
+  it("shows, removes and clears only the user's own entries", async () => {
     const alice = await newUser();
     const bob = await newUser();
     const a1 = (await add(alice, place('Kgale Hill'))).body.id;
@@ -64,9 +82,13 @@ describe('search history', () => {
     expect(stolen.body.message).toEqual(expect.any(String));
     expect(await list(alice)).toHaveLength(2);
 
-    expect((await server.request('DELETE', `/search-history/${a1}`, { token: alice })).status).toBe(200);
+    expect((await server.request('DELETE', `/search-history/${a1}`, { token: alice })).status).toBe(
+      200,
+    );
     expect((await list(alice)).map((r: any) => r.label)).toEqual(['UB']);
-    expect((await server.request('DELETE', `/search-history/${a1}`, { token: alice })).status).toBe(404);
+    expect((await server.request('DELETE', `/search-history/${a1}`, { token: alice })).status).toBe(
+      404,
+    );
 
     const cleared = await server.request('DELETE', '/search-history', { token: alice });
     expect(cleared.body).toEqual({ ok: true, deleted: 1 });
@@ -92,7 +114,9 @@ describe('search history', () => {
   it('needs a signed-in user and a numeric id', async () => {
     const token = await newUser();
     expect((await server.request('GET', '/search-history')).status).toBe(401);
-    expect((await server.request('POST', '/search-history', { body: place('X') })).status).toBe(401);
+    expect((await server.request('POST', '/search-history', { body: place('X') })).status).toBe(
+      401,
+    );
     expect((await server.request('DELETE', '/search-history')).status).toBe(401);
     expect((await server.request('DELETE', '/search-history/abc', { token })).status).toBe(422);
   });

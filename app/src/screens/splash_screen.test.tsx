@@ -1,0 +1,182 @@
+import { cleanup, render } from '@testing-library/preact';
+import { HttpResponse, http } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, Session } from '../app';
+import { Api } from '../core/api';
+import { AppConfig } from '../core/models';
+import { Navigator, navKey } from '../widgets/navigator';
+import { BOOT_ID, splashMarkup } from './splash_markup';
+import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
+
+const BASE = 'http://zuvo.test/api/v1';
+const server = setupServer();
+
+class MemoryStore {
+  data = new Map<string, string>();
+  read = async (k: string) => this.data.get(k);
+  write = async (k: string, v: string) => {
+    this.data.set(k, v);
+  };
+  remove = async (k: string) => {
+    this.data.delete(k);
+  };
+}
+
+// Timers are fake; the network and module loading run on the real event loop, which this
+// lets turn without moving the fake clock.
+const realTick = () => new Promise<void>((r) => setImmediate(r));
+async function settle(rounds = 30) {
+  for (let k = 0; k < rounds; k++) await realTick();
+}
+
+let served: string[];
+
+function serve(handlers: Parameters<typeof server.use>) {
+  server.use(...handlers);
+}
+
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  server.events.on('response:mocked', ({ request }) => {
+    served.push(new URL(request.url).pathname.replace('/api/v1', ''));
+  });
+  // Load the sign-in screen's code once, so later dynamic imports resolve at once.
+  await import('./auth_screen');
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  served = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  Api.I.store = new MemoryStore();
+  Api.I.baseUrl = BASE;
+  Api.I.role = 'driver';
+  Api.I.token = undefined;
+  Api.I.onUnauthorized = undefined;
+  Session.I.config.value = AppConfig.fallback;
+  Session.I.setUser(undefined);
+});
+afterEach(() => {
+  cleanup();
+  server.resetHandlers();
+  vi.useRealTimers();
+  document.getElementById(BOOT_ID)?.remove();
+});
+
+const mountSplash = () =>
+  render(<Navigator initial={{ name: 'splash', render: () => <SplashScreen /> }} />);
+
+const names = () => navKey.current?.names();
+
+describe('SplashScreen', () => {
+  it('shows the edition wordmark and moves to sign-in no earlier than 2.6 s, with a fade', async () => {
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({ otp_hint: '123456' }))]);
+    const view = mountSplash();
+    expect(view.container.querySelector('.zs-word')?.textContent).toBe('ZUVO DRIVER');
+    await settle();
+    expect(served).toEqual(['/config']); // no token: no "/me"
+    expect(Session.I.config.value.otpHint).toBe('123456');
+
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 1);
+    await settle();
+    expect(names()).toEqual(['splash']);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(names()).toEqual(['auth']);
+    expect(view.container.querySelector('[data-route="auth"]')?.className).toMatch(/fade/);
+  });
+
+  it('waits for a slow configuration, then moves on', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    serve([
+      http.get(`${BASE}/config`, async () => {
+        await held;
+        return HttpResponse.json({ otp_hint: '555000' });
+      }),
+    ]);
+    mountSplash();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(names()).toEqual(['splash']);
+
+    answer();
+    await settle();
+    expect(names()).toEqual(['auth']);
+    expect(Session.I.config.value.otpHint).toBe('555000');
+  });
+
+  it('a configuration that fails keeps the fallback and still leads to sign-in', async () => {
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}, { status: 500 }))]);
+    mountSplash();
+    await settle();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS);
+    await settle();
+    expect(names()).toEqual(['auth']);
+    expect(Session.I.config.value).toBe(AppConfig.fallback);
+  });
+
+  it('pushes nothing once a 401 has replaced it', async () => {
+    Api.I.token = 'stale';
+    serve([
+      http.get(`${BASE}/config`, () => HttpResponse.json({})),
+      http.get(`${BASE}/me`, () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })),
+    ]);
+    // What the start routine installs: the sign-in screen becomes the only route.
+    Api.I.onUnauthorized = () => navKey.current?.replaceAll(page('signed-out', () => 'Sign in'));
+    mountSplash();
+    const replaceAll = vi.spyOn(navKey.current!, 'replaceAll');
+    await settle();
+    expect(served).toEqual(['/config', '/me']);
+    expect(Api.I.token).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS + 1000);
+    await settle();
+    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['signed-out']);
+  });
+
+  it('releases its timers when closed early, and never navigates afterwards', async () => {
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
+    const before = vi.getTimerCount();
+    const view = mountSplash();
+    await settle();
+    console.log('timers', before, vi.getTimerCount());
+    view.unmount();
+    console.log('timers', vi.getTimerCount());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('takes over the pre-rendered copy in phase and counts the minimum from its first paint', async () => {
+    // The copy index.html paints, its progress animation started 1 s ago.
+    const boot = document.createElement('section');
+    boot.id = BOOT_ID;
+    boot.innerHTML = splashMarkup('DRIVER');
+    document.body.append(boot);
+    const fill = boot.querySelector('.zs-fill') as HTMLElement;
+    const now = 5000;
+    fill.getAnimations = () => [{ startTime: now - 1000 } as unknown as Animation];
+    vi.spyOn(document, 'timeline', 'get').mockReturnValue({ currentTime: now } as DocumentTimeline);
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
+
+    const view = mountSplash();
+    const splash = view.container.querySelector<HTMLElement>('.zs-splash');
+    expect(splash?.style.getPropertyValue('--zs-t')).toBe('1000ms');
+    expect(splash?.innerHTML).toBe(boot.innerHTML);
+    await settle();
+
+    await vi.advanceTimersByTimeAsync(BOOT_HANDOFF_MS);
+    expect(boot.isConnected).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 1000 - BOOT_HANDOFF_MS - 1);
+    await settle();
+    expect(names()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(names()).toEqual(['auth']);
+  });
+});
