@@ -89,7 +89,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
+    trustProxy: opts.settings.trustProxy,
     ajv: {
       customOptions: {
         removeAdditional: true,
@@ -127,7 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       index: 'index.html',
       // Hashed assets never change; the page and the service worker must always be checked.
       setHeaders: (res, path) => {
-        res.setHeader(
+        res.header(
           'cache-control',
           /[\\/]assets[\\/].+-[\w-]{8}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );

@@ -18,6 +18,8 @@ export interface Settings {
   /** Where the built client lives; served under /driver/. */
   readonly staticDir: string | undefined;
   readonly logLevel: string;
+  /** Trust X-Forwarded-For from a front proxy (nginx) for client addresses. */
+  readonly trustProxy: boolean;
   /** How long a ride searches for a driver before the service gives up on it (SEARCH_TIMEOUT_S). */
   readonly searchTimeoutMs: number;
   /** Smallest withdrawal a driver may request, in thebe (MIN_WITHDRAWAL is in pula). */
@@ -84,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoderUrl: text(env.GEOCODER_URL),
     staticDir: text(env.STATIC_DIR),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    trustProxy: flag(env.TRUST_PROXY, false),
     searchTimeoutMs: searchTimeoutS * 1000,
     minWithdrawalThebe: Math.round(minWithdrawal * 100),
   });

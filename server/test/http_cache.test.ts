@@ -25,7 +25,7 @@ describe('HTTP caching and compression', () => {
   it('compresses larger JSON replies for clients that accept it', async () => {
     const r = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('content-encoding')).toBe('gzip');
-    expect((await r.json()).ride_types.length).toBeGreaterThan(0);
+    expect(((await r.json()) as { ride_types: unknown[] }).ride_types.length).toBeGreaterThan(0);
   });
 
   it('never tags failures', async () => {

@@ -142,12 +142,13 @@ describe('SplashScreen', () => {
 
   it('releases its timers when closed early, and never navigates afterwards', async () => {
     serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
-    const before = vi.getTimerCount();
     const view = mountSplash();
     await settle();
-    console.log('timers', before, vi.getTimerCount());
+    // (Preact schedules its effects on short timers of its own; let those run first.)
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vi.getTimerCount()).toBe(1);
     view.unmount();
-    console.log('timers', vi.getTimerCount());
+    await vi.advanceTimersByTimeAsync(100);
     expect(vi.getTimerCount()).toBe(0);
   });
 

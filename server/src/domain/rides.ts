@@ -102,6 +102,17 @@ export async function settleRides(db: Db, now: number, searchTimeoutMs: number, 
       .select('id')
       .where('status', '=', 'scheduled')
       .where('scheduled_at', '<=', now + SCHEDULE_LEAD_MS)
+      // A passenger's ride under way holds their next one back until it ends.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('rides as busy')
+              .select('busy.id')
+              .whereRef('busy.passenger_id', '=', 'rides.passenger_id')
+              .where('busy.status', 'in', ACTIVE_STATUSES),
+          ),
+        ),
+      )
       .orderBy('scheduled_at')
       .limit(200),
   ).execute();
@@ -114,7 +125,7 @@ export async function settleRides(db: Db, now: number, searchTimeoutMs: number, 
         .where('status', '=', 'scheduled')
         .execute();
     } catch (err) {
-      // The passenger has another ride under way; this one waits for it to end.
+      // The passenger booked a ride for now a moment ago; this one waits for it to end.
       if (!isUniqueViolation(err)) throw err;
     }
   }
@@ -283,6 +294,3 @@ export async function claimRide(db: Db, ride: Ride, driverId: number, now: numbe
   if (!done) throw outOfOrder(fresh, 'accept');
   return fresh;
 }
-
-/** Ids of statuses that a ride can leave, for callers that build their own queries. */
-export const isActive = (status: string) => (ACTIVE_STATUSES as string[]).includes(status);

@@ -175,7 +175,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
   });
 
-  // Registered before "/rides/:id" so the word is never read as an id.
   app.get('/rides/current', { preHandler: requireUser }, async (request) => {
     const user = me(request);
     await settle({ passengerId: user.id });

@@ -56,10 +56,3 @@ export const LocationSchema = {
     heading: Type.Optional(Type.Union([Type.Number({ minimum: -1, maximum: 360 }), Type.Null()])),
   }),
 };
-
-export const DriverActionSchema = {
-  params: Type.Object({
-    id: RideId,
-    action: Type.Union([Type.Literal('arrived'), Type.Literal('start'), Type.Literal('complete')]),
-  }),
-};

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settleRides } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { book, driver, passenger, requestIds, trip } from './fixtures.js';
 
@@ -15,6 +16,7 @@ describe('what time alone does to rides', () => {
     const p = await passenger(s);
     const d = await driver(s);
     const ride = await book(s, p.token);
+    expect(await requestIds(s, d.token)).toEqual([ride.id]);
     s.clock.advance(179_000);
     expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe('searching');
     s.clock.advance(2_000);
@@ -28,19 +30,18 @@ describe('what time alone does to rides', () => {
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toBeNull();
     const late = await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
     expect(late.status).toBe(409);
+    expect(late.body.message).toBe('This ride was cancelled: no driver accepted it in time.');
     // The passenger may book again straight away.
     const again = await book(s, p.token);
     expect(again.status).toBe('searching');
     await s.request('POST', `/rides/${again.id}/cancel`, { token: p.token });
   });
 
-  it('cancels in the background too, without anyone looking', async () => {
+  it('cancels through the sweep too, without anyone looking at the ride', async () => {
     const p = await passenger(s);
     const ride = await book(s, p.token);
     s.clock.advance(181_000);
-    await s.app.ready();
-    // The periodic sweep runs on the service's own timer; call what it calls.
-    const { settleRides } = await import('../../src/domain/rides.js');
+    // What the periodic sweep of every process runs.
     await settleRides(s.db, s.clock.now(), s.settings.searchTimeoutMs);
     const row = await s.db.selectFrom('rides').select(['status', 'cancelled_by']).where('id', '=', ride.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'cancelled', cancelled_by: 'system' });

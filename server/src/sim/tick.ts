@@ -1,0 +1,440 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { DriversTable } from '../db/tables/accounts.js';
+import { paymentMethods, rideTypes } from '../domain/catalog.js';
+import { crowKm, type Point } from '../domain/geo_math.js';
+import { acceptOffer, categoriesOf, MATCH_RADIUS_KM, offersFor } from '../domain/matching.js';
+import { quote } from '../domain/pricing.js';
+import {
+  advanceRide,
+  cancelByPassenger,
+  DRIVER_ACTIVE_STATUSES,
+  insertRide,
+  type Ride,
+  rateRide,
+  settleRides,
+} from '../domain/rides.js';
+import { loadGazetteer } from '../geo/places.js';
+import { makeRouter, type Router } from '../geo/routing.js';
+import { HttpError } from '../plugins/errors.js';
+import { bearing, type LatLng, offset, positionAlong } from './path.js';
+
+// Everything a bot does follows from stored times and app.now(), so a tick may run at any
+// moment, as often as it likes, and tests move the clock instead of waiting.
+
+/** A bot takes a ride once it has searched this long… */
+export const BOT_ACCEPT_AFTER_MS = 4_000;
+/** …but leaves it to an online human driver who could take it for this long. */
+export const HUMAN_FIRST_MS = 20_000;
+/** Time a bot takes to reach the pickup, whatever the distance (the demo's pace). */
+export const APPROACH_MS = 20_000;
+/** Time a bot waits at the pickup before starting the trip. */
+export const BOARDING_MS = 6_000;
+/** Trips run this many times faster than their estimated duration… */
+export const TRIP_SPEEDUP = 12;
+/** …within these bounds. */
+export const MIN_TRIP_MS = 20_000;
+export const MAX_TRIP_MS = 90_000;
+/** A bot passenger asks for a ride near a waiting human driver at most this often. */
+export const BOT_REQUEST_EVERY_MS = 60_000;
+/** Pickups of bot passengers lie this far from the human driver. */
+export const BOT_PICKUP_KM = { min: 0.3, max: 2 };
+/** A bot passenger whose request nobody took calls it off after this long. */
+export const BOT_PATIENCE_MS = 45_000;
+/** Bots rate a finished trip, and answer a chat message, after these delays. */
+export const RATE_AFTER_MS = 5_000;
+export const REPLY_AFTER_MS = 3_000;
+
+type DriverRow = Selectable<DriversTable>;
+
+const point = (lat: unknown, lng: unknown): Point => ({ lat: Number(lat), lng: Number(lng) });
+const pickupOf = (r: Ride) => point(r.pickup_lat, r.pickup_lng);
+const dropoffOf = (r: Ride) => point(r.dropoff_lat, r.dropoff_lng);
+const pick = <T>(list: T[]): T => list[randomInt(list.length)];
+
+function isExpected(err: unknown): boolean {
+  // Someone else moved the ride first (a human driver, the passenger, the sweep).
+  return err instanceof HttpError && err.statusCode < 500;
+}
+
+/** Online, approved drivers with a known position and no ride under way. */
+async function idleDrivers(db: Db, bots: boolean): Promise<DriverRow[]> {
+  return db
+    .selectFrom('drivers')
+    .innerJoin('users', 'users.id', 'drivers.user_id')
+    .selectAll('drivers')
+    .where('users.is_bot', '=', bots ? 1 : 0)
+    .where('drivers.is_online', '=', 1)
+    .where('drivers.status', '=', 'approved')
+    .where('drivers.lat', 'is not', null)
+    .where('drivers.lng', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('rides')
+            .select('rides.id')
+            .whereRef('rides.driver_id', '=', 'drivers.user_id')
+            .where('rides.status', 'in', DRIVER_ACTIVE_STATUSES),
+        ),
+      ),
+    )
+    .execute();
+}
+
+const canServe = (d: DriverRow, r: Ride) =>
+  Number(d.user_id) !== Number(r.passenger_id) &&
+  categoriesOf(d).includes(r.ride_type_id) &&
+  crowKm(point(d.lat, d.lng), pickupOf(r)) <= MATCH_RADIUS_KM;
+
+/** Bot drivers take the searching rides of real passengers that no human is about to take. */
+async function acceptRides(db: Db, now: number): Promise<void> {
+  const rides = await db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.passenger_id')
+    .selectAll('rides')
+    .where('rides.status', '=', 'searching')
+    .where('users.is_bot', '=', 0)
+    .where('rides.search_started_at', '<=', now - BOT_ACCEPT_AFTER_MS)
+    .orderBy('rides.search_started_at')
+    .limit(50)
+    .execute();
+  if (rides.length === 0) return;
+  const [humans, bots, declined] = await Promise.all([
+    idleDrivers(db, false),
+    idleDrivers(db, true),
+    db
+      .selectFrom('ride_offers')
+      .select(['ride_id', 'driver_id'])
+      .where(
+        'ride_id',
+        'in',
+        rides.map((r) => r.id),
+      )
+      .where('declined_at', 'is not', null)
+      .execute(),
+  ]);
+  const passed = new Set(declined.map((o) => `${Number(o.ride_id)}:${Number(o.driver_id)}`));
+  const busy = new Set<number>();
+  for (const ride of rides) {
+    const humanMayTake = humans.some((h) => canServe(h, ride) && !passed.has(`${ride.id}:${Number(h.user_id)}`));
+    if (humanMayTake && now - Number(ride.search_started_at) < HUMAN_FIRST_MS) continue;
+    const candidates = bots
+      .filter((b) => !busy.has(Number(b.user_id)) && canServe(b, ride))
+      .sort((a, b) => crowKm(point(a.lat, a.lng), pickupOf(ride)) - crowKm(point(b.lat, b.lng), pickupOf(ride)));
+    for (const bot of candidates) {
+      const botId = Number(bot.user_id);
+      // The same offer and accept path as a person's, with the same guards.
+      const offers = await offersFor(db, botId, now);
+      if (!offers.some((o) => o.ride.id === ride.id)) continue;
+      try {
+        await acceptOffer(db, ride.id, botId, now, true);
+        busy.add(botId);
+        break;
+      } catch (err) {
+        if (!isExpected(err)) throw err;
+      }
+    }
+  }
+}
+
+async function moveBot(db: Db, botId: number, to: Point, heading: number | null, now: number) {
+  await db
+    .updateTable('drivers')
+    .set({ lat: to.lat, lng: to.lng, ...(heading === null ? {} : { heading }), location_at: now })
+    .where('user_id', '=', botId)
+    .execute();
+}
+
+function routeOf(ride: Ride): LatLng[] {
+  try {
+    const line: unknown = JSON.parse(ride.polyline);
+    if (Array.isArray(line) && line.length >= 2) return line as LatLng[];
+  } catch {
+    // fall through to the straight line
+  }
+  const a = pickupOf(ride);
+  const b = dropoffOf(ride);
+  return [
+    [a.lat, a.lng],
+    [b.lat, b.lng],
+  ];
+}
+
+export const tripMs = (ride: Pick<Ride, 'duration_min'>) =>
+  Math.min(MAX_TRIP_MS, Math.max(MIN_TRIP_MS, (Number(ride.duration_min) * 60_000) / TRIP_SPEEDUP));
+
+/** Bot drivers move their rides on: drive to the pickup, board, drive the route, finish. */
+async function driveRides(db: Db, now: number): Promise<void> {
+  const rows = await db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.driver_id')
+    .innerJoin('drivers', 'drivers.user_id', 'rides.driver_id')
+    .selectAll('rides')
+    .select(['drivers.lat as bot_lat', 'drivers.lng as bot_lng', 'drivers.location_at as bot_at'])
+    .where('users.is_bot', '=', 1)
+    .where('rides.status', 'in', DRIVER_ACTIVE_STATUSES)
+    .execute();
+  for (const { bot_lat, bot_lng, bot_at, ...ride } of rows) {
+    const botId = Number(ride.driver_id);
+    try {
+      if (ride.status === 'accepted') {
+        const pickup = pickupOf(ride);
+        const from = bot_lat === null || bot_lng === null ? pickup : point(bot_lat, bot_lng);
+        const acceptedAt = Number(ride.accepted_at ?? now);
+        const deadline = acceptedAt + APPROACH_MS;
+        // The position stands for the moment it was stored; cover the rest of the way evenly.
+        const since = Math.max(acceptedAt, Number(bot_at ?? acceptedAt));
+        const share = now >= deadline ? 1 : Math.min(1, Math.max(0, (now - since) / (deadline - since)));
+        const at = { lat: from.lat + (pickup.lat - from.lat) * share, lng: from.lng + (pickup.lng - from.lng) * share };
+        const moved = crowKm(from, pickup) > 0.001;
+        await moveBot(db, botId, at, moved ? bearing([from.lat, from.lng], [pickup.lat, pickup.lng]) : null, now);
+        if (share >= 1) await advanceRide(db, ride, botId, 'arrived', now);
+      } else if (ride.status === 'arrived') {
+        if (now - Number(ride.arrived_at ?? now) >= BOARDING_MS) await advanceRide(db, ride, botId, 'start', now);
+      } else {
+        const share = (now - Number(ride.started_at ?? now)) / tripMs(ride);
+        const at = positionAlong(routeOf(ride), share);
+        if (at) await moveBot(db, botId, at, at.heading, now);
+        if (share >= 1) await advanceRide(db, ride, botId, 'complete', now);
+      }
+    } catch (err) {
+      if (!isExpected(err)) throw err;
+    }
+  }
+}
+
+interface Spot {
+  label: string;
+  sub: string;
+  lat: number;
+  lng: number;
+}
+
+const SETTLEMENTS = new Set(['city', 'town', 'village']);
+
+function landmarksBetween(from: Point, minKm: number, maxKm: number): Spot[] {
+  return loadGazetteer()
+    .filter((e) => !SETTLEMENTS.has(e.kind ?? ''))
+    .filter((e) => {
+      const km = crowKm(from, e);
+      return km >= minKm && km <= maxKm;
+    })
+    .map((e) => ({ label: e.name, sub: e.area, lat: e.lat, lng: e.lng }));
+}
+
+function spotNear(from: Point, minKm: number, maxKm: number): Spot {
+  const known = landmarksBetween(from, minKm, maxKm);
+  if (known.length > 0) return pick(known);
+  const [lat, lng] = offset([from.lat, from.lng], minKm + Math.random() * (maxKm - minKm), randomInt(360));
+  return { label: 'Pickup point', sub: '', lat, lng };
+}
+
+/** Now and then a bot passenger books a ride near a waiting human driver. */
+async function requestRides(db: Db, router: Router, now: number): Promise<void> {
+  const humans = await idleDrivers(db, false);
+  if (humans.length === 0) return;
+  const last = await db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.passenger_id')
+    .select(['rides.created_at', 'rides.status'])
+    .where('users.is_bot', '=', 1)
+    .orderBy('rides.created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && (last.status === 'searching' || now - Number(last.created_at) < BOT_REQUEST_EVERY_MS)) return;
+
+  const free = await db
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.is_bot', '=', 1)
+    .where('users.role', '=', 'passenger')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('rides')
+            .select('rides.id')
+            .whereRef('rides.passenger_id', '=', 'users.id')
+            .where('rides.status', 'in', ['searching', ...DRIVER_ACTIVE_STATUSES]),
+        ),
+      ),
+    )
+    .execute();
+  if (free.length === 0) return;
+
+  const human = pick(humans);
+  const [types, methods] = await Promise.all([rideTypes(db), paymentMethods(db)]);
+  const served = types.filter((t) => categoriesOf(human).includes(t.id));
+  if (served.length === 0) return;
+  const type = pick(served);
+  const driverAt = point(human.lat, human.lng);
+  const pickup = spotNear(driverAt, BOT_PICKUP_KM.min, BOT_PICKUP_KM.max);
+  const dropoff = spotNear(pickup, 2, 9);
+  const route = await router.route([pickup, dropoff]);
+  const price = quote(type, route.distanceKm);
+  const method = pick(methods.filter((m) => m.id === 'cash' || m.id === 'orange'));
+  await insertRide(db, {
+    passenger_id: Number(pick(free).id),
+    driver_id: null,
+    status: 'searching',
+    ride_type_id: type.id,
+    payment_method_id: method?.id ?? 'cash',
+    pickup_label: pickup.label,
+    pickup_sub: pickup.sub,
+    pickup_lat: pickup.lat,
+    pickup_lng: pickup.lng,
+    dropoff_label: dropoff.label,
+    dropoff_sub: dropoff.sub,
+    dropoff_lat: dropoff.lat,
+    dropoff_lng: dropoff.lng,
+    distance_km: route.distanceKm,
+    duration_min: route.durationMin,
+    polyline: JSON.stringify(route.polyline),
+    fare_thebe: price.fareThebe,
+    discount_thebe: price.discountThebe,
+    commission_thebe: price.commissionThebe,
+    driver_net_thebe: price.driverNetThebe,
+    promo_code: null,
+    scheduled_at: null,
+    created_at: now,
+    search_started_at: now,
+    accepted_at: null,
+    arrived_at: null,
+    started_at: null,
+    completed_at: null,
+    cancelled_at: null,
+    cancelled_by: null,
+    cancel_reason: null,
+    passenger_rating: null,
+    passenger_comment: null,
+    driver_rating: null,
+    driver_comment: null,
+    is_bot: 1,
+  });
+}
+
+/** A bot passenger's request that no human took is called off, so it never piles up. */
+async function giveUp(db: Db, now: number): Promise<void> {
+  const stale = await db
+    .selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.passenger_id')
+    .selectAll('rides')
+    .where('users.is_bot', '=', 1)
+    .where('rides.status', '=', 'searching')
+    .where('rides.search_started_at', '<', now - BOT_PATIENCE_MS)
+    .execute();
+  for (const ride of stale) {
+    try {
+      await cancelByPassenger(db, ride, now);
+    } catch (err) {
+      if (!isExpected(err)) throw err;
+    }
+  }
+}
+
+const PRAISE = ['Great driver, thank you!', 'Smooth ride.', 'Friendly and on time.', 'Very clean car.', ''];
+
+/** Bots rate the other side of a finished trip, as people are asked to. */
+async function rateTrips(db: Db, now: number): Promise<void> {
+  const since = now - 24 * 3600_000;
+  for (const by of ['passenger', 'driver'] as const) {
+    const party = by === 'passenger' ? 'rides.passenger_id' : 'rides.driver_id';
+    const column = by === 'passenger' ? 'rides.passenger_rating' : 'rides.driver_rating';
+    const due = await db
+      .selectFrom('rides')
+      .innerJoin('users', 'users.id', party)
+      .selectAll('rides')
+      .where('users.is_bot', '=', 1)
+      .where('rides.status', '=', 'completed')
+      .where(column, 'is', null)
+      .where('rides.completed_at', '<=', now - RATE_AFTER_MS)
+      .where('rides.completed_at', '>', since)
+      .limit(20)
+      .execute();
+    for (const ride of due) {
+      try {
+        if (by === 'passenger') await rateRide(db, ride, by, pick([4, 5, 5, 5]), pick(PRAISE) || null);
+        else await rateRide(db, ride, by, 5, null);
+      } catch (err) {
+        if (!isExpected(err)) throw err;
+      }
+    }
+  }
+}
+
+const DRIVER_REPLIES: Record<string, string> = {
+  accepted: 'On my way! ETA ~5 min',
+  arrived: 'I have arrived at pickup',
+  in_progress: 'Sure, no problem.',
+};
+
+/** A bot answers the last message a person sent it during a ride. */
+async function answerChats(db: Db, now: number): Promise<void> {
+  const rides = await db
+    .selectFrom('rides')
+    .innerJoin('users as p', 'p.id', 'rides.passenger_id')
+    .innerJoin('users as d', 'd.id', 'rides.driver_id')
+    .select(['rides.id', 'rides.status', 'rides.driver_id', 'rides.passenger_id', 'p.is_bot as p_bot', 'd.is_bot as d_bot'])
+    .where('rides.status', 'in', DRIVER_ACTIVE_STATUSES)
+    .where((eb) => eb('p.is_bot', '!=', eb.ref('d.is_bot')))
+    .execute();
+  if (rides.length === 0) return;
+  const messages = await db
+    .selectFrom('ride_messages')
+    .select(['ride_id', 'sender_role', 'created_at', 'id'])
+    .where(
+      'ride_id',
+      'in',
+      rides.map((r) => r.id),
+    )
+    .orderBy('id', 'desc')
+    .execute();
+  const lastOf = new Map<number, (typeof messages)[number]>();
+  for (const m of messages) if (!lastOf.has(Number(m.ride_id))) lastOf.set(Number(m.ride_id), m);
+  for (const ride of rides) {
+    const last = lastOf.get(Number(ride.id));
+    const botSide = Number(ride.d_bot) === 1 ? 'driver' : 'passenger';
+    if (!last || last.sender_role === botSide || Number(last.created_at) > now - REPLY_AFTER_MS) continue;
+    await db
+      .insertInto('ride_messages')
+      .values({
+        ride_id: ride.id,
+        sender_id: Number(botSide === 'driver' ? ride.driver_id : ride.passenger_id),
+        sender_role: botSide,
+        body: botSide === 'driver' ? (DRIVER_REPLIES[ride.status] ?? 'Okay!') : 'Okay, thank you!',
+        created_at: now,
+      })
+      .execute();
+  }
+}
+
+export interface Simulator {
+  /** One round of every bot's work at `app.now()`. */
+  tick(): Promise<void>;
+}
+
+export function makeSimulator(app: FastifyInstance, router: Router = makeRouter(app.settings)): Simulator {
+  const steps: [string, (now: number) => Promise<void>][] = [
+    ['accept', (now) => acceptRides(app.db, now)],
+    ['drive', (now) => driveRides(app.db, now)],
+    ['request', (now) => requestRides(app.db, router, now)],
+    ['give up', (now) => giveUp(app.db, now)],
+    ['rate', (now) => rateTrips(app.db, now)],
+    ['chat', (now) => answerChats(app.db, now)],
+  ];
+  return {
+    async tick() {
+      const now = app.now();
+      await settleRides(app.db, now, app.settings.searchTimeoutMs);
+      // One failing step (a database hiccup, a routing time-out) must not stop the others.
+      for (const [name, step] of steps) {
+        try {
+          await step(now);
+        } catch (err) {
+          app.log.error({ err }, `simulator step "${name}" failed`);
+        }
+      }
+    },
+  };
+}
