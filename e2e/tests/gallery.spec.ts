@@ -72,11 +72,17 @@ test('building blocks look as designed on a phone', async ({ page }) => {
 
   const selected = page.locator('[data-sample="bottom-bar"] [aria-current="page"]');
   await expect(selected).toHaveCount(1);
-  await expect(page.locator('[data-sample="bottom-bar-none"] [aria-current="page"]')).toHaveCount(0);
+  await expect(page.locator('[data-sample="bottom-bar-none"] [aria-current="page"]')).toHaveCount(
+    0,
+  );
 
-  await page.screenshot({ path: join(SHOTS, 'gallery-top.png') });
+  await page.screenshot({ path: join(SHOTS, 'gallery-top.png'), animations: 'disabled' });
   await unrollScroller(page);
-  await page.screenshot({ path: join(SHOTS, 'gallery-full.png'), fullPage: true });
+  await page.screenshot({
+    path: join(SHOTS, 'gallery-full.png'),
+    fullPage: true,
+    animations: 'disabled',
+  });
 });
 
 test('toasts and the confirm dialog', async ({ page }) => {
@@ -87,7 +93,7 @@ test('toasts and the confirm dialog', async ({ page }) => {
   await page.getByRole('button', { name: 'Info', exact: true }).click();
   await expect(page.getByRole('status')).toContainText('You are offline');
   await expect(errorToast).toHaveCount(0);
-  await page.screenshot({ path: join(SHOTS, 'toast.png') });
+  await page.screenshot({ path: join(SHOTS, 'toast.png'), animations: 'disabled' });
 
   await page.getByRole('button', { name: 'Ask: Cancel this ride? (danger)' }).click();
   const dialog = page.getByRole('alertdialog');
@@ -96,7 +102,7 @@ test('toasts and the confirm dialog', async ({ page }) => {
   expect(await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
     'rgb(239, 68, 68)',
   );
-  await page.screenshot({ path: join(SHOTS, 'confirm-dialog.png') });
+  await page.screenshot({ path: join(SHOTS, 'confirm-dialog.png'), animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Keep Ride' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('status')).toContainText('Not confirmed');

@@ -9,6 +9,8 @@ await migrateToLatest(db);
 const app = await buildApp({ settings, db, dialect, logger: true });
 const seed = settings.demoMode ? await import('./seed.js') : undefined;
 await seed?.seedDemo(app);
+// Demo bots; nothing of them is loaded otherwise.
+if (settings.simulator) await (await import('./sim/index.js')).startSimulator(app);
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`;

@@ -1,6 +1,6 @@
 import { ArrowRight, Info, ShieldCheck } from 'lucide-preact';
 import type { TargetedInputEvent } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { goHome, Session } from '../app';
 import { Api, ApiException, AppRole } from '../core/api';
 import { AppConfig, m, s, User } from '../core/models';
@@ -116,13 +116,14 @@ export function AuthScreen() {
   const busyNow = useRef(false);
   const codeField = useRef<HTMLInputElement>(null);
   const phoneField = useRef<HTMLInputElement>(null);
+  const ids = useId();
 
   const setBusy = (v: boolean) => {
     busyNow.current = v;
     _setBusy(v);
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (codeSent) codeField.current?.focus();
   }, [codeSent]);
 
@@ -233,9 +234,12 @@ export function AuthScreen() {
         {!codeSent ? (
           <div class={css.form}>
             {tab === 1 && (
-              <label class={css.field}>
-                <span class={css.label}>Full Name</span>
+              <div class={css.field}>
+                <label class={css.label} for={`${ids}-name`}>
+                  Full Name
+                </label>
                 <input
+                  id={`${ids}-name`}
                   class={css.input}
                   type="text"
                   autocomplete="name"
@@ -246,10 +250,12 @@ export function AuthScreen() {
                   onInput={(e) => setName(e.currentTarget.value)}
                   onKeyDown={onEnter(() => phoneField.current?.focus())}
                 />
-              </label>
+              </div>
             )}
-            <label class={css.field}>
-              <span class={css.label}>Mobile Number</span>
+            <div class={css.field}>
+              <label class={css.label} for={`${ids}-phone`}>
+                Mobile Number
+              </label>
               <span class={css.phoneBox}>
                 <span class={css.prefix} aria-hidden="true">
                   <span class={css.flag}>{'\u{1F1E7}\u{1F1FC}'}</span>
@@ -257,6 +263,7 @@ export function AuthScreen() {
                 </span>
                 <input
                   ref={phoneField}
+                  id={`${ids}-phone`}
                   class={css.phoneInput}
                   type="tel"
                   inputMode="tel"
@@ -268,7 +275,7 @@ export function AuthScreen() {
                   onKeyDown={onEnter(() => void sendOtp())}
                 />
               </span>
-            </label>
+            </div>
             <p class={css.note}>We will send a 6-digit code to verify your number.</p>
             <ZButton
               label={sendLabel}
@@ -286,10 +293,13 @@ export function AuthScreen() {
                 Change
               </button>
             </div>
-            <label class={css.field}>
-              <span class={css.label}>Enter OTP</span>
+            <div class={css.field}>
+              <label class={css.label} for={`${ids}-code`}>
+                Enter OTP
+              </label>
               <input
                 ref={codeField}
+                id={`${ids}-code`}
                 class={css.codeInput}
                 type="text"
                 inputMode="numeric"
@@ -300,7 +310,7 @@ export function AuthScreen() {
                 onInput={onCodeInput}
                 onKeyDown={onEnter(() => void verify())}
               />
-            </label>
+            </div>
             {otpHint !== '' && (
               <div class={css.hint}>
                 <Info size={18} class={css.hintIcon} aria-hidden="true" />

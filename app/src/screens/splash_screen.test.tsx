@@ -122,25 +122,39 @@ describe('SplashScreen', () => {
 
   it('pushes nothing once a 401 has replaced it', async () => {
     Api.I.token = 'stale';
+    // "/me" answers late, after the minimum time: the splash is still mounted (fading out)
+    // when its own home decision completes.
+    let answer!: () => void;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
     serve([
       http.get(`${BASE}/config`, () => HttpResponse.json({})),
-      http.get(`${BASE}/me`, () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })),
+      http.get(`${BASE}/me`, async () => {
+        await held;
+        return HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 });
+      }),
     ]);
     // What the start routine installs: the sign-in screen becomes the only route.
     Api.I.onUnauthorized = () => navKey.current?.replaceAll(page('signed-out', () => 'Sign in'));
     mountSplash();
     const replaceAll = vi.spyOn(navKey.current!, 'replaceAll');
     await settle();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS + 400);
+    answer();
+    await settle();
     expect(served).toEqual(['/config', '/me']);
     expect(Api.I.token).toBeUndefined();
+    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['signed-out']);
 
-    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS + 1000);
+    await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(replaceAll).toHaveBeenCalledTimes(1);
     expect(names()).toEqual(['signed-out']);
   });
 
-  it('releases its timers when closed early, and never navigates afterwards', async () => {
+  it('releases its timers when closed early', async () => {
     serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
     const view = mountSplash();
     await settle();

@@ -52,7 +52,13 @@ describe('ZButton', () => {
   });
 
   it('outline button without an action is disabled and drops its colours', () => {
-    render(<ZOutlineButton label="Sign Out" color={colors.errorRed} borderColor={colors.dangerOutline} />);
+    render(
+      <ZOutlineButton
+        label="Sign Out"
+        color={colors.errorRed}
+        borderColor={colors.dangerOutline}
+      />,
+    );
     const button = screen.getByRole('button') as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.style.color).toBe('');
@@ -60,9 +66,21 @@ describe('ZButton', () => {
 });
 
 describe('Pill.status', () => {
-  const green = { background: colors.greenFill, foreground: colors.successGreen, border: colors.greenOutline };
-  const amber = { background: colors.amberFill, foreground: colors.amberText, border: colors.amberOutline };
-  const blue = { background: colors.paleBlue, foreground: colors.brandBlue, border: colors.blueOutline };
+  const green = {
+    background: colors.greenFill,
+    foreground: colors.successGreen,
+    border: colors.greenOutline,
+  };
+  const amber = {
+    background: colors.amberFill,
+    foreground: colors.amberText,
+    border: colors.amberOutline,
+  };
+  const blue = {
+    background: colors.paleBlue,
+    foreground: colors.brandBlue,
+    border: colors.blueOutline,
+  };
   const red = { background: colors.dangerRed, foreground: colors.white };
 
   it.each([
@@ -120,7 +138,10 @@ describe('ZHeader', () => {
 
     let closed: Promise<unknown> | undefined;
     act(() => {
-      closed = nav.push({ name: 'trips', render: () => <ZHeader title="Trips" subtitle="All" back /> });
+      closed = nav.push({
+        name: 'trips',
+        render: () => <ZHeader title="Trips" subtitle="All" back />,
+      });
     });
     const backs = screen.getAllByRole('button', { name: 'Back' });
     fireEvent.click(backs[backs.length - 1]);

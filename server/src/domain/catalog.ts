@@ -27,11 +27,19 @@ export async function rideTypes(db: Db): Promise<RideTypePrice[]> {
 }
 
 export async function paymentMethods(db: Db): Promise<PaymentMethodInfo[]> {
-  return db.selectFrom('payment_methods').select(['id', 'name']).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('payment_methods')
+    .select(['id', 'name'])
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 /** Names of every type and method ever offered, so old rides keep showing theirs. */
-export async function catalogNames(db: Db): Promise<{ rideTypes: Map<string, string>; paymentMethods: Map<string, string> }> {
+export async function catalogNames(
+  db: Db,
+): Promise<{ rideTypes: Map<string, string>; paymentMethods: Map<string, string> }> {
   const [types, methods] = await Promise.all([
     db.selectFrom('ride_types').select(['id', 'name']).execute(),
     db.selectFrom('payment_methods').select(['id', 'name']).execute(),

@@ -12,7 +12,8 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 export function crowKm(a: Point, b: Point): number {
   const dLat = rad(b.lat - a.lat);
   const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -33,5 +34,10 @@ export function etaForCrowKm(km: number): number {
 export function boxAround(at: Point, km: number) {
   const dLat = km / 111.32;
   const dLng = km / (111.32 * Math.max(0.01, Math.cos(rad(at.lat))));
-  return { minLat: at.lat - dLat, maxLat: at.lat + dLat, minLng: at.lng - dLng, maxLng: at.lng + dLng };
+  return {
+    minLat: at.lat - dLat,
+    maxLat: at.lat + dLat,
+    minLng: at.lng - dLng,
+    maxLng: at.lng + dLng,
+  };
 }

@@ -62,7 +62,7 @@ const positionOf = (d: DriverRow): Point | undefined =>
  */
 export async function offersFor(db: Db, driverId: number, now: number): Promise<Offer[]> {
   const driver = await driverRow(db, driverId);
-  if (!driver || driver.status !== 'approved' || !Number(driver.is_online)) return [];
+  if (driver?.status !== 'approved' || !Number(driver.is_online)) return [];
   const at = positionOf(driver);
   const categories = categoriesOf(driver);
   if (!at || categories.length === 0) return [];
@@ -85,7 +85,10 @@ export async function offersFor(db: Db, driverId: number, now: number): Promise<
     .where('rides.pickup_lng', '<=', box.maxLng)
     .where('ride_offers.declined_at', 'is', null)
     .where((eb) =>
-      eb.or([eb('ride_offers.first_shown_at', 'is', null), eb('ride_offers.first_shown_at', '>', now - OFFER_TTL_MS)]),
+      eb.or([
+        eb('ride_offers.first_shown_at', 'is', null),
+        eb('ride_offers.first_shown_at', '>', now - OFFER_TTL_MS),
+      ]),
     )
     .orderBy('rides.search_started_at')
     .limit(200)
@@ -106,7 +109,14 @@ export async function offersFor(db: Db, driverId: number, now: number): Promise<
     // A parallel poll may record the same showing; the first one stands.
     await db
       .insertInto('ride_offers')
-      .values(unseen.map((id) => ({ ride_id: id, driver_id: driverId, first_shown_at: now, declined_at: null })))
+      .values(
+        unseen.map((id) => ({
+          ride_id: id,
+          driver_id: driverId,
+          first_shown_at: now,
+          declined_at: null,
+        })),
+      )
       .onConflict((oc) => oc.columns(['ride_id', 'driver_id']).doNothing())
       .execute();
     const shown = await db
@@ -118,7 +128,8 @@ export async function offersFor(db: Db, driverId: number, now: number): Promise<
     const byId = new Map(shown.map((s) => [Number(s.ride_id), s]));
     for (const o of near) {
       const s = byId.get(o.ride.id);
-      if (o.firstShownAt === null && s && s.declined_at === null) o.firstShownAt = Number(s.first_shown_at);
+      if (o.firstShownAt === null && s && s.declined_at === null)
+        o.firstShownAt = Number(s.first_shown_at);
     }
   }
 
@@ -127,7 +138,11 @@ export async function offersFor(db: Db, driverId: number, now: number): Promise<
     if (o.firstShownAt === null) continue;
     const leftMs = o.firstShownAt + OFFER_TTL_MS - now;
     if (leftMs <= 0) continue;
-    offers.push({ ride: o.ride, expiresIn: Math.min(30, Math.max(1, Math.ceil(leftMs / 1000))), pickupKm: o.pickupKm });
+    offers.push({
+      ride: o.ride,
+      expiresIn: Math.min(30, Math.max(1, Math.ceil(leftMs / 1000))),
+      pickupKm: o.pickupKm,
+    });
   }
   return offers;
 }
@@ -142,7 +157,13 @@ async function offerOf(db: Db, rideId: number, driverId: number) {
 }
 
 /** Accepts an offered ride. A repeated accept of the driver's own ride answers it again. */
-export async function acceptOffer(db: Db, rideId: number, driverId: number, now: number, botDriver: boolean) {
+export async function acceptOffer(
+  db: Db,
+  rideId: number,
+  driverId: number,
+  now: number,
+  botDriver: boolean,
+) {
   const ride = await getRide(db, rideId);
   if (!ride) throw rideNotFound();
   if (ride.driver_id !== null && Number(ride.driver_id) === driverId) return ride;
@@ -150,11 +171,14 @@ export async function acceptOffer(db: Db, rideId: number, driverId: number, now:
   // A ride never offered to this driver is none of their business.
   if (!offer) throw rideNotFound();
   if (offer.declined_at !== null) throw conflict('You declined this ride.');
-  if (ride.status === 'searching' && now > Number(offer.first_shown_at) + OFFER_TTL_MS + ACCEPT_GRACE_MS) {
+  if (
+    ride.status === 'searching' &&
+    now > Number(offer.first_shown_at) + OFFER_TTL_MS + ACCEPT_GRACE_MS
+  ) {
     throw conflict('This request has expired.');
   }
   const driver = await driverRow(db, driverId);
-  if (!driver || driver.status !== 'approved' || !Number(driver.is_online)) {
+  if (driver?.status !== 'approved' || !Number(driver.is_online)) {
     throw conflict('Go online to accept rides.');
   }
   if (ride.status === 'searching' && (await activeRideOfDriver(db, driverId))) {
@@ -164,11 +188,17 @@ export async function acceptOffer(db: Db, rideId: number, driverId: number, now:
 }
 
 /** Declines an offer for good. Declining after accepting changes nothing about the ride. */
-export async function declineOffer(db: Db, rideId: number, driverId: number, now: number): Promise<void> {
+export async function declineOffer(
+  db: Db,
+  rideId: number,
+  driverId: number,
+  now: number,
+): Promise<void> {
   const offer = await offerOf(db, rideId, driverId);
   if (!offer) {
     const ride = await getRide(db, rideId);
-    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) throw rideNotFound();
+    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId)
+      throw rideNotFound();
     return;
   }
   await db

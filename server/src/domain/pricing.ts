@@ -49,12 +49,23 @@ export function commissionOf(fareThebe: number, rate = COMMISSION_RATE): number 
   return Math.round(fareThebe * rate);
 }
 
-export function quote(type: RideTypePrice, distanceKm: number, promo?: Promo, rate = COMMISSION_RATE): Quote {
+export function quote(
+  type: RideTypePrice,
+  distanceKm: number,
+  promo?: Promo,
+  rate = COMMISSION_RATE,
+): Quote {
   const grossThebe = baseFare(type, distanceKm);
   const discountThebe = discountFor(promo, grossThebe);
   const fareThebe = grossThebe - discountThebe;
   const commissionThebe = commissionOf(fareThebe, rate);
-  return { grossThebe, discountThebe, fareThebe, commissionThebe, driverNetThebe: fareThebe - commissionThebe };
+  return {
+    grossThebe,
+    discountThebe,
+    fareThebe,
+    commissionThebe,
+    driverNetThebe: fareThebe - commissionThebe,
+  };
 }
 
 /** Thebe as a decimal amount of pula, as the client shows it. */

@@ -33,7 +33,8 @@ export interface OfferInfo {
   pickupKm: number;
 }
 
-const iso = (ms: number | null) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+const iso = (ms: number | null) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 // Phone numbers are for reaching the other party about a ride under way, not before or after.
@@ -63,7 +64,9 @@ export function statusLabel(ride: Pick<Ride, 'status' | 'cancelled_by'>, viewer:
   if (ride.status === 'cancelled') {
     if (ride.cancelled_by === 'system') return 'No drivers available right now';
     if (ride.cancelled_by === viewer) return 'Cancelled by you';
-    return ride.cancelled_by === 'driver' ? 'Cancelled by the driver' : 'Cancelled by the passenger';
+    return ride.cancelled_by === 'driver'
+      ? 'Cancelled by the driver'
+      : 'Cancelled by the passenger';
   }
   return LABELS[viewer][ride.status] ?? ride.status;
 }
@@ -73,7 +76,8 @@ function polylineOf(text: string): [number, number][] {
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) return [];
     return v.filter(
-      (p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number',
+      (p): p is [number, number] =>
+        Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number',
     );
   } catch {
     return [];
@@ -128,7 +132,10 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     code: ride.code,
     status: ride.status,
     status_label: statusLabel(ride, viewer),
-    ride_type: { id: ride.ride_type_id, name: ctx.rideTypes.get(ride.ride_type_id) ?? ride.ride_type_id },
+    ride_type: {
+      id: ride.ride_type_id,
+      name: ctx.rideTypes.get(ride.ride_type_id) ?? ride.ride_type_id,
+    },
     payment_method: {
       id: ride.payment_method_id,
       name: ctx.paymentMethods.get(ride.payment_method_id) ?? ride.payment_method_id,
@@ -154,10 +161,18 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     cancel_reason: ride.cancel_reason,
     polyline: polylineOf(ride.polyline),
     driver:
-      driverId === null ? null : person(driverId, ctx, ctx.driverStanding.get(driverId), reachable, driverRow),
+      driverId === null
+        ? null
+        : person(driverId, ctx, ctx.driverStanding.get(driverId), reachable, driverRow),
     passenger: person(passengerId, ctx, ctx.passengerStanding.get(passengerId), reachable),
     driver_location: carAt
-      ? { ...carAt, heading: driverRow?.heading === null || driverRow?.heading === undefined ? null : Number(driverRow.heading) }
+      ? {
+          ...carAt,
+          heading:
+            driverRow?.heading === null || driverRow?.heading === undefined
+              ? null
+              : Number(driverRow.heading),
+        }
       : null,
     passenger_rating: ride.passenger_rating === null ? null : Number(ride.passenger_rating),
     driver_rating: ride.driver_rating === null ? null : Number(ride.driver_rating),
@@ -173,7 +188,11 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
   return json;
 }
 
-async function standings(db: Db, column: 'driver_id' | 'passenger_id', ids: number[]): Promise<Map<number, Standing>> {
+async function standings(
+  db: Db,
+  column: 'driver_id' | 'passenger_id',
+  ids: number[],
+): Promise<Map<number, Standing>> {
   const out = new Map<number, Standing>();
   if (ids.length === 0) return out;
   // A driver is rated by passengers (passenger_rating), a passenger by drivers (driver_rating).
@@ -183,7 +202,9 @@ async function standings(db: Db, column: 'driver_id' | 'passenger_id', ids: numb
     .select((eb) => [
       eb.ref(column).as('who'),
       eb.fn.avg<number | string | null>(ratingColumn).as('rating'),
-      eb.fn.count<number | string>(eb.case().when('status', '=', 'completed').then(1).end()).as('trips'),
+      eb.fn
+        .count<number | string>(eb.case().when('status', '=', 'completed').then(1).end())
+        .as('trips'),
     ])
     .where(column, 'in', ids)
     .groupBy(column)
@@ -200,12 +221,16 @@ async function standings(db: Db, column: 'driver_id' | 'passenger_id', ids: numb
 
 /** Everything the mapper needs about the people and names behind these rides, in a few queries. */
 export async function rideContext(db: Db, rides: Ride[], now: number): Promise<RideContext> {
-  const driverIds = [...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)])))];
+  const driverIds = [
+    ...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)]))),
+  ];
   const passengerIds = [...new Set(rides.map((r) => Number(r.passenger_id)))];
   const userIds = [...new Set([...driverIds, ...passengerIds])];
   const [users, drivers, driverStanding, passengerStanding, names] = await Promise.all([
     userIds.length ? db.selectFrom('users').selectAll().where('id', 'in', userIds).execute() : [],
-    driverIds.length ? db.selectFrom('drivers').selectAll().where('user_id', 'in', driverIds).execute() : [],
+    driverIds.length
+      ? db.selectFrom('drivers').selectAll().where('user_id', 'in', driverIds).execute()
+      : [],
     standings(db, 'driver_id', driverIds),
     standings(db, 'passenger_id', passengerIds),
     catalogNames(db),
@@ -221,7 +246,13 @@ export async function rideContext(db: Db, rides: Ride[], now: number): Promise<R
   };
 }
 
-export async function ridesJson(db: Db, rides: Ride[], viewer: Viewer, now: number, offers?: Map<number, OfferInfo>) {
+export async function ridesJson(
+  db: Db,
+  rides: Ride[],
+  viewer: Viewer,
+  now: number,
+  offers?: Map<number, OfferInfo>,
+) {
   const ctx = await rideContext(db, rides, now);
   return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
 }

@@ -1,5 +1,12 @@
 import { randomInt } from 'node:crypto';
-import { type Expression, type Insertable, type Selectable, type SqlBool, sql, type Updateable } from 'kysely';
+import {
+  type Expression,
+  type Insertable,
+  type Selectable,
+  type SqlBool,
+  sql,
+  type Updateable,
+} from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RideStatus, RidesTable } from '../db/tables/rides.js';
 import { conflict, type HttpError } from '../plugins/errors.js';
@@ -14,7 +21,12 @@ export type Ride = Selectable<RidesTable>;
 export const ACTIVE_STATUSES: RideStatus[] = ['searching', 'accepted', 'arrived', 'in_progress'];
 /** The statuses in which a driver is busy with a ride. */
 export const DRIVER_ACTIVE_STATUSES: RideStatus[] = ['accepted', 'arrived', 'in_progress'];
-export const PASSENGER_CANCELLABLE: RideStatus[] = ['scheduled', 'searching', 'accepted', 'arrived'];
+export const PASSENGER_CANCELLABLE: RideStatus[] = [
+  'scheduled',
+  'searching',
+  'accepted',
+  'arrived',
+];
 
 /** A scheduled ride starts looking for a driver this long before its time. */
 export const SCHEDULE_LEAD_MS = 15 * 60 * 1000;
@@ -23,7 +35,11 @@ export const SCHEDULE_MISSED_REASON = 'Your scheduled ride could not be started 
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 const bump = { version: sql<number>`version + 1` };
@@ -41,7 +57,10 @@ export async function getRide(db: Db, id: number): Promise<Ride | undefined> {
 }
 
 /** Inserts a ride under a fresh code; a passenger who already has a ride under way gets 409. */
-export async function insertRide(db: Db, values: Omit<Insertable<RidesTable>, 'code'>): Promise<Ride> {
+export async function insertRide(
+  db: Db,
+  values: Omit<Insertable<RidesTable>, 'code'>,
+): Promise<Ride> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await db
@@ -73,7 +92,12 @@ export interface SettleScope {
  * searching, and rides nobody accepted in time are cancelled. Works from stored times only,
  * so any process may run it at any moment, as often as it likes.
  */
-export async function settleRides(db: Db, now: number, searchTimeoutMs: number, scope: SettleScope = {}) {
+export async function settleRides(
+  db: Db,
+  now: number,
+  searchTimeoutMs: number,
+  scope: SettleScope = {},
+) {
   const scoped = <Q extends { where: any }>(q: Q): Q => {
     let out: any = q;
     if (scope.rideId !== undefined) out = out.where('id', '=', scope.rideId);
@@ -179,18 +203,23 @@ const ACTION_FROM: Record<DriverAction, RideStatus> = {
 /** Why an action does not fit the ride's status, in words for the person who tried it. */
 function outOfOrder(ride: Ride, action: DriverAction | 'accept' | 'cancel' | 'rate'): HttpError {
   if (ride.status === 'cancelled') {
-    if (ride.cancelled_by === 'system') return conflict('This ride was cancelled: no driver accepted it in time.');
+    if (ride.cancelled_by === 'system')
+      return conflict('This ride was cancelled: no driver accepted it in time.');
     if (ride.cancelled_by === 'passenger') return conflict('The passenger cancelled this ride.');
     return conflict('This ride was cancelled.');
   }
-  if (ride.status === 'completed' && action !== 'rate') return conflict('This trip is already completed.');
+  if (ride.status === 'completed' && action !== 'rate')
+    return conflict('This trip is already completed.');
   switch (action) {
     case 'arrived':
       return conflict(
-        ride.status === 'accepted' ? 'This ride has changed. Please refresh.' : 'You have already arrived at the pickup.',
+        ride.status === 'accepted'
+          ? 'This ride has changed. Please refresh.'
+          : 'You have already arrived at the pickup.',
       );
     case 'start':
-      if (ride.status === 'accepted') return conflict('Mark your arrival at the pickup before starting the trip.');
+      if (ride.status === 'accepted')
+        return conflict('Mark your arrival at the pickup before starting the trip.');
       return conflict('This trip has already started.');
     case 'complete':
       return conflict('Start the trip before completing it.');
@@ -204,12 +233,24 @@ function outOfOrder(ride: Ride, action: DriverAction | 'accept' | 'cancel' | 'ra
 }
 
 /** Moves the driver's ride one step on; completing it credits the driver's net to the wallet. */
-export async function advanceRide(db: Db, ride: Ride, driverId: number, action: DriverAction, now: number): Promise<Ride> {
+export async function advanceRide(
+  db: Db,
+  ride: Ride,
+  driverId: number,
+  action: DriverAction,
+  now: number,
+): Promise<Ride> {
   const byDriver: Where = (eb) => eb('driver_id', '=', driverId);
   let done: boolean;
   if (action === 'complete') {
     done = await db.transaction().execute(async (trx) => {
-      const moved = await transition(trx, ride.id, 'in_progress', { status: 'completed', completed_at: now }, byDriver);
+      const moved = await transition(
+        trx,
+        ride.id,
+        'in_progress',
+        { status: 'completed', completed_at: now },
+        byDriver,
+      );
       if (!moved) return false;
       // Same transaction as the status change: one completion, one credit.
       await trx
@@ -222,9 +263,21 @@ export async function advanceRide(db: Db, ride: Ride, driverId: number, action: 
       return true;
     });
   } else if (action === 'arrived') {
-    done = await transition(db, ride.id, ACTION_FROM.arrived, { status: 'arrived', arrived_at: now }, byDriver);
+    done = await transition(
+      db,
+      ride.id,
+      ACTION_FROM.arrived,
+      { status: 'arrived', arrived_at: now },
+      byDriver,
+    );
   } else {
-    done = await transition(db, ride.id, ACTION_FROM.start, { status: 'in_progress', started_at: now }, byDriver);
+    done = await transition(
+      db,
+      ride.id,
+      ACTION_FROM.start,
+      { status: 'in_progress', started_at: now },
+      byDriver,
+    );
   }
   const fresh = await getRide(db, ride.id);
   if (!fresh) throw rideNotFound();
@@ -238,7 +291,12 @@ export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promis
     db,
     ride.id,
     PASSENGER_CANCELLABLE,
-    { status: 'cancelled', cancelled_at: now, cancelled_by: 'passenger', cancel_reason: 'Cancelled by the passenger' },
+    {
+      status: 'cancelled',
+      cancelled_at: now,
+      cancelled_by: 'passenger',
+      cancel_reason: 'Cancelled by the passenger',
+    },
     (eb) => eb('passenger_id', '=', ride.passenger_id),
   );
   const fresh = await getRide(db, ride.id);
@@ -274,19 +332,31 @@ export async function rateRide(
 }
 
 /** A driver takes a searching ride; of several drivers trying at once exactly one succeeds. */
-export async function claimRide(db: Db, ride: Ride, driverId: number, now: number, botDriver: boolean): Promise<Ride> {
+export async function claimRide(
+  db: Db,
+  ride: Ride,
+  driverId: number,
+  now: number,
+  botDriver: boolean,
+): Promise<Ride> {
   let done: boolean;
   try {
     done = await transition(
       db,
       ride.id,
       'searching',
-      { status: 'accepted', driver_id: driverId, accepted_at: now, ...(botDriver ? { is_bot: 1 } : {}) },
+      {
+        status: 'accepted',
+        driver_id: driverId,
+        accepted_at: now,
+        ...(botDriver ? { is_bot: 1 } : {}),
+      },
       (eb) => eb('driver_id', 'is', null),
     );
   } catch (err) {
     // The database allows a driver one active ride, whatever another request just did.
-    if (isUniqueViolation(err)) throw conflict('Finish your current ride before accepting another.');
+    if (isUniqueViolation(err))
+      throw conflict('Finish your current ride before accepting another.');
     throw err;
   }
   const fresh = await getRide(db, ride.id);

@@ -27,7 +27,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   /** The driver's own ride, or 404 for anyone else's. */
   async function ownRide(id: number, driverId: number) {
     const ride = await getRide(app.db, id);
-    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) throw rideNotFound();
+    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId)
+      throw rideNotFound();
     return ride;
   }
 
@@ -48,13 +49,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       app.db
         .selectFrom('rides')
         .select((eb) => [
-          eb.fn.count<number | string>(eb.case().when('status', '=', 'completed').then(1).end()).as('trips'),
+          eb.fn
+            .count<number | string>(eb.case().when('status', '=', 'completed').then(1).end())
+            .as('trips'),
           eb.fn.avg<number | string | null>('passenger_rating').as('rating'),
         ])
         .where('driver_id', '=', driverId)
         .executeTakeFirst(),
     ]);
-    const avg = totals?.rating === null || totals?.rating === undefined ? Number.NaN : Number(totals.rating);
+    const avg =
+      totals?.rating === null || totals?.rating === undefined ? Number.NaN : Number(totals.rating);
     const current = await activeRideOfDriver(app.db, driverId);
     return {
       is_online: Number(driver?.is_online ?? 0) === 1,
@@ -69,7 +73,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     };
   }
 
-  app.get('/driver/dashboard', { preHandler: requireDriver }, async (request) => dashboard(me(request).id));
+  app.get('/driver/dashboard', { preHandler: requireDriver }, async (request) =>
+    dashboard(me(request).id),
+  );
 
   app.get('/driver/requests', { preHandler: requireDriver }, async (request) => {
     const now = app.now();
@@ -93,80 +99,118 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { ride: ride ? await oneRideJson(app.db, ride, 'driver', app.now()) : null };
   });
 
-  app.post('/driver/online', { schema: OnlineSchema, preHandler: requireDriver }, async (request) => {
-    const id = me(request).id;
-    const { online, lat, lng } = request.body;
-    const driver = await driverRow(app.db, id);
-    if (!driver) throw new HttpError(403, 'This needs a driver account.');
-    if (online) {
-      if (driver.status !== 'approved') {
-        throw new HttpError(403, `Your account is ${driver.status}. An admin must approve it before you can go online.`);
+  app.post(
+    '/driver/online',
+    { schema: OnlineSchema, preHandler: requireDriver },
+    async (request) => {
+      const id = me(request).id;
+      const { online, lat, lng } = request.body;
+      const driver = await driverRow(app.db, id);
+      if (!driver) throw new HttpError(403, 'This needs a driver account.');
+      if (online) {
+        if (driver.status !== 'approved') {
+          throw new HttpError(
+            403,
+            `Your account is ${driver.status}. An admin must approve it before you can go online.`,
+          );
+        }
+        if (!hasVehicle(driver) || categoriesOf(driver).length === 0) {
+          throw conflict('Add your vehicle in Profile before going online.');
+        }
       }
-      if (!hasVehicle(driver) || categoriesOf(driver).length === 0) {
-        throw conflict('Add your vehicle in Profile before going online.');
-      }
-    }
-    const now = app.now();
-    const position =
-      lat !== undefined && lng !== undefined
-        ? { lat, lng, location_at: now }
-        : online && driver.lat === null && app.settings.demoMode
-          ? { ...DEMO_POSITION, location_at: now }
-          : {};
-    await app.db
-      .updateTable('drivers')
-      .set({ is_online: online ? 1 : 0, ...position })
-      .where('user_id', '=', id)
-      .execute();
-    return dashboard(id);
-  });
+      const now = app.now();
+      const position =
+        lat !== undefined && lng !== undefined
+          ? { lat, lng, location_at: now }
+          : online && driver.lat === null && app.settings.demoMode
+            ? { ...DEMO_POSITION, location_at: now }
+            : {};
+      await app.db
+        .updateTable('drivers')
+        .set({ is_online: online ? 1 : 0, ...position })
+        .where('user_id', '=', id)
+        .execute();
+      return dashboard(id);
+    },
+  );
 
-  app.post('/driver/location', { schema: LocationSchema, preHandler: requireDriver }, async (request) => {
-    const { lat, lng, heading } = request.body;
-    const result = await app.db
-      .updateTable('drivers')
-      .set({
-        lat,
-        lng,
-        heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
-        location_at: app.now(),
-      })
-      .where('user_id', '=', me(request).id)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new HttpError(403, 'This needs a driver account.');
-    return { ok: true };
-  });
+  app.post(
+    '/driver/location',
+    { schema: LocationSchema, preHandler: requireDriver },
+    async (request) => {
+      const { lat, lng, heading } = request.body;
+      const result = await app.db
+        .updateTable('drivers')
+        .set({
+          lat,
+          lng,
+          heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
+          location_at: app.now(),
+        })
+        .where('user_id', '=', me(request).id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0)
+        throw new HttpError(403, 'This needs a driver account.');
+      return { ok: true };
+    },
+  );
 
-  app.post('/driver/rides/:id/accept', { schema: RideByIdSchema, preHandler: requireDriver }, async (request) => {
-    const user = me(request);
-    const now = app.now();
-    await settleRides(app.db, now, app.settings.searchTimeoutMs, { rideId: request.params.id });
-    const bot = await app.db.selectFrom('users').select('is_bot').where('id', '=', user.id).executeTakeFirst();
-    const ride = await acceptOffer(app.db, request.params.id, user.id, now, Number(bot?.is_bot ?? 0) === 1);
-    return { ride: await oneRideJson(app.db, ride, 'driver', now) };
-  });
+  app.post(
+    '/driver/rides/:id/accept',
+    { schema: RideByIdSchema, preHandler: requireDriver },
+    async (request) => {
+      const user = me(request);
+      const now = app.now();
+      await settleRides(app.db, now, app.settings.searchTimeoutMs, { rideId: request.params.id });
+      const bot = await app.db
+        .selectFrom('users')
+        .select('is_bot')
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+      const ride = await acceptOffer(
+        app.db,
+        request.params.id,
+        user.id,
+        now,
+        Number(bot?.is_bot ?? 0) === 1,
+      );
+      return { ride: await oneRideJson(app.db, ride, 'driver', now) };
+    },
+  );
 
-  app.post('/driver/rides/:id/decline', { schema: RideByIdSchema, preHandler: requireDriver }, async (request) => {
-    await declineOffer(app.db, request.params.id, me(request).id, app.now());
-    return { message: 'Ride declined.' };
-  });
+  app.post(
+    '/driver/rides/:id/decline',
+    { schema: RideByIdSchema, preHandler: requireDriver },
+    async (request) => {
+      await declineOffer(app.db, request.params.id, me(request).id, app.now());
+      return { message: 'Ride declined.' };
+    },
+  );
 
   for (const action of ['arrived', 'start', 'complete'] as DriverAction[]) {
-    app.post(`/driver/rides/:id/${action}`, { schema: RideByIdSchema, preHandler: requireDriver }, async (request) => {
-      const driverId = me(request).id;
-      const ride = await ownRide(request.params.id, driverId);
-      const moved = await advanceRide(app.db, ride, driverId, action, app.now());
-      return { ride: await oneRideJson(app.db, moved, 'driver', app.now()) };
-    });
+    app.post(
+      `/driver/rides/:id/${action}`,
+      { schema: RideByIdSchema, preHandler: requireDriver },
+      async (request) => {
+        const driverId = me(request).id;
+        const ride = await ownRide(request.params.id, driverId);
+        const moved = await advanceRide(app.db, ride, driverId, action, app.now());
+        return { ride: await oneRideJson(app.db, moved, 'driver', app.now()) };
+      },
+    );
   }
 
-  app.post('/driver/rides/:id/rate', { schema: RateSchema, preHandler: requireDriver }, async (request) => {
-    const driverId = me(request).id;
-    const ride = await ownRide(request.params.id, driverId);
-    const comment = request.body.comment?.trim() || null;
-    const rated = await rateRide(app.db, ride, 'driver', request.body.rating, comment);
-    return { ride: await oneRideJson(app.db, rated, 'driver', app.now()) };
-  });
+  app.post(
+    '/driver/rides/:id/rate',
+    { schema: RateSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const ride = await ownRide(request.params.id, driverId);
+      const comment = request.body.comment?.trim() || null;
+      const rated = await rateRide(app.db, ride, 'driver', request.body.rating, comment);
+      return { ride: await oneRideJson(app.db, rated, 'driver', app.now()) };
+    },
+  );
 };
 
 export default routes;

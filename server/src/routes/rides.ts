@@ -44,11 +44,19 @@ function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
   }
 }
 
-async function promoFor(app: FastifyInstance, typed: string | null | undefined): Promise<Promo | undefined> {
+async function promoFor(
+  app: FastifyInstance,
+  typed: string | null | undefined,
+): Promise<Promo | undefined> {
   const code = (typed ?? '').trim().toUpperCase();
   if (!code) return undefined;
-  const promo = await app.db.selectFrom('promo_codes').selectAll().where('code', '=', code).executeTakeFirst();
-  if (!promo || Number(promo.active) !== 1) throw unprocessable('promo_code', 'That promo code is not valid.');
+  const promo = await app.db
+    .selectFrom('promo_codes')
+    .selectAll()
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (!promo || Number(promo.active) !== 1)
+    throw unprocessable('promo_code', 'That promo code is not valid.');
   if (promo.expires_at !== null && Number(promo.expires_at) <= app.now()) {
     throw unprocessable('promo_code', 'That promo code has expired.');
   }
@@ -63,7 +71,9 @@ async function promoFor(app: FastifyInstance, typed: string | null | undefined):
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   // Only full date-times with a zone: a bare date or local time would be guesswork.
-  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(
+    text.trim(),
+  )
     ? Date.parse(text.trim())
     : Number.NaN;
   if (!Number.isFinite(at)) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
@@ -79,7 +89,8 @@ function scheduledTime(app: FastifyInstance, text: string | null | undefined): n
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const router = makeRouter(app.settings, {
-    onFallback: (err: unknown) => app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
+    onFallback: (err: unknown) =>
+      app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
   });
   const settle = (scope?: { rideId?: number; passengerId?: number }) =>
     settleRides(app.db, app.now(), app.settings.searchTimeoutMs, scope);
@@ -93,87 +104,104 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.post('/rides/estimate', { schema: EstimateSchema, preHandler: requireUser }, async (request) => {
-    const { pickup, dropoff } = request.body;
-    checkDistinct(pickup, dropoff);
-    const route = await router.route([point(pickup), point(dropoff)]);
-    const types = await rideTypes(app.db);
-    return {
-      distance_km: route.distanceKm,
-      duration_min: route.durationMin,
-      polyline: route.polyline,
-      fares: types.map((t) => ({ ride_type: t.id, name: t.name, fare: pula(quote(t, route.distanceKm).fareThebe) })),
-    };
-  });
+  app.post(
+    '/rides/estimate',
+    { schema: EstimateSchema, preHandler: requireUser },
+    async (request) => {
+      const { pickup, dropoff } = request.body;
+      checkDistinct(pickup, dropoff);
+      const route = await router.route([point(pickup), point(dropoff)]);
+      const types = await rideTypes(app.db);
+      return {
+        distance_km: route.distanceKm,
+        duration_min: route.durationMin,
+        polyline: route.polyline,
+        fares: types.map((t) => ({
+          ride_type: t.id,
+          name: t.name,
+          fare: pula(quote(t, route.distanceKm).fareThebe),
+        })),
+      };
+    },
+  );
 
-  app.post('/rides', { schema: CreateRideSchema, preHandler: requireUser }, async (request, reply) => {
-    const user = me(request);
-    if (user.role === 'driver') throw new HttpError(403, 'Rides are booked from a passenger account.');
-    const body = request.body;
-    const [types, methods] = await Promise.all([rideTypes(app.db), paymentMethods(app.db)]);
-    const type = types.find((t) => t.id === body.ride_type);
-    if (!type) throw unprocessable('ride_type', 'Choose one of the ride types on offer.');
-    if (!methods.some((m) => m.id === body.payment_method)) {
-      throw unprocessable('payment_method', 'Choose one of the payment methods on offer.');
-    }
-    checkDistinct(body.pickup, body.dropoff);
-    const scheduledAt = scheduledTime(app, body.scheduled_at);
-    const promo = await promoFor(app, body.promo_code);
-    if (scheduledAt === null) {
-      await settle({ passengerId: user.id });
-      const busy = await app.db
-        .selectFrom('rides')
-        .select('id')
-        .where('passenger_id', '=', user.id)
-        .where('status', 'in', ACTIVE_STATUSES)
+  app.post(
+    '/rides',
+    { schema: CreateRideSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const user = me(request);
+      if (user.role === 'driver')
+        throw new HttpError(403, 'Rides are booked from a passenger account.');
+      const body = request.body;
+      const [types, methods] = await Promise.all([rideTypes(app.db), paymentMethods(app.db)]);
+      const type = types.find((t) => t.id === body.ride_type);
+      if (!type) throw unprocessable('ride_type', 'Choose one of the ride types on offer.');
+      if (!methods.some((m) => m.id === body.payment_method)) {
+        throw unprocessable('payment_method', 'Choose one of the payment methods on offer.');
+      }
+      checkDistinct(body.pickup, body.dropoff);
+      const scheduledAt = scheduledTime(app, body.scheduled_at);
+      const promo = await promoFor(app, body.promo_code);
+      if (scheduledAt === null) {
+        await settle({ passengerId: user.id });
+        const busy = await app.db
+          .selectFrom('rides')
+          .select('id')
+          .where('passenger_id', '=', user.id)
+          .where('status', 'in', ACTIVE_STATUSES)
+          .executeTakeFirst();
+        if (busy) throw conflict('You already have a ride in progress.');
+      }
+
+      const route = await router.route([point(body.pickup), point(body.dropoff)]);
+      const price = quote(type, route.distanceKm, promo);
+      const passenger = await app.db
+        .selectFrom('users')
+        .select('is_bot')
+        .where('id', '=', user.id)
         .executeTakeFirst();
-      if (busy) throw conflict('You already have a ride in progress.');
-    }
-
-    const route = await router.route([point(body.pickup), point(body.dropoff)]);
-    const price = quote(type, route.distanceKm, promo);
-    const passenger = await app.db.selectFrom('users').select('is_bot').where('id', '=', user.id).executeTakeFirst();
-    const now = app.now();
-    const ride = await insertRide(app.db, {
-      passenger_id: user.id,
-      driver_id: null,
-      status: scheduledAt === null ? 'searching' : 'scheduled',
-      ride_type_id: type.id,
-      payment_method_id: body.payment_method,
-      pickup_label: body.pickup.label.trim() || 'Pickup',
-      pickup_sub: body.pickup.sub?.trim() ?? '',
-      pickup_lat: body.pickup.lat,
-      pickup_lng: body.pickup.lng,
-      dropoff_label: body.dropoff.label.trim() || 'Destination',
-      dropoff_sub: body.dropoff.sub?.trim() ?? '',
-      dropoff_lat: body.dropoff.lat,
-      dropoff_lng: body.dropoff.lng,
-      distance_km: route.distanceKm,
-      duration_min: route.durationMin,
-      polyline: JSON.stringify(route.polyline),
-      fare_thebe: price.fareThebe,
-      discount_thebe: price.discountThebe,
-      commission_thebe: price.commissionThebe,
-      driver_net_thebe: price.driverNetThebe,
-      promo_code: promo?.code ?? null,
-      scheduled_at: scheduledAt,
-      created_at: now,
-      search_started_at: scheduledAt === null ? now : null,
-      accepted_at: null,
-      arrived_at: null,
-      started_at: null,
-      completed_at: null,
-      cancelled_at: null,
-      cancelled_by: null,
-      cancel_reason: null,
-      passenger_rating: null,
-      passenger_comment: null,
-      driver_rating: null,
-      driver_comment: null,
-      is_bot: Number(passenger?.is_bot ?? 0) === 1 ? 1 : 0,
-    });
-    return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
-  });
+      const now = app.now();
+      const ride = await insertRide(app.db, {
+        passenger_id: user.id,
+        driver_id: null,
+        status: scheduledAt === null ? 'searching' : 'scheduled',
+        ride_type_id: type.id,
+        payment_method_id: body.payment_method,
+        pickup_label: body.pickup.label.trim() || 'Pickup',
+        pickup_sub: body.pickup.sub?.trim() ?? '',
+        pickup_lat: body.pickup.lat,
+        pickup_lng: body.pickup.lng,
+        dropoff_label: body.dropoff.label.trim() || 'Destination',
+        dropoff_sub: body.dropoff.sub?.trim() ?? '',
+        dropoff_lat: body.dropoff.lat,
+        dropoff_lng: body.dropoff.lng,
+        distance_km: route.distanceKm,
+        duration_min: route.durationMin,
+        polyline: JSON.stringify(route.polyline),
+        fare_thebe: price.fareThebe,
+        discount_thebe: price.discountThebe,
+        commission_thebe: price.commissionThebe,
+        driver_net_thebe: price.driverNetThebe,
+        promo_code: promo?.code ?? null,
+        scheduled_at: scheduledAt,
+        created_at: now,
+        search_started_at: scheduledAt === null ? now : null,
+        accepted_at: null,
+        arrived_at: null,
+        started_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        cancelled_by: null,
+        cancel_reason: null,
+        passenger_rating: null,
+        passenger_comment: null,
+        driver_rating: null,
+        driver_comment: null,
+        is_bot: Number(passenger?.is_bot ?? 0) === 1 ? 1 : 0,
+      });
+      return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
+    },
+  );
 
   app.get('/rides/current', { preHandler: requireUser }, async (request) => {
     const user = me(request);
@@ -195,13 +223,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
   });
 
-  app.post('/rides/:id/cancel', { schema: RideByIdSchema, preHandler: requireUser }, async (request) => {
-    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-    if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can cancel this ride.');
-    await settle({ rideId: ride.id });
-    const cancelled = await cancelByPassenger(app.db, ride, app.now());
-    return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
-  });
+  app.post(
+    '/rides/:id/cancel',
+    { schema: RideByIdSchema, preHandler: requireUser },
+    async (request) => {
+      const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+      if (part !== 'passenger')
+        throw new HttpError(403, 'Only the passenger can cancel this ride.');
+      await settle({ rideId: ride.id });
+      const cancelled = await cancelByPassenger(app.db, ride, app.now());
+      return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
+    },
+  );
 
   app.post('/rides/:id/rate', { schema: RateSchema, preHandler: requireUser }, async (request) => {
     const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);

@@ -410,15 +410,20 @@ async function answerChats(db: Db, now: number): Promise<void> {
 }
 
 export interface Simulator {
-  /** One round of every bot's work at `app.now()`. */
-  tick(): Promise<void>;
+  /** One round of every bot's work at `app.now()`; answers the failures it logged. */
+  tick(): Promise<unknown[]>;
 }
 
-export function makeSimulator(app: FastifyInstance, router: Router = makeRouter(app.settings)): Simulator {
+export function makeSimulator(app: FastifyInstance, router?: Router): Simulator {
+  const routes =
+    router ??
+    makeRouter(app.settings, {
+      onFallback: (err: unknown) => app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
+    });
   const steps: [string, (now: number) => Promise<void>][] = [
     ['accept', (now) => acceptRides(app.db, now)],
     ['drive', (now) => driveRides(app.db, now)],
-    ['request', (now) => requestRides(app.db, router, now)],
+    ['request', (now) => requestRides(app.db, routes, now)],
     ['give up', (now) => giveUp(app.db, now)],
     ['rate', (now) => rateTrips(app.db, now)],
     ['chat', (now) => answerChats(app.db, now)],
@@ -426,15 +431,17 @@ export function makeSimulator(app: FastifyInstance, router: Router = makeRouter(
   return {
     async tick() {
       const now = app.now();
-      await settleRides(app.db, now, app.settings.searchTimeoutMs);
+      const failures: unknown[] = [];
       // One failing step (a database hiccup, a routing time-out) must not stop the others.
-      for (const [name, step] of steps) {
+      for (const [name, step] of [['settle', (t: number) => settleRides(app.db, t, app.settings.searchTimeoutMs)], ...steps] as const) {
         try {
           await step(now);
         } catch (err) {
+          failures.push(err);
           app.log.error({ err }, `simulator step "${name}" failed`);
         }
       }
+      return failures;
     },
   };
 }

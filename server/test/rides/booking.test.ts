@@ -11,19 +11,39 @@ describe('booking and driver input', () => {
 
   it('applies a promo code typed in any case, and refuses one it does not know', async () => {
     const p = await passenger(s);
-    const est = await s.request('POST', '/rides/estimate', { token: p.token, body: { pickup: MAIN_MALL, dropoff: GAME_CITY } });
+    const est = await s.request('POST', '/rides/estimate', {
+      token: p.token,
+      body: { pickup: MAIN_MALL, dropoff: GAME_CITY },
+    });
     const premium = est.body.fares.find((f: any) => f.ride_type === 'premium').fare;
     const ride = await book(s, p.token, { ride_type: 'premium', promo_code: ' zuvo10 ' });
     const discount = Math.round(premium * 10) / 100;
-    expect(ride).toMatchObject({ promo_code: 'ZUVO10', discount, fare: Math.round((premium - discount) * 100) / 100 });
+    expect(ride).toMatchObject({
+      promo_code: 'ZUVO10',
+      discount,
+      fare: Math.round((premium - discount) * 100) / 100,
+    });
     expect(ride.commission + ride.driver_net).toBeCloseTo(ride.fare, 2);
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
 
-    const unknown = await s.request('POST', '/rides', { token: p.token, body: trip({ promo_code: 'FREERIDE' }) });
+    const unknown = await s.request('POST', '/rides', {
+      token: p.token,
+      body: trip({ promo_code: 'FREERIDE' }),
+    });
     expect(unknown.status).toBe(422);
-    expect(unknown.body).toEqual({ message: 'That promo code is not valid.', errors: { promo_code: ['That promo code is not valid.'] } });
-    await s.db.updateTable('promo_codes').set({ expires_at: s.clock.now() - 1 }).where('code', '=', 'WELCOME20').execute();
-    const expired = await s.request('POST', '/rides', { token: p.token, body: trip({ promo_code: 'welcome20' }) });
+    expect(unknown.body).toEqual({
+      message: 'That promo code is not valid.',
+      errors: { promo_code: ['That promo code is not valid.'] },
+    });
+    await s.db
+      .updateTable('promo_codes')
+      .set({ expires_at: s.clock.now() - 1 })
+      .where('code', '=', 'WELCOME20')
+      .execute();
+    const expired = await s.request('POST', '/rides', {
+      token: p.token,
+      body: trip({ promo_code: 'welcome20' }),
+    });
     expect(expired.body.errors).toEqual({ promo_code: ['That promo code has expired.'] });
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toBeNull();
   });
@@ -36,7 +56,9 @@ describe('booking and driver input', () => {
     expect(second.body.message).toBe('You already have a ride in progress.');
     // Two taps at once still make one ride.
     await s.request('POST', `/rides/${first.id}/cancel`, { token: p.token });
-    const both = await Promise.all([1, 2, 3].map(() => s.request('POST', '/rides', { token: p.token, body: trip() })));
+    const both = await Promise.all(
+      [1, 2, 3].map(() => s.request('POST', '/rides', { token: p.token, body: trip() })),
+    );
     expect(both.map((r) => r.status).sort()).toEqual([201, 409, 409]);
     const made = both.find((r) => r.status === 201)!.body.ride;
     await s.request('POST', `/rides/${made.id}/cancel`, { token: p.token });
@@ -102,23 +124,44 @@ describe('booking and driver input', () => {
 
   it('lets only an approved driver with a vehicle go online', async () => {
     const newcomer = await s.signIn('71999001', 'driver', 'New Driver');
-    const noCar = await s.request('POST', '/driver/online', { token: newcomer.token, body: { online: true } });
+    const noCar = await s.request('POST', '/driver/online', {
+      token: newcomer.token,
+      body: { online: true },
+    });
     expect(noCar.status).toBe(409);
     expect(noCar.body.message).toBe('Add your vehicle in Profile before going online.');
 
     const d = await driver(s, { online: false });
-    await s.db.updateTable('drivers').set({ status: 'pending' }).where('user_id', '=', d.id).execute();
-    const pending = await s.request('POST', '/driver/online', { token: d.token, body: { online: true } });
+    await s.db
+      .updateTable('drivers')
+      .set({ status: 'pending' })
+      .where('user_id', '=', d.id)
+      .execute();
+    const pending = await s.request('POST', '/driver/online', {
+      token: d.token,
+      body: { online: true },
+    });
     expect(pending.status).toBe(403);
-    expect(pending.body.message).toBe('Your account is pending. An admin must approve it before you can go online.');
-    const off = await s.request('POST', '/driver/online', { token: d.token, body: { online: false } });
+    expect(pending.body.message).toBe(
+      'Your account is pending. An admin must approve it before you can go online.',
+    );
+    const off = await s.request('POST', '/driver/online', {
+      token: d.token,
+      body: { online: false },
+    });
     expect(off.status).toBe(200);
     expect(off.body.is_online).toBe(false);
 
     const p = await passenger(s);
-    const notDriver = await s.request('POST', '/driver/online', { token: p.token, body: { online: true } });
+    const notDriver = await s.request('POST', '/driver/online', {
+      token: p.token,
+      body: { online: true },
+    });
     expect(notDriver.status).toBe(403);
-    const badPlace = await s.request('POST', '/driver/location', { token: d.token, body: { lat: -24.6, lng: 200 } });
+    const badPlace = await s.request('POST', '/driver/location', {
+      token: d.token,
+      body: { lat: -24.6, lng: 200 },
+    });
     expect(badPlace.status).toBe(422);
     expect(badPlace.body.errors).toHaveProperty('lng');
   });

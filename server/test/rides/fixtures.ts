@@ -18,17 +18,32 @@ export async function passenger(s: TestServer, name = 'Neo Passenger') {
 /** An approved driver with a vehicle, online at `at` unless told otherwise. */
 export async function driver(
   s: TestServer,
-  opts: { at?: { lat: number; lng: number }; categories?: string[]; online?: boolean; name?: string } = {},
+  opts: {
+    at?: { lat: number; lng: number };
+    categories?: string[];
+    online?: boolean;
+    name?: string;
+  } = {},
 ) {
   const { token, user } = await s.signIn(freshPhone(), 'driver', opts.name ?? 'Kabo Driver');
   const vehicle = await s.request('PUT', '/driver/vehicle', {
     token,
-    body: { make_model: 'Toyota Corolla', plate: 'B 123 ABC', type: 'Sedan', color: 'Silver', categories: opts.categories ?? ['go', 'comfort'] },
+    body: {
+      make_model: 'Toyota Corolla',
+      plate: 'B 123 ABC',
+      type: 'Sedan',
+      color: 'Silver',
+      categories: opts.categories ?? ['go', 'comfort'],
+    },
   });
-  if (vehicle.status !== 200) throw new Error(`vehicle: ${vehicle.status} ${JSON.stringify(vehicle.body)}`);
+  if (vehicle.status !== 200)
+    throw new Error(`vehicle: ${vehicle.status} ${JSON.stringify(vehicle.body)}`);
   const at = opts.at ?? MAIN_MALL;
   if (opts.online !== false) {
-    const r = await s.request('POST', '/driver/online', { token, body: { online: true, lat: at.lat, lng: at.lng } });
+    const r = await s.request('POST', '/driver/online', {
+      token,
+      body: { online: true, lat: at.lat, lng: at.lng },
+    });
     if (r.status !== 200) throw new Error(`online: ${r.status} ${JSON.stringify(r.body)}`);
   }
   return { token, id: Number(user.id) };

@@ -23,7 +23,9 @@ describe('matching drivers to rides', () => {
     const losers = replies.filter((r) => r.status !== 200);
     expect(winners).toHaveLength(1);
     expect(losers.map((r) => r.status)).toEqual(Array(19).fill(409));
-    expect(new Set(losers.map((r) => r.body.message))).toEqual(new Set(['Another driver took this ride']));
+    expect(new Set(losers.map((r) => r.body.message))).toEqual(
+      new Set(['Another driver took this ride']),
+    );
 
     const winner = drivers[replies.indexOf(winners[0])];
     const seen = (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride;
@@ -34,7 +36,9 @@ describe('matching drivers to rides', () => {
     const other = await book(s, q.token);
     expect(await requestIds(s, winner.token)).toEqual([]);
     expect(await requestIds(s, drivers.find((d) => d !== winner)!.token)).toContain(other.id);
-    expect((await s.request('POST', `/rides/${other.id}/cancel`, { token: q.token })).status).toBe(200);
+    expect((await s.request('POST', `/rides/${other.id}/cancel`, { token: q.token })).status).toBe(
+      200,
+    );
   });
 
   it('counts an offer down from its first showing and never shows it again once lapsed or declined', async () => {
@@ -52,23 +56,32 @@ describe('matching drivers to rides', () => {
     // Another driver's countdown starts when they first see it.
     const fresh = await s.request('GET', '/driver/requests', { token: decliner.token });
     expect(fresh.body.requests[0].expires_in).toBe(30);
-    const declined = await s.request('POST', `/driver/rides/${ride.id}/decline`, { token: decliner.token });
+    const declined = await s.request('POST', `/driver/rides/${ride.id}/decline`, {
+      token: decliner.token,
+    });
     expect(declined.status).toBe(200);
     expect(await requestIds(s, decliner.token)).toEqual([]);
-    const afterDecline = await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: decliner.token });
+    const afterDecline = await s.request('POST', `/driver/rides/${ride.id}/accept`, {
+      token: decliner.token,
+    });
     expect(afterDecline.status).toBe(409);
 
     s.clock.advance(21_000);
     expect(await requestIds(s, early.token)).toEqual([]);
     s.clock.advance(10_000);
-    const lapsed = await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: early.token });
+    const lapsed = await s.request('POST', `/driver/rides/${ride.id}/accept`, {
+      token: early.token,
+    });
     expect(lapsed.status).toBe(409);
     expect(lapsed.body.message).toBe('This request has expired.');
     expect(await requestIds(s, early.token)).toEqual([]);
 
     // Still searching: a driver who comes along now gets a full countdown.
     const late = await driver(s, { at: UB });
-    expect((await s.request('GET', '/driver/requests', { token: late.token })).body.requests[0].expires_in).toBe(30);
+    expect(
+      (await s.request('GET', '/driver/requests', { token: late.token })).body.requests[0]
+        .expires_in,
+    ).toBe(30);
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
   });
 
@@ -84,7 +97,10 @@ describe('matching drivers to rides', () => {
     expect(await requestIds(s, far.token)).toEqual([]);
     expect(await requestIds(s, offline.token)).toEqual([]);
     // Moving into town brings the ride into reach.
-    await s.request('POST', '/driver/location', { token: far.token, body: { lat: UB.lat, lng: UB.lng, heading: 90 } });
+    await s.request('POST', '/driver/location', {
+      token: far.token,
+      body: { lat: UB.lat, lng: UB.lng, heading: 90 },
+    });
     expect(await requestIds(s, far.token)).toEqual([ride.id]);
     // Going offline takes it away again.
     await s.request('POST', '/driver/online', { token: premium.token, body: { online: false } });
@@ -102,25 +118,35 @@ describe('matching drivers to rides', () => {
     const refused = [
       await s.request('GET', `/rides/${ride.id}`, { token: stranger.token }),
       await s.request('POST', `/rides/${ride.id}/cancel`, { token: stranger.token }),
-      await s.request('POST', `/rides/${ride.id}/rate`, { token: stranger.token, body: { rating: 1 } }),
+      await s.request('POST', `/rides/${ride.id}/rate`, {
+        token: stranger.token,
+        body: { rating: 1 },
+      }),
       await s.request('GET', `/rides/${ride.id}`, { token: d.token }),
       await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: unoffered.token }),
       await s.request('POST', `/driver/rides/${ride.id}/decline`, { token: unoffered.token }),
       await s.request('POST', `/driver/rides/${ride.id}/arrived`, { token: d.token }),
     ];
-    expect(refused.map((r) => [r.status, r.body.message])).toEqual(Array(7).fill([404, 'Ride not found.']));
+    expect(refused.map((r) => [r.status, r.body.message])).toEqual(
+      Array(7).fill([404, 'Ride not found.']),
+    );
 
     await requestIds(s, d.token);
     await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
     expect((await s.request('GET', `/rides/${ride.id}`, { token: d.token })).status).toBe(200);
     for (const action of ['arrived', 'start', 'complete', 'rate']) {
-      const r = await s.request('POST', `/driver/rides/${ride.id}/${action}`, { token: unoffered.token, body: { rating: 5 } });
+      const r = await s.request('POST', `/driver/rides/${ride.id}/${action}`, {
+        token: unoffered.token,
+        body: { rating: 5 },
+      });
       expect(r.status, action).toBe(404);
     }
     // Passenger-side operations need a signed-in user; driver-side ones a driver.
     expect((await s.request('GET', `/rides/${ride.id}`)).status).toBe(401);
     expect((await s.request('GET', '/driver/requests', { token: p.token })).status).toBe(403);
-    expect((await s.request('GET', `/rides/${ride.id}`, { token: stranger.token })).body).not.toHaveProperty('ride');
+    expect(
+      (await s.request('GET', `/rides/${ride.id}`, { token: stranger.token })).body,
+    ).not.toHaveProperty('ride');
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
   });
 });

@@ -18,7 +18,9 @@ describe('what time alone does to rides', () => {
     const ride = await book(s, p.token);
     expect(await requestIds(s, d.token)).toEqual([ride.id]);
     s.clock.advance(179_000);
-    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe('searching');
+    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe(
+      'searching',
+    );
     s.clock.advance(2_000);
     const seen = (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride;
     expect(seen).toMatchObject({
@@ -43,7 +45,11 @@ describe('what time alone does to rides', () => {
     s.clock.advance(181_000);
     // What the periodic sweep of every process runs.
     await settleRides(s.db, s.clock.now(), s.settings.searchTimeoutMs);
-    const row = await s.db.selectFrom('rides').select(['status', 'cancelled_by']).where('id', '=', ride.id).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('rides')
+      .select(['status', 'cancelled_by'])
+      .where('id', '=', ride.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'cancelled', cancelled_by: 'system' });
   });
 
@@ -52,7 +58,11 @@ describe('what time alone does to rides', () => {
     const d = await driver(s);
     const at = new Date(s.clock.now() + 60 * MIN).toISOString();
     const ride = await book(s, p.token, { scheduled_at: at });
-    expect(ride).toMatchObject({ status: 'scheduled', scheduled_at: at, status_label: 'Scheduled' });
+    expect(ride).toMatchObject({
+      status: 'scheduled',
+      scheduled_at: at,
+      status_label: 'Scheduled',
+    });
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toBeNull();
     expect(await requestIds(s, d.token)).toEqual([]);
 
@@ -61,7 +71,9 @@ describe('what time alone does to rides', () => {
     await s.request('POST', `/rides/${now.id}/cancel`, { token: p.token });
 
     s.clock.advance(44 * MIN);
-    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe('scheduled');
+    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe(
+      'scheduled',
+    );
     s.clock.advance(2 * MIN);
     expect(await requestIds(s, d.token)).toEqual([ride.id]);
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toMatchObject({
@@ -70,16 +82,26 @@ describe('what time alone does to rides', () => {
     });
     // It keeps searching until its own time is past by the search timeout.
     s.clock.advance(16 * MIN);
-    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe('searching');
+    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe(
+      'searching',
+    );
     s.clock.advance(3 * MIN);
-    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe('cancelled');
+    expect((await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status).toBe(
+      'cancelled',
+    );
   });
 
   it('lets the passenger call off a scheduled ride', async () => {
     const p = await passenger(s);
-    const ride = await book(s, p.token, { scheduled_at: new Date(s.clock.now() + 3 * 24 * 60 * MIN).toISOString() });
+    const ride = await book(s, p.token, {
+      scheduled_at: new Date(s.clock.now() + 3 * 24 * 60 * MIN).toISOString(),
+    });
     const r = await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
-    expect(r.body.ride).toMatchObject({ status: 'cancelled', status_label: 'Cancelled by you', cancelled_by: 'passenger' });
+    expect(r.body.ride).toMatchObject({
+      status: 'cancelled',
+      status_label: 'Cancelled by you',
+      cancelled_by: 'passenger',
+    });
   });
 
   it.each([
