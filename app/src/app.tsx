@@ -5,6 +5,7 @@ import { AppConfig, User } from './core/models';
 import { applyTheme } from './core/theme';
 import { SplashScreen } from './screens/splash_screen';
 import { Navigator, navKey, type RouteSpec } from './widgets/navigator';
+import { ToastHost } from './widgets/toast';
 
 export { AppRole };
 
@@ -101,7 +102,12 @@ export async function goHome(): Promise<void> {
 }
 
 export function ZuvoApp() {
-  return <Navigator initial={{ name: 'splash', render: () => <SplashScreen /> }} />;
+  return (
+    <>
+      <Navigator initial={{ name: 'splash', render: () => <SplashScreen /> }} />
+      <ToastHost />
+    </>
+  );
 }
 
 export const APP_TITLE: Record<AppRole, string> = { driver: 'Zuvo Driver', passenger: 'Zuvo Ride' };

@@ -18,6 +18,7 @@ export function fullPhone(text: string): string {
 }
 
 export const PHONE_MAX = 12;
+const FLAG_SRC = 'assets/images/flag_bw.svg';
 export const CODE_LENGTH = 6;
 const PHONE_DROP = /[^0-9 ]/g;
 const CODE_DROP = /[^0-9]/g;
@@ -112,7 +113,7 @@ export function AuthScreen() {
   const [phone, setPhone] = useState(() => _demoPhone(role));
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
-  // The flag as of now, not as of the last render: a sixth digit and "Fill" may both ask.
+  // The busy flag as of now, not as of the last render: a sixth digit and "Fill" may both ask.
   const busyNow = useRef(false);
   const codeField = useRef<HTMLInputElement>(null);
   const phoneField = useRef<HTMLInputElement>(null);
@@ -258,7 +259,8 @@ export function AuthScreen() {
               </label>
               <span class={css.phoneBox}>
                 <span class={css.prefix} aria-hidden="true">
-                  <span class={css.flag}>{'\u{1F1E7}\u{1F1FC}'}</span>
+                  {/* an image, not the flag emoji: many systems have no flag glyphs */}
+                  <img class={css.flag} src={FLAG_SRC} alt="" width={24} height={16} />
                   <span class={css.code}>+267</span>
                 </span>
                 <input

@@ -42,17 +42,19 @@ export function RefreshList({ onRefresh, children, class: extra }: RefreshListPr
     let pull = 0;
     let busy = false;
 
-    const place = (offset: number, settle: boolean) => {
+    /** `opaque` while refreshing; during a pull the indicator fades in as it nears the trigger. */
+    const place = (offset: number, settle: boolean, opaque = false) => {
       dot.classList.toggle(css.settling, settle);
       dot.style.transform = `translateY(${offset}px) rotate(${offset * 3}deg)`;
-      dot.style.opacity = offset <= 0 ? '0' : String(Math.min(1, offset / PULL_TRIGGER));
+      const fade = offset <= 0 ? 0 : Math.min(1, offset / PULL_TRIGGER);
+      dot.style.opacity = String(opaque ? 1 : fade);
     };
     const hide = () => place(HIDDEN_OFFSET, true);
 
     const refresh = async () => {
       busy = true;
       setRefreshing(true);
-      place(REST_OFFSET, true);
+      place(REST_OFFSET, true, true);
       try {
         await latest.current();
       } catch {

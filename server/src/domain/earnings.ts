@@ -77,7 +77,11 @@ const isoDate = (day: Day) =>
   `${day.year}-${String(day.month + 1).padStart(2, '0')}-${String(day.date).padStart(2, '0')}`;
 
 /** Totals, one chart bucket per day of the range, and a row per day that had trips. */
-export function earningsReport(range: EarningsRange, now: number, trips: EarnedTrip[]): EarningsReport {
+export function earningsReport(
+  range: EarningsRange,
+  now: number,
+  trips: EarnedTrip[],
+): EarningsReport {
   const days = daysOf(range, now);
   const first = days[0].start;
   const end = days[days.length - 1].end;

@@ -18,6 +18,7 @@ export async function rideForParty(
 ): Promise<{ ride: Selectable<RidesTable>; part: RidePart }> {
   const ride = await db.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirst();
   if (ride && Number(ride.passenger_id) === userId) return { ride, part: 'passenger' };
-  if (ride && ride.driver_id !== null && Number(ride.driver_id) === userId) return { ride, part: 'driver' };
+  if (ride && ride.driver_id !== null && Number(ride.driver_id) === userId)
+    return { ride, part: 'driver' };
   throw rideNotFound();
 }

@@ -18,34 +18,49 @@ const messageJson = (m: Selectable<RideMessagesTable>) => ({
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/rides/:id/messages', { schema: ListMessagesSchema, preHandler: requireUser }, async (request) => {
-    const { ride } = await rideForParty(app.db, request.params.id, me(request).id);
-    const rows = await app.db
-      .selectFrom('ride_messages')
-      .selectAll()
-      .where('ride_id', '=', ride.id)
-      .orderBy('id', 'desc')
-      .limit(MAX_LISTED)
-      .execute();
-    return { messages: rows.reverse().map(messageJson) };
-  });
+  app.get(
+    '/rides/:id/messages',
+    { schema: ListMessagesSchema, preHandler: requireUser },
+    async (request) => {
+      const { ride } = await rideForParty(app.db, request.params.id, me(request).id);
+      const rows = await app.db
+        .selectFrom('ride_messages')
+        .selectAll()
+        .where('ride_id', '=', ride.id)
+        .orderBy('id', 'desc')
+        .limit(MAX_LISTED)
+        .execute();
+      return { messages: rows.reverse().map(messageJson) };
+    },
+  );
 
-  app.post('/rides/:id/messages', { schema: SendMessageSchema, preHandler: requireUser }, async (request, reply) => {
-    const user = me(request);
-    const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
-    const body = request.body.body.trim();
-    if (!body) throw unprocessable('body', 'Type a message first.');
-    if (Array.from(body).length > MAX_MESSAGE_CHARS) {
-      throw unprocessable('body', `Messages can be at most ${MAX_MESSAGE_CHARS} characters.`);
-    }
-    if (!OPEN_STATUSES.has(ride.status)) throw conflict('This ride has ended, so its chat is closed.');
-    const row = await app.db
-      .insertInto('ride_messages')
-      .values({ ride_id: ride.id, sender_id: user.id, sender_role: part, body, created_at: app.now() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return reply.status(201).send(messageJson(row));
-  });
+  app.post(
+    '/rides/:id/messages',
+    { schema: SendMessageSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const user = me(request);
+      const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
+      const body = request.body.body.trim();
+      if (!body) throw unprocessable('body', 'Type a message first.');
+      if (Array.from(body).length > MAX_MESSAGE_CHARS) {
+        throw unprocessable('body', `Messages can be at most ${MAX_MESSAGE_CHARS} characters.`);
+      }
+      if (!OPEN_STATUSES.has(ride.status))
+        throw conflict('This ride has ended, so its chat is closed.');
+      const row = await app.db
+        .insertInto('ride_messages')
+        .values({
+          ride_id: ride.id,
+          sender_id: user.id,
+          sender_role: part,
+          body,
+          created_at: app.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return reply.status(201).send(messageJson(row));
+    },
+  );
 };
 
 export default routes;

@@ -67,14 +67,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       const done = await app.db.transaction().execute(async (tx) => {
         // One conditional update: two withdrawals racing for the same money cannot both pass.
-        const before = await walletThebe(app.db, driverId);
-      if (before < amount) return undefined;
-      await new Promise((r) => setTimeout(r, 20));
-      const debited = await tx
+        const debited = await tx
           .updateTable('drivers')
           .set((eb) => ({ wallet_thebe: eb('wallet_thebe', '-', amount) }))
           .where('user_id', '=', driverId)
-            .returning('wallet_thebe')
+          .where('wallet_thebe', '>=', amount)
+          .returning('wallet_thebe')
           .executeTakeFirst();
         if (!debited) return undefined;
         const balance = Number(debited.wallet_thebe);

@@ -22,9 +22,13 @@ async function totals(db: Db, side: Side, userId: number) {
   const row = await db
     .selectFrom('rides')
     .select((eb) => [
-      eb.fn.count<number | string>(eb.case().when('status', '=', 'completed').then(1).end()).as('trips'),
       eb.fn
-        .sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref(money)).else(0).end())
+        .count<number | string>(eb.case().when('status', '=', 'completed').then(1).end())
+        .as('trips'),
+      eb.fn
+        .sum<number | string | null>(
+          eb.case().when('status', '=', 'completed').then(eb.ref(money)).else(0).end(),
+        )
         .as('money'),
       eb.fn.avg<number | string | null>(rating).as('rating'),
     ])
@@ -51,20 +55,37 @@ async function rides(db: Db, side: Side, userId: number, now: number) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/rides/history', { schema: PassengerHistorySchema, preHandler: requireUser }, async (request) => {
-    const userId = me(request).id;
-    const [t, list] = await Promise.all([
-      totals(app.db, 'passenger', userId),
-      rides(app.db, 'passenger', userId, app.now()),
-    ]);
-    return { stats: { total_trips: t.trips, total_spent: t.money, avg_rating: t.rating }, rides: list };
-  });
+  app.get(
+    '/rides/history',
+    { schema: PassengerHistorySchema, preHandler: requireUser },
+    async (request) => {
+      const userId = me(request).id;
+      const [t, list] = await Promise.all([
+        totals(app.db, 'passenger', userId),
+        rides(app.db, 'passenger', userId, app.now()),
+      ]);
+      return {
+        stats: { total_trips: t.trips, total_spent: t.money, avg_rating: t.rating },
+        rides: list,
+      };
+    },
+  );
 
-  app.get('/driver/history', { schema: DriverHistorySchema, preHandler: requireDriver }, async (request) => {
-    const userId = me(request).id;
-    const [t, list] = await Promise.all([totals(app.db, 'driver', userId), rides(app.db, 'driver', userId, app.now())]);
-    return { stats: { total_trips: t.trips, total_earned: t.money, avg_rating: t.rating }, rides: list };
-  });
+  app.get(
+    '/driver/history',
+    { schema: DriverHistorySchema, preHandler: requireDriver },
+    async (request) => {
+      const userId = me(request).id;
+      const [t, list] = await Promise.all([
+        totals(app.db, 'driver', userId),
+        rides(app.db, 'driver', userId, app.now()),
+      ]);
+      return {
+        stats: { total_trips: t.trips, total_earned: t.money, avg_rating: t.rating },
+        rides: list,
+      };
+    },
+  );
 };
 
 export default routes;

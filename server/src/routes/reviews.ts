@@ -63,7 +63,12 @@ function asPassenger(db: Db, userId: number) {
 
 function reviewsJson(rows: ReviewRow[]) {
   return rows
-    .map((r) => ({ ...r, ride_id: Number(r.ride_id), rating: Number(r.rating), at: Number(r.at ?? 0) }))
+    .map((r) => ({
+      ...r,
+      ride_id: Number(r.ride_id),
+      rating: Number(r.rating),
+      at: Number(r.at ?? 0),
+    }))
     .sort((a, b) => b.at - a.at || b.ride_id - a.ride_id)
     .slice(0, MAX_REVIEWS)
     .map((r) => ({
@@ -79,13 +84,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The signed-in user's reviews, whichever side of the ride they were on.
   app.get('/reviews', { schema: ReviewsSchema, preHandler: requireUser }, async (request) => {
     const userId = me(request).id;
-    const [driven, ridden] = await Promise.all([asDriver(app.db, userId), asPassenger(app.db, userId)]);
+    const [driven, ridden] = await Promise.all([
+      asDriver(app.db, userId),
+      asPassenger(app.db, userId),
+    ]);
     return { reviews: reviewsJson([...driven, ...ridden]) };
   });
 
-  app.get('/driver/reviews', { schema: ReviewsSchema, preHandler: requireDriver }, async (request) => {
-    return { reviews: reviewsJson(await asDriver(app.db, me(request).id)) };
-  });
+  app.get(
+    '/driver/reviews',
+    { schema: ReviewsSchema, preHandler: requireDriver },
+    async (request) => {
+      return { reviews: reviewsJson(await asDriver(app.db, me(request).id)) };
+    },
+  );
 };
 
 export default routes;

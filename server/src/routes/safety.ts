@@ -2,7 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { rideForParty } from '../domain/parties.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
-import { MAX_SUBJECT_CHARS, MAX_SUPPORT_CHARS, SosSchema, SupportSchema } from '../schemas/safety.js';
+import {
+  MAX_SUBJECT_CHARS,
+  MAX_SUPPORT_CHARS,
+  SosSchema,
+  SupportSchema,
+} from '../schemas/safety.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/sos', { schema: SosSchema, preHandler: requireUser }, async (request, reply) => {
@@ -13,7 +18,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const rideId = ride_id ? Number((await rideForParty(app.db, ride_id, user.id)).ride.id) : null;
     const row = await app.db
       .insertInto('sos_alerts')
-      .values({ user_id: user.id, ride_id: rideId, lat, lng, label: (label ?? '').trim(), created_at: app.now() })
+      .values({
+        user_id: user.id,
+        ride_id: rideId,
+        lat,
+        lng,
+        label: (label ?? '').trim(),
+        created_at: app.now(),
+      })
       .returning(['id', 'status'])
       .executeTakeFirstOrThrow();
     // Operators watch the log for these; the position stays in the database.
@@ -25,33 +37,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('/support', { schema: SupportSchema, preHandler: requireUser }, async (request, reply) => {
-    const subject = request.body.subject.trim();
-    const message = request.body.message.trim();
-    const errors: Record<string, string[]> = {};
-    if (!subject) errors.subject = ['The subject field is required.'];
-    else if (subject.length > MAX_SUBJECT_CHARS) {
-      errors.subject = [`The subject can be at most ${MAX_SUBJECT_CHARS} characters.`];
-    }
-    if (!message) errors.message = ['The message field is required.'];
-    else if (message.length > MAX_SUPPORT_CHARS) {
-      errors.message = [`The message can be at most ${MAX_SUPPORT_CHARS} characters.`];
-    }
-    if (Object.keys(errors).length > 0) {
-      const missing = !subject || !message;
-      throw new HttpError(422, missing ? 'Fill in all required fields' : Object.values(errors)[0][0], errors);
-    }
-    const row = await app.db
-      .insertInto('support_tickets')
-      .values({ user_id: me(request).id, subject, message, created_at: app.now() })
-      .returning(['id', 'status'])
-      .executeTakeFirstOrThrow();
-    return reply.status(201).send({
-      id: Number(row.id),
-      status: row.status,
-      message: 'Ticket sent — our team will contact you shortly.',
-    });
-  });
+  app.post(
+    '/support',
+    { schema: SupportSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const subject = request.body.subject.trim();
+      const message = request.body.message.trim();
+      const errors: Record<string, string[]> = {};
+      if (!subject) errors.subject = ['The subject field is required.'];
+      else if (subject.length > MAX_SUBJECT_CHARS) {
+        errors.subject = [`The subject can be at most ${MAX_SUBJECT_CHARS} characters.`];
+      }
+      if (!message) errors.message = ['The message field is required.'];
+      else if (message.length > MAX_SUPPORT_CHARS) {
+        errors.message = [`The message can be at most ${MAX_SUPPORT_CHARS} characters.`];
+      }
+      if (Object.keys(errors).length > 0) {
+        const missing = !subject || !message;
+        throw new HttpError(
+          422,
+          missing ? 'Fill in all required fields' : Object.values(errors)[0][0],
+          errors,
+        );
+      }
+      const row = await app.db
+        .insertInto('support_tickets')
+        .values({ user_id: me(request).id, subject, message, created_at: app.now() })
+        .returning(['id', 'status'])
+        .executeTakeFirstOrThrow();
+      return reply.status(201).send({
+        id: Number(row.id),
+        status: row.status,
+        message: 'Ticket sent — our team will contact you shortly.',
+      });
+    },
+  );
 };
 
 export default routes;

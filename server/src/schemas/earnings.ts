@@ -17,10 +17,22 @@ export const EarningsSchema = {
       min_withdrawal: Money,
       summary: Type.Object({ gross: Money, trips: Type.Integer(), commission: Money, net: Money }),
       chart: Type.Array(
-        Type.Object({ label: Type.String(), date: Type.String(), gross: Money, net: Money, trips: Type.Integer() }),
+        Type.Object({
+          label: Type.String(),
+          date: Type.String(),
+          gross: Money,
+          net: Money,
+          trips: Type.Integer(),
+        }),
       ),
       breakdown: Type.Array(
-        Type.Object({ date: Type.String(), trips: Type.Integer(), gross: Money, commission: Money, net: Money }),
+        Type.Object({
+          date: Type.String(),
+          trips: Type.Integer(),
+          gross: Money,
+          commission: Money,
+          net: Money,
+        }),
       ),
     }),
     422: ErrorReply,
@@ -33,7 +45,12 @@ export const WithdrawSchema = {
     201: Type.Object({
       message: Type.String(),
       wallet_balance: Money,
-      withdrawal: Type.Object({ id: Type.Integer(), amount: Money, status: Type.String(), created_at: Type.String() }),
+      withdrawal: Type.Object({
+        id: Type.Integer(),
+        amount: Money,
+        status: Type.String(),
+        created_at: Type.String(),
+      }),
     }),
     422: ErrorReply,
   },

@@ -6,7 +6,11 @@ const Rides = Type.Array(Type.Unknown());
 export const PassengerHistorySchema = {
   response: {
     200: Type.Object({
-      stats: Type.Object({ total_trips: Type.Integer(), total_spent: Type.Number(), avg_rating: Type.Number() }),
+      stats: Type.Object({
+        total_trips: Type.Integer(),
+        total_spent: Type.Number(),
+        avg_rating: Type.Number(),
+      }),
       rides: Rides,
     }),
   },
@@ -15,7 +19,11 @@ export const PassengerHistorySchema = {
 export const DriverHistorySchema = {
   response: {
     200: Type.Object({
-      stats: Type.Object({ total_trips: Type.Integer(), total_earned: Type.Number(), avg_rating: Type.Number() }),
+      stats: Type.Object({
+        total_trips: Type.Integer(),
+        total_earned: Type.Number(),
+        avg_rating: Type.Number(),
+      }),
       rides: Rides,
     }),
   },

@@ -85,13 +85,23 @@ export const BOT_PASSENGERS = [
   { phone: '+267 70 000 204', name: 'Gofaone Mokgethi' },
 ];
 
-async function ensureUser(db: Db, phone: string, role: 'driver' | 'passenger', name: string, now: number) {
+async function ensureUser(
+  db: Db,
+  phone: string,
+  role: 'driver' | 'passenger',
+  name: string,
+  now: number,
+) {
   await db
     .insertInto('users')
     .values({ phone, role, name, is_bot: 1, created_at: now })
     .onConflict((oc) => oc.column('phone').doNothing())
     .execute();
-  const row = await db.selectFrom('users').select(['id', 'is_bot']).where('phone', '=', phone).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 

@@ -10,7 +10,8 @@ export const TICK_MS = 2_000;
  * caller checks `settings.simulator`. Call before the app starts listening.
  */
 export async function startSimulator(app: FastifyInstance): Promise<void> {
-  if (!app.settings.simulator) throw new Error('The simulator runs only in demo mode (DEMO_MODE=1, SIMULATOR not 0).');
+  if (!app.settings.simulator)
+    throw new Error('The simulator runs only in demo mode (DEMO_MODE=1, SIMULATOR not 0).');
   await seedBots(app.db, app.now());
   const sim = makeSimulator(app);
   let running = false;

@@ -40,7 +40,11 @@ export function positionAlong(path: LatLng[], fraction: number): Position | unde
       const a = path[k];
       const b = path[k + 1];
       const t = legs[k] > 0 ? Math.min(1, left / legs[k]) : 1;
-      return { lat: a[0] + (b[0] - a[0]) * t, lng: a[1] + (b[1] - a[1]) * t, heading: bearing(a, b) };
+      return {
+        lat: a[0] + (b[0] - a[0]) * t,
+        lng: a[1] + (b[1] - a[1]) * t,
+        heading: bearing(a, b),
+      };
     }
     left -= legs[k];
   }
@@ -55,6 +59,9 @@ export function offset(from: LatLng, km: number, deg: number): LatLng {
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
   const lng2 =
     rad(from[1]) +
-    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+    Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(lat1),
+      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+    );
   return [(lat2 * 180) / Math.PI, (lng2 * 180) / Math.PI];
 }

@@ -118,11 +118,16 @@ async function acceptRides(db: Db, now: number): Promise<void> {
   const passed = new Set(declined.map((o) => `${Number(o.ride_id)}:${Number(o.driver_id)}`));
   const busy = new Set<number>();
   for (const ride of rides) {
-    const humanMayTake = humans.some((h) => canServe(h, ride) && !passed.has(`${ride.id}:${Number(h.user_id)}`));
+    const humanMayTake = humans.some(
+      (h) => canServe(h, ride) && !passed.has(`${ride.id}:${Number(h.user_id)}`),
+    );
     if (humanMayTake && now - Number(ride.search_started_at) < HUMAN_FIRST_MS) continue;
     const candidates = bots
       .filter((b) => !busy.has(Number(b.user_id)) && canServe(b, ride))
-      .sort((a, b) => crowKm(point(a.lat, a.lng), pickupOf(ride)) - crowKm(point(b.lat, b.lng), pickupOf(ride)));
+      .sort(
+        (a, b) =>
+          crowKm(point(a.lat, a.lng), pickupOf(ride)) - crowKm(point(b.lat, b.lng), pickupOf(ride)),
+      );
     for (const bot of candidates) {
       const botId = Number(bot.user_id);
       // The same offer and accept path as a person's, with the same guards.
@@ -186,13 +191,24 @@ async function driveRides(db: Db, now: number): Promise<void> {
         const deadline = acceptedAt + APPROACH_MS;
         // The position stands for the moment it was stored; cover the rest of the way evenly.
         const since = Math.max(acceptedAt, Number(bot_at ?? acceptedAt));
-        const share = now >= deadline ? 1 : Math.min(1, Math.max(0, (now - since) / (deadline - since)));
-        const at = { lat: from.lat + (pickup.lat - from.lat) * share, lng: from.lng + (pickup.lng - from.lng) * share };
+        const share =
+          now >= deadline ? 1 : Math.min(1, Math.max(0, (now - since) / (deadline - since)));
+        const at = {
+          lat: from.lat + (pickup.lat - from.lat) * share,
+          lng: from.lng + (pickup.lng - from.lng) * share,
+        };
         const moved = crowKm(from, pickup) > 0.001;
-        await moveBot(db, botId, at, moved ? bearing([from.lat, from.lng], [pickup.lat, pickup.lng]) : null, now);
+        await moveBot(
+          db,
+          botId,
+          at,
+          moved ? bearing([from.lat, from.lng], [pickup.lat, pickup.lng]) : null,
+          now,
+        );
         if (share >= 1) await advanceRide(db, ride, botId, 'arrived', now);
       } else if (ride.status === 'arrived') {
-        if (now - Number(ride.arrived_at ?? now) >= BOARDING_MS) await advanceRide(db, ride, botId, 'start', now);
+        if (now - Number(ride.arrived_at ?? now) >= BOARDING_MS)
+          await advanceRide(db, ride, botId, 'start', now);
       } else {
         const share = (now - Number(ride.started_at ?? now)) / tripMs(ride);
         const at = positionAlong(routeOf(ride), share);
@@ -227,7 +243,11 @@ function landmarksBetween(from: Point, minKm: number, maxKm: number): Spot[] {
 function spotNear(from: Point, minKm: number, maxKm: number): Spot {
   const known = landmarksBetween(from, minKm, maxKm);
   if (known.length > 0) return pick(known);
-  const [lat, lng] = offset([from.lat, from.lng], minKm + Math.random() * (maxKm - minKm), randomInt(360));
+  const [lat, lng] = offset(
+    [from.lat, from.lng],
+    minKm + Math.random() * (maxKm - minKm),
+    randomInt(360),
+  );
   return { label: 'Pickup point', sub: '', lat, lng };
 }
 
@@ -243,7 +263,8 @@ async function requestRides(db: Db, router: Router, now: number): Promise<void> 
     .orderBy('rides.created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (last && (last.status === 'searching' || now - Number(last.created_at) < BOT_REQUEST_EVERY_MS)) return;
+  if (last && (last.status === 'searching' || now - Number(last.created_at) < BOT_REQUEST_EVERY_MS))
+    return;
 
   const free = await db
     .selectFrom('users')
@@ -333,7 +354,13 @@ async function giveUp(db: Db, now: number): Promise<void> {
   }
 }
 
-const PRAISE = ['Great driver, thank you!', 'Smooth ride.', 'Friendly and on time.', 'Very clean car.', ''];
+const PRAISE = [
+  'Great driver, thank you!',
+  'Smooth ride.',
+  'Friendly and on time.',
+  'Very clean car.',
+  '',
+];
 
 /** Bots rate the other side of a finished trip, as people are asked to. */
 async function rateTrips(db: Db, now: number): Promise<void> {
@@ -354,7 +381,8 @@ async function rateTrips(db: Db, now: number): Promise<void> {
       .execute();
     for (const ride of due) {
       try {
-        if (by === 'passenger') await rateRide(db, ride, by, pick([4, 5, 5, 5]), pick(PRAISE) || null);
+        if (by === 'passenger')
+          await rateRide(db, ride, by, pick([4, 5, 5, 5]), pick(PRAISE) || null);
         else await rateRide(db, ride, by, 5, null);
       } catch (err) {
         if (!isExpected(err)) throw err;
@@ -375,7 +403,14 @@ async function answerChats(db: Db, now: number): Promise<void> {
     .selectFrom('rides')
     .innerJoin('users as p', 'p.id', 'rides.passenger_id')
     .innerJoin('users as d', 'd.id', 'rides.driver_id')
-    .select(['rides.id', 'rides.status', 'rides.driver_id', 'rides.passenger_id', 'p.is_bot as p_bot', 'd.is_bot as d_bot'])
+    .select([
+      'rides.id',
+      'rides.status',
+      'rides.driver_id',
+      'rides.passenger_id',
+      'p.is_bot as p_bot',
+      'd.is_bot as d_bot',
+    ])
     .where('rides.status', 'in', DRIVER_ACTIVE_STATUSES)
     .where((eb) => eb('p.is_bot', '!=', eb.ref('d.is_bot')))
     .execute();
@@ -395,7 +430,8 @@ async function answerChats(db: Db, now: number): Promise<void> {
   for (const ride of rides) {
     const last = lastOf.get(Number(ride.id));
     const botSide = Number(ride.d_bot) === 1 ? 'driver' : 'passenger';
-    if (!last || last.sender_role === botSide || Number(last.created_at) > now - REPLY_AFTER_MS) continue;
+    if (!last || last.sender_role === botSide || Number(last.created_at) > now - REPLY_AFTER_MS)
+      continue;
     await db
       .insertInto('ride_messages')
       .values({
@@ -418,9 +454,11 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
   const routes =
     router ??
     makeRouter(app.settings, {
-      onFallback: (err: unknown) => app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
+      onFallback: (err: unknown) =>
+        app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
     });
-  const steps: [string, (now: number) => Promise<void>][] = [
+  const steps: [string, (now: number) => Promise<unknown>][] = [
+    ['settle', (now) => settleRides(app.db, now, app.settings.searchTimeoutMs)],
     ['accept', (now) => acceptRides(app.db, now)],
     ['drive', (now) => driveRides(app.db, now)],
     ['request', (now) => requestRides(app.db, routes, now)],
@@ -433,7 +471,7 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
       const now = app.now();
       const failures: unknown[] = [];
       // One failing step (a database hiccup, a routing time-out) must not stop the others.
-      for (const [name, step] of [['settle', (t: number) => settleRides(app.db, t, app.settings.searchTimeoutMs)], ...steps] as const) {
+      for (const [name, step] of steps) {
         try {
           await step(now);
         } catch (err) {

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, GAME_CITY, MAIN_MALL, passenger, requestIds, UB } from '../rides/fixtures.js';
+import {
+  book,
+  driver,
+  GAME_CITY,
+  MAIN_MALL,
+  passenger,
+  requestIds,
+  UB,
+} from '../rides/fixtures.js';
 
 async function drive(s: TestServer, driverToken: string, rideId: number) {
   await requestIds(s, driverToken);
@@ -27,22 +35,37 @@ describe('earnings, histories and reviews follow the completed rides', () => {
     const drops = [GAME_CITY, UB, { label: 'Riverwalk', lat: -24.6633, lng: 25.935 }];
     for (const [k, day] of days.entries()) {
       s.clock.set(Date.parse(day));
-      const ride = await book(s, p.token, { dropoff: drops[k], ride_type: k === 2 ? 'comfort' : 'go' });
+      const ride = await book(s, p.token, {
+        dropoff: drops[k],
+        ride_type: k === 2 ? 'comfort' : 'go',
+      });
       done.push(await drive(s, d.token, ride.id));
     }
-    await s.request('POST', `/rides/${done[0].id}/rate`, { token: p.token, body: { rating: 3, comment: 'Late' } });
-    await s.request('POST', `/rides/${done[2].id}/rate`, { token: p.token, body: { rating: 5, comment: 'Great driver' } });
-    await s.request('POST', `/driver/rides/${done[1].id}/rate`, { token: d.token, body: { rating: 4 } });
+    await s.request('POST', `/rides/${done[0].id}/rate`, {
+      token: p.token,
+      body: { rating: 3, comment: 'Late' },
+    });
+    await s.request('POST', `/rides/${done[2].id}/rate`, {
+      token: p.token,
+      body: { rating: 5, comment: 'Great driver' },
+    });
+    await s.request('POST', `/driver/rides/${done[1].id}/rate`, {
+      token: d.token,
+      body: { rating: 4 },
+    });
 
     s.clock.advance(60_000);
     cancelledId = (await book(s, p.token, { pickup: UB, dropoff: MAIN_MALL })).id;
     await s.request('POST', `/rides/${cancelledId}/cancel`, { token: p.token });
     s.clock.advance(60_000);
-    scheduledId = (await book(s, p.token, { scheduled_at: new Date(s.clock.now() + 86_400_000).toISOString() })).id;
+    scheduledId = (
+      await book(s, p.token, { scheduled_at: new Date(s.clock.now() + 86_400_000).toISOString() })
+    ).id;
   });
   afterAll(() => s.close());
 
-  const sum = (key: string, rides = done) => Math.round(rides.reduce((t, r) => t + r[key] * 100, 0)) / 100;
+  const sum = (key: string, rides = done) =>
+    Math.round(rides.reduce((t, r) => t + r[key] * 100, 0)) / 100;
 
   it('totals the week and the month and buckets them by local day', async () => {
     const week = await s.request('GET', '/driver/earnings', { token: d.token });
@@ -51,16 +74,30 @@ describe('earnings, histories and reviews follow the completed rides', () => {
       range: 'week',
       commission_rate: 15,
       wallet_balance: sum('driver_net'),
-      summary: { trips: 3, gross: sum('fare'), commission: sum('commission'), net: sum('driver_net') },
+      summary: {
+        trips: 3,
+        gross: sum('fare'),
+        commission: sum('commission'),
+        net: sum('driver_net'),
+      },
     });
-    expect(week.body.chart.map((c: any) => c.gross)).toEqual([...done.map((r) => r.fare), 0, 0, 0, 0]);
+    expect(week.body.chart.map((c: any) => c.gross)).toEqual([
+      ...done.map((r) => r.fare),
+      0,
+      0,
+      0,
+      0,
+    ]);
     expect(week.body.breakdown.map((b: any) => [b.date, b.trips])).toEqual([
       ['Wed 2 Dec', 1],
       ['Tue 1 Dec', 1],
       ['Mon 30 Nov', 1],
     ]);
 
-    const month = await s.request('GET', '/driver/earnings', { token: d.token, query: { range: 'month' } });
+    const month = await s.request('GET', '/driver/earnings', {
+      token: d.token,
+      query: { range: 'month' },
+    });
     expect(month.body.chart).toHaveLength(31);
     expect(month.body.summary).toEqual({
       trips: 2,
@@ -68,7 +105,10 @@ describe('earnings, histories and reviews follow the completed rides', () => {
       commission: sum('commission', done.slice(1)),
       net: sum('driver_net', done.slice(1)),
     });
-    expect((await s.request('GET', '/driver/earnings', { token: d.token, query: { range: 'year' } })).status).toBe(422);
+    expect(
+      (await s.request('GET', '/driver/earnings', { token: d.token, query: { range: 'year' } }))
+        .status,
+    ).toBe(422);
     expect((await s.request('GET', '/driver/earnings', { token: p.token })).status).toBe(403);
   });
 
@@ -83,23 +123,42 @@ describe('earnings, histories and reviews follow the completed rides', () => {
       [done[1].id, 'completed'],
       [done[0].id, 'completed'],
     ]);
-    expect(mine.body.rides[2]).toMatchObject({ passenger_rating: 5, driver: { name: 'Kabo Sechele' } });
+    expect(mine.body.rides[2]).toMatchObject({
+      passenger_rating: 5,
+      driver: { name: 'Kabo Sechele' },
+    });
 
     const driven = await s.request('GET', '/driver/history', { token: d.token });
-    expect(driven.body.stats).toEqual({ total_trips: 3, total_earned: sum('driver_net'), avg_rating: 4 });
+    expect(driven.body.stats).toEqual({
+      total_trips: 3,
+      total_earned: sum('driver_net'),
+      avg_rating: 4,
+    });
     expect(driven.body.rides.map((r: any) => r.id)).toEqual([done[2].id, done[1].id, done[0].id]);
-    expect(driven.body.rides[1]).toMatchObject({ driver_rating: 4, passenger: { name: 'Neo Mokoena' } });
+    expect(driven.body.rides[1]).toMatchObject({
+      driver_rating: 4,
+      passenger: { name: 'Neo Mokoena' },
+    });
     expect((await s.request('GET', '/driver/history', { token: p.token })).status).toBe(403);
 
     const newcomer = await passenger(s, 'New Person');
     const nothing = await s.request('GET', '/rides/history', { token: newcomer.token });
-    expect(nothing.body).toEqual({ stats: { total_trips: 0, total_spent: 0, avg_rating: 5 }, rides: [] });
+    expect(nothing.body).toEqual({
+      stats: { total_trips: 0, total_spent: 0, avg_rating: 5 },
+      rides: [],
+    });
   });
 
   it('shows each side the reviews the other side left, newest first', async () => {
     const ofDriver = await s.request('GET', '/driver/reviews', { token: d.token });
     expect(ofDriver.body.reviews).toEqual([
-      { ride_id: done[2].id, name: 'Neo Mokoena', rating: 5, comment: 'Great driver', date: '2 Dec 2026' },
+      {
+        ride_id: done[2].id,
+        name: 'Neo Mokoena',
+        rating: 5,
+        comment: 'Great driver',
+        date: '2 Dec 2026',
+      },
       { ride_id: done[0].id, name: 'Neo Mokoena', rating: 3, comment: 'Late', date: '30 Nov 2026' },
     ]);
     expect((await s.request('GET', '/reviews', { token: d.token })).body).toEqual(ofDriver.body);
@@ -115,8 +174,10 @@ describe('withdrawals', () => {
   let d: { token: string; id: number };
   const setWallet = (thebe: number) =>
     s.db.updateTable('drivers').set({ wallet_thebe: thebe }).where('user_id', '=', d.id).execute();
-  const withdraw = (amount: unknown) => s.request('POST', '/driver/withdraw', { token: d.token, body: { amount } });
-  const balance = async () => (await s.request('GET', '/driver/earnings', { token: d.token })).body.wallet_balance;
+  const withdraw = (amount: unknown) =>
+    s.request('POST', '/driver/withdraw', { token: d.token, body: { amount } });
+  const balance = async () =>
+    (await s.request('GET', '/driver/earnings', { token: d.token })).body.wallet_balance;
   beforeAll(async () => {
     s = await startTestServer();
     d = await driver(s, { online: false });
@@ -141,13 +202,21 @@ describe('withdrawals', () => {
 
     const ok = await withdraw(75.5);
     expect(ok.status).toBe(201);
-    expect(ok.body).toMatchObject({ wallet_balance: 44.5, withdrawal: { amount: 75.5, status: 'pending' } });
+    expect(ok.body).toMatchObject({
+      wallet_balance: 44.5,
+      withdrawal: { amount: 75.5, status: 'pending' },
+    });
     expect(await balance()).toBe(44.5);
     const rows = await s.db.selectFrom('withdrawals').selectAll().execute();
-    expect(rows.map((w) => [Number(w.amount_thebe), Number(w.balance_after_thebe)])).toEqual([[7550, 4450]]);
+    expect(rows.map((w) => [Number(w.amount_thebe), Number(w.balance_after_thebe)])).toEqual([
+      [7550, 4450],
+    ]);
 
     const p = await s.signIn('71999999', 'passenger', 'Not A Driver');
-    expect((await s.request('POST', '/driver/withdraw', { token: p.token, body: { amount: 60 } })).status).toBe(403);
+    expect(
+      (await s.request('POST', '/driver/withdraw', { token: p.token, body: { amount: 60 } }))
+        .status,
+    ).toBe(403);
   });
 
   it('lets only one of two simultaneous withdrawals of the whole balance through', async () => {
@@ -155,7 +224,11 @@ describe('withdrawals', () => {
     const replies = await Promise.all([withdraw(100), withdraw(100), withdraw(100)]);
     expect(replies.map((r) => r.status).sort()).toEqual([201, 422, 422]);
     expect(await balance()).toBe(0);
-    const paid = await s.db.selectFrom('withdrawals').select('amount_thebe').where('amount_thebe', '=', 10_000).execute();
+    const paid = await s.db
+      .selectFrom('withdrawals')
+      .select('amount_thebe')
+      .where('amount_thebe', '=', 10_000)
+      .execute();
     expect(paid).toHaveLength(1);
   });
 });

@@ -28,7 +28,11 @@ describe('demo simulator', () => {
     await seedBots(s.db, s.clock.now());
     const bots = await s.db.selectFrom('users').select(['role']).where('is_bot', '=', 1).execute();
     expect(bots).toHaveLength(BOT_DRIVERS.length + BOT_PASSENGERS.length);
-    const online = await s.db.selectFrom('drivers').select('user_id').where('is_online', '=', 1).execute();
+    const online = await s.db
+      .selectFrom('drivers')
+      .select('user_id')
+      .where('is_online', '=', 1)
+      .execute();
     expect(online).toHaveLength(BOT_DRIVERS.length);
   });
 
@@ -36,7 +40,8 @@ describe('demo simulator', () => {
     const p = await passenger(s, 'Neo Mokoena');
     const ride = await book(s, p.token, { dropoff: GAME_CITY });
     await tickAfter(1000);
-    const look = async () => (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride;
+    const look = async () =>
+      (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride;
     expect((await look()).status).toBe('searching');
 
     await tickAfter(4000);
@@ -77,7 +82,8 @@ describe('demo simulator', () => {
     const d = await driver(s, { name: 'Kabo Sechele' });
     const p = await passenger(s, 'Neo Mokoena');
     const ride = await book(s, p.token);
-    const status = async () => (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status;
+    const status = async () =>
+      (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status;
 
     await tickAfter(5000);
     await tickAfter(14_000);
@@ -101,16 +107,24 @@ describe('demo simulator', () => {
 
     // No bot driver snatches it while the human makes up their mind.
     await tickAfter(25_000);
-    const accepted = await s.request('POST', `/driver/rides/${offer.id}/accept`, { token: d.token });
+    const accepted = await s.request('POST', `/driver/rides/${offer.id}/accept`, {
+      token: d.token,
+    });
     expect(accepted.status).toBe(200);
 
-    await s.request('POST', `/rides/${offer.id}/messages`, { token: d.token, body: { body: 'On my way! ETA ~5 min' } });
+    await s.request('POST', `/rides/${offer.id}/messages`, {
+      token: d.token,
+      body: { body: 'On my way! ETA ~5 min' },
+    });
     await tickAfter(4000);
-    const chat = (await s.request('GET', `/rides/${offer.id}/messages`, { token: d.token })).body.messages;
+    const chat = (await s.request('GET', `/rides/${offer.id}/messages`, { token: d.token })).body
+      .messages;
     expect(chat.map((m: any) => m.from)).toEqual(['driver', 'passenger']);
 
     for (const action of ['arrived', 'start', 'complete']) {
-      expect((await s.request('POST', `/driver/rides/${offer.id}/${action}`, { token: d.token })).status).toBe(200);
+      expect(
+        (await s.request('POST', `/driver/rides/${offer.id}/${action}`, { token: d.token })).status,
+      ).toBe(200);
     }
     await tickAfter(6000);
     const reviews = (await s.request('GET', '/driver/reviews', { token: d.token })).body.reviews;
@@ -124,7 +138,11 @@ describe('demo simulator', () => {
     const [offer] = (await s.request('GET', '/driver/requests', { token: d.token })).body.requests;
     expect(offer.is_bot).toBe(true);
     await tickAfter(46_000);
-    const ride = await s.db.selectFrom('rides').select(['status']).where('id', '=', offer.id).executeTakeFirstOrThrow();
+    const ride = await s.db
+      .selectFrom('rides')
+      .select(['status'])
+      .where('id', '=', offer.id)
+      .executeTakeFirstOrThrow();
     expect(ride.status).toBe('cancelled');
     // The next request comes a minute after the last one.
     await tickAfter(14_000);
