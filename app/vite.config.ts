@@ -1,7 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { splashPrerender } from './src/screens/splash_prerender';
+import { splashPrerender } from './src/screens/splash_prerender.js';
 
 // Relative asset paths: the same build is served under /driver/ (and later /passenger/).
 export default defineConfig({

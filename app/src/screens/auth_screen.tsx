@@ -232,8 +232,9 @@ export function AuthScreen() {
           </div>
         )}
 
+        {/* keyed: the two forms must not share input elements */}
         {!codeSent ? (
-          <div class={css.form}>
+          <div key="phone" class={css.form}>
             {tab === 1 && (
               <div class={css.field}>
                 <label class={css.label} for={`${ids}-name`}>
@@ -287,7 +288,7 @@ export function AuthScreen() {
             />
           </div>
         ) : (
-          <div class={css.form}>
+          <div key="code" class={css.form}>
             <div class={css.sentRow}>
               <ShieldCheck size={18} class={css.sentIcon} aria-hidden="true" />
               <span class={css.sentText}>Code sent to {prettyPhone(fullPhone(phone))}</span>

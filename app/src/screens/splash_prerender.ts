@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { AppRole } from '../core/api';
-import { buildTheme } from '../core/theme';
-import { BOOT_ID, splashMarkup, splashWord } from './splash_markup';
+import { buildTheme } from '../core/theme.js';
+import { BOOT_ID, splashMarkup, splashWord } from './splash_markup.js';
 
 /** Where the pre-rendered splash goes: inside the app's root element. */
 export const SPLASH_MARKER = '<!--zuvo-splash-->';
