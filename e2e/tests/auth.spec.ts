@@ -39,6 +39,21 @@ test('the splash plays at least 2.6 s, then a new driver signs in and lands on r
   const splash = page.locator('.zs-splash').first();
   await expect(splash).toBeVisible();
   await expect(splash.locator('.zs-word')).toHaveText('ZUVO DRIVER');
+  // While the pre-rendered copy is still on top, the app's copy runs in step with it.
+  await page.locator('[data-route="splash"] .zs-splash').waitFor();
+  const phases = await page.evaluate(() =>
+    document.getAnimations().flatMap((a) => {
+      const el = (a.effect as KeyframeEffect | null)?.target;
+      if ((a as CSSAnimation).animationName !== 'zs-progress' || !el) return [];
+      return [
+        {
+          boot: !!el.closest('#zuvo-splash-boot'),
+          at: a.effect?.getComputedTiming().progress ?? -1,
+        },
+      ];
+    }),
+  );
+  if (phases.length === 2) expect(phases[0].at).toBeCloseTo(phases[1].at, 2);
   await page.waitForTimeout(1200);
   await page.screenshot({ path: `${SHOTS}splash.png` });
 
@@ -68,7 +83,11 @@ test('the splash waits for a slow configuration with its progress bar full', asy
   await expect(page.locator('[data-route="splash"]')).toBeVisible();
   const widths = await page
     .locator('[data-route="splash"]')
-    .evaluate((el) => [el.querySelector('.zs-fill'), el.querySelector('.zs-track')].map((n) => n?.getBoundingClientRect().width));
+    .evaluate((el) =>
+      [el.querySelector('.zs-fill'), el.querySelector('.zs-track')].map(
+        (n) => n?.getBoundingClientRect().width,
+      ),
+    );
   expect(widths[0]).toBeGreaterThan(0);
   expect(widths[0]).toBeCloseTo(widths[1] ?? 0, 0);
 
@@ -81,7 +100,9 @@ test('a passenger account signing in to the driver edition gets the passenger si
   request,
 }) => {
   const { typed, full } = newNumber();
-  const send = await request.post('/api/v1/auth/otp/send', { data: { phone: full, role: 'passenger' } });
+  const send = await request.post('/api/v1/auth/otp/send', {
+    data: { phone: full, role: 'passenger' },
+  });
   expect(send.ok()).toBe(true);
   const verify = await request.post('/api/v1/auth/otp/verify', {
     data: { phone: full, role: 'passenger', code: DEMO_CODE, name: 'Naledi Dube' },

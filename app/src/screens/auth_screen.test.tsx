@@ -32,7 +32,9 @@ let meCalls: number;
 const newDriver = { role: 'driver', name: 'Kagiso Molefe', phone: '+26771234567' };
 
 /** The service: codes are always sent; the verify answer is the test's to choose. */
-function service(verifyReply: () => Response = () => HttpResponse.json({ token: 'tok-1', user: newDriver })) {
+function service(
+  verifyReply: () => Response = () => HttpResponse.json({ token: 'tok-1', user: newDriver }),
+) {
   server.use(
     http.post(`${BASE}/auth/otp/send`, async ({ request }) => {
       sends.push((await request.json()) as Body);
@@ -275,21 +277,28 @@ describe('AuthScreen', () => {
     expect(codeField()).toBeTruthy();
     expect(navKey.current?.names()).toEqual(['auth']);
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Verify & Continue' }).hasAttribute('disabled')).toBe(false),
+      expect(
+        screen.getByRole('button', { name: 'Verify & Continue' }).hasAttribute('disabled'),
+      ).toBe(false),
     );
   });
 
   it("shows the service's message when verifying fails and stays on the code form", async () => {
     service(() =>
       HttpResponse.json(
-        { message: 'Invalid', errors: { code: ['That code is not right. Check it and try again.'] } },
+        {
+          message: 'Invalid',
+          errors: { code: ['That code is not right. Check it and try again.'] },
+        },
         { status: 422 },
       ),
     );
     mount();
     await toCodeForm();
     type(codeField(), '111111');
-    await waitFor(() => expect(toastText()).toBe('That code is not right. Check it and try again.'));
+    await waitFor(() =>
+      expect(toastText()).toBe('That code is not right. Check it and try again.'),
+    );
     expect(store.data.size).toBe(0);
     expect(codeField()).toBeTruthy();
   });

@@ -342,12 +342,7 @@ export function AuthScreen() {
 
         <hr class={css.divider} />
         <p class={css.question}>{texts.question}</p>
-        <a
-          class={css.link}
-          href={_portalUrl(texts.portal)}
-          target="_blank"
-          rel="noopener"
-        >
+        <a class={css.link} href={_portalUrl(texts.portal)} target="_blank" rel="noopener">
           {texts.link}
         </a>
       </main>

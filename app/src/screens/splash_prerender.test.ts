@@ -21,7 +21,9 @@ describe('prerenderSplash', () => {
   });
 
   it('inlines the theme (reused by the app) and the splash rules', () => {
-    expect(doc.querySelector('head > style#zuvo-theme')?.textContent).toBe(compactCss(buildTheme()));
+    expect(doc.querySelector('head > style#zuvo-theme')?.textContent).toBe(
+      compactCss(buildTheme()),
+    );
     const rules = doc.querySelector('head > style#zuvo-splash-css')?.textContent ?? '';
     expect(rules).toContain('@keyframes zs-shimmer');
     expect(rules).toContain('animation-delay:calc(80ms - var(--zs-t))');

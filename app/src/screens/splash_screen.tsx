@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { authRoute, homeFor, Session } from '../app';
 import { Api } from '../core/api';
 import { useMounted } from '../widgets/hooks';
@@ -21,9 +21,34 @@ export function bootElapsedMs(doc: Document = document): number {
   const started = fill?.getAnimations?.()[0]?.startTime;
   const now = doc.timeline?.currentTime;
   if (typeof started === 'number' && typeof now === 'number') return Math.max(0, now - started);
-  // No animation to read (reduced motion without one, or an old engine): the page's age is
-  // the closest stand-in.
+  // An engine without the animation API: the page's age is the closest stand-in.
   return Math.max(0, performance.now());
+}
+
+const nameOf = (a: Animation) => (a as CSSAnimation).animationName;
+
+/**
+ * Starts the copy's animations at the very moments the pre-rendered copy's started, which is
+ * exact where a delay computed at render time is a frame or two late. False (and nothing
+ * changed) when the two cannot be paired.
+ */
+export function adoptPhase(boot: Element, copy: HTMLElement): boolean {
+  const before = copy.style.getPropertyValue('--zs-t');
+  copy.style.setProperty('--zs-t', '0ms');
+  const from = boot.getAnimations?.({ subtree: true }) ?? [];
+  const to = copy.getAnimations?.({ subtree: true }) ?? [];
+  const paired =
+    from.length > 0 &&
+    from.length === to.length &&
+    from.every((a, k) => a.startTime !== null && nameOf(a) === nameOf(to[k]));
+  if (!paired) {
+    copy.style.setProperty('--zs-t', before);
+    return false;
+  }
+  to.forEach((a, k) => {
+    a.startTime = from[k].startTime;
+  });
+  return true;
 }
 
 // The configuration first (the next screen reads it), then the home for the stored token.
@@ -43,6 +68,12 @@ export function SplashScreen() {
   const route = useRoute();
   const alive = useMounted();
   const [since] = useState(() => bootElapsedMs());
+  const root = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const boot = document.getElementById(BOOT_ID);
+    if (boot && root.current) adoptPhase(boot, root.current);
+  }, []);
 
   // Move to the home screen (_go): after the home is known and the minimum time has passed.
   useEffect(() => {
@@ -69,6 +100,7 @@ export function SplashScreen() {
 
   return (
     <div
+      ref={root}
       class="zs-splash"
       style={{ '--zs-t': `${Math.round(since)}ms` }}
       role="status"
