@@ -30,7 +30,7 @@ export function measure() {
       for (const dep of chunk.imports ?? []) visit(dep);
       if (dynamic) for (const dep of chunk.dynamicImports ?? []) visit(dep);
     };
-    keys.forEach((k) => visit(k));
+    for (const k of keys) visit(k);
     return files;
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));

@@ -31,21 +31,28 @@ export async function runLoad({ ports, users, workers, connections, warmupMs, me
   users.forEach((u, i) => {
     parts[i % workers].push(u);
   });
-  const results = await Promise.all(
-    parts.map(
-      (part) =>
+  const threads = parts.map((part) => {
+    const w = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+      workerData: { ports, users: part, connections, warmupMs, measureMs },
+    });
+    const primed = new Promise((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+    const result = primed.then(
+      () =>
         new Promise((resolve, reject) => {
-          const w = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-            workerData: { ports, users: part, connections, warmupMs, measureMs },
-          });
           w.once('message', resolve);
           w.once('error', reject);
-          w.once('exit', (code) => {
-            if (code !== 0) reject(new Error(`load worker exited with ${code}`));
-          });
+          w.once('exit', (code) => reject(new Error(`load worker exited with ${code}`)));
         }),
-    ),
-  );
+    );
+    return { w, primed, result };
+  });
+  await Promise.all(threads.map((t) => t.primed));
+  const goAt = Date.now() + 50;
+  for (const t of threads) t.w.postMessage({ goAt });
+  const results = await Promise.all(threads.map((t) => t.result));
   const total = results.reduce((n, r) => n + r.latencies.length, 0);
   const all = new Float64Array(total);
   let at = 0;

@@ -47,8 +47,30 @@ function send(port, agent, ev) {
   });
 }
 
-const startedAt = performance.now();
-const measureFrom = startedAt + warmupMs;
+// Phones that have been polling already hold an ETag for every GET they poll.
+async function prime() {
+  const firsts = [];
+  const seen = new Set();
+  for (const ev of events) {
+    const key = `${ev.user} ${ev.poll.path}`;
+    if (ev.poll.method === 'GET' && !seen.has(key)) {
+      seen.add(key);
+      firsts.push(ev);
+    }
+  }
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: connections * ports.length }, async (_, i) => {
+      while (next < firsts.length) await send(ports[i % ports.length], agents[i % ports.length], firsts[next++]);
+    }),
+  );
+}
+
+await prime();
+parentPort.postMessage({ primed: true });
+// Every thread starts and stops measuring at the same moment.
+const goAt = await new Promise((resolve) => parentPort.once('message', (m) => resolve(m.goAt)));
+const measureFrom = performance.now() + (goAt - Date.now()) + warmupMs;
 const stopAt = measureFrom + measureMs;
 
 async function connection(index) {
@@ -60,7 +82,7 @@ async function connection(index) {
     const t0 = performance.now();
     const status = await send(port, agent, ev);
     const t1 = performance.now();
-    if (t0 >= measureFrom && t1 <= stopAt) {
+    if (t1 >= measureFrom && t1 <= stopAt) {
       if (measured < latencies.length) latencies[measured++] = t1 - t0;
       statuses[status] = (statuses[status] ?? 0) + 1;
       if (status !== 200 && status !== 304) failures[ev.poll.path] = (failures[ev.poll.path] ?? 0) + 1;

@@ -1,21 +1,12 @@
 // Straight-line figures used to match drivers and to guess arrival times; routes proper come
 // from the router.
 
-export interface Point {
-  lat: number;
-  lng: number;
-}
+import { haversineKm, type LatLng } from '../geo/geometry.js';
 
-const EARTH_RADIUS_KM = 6371.0088;
+export type Point = LatLng;
+export const crowKm = haversineKm;
+
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-export function crowKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 // City roads are about a third longer than the straight line; traffic averages 30 km/h.
 const ROAD_FACTOR = 1.3;

@@ -57,6 +57,7 @@ export async function getRide(db: Db, id: number): Promise<Ride | undefined> {
 }
 
 /** Inserts a ride under a fresh code; a passenger who already has a ride under way gets 409. */
+/** A new ride; the lifecycle columns (driver, times, ratings) start empty. */
 export async function insertRide(
   db: Db,
   values: Omit<Insertable<RidesTable>, 'code'>,

@@ -18,7 +18,7 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'private, no-cache');
     reply.header('vary', 'Authorization, Accept-Encoding');
     const seen = request.headers['if-none-match'];
-    if (seen && seen.split(',').some((t) => t.trim() === tag)) {
+    if (seen?.split(',').some((t) => t.trim() === tag)) {
       reply.code(304);
       reply.removeHeader('content-length');
       return '';

@@ -163,7 +163,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       const ride = await insertRide(app.db, {
         passenger_id: user.id,
-        driver_id: null,
         status: scheduledAt === null ? 'searching' : 'scheduled',
         ride_type_id: type.id,
         payment_method_id: body.payment_method,
@@ -186,17 +185,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         scheduled_at: scheduledAt,
         created_at: now,
         search_started_at: scheduledAt === null ? now : null,
-        accepted_at: null,
-        arrived_at: null,
-        started_at: null,
-        completed_at: null,
-        cancelled_at: null,
-        cancelled_by: null,
-        cancel_reason: null,
-        passenger_rating: null,
-        passenger_comment: null,
-        driver_rating: null,
-        driver_comment: null,
         is_bot: Number(passenger?.is_bot ?? 0) === 1 ? 1 : 0,
       });
       return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });

@@ -297,7 +297,6 @@ async function requestRides(db: Db, router: Router, now: number): Promise<void> 
   const method = pick(methods.filter((m) => m.id === 'cash' || m.id === 'orange'));
   await insertRide(db, {
     passenger_id: Number(pick(free).id),
-    driver_id: null,
     status: 'searching',
     ride_type_id: type.id,
     payment_method_id: method?.id ?? 'cash',
@@ -320,17 +319,6 @@ async function requestRides(db: Db, router: Router, now: number): Promise<void> 
     scheduled_at: null,
     created_at: now,
     search_started_at: now,
-    accepted_at: null,
-    arrived_at: null,
-    started_at: null,
-    completed_at: null,
-    cancelled_at: null,
-    cancelled_by: null,
-    cancel_reason: null,
-    passenger_rating: null,
-    passenger_comment: null,
-    driver_rating: null,
-    driver_comment: null,
     is_bot: 1,
   });
 }

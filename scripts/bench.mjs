@@ -1,0 +1,313 @@
+// `npm run bench`: the figures the product is judged by, each with its goal, in one run.
+// Timings vary from run to run and machine to machine, so they live here and never in tests.
+// Everything started here (services, nginx, PostgreSQL, Chromium) is stopped before it ends.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { CYCLES_PER_HOUR, launch, measureHeap, measurePollBytes, measureStartup, SLOW_PHONE } from './bench/browser.mjs';
+import { prepareUsers, runLoad } from './bench/load.mjs';
+import { DRIVER_POLLS, PASSENGER_POLLS } from './bench/polling.mjs';
+import { freePort, onCleanup, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
+import { call, DEMO_DRIVER_PHONE, signIn, startService } from './bench/service.mjs';
+import { countingRelay, nginxPath, startNginx } from './bench/wire.mjs';
+import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
+
+const GOALS = {
+  splashS: 1.0,
+  signInAfterSplashS: 2.7,
+  warmS: 0.3,
+  rps: 10_000,
+  p99Ms: 50,
+  scale: 3.5,
+  h1PerHour: 1_800_000,
+  h2PerHour: 400_000,
+  heapGrowth: 2_000_000,
+};
+// Load: threads × connections per service process, a short warm-up, then the counted window.
+const LOAD = {
+  drivers: Number(process.env.BENCH_DRIVERS ?? 1000),
+  passengers: Number(process.env.BENCH_PASSENGERS ?? 1000),
+  workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
+  connections: 16,
+  warmupMs: 2000,
+  measureMs: Number(process.env.BENCH_SECONDS ?? 10) * 1000,
+};
+
+const summary = [];
+const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
+function figure(name, value, goal, ok, note = '') {
+  summary.push({ name, value, goal, ok });
+  console.log(`  ${mark(ok)} ${name}: ${value}${goal ? `   (goal ${goal})` : ''}${note ? `   ${note}` : ''}`);
+}
+const notYet = (name, goal, why) => figure(name, `not measured yet (${why})`, goal, undefined);
+const failed = (name, goal, err) => figure(name, `failed: ${String(err?.message ?? err).split('\n')[0]}`, goal, false);
+const s2 = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const int = (n) => Math.round(n).toLocaleString('en-US');
+const MB = (n) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(0)} kB`);
+const section = (title) => console.log(`\n${title}`);
+
+function newestMtime(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path).reduce((m, f) => Math.max(m, newestMtime(join(path, f))), st.mtimeMs);
+}
+
+function buildIfStale() {
+  const manifest = join(DIST, '.vite/manifest.json');
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'].filter(existsSync);
+  const newest = Math.max(...sources.map(newestMtime));
+  if (existsSync(manifest) && statSync(manifest).mtimeMs >= newest) return;
+  console.log('Building the app (the build is missing or older than its sources)…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the build failed:\n${(r.stdout + r.stderr).slice(-3000)}`);
+}
+
+function sizes() {
+  section('1. Bundle sizes (gzip, level 9)');
+  const m = measure();
+  for (const c of m.chunks) console.log(`     ${kB(c.gzip).padStart(9)}  ${c.file}`);
+  figure('First bundle (HTML + CSS + JS that paint the splash)', kB(m.first), `≤ ${kB(BUDGETS.first)}`, m.first <= BUDGETS.first);
+  figure('Everything the sign-in screen needs', kB(m.signIn), `≤ ${kB(BUDGETS.signIn)}`, m.signIn <= BUDGETS.signIn);
+  figure('The whole driver edition, Leaflet included', kB(m.whole), `≤ ${kB(BUDGETS.whole)}`, m.whole <= BUDGETS.whole);
+}
+
+async function startup(browser, phone, base) {
+  section(
+    `2. Start-up in Chromium: 2G (${SLOW_PHONE.downKbit} kbit/s down, ${SLOW_PHONE.upKbit} up, ` +
+      `${SLOW_PHONE.latencyMs} ms RTT), CPU ${SLOW_PHONE.cpuSlowdown}× slower`,
+  );
+  const names = ['Splash painted, cold load', 'Sign-in screen ready after the splash painted', 'Warm start painted'];
+  const goals = [`≤ ${GOALS.splashS} s`, `≤ ${GOALS.signInAfterSplashS} s, 0.1 s after the splash's 2.6 s`, `≤ ${GOALS.warmS} s`];
+  let r;
+  try {
+    r = await measureStartup(browser, phone, base);
+  } catch (err) {
+    names.forEach((n, i) => failed(n, goals[i], err));
+    return;
+  }
+  if (r.coldPaint === null) failed(names[0], goals[0], 'nothing was painted within 30 s');
+  else
+    figure(names[0], `${s2(r.coldPaint)} after navigation`, goals[0], r.coldPaint <= GOALS.splashS * 1000,
+      r.prerendered ? '[pre-rendered in the page]' : '[drawn by the script: no splash in the page]');
+  if (r.phoneReady !== null && r.coldPaint !== null) {
+    const after = r.phoneReady - r.coldPaint;
+    figure(names[1], s2(after), goals[1], after <= GOALS.signInAfterSplashS * 1000, `[${s2(r.phoneReady)} after navigation]`);
+  } else if (r.phoneMissing) notYet(names[1], goals[1], 'the sign-in screen has no phone field yet');
+  else if (r.authSeen === null) failed(names[1], goals[1], 'the sign-in screen did not appear within 40 s');
+  else failed(names[1], goals[1], 'the phone field never became usable');
+  if (r.warm.paint === null) failed(names[2], goals[2], r.warm.note || 'nothing was painted');
+  else
+    figure(names[2], `${s2(r.warm.paint)} after navigation`, goals[2], r.warm.paint <= GOALS.warmS * 1000,
+      r.warm.fromServiceWorker ? '[page from the service worker]' : '[page from the network: the service worker did not answer]');
+}
+
+function headerNote(list, n = 4) {
+  return list
+    .slice(0, n)
+    .map((h) => `${h.name} ${h.bytes} B`)
+    .join(', ');
+}
+
+async function wireBytes(browser, phone, svc, token) {
+  section('3. Bytes per hour of an online driver waiting for requests (polls every 4 s, location every 10 s)');
+  const h1Name = 'HTTP/1.1 straight to the service';
+  const h2Name = 'HTTP/2 + TLS behind nginx';
+  const h1Goal = `≤ ${MB(GOALS.h1PerHour)}`;
+  const h2Goal = `≤ ${MB(GOALS.h2PerHour)}`;
+  const relay = await countingRelay(svc.port);
+  try {
+    const r = await measurePollBytes(browser, phone, { origin: `http://127.0.0.1:${relay.port}`, relay, token });
+    figure(h1Name, `${MB(r.perHour)} per hour`, h1Goal, r.perHour <= GOALS.h1PerHour,
+      `[${int(r.perCycle)} B per 20 s cycle: ${int(r.up)} up, ${int(r.down)} down; ${CYCLES_PER_HOUR} cycles]`);
+    console.log(`       largest request headers:  ${headerNote(r.requestHeaders)}`);
+    console.log(`       largest response headers: ${headerNote(r.responseHeaders)}`);
+  } catch (err) {
+    failed(h1Name, h1Goal, err);
+  } finally {
+    await relay.close();
+  }
+
+  if (!nginxPath()) {
+    figure(h2Name, 'not measured: nginx is not installed (Debian: apt-get install -y nginx-light)', h2Goal, undefined);
+    return;
+  }
+  let nginx;
+  let front;
+  try {
+    nginx = await startNginx(tempDir('nginx'), svc.port);
+    front = await countingRelay(nginx.port);
+    const r = await measurePollBytes(browser, phone, {
+      origin: `https://127.0.0.1:${front.port}`,
+      relay: front,
+      token,
+      tls: true,
+    });
+    figure(h2Name, `${MB(r.perHour)} per hour`, h2Goal, r.perHour <= GOALS.h2PerHour,
+      `[${int(r.perCycle)} B per 20 s cycle over ${r.protocol || 'an unknown protocol'}, TLS records included]`);
+  } catch (err) {
+    failed(h2Name, h2Goal, err);
+  } finally {
+    await front?.close();
+    await nginx?.stop();
+  }
+}
+
+async function heap(browser, phone, svc) {
+  section('4. JS heap of the driver edition over an hour of polling (clock fast-forwarded)');
+  const name = 'Heap growth over one polled hour';
+  const goal = `< ${MB(GOALS.heapGrowth)}`;
+  const relay = await countingRelay(svc.port);
+  try {
+    const r = await measureHeap(browser, phone, { origin: `http://127.0.0.1:${relay.port}`, relay, driverPhone: DEMO_DRIVER_PHONE });
+    if (r.skip) {
+      notYet(name, goal, r.skip);
+      return;
+    }
+    figure(name, `${r.growth >= 0 ? '+' : ''}${MB(r.growth)}`, goal, r.growth < GOALS.heapGrowth,
+      `[${MB(r.before)} → ${MB(r.after)} after forced GC; ${int(r.requestPolls)} request polls]`);
+    console.log(`       the app's own traffic in that hour: ${MB(r.bytes)} over HTTP/1.1`);
+  } catch (err) {
+    failed(name, goal, err);
+  } finally {
+    await relay.close();
+  }
+}
+
+/** A bare Fastify reply on this machine with the same generator: the ceiling to read against. */
+async function machineCeiling() {
+  const port = await freePort();
+  const child = start('fastify', process.execPath, [
+    '--input-type=module',
+    '-e',
+    `import Fastify from 'fastify';
+     const app = Fastify();
+     app.all('/*', async () => ({ requests: [] }));
+     await app.listen({ port: ${port}, host: '127.0.0.1' });`,
+  ]);
+  try {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const users = Array.from({ length: 200 }, (_, i) => ({ kind: i % 2 ? 'passenger' : 'driver', token: 'x' }));
+    return await runLoad({ ports: [port], users, ...LOAD, measureMs: 5000 });
+  } finally {
+    await stop(child);
+  }
+}
+
+function loadLine(r) {
+  const codes = Object.entries(r.statuses)
+    .map(([k, v]) => `${k}: ${int(v)}`)
+    .join(', ');
+  const bad = Object.entries(r.failures);
+  return `[p50 ${r.p50.toFixed(1)} ms; ${int(r.requests)} replies (${codes}); ≈ ${int(r.phones)} phones at real polling rates${
+    bad.length ? `; failures: ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''
+  }]`;
+}
+
+async function throughput(sqliteSvc) {
+  section(
+    `5. The service under the polling mix: ${int(LOAD.drivers)} online drivers ` +
+      `(${DRIVER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}) and ${int(LOAD.passengers)} passengers ` +
+      `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}); ` +
+      `${LOAD.workers} generator threads × ${LOAD.connections} keep-alive connections per process, closed loop, ${LOAD.measureMs / 1000} s counted`,
+  );
+  try {
+    const c = await machineCeiling();
+    console.log(`     for scale: a bare Fastify reply on this machine reaches ${int(c.rps)} rps (p99 ${c.p99.toFixed(1)} ms) with this generator`);
+  } catch (err) {
+    console.log(`     (the bare Fastify ceiling could not be measured: ${err.message})`);
+  }
+
+  const oneName = 'One process, SQLite';
+  const oneGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
+  let one;
+  try {
+    const users = await prepareUsers(sqliteSvc.base, LOAD.drivers, LOAD.passengers);
+    one = await runLoad({ ports: [sqliteSvc.port], users, ...LOAD });
+    figure(oneName, `${int(one.rps)} rps, p99 ${one.p99.toFixed(1)} ms`, oneGoal, one.rps >= GOALS.rps && one.p99 < GOALS.p99Ms, loadLine(one));
+  } catch (err) {
+    failed(oneName, oneGoal, err);
+  }
+  await sqliteSvc.stop();
+
+  const fourName = 'Four processes, one PostgreSQL';
+  const fourGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
+  const pgDir = tempDir('pg');
+  try {
+    const out = runSync('bash', ['scripts/pg-throwaway.sh', 'start', pgDir]);
+    onCleanup(() => spawnSync('bash', ['scripts/pg-throwaway.sh', 'stop', pgDir]));
+    const url = /DATABASE_URL=(\S+)/.exec(out)?.[1];
+    if (!url) throw new Error(`no DATABASE_URL from pg-throwaway.sh:\n${out}`);
+    // The first process migrates and seeds; the others then start on the ready database.
+    const first = await startService({ dataDir: tempDir('pg-data'), databaseUrl: url });
+    const rest = await Promise.all([1, 2, 3].map(() => startService({ dataDir: tempDir('pg-data'), databaseUrl: url })));
+    const services = [first, ...rest];
+    const users = await prepareUsers(first.base, LOAD.drivers, LOAD.passengers);
+    const four = await runLoad({ ports: services.map((s) => s.port), users, ...LOAD });
+    const ratio = one ? four.rps / one.rps : Number.NaN;
+    figure(
+      fourName,
+      `${int(four.rps)} rps = ${Number.isFinite(ratio) ? ratio.toFixed(2) : '?'}× one process, p99 ${four.p99.toFixed(1)} ms`,
+      fourGoal,
+      Number.isFinite(ratio) ? ratio >= GOALS.scale && four.p99 < GOALS.p99Ms : false,
+      loadLine(four),
+    );
+    await Promise.all(services.map((s) => s.stop()));
+  } catch (err) {
+    failed(fourName, fourGoal, err);
+  }
+}
+
+async function main() {
+  const started = Date.now();
+  console.log(
+    `Zuvo bench — Node ${process.version}, ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), ` +
+      `load average ${loadavg()[0].toFixed(1)} at the start`,
+  );
+  buildIfStale();
+  sizes();
+
+  const svc = await startService({ dataDir: tempDir('sqlite') });
+  const token = await signIn(svc.base, DEMO_DRIVER_PHONE, 'driver');
+  await call(svc.base, 'POST', '/driver/online', { token, body: { online: true, lat: -24.6548, lng: 25.9087 } });
+
+  let browser;
+  let phone;
+  try {
+    ({ browser, phone } = await launch());
+  } catch (err) {
+    section('2–4. Chromium');
+    failed('Chromium', '', err);
+  }
+  if (browser) {
+    try {
+      await startup(browser, phone, svc.base);
+      await wireBytes(browser, phone, svc, token);
+      await heap(browser, phone, svc);
+    } finally {
+      await browser.close();
+    }
+  }
+  await throughput(svc);
+
+  section('Summary');
+  for (const s of summary) console.log(`  ${mark(s.ok)} ${s.name}: ${s.value}${s.goal ? ` (goal ${s.goal})` : ''}`);
+  console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+}
+
+let code = 0;
+try {
+  await main();
+} catch (err) {
+  console.error(`\nThe bench stopped: ${err.stack ?? err}`);
+  code = 1;
+} finally {
+  await stopAll();
+}
+process.exit(code);

@@ -1,0 +1,63 @@
+import AjvCompiler from '@fastify/ajv-compiler';
+import type { FastifyServerOptions } from 'fastify';
+
+type ValidatorFactory = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>['buildValidator'];
+
+interface Problem {
+  instancePath: string;
+  message: string;
+}
+
+/**
+ * What the schemas cannot say: Ajv lets "Infinity" or "1e400" from a query string through
+ * its coercion without the range checks, JSON itself reads 1e400 as Infinity, and
+ * PostgreSQL refuses text with a NUL character in it.
+ */
+function unfit(value: unknown, path = ''): Problem | undefined {
+  if (typeof value === 'number' && !Number.isFinite(value))
+    return { instancePath: path, message: 'must be a finite number' };
+  if (typeof value === 'string' && value.includes('\u0000'))
+    return { instancePath: path, message: 'contains a character that is not allowed' };
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = unfit(v, `${path}/${k}`);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Fastify's own validator compiler, with two changes. JSON bodies carry their own types,
+ * so they are not coerced: `null` is not 0, `"12"` is not a number and `1` is not `true`.
+ * Query strings and path params are all text and keep their coercion. And validated data
+ * must also pass `unfit`.
+ */
+export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) => {
+  const build = AjvCompiler();
+  const options = ajvOptions as Parameters<typeof build>[1] & { customOptions?: object };
+  const coercing = build(externalSchemas as never, options);
+  const exact = build(externalSchemas as never, {
+    ...options,
+    customOptions: { ...options?.customOptions, coerceTypes: false },
+  });
+  return (route) => {
+    const validate = (route.httpPart === 'body' ? exact : coercing)(route as never) as any;
+    const checked = (data: unknown, context?: unknown) => {
+      if (!validate(data, context)) {
+        checked.errors = validate.errors;
+        return false;
+      }
+      const problem = unfit(data);
+      if (!problem) return true;
+      checked.errors = [{ ...problem, keyword: 'type', schemaPath: '', params: {} }];
+      return false;
+    };
+    checked.errors = null as unknown;
+    // Fastify hands Ajv validators the parent object so that they can replace the root.
+    checked.schemaEnv = validate.schemaEnv;
+    return checked;
+  };
+};

@@ -1,0 +1,588 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { requireDriver, requireUser } from '../src/plugins/auth.js';
+import { startTestServer } from './helpers.js';
+import { book, driver, FAR_AWAY, GAME_CITY, MAIN_MALL, passenger, UB } from './rides/fixtures.js';
+
+// Every route the app registers, seen through an onRoute hook on each instance buildApp
+// makes, so that routes added later are probed without anyone listing them here.
+const seen = vi.hoisted(
+  () => [] as { method: string | string[]; url: string; schema?: any; preHandler?: unknown }[],
+);
+// What the server threw, to show beside a 5xx (its error handler keeps details to itself).
+const thrown = vi.hoisted(() => new Map<string, string>());
+
+vi.mock('fastify', async (importOriginal) => {
+  const real: any = await importOriginal();
+  const build = (...args: unknown[]) => {
+    const app = real.default(...args);
+    app.addHook('onRoute', (r: any) => {
+      seen.push({ method: r.method, url: r.url, schema: r.schema, preHandler: r.preHandler });
+    });
+    app.addHook('onError', async (request: any, _reply: unknown, err: any) => {
+      thrown.set(`${request.method} ${request.url}`, String(err?.stack ?? err).slice(0, 600));
+    });
+    return app;
+  };
+  return { ...real, default: Object.assign(build, real.default) };
+});
+
+type Guard = 'none' | 'user' | 'driver';
+interface Route {
+  method: string;
+  url: string;
+  schema: any;
+  guard: Guard;
+}
+
+const staticDir = mkdtempSync(join(tmpdir(), 'zuvo-static-'));
+for (const edition of ['driver', 'passenger']) {
+  mkdirSync(join(staticDir, edition));
+  writeFileSync(join(staticDir, edition, 'index.html'), '<!doctype html><title>Zuvo</title>');
+}
+// A low minimum, so that a withdrawal slipping through would really move money.
+const s = await startTestServer({ MIN_WITHDRAWAL: '1', STATIC_DIR: staticDir });
+
+const routes: Route[] = seen.flatMap((r) =>
+  [r.method].flat().flatMap((method) => {
+    if (method === 'HEAD') return [];
+    const handlers = [r.preHandler].flat();
+    const guard: Guard = handlers.includes(requireDriver)
+      ? 'driver'
+      : handlers.includes(requireUser)
+        ? 'user'
+        : 'none';
+    return [{ method, url: r.url, schema: r.schema ?? {}, guard }];
+  }),
+);
+const api = routes.filter((r) => r.url.startsWith('/api/v1/'));
+const name = (r: Route) => `${r.method} ${r.url}`;
+
+// ---- the fixture: two passengers, two drivers, finished and open rides, search history ----
+
+interface Party {
+  token: string;
+  id: number;
+}
+let p1: Party;
+let d1: Party;
+let p2: Party;
+let revoked: string;
+/** Ids that do exist, but belong to other users. */
+const foreign = { rides: [] as number[], history: [] as number[] };
+let ownRide = 0;
+
+async function ok(method: string, path: string, token: string, body?: unknown) {
+  const r = await s.request(method, path, { token, body });
+  if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+async function drive(rideId: number, token: string) {
+  await ok('GET', '/driver/requests', token);
+  for (const step of ['accept', 'arrived', 'start', 'complete'])
+    await ok('POST', `/driver/rides/${rideId}/${step}`, token);
+}
+
+beforeAll(async () => {
+  p1 = await passenger(s, 'Neo Mokoena');
+  d1 = await driver(s, { name: 'Kabo Sechele' });
+  ownRide = (await book(s, p1.token)).id;
+  await drive(ownRide, d1.token);
+
+  // Another passenger and a driver far out of town: nothing of theirs is ever offered to d1.
+  p2 = await passenger(s, 'Mpho Other');
+  const d2 = await driver(s, { name: 'Tumelo Other', at: FAR_AWAY });
+  const far = { pickup: FAR_AWAY, dropoff: UB };
+  const done = await book(s, p2.token, far);
+  await drive(done.id, d2.token);
+  const open = await book(s, p2.token, far);
+  foreign.rides.push(done.id, open.id);
+  for (const [who, label] of [
+    [p1, 'Main Mall'],
+    [p2, 'Game City'],
+  ] as const) {
+    const entry = await ok('POST', '/search-history', who.token, { ...GAME_CITY, label });
+    if (who === p2) foreign.history.push(entry.id);
+  }
+  const gone = await passenger(s, 'Signed Out');
+  await ok('POST', '/auth/logout', gone.token);
+  revoked = gone.token;
+}, 60_000);
+
+afterAll(async () => {
+  await s.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+/** Every row of every table: nothing a refused request does may show up here. */
+async function snapshot(): Promise<Record<string, string[]>> {
+  const tables = await s.db.introspection.getTables();
+  const out: Record<string, string[]> = {};
+  for (const t of tables) {
+    const rows = await s.db
+      .selectFrom(t.name as any)
+      .selectAll()
+      .execute();
+    out[t.name] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
+}
+
+async function walletOfD1(): Promise<number> {
+  const row = await s.db
+    .selectFrom('drivers')
+    .select('wallet_thebe')
+    .where('user_id', '=', d1.id)
+    .executeTakeFirstOrThrow();
+  return Number(row.wallet_thebe);
+}
+
+// ---- requests ----
+
+interface Probe {
+  what: string;
+  method: string;
+  path: string;
+  auth?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | FormData;
+  /** 'reject': must be 4xx. 'harmless': anything but 5xx (and it must change nothing). */
+  expect: 'reject' | 'harmless';
+  /** A 422 must name this field (or one inside it) in `errors`. */
+  field?: string;
+  /** When given, the only statuses that are right. */
+  statuses?: number[];
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+
+async function send(p: Probe): Promise<{ status: number; text: string; type: string }> {
+  const headers: Record<string, string> = { accept: 'application/json', ...p.headers };
+  if (p.auth !== undefined) headers.authorization = p.auth;
+  const res = await fetch(s.baseUrl + p.path, {
+    method: p.method,
+    headers,
+    body: p.body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(10_000),
+  });
+  return {
+    status: res.status,
+    text: await res.text(),
+    type: res.headers.get('content-type') ?? '',
+  };
+}
+
+/** What is wrong with the reply to a probe, or undefined when it is right. */
+function fault(p: Probe, r: { status: number; text: string; type: string }): string | undefined {
+  if (r.status >= 500) return 'server error';
+  if (p.expect === 'reject' && (r.status < 400 || r.status >= 500)) return 'not refused';
+  if (p.statuses && !p.statuses.includes(r.status)) return `expected ${p.statuses.join('/')}`;
+  if (r.status < 400) return undefined;
+  let body: any;
+  try {
+    body = JSON.parse(r.text);
+  } catch {
+    return 'error reply is not JSON';
+  }
+  if (!r.type.includes('application/json')) return 'error reply is not labelled JSON';
+  if (typeof body?.message !== 'string' || body.message.trim() === '') return 'no message';
+  if (r.status !== 422) return undefined;
+  const errors = body.errors;
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return 'a 422 without errors';
+  const keys = Object.keys(errors);
+  if (keys.length === 0) return 'a 422 with empty errors';
+  for (const k of keys) {
+    const list = errors[k];
+    if (!Array.isArray(list) || list.length === 0 || list.some((m) => typeof m !== 'string' || !m))
+      return `errors.${k} is not a list of messages`;
+  }
+  if (p.field && !keys.some((k) => k === p.field || k.startsWith(`${p.field}.`)))
+    return `errors do not name ${p.field}`;
+  return undefined;
+}
+
+async function run(probes: Probe[]): Promise<string[]> {
+  const faults: string[] = [];
+  for (const p of probes) {
+    thrown.clear();
+    let reply: { status: number; text: string; type: string };
+    try {
+      reply = await send(p);
+    } catch (err) {
+      faults.push(`${p.method} ${p.path.slice(0, 100)} [${p.what}]: no reply (${err})`);
+      continue;
+    }
+    const problem = fault(p, reply);
+    if (!problem) continue;
+    const cause = reply.status >= 500 ? `\n    ${[...thrown.values()][0] ?? ''}` : '';
+    faults.push(
+      `${p.method} ${p.path.slice(0, 100)} [${p.what}] → ${reply.status} ${reply.text.slice(0, 160)}: ${problem}${cause}`,
+    );
+  }
+  return faults;
+}
+
+// ---- what to send: values derived from each route's own schemas ----
+
+type Schema = Record<string, any>;
+const variants = (sc: Schema): Schema[] => sc.anyOf ?? [sc];
+const nullable = (sc: Schema) => variants(sc).some((v) => v.type === 'null');
+const solid = (sc: Schema) => variants(sc).find((v) => v.type !== 'null') ?? sc;
+const isChoice = (sc: Schema) =>
+  sc.const !== undefined ||
+  (Array.isArray(sc.anyOf) && sc.anyOf.every((v: Schema) => v.const !== undefined));
+
+/** A value the schema accepts. */
+function sample(sc: Schema): unknown {
+  if (sc.default !== undefined) return sc.default;
+  const v = solid(sc);
+  if (v.const !== undefined) return v.const;
+  if (isChoice(v)) return v.anyOf[0].const;
+  switch (v.type) {
+    case 'object':
+      return Object.fromEntries(
+        Object.entries<Schema>(v.properties ?? {}).map(([k, p]) => [k, sample(p)]),
+      );
+    case 'array':
+      return [sample(v.items ?? {})];
+    case 'string':
+      return 'a'.repeat(Math.max(1, v.minLength ?? 1));
+    case 'integer':
+    case 'number':
+      return Math.max(v.minimum ?? 1, Math.min(v.maximum ?? 1, 1));
+    case 'boolean':
+      return false;
+    default:
+      return 'a';
+  }
+}
+
+// Bodies a real client sends; each of them changes nothing the snapshot sees or is refused
+// further on (a foreign ride, a wrong code), so one wrong field is all that is wrong.
+const realistic: Record<string, () => Record<string, unknown>> = {
+  'POST /api/v1/auth/otp/send': () => ({ phone: '+26771999999', role: 'passenger', name: 'Neo' }),
+  'POST /api/v1/auth/otp/verify': () => ({
+    phone: '+26771999999',
+    code: '000000',
+    role: 'passenger',
+    name: 'Neo',
+  }),
+  'PUT /api/v1/me': () => ({ name: 'Neo Mokoena', email: '' }),
+  'PUT /api/v1/driver/vehicle': () => ({
+    make_model: 'Toyota Corolla',
+    plate: 'B 123 ABC',
+    type: 'Sedan',
+    color: 'Silver',
+    categories: ['go', 'comfort'],
+  }),
+  'POST /api/v1/rides/estimate': () => ({ pickup: MAIN_MALL, dropoff: GAME_CITY }),
+  'POST /api/v1/rides': () => ({
+    pickup: { ...MAIN_MALL, sub: 'Gaborone' },
+    dropoff: { ...GAME_CITY, sub: 'Gaborone' },
+    ride_type: 'go',
+    payment_method: 'cash',
+    scheduled_at: null,
+    promo_code: null,
+  }),
+  'POST /api/v1/search-history': () => ({ label: 'UB', sub: 'Gaborone', lat: UB.lat, lng: UB.lng }),
+  'POST /api/v1/driver/online': () => ({ online: true, lat: MAIN_MALL.lat, lng: MAIN_MALL.lng }),
+  'POST /api/v1/driver/location': () => ({ lat: MAIN_MALL.lat, lng: MAIN_MALL.lng, heading: 90 }),
+  'POST /api/v1/sos': () => ({ lat: MAIN_MALL.lat, lng: MAIN_MALL.lng, label: 'Main Mall', ride_id: ownRide }),
+  'POST /api/v1/support': () => ({ subject: 'Lost phone', message: 'I left it in the car.' }),
+  'POST /api/v1/driver/withdraw': () => ({ amount: 5 }),
+  'POST /api/v1/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
+  'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
+  'POST /api/v1/rides/:id/messages': () => ({ body: 'I am at the gate' }),
+};
+const realisticQuery: Record<string, Record<string, string>> = {
+  'GET /api/v1/places/search': { q: 'Main', lat: String(MAIN_MALL.lat), lng: String(MAIN_MALL.lng) },
+  'GET /api/v1/places/reverse': { lat: String(MAIN_MALL.lat), lng: String(MAIN_MALL.lng) },
+  'GET /api/v1/places/details': { place_id: 'no-such-place' },
+};
+
+const baseBody = (r: Route) =>
+  realistic[name(r)]?.() ?? (r.schema.body ? (sample(r.schema.body) as any) : undefined);
+
+/** Values of the wrong JSON type or out of the field's range. */
+function wrongValues(sc: Schema, field: string): unknown[] {
+  const v = solid(sc);
+  const shapes: unknown[] = [{}, [], ...(nullable(sc) ? [] : [null])];
+  if (isChoice(v)) return ['no-such-choice', 42, true, ...shapes];
+  switch (v.type) {
+    case 'string': {
+      const out: unknown[] = [42, true, ...shapes, 'x'.repeat(20_000)];
+      if (v.maxLength !== undefined) out.push('x'.repeat(v.maxLength + 1));
+      if ((v.minLength ?? 0) > 0) out.push('');
+      return out;
+    }
+    case 'integer':
+    case 'number': {
+      const out: unknown[] = ['12', 'abc', 'NaN', 'Infinity', '', true, ...shapes, 1e20, -1e20];
+      if (v.type === 'integer') out.push(1.5, 2 ** 53);
+      if (v.minimum !== undefined) out.push(v.minimum - 1, -1e308);
+      if (v.maximum !== undefined) out.push(v.maximum + 1, 1e308);
+      if (field.endsWith('_id')) out.push(...foreign.rides, 0, -1);
+      return out;
+    }
+    case 'boolean':
+      return ['true', 'yes', 1, 0, ...shapes];
+    case 'array': {
+      const item = sample(v.items ?? {});
+      return ['x', 1, true, {}, ...(nullable(sc) ? [] : [null]), [{ x: [] }], Array(5000).fill(item)];
+    }
+    case 'object':
+      return ['x', 1, true, [], ...(nullable(sc) ? [] : [null])];
+    default:
+      return [];
+  }
+}
+
+/** Every field of an object schema, nested ones with dotted paths. */
+function fields(sc: Schema, prefix = ''): { path: string[]; sc: Schema; required: boolean }[] {
+  const v = solid(sc);
+  if (v.type !== 'object') return [];
+  const required = new Set<string>(v.required ?? []);
+  return Object.entries<Schema>(v.properties ?? {}).flatMap(([k, p]) => {
+    const path = [...(prefix ? prefix.split('.') : []), k];
+    return [{ path, sc: p, required: required.has(k) }, ...fields(p, path.join('.'))];
+  });
+}
+
+function withValue(base: any, path: string[], value: unknown): any {
+  const copy = structuredClone(base);
+  let at = copy;
+  for (const k of path.slice(0, -1)) at = at[k];
+  if (value === undefined) delete at[path.at(-1)!];
+  else at[path.at(-1)!] = value;
+  return copy;
+}
+
+const ID_PATHS = [
+  '0',
+  '-1',
+  '1.5',
+  'abc',
+  '99999999999999999999',
+  String(2 ** 53),
+  '1e400',
+  'NaN',
+  'Infinity',
+  'null',
+  '%00',
+  '%20',
+  '%',
+  '%E0%A4%A',
+  encodeURIComponent("1'; drop table users; --"),
+  encodeURIComponent('١٢'),
+  encodeURIComponent('🚕'),
+  'a'.repeat(3000),
+  '999999999',
+];
+
+function pathWith(r: Route, id: string, query?: Record<string, string | string[]>): string {
+  const path = r.url.replace(/:(\w+)/g, () => id);
+  const qs = new URLSearchParams();
+  for (const [k, v] of Object.entries(query ?? {})) for (const one of [v].flat()) qs.append(k, one);
+  const text = qs.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+const json = { 'content-type': 'application/json' };
+const TWO_MB = JSON.stringify({ body: 'x'.repeat(2 * 1024 * 1024) });
+
+/** The hostile table for one route: every probe here must leave the data as it was. */
+function probesFor(r: Route): Probe[] {
+  const own = r.guard === 'driver' ? d1.token : r.guard === 'user' ? p1.token : undefined;
+  const auth = own ? bearer(own) : undefined;
+  const hasId = r.url.includes(':id');
+  const foreignIds = r.url.includes('search-history') ? foreign.history : foreign.rides;
+  const path = (query?: Record<string, string | string[]>) =>
+    pathWith(r, hasId ? String(foreignIds[0]) : '', query);
+  const baseQuery = realisticQuery[name(r)] ??
+    (r.schema.querystring ? (sample(r.schema.querystring) as Record<string, string>) : undefined);
+  const body = baseBody(r);
+  const bodyText = body === undefined ? undefined : JSON.stringify(body);
+  const takesBody = !['GET', 'HEAD'].includes(r.method);
+  const probes: Probe[] = [];
+  const add = (p: Omit<Probe, 'method' | 'path'> & { path?: string }) =>
+    probes.push({ method: r.method, path: p.path ?? path(baseQuery), ...p });
+  const withBody = bodyText !== undefined && takesBody ? { headers: json, body: bodyText } : {};
+
+  if (r.guard !== 'none') {
+    const base = { expect: 'reject' as const, statuses: [401], ...withBody };
+    add({ what: 'no token', ...base });
+    for (const [what, header] of [
+      ['garbage token', 'Bearer garbage'],
+      ['revoked token', bearer(revoked)],
+      ['tampered token', `${bearer(own!)}x`],
+      ['10 kB token', bearer('x'.repeat(10_000))],
+      ['SQL token', "Bearer ';drop_table_users;--"],
+      ['basic auth', 'Basic dXNlcjpwYXNz'],
+      ['bare scheme', 'Bearer'],
+    ])
+      add({ what, auth: header, ...base });
+    if (r.guard === 'driver')
+      add({ what: 'passenger token', auth: bearer(p1.token), expect: 'reject', statuses: [403], ...withBody });
+  }
+
+  if (hasId) {
+    for (const id of ID_PATHS)
+      add({ what: `id ${id.slice(0, 20)}`, path: pathWith(r, id, baseQuery), auth, expect: 'reject', ...withBody });
+    for (const id of foreignIds)
+      add({
+        what: `another user's id ${id}`,
+        path: pathWith(r, String(id), baseQuery),
+        auth,
+        expect: 'reject',
+        statuses: [403, 404],
+        ...withBody,
+      });
+  }
+
+  if (r.schema.body && takesBody) {
+    const required = (solid(r.schema.body).required ?? []).length > 0;
+    add({ what: 'no body', auth, expect: 'reject' });
+    add({ what: 'empty JSON body', auth, headers: json, body: '', expect: 'reject' });
+    for (const text of ['[]', '[{}]', '"text"', '42', 'null', 'true', '{}', '{"zz":1,"<b>":[]}'])
+      add({ what: `body ${text}`, auth, headers: json, body: text, expect: required || text[0] !== '{' ? 'reject' : 'harmless' });
+    for (const f of fields(r.schema.body)) {
+      const field = f.path.join('.');
+      if (f.required)
+        add({ what: `${field} missing`, auth, headers: json, body: JSON.stringify(withValue(body, f.path, undefined)), expect: 'reject', field });
+      for (const value of wrongValues(f.sc, field)) {
+        const shown = JSON.stringify(value)?.slice(0, 24);
+        add({
+          what: `${field} = ${shown}`,
+          auth,
+          headers: json,
+          body: JSON.stringify(withValue(body, f.path, value)),
+          expect: 'reject',
+          // A foreign id is refused as not found, not as a malformed field.
+          field: foreign.rides.includes(value as number) ? undefined : field,
+        });
+      }
+    }
+    add({
+      what: 'unknown extra fields beside a wrong one',
+      auth,
+      headers: json,
+      body: JSON.stringify({ ...withValue(body, [fields(r.schema.body)[0].path[0]], {}), is_admin: true, role_id: 1 }),
+      expect: 'reject',
+    });
+  }
+
+  if (r.schema.querystring) {
+    for (const f of fields(r.schema.querystring)) {
+      const field = f.path.join('.');
+      const v = solid(f.sc);
+      const bad: string[][] = [];
+      if (isChoice(v)) bad.push(['no-such-choice'], ['']);
+      else if (v.type === 'number' || v.type === 'integer') {
+        bad.push(['abc'], [''], ['NaN'], ['Infinity'], ['-Infinity'], ['1e400'], ['1', '2']);
+        if (v.minimum !== undefined) bad.push([String(v.minimum - 1)], ['-1e308']);
+        if (v.maximum !== undefined) bad.push([String(v.maximum + 1)], ['1e308']);
+        if (v.type === 'integer') bad.push(['1.5']);
+      } else if (v.type === 'string') {
+        bad.push(['x'.repeat(Math.min((v.maxLength ?? 9_000) + 1, 9_000))], ['a', 'b']);
+        if ((v.minLength ?? 0) > 0) bad.push(['']);
+      }
+      for (const value of bad)
+        add({
+          what: `query ${field} = ${value.join('&').slice(0, 20)}`,
+          path: path({ ...baseQuery, [field]: value }),
+          auth,
+          expect: 'reject',
+          field,
+        });
+      if (f.required) {
+        const { [field]: _gone, ...rest } = baseQuery ?? {};
+        add({ what: `query ${field} missing`, path: path(rest), auth, expect: 'reject', field });
+      }
+    }
+  }
+  add({
+    what: 'junk query',
+    path: `${path(baseQuery)}${baseQuery ? '&' : '?'}id=abc&limit=-1&__proto__=x&range[]=1`,
+    auth,
+    expect: 'harmless',
+    ...withBody,
+  });
+
+  if (takesBody) {
+    // Refused by the body parser, before any handler runs.
+    const raw = (what: string, text: string | Uint8Array, headers: Record<string, string> = json) =>
+      add({ what, auth, headers, body: text, expect: 'reject' });
+    raw('truncated JSON', '{"a":');
+    raw('single quotes', "{'a':1}");
+    raw('bare NaN', '{"lat": NaN}');
+    raw('trailing junk', '{"a":1} trailing');
+    raw('raw control byte', '{"a":"\u0001"}');
+    raw('prototype pollution', '{"__proto__":{"is_admin":true}}');
+    raw('2 MB body', TWO_MB);
+    raw('text/plain', 'hello', { 'content-type': 'text/plain' });
+    raw('form', 'a=1&b=2', { 'content-type': 'application/x-www-form-urlencoded' });
+    raw('bad charset', '{}', { 'content-type': 'application/json; charset=latin1' });
+    raw('gzip that is not', '{"a":1}', { ...json, 'content-encoding': 'gzip' });
+    raw('broken multipart', '--x\r\nnonsense', { 'content-type': 'multipart/form-data; boundary=x' });
+    const form = new FormData();
+    form.append('type', "'; drop table users; --");
+    form.append('file', new Blob(['not an image']), 'x.txt');
+    add({ what: 'multipart with a text file', auth, body: form, expect: 'reject' });
+  }
+  return probes;
+}
+
+// ---- the tests ----
+
+describe('no request yields a 500, and refused ones change nothing', () => {
+  it('sees every route of the app', () => {
+    const names = api.map(name);
+    for (const known of [
+      'GET /api/v1/config',
+      'POST /api/v1/rides',
+      'GET /api/v1/rides/:id',
+      'POST /api/v1/driver/rides/:id/accept',
+      'POST /api/v1/driver/documents',
+    ])
+      expect(names).toContain(known);
+    expect(api.length).toBeGreaterThan(30);
+  });
+
+  for (const r of api) {
+    it(name(r), async () => {
+      const before = await snapshot();
+      const wallet = await walletOfD1();
+      const faults = await run(probesFor(r));
+      expect(faults).toEqual([]);
+      expect(await walletOfD1()).toBe(wallet);
+      expect(await snapshot()).toEqual(before);
+    });
+  }
+
+  it('answers unknown endpoints, methods and static paths with a JSON 404 or a refusal', async () => {
+    const before = await snapshot();
+    const paths = [
+      '/api/v1/nope',
+      '/api/v1/rides/1/nope',
+      `/api/v1/${'a'.repeat(5000)}`,
+      '/driver/..%2f..%2fpackage.json',
+      '/driver/%2e%2e/%2e%2e/etc/passwd',
+      '/driver/%00',
+      '/driver/%',
+      `/passenger/${'a'.repeat(5000)}`,
+      '/driver/index.html%00.png',
+      `/api/v1/config?${'x'.repeat(20_000)}`,
+    ];
+    const probes: Probe[] = [
+      ...paths.map((path) => ({ what: 'path', method: 'GET', path, expect: 'harmless' as const })),
+      { what: 'method', method: 'PATCH', path: '/api/v1/rides', expect: 'reject' },
+      { what: 'method', method: 'DELETE', path: '/api/v1/config', expect: 'reject' },
+    ];
+    expect(await run(probes)).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+  });
+});
