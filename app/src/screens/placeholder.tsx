@@ -1,21 +1,36 @@
+import { Construction, LogOut } from 'lucide-preact';
 import { goHome, Session } from '../app';
+import { colors, EmptyState, ZCard, ZHeader, ZOutlineButton } from '../widgets/common';
+import { confirmDialog } from '../widgets/confirm_dialog';
 
-/** Stands in for a screen that has not been built yet. */
+/** Stands in for a screen that has not been built yet; sign-out already works. */
 export function Placeholder({ title }: { title: string }) {
   const user = Session.I.user.value;
+  const signOut = async () => {
+    if (!(await confirmDialog('Sign out?', 'You can sign back in with OTP anytime.', 'Sign Out')))
+      return;
+    await Session.I.logout();
+    await goHome();
+  };
   return (
-    <main style={{ padding: '24px', fontFamily: 'Inter, system-ui, sans-serif' }}>
-      <h1 style={{ fontSize: '20px' }}>{title}</h1>
-      {user && <p>Signed in as {user.name}</p>}
-      <button
-        type="button"
-        onClick={async () => {
-          await Session.I.logout();
-          await goHome();
-        }}
-      >
-        Sign out
-      </button>
-    </main>
+    <>
+      <ZHeader title={title} subtitle={user?.name} />
+      <div style={{ padding: '16px', display: 'grid', gap: '16px' }}>
+        <ZCard>
+          <EmptyState
+            icon={Construction}
+            title="This part of Zuvo is on its way"
+            sub="You are signed in. Check back after the next update."
+          />
+        </ZCard>
+        <ZOutlineButton
+          label="Sign Out"
+          icon={LogOut}
+          color={colors.errorRed}
+          borderColor={colors.dangerOutline}
+          onPressed={signOut}
+        />
+      </div>
+    </>
   );
 }
