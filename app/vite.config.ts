@@ -39,6 +39,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Only Vite's hashed file names skip revisions. The artwork under assets/images keeps
+        // its fixed names, and listing it both with and without a revision made the service
+        // worker throw at start-up (so nothing was precached).
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       },
     }),
   ],

@@ -122,17 +122,19 @@ export async function measureStartup(browser, phone, base) {
       100,
     );
 
-    // The service worker installs after the first load; a warm start needs it in control.
-    const controlled = await until(
-      () => page.evaluate(() => Boolean(navigator.serviceWorker?.controller)),
-      60_000,
+    // The service worker installs (precaching the shell) after the first load; the next
+    // visit is the first one it controls.
+    const active = await until(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker?.getRegistration();
+          return reg?.active?.state === 'activated';
+        }),
+      120_000,
       250,
     );
-    let warm = { paint: null, fromServiceWorker: false, note: 'no service worker took control' };
-    if (controlled) {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+    let warm = { paint: null, fromServiceWorker: false, note: 'no service worker was activated within 120 s' };
+    if (active) {
       const second = await context.newPage();
       await slowPhone(context, second);
       const r2 = await second.goto(`${base}/driver/`, { waitUntil: 'commit', timeout: 60_000 });

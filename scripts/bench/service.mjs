@@ -19,7 +19,7 @@ export async function startService({ dataDir, databaseUrl, port }) {
       OTP_CODE: OTP,
       DEMO_DRIVER_PHONE,
       // per-request log lines at "info" would be measured along with the service
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: process.env.BENCH_SERVICE_LOG ?? 'warn',
       NODE_ENV: 'production',
     },
   });

@@ -8,6 +8,7 @@ import type { Db, Dialect } from './db/index.js';
 import { LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
+import { buildValidator } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -91,6 +92,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
     trustProxy: opts.settings.trustProxy,
+    schemaController: { compilersFactory: { buildValidator } },
     ajv: {
       customOptions: {
         removeAdditional: true,

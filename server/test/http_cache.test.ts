@@ -22,6 +22,21 @@ describe('HTTP caching and compression', () => {
     expect(other.status).toBe(200);
   });
 
+  it('keeps the headers of a 304 to what a cache updates, since every poll carries them', async () => {
+    const first = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'accept-encoding': 'gzip' } });
+    const tag = first.headers.get('etag')!;
+    const again = await fetch(`${s.baseUrl}/api/v1/config`, {
+      headers: { 'if-none-match': tag, 'accept-encoding': 'gzip' },
+    });
+    expect(again.status).toBe(304);
+    const names = [...again.headers.keys()].sort();
+    expect(names).toEqual(['cache-control', 'connection', 'date', 'etag', 'vary']);
+    expect(again.headers.get('etag')).toBe(tag);
+    // the stored reply was compressed, so the 304 names what it varied on
+    expect(again.headers.get('vary')).toBe('accept-encoding');
+    expect(again.headers.get('connection')).toBe('keep-alive');
+  });
+
   it('compresses larger JSON replies for clients that accept it', async () => {
     const r = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('content-encoding')).toBe('gzip');

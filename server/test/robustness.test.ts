@@ -291,15 +291,68 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   'POST /api/v1/search-history': () => ({ label: 'UB', sub: 'Gaborone', lat: UB.lat, lng: UB.lng }),
   'POST /api/v1/driver/online': () => ({ online: true, lat: MAIN_MALL.lat, lng: MAIN_MALL.lng }),
   'POST /api/v1/driver/location': () => ({ lat: MAIN_MALL.lat, lng: MAIN_MALL.lng, heading: 90 }),
-  'POST /api/v1/sos': () => ({ lat: MAIN_MALL.lat, lng: MAIN_MALL.lng, label: 'Main Mall', ride_id: ownRide }),
+  'POST /api/v1/sos': () => ({
+    lat: MAIN_MALL.lat,
+    lng: MAIN_MALL.lng,
+    label: 'Main Mall',
+    ride_id: ownRide,
+  }),
   'POST /api/v1/support': () => ({ subject: 'Lost phone', message: 'I left it in the car.' }),
   'POST /api/v1/driver/withdraw': () => ({ amount: 5 }),
   'POST /api/v1/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/rides/:id/messages': () => ({ body: 'I am at the gate' }),
 };
+// Well-typed values the handlers must refuse: [field, value].
+const nonsense: Record<string, [string, unknown][]> = {
+  'POST /api/v1/auth/otp/send': [
+    ['phone', '+1 555 0100'],
+    ['phone', "'; drop table users; --"],
+  ],
+  'POST /api/v1/auth/otp/verify': [
+    ['code', 'abcdef'],
+    ['name', '\u0007'],
+  ],
+  'PUT /api/v1/me': [
+    ['email', 'not-an-email'],
+    ['name', '  '],
+  ],
+  'PUT /api/v1/driver/vehicle': [
+    ['categories', ['rocket']],
+    ['categories', []],
+    ['type', 'Tank'],
+    ['plate', '!!'],
+  ],
+  'POST /api/v1/rides/estimate': [['dropoff', MAIN_MALL]],
+  'POST /api/v1/rides': [
+    ['ride_type', 'rocket'],
+    ['payment_method', 'bitcoin'],
+    ['scheduled_at', 'tomorrow'],
+    ['scheduled_at', '2020-01-01T08:00:00Z'],
+    ['scheduled_at', '2099-01-01T08:00:00Z'],
+    ['promo_code', "'; drop table promo_codes; --"],
+    ['dropoff', { ...MAIN_MALL, label: 'Here again' }],
+  ],
+  'POST /api/v1/search-history': [['label', '   ']],
+  'POST /api/v1/support': [
+    ['subject', ' '],
+    ['message', ''],
+  ],
+  'POST /api/v1/driver/withdraw': [
+    ['amount', 0.001],
+    ['amount', -5],
+    ['amount', 0],
+    ['amount', 1e6],
+  ],
+  'POST /api/v1/rides/:id/messages': [['body', '   ']],
+};
+
 const realisticQuery: Record<string, Record<string, string>> = {
-  'GET /api/v1/places/search': { q: 'Main', lat: String(MAIN_MALL.lat), lng: String(MAIN_MALL.lng) },
+  'GET /api/v1/places/search': {
+    q: 'Main',
+    lat: String(MAIN_MALL.lat),
+    lng: String(MAIN_MALL.lng),
+  },
   'GET /api/v1/places/reverse': { lat: String(MAIN_MALL.lat), lng: String(MAIN_MALL.lng) },
   'GET /api/v1/places/details': { place_id: 'no-such-place' },
 };
@@ -332,7 +385,15 @@ function wrongValues(sc: Schema, field: string): unknown[] {
       return ['true', 'yes', 1, 0, ...shapes];
     case 'array': {
       const item = sample(v.items ?? {});
-      return ['x', 1, true, {}, ...(nullable(sc) ? [] : [null]), [{ x: [] }], Array(5000).fill(item)];
+      return [
+        'x',
+        1,
+        true,
+        {},
+        ...(nullable(sc) ? [] : [null]),
+        [{ x: [] }],
+        Array(5000).fill(item),
+      ];
     }
     case 'object':
       return ['x', 1, true, [], ...(nullable(sc) ? [] : [null])];
@@ -402,7 +463,8 @@ function probesFor(r: Route): Probe[] {
   const foreignIds = r.url.includes('search-history') ? foreign.history : foreign.rides;
   const path = (query?: Record<string, string | string[]>) =>
     pathWith(r, hasId ? String(foreignIds[0]) : '', query);
-  const baseQuery = realisticQuery[name(r)] ??
+  const baseQuery =
+    realisticQuery[name(r)] ??
     (r.schema.querystring ? (sample(r.schema.querystring) as Record<string, string>) : undefined);
   const body = baseBody(r);
   const bodyText = body === undefined ? undefined : JSON.stringify(body);
@@ -426,12 +488,24 @@ function probesFor(r: Route): Probe[] {
     ])
       add({ what, auth: header, ...base });
     if (r.guard === 'driver')
-      add({ what: 'passenger token', auth: bearer(p1.token), expect: 'reject', statuses: [403], ...withBody });
+      add({
+        what: 'passenger token',
+        auth: bearer(p1.token),
+        expect: 'reject',
+        statuses: [403],
+        ...withBody,
+      });
   }
 
   if (hasId) {
     for (const id of ID_PATHS)
-      add({ what: `id ${id.slice(0, 20)}`, path: pathWith(r, id, baseQuery), auth, expect: 'reject', ...withBody });
+      add({
+        what: `id ${id.slice(0, 20)}`,
+        path: pathWith(r, id, baseQuery),
+        auth,
+        expect: 'reject',
+        ...withBody,
+      });
     for (const id of foreignIds)
       add({
         what: `another user's id ${id}`,
@@ -448,11 +522,24 @@ function probesFor(r: Route): Probe[] {
     add({ what: 'no body', auth, expect: 'reject' });
     add({ what: 'empty JSON body', auth, headers: json, body: '', expect: 'reject' });
     for (const text of ['[]', '[{}]', '"text"', '42', 'null', 'true', '{}', '{"zz":1,"<b>":[]}'])
-      add({ what: `body ${text}`, auth, headers: json, body: text, expect: required || text[0] !== '{' ? 'reject' : 'harmless' });
+      add({
+        what: `body ${text}`,
+        auth,
+        headers: json,
+        body: text,
+        expect: required || text[0] !== '{' ? 'reject' : 'harmless',
+      });
     for (const f of fields(r.schema.body)) {
       const field = f.path.join('.');
-      if (f.required)
-        add({ what: `${field} missing`, auth, headers: json, body: JSON.stringify(withValue(body, f.path, undefined)), expect: 'reject', field });
+      if (f.required && f.sc.default === undefined)
+        add({
+          what: `${field} missing`,
+          auth,
+          headers: json,
+          body: JSON.stringify(withValue(body, f.path, undefined)),
+          expect: 'reject',
+          field,
+        });
       for (const value of wrongValues(f.sc, field)) {
         const shown = JSON.stringify(value)?.slice(0, 24);
         add({
@@ -466,11 +553,25 @@ function probesFor(r: Route): Probe[] {
         });
       }
     }
+    for (const [field, value] of nonsense[name(r)] ?? [])
+      add({
+        what: `${field} = ${JSON.stringify(value).slice(0, 24)}`,
+        auth,
+        headers: json,
+        body: JSON.stringify(withValue(body, field.split('.'), value)),
+        expect: 'reject',
+        // Behind another user's ride, the ride is what is refused.
+        field: hasId ? undefined : field,
+      });
     add({
       what: 'unknown extra fields beside a wrong one',
       auth,
       headers: json,
-      body: JSON.stringify({ ...withValue(body, [fields(r.schema.body)[0].path[0]], {}), is_admin: true, role_id: 1 }),
+      body: JSON.stringify({
+        ...withValue(body, [fields(r.schema.body)[0].path[0]], {}),
+        is_admin: true,
+        role_id: 1,
+      }),
       expect: 'reject',
     });
   }
@@ -498,24 +599,28 @@ function probesFor(r: Route): Probe[] {
           expect: 'reject',
           field,
         });
-      if (f.required) {
+      if (f.required && f.sc.default === undefined) {
         const { [field]: _gone, ...rest } = baseQuery ?? {};
         add({ what: `query ${field} missing`, path: path(rest), auth, expect: 'reject', field });
       }
     }
   }
-  add({
-    what: 'junk query',
-    path: `${path(baseQuery)}${baseQuery ? '&' : '?'}id=abc&limit=-1&__proto__=x&range[]=1`,
-    auth,
-    expect: 'harmless',
-    ...withBody,
-  });
+  if (!takesBody)
+    add({
+      what: 'junk query',
+      path: `${path(baseQuery)}${baseQuery ? '&' : '?'}id=abc&limit=-1&__proto__=x&range[]=1`,
+      auth,
+      expect: 'harmless',
+    });
 
   if (takesBody) {
     // Refused by the body parser, before any handler runs.
-    const raw = (what: string, text: string | Uint8Array, headers: Record<string, string> = json) =>
-      add({ what, auth, headers, body: text, expect: 'reject' });
+    const raw = (
+      what: string,
+      text: string | Uint8Array,
+      headers: Record<string, string> = json,
+      expect: Probe['expect'] = 'reject',
+    ) => add({ what, auth: expect === 'reject' ? auth : undefined, headers, body: text, expect });
     raw('truncated JSON', '{"a":');
     raw('single quotes', "{'a':1}");
     raw('bare NaN', '{"lat": NaN}');
@@ -523,11 +628,16 @@ function probesFor(r: Route): Probe[] {
     raw('raw control byte', '{"a":"\u0001"}');
     raw('prototype pollution', '{"__proto__":{"is_admin":true}}');
     raw('2 MB body', TWO_MB);
-    raw('text/plain', 'hello', { 'content-type': 'text/plain' });
+    // Plain text is read as a string: fine where no body is expected, refused where one is.
+    // Where it is fine it goes without a token, as the request would otherwise do its work.
+    const plain = r.schema.body ? 'reject' : 'harmless';
+    raw('text/plain', 'hello', { 'content-type': 'text/plain' }, plain);
     raw('form', 'a=1&b=2', { 'content-type': 'application/x-www-form-urlencoded' });
-    raw('bad charset', '{}', { 'content-type': 'application/json; charset=latin1' });
+    raw('latin1 charset', '[]', { 'content-type': 'application/json; charset=latin1' }, plain);
     raw('gzip that is not', '{"a":1}', { ...json, 'content-encoding': 'gzip' });
-    raw('broken multipart', '--x\r\nnonsense', { 'content-type': 'multipart/form-data; boundary=x' });
+    raw('broken multipart', '--x\r\nnonsense', {
+      'content-type': 'multipart/form-data; boundary=x',
+    });
     const form = new FormData();
     form.append('type', "'; drop table users; --");
     form.append('file', new Blob(['not an image']), 'x.txt');
@@ -583,6 +693,111 @@ describe('no request yields a 500, and refused ones change nothing', () => {
       { what: 'method', method: 'DELETE', path: '/api/v1/config', expect: 'reject' },
     ];
     expect(await run(probes)).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+// Phase two, after the snapshots: these requests may well succeed, and must then have kept
+// the text as typed.
+describe('hostile text is only ever text', () => {
+  const TEXTS = [
+    "'; drop table users; --",
+    "Robert'); DROP TABLE rides;--",
+    '" OR 1=1 --',
+    '%_\\',
+    '<script>alert(1)</script>',
+    '🚕 ቀ Ω \u202Eevil\u200B',
+    '\ud83d',
+    'NaN',
+    'Infinity',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a template injection, sent as text
+    '${7*7}',
+    '../../etc/passwd',
+  ];
+
+  it('answers hostile text in every text field of every route without a 5xx', async () => {
+    const users = (await snapshot()).users;
+    const probes: Probe[] = [];
+    for (const r of api) {
+      const token = r.guard === 'driver' ? d1.token : r.guard === 'user' ? p1.token : undefined;
+      const auth = token ? bearer(token) : undefined;
+      const at = (query?: Record<string, string>) => pathWith(r, String(ownRide), query);
+      const body = baseBody(r);
+      const query = realisticQuery[name(r)];
+      for (const f of r.schema.body ? fields(r.schema.body) : []) {
+        if (solid(f.sc).type !== 'string' || isChoice(solid(f.sc))) continue;
+        for (const text of TEXTS)
+          probes.push({
+            what: `${f.path.join('.')} = ${text}`,
+            method: r.method,
+            path: at(query),
+            auth,
+            headers: json,
+            body: JSON.stringify(withValue(body, f.path, text)),
+            expect: 'harmless',
+          });
+      }
+      for (const f of r.schema.querystring ? fields(r.schema.querystring) : []) {
+        if (solid(f.sc).type !== 'string' || isChoice(solid(f.sc))) continue;
+        for (const text of TEXTS)
+          probes.push({
+            what: `query ${f.path.join('.')} = ${text}`,
+            method: r.method,
+            path: at({ ...query, [f.path.join('.')]: text }),
+            auth,
+            expect: 'harmless',
+          });
+      }
+    }
+    expect(probes.length).toBeGreaterThan(100);
+    expect(await run(probes)).toEqual([]);
+    // Nobody was added or removed, whatever the texts said.
+    expect((await snapshot()).users.length).toBe(users.length);
+  });
+
+  it('keeps such text exactly as typed', async () => {
+    const subject = "Robert'); DROP TABLE users;--";
+    const message = '🚕 ቀ \u202Eevil\u200B <b>bold</b> %_\\';
+    const sent = await s.request('POST', '/support', {
+      token: p1.token,
+      body: { subject, message },
+    });
+    expect(sent.status).toBe(201);
+    const row = await s.db
+      .selectFrom('support_tickets')
+      .select(['subject', 'message'])
+      .where('id', '=', sent.body.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ subject, message });
+
+    const found = await s.request('GET', '/places/search', {
+      token: p1.token,
+      query: { q: "' OR '1'='1" },
+    });
+    expect(found).toMatchObject({ status: 200, body: { results: [] } });
+  });
+
+  it('refuses the NUL character, which PostgreSQL cannot store, on either database', async () => {
+    const before = await snapshot();
+    const replies = [
+      await s.request('POST', '/support', {
+        token: p1.token,
+        body: { subject: 'a\u0000b', message: 'Hi' },
+      }),
+      await s.request('POST', '/search-history', {
+        token: p1.token,
+        body: { label: 'Main\u0000Mall', lat: MAIN_MALL.lat, lng: MAIN_MALL.lng },
+      }),
+      await s.request('GET', '/places/search', { token: p1.token, query: { q: 'Main\u0000' } }),
+    ];
+    expect(replies.map((r) => [r.status, Object.keys(r.body.errors ?? {})])).toEqual([
+      [422, ['subject']],
+      [422, ['label']],
+      [422, ['q']],
+    ]);
+    expect(replies[0].body.message).toBe(
+      'The subject field contains a character that is not allowed.',
+    );
     expect(await snapshot()).toEqual(before);
   });
 });

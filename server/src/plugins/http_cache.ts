@@ -2,9 +2,13 @@ import { createHash } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
+/** Replies smaller than this are sent as they are: compressing them saves nothing. */
+const COMPRESS_THRESHOLD = 1024;
+
 /**
  * Replies cost drivers money: JSON is compressed, and a GET whose reply has not changed
  * since the client last saw it answers 304 with no body (polls mostly find nothing new).
+ * An online driver polls about 2,000 times an hour, so every header byte of a reply counts.
  */
 export async function installHttpCaching(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
@@ -12,19 +16,31 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.includes('json')) return payload;
-    const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 22)}"`;
+    // 96 bits of the body's hash: plenty to tell one state from the next.
+    const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 16)}"`;
     reply.header('etag', tag);
-    // Replies depend on who asks, so shared caches must not keep them.
+    // Replies depend on who asks, so shared caches must not keep them. No "Vary:
+    // Authorization": the tag is the body's hash, so a tag kept from another account can
+    // only match a byte-identical reply.
     reply.header('cache-control', 'private, no-cache');
-    reply.header('vary', 'Authorization, Accept-Encoding');
     const seen = request.headers['if-none-match'];
-    if (seen?.split(',').some((t) => t.trim() === tag)) {
+    if (seen && seen.split(',').some((t) => t.trim() === tag)) {
       reply.code(304);
+      // a 304 describes the stored reply; it repeats only what a cache updates
+      reply.removeHeader('content-type');
       reply.removeHeader('content-length');
-      return '';
+      if (Buffer.byteLength(payload) >= COMPRESS_THRESHOLD) reply.header('vary', 'accept-encoding');
+      return null;
     }
     return payload;
   });
-  // after the ETag hook, so the tag is computed on the plain JSON
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Node adds "Keep-Alive: timeout=…" beside its own "Connection: keep-alive"; browsers
+  // ignore it, and it would ride on every poll.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.header('connection', 'keep-alive');
+    return payload;
+  });
+  // after the ETag hook, so the tag is computed on the plain JSON; it adds "Vary:
+  // Accept-Encoding" to the replies it compresses
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 }

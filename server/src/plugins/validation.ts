@@ -1,9 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler';
-import type { FastifyServerOptions } from 'fastify';
 
-type ValidatorFactory = NonNullable<
-  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
->['buildValidator'];
+type ValidatorFactory = AjvCompiler.BuildCompilerFromPool;
 
 interface Problem {
   instancePath: string;
@@ -37,15 +34,15 @@ function unfit(value: unknown, path = ''): Problem | undefined {
  */
 export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) => {
   const build = AjvCompiler();
-  const options = ajvOptions as Parameters<typeof build>[1] & { customOptions?: object };
-  const coercing = build(externalSchemas as never, options);
-  const exact = build(externalSchemas as never, {
+  const coercing = build(externalSchemas, ajvOptions);
+  const options = ajvOptions as { customOptions?: AjvCompiler.Options } | undefined;
+  const exact = build(externalSchemas, {
     ...options,
     customOptions: { ...options?.customOptions, coerceTypes: false },
   });
   return (route) => {
-    const validate = (route.httpPart === 'body' ? exact : coercing)(route as never) as any;
-    const checked = (data: unknown, context?: unknown) => {
+    const validate = (route.httpPart === 'body' ? exact : coercing)(route);
+    const checked = (data: unknown, context?: never) => {
       if (!validate(data, context)) {
         checked.errors = validate.errors;
         return false;
@@ -55,9 +52,9 @@ export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) =>
       checked.errors = [{ ...problem, keyword: 'type', schemaPath: '', params: {} }];
       return false;
     };
-    checked.errors = null as unknown;
+    checked.errors = null as typeof validate.errors;
     // Fastify hands Ajv validators the parent object so that they can replace the root.
     checked.schemaEnv = validate.schemaEnv;
-    return checked;
+    return checked as unknown as typeof validate;
   };
 };

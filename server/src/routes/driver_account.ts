@@ -172,7 +172,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const status = (err as { statusCode?: number }).statusCode;
         if (status === 413)
           throw new HttpError(413, 'Send one photo of at most 8 MB with the document type.');
-        if (status && status < 500)
+        // The form parser's own errors ("Unexpected end of multipart data") carry no status;
+        // only errors of the file system (they name a syscall) are ours.
+        if ((status && status < 500) || (!status && !(err as { syscall?: string }).syscall))
           throw new HttpError(400, 'The upload could not be read. Please try again.');
         throw err;
       }

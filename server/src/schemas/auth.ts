@@ -3,11 +3,15 @@ import { UserJson } from './users.js';
 
 const Role = Type.Enum(['driver', 'passenger']);
 
+// Far above what the handlers accept, so that their own messages still speak.
+const Phone = Type.String({ maxLength: 40 });
+const Name = Type.String({ maxLength: 200 });
+
 export const SendCodeBody = Type.Object(
   {
-    phone: Type.String(),
+    phone: Phone,
     role: Type.Optional(Role),
-    name: Type.Optional(Type.String()),
+    name: Type.Optional(Name),
   },
   { additionalProperties: false },
 );
@@ -20,10 +24,10 @@ export const SendCodeReply = Type.Object({
 
 export const VerifyBody = Type.Object(
   {
-    phone: Type.String(),
-    code: Type.String(),
+    phone: Phone,
+    code: Type.String({ maxLength: 40 }),
     role: Type.Optional(Role),
-    name: Type.Optional(Type.String()),
+    name: Type.Optional(Name),
   },
   { additionalProperties: false },
 );

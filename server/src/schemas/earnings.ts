@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { ErrorReply } from './common_extras.js';
+import { AmountIn, ErrorReply } from './common_extras.js';
 
 const Money = Type.Number();
 
@@ -40,7 +40,7 @@ export const EarningsSchema = {
 };
 
 export const WithdrawSchema = {
-  body: Type.Object({ amount: Type.Number() }),
+  body: Type.Object({ amount: AmountIn }),
   response: {
     201: Type.Object({
       message: Type.String(),

@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { MAX_LIMIT } from '../geo/places.js';
-import { ErrorReply } from './common_extras.js';
+import { ErrorReply, IdParams } from './common_extras.js';
 
 export const MAX_QUERY_CHARS = 200;
 export const MAX_LABEL_CHARS = 200;
@@ -73,6 +73,6 @@ export const ClearHistorySchema = {
 };
 
 export const RemoveHistorySchema = {
-  params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  params: IdParams,
   response: { 200: Type.Object({ ok: Type.Boolean() }), 404: ErrorReply, 422: ErrorReply },
 };

@@ -1,12 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { ErrorReply } from './common_extras.js';
+import { ErrorReply, Id } from './common_extras.js';
 
 export const SosSchema = {
   body: Type.Object({
     lat: Type.Number({ minimum: -90, maximum: 90 }),
     lng: Type.Number({ minimum: -180, maximum: 180 }),
     label: Type.Optional(Type.String({ maxLength: 300 })),
-    ride_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+    ride_id: Type.Optional(Type.Union([Id, Type.Null()])),
   }),
   response: {
     201: Type.Object({ id: Type.Integer(), status: Type.String(), message: Type.String() }),

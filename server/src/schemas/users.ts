@@ -40,8 +40,9 @@ export const UserReply = Type.Object({ user: UserJson });
 
 export const UpdateMeBody = Type.Object(
   {
-    name: Type.Optional(Type.String()),
-    email: Type.Optional(Type.String()),
+    // Far above what the handler accepts, so that its own messages still speak.
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    email: Type.Optional(Type.String({ maxLength: 1000 })),
   },
   { additionalProperties: false },
 );
