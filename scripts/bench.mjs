@@ -5,8 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { CYCLES_PER_HOUR, launch, measureHeap, measurePollBytes, measureStartup, SLOW_PHONE } from './bench/browser.mjs';
-import { prepareUsers, runLoad } from './bench/load.mjs';
+import {
+  CYCLES_PER_HOUR,
+  launch,
+  measureHeap,
+  measurePollBytes,
+  measureStartup,
+  SLOW_PHONE,
+} from './bench/browser.mjs';
+import { prepareUsers, startGenerator, sweep } from './bench/load.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS } from './bench/polling.mjs';
 import { freePort, onCleanup, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
 import { call, DEMO_DRIVER_PHONE, signIn, startService } from './bench/service.mjs';
@@ -24,24 +31,28 @@ const GOALS = {
   h2PerHour: 400_000,
   heapGrowth: 2_000_000,
 };
-// Load: threads × connections per service process, a short warm-up, then the counted window.
+// Load: generator threads, each with 1, 2, 4… keep-alive connections per service process,
+// a short warm-up, then the counted window.
 const LOAD = {
   drivers: Number(process.env.BENCH_DRIVERS ?? 1000),
   passengers: Number(process.env.BENCH_PASSENGERS ?? 1000),
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
-  connections: 16,
-  warmupMs: 2000,
-  measureMs: Number(process.env.BENCH_SECONDS ?? 10) * 1000,
+  levels: [1, 2, 4, 8, 16, 32],
+  warmupMs: 1000,
+  measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
 };
 
 const summary = [];
 const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
 function figure(name, value, goal, ok, note = '') {
   summary.push({ name, value, goal, ok });
-  console.log(`  ${mark(ok)} ${name}: ${value}${goal ? `   (goal ${goal})` : ''}${note ? `   ${note}` : ''}`);
+  console.log(
+    `  ${mark(ok)} ${name}: ${value}${goal ? `   (goal ${goal})` : ''}${note ? `   ${note}` : ''}`,
+  );
 }
 const notYet = (name, goal, why) => figure(name, `not measured yet (${why})`, goal, undefined);
-const failed = (name, goal, err) => figure(name, `failed: ${String(err?.message ?? err).split('\n')[0]}`, goal, false);
+const failed = (name, goal, err) =>
+  figure(name, `failed: ${String(err?.message ?? err).split('\n')[0]}`, goal, false);
 const s2 = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const int = (n) => Math.round(n).toLocaleString('en-US');
 const MB = (n) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(0)} kB`);
@@ -55,7 +66,13 @@ function newestMtime(path) {
 
 function buildIfStale() {
   const manifest = join(DIST, '.vite/manifest.json');
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'].filter(existsSync);
+  const sources = [
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/package.json',
+  ].filter(existsSync);
   const newest = Math.max(...sources.map(newestMtime));
   if (existsSync(manifest) && statSync(manifest).mtimeMs >= newest) return;
   console.log('Building the app (the build is missing or older than its sources)…');
@@ -67,9 +84,24 @@ function sizes() {
   section('1. Bundle sizes (gzip, level 9)');
   const m = measure();
   for (const c of m.chunks) console.log(`     ${kB(c.gzip).padStart(9)}  ${c.file}`);
-  figure('First bundle (HTML + CSS + JS that paint the splash)', kB(m.first), `≤ ${kB(BUDGETS.first)}`, m.first <= BUDGETS.first);
-  figure('Everything the sign-in screen needs', kB(m.signIn), `≤ ${kB(BUDGETS.signIn)}`, m.signIn <= BUDGETS.signIn);
-  figure('The whole driver edition, Leaflet included', kB(m.whole), `≤ ${kB(BUDGETS.whole)}`, m.whole <= BUDGETS.whole);
+  figure(
+    'First bundle (HTML + CSS + JS that paint the splash)',
+    kB(m.first),
+    `≤ ${kB(BUDGETS.first)}`,
+    m.first <= BUDGETS.first,
+  );
+  figure(
+    'Everything the sign-in screen needs',
+    kB(m.signIn),
+    `≤ ${kB(BUDGETS.signIn)}`,
+    m.signIn <= BUDGETS.signIn,
+  );
+  figure(
+    'The whole driver edition, Leaflet included',
+    kB(m.whole),
+    `≤ ${kB(BUDGETS.whole)}`,
+    m.whole <= BUDGETS.whole,
+  );
 }
 
 async function startup(browser, phone, base) {
@@ -77,29 +109,62 @@ async function startup(browser, phone, base) {
     `2. Start-up in Chromium: 2G (${SLOW_PHONE.downKbit} kbit/s down, ${SLOW_PHONE.upKbit} up, ` +
       `${SLOW_PHONE.latencyMs} ms RTT), CPU ${SLOW_PHONE.cpuSlowdown}× slower`,
   );
-  const names = ['Splash painted, cold load', 'Sign-in screen ready after the splash painted', 'Warm start painted'];
-  const goals = [`≤ ${GOALS.splashS} s`, `≤ ${GOALS.signInAfterSplashS} s, 0.1 s after the splash's 2.6 s`, `≤ ${GOALS.warmS} s`];
+  const names = [
+    'Splash painted, cold load',
+    'Sign-in screen ready after the splash painted',
+    'Warm start painted',
+  ];
+  const goals = [
+    `≤ ${GOALS.splashS} s`,
+    `≤ ${GOALS.signInAfterSplashS} s, 0.1 s after the splash's 2.6 s`,
+    `≤ ${GOALS.warmS} s`,
+  ];
   let r;
   try {
     r = await measureStartup(browser, phone, base);
   } catch (err) {
-    names.forEach((n, i) => failed(n, goals[i], err));
+    for (const [i, n] of names.entries()) failed(n, goals[i], err);
     return;
   }
   if (r.coldPaint === null) failed(names[0], goals[0], 'nothing was painted within 30 s');
   else
-    figure(names[0], `${s2(r.coldPaint)} after navigation`, goals[0], r.coldPaint <= GOALS.splashS * 1000,
-      r.prerendered ? '[pre-rendered in the page]' : '[drawn by the script: no splash in the page]');
+    figure(
+      names[0],
+      `${s2(r.coldPaint)} after navigation`,
+      goals[0],
+      r.coldPaint <= GOALS.splashS * 1000,
+      r.prerendered ? '[pre-rendered in the page]' : '[drawn by the script: no splash in the page]',
+    );
   if (r.phoneReady !== null && r.coldPaint !== null) {
     const after = r.phoneReady - r.coldPaint;
-    figure(names[1], s2(after), goals[1], after <= GOALS.signInAfterSplashS * 1000, `[${s2(r.phoneReady)} after navigation]`);
-  } else if (r.phoneMissing) notYet(names[1], goals[1], 'the sign-in screen has no phone field yet');
-  else if (r.authSeen === null) failed(names[1], goals[1], 'the sign-in screen did not appear within 40 s');
+    figure(
+      names[1],
+      s2(after),
+      goals[1],
+      after <= GOALS.signInAfterSplashS * 1000,
+      `[${s2(r.phoneReady)} after navigation]`,
+    );
+    console.log(
+      `       fetched before it: ${r.waterfall
+        .map((w) => `${w.name} ${(w.start / 1000).toFixed(2)}–${(w.end / 1000).toFixed(2)} s`)
+        .join(', ')}`,
+    );
+  } else if (r.phoneMissing)
+    notYet(names[1], goals[1], 'the sign-in screen has no phone field yet');
+  else if (r.authSeen === null)
+    failed(names[1], goals[1], 'the sign-in screen did not appear within 40 s');
   else failed(names[1], goals[1], 'the phone field never became usable');
   if (r.warm.paint === null) failed(names[2], goals[2], r.warm.note || 'nothing was painted');
   else
-    figure(names[2], `${s2(r.warm.paint)} after navigation`, goals[2], r.warm.paint <= GOALS.warmS * 1000,
-      r.warm.fromServiceWorker ? '[page from the service worker]' : '[page from the network: the service worker did not answer]');
+    figure(
+      names[2],
+      `${s2(r.warm.paint)} after navigation`,
+      goals[2],
+      r.warm.paint <= GOALS.warmS * 1000,
+      r.warm.fromServiceWorker
+        ? '[page from the service worker]'
+        : '[page from the network: the service worker did not answer]',
+    );
 }
 
 function headerNote(list, n = 4) {
@@ -110,16 +175,27 @@ function headerNote(list, n = 4) {
 }
 
 async function wireBytes(browser, phone, svc, token) {
-  section('3. Bytes per hour of an online driver waiting for requests (polls every 4 s, location every 10 s)');
+  section(
+    '3. Bytes per hour of an online driver waiting for requests (polls every 4 s, location every 10 s)',
+  );
   const h1Name = 'HTTP/1.1 straight to the service';
   const h2Name = 'HTTP/2 + TLS behind nginx';
   const h1Goal = `≤ ${MB(GOALS.h1PerHour)}`;
   const h2Goal = `≤ ${MB(GOALS.h2PerHour)}`;
   const relay = await countingRelay(svc.port);
   try {
-    const r = await measurePollBytes(browser, phone, { origin: `http://127.0.0.1:${relay.port}`, relay, token });
-    figure(h1Name, `${MB(r.perHour)} per hour`, h1Goal, r.perHour <= GOALS.h1PerHour,
-      `[${int(r.perCycle)} B per 20 s cycle: ${int(r.up)} up, ${int(r.down)} down; ${CYCLES_PER_HOUR} cycles]`);
+    const r = await measurePollBytes(browser, phone, {
+      origin: `http://127.0.0.1:${relay.port}`,
+      relay,
+      token,
+    });
+    figure(
+      h1Name,
+      `${MB(r.perHour)} per hour`,
+      h1Goal,
+      r.perHour <= GOALS.h1PerHour,
+      `[${int(r.perCycle)} B per 20 s cycle: ${int(r.up)} up, ${int(r.down)} down; ${CYCLES_PER_HOUR} cycles]`,
+    );
     console.log(`       largest request headers:  ${headerNote(r.requestHeaders)}`);
     console.log(`       largest response headers: ${headerNote(r.responseHeaders)}`);
   } catch (err) {
@@ -129,25 +205,38 @@ async function wireBytes(browser, phone, svc, token) {
   }
 
   if (!nginxPath()) {
-    figure(h2Name, 'not measured: nginx is not installed (Debian: apt-get install -y nginx-light)', h2Goal, undefined);
+    figure(
+      h2Name,
+      'not measured: nginx is not installed (Debian: apt-get install -y nginx-light)',
+      h2Goal,
+      undefined,
+    );
     return;
   }
   let nginx;
   let front;
+  let tlsBrowser;
   try {
     nginx = await startNginx(tempDir('nginx'), svc.port);
     front = await countingRelay(nginx.port);
-    const r = await measurePollBytes(browser, phone, {
+    tlsBrowser = (await launch({ args: [`--ignore-certificate-errors-spki-list=${nginx.spki}`] }))
+      .browser;
+    const r = await measurePollBytes(tlsBrowser, phone, {
       origin: `https://127.0.0.1:${front.port}`,
       relay: front,
       token,
-      tls: true,
     });
-    figure(h2Name, `${MB(r.perHour)} per hour`, h2Goal, r.perHour <= GOALS.h2PerHour,
-      `[${int(r.perCycle)} B per 20 s cycle over ${r.protocol || 'an unknown protocol'}, TLS records included]`);
+    figure(
+      h2Name,
+      `${MB(r.perHour)} per hour`,
+      h2Goal,
+      r.perHour <= GOALS.h2PerHour,
+      `[${int(r.perCycle)} B per 20 s cycle over ${r.protocol || 'an unknown protocol'}, TLS records included]`,
+    );
   } catch (err) {
     failed(h2Name, h2Goal, err);
   } finally {
+    await tlsBrowser?.close();
     await front?.close();
     await nginx?.stop();
   }
@@ -159,13 +248,22 @@ async function heap(browser, phone, svc) {
   const goal = `< ${MB(GOALS.heapGrowth)}`;
   const relay = await countingRelay(svc.port);
   try {
-    const r = await measureHeap(browser, phone, { origin: `http://127.0.0.1:${relay.port}`, relay, driverPhone: DEMO_DRIVER_PHONE });
+    const r = await measureHeap(browser, phone, {
+      origin: `http://127.0.0.1:${relay.port}`,
+      relay,
+      driverPhone: DEMO_DRIVER_PHONE,
+    });
     if (r.skip) {
       notYet(name, goal, r.skip);
       return;
     }
-    figure(name, `${r.growth >= 0 ? '+' : ''}${MB(r.growth)}`, goal, r.growth < GOALS.heapGrowth,
-      `[${MB(r.before)} → ${MB(r.after)} after forced GC; ${int(r.requestPolls)} request polls]`);
+    figure(
+      name,
+      `${r.growth >= 0 ? '+' : ''}${MB(r.growth)}`,
+      goal,
+      r.growth < GOALS.heapGrowth,
+      `[${MB(r.before)} → ${MB(r.after)} after forced GC; ${int(r.requestPolls)} request polls]`,
+    );
     console.log(`       the app's own traffic in that hour: ${MB(r.bytes)} over HTTP/1.1`);
   } catch (err) {
     failed(name, goal, err);
@@ -185,6 +283,7 @@ async function machineCeiling() {
      app.all('/*', async () => ({ requests: [] }));
      await app.listen({ port: ${port}, host: '127.0.0.1' });`,
   ]);
+  let gen;
   try {
     for (let i = 0; i < 100; i++) {
       try {
@@ -193,33 +292,67 @@ async function machineCeiling() {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    const users = Array.from({ length: 200 }, (_, i) => ({ kind: i % 2 ? 'passenger' : 'driver', token: 'x' }));
-    return await runLoad({ ports: [port], users, ...LOAD, measureMs: 5000 });
+    const users = Array.from({ length: 200 }, (_, i) => ({
+      kind: i % 2 ? 'passenger' : 'driver',
+      token: 'x',
+    }));
+    gen = await startGenerator({ ports: [port], users, workers: LOAD.workers, maxConnections: 16 });
+    return await gen.run({ connections: 16, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs });
   } finally {
+    await gen?.close();
     await stop(child);
   }
 }
 
-function loadLine(r) {
+const runLine = (r) =>
+  `${int(r.inFlight)} in flight: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+
+function loadNote(s) {
+  const r = s.best ?? s.peak;
   const codes = Object.entries(r.statuses)
     .map(([k, v]) => `${k}: ${int(v)}`)
     .join(', ');
   const bad = Object.entries(r.failures);
-  return `[p50 ${r.p50.toFixed(1)} ms; ${int(r.requests)} replies (${codes}); ≈ ${int(r.phones)} phones at real polling rates${
-    bad.length ? `; failures: ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''
+  for (const run of s.runs) console.log(`       ${runLine(run)}`);
+  return `[${int(r.inFlight)} in flight, p50 ${r.p50.toFixed(1)} ms; replies ${codes}; ≈ ${int(r.phones)} phones at real polling rates${
+    bad.length ? `; FAILURES ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''
   }]`;
+}
+
+/** Sweeps the load on the given service processes; the best rate within the p99 goal. */
+async function measureService(ports, base) {
+  const users = await prepareUsers(base, LOAD.drivers, LOAD.passengers);
+  const gen = await startGenerator({
+    ports,
+    users,
+    workers: LOAD.workers,
+    maxConnections: Math.max(...LOAD.levels),
+  });
+  try {
+    return await sweep(gen, {
+      levels: LOAD.levels,
+      p99Ms: GOALS.p99Ms,
+      warmupMs: LOAD.warmupMs,
+      measureMs: LOAD.measureMs,
+    });
+  } finally {
+    await gen.close();
+  }
 }
 
 async function throughput(sqliteSvc) {
   section(
     `5. The service under the polling mix: ${int(LOAD.drivers)} online drivers ` +
       `(${DRIVER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}) and ${int(LOAD.passengers)} passengers ` +
-      `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}); ` +
-      `${LOAD.workers} generator threads × ${LOAD.connections} keep-alive connections per process, closed loop, ${LOAD.measureMs / 1000} s counted`,
+      `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}), ` +
+      `with their own tokens and ETags. ${LOAD.workers} generator threads, closed loop, more requests in flight ` +
+      `until p99 passes ${GOALS.p99Ms} ms; ${LOAD.measureMs / 1000} s counted per step`,
   );
   try {
     const c = await machineCeiling();
-    console.log(`     for scale: a bare Fastify reply on this machine reaches ${int(c.rps)} rps (p99 ${c.p99.toFixed(1)} ms) with this generator`);
+    console.log(
+      `     for scale: a bare Fastify reply on this machine, same generator, ${runLine(c)}`,
+    );
   } catch (err) {
     console.log(`     (the bare Fastify ceiling could not be measured: ${err.message})`);
   }
@@ -228,9 +361,26 @@ async function throughput(sqliteSvc) {
   const oneGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
   let one;
   try {
-    const users = await prepareUsers(sqliteSvc.base, LOAD.drivers, LOAD.passengers);
-    one = await runLoad({ ports: [sqliteSvc.port], users, ...LOAD });
-    figure(oneName, `${int(one.rps)} rps, p99 ${one.p99.toFixed(1)} ms`, oneGoal, one.rps >= GOALS.rps && one.p99 < GOALS.p99Ms, loadLine(one));
+    console.log(`     ${oneName}:`);
+    const s = await measureService([sqliteSvc.port], sqliteSvc.base);
+    const note = loadNote(s);
+    one = s.best;
+    if (one)
+      figure(
+        oneName,
+        `${int(one.rps)} rps at p99 ${one.p99.toFixed(1)} ms`,
+        oneGoal,
+        one.rps >= GOALS.rps,
+        note,
+      );
+    else
+      figure(
+        oneName,
+        `p99 ≥ ${GOALS.p99Ms} ms even at the lightest load (${int(s.peak.rps)} rps at best)`,
+        oneGoal,
+        false,
+        note,
+      );
   } catch (err) {
     failed(oneName, oneGoal, err);
   }
@@ -239,6 +389,7 @@ async function throughput(sqliteSvc) {
   const fourName = 'Four processes, one PostgreSQL';
   const fourGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
   const pgDir = tempDir('pg');
+  let services = [];
   try {
     const out = runSync('bash', ['scripts/pg-throwaway.sh', 'start', pgDir]);
     onCleanup(() => spawnSync('bash', ['scripts/pg-throwaway.sh', 'stop', pgDir]));
@@ -246,23 +397,55 @@ async function throughput(sqliteSvc) {
     if (!url) throw new Error(`no DATABASE_URL from pg-throwaway.sh:\n${out}`);
     // The first process migrates and seeds; the others then start on the ready database.
     const first = await startService({ dataDir: tempDir('pg-data'), databaseUrl: url });
-    const rest = await Promise.all([1, 2, 3].map(() => startService({ dataDir: tempDir('pg-data'), databaseUrl: url })));
-    const services = [first, ...rest];
-    const users = await prepareUsers(first.base, LOAD.drivers, LOAD.passengers);
-    const four = await runLoad({ ports: services.map((s) => s.port), users, ...LOAD });
-    const ratio = one ? four.rps / one.rps : Number.NaN;
-    figure(
-      fourName,
-      `${int(four.rps)} rps = ${Number.isFinite(ratio) ? ratio.toFixed(2) : '?'}× one process, p99 ${four.p99.toFixed(1)} ms`,
-      fourGoal,
-      Number.isFinite(ratio) ? ratio >= GOALS.scale && four.p99 < GOALS.p99Ms : false,
-      loadLine(four),
+    services = [first];
+    for (let i = 0; i < 3; i++)
+      services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
+    console.log(
+      `     ${fourName} (four ports, the generator's connections spread evenly over them):`,
     );
-    await Promise.all(services.map((s) => s.stop()));
+    const s = await measureService(
+      services.map((x) => x.port),
+      first.base,
+    );
+    const note = loadNote(s);
+    const four = s.best;
+    if (four && one) {
+      const ratio = four.rps / one.rps;
+      figure(
+        fourName,
+        `${int(four.rps)} rps at p99 ${four.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× one process`,
+        fourGoal,
+        ratio >= GOALS.scale,
+        note,
+      );
+    } else if (four) {
+      figure(
+        fourName,
+        `${int(four.rps)} rps at p99 ${four.p99.toFixed(1)} ms (no single-process figure to compare)`,
+        fourGoal,
+        false,
+        note,
+      );
+    } else {
+      figure(
+        fourName,
+        `p99 ≥ ${GOALS.p99Ms} ms even at the lightest load (${int(s.peak.rps)} rps at best)`,
+        fourGoal,
+        false,
+        note,
+      );
+    }
   } catch (err) {
     failed(fourName, fourGoal, err);
+  } finally {
+    await Promise.all(services.map((x) => x.stop()));
   }
 }
+
+// BENCH_ONLY=startup,bytes,heap,service runs only those parts (the sizes always print).
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service').split(',').map((x) => x.trim()),
+);
 
 async function main() {
   const started = Date.now();
@@ -275,29 +458,35 @@ async function main() {
 
   const svc = await startService({ dataDir: tempDir('sqlite') });
   const token = await signIn(svc.base, DEMO_DRIVER_PHONE, 'driver');
-  await call(svc.base, 'POST', '/driver/online', { token, body: { online: true, lat: -24.6548, lng: 25.9087 } });
+  await call(svc.base, 'POST', '/driver/online', {
+    token,
+    body: { online: true, lat: -24.6548, lng: 25.9087 },
+  });
 
-  let browser;
-  let phone;
-  try {
-    ({ browser, phone } = await launch());
-  } catch (err) {
-    section('2–4. Chromium');
-    failed('Chromium', '', err);
-  }
-  if (browser) {
+  if (['startup', 'bytes', 'heap'].some((x) => ONLY.has(x))) {
+    let browser;
+    let phone;
     try {
-      await startup(browser, phone, svc.base);
-      await wireBytes(browser, phone, svc, token);
-      await heap(browser, phone, svc);
-    } finally {
-      await browser.close();
+      ({ browser, phone } = await launch());
+    } catch (err) {
+      section('2–4. Chromium');
+      failed('Chromium', '', err);
+    }
+    if (browser) {
+      try {
+        if (ONLY.has('startup')) await startup(browser, phone, svc.base);
+        if (ONLY.has('bytes')) await wireBytes(browser, phone, svc, token);
+        if (ONLY.has('heap')) await heap(browser, phone, svc);
+      } finally {
+        await browser.close();
+      }
     }
   }
-  await throughput(svc);
+  if (ONLY.has('service')) await throughput(svc);
 
   section('Summary');
-  for (const s of summary) console.log(`  ${mark(s.ok)} ${s.name}: ${s.value}${s.goal ? ` (goal ${s.goal})` : ''}`);
+  for (const s of summary)
+    console.log(`  ${mark(s.ok)} ${s.name}: ${s.value}${s.goal ? ` (goal ${s.goal})` : ''}`);
   console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }
 

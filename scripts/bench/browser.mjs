@@ -6,10 +6,16 @@ import { locationBody } from './polling.mjs';
 
 /** Debian's Chromium (or CHROMIUM_PATH); a browser is never downloaded. */
 export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim() || undefined;
+    return (
+      execSync('command -v chromium || command -v chromium-browser', {
+        encoding: 'utf8',
+        shell: '/bin/sh',
+      }).trim() || undefined
+    );
   } catch {
     return undefined;
   }
@@ -23,13 +29,19 @@ async function playwright() {
   }
 }
 
-export async function launch() {
+export async function launch({ args = [] } = {}) {
   const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('no Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('no Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   const pw = await playwright();
   const browser = await pw.chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...args,
+    ],
   });
   return { browser, phone: pw.devices['Pixel 7'] };
 }
@@ -65,7 +77,8 @@ const WATCH_SIGN_IN = () => {
     .map((s) => `[data-route="auth"] ${s}`)
     .join(',');
   const check = () => {
-    if (b.authSeen === null && document.querySelector('[data-route="auth"]')) b.authSeen = performance.now();
+    if (b.authSeen === null && document.querySelector('[data-route="auth"]'))
+      b.authSeen = performance.now();
     const el = document.querySelector(sel);
     if (el && !el.disabled && !el.readOnly && !el.closest('[aria-hidden="true"]')) {
       const r = el.getBoundingClientRect();
@@ -115,12 +128,30 @@ export async function measureStartup(browser, phone, base) {
           const b = window.__zuvoBench;
           if (b.phoneReady !== null) return b;
           // the screen is there but has no phone field yet
-          if (b.authSeen !== null && performance.now() - b.authSeen > 3000) return { ...b, phoneMissing: true };
+          if (b.authSeen !== null && performance.now() - b.authSeen > 3000)
+            return { ...b, phoneMissing: true };
           return null;
         }),
       40_000,
       100,
     );
+
+    // What the page fetched before the sign-in screen was ready, to see what it waited on.
+    const waterfall = await page.evaluate((until) => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const rows = [nav, ...performance.getEntriesByType('resource')]
+        .filter((e) => e && e.startTime <= (until ?? Number.POSITIVE_INFINITY))
+        .map((e) => ({
+          name:
+            new URL(e.name).pathname
+              .replace(/^.*\/(api\/v1\/|driver\/)/, '')
+              .replace(/^$/, 'index.html') || e.name,
+          start: e.startTime,
+          end: e.responseEnd,
+          bytes: e.transferSize,
+        }));
+      return rows;
+    }, signIn?.phoneReady ?? null);
 
     // The service worker installs (precaching the shell) after the first load; the next
     // visit is the first one it controls.
@@ -133,13 +164,21 @@ export async function measureStartup(browser, phone, base) {
       120_000,
       250,
     );
-    let warm = { paint: null, fromServiceWorker: false, note: 'no service worker was activated within 120 s' };
+    let warm = {
+      paint: null,
+      fromServiceWorker: false,
+      note: 'no service worker was activated within 120 s',
+    };
     if (active) {
       const second = await context.newPage();
       await slowPhone(context, second);
       const r2 = await second.goto(`${base}/driver/`, { waitUntil: 'commit', timeout: 60_000 });
       const paint = await until(() => paintOf(second), 30_000);
-      warm = { paint: paint ?? null, fromServiceWorker: Boolean(r2?.fromServiceWorker()), note: '' };
+      warm = {
+        paint: paint ?? null,
+        fromServiceWorker: Boolean(r2?.fromServiceWorker()),
+        note: '',
+      };
       await second.close();
     }
     return {
@@ -148,6 +187,7 @@ export async function measureStartup(browser, phone, base) {
       authSeen: signIn?.authSeen ?? null,
       phoneReady: signIn?.phoneReady ?? null,
       phoneMissing: Boolean(signIn?.phoneMissing),
+      waterfall,
       warm,
     };
   } finally {
@@ -175,7 +215,8 @@ const POLL_CYCLE = async ({ token, bodies }) => {
     Authorization: `Bearer ${token}`,
   };
   const get = (p) => fetch(`/api/v1${p}`, { headers }).then((r) => r.text());
-  const post = (p, body) => fetch(`/api/v1${p}`, { method: 'POST', headers, body }).then((r) => r.text());
+  const post = (p, body) =>
+    fetch(`/api/v1${p}`, { method: 'POST', headers, body }).then((r) => r.text());
   for (let tick = 1; tick <= 5; tick++) {
     await get('/driver/rides/current');
     await get('/driver/requests');
@@ -188,8 +229,8 @@ export const CYCLES_PER_HOUR = 3600 / 20;
  * Bytes of poll cycles through `relay` (which fronts the service or nginx). The first cycle
  * fills the browser's cache and opens the connection; the next `cycles` are counted.
  */
-export async function measurePollBytes(browser, phone, { origin, relay, token, cycles = 3, tls = false }) {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', ignoreHTTPSErrors: tls });
+export async function measurePollBytes(browser, phone, { origin, relay, token, cycles = 3 }) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -210,7 +251,9 @@ export async function measurePollBytes(browser, phone, { origin, relay, token, c
     received.clear();
     for (let i = 0; i < cycles; i++) await page.evaluate(POLL_CYCLE, { token, bodies });
     const perCycle = (relay.counts.up + relay.counts.down) / cycles;
-    const firstReq = [...sent.values()].find((h) => String(h[':path'] ?? '').includes('/driver/requests')) ?? [...sent.values()][0];
+    const firstReq =
+      [...sent.values()].find((h) => String(h[':path'] ?? '').includes('/driver/requests')) ??
+      [...sent.values()][0];
     const firstRes = [...received.values()][0];
     return {
       perCycle,
@@ -229,14 +272,17 @@ export async function measurePollBytes(browser, phone, { origin, relay, token, c
 /** Signs in through the sign-in screen as a user would: number, send, then the demo code. */
 async function signInThroughScreen(page, clock, phoneDigits) {
   const auth = page.locator('[data-route="auth"]');
-  const phoneField = auth.locator('input[type="tel"], input[inputmode="tel"], input[autocomplete^="tel"]').first();
+  const phoneField = auth
+    .locator('input[type="tel"], input[inputmode="tel"], input[autocomplete^="tel"]')
+    .first();
   await phoneField.waitFor({ state: 'visible', timeout: 10_000 });
   await phoneField.fill(phoneDigits);
   await phoneField.press('Enter');
   const fill = auth.getByRole('button', { name: 'Fill', exact: true });
   const deadline = Date.now() + 15_000;
   while (!(await fill.isVisible())) {
-    if (Date.now() > deadline) throw new Error('the code form did not appear after sending the code');
+    if (Date.now() > deadline)
+      throw new Error('the code form did not appear after sending the code');
     await clock.runFor(100);
   }
   await fill.click();
@@ -247,8 +293,18 @@ async function signInThroughScreen(page, clock, phoneDigits) {
  * steps and each step's requests allowed to finish. Also counts the bytes the app itself sent
  * and received in that hour (HTTP/1.1 through `relay`).
  */
-export async function measureHeap(browser, phone, { origin, relay, driverPhone, minutes = 60, warmupMinutes = 5 }) {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+export async function measureHeap(
+  browser,
+  phone,
+  { origin, relay, driverPhone, minutes = 60, warmupMinutes = 5 },
+) {
+  // a phone parked at Main Mall, so the shell's location reports go out as they would
+  const context = await browser.newContext({
+    ...phone,
+    serviceWorkers: 'block',
+    geolocation: { latitude: -24.6548, longitude: 25.9087, accuracy: 10 },
+    permissions: ['geolocation'],
+  });
   try {
     const page = await context.newPage();
     let inflight = 0;
@@ -283,7 +339,9 @@ export async function measureHeap(browser, phone, { origin, relay, driverPhone, 
     if (!(await page.locator('[data-route="auth"]').count())) {
       return { skip: 'the sign-in screen did not appear' };
     }
-    const field = page.locator('[data-route="auth"] input[type="tel"], [data-route="auth"] input[inputmode="tel"]');
+    const field = page.locator(
+      '[data-route="auth"] input[type="tel"], [data-route="auth"] input[inputmode="tel"]',
+    );
     if (!(await field.count())) return { skip: 'the sign-in screen has no phone field yet' };
     await signInThroughScreen(page, page.clock, driverPhone);
     for (let i = 0; i < 40 && !(await page.locator('[data-route="driver-shell"]').count()); i++) {
@@ -293,7 +351,9 @@ export async function measureHeap(browser, phone, { origin, relay, driverPhone, 
       return { skip: 'signing in did not reach the driver shell' };
     }
     await run(warmupMinutes * 60_000);
-    if (!polls.get('/driver/requests')) return { skip: 'the driver shell does not poll for requests yet' };
+    if (!polls.get('/driver/requests')) {
+      return { skip: 'the driver shell does not poll for requests yet' };
+    }
 
     const cdp = await context.newCDPSession(page);
     const heap = async () => {

@@ -5,8 +5,14 @@ import { onlineDriver, pool, signIn } from './service.mjs';
 
 /** Signs up online drivers (with a vehicle) and passengers through the service's own API. */
 export async function prepareUsers(base, drivers, passengers) {
-  const driverPhones = Array.from({ length: drivers }, (_, i) => `71${String(100_000 + i).padStart(6, '0')}`);
-  const passengerPhones = Array.from({ length: passengers }, (_, i) => `72${String(100_000 + i).padStart(6, '0')}`);
+  const driverPhones = Array.from(
+    { length: drivers },
+    (_, i) => `71${String(100_000 + i).padStart(6, '0')}`,
+  );
+  const passengerPhones = Array.from(
+    { length: passengers },
+    (_, i) => `72${String(100_000 + i).padStart(6, '0')}`,
+  );
   const driverUsers = await pool(driverPhones, 32, async (phone, i) => {
     const token = await signIn(base, phone, 'driver', `Driver ${i}`);
     await onlineDriver(base, token, i);
@@ -23,60 +29,98 @@ const percentile = (sorted, q) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
 
 /**
- * Closed-loop load: `workers` threads, each with `connections` keep-alive connections to every
+ * Closed-loop load from `workers` threads, each with its own keep-alive connections to every
  * port. Users are dealt round-robin to the threads so every thread carries the same mix.
  */
-export async function runLoad({ ports, users, workers, connections, warmupMs, measureMs }) {
+export async function startGenerator({ ports, users, workers, maxConnections }) {
   const parts = Array.from({ length: workers }, () => []);
   users.forEach((u, i) => {
     parts[i % workers].push(u);
   });
-  const threads = parts.map((part) => {
-    const w = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-      workerData: { ports, users: part, connections, warmupMs, measureMs },
-    });
-    const primed = new Promise((resolve, reject) => {
-      w.once('message', resolve);
-      w.once('error', reject);
-    });
-    const result = primed.then(
-      () =>
-        new Promise((resolve, reject) => {
-          w.once('message', resolve);
-          w.once('error', reject);
-          w.once('exit', (code) => reject(new Error(`load worker exited with ${code}`)));
-        }),
-    );
-    return { w, primed, result };
+  const threads = parts.map(
+    (part) =>
+      new Worker(new URL('./load_worker.mjs', import.meta.url), {
+        workerData: { ports, users: part, maxConnections },
+      }),
+  );
+  let failure;
+  const failed = new Promise((_, reject) => {
+    for (const w of threads) {
+      w.once('error', (err) => {
+        failure = err;
+        reject(err);
+      });
+    }
   });
-  await Promise.all(threads.map((t) => t.primed));
-  const goAt = Date.now() + 50;
-  for (const t of threads) t.w.postMessage({ goAt });
-  const results = await Promise.all(threads.map((t) => t.result));
-  const total = results.reduce((n, r) => n + r.latencies.length, 0);
-  const all = new Float64Array(total);
-  let at = 0;
-  const statuses = {};
-  const failures = {};
-  for (const r of results) {
-    all.set(r.latencies, at);
-    at += r.latencies.length;
-    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-    for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
-  }
-  all.sort();
-  const rps = total / (measureMs / 1000);
+  failed.catch(() => {});
+  const next = (w) => Promise.race([new Promise((resolve) => w.once('message', resolve)), failed]);
+  await Promise.all(threads.map(next));
+
   const drivers = users.filter((u) => u.kind === 'driver').length;
   const share = drivers / users.length;
-  // How many phones this rate would serve, at the mix's own driver/passenger ratio.
+  // How many phones a rate would serve, at the mix's own driver/passenger ratio.
   const perUser = share * perUserRate(DRIVER_POLLS) + (1 - share) * perUserRate(PASSENGER_POLLS);
+
   return {
-    rps,
-    p50: percentile(all, 0.5),
-    p99: percentile(all, 0.99),
-    requests: total,
-    statuses,
-    failures,
-    phones: Math.round(rps / perUser),
+    /** One counted run with `connections` per thread and port. */
+    async run({ connections, warmupMs, measureMs }) {
+      if (failure) throw failure;
+      const goAt = Date.now() + 50;
+      const replies = threads.map(next);
+      for (const w of threads) w.postMessage({ run: { connections, goAt, warmupMs, measureMs } });
+      const results = await Promise.all(replies);
+      const total = results.reduce((n, r) => n + r.latencies.length, 0);
+      const all = new Float64Array(total);
+      let at = 0;
+      const statuses = {};
+      const failures = {};
+      for (const r of results) {
+        all.set(r.latencies, at);
+        at += r.latencies.length;
+        for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+        for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
+      }
+      all.sort();
+      const rps = total / (measureMs / 1000);
+      return {
+        rps,
+        p50: percentile(all, 0.5),
+        p99: percentile(all, 0.99),
+        inFlight: connections * workers * ports.length,
+        requests: total,
+        statuses,
+        failures,
+        phones: Math.round(rps / perUser),
+      };
+    },
+    async close() {
+      await Promise.all(
+        threads.map(
+          (w) =>
+            new Promise((resolve) => {
+              w.once('exit', resolve);
+              w.postMessage({ done: true });
+              setTimeout(() => w.terminate(), 2000).unref();
+            }),
+        ),
+      );
+    },
   };
+}
+
+/**
+ * More and more requests in flight until the p99 goal breaks or the rate stops growing.
+ * The figure is the best rate met within the latency goal; the last run shows saturation.
+ */
+export async function sweep(gen, { levels, p99Ms, warmupMs, measureMs }) {
+  const runs = [];
+  for (const connections of levels) {
+    const r = await gen.run({ connections, warmupMs, measureMs });
+    runs.push(r);
+    const prev = runs.at(-2);
+    if (r.p99 >= p99Ms * 2 || (prev && r.rps < prev.rps * 1.03 && r.p99 >= p99Ms)) break;
+  }
+  const within = runs.filter((r) => r.p99 < p99Ms);
+  const best = within.length ? within.reduce((a, b) => (b.rps > a.rps ? b : a)) : undefined;
+  return { best, runs, peak: runs.reduce((a, b) => (b.rps > a.rps ? b : a)) };
 }

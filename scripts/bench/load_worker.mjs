@@ -1,26 +1,23 @@
-// One load-generator thread: a fixed number of keep-alive connections, each sending the next
-// request of the polling mix as soon as the previous reply is in (closed loop), with each
-// user's own token and the ETags a browser would have kept for it.
+// One load-generator thread: keep-alive connections to every service process, each sending
+// the next request of the polling mix as soon as the previous reply is in (closed loop), with
+// each user's own token and the ETags a browser would have kept for it. The parent asks for
+// one run after another, each with its own number of connections.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { locationBody, schedule } from './polling.mjs';
 
-const { ports, users, connections, warmupMs, measureMs } = workerData;
+const { ports, users, maxConnections } = workerData;
 const events = schedule(users);
 const etags = users.map(() => new Map());
 const agents = ports.map(
-  () => new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections }),
+  () => new Agent({ keepAlive: true, maxSockets: maxConnections, maxFreeSockets: maxConnections }),
 );
-
-const latencies = new Float64Array(4_000_000);
-let measured = 0;
 let cursor = 0;
-const statuses = {};
-const failures = {};
 
 function send(port, agent, ev) {
   const user = users[ev.user];
   const p = ev.poll;
+  // the app's own headers, and the encodings a browser accepts
   const headers = {
     accept: 'application/json',
     'content-type': 'application/json',
@@ -42,6 +39,7 @@ function send(port, agent, ev) {
         res.resume();
       },
     );
+    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
     req.on('error', (e) => resolve(e.code ?? 'error'));
     req.end(body);
   });
@@ -60,37 +58,50 @@ async function prime() {
   }
   let next = 0;
   await Promise.all(
-    Array.from({ length: connections * ports.length }, async (_, i) => {
-      while (next < firsts.length) await send(ports[i % ports.length], agents[i % ports.length], firsts[next++]);
+    Array.from({ length: 4 * ports.length }, async (_, i) => {
+      while (next < firsts.length) {
+        await send(ports[i % ports.length], agents[i % ports.length], firsts[next++]);
+      }
     }),
   );
 }
 
-await prime();
-parentPort.postMessage({ primed: true });
-// Every thread starts and stops measuring at the same moment.
-const goAt = await new Promise((resolve) => parentPort.once('message', (m) => resolve(m.goAt)));
-const measureFrom = performance.now() + (goAt - Date.now()) + warmupMs;
-const stopAt = measureFrom + measureMs;
-
-async function connection(index) {
-  const port = ports[index % ports.length];
-  const agent = agents[index % ports.length];
-  while (performance.now() < stopAt) {
-    const ev = events[cursor];
-    cursor = (cursor + 1) % events.length;
-    const t0 = performance.now();
-    const status = await send(port, agent, ev);
-    const t1 = performance.now();
-    if (t1 >= measureFrom && t1 <= stopAt) {
-      if (measured < latencies.length) latencies[measured++] = t1 - t0;
-      statuses[status] = (statuses[status] ?? 0) + 1;
-      if (status !== 200 && status !== 304) failures[ev.poll.path] = (failures[ev.poll.path] ?? 0) + 1;
+/** Every thread starts and stops counting at the same wall-clock moments. */
+async function run({ connections, goAt, warmupMs, measureMs }) {
+  if (goAt > Date.now()) await new Promise((r) => setTimeout(r, goAt - Date.now()));
+  const measureFrom = performance.now() + warmupMs;
+  const stopAt = measureFrom + measureMs;
+  const latencies = [];
+  const statuses = {};
+  const failures = {};
+  const loop = async (index) => {
+    const port = ports[index % ports.length];
+    const agent = agents[index % ports.length];
+    while (performance.now() < stopAt) {
+      const ev = events[cursor];
+      cursor = (cursor + 1) % events.length;
+      const t0 = performance.now();
+      const status = await send(port, agent, ev);
+      const t1 = performance.now();
+      if (t1 >= measureFrom && t1 <= stopAt) {
+        latencies.push(t1 - t0);
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        if (status !== 200 && status !== 304)
+          failures[ev.poll.path] = (failures[ev.poll.path] ?? 0) + 1;
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: connections * ports.length }, (_, i) => loop(i)));
+  const out = Float64Array.from(latencies);
+  parentPort.postMessage({ latencies: out, statuses, failures }, [out.buffer]);
 }
 
-await Promise.all(Array.from({ length: connections * ports.length }, (_, i) => connection(i)));
-for (const a of agents) a.destroy();
-const out = latencies.slice(0, measured);
-parentPort.postMessage({ latencies: out, statuses, failures }, [out.buffer]);
+await prime();
+parentPort.postMessage({ primed: true });
+parentPort.on('message', (m) => {
+  if (m.run) void run(m.run);
+  if (m.done) {
+    for (const a of agents) a.destroy();
+    parentPort.close();
+  }
+});

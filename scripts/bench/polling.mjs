@@ -20,7 +20,11 @@ export const CYCLE_S = 120;
 export function locationBody(i, tick) {
   const lat = -24.6548 + ((i % 97) - 48) * 0.0005 + (tick % 3) * 0.00001;
   const lng = 25.9087 + ((i % 89) - 44) * 0.0005;
-  return JSON.stringify({ lat: Number(lat.toFixed(6)), lng: Number(lng.toFixed(6)), heading: (tick * 7) % 360 });
+  return JSON.stringify({
+    lat: Number(lat.toFixed(6)),
+    lng: Number(lng.toFixed(6)),
+    heading: (tick * 7) % 360,
+  });
 }
 
 /**

@@ -47,7 +47,9 @@ export function start(name, cmd, args, opts = {}) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  child.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  child.exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   child.exited.then(() => children.delete(child));
   children.add(child);
   return child;
@@ -107,7 +109,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 export function runSync(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', ...opts });
   if (r.status !== 0) {
-    throw new Error(`${cmd} ${args.join(' ')} failed:\n${(r.stderr || r.stdout || '').slice(-2000)}`);
+    throw new Error(
+      `${cmd} ${args.join(' ')} failed:\n${(r.stderr || r.stdout || '').slice(-2000)}`,
+    );
   }
   return r.stdout;
 }

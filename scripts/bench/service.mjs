@@ -19,7 +19,7 @@ export async function startService({ dataDir, databaseUrl, port }) {
       OTP_CODE: OTP,
       DEMO_DRIVER_PHONE,
       // per-request log lines at "info" would be measured along with the service
-      LOG_LEVEL: process.env.BENCH_SERVICE_LOG ?? 'warn',
+      LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
     },
   });
@@ -85,7 +85,9 @@ export const nearGaborone = (i) => ({
 });
 
 const letters = (i) =>
-  [i % 26, Math.floor(i / 26) % 26, Math.floor(i / 676) % 26].map((n) => String.fromCharCode(65 + n)).join('');
+  [i % 26, Math.floor(i / 26) % 26, Math.floor(i / 676) % 26]
+    .map((n) => String.fromCharCode(65 + n))
+    .join('');
 
 /** A driver with a vehicle, online at a position in town. */
 export async function onlineDriver(base, token, i) {

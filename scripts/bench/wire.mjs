@@ -2,7 +2,8 @@
 // or in front of nginx terminating TLS and HTTP/2, so the browser's own headers, HTTP cache
 // (ETag, If-None-Match) and HPACK are what get counted.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { freePort, runSync, start, stop } from './procs.mjs';
@@ -67,10 +68,23 @@ export async function startNginx(dir, servicePort) {
   const bin = nginxPath();
   if (!bin) throw new Error('nginx is not installed (Debian: apt-get install -y nginx-light)');
   runSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-days', '2', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout',
+    join(dir, 'key.pem'),
+    '-out',
+    join(dir, 'cert.pem'),
   ]);
   const port = await freePort();
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
@@ -105,7 +119,14 @@ ${temp}
 }
 `,
   );
-  const child = start('nginx', bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')]);
+  const child = start('nginx', bin, [
+    '-p',
+    dir,
+    '-c',
+    join(dir, 'nginx.conf'),
+    '-e',
+    join(dir, 'error.log'),
+  ]);
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx exited:\n${child.tail}`);
@@ -123,5 +144,15 @@ ${temp}
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { port, stop: () => stop(child) };
+  // Chromium trusts this one certificate by its key's hash, so it caches as it would in
+  // production (it keeps nothing from a connection whose certificate it had to ignore).
+  const spki = createHash('sha256')
+    .update(
+      new X509Certificate(readFileSync(join(dir, 'cert.pem'))).publicKey.export({
+        type: 'spki',
+        format: 'der',
+      }),
+    )
+    .digest('base64');
+  return { port, spki, stop: () => stop(child) };
 }

@@ -12,7 +12,7 @@ describe('HTTP caching and compression', () => {
     const first = await fetch(`${s.baseUrl}/api/v1/config`);
     const tag = first.headers.get('etag');
     expect(tag).toMatch(/^W\/".+"$/);
-    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    expect(first.headers.get('cache-control')).toBe('no-cache');
     const again = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'if-none-match': tag! } });
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
@@ -22,8 +22,25 @@ describe('HTTP caching and compression', () => {
     expect(other.status).toBe(200);
   });
 
+  it('lets signed-in replies go without caching rules: browsers revalidate them and shared caches never keep them', async () => {
+    const { token } = await s.signIn('71234567', 'passenger');
+    const r = await fetch(`${s.baseUrl}/api/v1/rides/current`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('etag')).toMatch(/^W\/".+"$/);
+    expect(r.headers.get('cache-control')).toBeNull();
+    expect(r.headers.get('last-modified')).toBeNull();
+    const again = await fetch(`${s.baseUrl}/api/v1/rides/current`, {
+      headers: { authorization: `Bearer ${token}`, 'if-none-match': r.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+  });
+
   it('keeps the headers of a 304 to what a cache updates, since every poll carries them', async () => {
-    const first = await fetch(`${s.baseUrl}/api/v1/config`, { headers: { 'accept-encoding': 'gzip' } });
+    const first = await fetch(`${s.baseUrl}/api/v1/config`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
     const tag = first.headers.get('etag')!;
     const again = await fetch(`${s.baseUrl}/api/v1/config`, {
       headers: { 'if-none-match': tag, 'accept-encoding': 'gzip' },

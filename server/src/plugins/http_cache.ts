@@ -16,15 +16,17 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.includes('json')) return payload;
-    // 96 bits of the body's hash: plenty to tell one state from the next.
-    const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 16)}"`;
+    // 72 bits of the body's hash: plenty to tell one state of a reply from the next.
+    const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 12)}"`;
     reply.header('etag', tag);
-    // Replies depend on who asks, so shared caches must not keep them. No "Vary:
-    // Authorization": the tag is the body's hash, so a tag kept from another account can
-    // only match a byte-identical reply.
-    reply.header('cache-control', 'private, no-cache');
+    // Without a freshness lifetime (and with no Last-Modified to guess one from) browsers
+    // revalidate every time, and shared caches never store a reply to a request that carried
+    // Authorization; only anonymous replies need "no-cache" spelled out. No "Vary:
+    // Authorization" either: the tag is the body's hash, so a tag kept from another account
+    // can only match a byte-identical reply.
+    if (!request.headers.authorization) reply.header('cache-control', 'no-cache');
     const seen = request.headers['if-none-match'];
-    if (seen && seen.split(',').some((t) => t.trim() === tag)) {
+    if (seen?.split(',').some((t) => t.trim() === tag)) {
       reply.code(304);
       // a 304 describes the stored reply; it repeats only what a cache updates
       reply.removeHeader('content-type');
@@ -37,7 +39,8 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
   // Node adds "Keep-Alive: timeout=…" beside its own "Connection: keep-alive"; browsers
   // ignore it, and it would ride on every poll.
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.header('connection', 'keep-alive');
+    if (reply.raw.shouldKeepAlive && !reply.hasHeader('connection'))
+      reply.header('connection', 'keep-alive');
     return payload;
   });
   // after the ETag hook, so the tag is computed on the plain JSON; it adds "Vary:
