@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadApp } from './build/preload_app.js';
 import { splashPrerender } from './src/screens/splash_prerender.js';
 
 // Relative asset paths: the same build is served under /driver/ (and later /passenger/).
@@ -10,6 +11,7 @@ export default defineConfig({
     preact(),
     // the splash is in the HTML itself: it paints before any script has loaded
     splashPrerender('driver'),
+    preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'inline',
@@ -17,7 +19,8 @@ export default defineConfig({
       manifest: {
         name: 'Zuvo Driver',
         short_name: 'Zuvo Driver',
-        description: 'Drive with Zuvo in Gaborone: go online, take ride requests, track your earnings.',
+        description:
+          'Drive with Zuvo in Gaborone: go online, take ride requests, track your earnings.',
         lang: 'en-US',
         start_url: './',
         scope: './',
@@ -28,7 +31,12 @@ export default defineConfig({
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {

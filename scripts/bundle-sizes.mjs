@@ -1,6 +1,6 @@
 // Gzip sizes of the built driver edition, from Vite's manifest: the first bundle (what paints
 // the splash), everything the sign-in screen needs, and the whole edition.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 

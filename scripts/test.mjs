@@ -28,7 +28,7 @@ const { DATABASE_URL, ...envNoPg } = process.env;
 run('type check: app', npx, ['tsc', '--noEmit', '-p', 'app']);
 run('type check: server', npx, ['tsc', '--noEmit', '-p', 'server']);
 run('type check: e2e', npx, ['tsc', '--noEmit', '-p', 'e2e']);
-run('lint', npx, ['biome', 'lint', '.']);
+run('lint and format', npx, ['biome', 'check', '.']);
 run('client tests', npx, ['vitest', 'run'], { cwd: 'app' });
 run('service tests (SQLite)', npx, ['vitest', 'run'], { cwd: 'server', env: envNoPg });
 if (DATABASE_URL) {

@@ -33,7 +33,11 @@ test('a stored sign-in is restored on the next start, and one the service refuse
 
   // The service no longer accepts it: back to sign-in, and the token is gone.
   await page.route('**/api/v1/me', (route) =>
-    route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Your session has ended."}' }),
+    route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"message":"Your session has ended."}',
+    }),
   );
   await page.reload();
   await expect(auth).toBeVisible({ timeout: 15_000 });

@@ -64,11 +64,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const minWithdrawal = Number(text(env.MIN_WITHDRAWAL) ?? 50);
   if (!Number.isFinite(minWithdrawal) || minWithdrawal < 0) {
-    throw new SettingsError(`MIN_WITHDRAWAL must be an amount in pula, got "${env.MIN_WITHDRAWAL}"`);
+    throw new SettingsError(
+      `MIN_WITHDRAWAL must be an amount in pula, got "${env.MIN_WITHDRAWAL}"`,
+    );
   }
   const searchTimeoutS = Number(text(env.SEARCH_TIMEOUT_S) ?? 180);
   if (!Number.isInteger(searchTimeoutS) || searchTimeoutS < 10) {
-    throw new SettingsError(`SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`);
+    throw new SettingsError(
+      `SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`,
+    );
   }
   return Object.freeze({
     port,

@@ -120,6 +120,9 @@ export function failureMessage(value: unknown, status: number): string {
   return fallback;
 }
 
+// The service never needs the page address, and on a paid link every polled byte counts.
+const NO_REFERRER: ReferrerPolicy = 'no-referrer';
+
 export class Api {
   private static _instance: Api | undefined;
 
@@ -256,7 +259,7 @@ export class Api {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limitMs);
     try {
-      const res = await fetch(url, { ...init, signal: abort.signal });
+      const res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal: abort.signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       return this._decode(res, bytes);
     } finally {
@@ -270,7 +273,7 @@ export class Api {
     const timer = setTimeout(() => abort.abort(), limitMs);
     let res: Response;
     try {
-      res = await fetch(url, { ...init, signal: abort.signal });
+      res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal: abort.signal });
     } finally {
       clearTimeout(timer);
     }

@@ -79,15 +79,17 @@ export function SplashScreen() {
   useEffect(() => {
     const boot = document.getElementById(BOOT_ID);
     const handoff = boot ? setTimeout(() => boot.remove(), BOOT_HANDOFF_MS) : undefined;
+    // The minimum is counted from the first paint. The home is mounted as soon as it is
+    // known and shown when the minimum is over, so it is ready the moment it appears.
     let minimumTimer: ReturnType<typeof setTimeout> | undefined;
     const minimum = new Promise<void>((done) => {
       minimumTimer = setTimeout(done, Math.max(0, SPLASH_MIN_MS - since));
     });
-    Promise.all([_home(), minimum]).then(
-      ([home]) => {
+    _home().then(
+      (home) => {
         // A 401 may have put the sign-in screen in our place meanwhile; then it stays.
         if (!alive() || !route.isTop()) return;
-        navKey.current?.replaceAll({ ...home, transition: 'fade' });
+        navKey.current?.replaceAll({ ...home, transition: 'fade' }, { until: minimum });
       },
       (e: unknown) => console.error('Could not open the home screen', e),
     );

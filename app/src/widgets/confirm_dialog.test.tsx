@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import css from './confirm_dialog.module.css';
 import { confirmDialog } from './confirm_dialog';
+import css from './confirm_dialog.module.css';
 import { Navigator, navKey } from './navigator';
 
 const ask = (danger = false) => {

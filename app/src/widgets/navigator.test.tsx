@@ -118,3 +118,42 @@ describe('Navigator', () => {
     expect(navKey.current).toBeNull();
   });
 });
+
+describe('Navigator, delayed replace', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    render(<Navigator initial={pageOf('splash')} />);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('renders the new route at once but shows it only when told', async () => {
+    let show = () => {};
+    const until = new Promise<void>((done) => {
+      show = done;
+    });
+    act(() => navKey.current!.replaceAll(pageOf('home', { transition: 'fade' }), { until }));
+    expect(screen.getByText('home')).toBeTruthy(); // already rendered
+    expect(navKey.current!.names()).toEqual(['splash']);
+    expect(visibleRoutes()).toEqual(['splash']);
+    await act(async () => {
+      show();
+      await until;
+    });
+    expect(navKey.current!.names()).toEqual(['home']);
+    expect(visibleRoutes()).toEqual(['home']);
+  });
+
+  it('a replace while waiting wins, and the waiting route never shows', async () => {
+    const until = new Promise<void>((done) => setTimeout(done, 1000));
+    act(() => navKey.current!.replaceAll(pageOf('home'), { until }));
+    act(() => navKey.current!.replaceAll(pageOf('signin')));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(navKey.current!.names()).toEqual(['signin']);
+    expect(screen.queryByText('home')).toBeNull();
+  });
+});

@@ -24,7 +24,12 @@ export interface NavigatorState {
   push<T>(spec: RouteSpec<T>): Promise<T | undefined>;
   pop(result?: unknown): boolean;
   canPop(): boolean;
-  replaceAll(spec: RouteSpec): void;
+  /**
+   * The new route becomes the only one. With `until`, it is mounted (and renders) at once but
+   * stays invisible and untouchable until that promise settles, and only then replaces the
+   * others with its transition: a screen that is ready the moment it is shown.
+   */
+  replaceAll(spec: RouteSpec, opts?: { until?: Promise<unknown> }): void;
   /** Names of the routes, bottom first (for tests and debugging). */
   names(): string[];
 }
@@ -37,6 +42,8 @@ interface Entry {
   leaving: boolean;
   /** A route replaced by another leaves with the newcomer's transition (a cross-fade). */
   exit?: RouteSpec['transition'];
+  /** Mounted but not yet shown (a delayed replaceAll): not counted, touched or announced. */
+  waiting: boolean;
 }
 
 export const FADE_MS = 500;
@@ -60,7 +67,9 @@ function createStack() {
   let guard = false;
   let ignorePops = 0;
 
-  const live = () => entries.value.filter((e) => !e.leaving);
+  // Routes on the stack, and of those the ones the user can see and reach.
+  const kept = () => entries.value.filter((e) => !e.leaving);
+  const live = () => kept().filter((e) => !e.waiting);
 
   const syncHistory = () => {
     if (typeof history === 'undefined') return;
@@ -94,6 +103,7 @@ function createStack() {
       spec,
       resolve,
       leaving: false,
+      waiting: false,
       ctx: {
         pop: (result?: unknown) => remove(entry, result),
         isTop: () => live().at(-1) === entry,
@@ -117,15 +127,23 @@ function createStack() {
       return true;
     },
     canPop: () => live().length > 1,
-    replaceAll(spec: RouteSpec) {
-      const old = live();
+    replaceAll(spec: RouteSpec, { until } = {}) {
+      const old = kept(); // a route still waiting to be shown is replaced too
       const entry = make(spec, () => {});
+      const swap = () => {
+        if (entry.leaving) return; // replaced again meanwhile
+        entry.waiting = false;
+        for (const e of old) {
+          e.exit = spec.transition;
+          remove(e, undefined);
+        }
+        entries.value = [...entries.value];
+        syncHistory();
+      };
+      entry.waiting = until !== undefined;
       entries.value = [...entries.value, entry];
-      for (const e of old) {
-        e.exit = spec.transition;
-        remove(e, undefined);
-      }
-      syncHistory();
+      if (until) void until.then(swap, swap);
+      else swap();
     },
     names: () => live().map((e) => e.spec.name ?? '?'),
   };
@@ -164,7 +182,7 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
   // Pages beneath the topmost open page stay mounted but hidden (after the transition).
   let topPage = -1;
   all.forEach((e, index) => {
-    if (!e.leaving && (e.spec.kind ?? 'page') === 'page') topPage = index;
+    if (!e.leaving && !e.waiting && (e.spec.kind ?? 'page') === 'page') topPage = index;
   });
   return (
     <div class={css.stack}>
@@ -178,6 +196,7 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
           motion,
           e.leaving ? css.leaving : '',
           hidden ? css.hidden : '',
+          e.waiting ? css.waiting : '',
         ]
           .filter(Boolean)
           .join(' ');
@@ -186,7 +205,7 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
             key={e.id}
             class={classes}
             data-route={e.spec.name}
-            aria-hidden={hidden || e.leaving}
+            aria-hidden={hidden || e.leaving || e.waiting}
           >
             {kind !== 'page' && (
               <div

@@ -6,4 +6,9 @@ import type { RidesTables } from './tables/rides.js';
 
 // Times are epoch milliseconds, money is thebe (1/100 pula), flags are 0/1 integers:
 // the same on SQLite and PostgreSQL. Each area declares its tables in tables/<area>.ts.
-export interface Database extends AccountsTables, ConfigTables, PlacesTables, RidesTables, ExtrasTables {}
+export interface Database
+  extends AccountsTables,
+    ConfigTables,
+    PlacesTables,
+    RidesTables,
+    ExtrasTables {}

@@ -253,6 +253,7 @@ export async function ridesJson(
   now: number,
   offers?: Map<number, OfferInfo>,
 ) {
+  if (rides.length === 0) return []; // most polls find nothing new
   const ctx = await rideContext(db, rides, now);
   return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
 }

@@ -83,6 +83,20 @@ export async function insertRide(
   }
 }
 
+const lastSweep = new WeakMap<Db, number>();
+
+/**
+ * `settleRides` over the whole table, at most once per `everyMs` of the clock in this
+ * process: every online driver's poll would otherwise repeat the same sweep. Other processes
+ * sweep on their own, so nothing waits longer than `everyMs` for its time-made change.
+ */
+export async function sweepRides(db: Db, now: number, searchTimeoutMs: number, everyMs = 1000) {
+  const last = lastSweep.get(db);
+  if (last !== undefined && now >= last && now - last < everyMs) return;
+  lastSweep.set(db, now);
+  await settleRides(db, now, searchTimeoutMs);
+}
+
 export interface SettleScope {
   rideId?: number;
   passengerId?: number;

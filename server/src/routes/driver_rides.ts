@@ -13,7 +13,14 @@ import {
 import { rideNotFound } from '../domain/parties.js';
 import { pula } from '../domain/pricing.js';
 import { type OfferInfo, oneRideJson, ridesJson } from '../domain/ride_json.js';
-import { advanceRide, type DriverAction, getRide, rateRide, settleRides } from '../domain/rides.js';
+import {
+  advanceRide,
+  type DriverAction,
+  getRide,
+  rateRide,
+  settleRides,
+  sweepRides,
+} from '../domain/rides.js';
 import { DEFAULT_RATING } from '../domain/users.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError } from '../plugins/errors.js';
@@ -79,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/driver/requests', { preHandler: requireDriver }, async (request) => {
     const now = app.now();
-    await settleRides(app.db, now, app.settings.searchTimeoutMs);
+    await sweepRides(app.db, now, app.settings.searchTimeoutMs);
     const offers = await offersFor(app.db, me(request).id, now);
     const info = new Map<number, OfferInfo>(
       offers.map((o) => [Number(o.ride.id), { expiresIn: o.expiresIn, pickupKm: o.pickupKm }]),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers.js';
 import { type FakeServer, json, startFake } from '../geo/fake_server.js';
+import { startTestServer, type TestServer } from '../helpers.js';
 
 const mainMall = { lat: -24.6548, lng: 25.9087 };
 

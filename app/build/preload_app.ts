@@ -1,0 +1,54 @@
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/**
+ * The tiny entry imports the app's code only once it has run itself. Announcing that code in
+ * the page lets the phone fetch both at once: one round trip less on a slow link, while the
+ * pre-rendered splash plays.
+ */
+export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
+  return {
+    name: 'zuvo-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.filename.endsWith('index.html')) return html;
+        const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+        if (!app) return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: Chunk) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const dep = bundle[name];
+            if (dep?.type === 'chunk') visit(dep);
+          }
+        };
+        visit(app);
+        return {
+          html,
+          tags: [
+            ...[...scripts].map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
+            // fetched now, applied when the app mounts: never holds up the splash's paint
+            ...[...styles].map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
+          ],
+        };
+      },
+    },
+  };
+}
