@@ -3,20 +3,10 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeFor, Session } from './app';
 import { Api } from './core/api';
+import { MemoryStore } from './platform/secure_store';
 
 const BASE = 'http://zuvo.test/api/v1';
 const server = setupServer();
-
-class MemoryStore {
-  data = new Map<string, string>();
-  read = async (k: string) => this.data.get(k);
-  write = async (k: string, v: string) => {
-    this.data.set(k, v);
-  };
-  remove = async (k: string) => {
-    this.data.delete(k);
-  };
-}
 
 let store: MemoryStore;
 let meCalls = 0;

@@ -2,15 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Api,
-  ApiException,
-  AppRole,
-  NETWORK_ERROR,
-  roleText,
-  type TokenStore,
-  UPLOAD_ERROR,
-} from './api';
+import { MemoryStore } from '../platform/secure_store';
+import { Api, ApiException, AppRole, NETWORK_ERROR, roleText, UPLOAD_ERROR } from './api';
 
 interface Seen {
   method: string;
@@ -43,19 +36,6 @@ async function startServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-class MemoryStore implements TokenStore {
-  values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key);
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
 }
 
 function reply(status: number, body?: string | Buffer, contentType = 'application/json') {
@@ -132,7 +112,7 @@ describe('role and token', () => {
     expect(api.hasToken).toBe(false);
 
     await api.setToken('tok-1');
-    expect(store.values.get('zuvo_token_driver')).toBe('tok-1');
+    expect(store.data.get('zuvo_token_driver')).toBe('tok-1');
 
     const again = new Api();
     again.store = store;
@@ -148,7 +128,7 @@ describe('role and token', () => {
 
   it('an empty token is stored but counts as signed out', async () => {
     await api.setToken('');
-    expect(store.values.get('zuvo_token_driver')).toBe('');
+    expect(store.data.get('zuvo_token_driver')).toBe('');
     expect(api.hasToken).toBe(false);
   });
 
@@ -162,7 +142,7 @@ describe('role and token', () => {
     api.store = slow;
     void api.setToken('tok-1');
     await api.setToken(undefined);
-    expect(slow.values.has('zuvo_token_driver')).toBe(false);
+    expect(slow.data.has('zuvo_token_driver')).toBe(false);
     expect(api.token).toBeUndefined();
   });
 
@@ -310,7 +290,7 @@ describe('replies', () => {
     const e = await failure(api.get('/me'));
     expect([e.message, e.statusCode]).toEqual(['Unauthenticated.', 401]);
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(store.values.has('zuvo_token_driver')).toBe(false));
+    await vi.waitFor(() => expect(store.data.has('zuvo_token_driver')).toBe(false));
   });
 
   it('a 401 while signed out only raises', async () => {

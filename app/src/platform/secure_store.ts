@@ -130,17 +130,20 @@ class IdbSecureStore implements KeyValueStore {
   }
 }
 
-/** Keeps values for this page's life only: the one safe place left without IndexedDB. */
-class MemoryStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
+/**
+ * Keeps values for this page's life only: the one safe place left without IndexedDB (and
+ * the store tests hand to the API client).
+ */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
   async read(key: string) {
-    return this.values.get(key);
+    return this.data.get(key);
   }
   async write(key: string, value: string) {
-    this.values.set(key, value);
+    this.data.set(key, value);
   }
   async remove(key: string) {
-    this.values.delete(key);
+    this.data.delete(key);
   }
 }
 

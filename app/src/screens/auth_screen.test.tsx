@@ -5,23 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Session } from '../app';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
+import { MemoryStore } from '../platform/secure_store';
 import { Navigator, navKey } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast';
 import { AuthScreen, filterText, fullPhone, NO_TOKEN_MESSAGE } from './auth_screen';
 
 const BASE = 'http://zuvo.test/api/v1';
 const server = setupServer();
-
-class MemoryStore {
-  data = new Map<string, string>();
-  read = async (k: string) => this.data.get(k);
-  write = async (k: string, v: string) => {
-    this.data.set(k, v);
-  };
-  remove = async (k: string) => {
-    this.data.delete(k);
-  };
-}
 
 type Body = Record<string, unknown>;
 let store: MemoryStore;

@@ -5,23 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { page, Session } from '../app';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
+import { MemoryStore } from '../platform/secure_store';
 import { Navigator, navKey } from '../widgets/navigator';
 import { BOOT_ID, splashMarkup } from './splash_markup';
 import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
 
 const BASE = 'http://zuvo.test/api/v1';
 const server = setupServer();
-
-class MemoryStore {
-  data = new Map<string, string>();
-  read = async (k: string) => this.data.get(k);
-  write = async (k: string, v: string) => {
-    this.data.set(k, v);
-  };
-  remove = async (k: string) => {
-    this.data.delete(k);
-  };
-}
 
 // Timers are fake; the network and module loading run on the real event loop, which this
 // lets turn without moving the fake clock.
