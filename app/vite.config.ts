@@ -1,26 +1,30 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { preloadApp } from './build/preload_app.js';
 import { splashPrerender } from './src/screens/splash_prerender.js';
 
-// Relative asset paths: the same build is served under /driver/ (and later /passenger/).
+// One code base, two editions: ZUVO_EDITION=passenger builds the passenger edition. Relative
+// asset paths, so each is served under its own folder (/driver/, /passenger/).
+const edition = editionOf(process.env.ZUVO_EDITION);
+
 export default defineConfig({
   base: './',
   plugins: [
     preact(),
     // the splash is in the HTML itself: it paints before any script has loaded
-    splashPrerender('driver'),
+    editionPage(edition),
+    splashPrerender(edition),
     preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'inline',
       includeAssets: ['favicon.svg', 'assets/images/*.png', 'icons/apple-touch-icon.png'],
       manifest: {
-        name: 'Zuvo Driver',
-        short_name: 'Zuvo Driver',
-        description:
-          'Drive with Zuvo in Gaborone: go online, take ride requests, track your earnings.',
+        name: EDITIONS[edition].title,
+        short_name: EDITIONS[edition].title,
+        description: EDITIONS[edition].description,
         lang: 'en-US',
         start_url: './',
         scope: './',
@@ -55,7 +59,7 @@ export default defineConfig({
     }),
   ],
   build: {
-    outDir: 'dist/driver',
+    outDir: `dist/${edition}`,
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,

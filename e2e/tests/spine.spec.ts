@@ -51,3 +51,19 @@ test('a stored sign-in is restored on the next start, and one the service refuse
   await expect(auth).toBeVisible({ timeout: 15_000 });
   expect(meRequests).toBe(0);
 });
+
+test('the sign-in footer leads to the other edition, which is served from the same code', async ({
+  page,
+}) => {
+  await page.goto('/driver/');
+  const link = page.locator('[data-route="auth"]').getByRole('link', { name: 'Passenger App' });
+  await expect(link).toBeVisible({ timeout: 15_000 });
+  expect(new URL((await link.getAttribute('href'))!, page.url()).pathname).toBe('/passenger/');
+
+  await page.goto('/passenger/');
+  await expect(page).toHaveTitle('Zuvo Ride');
+  const auth = page.locator('[data-route="auth"]');
+  await expect(auth.getByText('Passenger Portal')).toBeVisible({ timeout: 15_000 });
+  const back = auth.getByRole('link', { name: 'Register as Driver' });
+  expect(new URL((await back.getAttribute('href'))!, page.url()).pathname).toBe('/driver/');
+});
