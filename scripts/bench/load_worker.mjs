@@ -86,7 +86,7 @@ async function run({ connections, goAt, warmupMs, measureMs }) {
       if (t1 >= measureFrom && t1 <= stopAt) {
         latencies.push(t1 - t0);
         statuses[status] = (statuses[status] ?? 0) + 1;
-        if (status !== 200 && status !== 304)
+        if (status !== 200 && status !== 204 && status !== 304)
           failures[ev.poll.path] = (failures[ev.poll.path] ?? 0) + 1;
       }
     }

@@ -144,7 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/driver/location',
     { schema: LocationSchema, preHandler: requireDriver },
-    async (request) => {
+    async (request, reply) => {
       const { lat, lng, heading } = request.body;
       const result = await app.db
         .updateTable('drivers')
@@ -158,7 +158,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0)
         throw new HttpError(403, 'This needs a driver account.');
-      return { ok: true };
+      // sent every 10 s by every online driver: no body to pay for
+      return reply.code(204).send();
     },
   );
 
