@@ -40,6 +40,22 @@ export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
               attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
               injectTo: 'head' as const,
             })),
+            // The configuration is the splash's first request: start it with the page. Only
+            // for the same-origin API, which the client's own request then picks up.
+            ...(process.env.VITE_API_BASE
+              ? []
+              : [
+                  {
+                    tag: 'link',
+                    attrs: {
+                      rel: 'preload',
+                      as: 'fetch',
+                      crossorigin: 'anonymous',
+                      href: '../api/v1/config',
+                    },
+                    injectTo: 'head' as const,
+                  },
+                ]),
             // fetched now, applied when the app mounts: never holds up the splash's paint
             ...[...styles].map((f) => ({
               tag: 'link',
