@@ -216,7 +216,29 @@ const ACTION_FROM: Record<DriverAction, RideStatus> = {
 };
 
 /** Why an action does not fit the ride's status, in words for the person who tried it. */
-function outOfOrder(ride: Ride, action: DriverAction | 'accept' | 'cancel' | 'rate'): HttpError {
+type RideAction = DriverAction | 'accept' | 'cancel' | 'rate';
+
+/**
+ * The ride as a transition left it. When the transition did not apply, the reason: the same
+ * action repeated (`repeated`), or an action out of order for the ride's state now.
+ */
+async function afterTransition(
+  db: Db,
+  rideId: number,
+  done: boolean,
+  action: RideAction,
+  repeated?: { status: string; message: string },
+): Promise<Ride> {
+  const fresh = await getRide(db, rideId);
+  if (!fresh) throw rideNotFound();
+  if (!done) {
+    if (repeated && fresh.status === repeated.status) throw conflict(repeated.message);
+    throw outOfOrder(fresh, action);
+  }
+  return fresh;
+}
+
+function outOfOrder(ride: Ride, action: RideAction): HttpError {
   if (ride.status === 'cancelled') {
     if (ride.cancelled_by === 'system')
       return conflict('This ride was cancelled: no driver accepted it in time.');
@@ -294,10 +316,7 @@ export async function advanceRide(
       byDriver,
     );
   }
-  const fresh = await getRide(db, ride.id);
-  if (!fresh) throw rideNotFound();
-  if (!done) throw outOfOrder(fresh, action);
-  return fresh;
+  return afterTransition(db, ride.id, done, action);
 }
 
 /** The passenger calls the ride off: possible until the trip starts. */
@@ -314,13 +333,10 @@ export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promis
     },
     (eb) => eb('passenger_id', '=', ride.passenger_id),
   );
-  const fresh = await getRide(db, ride.id);
-  if (!fresh) throw rideNotFound();
-  if (!done) {
-    if (fresh.status === 'cancelled') throw conflict('This ride is already cancelled.');
-    throw outOfOrder(fresh, 'cancel');
-  }
-  return fresh;
+  return afterTransition(db, ride.id, done, 'cancel', {
+    status: 'cancelled',
+    message: 'This ride is already cancelled.',
+  });
 }
 
 /** One rating per side, only once the trip is completed. */
@@ -337,13 +353,10 @@ export async function rateRide(
       ? { passenger_rating: rating, passenger_comment: comment }
       : { driver_rating: rating, driver_comment: comment };
   const done = await transition(db, ride.id, 'completed', set, (eb) => eb(column, 'is', null));
-  const fresh = await getRide(db, ride.id);
-  if (!fresh) throw rideNotFound();
-  if (!done) {
-    if (fresh.status === 'completed') throw conflict('You have already rated this ride.');
-    throw outOfOrder(fresh, 'rate');
-  }
-  return fresh;
+  return afterTransition(db, ride.id, done, 'rate', {
+    status: 'completed',
+    message: 'You have already rated this ride.',
+  });
 }
 
 /** A driver takes a searching ride; of several drivers trying at once exactly one succeeds. */
@@ -374,8 +387,5 @@ export async function claimRide(
       throw conflict('Finish your current ride before accepting another.');
     throw err;
   }
-  const fresh = await getRide(db, ride.id);
-  if (!fresh) throw rideNotFound();
-  if (!done) throw outOfOrder(fresh, 'accept');
-  return fresh;
+  return afterTransition(db, ride.id, done, 'accept');
 }

@@ -21,40 +21,37 @@ interface ReviewRow {
   at: number | null;
 }
 
-/** What passengers said about this user as their driver, newest first. */
-function asDriver(db: Db, userId: number) {
-  return db
-    .selectFrom('rides')
-    .innerJoin('users', 'users.id', 'rides.passenger_id')
-    .select([
-      'rides.id as ride_id',
-      'users.name as name',
-      'rides.passenger_rating as rating',
-      'rides.passenger_comment as comment',
-      'rides.completed_at as at',
-    ])
-    .where('rides.driver_id', '=', userId)
-    .where('rides.passenger_rating', 'is not', null)
-    .orderBy('rides.completed_at', 'desc')
-    .orderBy('rides.id', 'desc')
-    .limit(MAX_REVIEWS)
-    .execute();
-}
+// Who rated whom: as a driver the user is rated by the passenger, and the other way round.
+const SIDES = {
+  driver: {
+    self: 'driver_id',
+    other: 'passenger_id',
+    rating: 'passenger_rating',
+    comment: 'passenger_comment',
+  },
+  passenger: {
+    self: 'passenger_id',
+    other: 'driver_id',
+    rating: 'driver_rating',
+    comment: 'driver_comment',
+  },
+} as const;
 
-/** What drivers said about this user as their passenger, newest first. */
-function asPassenger(db: Db, userId: number) {
+/** What the other party said about this user on one side of their rides, newest first. */
+function reviewsAs(db: Db, side: keyof typeof SIDES, userId: number) {
+  const c = SIDES[side];
   return db
     .selectFrom('rides')
-    .innerJoin('users', 'users.id', 'rides.driver_id')
+    .innerJoin('users', 'users.id', `rides.${c.other}`)
     .select([
       'rides.id as ride_id',
       'users.name as name',
-      'rides.driver_rating as rating',
-      'rides.driver_comment as comment',
+      `rides.${c.rating} as rating`,
+      `rides.${c.comment} as comment`,
       'rides.completed_at as at',
     ])
-    .where('rides.passenger_id', '=', userId)
-    .where('rides.driver_rating', 'is not', null)
+    .where(`rides.${c.self}`, '=', userId)
+    .where(`rides.${c.rating}`, 'is not', null)
     .orderBy('rides.completed_at', 'desc')
     .orderBy('rides.id', 'desc')
     .limit(MAX_REVIEWS)
@@ -85,8 +82,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/reviews', { schema: ReviewsSchema, preHandler: requireUser }, async (request) => {
     const userId = me(request).id;
     const [driven, ridden] = await Promise.all([
-      asDriver(app.db, userId),
-      asPassenger(app.db, userId),
+      reviewsAs(app.db, 'driver', userId),
+      reviewsAs(app.db, 'passenger', userId),
     ]);
     return { reviews: reviewsJson([...driven, ...ridden]) };
   });
@@ -95,7 +92,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/driver/reviews',
     { schema: ReviewsSchema, preHandler: requireDriver },
     async (request) => {
-      return { reviews: reviewsJson(await asDriver(app.db, me(request).id)) };
+      return { reviews: reviewsJson(await reviewsAs(app.db, 'driver', me(request).id)) };
     },
   );
 };
