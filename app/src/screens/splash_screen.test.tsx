@@ -1,17 +1,15 @@
 import { cleanup, render } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, Session } from '../app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
+import { Session } from '../core/session';
 import { MemoryStore } from '../platform/secure_store';
+import { page } from '../routes';
+import { BASE, server } from '../test/fake_service';
 import { Navigator, navKey } from '../widgets/navigator';
 import { BOOT_ID, splashMarkup } from './splash_markup';
 import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
-
-const BASE = 'http://zuvo.test/api/v1';
-const server = setupServer();
 
 // Timers are fake; the network and module loading run on the real event loop, which this
 // lets turn without moving the fake clock.
@@ -27,14 +25,12 @@ function serve(handlers: Parameters<typeof server.use>) {
 }
 
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   server.events.on('response:mocked', ({ request }) => {
     served.push(new URL(request.url).pathname.replace('/api/v1', ''));
   });
   // Load the sign-in screen's code once, so later dynamic imports resolve at once.
   await import('./auth_screen');
 });
-afterAll(() => server.close());
 beforeEach(() => {
   served = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -1,12 +1,10 @@
 import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { homeFor, Session } from './app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './core/api';
+import { Session } from './core/session';
 import { MemoryStore } from './platform/secure_store';
-
-const BASE = 'http://zuvo.test/api/v1';
-const server = setupServer();
+import { homeFor } from './routes';
+import { BASE, server } from './test/fake_service';
 
 let store: MemoryStore;
 let meCalls = 0;
@@ -25,8 +23,6 @@ async function signedIn(token: string | undefined) {
   await Api.I.init('driver');
 }
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   store = new MemoryStore();
   Api.I.store = store;
