@@ -33,6 +33,8 @@ export class Session {
   }
 
   async logout(): Promise<void> {
+    // what must reach the service while the token still works (a driver going offline)
+    await Promise.all([...leaving].map((step) => step().catch(() => {})));
     try {
       await Api.I.post('/auth/logout');
     } catch {
@@ -52,6 +54,16 @@ export class Session {
 }
 
 const resets = new Set<() => void>();
+const leaving = new Set<() => Promise<unknown>>();
+
+/**
+ * Registers a last request to send before the token is revoked at sign-out (its failure is
+ * ignored). Returns the unregistration.
+ */
+export function beforeSignOut(step: () => Promise<unknown>): () => void {
+  leaving.add(step);
+  return () => leaving.delete(step);
+}
 
 /**
  * Registers a holder of signed-in state (a side's navigation state, a cache) to be cleared
