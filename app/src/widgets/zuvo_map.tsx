@@ -3,6 +3,7 @@ import L from 'leaflet';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';
+import { MapFrame } from './map_frame';
 import {
   FIT_MAX_ZOOM,
   FIT_PADDING,
@@ -13,7 +14,6 @@ import {
   planFrame,
 } from './map_framing';
 import styles from './zuvo_map.module.css';
-import { MapFrame } from './zuvo_map_lazy';
 
 export interface ZuvoMapProps {
   pickup?: Place;
