@@ -1,10 +1,13 @@
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { cleanName, nameProblem } from './domain/users.js';
 
 const USAGE = `Usage:
   npx tsx src/admin.ts approve-driver <phone>   approve a driver waiting for review
   npx tsx src/admin.ts pending-drivers          list drivers waiting for review
+  npx tsx src/admin.ts create-operator <phone> <name>
+                                                an account for the operations console (/ops/)
 
 The database is the one the service uses (DATABASE_URL, or DATA_DIR/zuvo.db).`;
 
@@ -59,6 +62,45 @@ async function approveDriver(
   return 0;
 }
 
+async function createOperator(
+  db: Db,
+  phoneArg: string | undefined,
+  nameArgs: string[],
+  io: AdminOutput,
+  now: number,
+): Promise<number> {
+  const phone = phoneArg ? botswanaMobile(phoneArg) : undefined;
+  if (!phone) {
+    io.err(
+      `create-operator needs a mobile number such as +26771234567${phoneArg ? `, not "${phoneArg}"` : ''}.`,
+    );
+    return 2;
+  }
+  const name = cleanName(nameArgs.join(' '));
+  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  if (problem) {
+    io.err(problem);
+    return 2;
+  }
+  const existing = await db
+    .selectFrom('users')
+    .select(['id', 'role', 'name'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (existing && existing.role !== 'operator') {
+    io.err(`${phone} (${existing.name}) is a ${existing.role} account; use another number.`);
+    return 1;
+  }
+  if (existing) {
+    await db.updateTable('users').set({ name }).where('id', '=', Number(existing.id)).execute();
+    io.out(`${phone} is already an operator; the name is now ${name}.`);
+    return 0;
+  }
+  await db.insertInto('users').values({ phone, role: 'operator', name, created_at: now }).execute();
+  io.out(`Created operator ${name} (${phone}); they sign in at /ops/ with a code sent by SMS.`);
+  return 0;
+}
+
 async function pendingDrivers(db: Db, io: AdminOutput): Promise<number> {
   const rows = await db
     .selectFrom('drivers')
@@ -75,7 +117,7 @@ async function pendingDrivers(db: Db, io: AdminOutput): Promise<number> {
   return 0;
 }
 
-const COMMANDS = ['approve-driver', 'pending-drivers'];
+const COMMANDS = ['approve-driver', 'pending-drivers', 'create-operator'];
 
 /** Nothing is opened or changed without one of the command words. */
 function refuse(command: string | undefined, io: AdminOutput): number {
@@ -84,8 +126,14 @@ function refuse(command: string | undefined, io: AdminOutput): number {
 }
 
 /** Runs one admin command against the database; the exit code is the result. */
-export async function runAdmin(args: string[], db: Db, io: AdminOutput): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  db: Db,
+  io: AdminOutput,
+  now: number = Date.now(),
+): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'create-operator') return createOperator(db, rest[0], rest.slice(1), io, now);
   if (command === 'approve-driver') return approveDriver(db, rest[0], io);
   if (command === 'pending-drivers') return pendingDrivers(db, io);
   return refuse(command, io);

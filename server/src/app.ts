@@ -17,6 +17,8 @@ import driverRideRoutes from './routes/driver_rides.js';
 import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
+import opsReviewRoutes from './routes/ops_review.js';
+import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
@@ -39,6 +41,8 @@ const routePlugins = [
   safetyRoutes,
   earningsRoutes,
   historyRoutes,
+  opsReviewRoutes,
+  opsWatchRoutes,
 ];
 
 declare module 'fastify' {
@@ -120,7 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
 
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
-  for (const edition of ['driver', 'passenger']) {
+  for (const edition of ['driver', 'passenger', 'ops']) {
     const root = join(staticDir, edition);
     if (!existsSync(root)) continue;
     await app.register(fastifyStatic, {

@@ -14,7 +14,13 @@ if (settings.simulator) await (await import('./sim/index.js')).startSimulator(ap
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`;
-console.log(`\n  Zuvo is running. Open ${address.replace(/\/$/, '')}/driver/\n`);
+const base = address.replace(/\/$/, '');
+console.log(`\n  Zuvo is running. Open ${base}/driver/\n`);
+if (settings.demoMode) {
+  console.log(
+    `  Operations console: ${base}/ops/ (demo operator +267 ${settings.demoOperatorPhone}, code ${settings.otpCode})\n`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

@@ -71,7 +71,7 @@ export function statusLabel(ride: Pick<Ride, 'status' | 'cancelled_by'>, viewer:
   return LABELS[viewer][ride.status] ?? ride.status;
 }
 
-function polylineOf(text: string): [number, number][] {
+export function polylineOf(text: string): [number, number][] {
   try {
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) return [];

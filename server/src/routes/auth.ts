@@ -54,7 +54,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (
       settings.demoMode &&
       local &&
-      [settings.demoDriverPhone, settings.demoPassengerPhone].includes(local)
+      [settings.demoDriverPhone, settings.demoPassengerPhone, settings.demoOperatorPhone].includes(
+        local,
+      )
     ) {
       return `+267${local}`;
     }
@@ -141,6 +143,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
 
+      if (body.role === 'operator') {
+        const operator = await app.db
+          .selectFrom('users')
+          .select(['id', 'role'])
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        if (operator?.role !== 'operator')
+          throw new HttpError(403, 'This number has no operator account.');
+        const id = Number(operator.id);
+        return { token: await issueToken(app.db, id, now), user: await userJson(app.db, id) };
+      }
       const role = body.role ?? 'passenger';
       const { id } = await findOrCreateUser(
         app.db,
@@ -148,7 +161,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           phone,
           role,
           name: name || (role === 'driver' ? 'Driver' : 'Rider'),
-          driverStatus: settings.demoMode ? 'approved' : 'pending',
+          driverStatus: settings.autoApproveDrivers ? 'approved' : 'pending',
         },
         now,
       );

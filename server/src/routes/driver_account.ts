@@ -132,7 +132,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       };
       await db
         .insertInto('drivers')
-        .values({ user_id: userId, status: settings.demoMode ? 'approved' : 'pending', ...vehicle })
+        .values({
+          user_id: userId,
+          status: settings.autoApproveDrivers ? 'approved' : 'pending',
+          ...vehicle,
+        })
         .onConflict((oc) => oc.column('user_id').doUpdateSet(vehicle))
         .execute();
       return { user: await userJson(db, userId) };

@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   phone: string;
-  role: 'driver' | 'passenger';
+  role: 'driver' | 'passenger' | 'operator';
   name: string;
   email: Generated<string>;
   status: Generated<string>;
@@ -43,6 +43,9 @@ export interface DriversTable {
   heading: number | null;
   location_at: number | null;
   wallet_thebe: Generated<number>;
+  /** Why the last review decided as it did, shown to the driver. */
+  review_note: string | null;
+  reviewed_at: number | null;
 }
 
 export interface DriverDocumentsTable {

@@ -28,8 +28,14 @@ export interface SosAlertsTable {
   lat: number;
   lng: number;
   label: Generated<string>;
+  /** open → acknowledged → closed */
   status: Generated<string>;
   created_at: number;
+  acknowledged_at: number | null;
+  acknowledged_by: number | null;
+  closed_at: number | null;
+  closed_by: number | null;
+  close_note: string | null;
 }
 
 export interface SupportTicketsTable {
@@ -39,6 +45,9 @@ export interface SupportTicketsTable {
   message: string;
   status: Generated<string>;
   created_at: number;
+  closed_at: number | null;
+  closed_by: number | null;
+  close_note: string | null;
 }
 
 export interface ExtrasTables {

@@ -1,0 +1,27 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { Id } from './common_extras.js';
+
+// Far above what the handlers accept, so that their own messages still speak.
+export const MAX_NOTE_CHARS = 500;
+const Note = Type.String({ maxLength: 2 * MAX_NOTE_CHARS });
+
+export const NoteBody = Type.Object({ note: Type.Optional(Note) }, { additionalProperties: false });
+export const RequiredNoteBody = Type.Object({ note: Note }, { additionalProperties: false });
+export const ReasonBody = Type.Object({ reason: Note }, { additionalProperties: false });
+
+export const DriverListQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected'])),
+});
+
+// The type is checked after the operator's token, so nobody learns the route's shape first.
+export const DocumentParams = Type.Object({ id: Id, type: Type.String({ maxLength: 40 }) });
+
+export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
+
+export const TicketListQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['open', 'closed'])),
+});
+
+export const AuditQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
