@@ -17,6 +17,7 @@ import driverRideRoutes from './routes/driver_rides.js';
 import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
+import opsDeskRoutes from './routes/ops_desk.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
@@ -43,6 +44,7 @@ const routePlugins = [
   historyRoutes,
   opsReviewRoutes,
   opsWatchRoutes,
+  opsDeskRoutes,
 ];
 
 declare module 'fastify' {
