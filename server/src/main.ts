@@ -18,7 +18,7 @@ const base = address.replace(/\/$/, '');
 console.log(`\n  Zuvo is running. Open ${base}/driver/\n`);
 if (settings.demoMode) {
   console.log(
-    `  Operations console: ${base}/ops/ (demo operator +267 ${settings.demoOperatorPhone}, code ${settings.otpCode})\n`,
+    `  Operations console: ${base}/ops/ (demo operator +267 ${settings.demoOperatorPhone.replace(/^(\d{2})(\d{3})(\d{3})$/, '$1 $2 $3')}, code ${settings.otpCode})\n`,
   );
 }
 

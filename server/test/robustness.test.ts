@@ -325,6 +325,15 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   'POST /api/v1/ops/users/:id/reinstate': () => ({ reason: 'Cleared after review' }),
   'POST /api/v1/ops/sos/:id/acknowledge': () => ({ note: 'Calling the passenger' }),
   'POST /api/v1/ops/sos/:id/close': () => ({ note: 'Police met the passenger' }),
+  'POST /api/v1/ops/tickets/:id/close': () => ({ note: 'Refunded the second charge' }),
+  'POST /api/v1/ops/promos': () => ({
+    code: 'WINTER25',
+    percent_off: 25,
+    max_discount: 30,
+    max_uses: 500,
+    expires_at: '2027-06-30T21:59:00Z',
+  }),
+  'POST /api/v1/ops/promos/:code/deactivate': () => ({ note: 'Campaign over' }),
 };
 // Well-typed values the handlers must refuse: [field, value].
 const nonsense: Record<string, [string, unknown][]> = {
@@ -382,6 +391,7 @@ const realisticQuery: Record<string, Record<string, string>> = {
   'GET /api/v1/ops/users': { q: 'Neo' },
   'GET /api/v1/ops/rides': { q: '+267 71 100 000' },
   'GET /api/v1/ops/audit': { limit: '20' },
+  'GET /api/v1/ops/tickets': { status: 'open' },
 };
 
 const baseBody = (r: Route) =>

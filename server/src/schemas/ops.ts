@@ -25,3 +25,28 @@ export const TicketListQuery = Type.Object({
 export const AuditQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
+
+export const PromoBody = Type.Object(
+  {
+    code: Type.String({ maxLength: 40 }),
+    percent_off: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.Null()]),
+    ),
+    /** Pula. */
+    amount_off: Type.Optional(
+      Type.Union([Type.Number({ minimum: 0.01, maximum: 10_000 }), Type.Null()]),
+    ),
+    /** Pula; caps a percentage. */
+    max_discount: Type.Optional(
+      Type.Union([Type.Number({ minimum: 0.01, maximum: 10_000 }), Type.Null()]),
+    ),
+    max_uses: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 1, maximum: 10_000_000 }), Type.Null()]),
+    ),
+    /** ISO date-time; absent or null for no expiry. */
+    expires_at: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+
+export const PromoParams = Type.Object({ code: Type.String({ maxLength: 40 }) });

@@ -82,7 +82,8 @@ describe('operations console', () => {
       const path = r.url
         .replace('/api/v1', '')
         .replace(/:(\w+)/g, (_m, p) => (p === 'type' ? 'licence' : '1'));
-      const body = r.method === 'POST' ? { note: 'x', reason: 'x' } : undefined;
+      // One body every console schema takes, so that only the token decides.
+      const body = r.method === 'POST' ? { note: 'x', reason: 'x', code: 'ABC10' } : undefined;
       const answers = [
         (await s.request(r.method, path, { body, query: { q: 'ZV-AAAAAA' } })).status,
         (await s.request(r.method, path, { token: rider.token, body, query: { q: 'ZV-AAAAAA' } }))
@@ -331,6 +332,100 @@ describe('operations console', () => {
     });
     expect(detail.timeline[0].what).toBe('Requested');
     expect(detail.timeline.some((e: any) => e.what.startsWith('SOS raised'))).toBe(true);
+  });
+
+  it('creates a promo code with its limit and expiry, refuses a bad one, and switches it off', async () => {
+    const made = await s.request('POST', '/ops/promos', {
+      token: op.token,
+      body: {
+        code: ' winter25 ',
+        percent_off: 25,
+        max_discount: 30,
+        max_uses: 500,
+        expires_at: '2027-06-30T21:59:00Z',
+      },
+    });
+    expect(made).toMatchObject({ status: 201, body: { code: 'WINTER25' } });
+    const listed = (await s.request('GET', '/ops/promos', { token: op.token })).body.promos;
+    expect(listed.find((p: any) => p.code === 'WINTER25')).toEqual({
+      code: 'WINTER25',
+      percent_off: 25,
+      amount_off: null,
+      max_discount: 30,
+      max_uses: 500,
+      uses: 0,
+      expires_at: '2027-06-30T21:59:00.000Z',
+      active: true,
+      created_at: new Date(s.clock.now()).toISOString(),
+    });
+
+    for (const [body, field] of [
+      [{ code: 'WINTER25', amount_off: 10 }, null],
+      [{ code: 'W!', amount_off: 10 }, 'code'],
+      [{ code: 'BOTH10', amount_off: 10, percent_off: 10 }, 'percent_off'],
+      [{ code: 'NONE10' }, 'percent_off'],
+      [{ code: 'CAP10', amount_off: 10, max_discount: 5 }, 'max_discount'],
+      [{ code: 'PAST10', amount_off: 10, expires_at: '2020-01-01T00:00:00Z' }, 'expires_at'],
+      [{ code: 'BAD10', amount_off: 10, expires_at: 'soon' }, 'expires_at'],
+    ] as const) {
+      const r = await s.request('POST', '/ops/promos', { token: op.token, body });
+      if (field === null) expect(r.status).toBe(409);
+      else
+        expect([body.code, r.status, Object.keys(r.body.errors ?? {})]).toEqual([
+          body.code,
+          422,
+          [field],
+        ]);
+    }
+    const off = await s.request('POST', '/ops/promos/winter25/deactivate', {
+      token: op.token,
+      body: { note: 'Ended early' },
+    });
+    expect(off.status).toBe(200);
+    const again = await s.request('POST', '/ops/promos/WINTER25/deactivate', {
+      token: op.token,
+      body: {},
+    });
+    expect(again.status).toBe(409);
+    const rows = await s.db
+      .selectFrom('audit_log')
+      .select(['action', 'note'])
+      .where('subject_type', '=', 'promo')
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { action: 'promo.create', note: '25% off, 500 uses, until 2027-06-30T21:59:00.000Z' },
+      { action: 'promo.deactivate', note: 'Ended early' },
+    ]);
+  });
+
+  it('lists open support tickets and closes one once, with the note kept', async () => {
+    const sent = await s.request('POST', '/support', {
+      token: rider.token,
+      body: { subject: 'Charged twice', message: 'Orange Money took the fare twice.' },
+    });
+    const open = (await s.request('GET', '/ops/tickets', { token: op.token })).body.tickets;
+    expect(open.find((t: any) => t.id === sent.body.id)).toMatchObject({
+      subject: 'Charged twice',
+      from: { name: 'Neo Rider' },
+    });
+    const closed = await s.request('POST', `/ops/tickets/${sent.body.id}/close`, {
+      token: op.token,
+      body: { note: 'Refunded' },
+    });
+    expect(closed.status).toBe(200);
+    expect(
+      (await s.request('POST', `/ops/tickets/${sent.body.id}/close`, { token: op.token, body: {} }))
+        .status,
+    ).toBe(409);
+    const done = (
+      await s.request('GET', '/ops/tickets', { token: op.token, query: { status: 'closed' } })
+    ).body.tickets;
+    expect(done[0]).toMatchObject({
+      id: sent.body.id,
+      close_note: 'Refunded',
+      closed_by: 'Thato Operator',
+    });
   });
 
   it("suspends an account (signed out at once) and reinstates it, never the operator's own", async () => {

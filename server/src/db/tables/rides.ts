@@ -72,6 +72,10 @@ export interface PromoCodesTable {
   max_discount_thebe: number | null;
   active: Generated<number>;
   expires_at: number | null;
+  /** How many rides may use the code; null for no limit. */
+  max_uses: number | null;
+  /** When an operator made it; null for the launch codes. */
+  created_at: number | null;
 }
 
 export interface RidesTables {
