@@ -36,6 +36,11 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
+  // The SOS card and the cancel actions of a ride.
+  dangerFill: '#FEF2F2',
+  dangerSoft: '#FEE2E2',
+  dangerLine: '#FECACA',
+  dangerDeep: '#991B1B',
 } as const;
 
 export type PaletteRole = keyof typeof palette;
