@@ -229,7 +229,13 @@ function Loc_slow(hold: (answer: () => void) => void) {
   });
   hold(() => release());
   const platform = Loc.platform;
-  Loc.platform = { ...platform, currentPosition: async () => (await gate, GABORONE) };
+  Loc.platform = {
+    ...platform,
+    currentPosition: async () => {
+      await gate;
+      return GABORONE;
+    },
+  };
 }
 
 describe('booking', () => {
