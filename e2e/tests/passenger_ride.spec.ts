@@ -71,6 +71,13 @@ async function bookToGameCity(page: Page, { shots = false, schedule = false } = 
   await expect(shell.getByText(/Estimated distance: \d+\.\d km/)).toBeVisible();
   if (shots) await shot(page, 'book-route');
   await shell.getByRole('button', { name: /Next: Choose Ride/ }).click();
+  if (shots) {
+    // the phone's back button walks the wizard back, it does not leave the app
+    await expect(shell.getByText('Choose Your Ride')).toBeVisible();
+    await page.goBack();
+    await expect(shell.getByText('Set Your Route')).toBeVisible();
+    await shell.getByRole('button', { name: /Next: Choose Ride/ }).click();
+  }
   await expect(shell.getByRole('button', { name: /Zuvo Go/ })).toHaveAttribute(
     'aria-pressed',
     'true',
