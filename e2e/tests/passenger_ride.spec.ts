@@ -18,6 +18,7 @@ mkdirSync(SHOTS, { recursive: true });
 const EXTRA = process.env.ZUVO_SHOTS_DIR;
 
 async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350); // let a page or dialog finish coming in
   const path = `${SHOTS}passenger-${name}.png`;
   await page.screenshot({ path });
   if (EXTRA) copyFileSync(path, `${EXTRA}/passenger-${name}.png`);

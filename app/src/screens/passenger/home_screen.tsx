@@ -30,7 +30,7 @@ import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
 import css from './home_screen.module.css';
-import { openSos } from './open_ride';
+import { openSos } from './open_sos';
 import { pickPlace, preloadPlaceSearch } from './pick_place';
 import { PNav } from './pnav';
 
