@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import {
   Actor,
@@ -15,13 +15,10 @@ import { type OwnService, startOwnService } from './support/service.js';
 
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
-const EXTRA = process.env.ZUVO_SHOTS_DIR;
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350); // let a page or dialog finish coming in
-  const path = `${SHOTS}passenger-${name}.png`;
-  await page.screenshot({ path });
-  if (EXTRA) copyFileSync(path, `${EXTRA}/passenger-${name}.png`);
+  await page.screenshot({ path: `${SHOTS}passenger-${name}.png` });
 }
 
 let service: OwnService;

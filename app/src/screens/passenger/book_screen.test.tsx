@@ -241,7 +241,16 @@ function Loc_slow(hold: (answer: () => void) => void) {
 describe('booking', () => {
   it('sends exactly the four members for an immediate ride without promo, and opens the dialog', async () => {
     await mount();
-    await toConfirm();
+    PNav.book(mall, home);
+    await until(() => expect(routeReady()).toBe(true));
+    await press(/Next: Choose Ride/);
+    await press(/Next: Payment/);
+    const promo = screen.getByLabelText('Promo code');
+    expect(promo.getAttribute('autocapitalize')).toBe('characters');
+    fireEvent.input(promo, { target: { value: '   ' } });
+    await press(/Review/);
+    expect(screen.queryByText('Promo')).toBeNull();
+    expect(screen.queryByText(/Promo discount/)).toBeNull();
     await press('Book Now');
     await until(() => expect(routeNames()).toContain('finding-driver'));
     expect(Object.keys(bookings[0])).toEqual(['pickup', 'dropoff', 'ride_type', 'payment_method']);
