@@ -36,6 +36,11 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
+  // Driver registration's uploaded document rows; the earnings wallet card and its button.
+  mintFill: '#F0FDF4',
+  mintOutline: '#86EFAC',
+  walletNight: '#151F2E',
+  walletBlue: '#2196F3',
 } as const;
 
 export type PaletteRole = keyof typeof palette;
