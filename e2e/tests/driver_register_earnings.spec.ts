@@ -1,0 +1,199 @@
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
+const FIXTURE = new URL('../fixtures/wide-document.png', import.meta.url).pathname;
+mkdirSync(SHOTS, { recursive: true });
+
+const DEMO_CODE = '908172';
+// Far from the demo bots around Gaborone, so no bot driver takes the test's ride.
+const FRANCISTOWN = { lat: -21.17, lng: 27.508 };
+const DROP = { lat: -21.3, lng: 27.51 };
+
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+
+function newNumber(): { typed: string; full: string } {
+  const d = `7${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  return { typed: `${d.slice(0, 2)} ${d.slice(2, 5)} ${d.slice(5)}`, full: `+267${d}` };
+}
+
+async function signInPage(page: Page, typed: string) {
+  const auth = page.locator('[data-route="auth"]');
+  await expect(auth).toBeVisible({ timeout: 15_000 });
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+}
+
+/** A bearer token for the number, signed in through the REST API. */
+async function apiToken(request: APIRequestContext, phone: string, role: string, name: string) {
+  expect((await request.post('/api/v1/auth/otp/send', { data: { phone, role } })).ok()).toBe(true);
+  const verify = await request.post('/api/v1/auth/otp/verify', {
+    data: { phone, role, code: DEMO_CODE, name },
+  });
+  expect(verify.ok()).toBe(true);
+  return ((await verify.json()) as { token: string }).token;
+}
+
+async function call(
+  request: APIRequestContext,
+  token: string,
+  method: 'get' | 'post',
+  path: string,
+  data?: unknown,
+) {
+  const res = await request[method](`/api/v1${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data,
+  });
+  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
+  return res.status() === 204 ? {} : ((await res.json()) as Record<string, any>);
+}
+
+/** The newest stored document photo (the service keeps them under DATA_DIR/uploads). */
+function newestUpload(): Buffer | undefined {
+  const root = join(process.env.ZUVO_E2E_DATA ?? '', 'uploads');
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((f) => join(root, f))
+    .filter((f) => statSync(f).isFile() && !f.includes('.part-'))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  return files[0] ? readFileSync(files[0]) : undefined;
+}
+
+const toast = (page: Page, text: string) =>
+  expect(page.locator('[data-kind]').filter({ hasText: text })).toBeVisible();
+
+test('a new driver registers with a document photo, then earns from a ride and withdraws', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const driver = newNumber();
+  await page.goto('/driver/');
+  await signInPage(page, driver.typed);
+
+  const form = page.locator('[data-route="driver-register"]');
+  await expect(form.getByText('Driver Registration')).toBeVisible({ timeout: 15_000 });
+  await form.getByPlaceholder('BW 1234 AB').fill('b 123 abc');
+  await form.getByPlaceholder('Toyota Corolla 2020').fill('Toyota Corolla 2019');
+  await form.getByPlaceholder('Silver').fill('Silver');
+  await expect(form.getByRole('button', { name: 'Zuvo Go' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await page.screenshot({ path: `${SHOTS}register-form.png` });
+
+  // The sheet closes with the back button and leaves the form as it was.
+  await form.getByRole('button', { name: /Vehicle Photo/ }).click();
+  const sheet = page.locator('[data-route="document-source"]');
+  await expect(sheet.getByRole('button', { name: 'Take a photo' })).toBeVisible();
+  await page.waitForTimeout(300); // the sheet's slide-in
+  await page.screenshot({ path: `${SHOTS}register-document-sheet.png` });
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(form.getByPlaceholder('BW 1234 AB')).toHaveValue('b 123 abc');
+
+  await form.getByRole('button', { name: /Vehicle Photo/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(FIXTURE);
+  await toast(page, 'Vehicle Photo uploaded successfully!');
+  await expect(form.getByRole('button', { name: /Vehicle Photo/ })).toContainText('Uploaded');
+  // Scaled in the browser to 1800 px wide, still a PNG.
+  const stored = newestUpload();
+  expect(stored?.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(stored?.readUInt32BE(16)).toBe(1800);
+  expect(stored?.readUInt32BE(20)).toBe(45);
+  await page.screenshot({ path: `${SHOTS}register-uploaded.png` });
+
+  await form.getByRole('button', { name: 'Complete Registration' }).click();
+  await toast(page, 'Registration complete — you can go online now!');
+  const earnings = page.locator('[data-route="driver-shell"]');
+  await expect(earnings.getByText('Earnings & Wallet')).toBeVisible({ timeout: 15_000 });
+  await expect(earnings.getByTestId('wallet-balance')).toHaveText('P0.00');
+
+  // One ride through the service: a passenger books it, the driver takes it to the end.
+  const driverToken = await apiToken(request, driver.full, 'driver', 'Driver');
+  const me = await call(request, driverToken, 'get', '/me');
+  expect(me.user.driver.vehicle.plate).toBe('B 123 ABC');
+  await call(request, driverToken, 'post', '/driver/online', { online: true, ...FRANCISTOWN });
+  const passenger = newNumber();
+  const passengerToken = await apiToken(request, passenger.full, 'passenger', 'Naledi Dube');
+  const booked = await call(request, passengerToken, 'post', '/rides', {
+    pickup: { label: 'Blue Jacket Mall', ...FRANCISTOWN },
+    dropoff: { label: 'Tati Siding', ...DROP },
+    ride_type: 'go',
+    payment_method: 'orange',
+  });
+  const rideId = booked.ride.id as number;
+  await expect
+    .poll(async () => {
+      const r = await call(request, driverToken, 'get', '/driver/requests');
+      return (r.requests as { id: number }[]).some((q) => q.id === rideId);
+    })
+    .toBe(true);
+  for (const step of ['accept', 'arrived', 'start', 'complete'])
+    await call(request, driverToken, 'post', `/driver/rides/${rideId}/${step}`);
+  const figures = await call(request, driverToken, 'get', '/driver/earnings', undefined);
+  const balance = figures.wallet_balance as number;
+  expect(balance).toBeGreaterThan(50);
+  const shown = (v: number) => `P${v.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+
+  // Tapping the current range loads again.
+  await earnings.getByRole('button', { name: 'Week', exact: true }).click();
+  await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance));
+  await expect(earnings.getByText('1 trips')).toBeVisible();
+  await expect(earnings.getByText('No completed trips in this period')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}earnings-tab.png`, fullPage: true });
+
+  await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
+  const dialog = page.locator('[data-route="withdraw"]');
+  const amount = dialog.getByLabel('Amount');
+  await expect(amount).toHaveValue(String(Math.floor(balance)));
+  await expect(dialog.getByText(`Available: ${shown(balance)}`)).toBeVisible();
+  await amount.fill('');
+  await amount.pressSequentially('5x0');
+  await expect(amount).toHaveValue('50');
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}earnings-withdraw-dialog.png` });
+  await dialog.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await toast(page, 'Withdrawal requested — P50.00 on its way');
+  await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
+  await page.screenshot({ path: `${SHOTS}earnings-after-withdrawal.png` });
+});
+
+test('earnings that fail to load offer a retry, not a wallet of zero', async ({
+  page,
+  request,
+}) => {
+  const driver = newNumber();
+  const token = await apiToken(request, driver.full, 'driver', 'Driver');
+  const put = await request.put('/api/v1/driver/vehicle', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      make_model: 'Honda Fit',
+      plate: 'B 9 XY',
+      type: 'Hatchback',
+      color: '',
+      categories: ['go'],
+    },
+  });
+  expect(put.ok()).toBe(true);
+  let offline = true;
+  await page.route('**/api/v1/driver/earnings*', (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/driver/');
+  await signInPage(page, driver.typed);
+  const shell = page.locator('[data-route="driver-shell"]');
+  await expect(shell.getByText('Could not load your earnings')).toBeVisible({ timeout: 15_000 });
+  await expect(shell.getByTestId('wallet-balance')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}earnings-load-failed.png` });
+  offline = false;
+  await shell.getByRole('button', { name: 'Try again' }).click();
+  await expect(shell.getByTestId('wallet-balance')).toHaveText('P0.00');
+  await expect(shell.getByText('No trips yet')).toHaveCount(0); // a week has its seven days
+});
