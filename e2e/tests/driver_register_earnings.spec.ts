@@ -66,6 +66,15 @@ function newestUpload(): Buffer | undefined {
 const toast = (page: Page, text: string) =>
   expect(page.locator('[data-kind]').filter({ hasText: text })).toBeVisible();
 
+/** A screenshot without a toast over it, once transitions have settled. */
+async function shot(page: Page, name: string) {
+  const shown = page.locator('[data-kind]');
+  if (await shown.count()) await shown.click();
+  await expect(shown).toHaveCount(0);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}${name}.png` });
+}
+
 test('a new driver registers with a document photo, then earns from a ride and withdraws', async ({
   page,
   request,
@@ -84,14 +93,13 @@ test('a new driver registers with a document photo, then earns from a ride and w
     'aria-pressed',
     'true',
   );
-  await page.screenshot({ path: `${SHOTS}register-form.png` });
+  await shot(page, 'register-form');
 
   // The sheet closes with the back button and leaves the form as it was.
   await form.getByRole('button', { name: /Vehicle Photo/ }).click();
   const sheet = page.locator('[data-route="document-source"]');
   await expect(sheet.getByRole('button', { name: 'Take a photo' })).toBeVisible();
-  await page.waitForTimeout(300); // the sheet's slide-in
-  await page.screenshot({ path: `${SHOTS}register-document-sheet.png` });
+  await shot(page, 'register-document-sheet');
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(form.getByPlaceholder('BW 1234 AB')).toHaveValue('b 123 abc');
@@ -107,7 +115,7 @@ test('a new driver registers with a document photo, then earns from a ride and w
   expect(stored?.subarray(1, 4).toString('latin1')).toBe('PNG');
   expect(stored?.readUInt32BE(16)).toBe(1800);
   expect(stored?.readUInt32BE(20)).toBe(45);
-  await page.screenshot({ path: `${SHOTS}register-uploaded.png` });
+  await shot(page, 'register-uploaded');
 
   await form.getByRole('button', { name: 'Complete Registration' }).click();
   await toast(page, 'Registration complete — you can go online now!');
@@ -147,7 +155,9 @@ test('a new driver registers with a document photo, then earns from a ride and w
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance));
   await expect(earnings.getByText('1 trips')).toBeVisible();
   await expect(earnings.getByText('No completed trips in this period')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}earnings-tab.png`, fullPage: true });
+  await shot(page, 'earnings-tab');
+  await earnings.getByText('Daily Breakdown').scrollIntoViewIfNeeded();
+  await shot(page, 'earnings-breakdown');
 
   await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
   const dialog = page.locator('[data-route="withdraw"]');
@@ -157,12 +167,11 @@ test('a new driver registers with a document photo, then earns from a ride and w
   await amount.fill('');
   await amount.pressSequentially('5x0');
   await expect(amount).toHaveValue('50');
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}earnings-withdraw-dialog.png` });
+  await shot(page, 'earnings-withdraw-dialog');
   await dialog.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await toast(page, 'Withdrawal requested — P50.00 on its way');
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
-  await page.screenshot({ path: `${SHOTS}earnings-after-withdrawal.png` });
+  await shot(page, 'earnings-after-withdrawal');
 });
 
 test('earnings that fail to load offer a retry, not a wallet of zero', async ({
@@ -191,7 +200,7 @@ test('earnings that fail to load offer a retry, not a wallet of zero', async ({
   const shell = page.locator('[data-route="driver-shell"]');
   await expect(shell.getByText('Could not load your earnings')).toBeVisible({ timeout: 15_000 });
   await expect(shell.getByTestId('wallet-balance')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}earnings-load-failed.png` });
+  await shot(page, 'earnings-load-failed');
   offline = false;
   await shell.getByRole('button', { name: 'Try again' }).click();
   await expect(shell.getByTestId('wallet-balance')).toHaveText('P0.00');

@@ -98,22 +98,23 @@ export function categoryChips(
   return [...known, ...chosen.filter((c) => !ids.has(c)).map((c) => ({ id: c, name: c }))];
 }
 
-/** The camera-or-gallery choice; undefined when dismissed. */
-export function chooseSource(): Promise<ImageSource | undefined> {
+/** The camera-or-gallery choice for a document; undefined when dismissed. */
+export function chooseSource(label: string): Promise<ImageSource | undefined> {
   const nav = navKey.current;
   if (!nav) return Promise.resolve(undefined);
   return nav.push<ImageSource>({
     name: 'document-source',
     kind: 'sheet',
     dismissible: true,
-    render: ({ pop }) => <SourceSheet onChoose={pop} />,
+    render: ({ pop }) => <SourceSheet label={label} onChoose={pop} />,
   });
 }
 
-function SourceSheet({ onChoose }: { onChoose: (s: ImageSource) => void }) {
+function SourceSheet({ label, onChoose }: { label: string; onChoose: (s: ImageSource) => void }) {
   return (
-    <div class={css.sheet} role="dialog" aria-label="Add a document photo">
+    <div class={css.sheet} role="dialog" aria-label={label}>
       <div class={css.grabber} aria-hidden="true" />
+      <h2 class={css.sheetTitle}>{label}</h2>
       <button type="button" class={css.sheetRow} onClick={() => onChoose('camera')}>
         <Camera size={22} color={colors.brandBlue} aria-hidden="true" />
         <span>Take a photo</span>
@@ -188,7 +189,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
     uploadBusy.current = true;
     let source: ImageSource | undefined;
     try {
-      source = await chooseSource();
+      source = await chooseSource(l);
     } finally {
       uploadBusy.current = false;
     }
@@ -254,7 +255,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
           <label class={css.field}>
             {_label('Vehicle Plate *')}
             <input
-              class={css.input}
+              class={`${css.input} ${css.plate}`}
               value={plate}
               placeholder="BW 1234 AB"
               autocapitalize="characters"
