@@ -172,6 +172,23 @@ test('a new driver registers with a document photo, then earns from a ride and w
   await toast(page, 'Withdrawal requested — P50.00 on its way');
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
   await shot(page, 'earnings-after-withdrawal');
+
+  // Back closes the dialog and sends nothing.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/driver/withdraw')) sent.push(r.url());
+  });
+  await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
+  await expect(dialog.getByLabel('Amount')).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  expect(sent).toEqual([]);
+
+  await earnings.getByRole('button', { name: 'Month', exact: true }).click();
+  await expect(earnings.getByText('This Month')).toBeVisible();
+  const month = await call(request, driverToken, 'get', '/driver/earnings?range=month');
+  await expect(earnings.locator('[data-bar]')).toHaveCount(month.chart.length);
+  await shot(page, 'earnings-month');
 });
 
 test('earnings that fail to load offer a retry, not a wallet of zero', async ({
