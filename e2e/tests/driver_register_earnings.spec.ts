@@ -1,22 +1,17 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { Actor, DEMO_CODE, newNumber } from './support/actors.js';
 
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 const FIXTURE = new URL('../fixtures/wide-document.png', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 
-const DEMO_CODE = '908172';
 // Far from the demo bots around Gaborone, so no bot driver takes the test's ride.
 const FRANCISTOWN = { lat: -21.17, lng: 27.508 };
 const DROP = { lat: -21.3, lng: 27.51 };
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-
-function newNumber(): { typed: string; full: string } {
-  const d = `7${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  return { typed: `${d.slice(0, 2)} ${d.slice(2, 5)} ${d.slice(5)}`, full: `+267${d}` };
-}
 
 async function signInPage(page: Page, typed: string) {
   const auth = page.locator('[data-route="auth"]');
@@ -26,31 +21,6 @@ async function signInPage(page: Page, typed: string) {
   await number.pressSequentially(typed);
   await auth.getByRole('button', { name: 'Sign In' }).click();
   await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-}
-
-/** A bearer token for the number, signed in through the REST API. */
-async function apiToken(request: APIRequestContext, phone: string, role: string, name: string) {
-  expect((await request.post('/api/v1/auth/otp/send', { data: { phone, role } })).ok()).toBe(true);
-  const verify = await request.post('/api/v1/auth/otp/verify', {
-    data: { phone, role, code: DEMO_CODE, name },
-  });
-  expect(verify.ok()).toBe(true);
-  return ((await verify.json()) as { token: string }).token;
-}
-
-async function call(
-  request: APIRequestContext,
-  token: string,
-  method: 'get' | 'post',
-  path: string,
-  data?: unknown,
-) {
-  const res = await request[method](`/api/v1${path}`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data,
-  });
-  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
-  return res.status() === 204 ? {} : ((await res.json()) as Record<string, any>);
 }
 
 /** The newest stored document photo (the service keeps them under DATA_DIR/uploads). */
@@ -77,7 +47,7 @@ async function shot(page: Page, name: string) {
 
 test('a new driver registers with a document photo, then earns from a ride and withdraws', async ({
   page,
-  request,
+  baseURL,
 }) => {
   test.setTimeout(120_000);
   const driver = newNumber();
@@ -124,29 +94,29 @@ test('a new driver registers with a document photo, then earns from a ride and w
   await expect(earnings.getByTestId('wallet-balance')).toHaveText('P0.00');
 
   // One ride through the service: a passenger books it, the driver takes it to the end.
-  const driverToken = await apiToken(request, driver.full, 'driver', 'Driver');
-  const me = await call(request, driverToken, 'get', '/me');
+  const base = baseURL ?? '';
+  const rider = await Actor.signIn(base, driver.full, 'driver');
+  const me = await rider.call<{ user: { driver: { vehicle: { plate: string } } } }>('GET', '/me');
   expect(me.user.driver.vehicle.plate).toBe('B 123 ABC');
-  await call(request, driverToken, 'post', '/driver/online', { online: true, ...FRANCISTOWN });
-  const passenger = newNumber();
-  const passengerToken = await apiToken(request, passenger.full, 'passenger', 'Naledi Dube');
-  const booked = await call(request, passengerToken, 'post', '/rides', {
+  await rider.call('POST', '/driver/online', { online: true, ...FRANCISTOWN });
+  const passenger = await Actor.signIn(base, newNumber().full, 'passenger', 'Naledi Dube');
+  const booked = await passenger.call<{ ride: { id: number } }>('POST', '/rides', {
     pickup: { label: 'Blue Jacket Mall', ...FRANCISTOWN },
     dropoff: { label: 'Tati Siding', ...DROP },
     ride_type: 'go',
     payment_method: 'orange',
   });
-  const rideId = booked.ride.id as number;
+  const rideId = booked.ride.id;
   await expect
     .poll(async () => {
-      const r = await call(request, driverToken, 'get', '/driver/requests');
-      return (r.requests as { id: number }[]).some((q) => q.id === rideId);
+      const r = await rider.call<{ requests: { id: number }[] }>('GET', '/driver/requests');
+      return r.requests.some((q) => q.id === rideId);
     })
     .toBe(true);
   for (const step of ['accept', 'arrived', 'start', 'complete'])
-    await call(request, driverToken, 'post', `/driver/rides/${rideId}/${step}`);
-  const figures = await call(request, driverToken, 'get', '/driver/earnings', undefined);
-  const balance = figures.wallet_balance as number;
+    await rider.call('POST', `/driver/rides/${rideId}/${step}`);
+  const figures = await rider.call<{ wallet_balance: number }>('GET', '/driver/earnings');
+  const balance = figures.wallet_balance;
   expect(balance).toBeGreaterThan(50);
   const shown = (v: number) => `P${v.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 
@@ -186,28 +156,24 @@ test('a new driver registers with a document photo, then earns from a ride and w
 
   await earnings.getByRole('button', { name: 'Month', exact: true }).click();
   await expect(earnings.getByText('This Month')).toBeVisible();
-  const month = await call(request, driverToken, 'get', '/driver/earnings?range=month');
+  const month = await rider.call<{ chart: unknown[] }>('GET', '/driver/earnings?range=month');
   await expect(earnings.locator('[data-bar]')).toHaveCount(month.chart.length);
   await shot(page, 'earnings-month');
 });
 
 test('earnings that fail to load offer a retry, not a wallet of zero', async ({
   page,
-  request,
+  baseURL,
 }) => {
   const driver = newNumber();
-  const token = await apiToken(request, driver.full, 'driver', 'Driver');
-  const put = await request.put('/api/v1/driver/vehicle', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      make_model: 'Honda Fit',
-      plate: 'B 9 XY',
-      type: 'Hatchback',
-      color: '',
-      categories: ['go'],
-    },
+  const rider = await Actor.signIn(baseURL ?? '', driver.full, 'driver');
+  await rider.call('PUT', '/driver/vehicle', {
+    make_model: 'Honda Fit',
+    plate: 'B 9 XY',
+    type: 'Hatchback',
+    color: '',
+    categories: ['go'],
   });
-  expect(put.ok()).toBe(true);
   let offline = true;
   await page.route('**/api/v1/driver/earnings*', (route) =>
     offline ? route.abort('internetdisconnected') : route.continue(),
