@@ -46,9 +46,13 @@ export function isPng(file: { type: string; name: string }): boolean {
 
 async function decode(file: Blob): Promise<{ image: CanvasImageSource; w: number; h: number }> {
   if (typeof createImageBitmap === 'function') {
-    // from-image: a phone photo is upright as its EXIF orientation says, not as stored
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    return { image: bitmap, w: bitmap.width, h: bitmap.height };
+    try {
+      // from-image: a phone photo is upright as its EXIF orientation says, not as stored
+      const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+      return { image: bitmap, w: bitmap.width, h: bitmap.height };
+    } catch {
+      // older engines refuse the option; an image element decodes it instead
+    }
   }
   const url = URL.createObjectURL(file);
   try {

@@ -318,3 +318,24 @@ describe('document uploads', () => {
     expect(picker).not.toHaveBeenCalled();
   });
 });
+
+describe('sign-out at first registration', () => {
+  it('signs out and goes home', async () => {
+    let loggedOut = 0;
+    server.use(
+      http.post(`${BASE}/auth/logout`, () => {
+        loggedOut++;
+        return HttpResponse.json({});
+      }),
+    );
+    const home = vi.fn(async () => ({ name: 'auth', render: () => <div>Sign in</div> }));
+    const { setHomeRoutes } = await import('../../widgets/home');
+    setHomeRoutes({ home, signIn: home });
+    await open(false);
+    press('Sign out');
+    await waitFor(() => expect(navKey.current?.names()).toEqual(['auth']));
+    expect(loggedOut).toBe(1);
+    expect(Api.I.hasToken).toBe(false);
+    expect(Session.I.user.value).toBeUndefined();
+  });
+});
