@@ -33,6 +33,18 @@ function newestUpload(): Buffer | undefined {
   return files[0] ? readFileSync(files[0]) : undefined;
 }
 
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer | undefined) {
+  if (!bytes?.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))) return undefined;
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
 const toast = (page: Page, text: string) =>
   expect(page.locator('[data-kind]').filter({ hasText: text })).toBeVisible();
 
@@ -85,6 +97,29 @@ test('a new driver registers with a document photo, then earns from a ride and w
   expect(stored?.subarray(1, 4).toString('latin1')).toBe('PNG');
   expect(stored?.readUInt32BE(16)).toBe(1800);
   expect(stored?.readUInt32BE(20)).toBe(45);
+
+  // A camera photo wider than the limit: scaled, sent as JPEG.
+  const photo = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 3000;
+    c.height = 200;
+    const g = c.getContext('2d');
+    if (g) {
+      g.fillStyle = '#345';
+      g.fillRect(0, 0, 3000, 200);
+    }
+    return c.toDataURL('image/jpeg', 0.95).split(',')[1];
+  });
+  const camera = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: /National ID/ }).click();
+  await sheet.getByRole('button', { name: 'Take a photo' }).click();
+  await (await camera).setFiles({
+    name: 'IMG_0001.JPG',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(photo, 'base64'),
+  });
+  await toast(page, 'National ID / Passport uploaded successfully!');
+  expect(jpegSize(newestUpload())).toEqual({ width: 1800, height: 120 });
   await shot(page, 'register-uploaded');
 
   await form.getByRole('button', { name: 'Complete Registration' }).click();
