@@ -122,6 +122,13 @@ test('a new driver registers with a document photo, then earns from a ride and w
   expect(jpegSize(newestUpload())).toEqual({ width: 1800, height: 120 });
   await shot(page, 'register-uploaded');
 
+  // Offline, the save says so and the form keeps what was typed.
+  await page.context().setOffline(true);
+  await form.getByRole('button', { name: 'Complete Registration' }).click();
+  await toast(page, 'Network error — check your connection');
+  await expect(form.getByPlaceholder('Toyota Corolla 2020')).toHaveValue('Toyota Corolla 2019');
+  await page.context().setOffline(false);
+
   await form.getByRole('button', { name: 'Complete Registration' }).click();
   await toast(page, 'Registration complete — you can go online now!');
   const earnings = page.locator('[data-route="driver-shell"]');
