@@ -45,6 +45,16 @@ function jpegSize(bytes: Buffer | undefined) {
   return undefined;
 }
 
+/** The driver side's Earnings tab (the bar's button when the shell shows one). */
+async function earningsTab(page: Page) {
+  const shell = page.locator('[data-route="driver-shell"]');
+  await expect(shell).toBeVisible({ timeout: 15_000 });
+  const tab = shell.getByRole('button', { name: 'Earnings', exact: true });
+  if (await tab.count()) await tab.click();
+  await expect(shell.getByText('Earnings & Wallet')).toBeVisible();
+  return shell;
+}
+
 const toast = (page: Page, text: string) =>
   expect(page.locator('[data-kind]').filter({ hasText: text })).toBeVisible();
 
@@ -131,8 +141,7 @@ test('a new driver registers with a document photo, then earns from a ride and w
 
   await form.getByRole('button', { name: 'Complete Registration' }).click();
   await toast(page, 'Registration complete — you can go online now!');
-  const earnings = page.locator('[data-route="driver-shell"]');
-  await expect(earnings.getByText('Earnings & Wallet')).toBeVisible({ timeout: 15_000 });
+  const earnings = await earningsTab(page);
   await expect(earnings.getByTestId('wallet-balance')).toHaveText('P0.00');
 
   // One ride through the service: a passenger books it, the driver takes it to the end.
@@ -222,8 +231,8 @@ test('earnings that fail to load offer a retry, not a wallet of zero', async ({
   );
   await page.goto('/driver/');
   await signInPage(page, driver.typed);
-  const shell = page.locator('[data-route="driver-shell"]');
-  await expect(shell.getByText('Could not load your earnings')).toBeVisible({ timeout: 15_000 });
+  const shell = await earningsTab(page);
+  await expect(shell.getByText('Could not load your earnings')).toBeVisible();
   await expect(shell.getByTestId('wallet-balance')).toHaveCount(0);
   await shot(page, 'earnings-load-failed');
   offline = false;

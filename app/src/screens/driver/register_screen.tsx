@@ -144,20 +144,22 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
   );
   const [uploading, setUploading] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
-  // Taps arrive faster than renders: one upload (sheet included) at a time.
+  // Taps arrive faster than renders: one save, and one upload (sheet included), at a time.
   const uploadBusy = useRef(false);
+  const savingNow = useRef(false);
 
   const typeChoices: readonly string[] = (VEHICLE_TYPES as readonly string[]).includes(start.type)
     ? VEHICLE_TYPES
     : [...VEHICLE_TYPES, start.type];
 
   const _save = async () => {
-    if (saving) return;
+    if (savingNow.current) return;
     const body = vehicleBody({ plate, model, type, color, categories });
     if (!body) {
       toast(REQUIRED_MESSAGE, { error: true });
       return;
     }
+    savingNow.current = true;
     setSaving(true);
     try {
       await Api.I.put('/driver/vehicle', body);
@@ -178,6 +180,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
       if (!(e instanceof ApiException)) throw e;
       if (alive()) toast(e.message, { error: true });
     } finally {
+      savingNow.current = false;
       if (alive()) setSaving(false);
     }
   };
