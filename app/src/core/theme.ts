@@ -36,9 +36,10 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
-  // Driver registration's uploaded document rows; the earnings wallet card and its button.
-  mintFill: '#F0FDF4',
-  mintOutline: '#86EFAC',
+  // Verified, uploaded documents.
+  verifiedFill: '#F0FDF4',
+  verifiedBorder: '#86EFAC',
+  // The earnings wallet card and its button.
   walletNight: '#151F2E',
   walletBlue: '#2196F3',
 } as const;
