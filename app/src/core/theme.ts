@@ -41,6 +41,12 @@ export const palette = {
   dangerSoft: '#FEE2E2',
   dangerLine: '#FECACA',
   dangerDeep: '#991B1B',
+  // Verified, uploaded documents.
+  verifiedFill: '#F0FDF4',
+  verifiedBorder: '#86EFAC',
+  // The earnings wallet card and its button.
+  walletNight: '#151F2E',
+  walletBlue: '#2196F3',
 } as const;
 
 export type PaletteRole = keyof typeof palette;
