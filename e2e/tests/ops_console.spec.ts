@@ -14,21 +14,25 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
+interface Me {
+  user: { driver: { status: string; is_online: boolean; vehicle: { plate: string } | null } };
+}
+
 /** A real photo (a drawn licence card), as the phone's camera would give one. */
 async function licencePhoto(browser: Browser): Promise<Buffer> {
   const page = await browser.newPage();
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 300;
+    canvas.width = 2400;
+    canvas.height = 1500;
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#DBEAFE';
-    g.fillRect(0, 0, 480, 300);
+    g.fillRect(0, 0, 2400, 1500);
     g.fillStyle = '#1E2D3F';
-    g.font = 'bold 34px sans-serif';
-    g.fillText("DRIVER'S LICENCE", 40, 80);
-    g.font = '24px sans-serif';
-    g.fillText('Botswana · Class B', 40, 140);
+    g.font = 'bold 170px sans-serif';
+    g.fillText("DRIVER'S LICENCE", 200, 400);
+    g.font = '120px sans-serif';
+    g.fillText('Botswana · Class B', 200, 700);
     return canvas.toDataURL('image/jpeg', 0.8);
   });
   await page.close();
@@ -44,55 +48,71 @@ async function signInAsOperator(page: Page) {
   await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
 }
 
-test("an operator sees a new driver's document photo and approves; the driver can then go online", async ({
+test('a new driver registers with a document photo on the phone; the operator sees it and approves; the driver can go online', async ({
   browser,
 }) => {
+  test.setTimeout(120_000);
   const phone = newNumber();
-  const driver = await Actor.signIn(service.baseURL, phone.full, 'driver', 'Onalenna Review');
-  await driver.call('PUT', '/driver/vehicle', {
-    make_model: 'Toyota Vitz 2019',
-    plate: 'B 512 BRT',
-    type: 'Hatchback',
-    color: 'White',
-    categories: ['go'],
-  });
-  const form = new FormData();
-  form.append('type', 'licence');
-  form.append('file', new Blob([new Uint8Array(await licencePhoto(browser))]), 'licence.jpg');
-  const uploaded = await fetch(`${service.baseURL}/api/v1/driver/documents`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${driver.token}` },
-    body: form,
-  });
-  expect(uploaded.status).toBe(200);
-  const before = await driver.call<{ user: { driver: { status: string } } }>('GET', '/me');
-  expect(before.user.driver.status).toBe('pending');
+  const photo = await licencePhoto(browser);
 
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
+  // The driver, on a phone, through the app's own registration screen.
+  const driverSide = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await answerTilesLocally(driverSide);
+  const app = await driverSide.newPage();
+  await app.goto(`${service.baseURL}/driver/`);
+  const auth = app.locator('[data-route="auth"]');
+  await expect(auth).toBeVisible({ timeout: 15_000 });
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(phone.typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  const form = app.locator('[data-route="driver-register"]');
+  await expect(form.getByText('Driver Registration')).toBeVisible({ timeout: 15_000 });
+  await form.getByPlaceholder('BW 1234 AB').fill('B 512 BRT');
+  await form.getByPlaceholder('Toyota Corolla 2020').fill('Toyota Vitz 2019');
+  await form.getByPlaceholder('Silver').fill('White');
+  await form.getByRole('button', { name: /Driver's Licence/ }).click();
+  const chooser = app.waitForEvent('filechooser');
+  await app
+    .locator('[data-route="document-source"]')
+    .getByRole('button', { name: 'Choose from gallery' })
+    .click();
+  await (await chooser).setFiles({ name: 'licence.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(form.getByRole('button', { name: /Driver's Licence/ })).toContainText('Uploaded');
+  await form.getByRole('button', { name: 'Complete Registration' }).click();
+  const driver = await Actor.signIn(service.baseURL, phone.full, 'driver');
+  await expect
+    .poll(async () => (await driver.call<Me>('GET', '/me')).user.driver.vehicle?.plate)
+    .toBe('B 512 BRT');
+  expect((await driver.call<Me>('GET', '/me')).user.driver.status).toBe('pending');
+
+  // The operator, at a desk.
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await answerTilesLocally(desk);
+  const page = await desk.newPage();
   await signInAsOperator(page);
   await page.getByRole('button', { name: 'Driver review' }).click();
-  const card = page.locator('article', { hasText: 'Onalenna Review' });
-  await expect(card).toContainText('B 512 BRT');
-  const photo = card.getByRole('img', { name: "Driver's Licence" });
-  await expect(photo).toBeVisible();
-  // Decoded: the photo arrived through the authorised route, not a broken link.
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+  const card = page.locator('article', { hasText: 'B 512 BRT' });
+  await expect(card).toContainText('Toyota Vitz 2019');
+  const shown = card.getByRole('img', { name: "Driver's Licence" });
+  await expect(shown).toBeVisible();
+  // Decoded, at the width the phone scaled it to: the bytes came through the operator's route.
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1800);
   await card.getByRole('button', { name: 'Approve' }).click();
   await expect(card).toHaveCount(0);
 
-  const after = await driver.call<{ user: { driver: { status: string } } }>('GET', '/me');
-  expect(after.user.driver.status).toBe('approved');
-  const online = await driver.call<{ is_online?: boolean }>('POST', '/driver/online', {
+  expect((await driver.call<Me>('GET', '/me')).user.driver.status).toBe('approved');
+  await driver.call('POST', '/driver/online', {
     online: true,
     lat: PLACES.mainMall.latitude,
     lng: PLACES.mainMall.longitude,
   });
-  expect(online).toBeTruthy();
+  expect((await driver.call<Me>('GET', '/me')).user.driver.is_online).toBe(true);
   await page.getByRole('button', { name: 'Audit' }).click();
   await expect(page.getByRole('table')).toContainText('driver.approve');
-  await context.close();
+  await desk.close();
+  await driverSide.close();
 });
 
 test('an SOS sent from a passenger appears in the console within 10 s and is acknowledged', async ({
