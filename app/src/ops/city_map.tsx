@@ -89,7 +89,8 @@ export function CityMap({
   return (
     <div
       ref={host}
-      style={{ height: `${height}px`, borderRadius: '12px' }}
+      // navy under the tiles, as under the phones' map
+      style={{ height: `${height}px`, borderRadius: '12px', background: palette.night }}
       data-testid="city-map"
     />
   );

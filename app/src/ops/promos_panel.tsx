@@ -79,9 +79,17 @@ export function PromosPanel() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
+  const [loadError, setLoadError] = useState('');
   const load = async (sig: AbortSignal) => {
-    const reply = await Api.I.get('/ops/promos', undefined, { signal: sig });
-    if (alive()) setPromos(readPromos(reply));
+    try {
+      const reply = await Api.I.get('/ops/promos', undefined, { signal: sig });
+      if (!alive()) return;
+      setPromos(readPromos(reply));
+      setLoadError('');
+    } catch (e) {
+      if (alive() && !(e instanceof ApiException && e.cancelled))
+        setLoadError(e instanceof Error ? e.message : String(e));
+    }
   };
   usePoll(load, PROMOS_POLL_MS, { immediate: true });
 
@@ -179,8 +187,9 @@ export function PromosPanel() {
         )}
         <ZButton type="submit" label="Create code" loading={busy} onPressed={() => {}} />
       </form>
+      {loadError && <p class={css.error}>{loadError}</p>}
       {!promos ? (
-        <Loading />
+        !loadError && <Loading />
       ) : promos.length === 0 ? (
         <EmptyState icon={Tag} title="No promo codes" />
       ) : (

@@ -15,13 +15,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable('support_tickets').addColumn(column, INT).execute();
   await db.schema.alterTable('support_tickets').addColumn('close_note', 'text').execute();
 
-  // The use limit of a promo code, unless an earlier step has added it already.
-  const promo = (await db.introspection.getTables()).find((t) => t.name === 'promo_codes');
-  if (!promo?.columns.some((c) => c.name === 'max_uses'))
-    await db.schema.alterTable('promo_codes').addColumn('max_uses', INT).execute();
-  if (!promo?.columns.some((c) => c.name === 'created_at'))
-    await db.schema.alterTable('promo_codes').addColumn('created_at', INT).execute();
-
   await withId(db, db.schema.createTable('audit_log'))
     .addColumn('operator_id', INT, (c) => c.references('users.id').onDelete('set null'))
     .addColumn('action', 'text', (c) => c.notNull())
