@@ -110,7 +110,7 @@ test('a new driver registers with a document photo on the phone; the operator se
   });
   expect((await driver.call<Me>('GET', '/me')).user.driver.is_online).toBe(true);
   await page.getByRole('button', { name: 'Audit' }).click();
-  await expect(page.getByRole('table')).toContainText('driver.approve');
+  await expect(page.getByRole('table')).toContainText('Approved driver');
   await desk.close();
   await driverSide.close();
 });

@@ -148,14 +148,32 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
 
 interface Entry {
   id: number;
-  action: string;
-  subject: string;
+  what: string;
   note: string;
   at: Date | undefined;
   operator: string;
 }
 
 export const AUDIT_POLL_MS = 15_000;
+
+const ACTIONS: Record<string, string> = {
+  'driver.approve': 'Approved driver',
+  'driver.reject': 'Rejected driver',
+  'user.suspend': 'Suspended account',
+  'user.reinstate': 'Reinstated account',
+  'sos.acknowledge': 'Acknowledged SOS',
+  'sos.close': 'Closed SOS',
+  'ticket.close': 'Closed ticket',
+  'promo.create': 'Created promo',
+  'promo.deactivate': 'Switched off promo',
+};
+
+/** "Approved driver #12", "Created promo WINTER25"; unknown actions as they are stored. */
+export function auditText(action: string, subjectType: string, subjectId: string): string {
+  const what = ACTIONS[action];
+  if (!what) return `${action} ${subjectType} ${subjectId}`.trim();
+  return `${what} ${/^\d+$/.test(subjectId) ? `#${subjectId}` : subjectId}`;
+}
 
 export function AuditView() {
   const alive = useMounted();
@@ -167,8 +185,7 @@ export function AuditView() {
       setEntries(
         maps(m(reply).entries).map((e) => ({
           id: i(e.id),
-          action: s(e.action),
-          subject: `${s(e.subject_type)} ${s(e.subject_id)}`,
+          what: auditText(s(e.action), s(e.subject_type), s(e.subject_id)),
           note: s(e.note),
           at: dt(e.at),
           operator: s(e.operator),
@@ -202,9 +219,7 @@ export function AuditView() {
               <tr key={e.id}>
                 <td>{e.at ? format(e.at, 'd MMM, HH:mm') : ''}</td>
                 <td>{e.operator}</td>
-                <td>
-                  {e.action} · {e.subject}
-                </td>
+                <td>{e.what}</td>
                 <td>{e.note}</td>
               </tr>
             ))}

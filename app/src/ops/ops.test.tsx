@@ -5,6 +5,7 @@ import { Api } from '../core/api';
 import { MemoryStore } from '../platform/secure_store';
 import { BASE, server } from '../test/fake_service';
 import { Navigator } from '../widgets/navigator';
+import { auditText } from './accounts_view';
 import { opsStore } from './ops_app';
 import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
 import { alerts, alertsLoaded, tab } from './ops_state';
@@ -51,6 +52,14 @@ describe('reading replies', () => {
     expect(newOpenAlerts(new Set(), list)).toEqual([1, 3]);
     expect(newOpenAlerts(new Set([1, 2, 3]), list)).toEqual([]);
     expect(newOpenAlerts(new Set([1]), list)).toEqual([3]);
+  });
+
+  it.each([
+    ['driver.approve', 'driver', '12', 'Approved driver #12'],
+    ['promo.create', 'promo', 'WINTER25', 'Created promo WINTER25'],
+    ['refund.issue', 'ride', '7', 'refund.issue ride 7'],
+  ])('writes %s on %s %s as "%s"', (action, type, id, text) => {
+    expect(auditText(action, type, id)).toBe(text);
   });
 
   it.each([

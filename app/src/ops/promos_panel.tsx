@@ -93,8 +93,11 @@ export function PromosPanel() {
   };
   usePoll(load, PROMOS_POLL_MS, { immediate: true });
 
-  const set = (k: keyof typeof form) => (e: Event) =>
-    setForm({ ...form, [k]: (e.currentTarget as HTMLInputElement).value });
+  // From the latest state: several fields may change before the next render.
+  const set = (k: keyof typeof form) => (e: Event) => {
+    const value = (e.currentTarget as HTMLInputElement).value;
+    setForm((f) => ({ ...f, [k]: value }));
+  };
 
   const create = async () => {
     setBusy(true);
@@ -103,7 +106,7 @@ export function PromosPanel() {
       await Api.I.post('/ops/promos', promoBody(form), { signal });
       if (!alive()) return;
       toast(`Promo ${form.code.trim().toUpperCase()} created`);
-      setForm({ ...form, code: '', value: '', cap: '', uses: '', until: '' });
+      setForm((f) => ({ ...f, code: '', value: '', cap: '', uses: '', until: '' }));
       await load(signal);
     } catch (e) {
       if (alive() && !(e instanceof ApiException && e.cancelled))

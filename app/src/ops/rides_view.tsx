@@ -23,6 +23,8 @@ interface Found {
   driver: string;
 }
 
+// Where the driver is now says something about the ride only while it is under way.
+const UNDER_WAY = new Set(['accepted', 'arrived', 'in_progress']);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const when = (at: Date | undefined) => (at ? format(at, 'd MMM, HH:mm:ss') : '');
 
@@ -156,7 +158,7 @@ function RideFull({ id }: { id: number }) {
       <IncidentMap
         from={ride.pickupAt}
         to={ride.dropoffAt}
-        car={ride.driver?.at}
+        car={UNDER_WAY.has(ride.status) ? ride.driver?.at : undefined}
         route={ride.route}
         height={260}
       />
