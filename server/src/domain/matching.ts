@@ -15,6 +15,8 @@ export const OFFER_TTL_MS = 30 * 1000;
 export const ACCEPT_GRACE_MS = 3 * 1000;
 /** How far from a pickup a driver may be to be offered the ride. */
 export const MATCH_RADIUS_KM = 8;
+/** A driver whose last position is older than this is shown no new offers. */
+export const POSITION_FRESH_MS = 60 * 1000;
 /** Offers listed at once; the client shows the first three. */
 const MAX_OFFERS = 10;
 
@@ -66,6 +68,9 @@ export async function offersFor(db: Db, driverId: number, now: number): Promise<
   const at = positionOf(driver);
   const categories = categoriesOf(driver);
   if (!at || categories.length === 0) return [];
+  // Online for matching only while positions keep arriving.
+  if (driver.location_at === null || Number(driver.location_at) < now - POSITION_FRESH_MS)
+    return [];
   if (await activeRideOfDriver(db, driverId)) return [];
 
   const box = boxAround(at, MATCH_RADIUS_KM);
@@ -187,7 +192,7 @@ export async function acceptOffer(
   return claimRide(db, ride, driverId, now, botDriver);
 }
 
-/** Declines an offer for good. Declining after accepting changes nothing about the ride. */
+/** Declines an offer for good. A ride the driver already accepted is cancelled, not declined. */
 export async function declineOffer(
   db: Db,
   rideId: number,
@@ -195,12 +200,15 @@ export async function declineOffer(
   now: number,
 ): Promise<void> {
   const offer = await offerOf(db, rideId, driverId);
-  if (!offer) {
-    const ride = await getRide(db, rideId);
-    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId)
-      throw rideNotFound();
-    return;
+  const ride = await getRide(db, rideId);
+  if (ride && ride.driver_id !== null && Number(ride.driver_id) === driverId) {
+    throw conflict(
+      DRIVER_ACTIVE_STATUSES.includes(ride.status)
+        ? 'You have already accepted this ride. Cancel the trip instead of declining it.'
+        : 'This ride is no longer an open request.',
+    );
   }
+  if (!offer) throw rideNotFound();
   await db
     .updateTable('ride_offers')
     .set({ declined_at: now })

@@ -60,9 +60,15 @@ const LABELS: Record<Viewer, Record<string, string>> = {
   },
 };
 
-export function statusLabel(ride: Pick<Ride, 'status' | 'cancelled_by'>, viewer: Viewer): string {
+export function statusLabel(
+  ride: Pick<Ride, 'status' | 'cancelled_by' | 'flagged_at' | 'cancel_reason'>,
+  viewer: Viewer,
+): string {
   if (ride.status === 'cancelled') {
-    if (ride.cancelled_by === 'system') return 'No drivers available right now';
+    if (ride.cancelled_by === 'system')
+      return ride.flagged_at !== null && ride.cancel_reason
+        ? ride.cancel_reason
+        : 'No drivers available right now';
     if (ride.cancelled_by === viewer) return 'Cancelled by you';
     return ride.cancelled_by === 'driver'
       ? 'Cancelled by the driver'

@@ -10,21 +10,31 @@ import {
   hasVehicle,
   offersFor,
 } from '../domain/matching.js';
+import { pula } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
-import { pula } from '../domain/pricing.js';
 import { type OfferInfo, oneRideJson, ridesJson } from '../domain/ride_json.js';
 import {
   advanceRide,
+  cancelByDriver,
   type DriverAction,
+  driverCancelled,
   getRide,
   rateRide,
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
 import { DEFAULT_RATING } from '../domain/users.js';
+import { owedOf, walletBalance } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { conflict, HttpError } from '../plugins/errors.js';
-import { LocationSchema, OnlineSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
+import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import {
+  DriverCancelSchema,
+  LocationSchema,
+  MAX_CANCEL_REASON_CHARS,
+  OnlineSchema,
+  RateSchema,
+  RideByIdSchema,
+} from '../schemas/rides.js';
 
 // Where a driver with no known position is placed in demo mode (Main Mall), so that a
 // desktop browser without location can still take rides.
@@ -41,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function dashboard(driverId: number) {
     const now = app.now();
-    const [driver, today, totals] = await Promise.all([
+    const [driver, today, totals, balance] = await Promise.all([
       driverRow(app.db, driverId),
       app.db
         .selectFrom('rides')
@@ -63,6 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ])
         .where('driver_id', '=', driverId)
         .executeTakeFirst(),
+      walletBalance(app.db, driverId),
     ]);
     const avg =
       totals?.rating === null || totals?.rating === undefined ? Number.NaN : Number(totals.rating);
@@ -75,8 +86,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       today_trips: Number(today?.trips ?? 0),
       rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
       total_trips: Number(totals?.trips ?? 0),
-      wallet_balance: pula(Number(driver?.wallet_thebe ?? 0)),
+      wallet_balance: pula(balance),
+      owed: pula(owedOf(balance)),
       current_ride_id: current ? Number(current.id) : null,
+      offline_reason:
+        Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
     };
   }
 
@@ -134,7 +148,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : {};
       await app.db
         .updateTable('drivers')
-        .set({ is_online: online ? 1 : 0, ...position })
+        .set({ is_online: online ? 1 : 0, offline_reason: null, ...position })
         .where('user_id', '=', id)
         .execute();
       return dashboard(id);
@@ -207,6 +221,35 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
   }
+
+  app.post(
+    '/driver/rides/:id/cancel',
+    { schema: DriverCancelSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const now = app.now();
+      const reason = request.body.reason.trim().replace(/\s+/g, ' ');
+      if (reason.length > MAX_CANCEL_REASON_CHARS)
+        throw unprocessable(
+          'reason',
+          `The reason can be at most ${MAX_CANCEL_REASON_CHARS} characters.`,
+        );
+      const ride = await getRide(app.db, request.params.id);
+      if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) {
+        if (ride && (await driverCancelled(app.db, Number(ride.id), driverId)))
+          throw conflict('You have already cancelled this ride.');
+        throw rideNotFound();
+      }
+      const back = await cancelByDriver(
+        app.db,
+        ride,
+        driverId,
+        reason || 'Cancelled by the driver',
+        now,
+      );
+      return { ride: await oneRideJson(app.db, back, 'driver', now) };
+    },
+  );
 
   app.post(
     '/driver/rides/:id/rate',

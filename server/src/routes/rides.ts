@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { crowKm } from '../domain/geo_math.js';
 import { rideForParty } from '../domain/parties.js';
-import { type Promo, pula, quote } from '../domain/pricing.js';
+import { pula, quote } from '../domain/pricing.js';
+import { promoFor } from '../domain/promos.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   ACTIVE_STATUSES,
@@ -42,30 +43,6 @@ function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
   if (crowKm(point(pickup), point(dropoff)) < SAME_PLACE_KM) {
     throw unprocessable('dropoff', 'Choose a destination away from the pickup.');
   }
-}
-
-async function promoFor(
-  app: FastifyInstance,
-  typed: string | null | undefined,
-): Promise<Promo | undefined> {
-  const code = (typed ?? '').trim().toUpperCase();
-  if (!code) return undefined;
-  const promo = await app.db
-    .selectFrom('promo_codes')
-    .selectAll()
-    .where('code', '=', code)
-    .executeTakeFirst();
-  if (!promo || Number(promo.active) !== 1)
-    throw unprocessable('promo_code', 'That promo code is not valid.');
-  if (promo.expires_at !== null && Number(promo.expires_at) <= app.now()) {
-    throw unprocessable('promo_code', 'That promo code has expired.');
-  }
-  return {
-    code: promo.code,
-    percent_off: promo.percent_off === null ? null : Number(promo.percent_off),
-    amount_off_thebe: promo.amount_off_thebe === null ? null : Number(promo.amount_off_thebe),
-    max_discount_thebe: promo.max_discount_thebe === null ? null : Number(promo.max_discount_thebe),
-  };
 }
 
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
@@ -141,7 +118,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       checkDistinct(body.pickup, body.dropoff);
       const scheduledAt = scheduledTime(app, body.scheduled_at);
-      const promo = await promoFor(app, body.promo_code);
+      const promo = await promoFor(app.db, body.promo_code, user.id, app.now());
       if (scheduledAt === null) {
         await settle({ passengerId: user.id });
         const busy = await app.db

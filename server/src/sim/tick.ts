@@ -144,6 +144,16 @@ async function acceptRides(db: Db, now: number): Promise<void> {
   }
 }
 
+/** Online bots report their position as a phone would, so liveness keeps them online. */
+async function reportPositions(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('drivers')
+    .set({ location_at: now })
+    .where('is_online', '=', 1)
+    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('is_bot', '=', 1))
+    .execute();
+}
+
 async function moveBot(db: Db, botId: number, to: Point, heading: number | null, now: number) {
   await db
     .updateTable('drivers')
@@ -453,6 +463,8 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
     ['give up', (now) => giveUp(app.db, now)],
     ['rate', (now) => rateTrips(app.db, now)],
     ['chat', (now) => answerChats(app.db, now)],
+    // Last: driving bots measure their progress from their previous report.
+    ['report', (now) => reportPositions(app.db, now)],
   ];
   return {
     async tick() {

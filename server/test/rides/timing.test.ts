@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleRides } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, passenger, requestIds, trip } from './fixtures.js';
+import { book, driver, passenger, report, requestIds, trip } from './fixtures.js';
 
 const MIN = 60_000;
 
@@ -75,6 +75,7 @@ describe('what time alone does to rides', () => {
       'scheduled',
     );
     s.clock.advance(2 * MIN);
+    await report(s, d.token);
     expect(await requestIds(s, d.token)).toEqual([ride.id]);
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toMatchObject({
       id: ride.id,
