@@ -301,6 +301,7 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   'POST /api/v1/driver/withdraw': () => ({ amount: 5 }),
   'POST /api/v1/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
+  'POST /api/v1/driver/rides/:id/cancel': () => ({ reason: 'My car broke down' }),
   'POST /api/v1/rides/:id/messages': () => ({ body: 'I am at the gate' }),
 };
 // Well-typed values the handlers must refuse: [field, value].

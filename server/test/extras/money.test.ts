@@ -238,10 +238,10 @@ describe('withdrawals', () => {
     ).toBe(403);
   });
 
-  it('lets only one of two simultaneous withdrawals of the whole balance through', async () => {
+  it('lets only one of twenty simultaneous withdrawals of the whole balance through', async () => {
     await setWallet(10_000);
-    const replies = await Promise.all([withdraw(100), withdraw(100), withdraw(100)]);
-    expect(replies.map((r) => r.status).sort()).toEqual([201, 422, 422]);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => withdraw(100)));
+    expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(19).fill(422)]);
     expect(await balance()).toBe(0);
     const paid = await s.db
       .selectFrom('withdrawals')
