@@ -24,6 +24,14 @@ export interface Settings {
   readonly searchTimeoutMs: number;
   /** Smallest withdrawal a driver may request, in thebe (MIN_WITHDRAWAL is in pula). */
   readonly minWithdrawalThebe: number;
+  /** A session unused this long has ended (SESSION_DAYS). */
+  readonly sessionIdleMs: number;
+  /** The SMS gateway: receives {to, text} as JSON with SMS_TOKEN as bearer secret. */
+  readonly smsUrl: string | undefined;
+  readonly smsToken: string | undefined;
+  readonly smsTimeoutMs: number;
+  /** Numbers every SOS alert is sent to (SOS_NOTIFY, comma separated). */
+  readonly sosNotify: readonly string[];
 }
 
 export class SettingsError extends Error {}
@@ -74,6 +82,42 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`,
     );
   }
+  const sessionDays = Number(text(env.SESSION_DAYS) ?? 90);
+  if (!Number.isInteger(sessionDays) || sessionDays < 1) {
+    throw new SettingsError(
+      `SESSION_DAYS must be a whole number of days, 1 or more, got "${env.SESSION_DAYS}"`,
+    );
+  }
+  const smsUrl = text(env.SMS_URL);
+  const smsToken = text(env.SMS_TOKEN);
+  if (smsUrl !== undefined && !/^https?:\/\/\S+$/.test(smsUrl)) {
+    throw new SettingsError('SMS_URL must be an http:// or https:// address');
+  }
+  if (smsUrl !== undefined && smsToken === undefined) {
+    throw new SettingsError("SMS_TOKEN must be set with SMS_URL: the gateway's bearer secret");
+  }
+  if (!demoMode && smsUrl === undefined) {
+    throw new SettingsError(
+      'Outside demo mode sign-in codes go out by SMS: set SMS_URL (the gateway address) and SMS_TOKEN (its bearer secret), or set DEMO_MODE=1 for a demo',
+    );
+  }
+  const smsTimeoutS = Number(text(env.SMS_TIMEOUT_S) ?? 10);
+  if (!Number.isFinite(smsTimeoutS) || smsTimeoutS <= 0 || smsTimeoutS > 120) {
+    throw new SettingsError(
+      `SMS_TIMEOUT_S must be a number of seconds up to 120, got "${env.SMS_TIMEOUT_S}"`,
+    );
+  }
+  const sosNotify = (text(env.SOS_NOTIFY) ?? '')
+    .split(',')
+    .map((n) => n.replace(/[\s-]/g, ''))
+    .filter(Boolean);
+  for (const n of sosNotify) {
+    if (!/^\+\d{8,15}$/.test(n)) {
+      throw new SettingsError(
+        `SOS_NOTIFY must list phone numbers in international form (+267…), got "${n}"`,
+      );
+    }
+  }
   return Object.freeze({
     port,
     host: text(env.HOST) ?? '0.0.0.0',
@@ -93,5 +137,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env.TRUST_PROXY, false),
     searchTimeoutMs: searchTimeoutS * 1000,
     minWithdrawalThebe: Math.round(minWithdrawal * 100),
+    sessionIdleMs: sessionDays * 86_400_000,
+    smsUrl,
+    smsToken,
+    smsTimeoutMs: Math.round(smsTimeoutS * 1000),
+    sosNotify: Object.freeze(sosNotify),
   });
 }

@@ -73,6 +73,8 @@ export async function startTestServer(
     SIMULATOR: '0',
     DATA_DIR: dataDir,
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    // Outside demo mode a gateway must be named; tests that send pass their own.
+    ...(env.DEMO_MODE === '0' ? { SMS_URL: 'http://127.0.0.1:9/sms', SMS_TOKEN: 'unused' } : {}),
     ...env,
   });
   let t = Date.parse('2026-12-01T08:00:00Z');
