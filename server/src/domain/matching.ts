@@ -39,6 +39,24 @@ export function categoriesOf(driver: Pick<DriverRow, 'categories'>): string[] {
   }
 }
 
+export const VEHICLE_REVIEW =
+  'Your vehicle details changed, so your account is back in review. You can go online once it is approved again.';
+
+/** Whether the plate, the make and model or the ride categories differ from what was approved. */
+export function vehicleChanged(
+  before: { make_model: string | null; plate: string | null; categories: string },
+  after: { make_model: string; plate: string; categories: string[] },
+): boolean {
+  const was = categoriesOf(before);
+  const same = (a: string[], b: string[]) =>
+    a.length === b.length && [...a].sort().every((x, k) => x === [...b].sort()[k]);
+  return (
+    (before.make_model ?? '').toLowerCase() !== after.make_model.toLowerCase() ||
+    (before.plate ?? '') !== after.plate ||
+    !same(was, after.categories)
+  );
+}
+
 export const hasVehicle = (d: DriverRow | undefined) => Boolean(d?.make_model && d.plate);
 
 export async function driverRow(db: Db, userId: number): Promise<DriverRow | undefined> {
