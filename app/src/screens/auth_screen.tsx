@@ -1,12 +1,13 @@
 import { ArrowRight, Info, ShieldCheck } from 'lucide-preact';
 import type { TargetedInputEvent } from 'preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { goHome, Session } from '../app';
 import { Api, ApiException, AppRole } from '../core/api';
 import { AppConfig, m, s, User } from '../core/models';
+import { Session } from '../core/session';
 import { prettyPhone } from '../core/theme';
 import { LogoTile, Wordmark, ZButton } from '../widgets/common';
-import { useMounted } from '../widgets/hooks';
+import { goHome } from '../widgets/home';
+import { useBackStep, useMounted } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './auth_screen.module.css';
 
@@ -127,6 +128,8 @@ export function AuthScreen() {
   useLayoutEffect(() => {
     if (codeSent) codeField.current?.focus();
   }, [codeSent]);
+  // The phone's back button on the code form returns to the number, as "Change" does.
+  useBackStep(codeSent, () => setCodeSent(false));
 
   const otpHint = Session.I.config.value.otpHint;
 
