@@ -32,7 +32,12 @@ export interface Settings {
   readonly smsTimeoutMs: number;
   /** Numbers every SOS alert is sent to (SOS_NOTIFY, comma separated). */
   readonly sosNotify: readonly string[];
+  /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
+  readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
 }
+
+/** Botswana's extent, with a little room at the borders. */
+const BOTSWANA = '-26.95,19.95,-17.75,29.40';
 
 export class SettingsError extends Error {}
 
@@ -118,6 +123,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  const area = (text(env.SERVICE_AREA) ?? BOTSWANA).split(',').map((v) => Number(v.trim()));
+  const [south, west, north, east] = area;
+  if (
+    area.length !== 4 ||
+    area.some((v) => !Number.isFinite(v)) ||
+    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
+  ) {
+    throw new SettingsError(
+      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+    );
+  }
   return Object.freeze({
     port,
     host: text(env.HOST) ?? '0.0.0.0',
@@ -142,5 +158,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
+    serviceArea: Object.freeze({ south, west, north, east }),
   });
 }

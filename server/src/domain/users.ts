@@ -33,8 +33,14 @@ export function initialsOf(name: string): string {
   return first(pieces[0]) + first(pieces[1]);
 }
 
-/** A person's name as stored: trimmed, inner runs of white space made one space. */
-export const cleanName = (name: string) => name.trim().replace(/\s+/g, ' ');
+// Control characters and the bidirectional embedding, override and isolate marks, which
+// could make a name shown to the other party read as something else.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name as stored: white space runs made one space, unshowable characters dropped, trimmed. */
+export const cleanName = (name: string) =>
+  name.replace(/\s+/g, ' ').replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
 
 /** Why a name cannot be stored, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {

@@ -141,8 +141,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = phoneOf(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
-      const name = cleanName(body.name ?? '');
-      const problem = name ? nameProblem(name) : undefined;
+      const typed = body.name ?? '';
+      const name = cleanName(typed);
+      // No name is fine (a returning user); one made only of unshowable characters is not.
+      const problem = typed.trim() ? nameProblem(name) : undefined;
       if (problem) throw unprocessable('name', problem);
 
       const now = app.now();
