@@ -51,16 +51,24 @@ function text(value: string | undefined): string | undefined {
   return v ? v : undefined;
 }
 
+/** Only where the database is: all the admin command needs. */
+export function loadDatabaseSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Settings, 'databaseUrl' | 'dataDir'> {
+  const databaseUrl = text(env.DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return { databaseUrl, dataDir: resolve(text(env.DATA_DIR) ?? './data') };
+}
+
 /** Reads the service's settings once, failing fast on a value that cannot work. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`PORT must be a port number, got "${env.PORT}"`);
   }
-  const databaseUrl = text(env.DATABASE_URL);
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
+  const { databaseUrl, dataDir } = loadDatabaseSettings(env);
   const demoMode = flag(env.DEMO_MODE, false);
   const otpCode = text(env.OTP_CODE) ?? '908172';
   if (!/^\d{6}$/.test(otpCode)) throw new SettingsError('OTP_CODE must be six digits');
@@ -138,7 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: text(env.HOST) ?? '0.0.0.0',
     databaseUrl,
-    dataDir: resolve(text(env.DATA_DIR) ?? './data'),
+    dataDir,
     demoMode,
     simulator: demoMode && flag(env.SIMULATOR, true),
     otpCode,
