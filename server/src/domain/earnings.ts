@@ -1,7 +1,5 @@
 import { pula } from './money.js';
 
-export { moneyText, pula, thebeOf } from './money.js';
-
 // Earnings are reported in Gaborone's local days. Botswana keeps UTC+2 all year (no
 // daylight saving), so a fixed offset is exact.
 export const LOCAL_OFFSET_MS = 2 * 3600_000;

@@ -5,6 +5,7 @@ import { conflict } from '../plugins/errors.js';
 import { boxAround, crowKm, type Point } from './geo_math.js';
 import { rideNotFound } from './parties.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
+import { parseCategories } from './users.js';
 
 // Offers: which searching rides a driver is shown, and for how long. Everything is kept in
 // ride_offers, so an offer's countdown survives restarts and is the same in every process.
@@ -30,14 +31,8 @@ export interface Offer {
   pickupKm: number;
 }
 
-export function categoriesOf(driver: Pick<DriverRow, 'categories'>): string[] {
-  try {
-    const list = JSON.parse(driver.categories);
-    return Array.isArray(list) ? list.map(String) : [];
-  } catch {
-    return [];
-  }
-}
+export const categoriesOf = (driver: Pick<DriverRow, 'categories'>): string[] =>
+  parseCategories(driver.categories);
 
 export const VEHICLE_REVIEW =
   'Your vehicle details changed, so your account is back in review. You can go online once it is approved again.';

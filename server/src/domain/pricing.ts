@@ -69,5 +69,3 @@ export function quote(
     driverNetThebe: grossThebe - commissionThebe,
   };
 }
-
-export { pula, thebe } from './money.js';

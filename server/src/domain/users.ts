@@ -24,6 +24,12 @@ export const VEHICLE_TYPES = ['Sedan', 'Hatchback', 'SUV', 'Minibus'] as const;
 
 export const DEFAULT_RATING = 5.0;
 
+/** An average rating as the app shows it: two decimals, or the default before any rating. */
+export function ratingOf(average: number | string | null | undefined): number {
+  const avg = average === null || average === undefined ? Number.NaN : Number(average);
+  return Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING;
+}
+
 /** Up to two upper-cased initials, as the app draws them in avatars; "?" for a blank name. */
 export function initialsOf(name: string): string {
   const pieces = name.trim().split(/\s+/).filter(Boolean);
@@ -105,9 +111,8 @@ async function standing(
     ])
     .where(party, '=', userId)
     .executeTakeFirst();
-  const avg = row?.rating === null || row?.rating === undefined ? Number.NaN : Number(row.rating);
   return {
-    rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+    rating: ratingOf(row?.rating),
     trips: Number(row?.trips ?? 0),
   };
 }

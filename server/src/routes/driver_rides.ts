@@ -23,7 +23,7 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
-import { DEFAULT_RATING } from '../domain/users.js';
+import { ratingOf } from '../domain/users.js';
 import { owedOf, walletBalance } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
@@ -75,8 +75,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .executeTakeFirst(),
       walletBalance(app.db, driverId),
     ]);
-    const avg =
-      totals?.rating === null || totals?.rating === undefined ? Number.NaN : Number(totals.rating);
     const current = await activeRideOfDriver(app.db, driverId);
     return {
       is_online: Number(driver?.is_online ?? 0) === 1,
@@ -84,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       has_vehicle: hasVehicle(driver),
       today_earnings: pula(Number(today?.net ?? 0)),
       today_trips: Number(today?.trips ?? 0),
-      rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+      rating: ratingOf(totals?.rating),
       total_trips: Number(totals?.trips ?? 0),
       wallet_balance: pula(balance),
       owed: pula(owedOf(balance)),

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { crowKm } from '../domain/geo_math.js';
+import { pula } from '../domain/money.js';
 import { rideForParty } from '../domain/parties.js';
-import { pula, quote } from '../domain/pricing.js';
+import { quote } from '../domain/pricing.js';
 import { promoFor } from '../domain/promos.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysOf, earningsReport, thebeOf } from '../../src/domain/earnings.js';
+import { daysOf, earningsReport } from '../../src/domain/earnings.js';
+import { thebeOf } from '../../src/domain/money.js';
 import { positionAlong } from '../../src/sim/path.js';
 
 // Tuesday 1 December 2026, 10:00 in Gaborone.
