@@ -32,6 +32,11 @@ export interface Settings {
   readonly smsTimeoutMs: number;
   /** Numbers every SOS alert is sent to (SOS_NOTIFY, comma separated). */
   readonly sosNotify: readonly string[];
+  /**
+   * Whether position reports decide who is online for matching (DRIVER_LIVENESS; on outside
+   * demo mode, off in it so that a desktop browser without location can still drive).
+   */
+  readonly driverLiveness: boolean;
   /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
   readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
 }
@@ -167,5 +172,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
     serviceArea: Object.freeze({ south, west, north, east }),
+    driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
   });
 }

@@ -75,15 +75,21 @@ const positionOf = (d: DriverRow): Point | undefined =>
  * ride, near the pickup, with the ride's type among the vehicle's categories. A ride the
  * driver declined or let lapse is never offered to them again.
  */
-export async function offersFor(db: Db, driverId: number, now: number): Promise<Offer[]> {
+export async function offersFor(
+  db: Db,
+  driverId: number,
+  now: number,
+  liveness = true,
+): Promise<Offer[]> {
   const driver = await driverRow(db, driverId);
   if (driver?.status !== 'approved' || !Number(driver.is_online)) return [];
   const at = positionOf(driver);
   const categories = categoriesOf(driver);
   if (!at || categories.length === 0) return [];
   // Online for matching only while positions keep arriving.
-  if (driver.location_at === null || Number(driver.location_at) < now - POSITION_FRESH_MS)
-    return [];
+  const fresh =
+    driver.location_at !== null && Number(driver.location_at) >= now - POSITION_FRESH_MS;
+  if (liveness && !fresh) return [];
   if (await activeRideOfDriver(db, driverId)) return [];
 
   const box = boxAround(at, MATCH_RADIUS_KM);

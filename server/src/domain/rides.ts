@@ -127,11 +127,18 @@ const lastSweep = new WeakMap<Db, number>();
  * process: every online driver's poll would otherwise repeat the same sweep. Other processes
  * sweep on their own, so nothing waits longer than `everyMs` for its time-made change.
  */
-export async function sweepRides(db: Db, now: number, searchTimeoutMs: number, everyMs = 1000) {
+export async function sweepRides(db: Db, now: number, rules: SettleRules, everyMs = 1000) {
   const last = lastSweep.get(db);
   if (last !== undefined && now >= last && now - last < everyMs) return;
   lastSweep.set(db, now);
-  await settleRides(db, now, searchTimeoutMs);
+  await settleRides(db, now, rules);
+}
+
+/** The settings time-made changes follow. */
+export interface SettleRules {
+  searchTimeoutMs: number;
+  /** Whether drivers' position reports decide their liveness (DRIVER_LIVENESS). */
+  driverLiveness: boolean;
 }
 
 export interface SettleScope {
@@ -147,7 +154,7 @@ export interface SettleScope {
 export async function settleRides(
   db: Db,
   now: number,
-  searchTimeoutMs: number,
+  { searchTimeoutMs, driverLiveness }: SettleRules,
   scope: SettleScope = {},
 ) {
   const scoped = <Q extends { where: any }>(q: Q): Q => {
@@ -232,9 +239,9 @@ export async function settleRides(
   ).execute();
   promoRides(unmatched);
 
-  released.push(...(await settleSilentDrivers(db, now, scope)));
+  if (driverLiveness) released.push(...(await settleSilentDrivers(db, now, scope)));
   await releasePromos(db, released, now);
-  if (scope.rideId === undefined && scope.passengerId === undefined) {
+  if (driverLiveness && scope.rideId === undefined && scope.passengerId === undefined) {
     await db
       .updateTable('drivers')
       .set({ is_online: 0, offline_reason: OFFLINE_REASON })

@@ -98,8 +98,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/driver/requests', { preHandler: requireDriver }, async (request) => {
     const now = app.now();
-    await sweepRides(app.db, now, app.settings.searchTimeoutMs);
-    const offers = await offersFor(app.db, me(request).id, now);
+    await sweepRides(app.db, now, app.settings);
+    const offers = await offersFor(app.db, me(request).id, now, app.settings.driverLiveness);
     const info = new Map<number, OfferInfo>(
       offers.map((o) => [Number(o.ride.id), { expiresIn: o.expiresIn, pickupKm: o.pickupKm }]),
     );
@@ -181,7 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const now = app.now();
-      await settleRides(app.db, now, app.settings.searchTimeoutMs, { rideId: request.params.id });
+      await settleRides(app.db, now, app.settings, { rideId: request.params.id });
       const bot = await app.db
         .selectFrom('users')
         .select('is_bot')

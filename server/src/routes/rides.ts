@@ -99,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
   const estimateLimit = perUserLimit('fare estimates', 120, 10 * 60_000);
   const settle = (scope?: { rideId?: number; passengerId?: number }) =>
-    settleRides(app.db, app.now(), app.settings.searchTimeoutMs, scope);
+    settleRides(app.db, app.now(), app.settings, scope);
 
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

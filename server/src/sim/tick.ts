@@ -131,7 +131,7 @@ async function acceptRides(db: Db, now: number): Promise<void> {
     for (const bot of candidates) {
       const botId = Number(bot.user_id);
       // The same offer and accept path as a person's, with the same guards.
-      const offers = await offersFor(db, botId, now);
+      const offers = await offersFor(db, botId, now, false);
       if (!offers.some((o) => o.ride.id === ride.id)) continue;
       try {
         await acceptOffer(db, ride.id, botId, now, true);
@@ -456,7 +456,7 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
         app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
     });
   const steps: [string, (now: number) => Promise<unknown>][] = [
-    ['settle', (now) => settleRides(app.db, now, app.settings.searchTimeoutMs)],
+    ['settle', (now) => settleRides(app.db, now, app.settings)],
     ['accept', (now) => acceptRides(app.db, now)],
     ['drive', (now) => driveRides(app.db, now)],
     ['request', (now) => requestRides(app.db, routes, now)],

@@ -10,11 +10,11 @@ const MIN = 60_000;
 describe('dispatch follows the drivers’ position reports', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ SEARCH_TIMEOUT_S: '3600' });
+    s = await startTestServer({ SEARCH_TIMEOUT_S: '3600', DRIVER_LIVENESS: '1' });
   });
   afterAll(() => s.close());
 
-  const settle = () => settleRides(s.db, s.clock.now(), s.settings.searchTimeoutMs);
+  const settle = () => settleRides(s.db, s.clock.now(), s.settings);
   const post = (token: string, path: string) => s.request('POST', path, { token });
 
   async function accepted() {
@@ -116,5 +116,22 @@ describe('dispatch follows the drivers’ position reports', () => {
         })
       ).status,
     ).toBe(201);
+  });
+});
+
+describe('in demo mode, where a desktop browser may send no positions', () => {
+  it('keeps a silent driver online and offered rides', async () => {
+    const s = await startTestServer();
+    try {
+      expect(s.settings.driverLiveness).toBe(false);
+      const d = await driver(s);
+      s.clock.advance(11 * MIN);
+      await settleRides(s.db, s.clock.now(), s.settings);
+      const p = await passenger(s);
+      const ride = await book(s, p.token);
+      expect(await requestIds(s, d.token)).toEqual([ride.id]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -44,7 +44,7 @@ describe('what time alone does to rides', () => {
     const ride = await book(s, p.token);
     s.clock.advance(181_000);
     // What the periodic sweep of every process runs.
-    await settleRides(s.db, s.clock.now(), s.settings.searchTimeoutMs);
+    await settleRides(s.db, s.clock.now(), s.settings);
     const row = await s.db
       .selectFrom('rides')
       .select(['status', 'cancelled_by'])
