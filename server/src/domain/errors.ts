@@ -13,3 +13,8 @@ export class DomainError extends Error {
     super(message);
   }
 }
+
+export const conflict = (message: string) => new DomainError('conflict', message);
+export const notFound = (message = 'Not found') => new DomainError('not_found', message);
+export const invalid = (field: string, message: string) =>
+  new DomainError('invalid', message, field);

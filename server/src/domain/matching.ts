@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
-import { conflict } from '../plugins/errors.js';
+import { conflict } from './errors.js';
 import { boxAround, crowKm, type Point } from './geo_math.js';
 import { rideNotFound } from './parties.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';

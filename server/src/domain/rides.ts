@@ -9,8 +9,7 @@ import {
 } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RideStatus, RidesTable } from '../db/tables/rides.js';
-import { conflict, type HttpError } from '../plugins/errors.js';
-import { DomainError } from './errors.js';
+import { conflict, type DomainError, invalid } from './errors.js';
 import { rideNotFound } from './parties.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
 import { creditRide } from './wallet.js';
@@ -107,7 +106,7 @@ export async function insertRide(
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       if (code !== null && (await holds(db, code, Number(values.passenger_id))))
-        throw new DomainError('invalid', PROMO_REUSED, 'promo_code');
+        throw invalid('promo_code', PROMO_REUSED);
       const busy = await db
         .selectFrom('rides')
         .select('id')
@@ -432,7 +431,7 @@ async function afterTransition(
   return fresh;
 }
 
-function outOfOrder(ride: Ride, action: RideAction): HttpError {
+function outOfOrder(ride: Ride, action: RideAction): DomainError {
   if (ride.status === 'cancelled') {
     if (ride.cancelled_by === 'system')
       return conflict(

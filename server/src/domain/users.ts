@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { notFound } from '../plugins/errors.js';
 import type { UserJson } from '../schemas/users.js';
+import { notFound } from './errors.js';
 
 export type Role = 'driver' | 'passenger';
 

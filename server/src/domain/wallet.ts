@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { WalletEntryKind } from '../db/tables/extras.js';
-import { DomainError } from './errors.js';
+import { invalid } from './errors.js';
 import { moneyText } from './money.js';
 import type { Ride } from './rides.js';
 
@@ -115,29 +115,20 @@ export async function withdraw(
   minimumThebe: number,
   now: number,
 ): Promise<Withdrawal> {
-  if (amountThebe <= 0) throw new DomainError('invalid', 'Enter an amount to withdraw.', 'amount');
+  if (amountThebe <= 0) throw invalid('amount', 'Enter an amount to withdraw.');
   if (amountThebe < minimumThebe)
-    throw new DomainError(
-      'invalid',
-      `The minimum withdrawal is ${moneyText(minimumThebe)}.`,
-      'amount',
-    );
+    throw invalid('amount', `The minimum withdrawal is ${moneyText(minimumThebe)}.`);
   return db.transaction().execute(async (trx) => {
     await lockWallet(trx, driverId);
     const balance = await walletBalance(trx, driverId);
     if (balance < 0) {
-      throw new DomainError(
-        'invalid',
-        `You owe ${moneyText(-balance)} in commission, so nothing can be withdrawn until it is settled.`,
+      throw invalid(
         'amount',
+        `You owe ${moneyText(-balance)} in commission, so nothing can be withdrawn until it is settled.`,
       );
     }
     if (amountThebe > balance) {
-      throw new DomainError(
-        'invalid',
-        `That is more than your wallet balance of ${moneyText(balance)}.`,
-        'amount',
-      );
+      throw invalid('amount', `That is more than your wallet balance of ${moneyText(balance)}.`);
     }
     const after = balance - amountThebe;
     const row = await trx

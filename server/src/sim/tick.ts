@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
+import { DomainError } from '../domain/errors.js';
 import { crowKm, type Point } from '../domain/geo_math.js';
 import { acceptOffer, categoriesOf, MATCH_RADIUS_KM, offersFor } from '../domain/matching.js';
 import { quote } from '../domain/pricing.js';
@@ -56,7 +57,7 @@ const pick = <T>(list: T[]): T => list[randomInt(list.length)];
 
 function isExpected(err: unknown): boolean {
   // Someone else moved the ride first (a human driver, the passenger, the sweep).
-  return err instanceof HttpError && err.statusCode < 500;
+  return (err instanceof HttpError && err.statusCode < 500) || err instanceof DomainError;
 }
 
 /** Online, approved drivers with a known position and no ride under way. */
