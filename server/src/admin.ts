@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
-import { adjustWallet } from './domain/wallet.js';
+import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
 const USAGE = `Usage:
   npx tsx src/admin.ts approve-driver <phone>   approve a driver waiting for review
@@ -12,6 +12,7 @@ const USAGE = `Usage:
   npx tsx src/admin.ts adjust-wallet <phone> <pula> <note>
                                                 add a ledger entry (negative debits), e.g. a
                                                 driver settling owed commission in cash
+  npx tsx src/admin.ts reverse-withdrawal <id>  give back a pending withdrawal that was not paid
   npx tsx src/admin.ts flagged-rides            trips the service closed for lost drivers
 
 The database is the one the service uses (DATABASE_URL, or DATA_DIR/zuvo.db).`;
@@ -145,6 +146,22 @@ async function adjust(db: Db, args: string[], io: AdminOutput): Promise<number> 
   return 0;
 }
 
+async function reverse(db: Db, idArg: string | undefined, io: AdminOutput): Promise<number> {
+  if (!idArg || !/^\d{1,15}$/.test(idArg)) {
+    io.err("reverse-withdrawal needs the withdrawal's number.");
+    return 2;
+  }
+  const done = await reverseWithdrawal(db, Number(idArg), Date.now());
+  if (!done) {
+    io.err(`No pending withdrawal has the number ${idArg}.`);
+    return 1;
+  }
+  io.out(
+    `Reversed withdrawal ${idArg} of ${moneyText(done.amountThebe)}; the driver's balance is ${moneyText(done.balanceThebe)}.`,
+  );
+  return 0;
+}
+
 async function flaggedRides(db: Db, io: AdminOutput): Promise<number> {
   const rows = await db
     .selectFrom('rides')
@@ -185,6 +202,7 @@ const COMMANDS = [
   'reinstate',
   'adjust-wallet',
   'flagged-rides',
+  'reverse-withdrawal',
 ];
 
 /** Nothing is opened or changed without one of the command words. */
@@ -201,6 +219,7 @@ export async function runAdmin(args: string[], db: Db, io: AdminOutput): Promise
   if (command === 'suspend' || command === 'reinstate') return setStatus(db, command, rest[0], io);
   if (command === 'adjust-wallet') return adjust(db, rest, io);
   if (command === 'flagged-rides') return flaggedRides(db, io);
+  if (command === 'reverse-withdrawal') return reverse(db, rest[0], io);
   return refuse(command, io);
 }
 

@@ -55,7 +55,17 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
     drop: async () => {
       const c = new pg.Client({ connectionString: admin.toString() });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // A closed pool's connections may still be saying goodbye; forcing them out then makes
+      // their clients raise errors nobody listens to any more, so wait for them a little.
+      for (let tries = 0; ; tries++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${tries >= 50 ? ' WITH (FORCE)' : ''}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || tries >= 50) throw err;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
       await c.end();
     },
   };

@@ -151,6 +151,45 @@ export async function withdraw(
   });
 }
 
+/**
+ * Gives back a withdrawal the payout desk could not pay: the withdrawal is marked reversed and
+ * a reversal entry restores its amount. Undefined when there is no such pending withdrawal.
+ */
+export async function reverseWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  now: number,
+): Promise<{ driverId: number; amountThebe: number; balanceThebe: number } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const w = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'reversed' })
+      .where('id', '=', withdrawalId)
+      .where('status', '=', 'pending')
+      .returning(['driver_id', 'amount_thebe'])
+      .executeTakeFirst();
+    if (!w) return undefined;
+    const driverId = Number(w.driver_id);
+    await lockWallet(trx, driverId);
+    await append(
+      trx,
+      driverId,
+      {
+        kind: 'reversal',
+        amountThebe: Number(w.amount_thebe),
+        withdrawalId,
+        note: 'Payout reversed',
+      },
+      now,
+    );
+    return {
+      driverId,
+      amountThebe: Number(w.amount_thebe),
+      balanceThebe: await walletBalance(trx, driverId),
+    };
+  });
+}
+
 /** An operator's correction (a cash settlement, a refund); positive credits the driver. */
 export async function adjustWallet(
   db: Db,

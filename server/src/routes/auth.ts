@@ -55,6 +55,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       pruneTokens(app.db, app.now(), settings.sessionIdleMs).catch((err) =>
         app.log.error({ err }, 'pruning sessions failed'),
       );
+    void run();
     prune = setInterval(run, PRUNE_EVERY_MS);
     prune.unref();
   });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.js';
+import { withdraw } from '../../src/domain/wallet.js';
 import { issueToken } from '../../src/plugins/auth.js';
 import { seedDemo } from '../../src/seed.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -134,6 +135,13 @@ describe('outside demo mode', () => {
     ]);
     expect(await runAdmin(['adjust-wallet', phone, 'lots', 'x'], s.db, c.io)).toBe(2);
     expect(await runAdmin(['adjust-wallet', phone, '5'], s.db, c.io)).toBe(2);
+    expect(await runAdmin(['adjust-wallet', phone, '80', 'Bonus'], s.db, c.io)).toBe(0);
+    const paid = await withdraw(s.db, id, 6000, 5000, s.clock.now());
+    expect(await runAdmin(['reverse-withdrawal', String(paid.id)], s.db, c.io)).toBe(0);
+    expect(c.out.at(-1)).toBe(
+      `Reversed withdrawal ${paid.id} of P60.00; the driver's balance is P80.00.`,
+    );
+    expect(await runAdmin(['reverse-withdrawal', String(paid.id)], s.db, c.io)).toBe(1);
     expect(await runAdmin(['flagged-rides'], s.db, c.io)).toBe(0);
     expect(c.out.at(-1)).toBe('No flagged rides.');
   });
