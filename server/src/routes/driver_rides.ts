@@ -23,7 +23,7 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
-import { ratingOf } from '../domain/users.js';
+import { cleanName, ratingOf } from '../domain/users.js';
 import { owedOf, walletBalance } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
@@ -226,7 +226,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const driverId = me(request).id;
       const now = app.now();
-      const reason = request.body.reason.trim().replace(/\s+/g, ' ');
+      const reason = cleanName(request.body.reason);
       if (reason.length > MAX_CANCEL_REASON_CHARS)
         throw unprocessable(
           'reason',
