@@ -1,25 +1,16 @@
 // A service of the test's own, for tests that must stop and restart it on the same database
 // (the one the config starts lives for the whole run).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../free_port.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverMain = join(here, '../../../server/src/main.ts');
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-
-const freePort = () =>
-  execFileSync(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
-    ],
-    { encoding: 'utf8' },
-  );
 
 export interface OwnService {
   baseURL: string;
