@@ -36,6 +36,13 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
+  // Account verification cards (approved, pending, anything else).
+  verifiedFill: '#F0FDF4',
+  verifiedBorder: '#86EFAC',
+  pendingFill: '#FFFBEB',
+  pendingBorder: '#FCD34D',
+  refusedFill: '#FEF2F2',
+  refusedBorder: '#FECACA',
 } as const;
 
 export type PaletteRole = keyof typeof palette;
