@@ -127,7 +127,9 @@ test('a driver goes online, takes a request through to its end, rates the passen
     body: 'I am by the fountain',
   });
   expect(sent.status).toBeLessThan(300);
-  await expect(chat.getByText('I am by the fountain', { exact: true })).toBeVisible({ timeout: 8000 });
+  await expect(chat.getByText('I am by the fountain', { exact: true })).toBeVisible({
+    timeout: 8000,
+  });
   await chat.getByLabel('Message').fill('  See you shortly ');
   await chat.getByLabel('Message').press('Enter');
   await expect(chat.getByText('See you shortly', { exact: true })).toBeVisible();
