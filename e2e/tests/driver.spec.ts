@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { answerTilesLocally, DEMO_CODE, DEMO_DRIVER } from './support/actors.js';
 
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 
-const DEMO_CODE = '908172';
-const DEMO_DRIVER = '71 000 001';
 const MAIN_MALL = { lat: -24.6548, lng: 25.9087 };
 
 test.use({
@@ -40,12 +39,13 @@ async function newPassenger(page: Page): Promise<string> {
 }
 
 async function signInDriver(page: Page) {
+  await answerTilesLocally(page.context());
   await page.goto('/driver/');
   const auth = page.locator('[data-route="auth"]');
   await expect(auth).toBeVisible({ timeout: 15_000 });
   const number = auth.getByLabel('Mobile Number');
   await number.fill('');
-  await number.pressSequentially(DEMO_DRIVER);
+  await number.pressSequentially(DEMO_DRIVER.typed);
   await auth.getByRole('button', { name: 'Sign In' }).click();
   await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
   await expect(page.locator('[data-route="driver-shell"]')).toBeVisible({ timeout: 15_000 });
@@ -152,6 +152,8 @@ test('a driver goes online, takes a request through to its end, rates the passen
   await expect(dialog).toContainText('Confirm the passenger has reached Game City.');
   await dialog.getByRole('button', { name: 'End Trip' }).click();
   await expect(requests.getByText('Trip Completed!', { exact: true })).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(300); // the scrim's fade
   await expect(requests.getByText('You earned', { exact: true })).toBeVisible();
   await expect(requests.getByText('Rate Neo Kgosi', { exact: true })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}driver-trip-summary.png` });
