@@ -1,6 +1,6 @@
 // The driver side's state: one instance for the app, read by every driver screen.
 import { signal } from '@preact/signals';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, type RequestOptions } from '../../core/api';
 import { Loc } from '../../core/location';
 import { b, type JsonMap, m, maps, Ride } from '../../core/models';
 import { beforeSignOut, onSignedOut, Session } from '../../core/session';
@@ -46,10 +46,10 @@ export const DNav = {
    */
   deadlines: new Map<number, number>(),
 
-  async refreshDashboard(): Promise<void> {
+  async refreshDashboard(opts?: RequestOptions): Promise<void> {
     const asked = era;
     try {
-      const reply = m(await Api.I.get('/driver/dashboard'));
+      const reply = m(await Api.I.get('/driver/dashboard', undefined, opts));
       if (asked !== era) return;
       DNav.dashboard.value = reply;
       DNav.online.value = b(reply.is_online);
@@ -58,7 +58,7 @@ export const DNav = {
     }
   },
 
-  async refreshRequests(): Promise<void> {
+  async refreshRequests(opts?: RequestOptions): Promise<void> {
     const current = DNav.current.value;
     if (!DNav.online.value || current?.isActive) {
       if (DNav.requests.value.length > 0) DNav.requests.value = [];
@@ -66,7 +66,7 @@ export const DNav = {
     }
     const asked = era;
     try {
-      const reply = m(await Api.I.get('/driver/requests'));
+      const reply = m(await Api.I.get('/driver/requests', undefined, opts));
       if (asked !== era) return;
       // Filtered as it lands: a decline made while this was on its way still counts.
       const list = maps(reply.requests).map((j) => Ride.fromJson(j));
@@ -76,10 +76,10 @@ export const DNav = {
     }
   },
 
-  async refreshCurrent(): Promise<void> {
+  async refreshCurrent(opts?: RequestOptions): Promise<void> {
     const asked = era;
     try {
-      const reply = m(await Api.I.get('/driver/rides/current'));
+      const reply = m(await Api.I.get('/driver/rides/current', undefined, opts));
       if (asked !== era) return;
       const ride = reply.ride;
       DNav.current.value =

@@ -4,7 +4,7 @@ import { Api } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { colors, money } from '../../core/theme';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
-import { useAlive, usePoll } from '../../widgets/hooks';
+import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { AlertSettings, announceRequest, useWakeLock } from './alerts';
 import { DNav } from './dnav';
@@ -132,9 +132,9 @@ function _useRequestAlerts(alive: () => boolean): void {
   }, [alive]);
 }
 
-async function _refreshTick(): Promise<void> {
-  await DNav.refreshCurrent();
-  await DNav.refreshRequests();
+async function _refreshTick(signal: AbortSignal): Promise<void> {
+  await DNav.refreshCurrent({ signal });
+  await DNav.refreshRequests({ signal });
 }
 
 const ITEMS = (waiting: boolean) => [
@@ -147,6 +147,7 @@ const ITEMS = (waiting: boolean) => [
 
 export function DriverShell() {
   const alive = useAlive();
+  const signal = useAbortSignal();
   const tab = DNav.tab.value;
   const online = DNav.online.value;
   const onTrip = DNav.current.value?.isActive === true;
@@ -154,11 +155,11 @@ export function DriverShell() {
   useLayoutEffect(() => {
     DNav.tab.value = 0;
     void (async () => {
-      await DNav.refreshDashboard();
-      await DNav.refreshCurrent();
-      await DNav.refreshRequests();
+      await DNav.refreshDashboard({ signal });
+      await DNav.refreshCurrent({ signal });
+      await DNav.refreshRequests({ signal });
     })();
-  }, []);
+  }, [signal]);
   usePoll(_refreshTick, REFRESH_MS);
   _useLocationReports(online || onTrip);
   _useRequestAlerts(alive);
