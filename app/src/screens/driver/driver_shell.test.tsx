@@ -180,4 +180,26 @@ describe('the shell', () => {
     await tick(10_000);
     await vi.waitFor(() => expect(locations).toHaveLength(2));
   });
+
+  it('buzzes once for each request not seen before, and never while offline', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
+    try {
+      mount();
+      await settle();
+      requests = [rideJson(1)];
+      await tick(4000);
+      requests = [rideJson(1), rideJson(2)];
+      await tick(4000);
+      await tick(4000); // the same two again
+      expect(vibrate).toHaveBeenCalledTimes(2);
+      await act(() => {
+        DNav.online.value = false;
+        DNav.requests.value = [Ride.fromJson(rideJson(3))];
+      });
+      expect(vibrate).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+    }
+  });
 });
