@@ -85,8 +85,8 @@ export function verificationLook(status: string): VerificationLook {
   }
   const word = capitalised(status);
   return {
-    bg: colors.refusedFill,
-    border: colors.refusedBorder,
+    bg: colors.dangerFill,
+    border: colors.dangerLine,
     text: colors.dangerRed,
     icon: ShieldAlert,
     title: `Account ${word}`,
