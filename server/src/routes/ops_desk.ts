@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
-import { pula, thebe } from '../domain/pricing.js';
+import { pula, thebe } from '../domain/money.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -61,16 +61,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/ops/promos', { preHandler: requireOperator }, async () => {
     const rows = await db
       .selectFrom('promo_codes as p')
+      // Uses as the booking rule counts them: redemptions held (reserved or used).
       .leftJoin(
         (eb) =>
           eb
-            .selectFrom('rides')
-            .select((r) => ['promo_code', r.fn.countAll<number | string>().as('uses')])
-            .where('promo_code', 'is not', null)
-            .where('status', '!=', 'cancelled')
-            .groupBy('promo_code')
+            .selectFrom('promo_redemptions')
+            .select((r) => ['code', r.fn.countAll<number | string>().as('uses')])
+            .where('status', 'in', ['reserved', 'used'])
+            .groupBy('code')
             .as('u'),
-        (join) => join.onRef('u.promo_code', '=', 'p.code'),
+        (join) => join.onRef('u.code', '=', 'p.code'),
       )
       .select([
         'p.code',

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
+import { pula } from '../domain/money.js';
 import { localDigits } from '../domain/phone.js';
-import { pula } from '../domain/pricing.js';
 import { polylineOf } from '../domain/ride_json.js';
 import { DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
 import { me, requireOperator } from '../plugins/auth.js';

@@ -507,7 +507,10 @@ describe('review in demo mode', () => {
   it.each([
     [{}, true],
     [{ AUTO_APPROVE_DRIVERS: '0' }, false],
-    [{ DEMO_MODE: '0', AUTO_APPROVE_DRIVERS: '1' }, false],
+    [
+      { DEMO_MODE: '0', SMS_URL: 'http://127.0.0.1:9/', SMS_TOKEN: 'x', AUTO_APPROVE_DRIVERS: '1' },
+      false,
+    ],
   ])('with %j new drivers are approved at once: %s', (env, approved) => {
     expect(loadSettings({ DEMO_MODE: '1', ...env }).autoApproveDrivers).toBe(approved);
   });
