@@ -182,18 +182,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       await refuseSuspended(phone);
-      if (body.role === 'operator') {
-        const operator = await app.db
-          .selectFrom('users')
-          .select(['id', 'role'])
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        if (operator?.role !== 'operator')
-          throw new HttpError(403, 'This number has no operator account.');
-        const id = Number(operator.id);
+      const existing = await app.db
+        .selectFrom('users')
+        .select(['id', 'role'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      // Operator accounts sign in at the console only, and only the admin command makes them.
+      if ((body.role === 'operator') !== (existing?.role === 'operator'))
+        throw new HttpError(
+          403,
+          body.role === 'operator'
+            ? 'This number has no operator account.'
+            : 'This is an operator account. Sign in at the operations console.',
+        );
+      if (existing?.role === 'operator') {
+        const id = Number(existing.id);
         return { token: await issueToken(app.db, id, now), user: await userJson(app.db, id) };
       }
-      const role = body.role ?? 'passenger';
+      const role = body.role === 'driver' ? 'driver' : 'passenger';
       const { id } = await findOrCreateUser(
         app.db,
         {

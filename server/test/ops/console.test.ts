@@ -111,6 +111,23 @@ describe('operations console', () => {
       .where('phone', '=', '+26771999001')
       .execute();
     expect(made).toEqual([]);
+    // An operator's number does not sign in to a phone edition.
+    const operatorPhone = (
+      await s.db
+        .selectFrom('users')
+        .select('phone')
+        .where('id', '=', op.id)
+        .executeTakeFirstOrThrow()
+    ).phone;
+    for (const role of ['driver', 'passenger', undefined]) {
+      const phoneApp = await s.request('POST', '/auth/otp/verify', {
+        body: { phone: operatorPhone, role, code: s.settings.otpCode },
+      });
+      expect(phoneApp).toMatchObject({
+        status: 403,
+        body: { message: 'This is an operator account. Sign in at the operations console.' },
+      });
+    }
     const mine = await s.request('GET', '/me', { token: op.token });
     expect(mine.body.user).toMatchObject({ role: 'operator', name: 'Thato Operator' });
   });
