@@ -49,7 +49,12 @@ export async function userForToken(db: Db, token: string): Promise<AuthUser | un
 /** preHandler: a valid bearer token, else 401. Sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(request);
-  const user = token ? await userForToken(request.server.db, token) : undefined;
+  const app = request.server;
+  const user = token
+    ? await app.hot.tokens.user(hashToken(token), app.now(), (hash) =>
+        app.hot.reads.tokenUser(hash),
+      )
+    : undefined;
   if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
   request.user = user;
 }
