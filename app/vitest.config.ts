@@ -1,11 +1,17 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
+// Dates are shown in Gaborone's time: tests run there too, so a zone-less date read as UTC
+// cannot pass by accident on a UTC machine.
+process.env.TZ = 'Africa/Gaborone';
+
 export default defineConfig({
   plugins: [preact()],
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}'],
     restoreMocks: true,
+    setupFiles: ['src/test/setup.ts'],
+    env: { TZ: 'Africa/Gaborone' },
   },
 });

@@ -15,15 +15,25 @@ export function roleText(r: AppRole): string {
 export const NETWORK_ERROR = 'Network error — check your connection';
 export const UPLOAD_ERROR = 'Upload failed — check your connection';
 
+export const CANCELLED = 'Request cancelled';
+
 export class ApiException extends Error {
   /** The reply's HTTP status, or 0 when no reply came. */
   readonly statusCode: number;
+  /** The caller withdrew the request (its screen closed); nothing to tell the user. */
+  readonly cancelled: boolean;
 
-  constructor(message: string, statusCode: number) {
+  constructor(message: string, statusCode: number, cancelled = false) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
+    this.cancelled = cancelled;
   }
+}
+
+/** Per request: a closing screen's signal withdraws it. */
+export interface RequestOptions {
+  signal?: AbortSignal;
 }
 
 export type TokenStore = KeyValueStore;
@@ -120,6 +130,27 @@ export function failureMessage(value: unknown, status: number): string {
   return fallback;
 }
 
+/**
+ * One signal for a request: aborted by its time limit or by the caller's signal. `done()`
+ * releases both; `done.timer()` only the time limit (a send's limit ends when the reply begins,
+ * the caller may still withdraw while the body streams).
+ */
+function limited(limitMs: number, caller?: AbortSignal) {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitMs);
+  const forward = () => abort.abort();
+  caller?.addEventListener('abort', forward, { once: true });
+  const stopTimer = () => clearTimeout(timer);
+  const done = Object.assign(
+    () => {
+      stopTimer();
+      caller?.removeEventListener('abort', forward);
+    },
+    { timer: stopTimer },
+  );
+  return { signal: abort.signal, done };
+}
+
 // The service never needs the page address, and on a paid link every polled byte counts.
 const NO_REFERRER: ReferrerPolicy = 'no-referrer';
 
@@ -184,20 +215,20 @@ export class Api {
     return this._persisting;
   }
 
-  get(path: string, query?: Query): Promise<unknown> {
-    return this._request('GET', path, undefined, query);
+  get(path: string, query?: Query, opts?: RequestOptions): Promise<unknown> {
+    return this._request('GET', path, undefined, query, opts?.signal);
   }
 
-  post(path: string, body?: JsonBody): Promise<unknown> {
-    return this._request('POST', path, body);
+  post(path: string, body?: JsonBody, opts?: RequestOptions): Promise<unknown> {
+    return this._request('POST', path, body, undefined, opts?.signal);
   }
 
-  put(path: string, body: JsonBody): Promise<unknown> {
-    return this._request('PUT', path, body);
+  put(path: string, body: JsonBody, opts?: RequestOptions): Promise<unknown> {
+    return this._request('PUT', path, body, undefined, opts?.signal);
   }
 
-  delete(path: string): Promise<unknown> {
-    return this._request('DELETE', path);
+  delete(path: string, opts?: RequestOptions): Promise<unknown> {
+    return this._request('DELETE', path, undefined, undefined, opts?.signal);
   }
 
   /** The driver document upload: the fields, then the file as part "file". */
@@ -205,7 +236,9 @@ export class Api {
     fields: Record<string, string>,
     bytes: Uint8Array | ArrayBuffer | Blob,
     fileName: string,
+    opts?: RequestOptions,
   ): Promise<unknown> {
+    if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
     try {
       const headers: [string, string][] = [['Accept', 'application/json']];
       if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
@@ -214,9 +247,11 @@ export class Api {
       const file = new Blob([bytes as BlobPart], { type: 'application/octet-stream' });
       form.append('file', file, fileName);
       const url = this._url(UPLOAD_PATH);
-      return await this._send(url, { method: 'POST', headers, body: form }, this.timeouts.upload);
+      const init = { method: 'POST', headers, body: form };
+      return await this._send(url, init, this.timeouts.upload, opts?.signal);
     } catch (e) {
       if (e instanceof ApiException) throw e;
+      if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
       throw new ApiException(UPLOAD_ERROR, 0);
     }
   }
@@ -226,7 +261,9 @@ export class Api {
     path: string,
     body?: JsonBody,
     query?: Query,
+    signal?: AbortSignal,
   ): Promise<unknown> {
+    if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
     try {
       const headers: [string, string][] = [
         ['Accept', 'application/json'],
@@ -236,10 +273,11 @@ export class Api {
       const init: RequestInit = { method, headers };
       if (body !== undefined) init.body = JSON.stringify(body);
       const url = this._url(path, query);
-      if (method === 'GET') return await this._fetchWhole(url, init, this.timeouts.get);
-      return await this._send(url, init, this.timeouts.send);
+      if (method === 'GET') return await this._fetchWhole(url, init, this.timeouts.get, signal);
+      return await this._send(url, init, this.timeouts.send, signal);
     } catch (e) {
       if (e instanceof ApiException) throw e;
+      if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
       throw new ApiException(NETWORK_ERROR, 0);
     }
   }
@@ -255,30 +293,42 @@ export class Api {
   }
 
   /** The time limit covers the request and the whole body. */
-  private async _fetchWhole(url: URL, init: RequestInit, limitMs: number): Promise<unknown> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), limitMs);
+  private async _fetchWhole(
+    url: URL,
+    init: RequestInit,
+    limitMs: number,
+    caller?: AbortSignal,
+  ): Promise<unknown> {
+    const { signal, done } = limited(limitMs, caller);
     try {
-      const res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal: abort.signal });
+      const res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       return this._decode(res, bytes);
     } finally {
-      clearTimeout(timer);
+      done();
     }
   }
 
   /** The time limit covers the wait until the reply begins; the body is then read in full. */
-  private async _send(url: URL, init: RequestInit, limitMs: number): Promise<unknown> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), limitMs);
+  private async _send(
+    url: URL,
+    init: RequestInit,
+    limitMs: number,
+    caller?: AbortSignal,
+  ): Promise<unknown> {
+    const { signal, done } = limited(limitMs, caller);
     let res: Response;
     try {
-      res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal: abort.signal });
+      res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal });
     } finally {
-      clearTimeout(timer);
+      done.timer();
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return this._decode(res, bytes);
+    try {
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return this._decode(res, bytes);
+    } finally {
+      done();
+    }
   }
 
   private _decode(res: Response, bytes: Uint8Array): unknown {

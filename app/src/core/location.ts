@@ -1,4 +1,3 @@
-import { Session } from '../app';
 import {
   browserLocation,
   type DevicePosition,
@@ -6,6 +5,7 @@ import {
 } from '../platform/geolocation';
 import { Api } from './api';
 import { AppConfig, m, Place, s } from './models';
+import { Session } from './session';
 
 export type { DevicePosition } from '../platform/geolocation';
 

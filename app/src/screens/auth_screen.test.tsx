@@ -1,17 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Session } from '../app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
+import { Session } from '../core/session';
 import { MemoryStore } from '../platform/secure_store';
+import { BASE, server } from '../test/fake_service';
 import { Navigator, navKey } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast';
 import { AuthScreen, filterText, fullPhone, NO_TOKEN_MESSAGE } from './auth_screen';
-
-const BASE = 'http://zuvo.test/api/v1';
-const server = setupServer();
 
 type Body = Record<string, unknown>;
 let store: MemoryStore;
@@ -42,11 +39,9 @@ function service(
 }
 
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   // The home after sign-in; loaded once so goHome's dynamic import is quick.
   await import('./driver/register_screen');
 });
-afterAll(() => server.close());
 beforeEach(() => {
   store = new MemoryStore();
   sends = [];
@@ -230,6 +225,8 @@ describe('AuthScreen', () => {
       code: '908172',
       name: 'Kagiso Molefe',
     });
+    // the sign-in goes home; let it land before the next test mounts its own stack
+    await waitFor(() => expect(navKey.current?.names()).toEqual(['driver-register']));
   });
 
   it('"Resend code" sends again and empties the code', async () => {

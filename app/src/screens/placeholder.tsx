@@ -1,7 +1,8 @@
 import { Construction, LogOut } from 'lucide-preact';
-import { goHome, Session } from '../app';
+import { Session } from '../core/session';
 import { colors, EmptyState, ZCard, ZHeader, ZOutlineButton } from '../widgets/common';
 import { confirmDialog } from '../widgets/confirm_dialog';
+import { goHome } from '../widgets/home';
 
 /** Stands in for a screen that has not been built yet; sign-out already works. */
 export function Placeholder({ title }: { title: string }) {

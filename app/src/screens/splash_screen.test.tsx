@@ -1,17 +1,18 @@
 import { cleanup, render } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, Session } from '../app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
+import { Session } from '../core/session';
+import { palette } from '../core/theme';
 import { MemoryStore } from '../platform/secure_store';
+import { page } from '../routes';
+import { BASE, server } from '../test/fake_service';
+import { setHomeRoutes } from '../widgets/home';
+import { LOAD_FAILED_TITLE } from '../widgets/load_failed';
 import { Navigator, navKey } from '../widgets/navigator';
 import { BOOT_ID, splashMarkup } from './splash_markup';
 import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
-
-const BASE = 'http://zuvo.test/api/v1';
-const server = setupServer();
 
 // Timers are fake; the network and module loading run on the real event loop, which this
 // lets turn without moving the fake clock.
@@ -27,14 +28,12 @@ function serve(handlers: Parameters<typeof server.use>) {
 }
 
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   server.events.on('response:mocked', ({ request }) => {
     served.push(new URL(request.url).pathname.replace('/api/v1', ''));
   });
   // Load the sign-in screen's code once, so later dynamic imports resolve at once.
   await import('./auth_screen');
 });
-afterAll(() => server.close());
 beforeEach(() => {
   served = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -183,5 +182,29 @@ describe('SplashScreen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(names()).toEqual(['auth']);
+  });
+
+  it('offers a reload when no screen code can be fetched; the status bar turns light only at the hand-over', async () => {
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
+    const chunkGone = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    setHomeRoutes({ home: chunkGone, signIn: chunkGone });
+    for (const old of document.querySelectorAll('meta[name="theme-color"]')) old.remove();
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = palette.splashNight;
+    document.head.append(meta);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    mountSplash();
+    await settle();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 100);
+    expect(meta.content).toBe(palette.splashNight);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(names()).toEqual(['load-failed']);
+    expect(document.body.textContent).toContain(LOAD_FAILED_TITLE);
+    expect(meta.content).toBe(palette.white);
+    meta.remove();
   });
 });

@@ -1,7 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { authRoute, homeFor, Session } from '../app';
 import { Api } from '../core/api';
+import { Session } from '../core/session';
+import { palette } from '../core/theme';
+import { setStatusBar } from '../platform/status_bar';
+import { homeRoute, signInRoute } from '../widgets/home';
 import { useMounted } from '../widgets/hooks';
+import { loadFailedRoute } from '../widgets/load_failed';
 import { navKey, type RouteSpec, STANDARD_MS, useRoute } from '../widgets/navigator';
 import { BOOT_ID, splashMarkup, splashWord } from './splash_markup';
 
@@ -52,17 +56,26 @@ export function adoptPhase(boot: Element, copy: HTMLElement): boolean {
 }
 
 // The configuration first (the next screen reads it), then the home for the stored token.
-// homeFor falls back to sign-in by itself; a failure it lets through must not strand the
-// user on the splash either.
+// The home falls back to sign-in by itself; a failure it lets through must not strand the
+// user on the splash either, and when even the sign-in screen's code cannot be fetched the
+// user gets a reload offer rather than an endless LOADING.
 async function _home(): Promise<RouteSpec> {
   await Session.I.loadConfig();
   try {
-    return await homeFor();
+    return await homeRoute();
   } catch (e) {
     console.error('Could not decide the home screen', e);
-    return authRoute();
+  }
+  try {
+    return await signInRoute();
+  } catch (e) {
+    console.error('Could not load the sign-in screen', e);
+    return loadFailedRoute();
   }
 }
+
+/** The app's own bars are white: the status bar turns light when the splash hands over. */
+export const APP_STATUS_BAR = palette.white;
 
 export function SplashScreen() {
   const route = useRoute();
@@ -89,7 +102,8 @@ export function SplashScreen() {
       (home) => {
         // A 401 may have put the sign-in screen in our place meanwhile; then it stays.
         if (!alive() || !route.isTop()) return;
-        navKey.current?.replaceAll({ ...home, transition: 'fade' }, { until: minimum });
+        const shown = minimum.then(() => setStatusBar(APP_STATUS_BAR));
+        navKey.current?.replaceAll({ ...home, transition: 'fade' }, { until: shown });
       },
       (e: unknown) => console.error('Could not open the home screen', e),
     );

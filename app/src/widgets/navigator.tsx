@@ -1,16 +1,25 @@
 import { signal } from '@preact/signals';
-import { type ComponentChildren, createContext } from 'preact';
+import { Component, type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import css from './navigator.module.css';
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'step';
 
 export interface RouteCtx<T = unknown> {
   pop: (result?: T) => void;
+  /** The topmost route the user sees (a `step` above it does not count). */
   isTop: () => boolean;
+  /** False from the moment the route starts leaving, before it unmounts. */
+  isOpen: () => boolean;
+  /** Called once when the route starts leaving; returns the unsubscription. */
+  onLeave: (cb: () => void) => () => void;
 }
 
 export interface RouteSpec<T = unknown> {
+  /**
+   * `step`: draws nothing; it gives the screen beneath one more press of the back button (a
+   * form's second step), which resolves its push.
+   */
   kind?: RouteKind;
   render: (ctx: RouteCtx<T>) => ComponentChildren;
   /** 'fade' is the 500 ms cross-fade the splash hands over with. */
@@ -40,6 +49,7 @@ interface Entry {
   ctx: RouteCtx<any>;
   resolve: (v: unknown) => void;
   leaving: boolean;
+  leaveListeners: Set<() => void>;
   /** A route replaced by another leaves with the newcomer's transition (a cross-fade). */
   exit?: RouteSpec['transition'];
   /** Mounted but not yet shown (a delayed replaceAll): not counted, touched or announced. */
@@ -53,34 +63,60 @@ const holder: { current: NavigatorState | null } = { current: null };
 /** The app's one navigation stack; `current` is null until `Navigator` is mounted. */
 export const navKey: { readonly current: NavigatorState | null } = holder;
 
-const RouteContext = createContext<RouteCtx<any>>({ pop: () => {}, isTop: () => false });
+const RouteContext = createContext<RouteCtx<any>>({
+  pop: () => {},
+  isTop: () => false,
+  isOpen: () => true,
+  onLeave: () => () => {},
+});
 /** The route a component is rendered in. */
 export const useRoute = <T,>() => useContext(RouteContext) as RouteCtx<T>;
 
 const transitionOf = (e: Entry) => e.exit ?? e.spec.transition ?? 'standard';
+const kindOf = (e: Entry): RouteKind => e.spec.kind ?? 'page';
 
-function createStack() {
+/** The browser's history, as far as the stack needs it (tests give a fake). */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown, title: string): void;
+  replaceState(state: unknown, title: string): void;
+  go(delta: number): void;
+}
+
+const depthOf = (state: unknown): number => {
+  const depth = (state as { zuvoDepth?: unknown } | null)?.zuvoDepth;
+  return typeof depth === 'number' && depth >= 1 ? depth : 1;
+};
+
+function createStack(hist: HistoryPort | undefined) {
   const entries = signal<Entry[]>([]);
   let nextId = 1;
-  // The phone's back button: while more than one route is open, one extra history entry
-  // (the guard) sits above the page's own; pressing back consumes it and pops the top route.
-  let guard = false;
-  let ignorePops = 0;
+
+  // The phone's back button: every open route above the first owns one history entry, and
+  // each entry carries its depth. Moving back is asynchronous, so while a move is under way
+  // nothing else touches the history; the popstate that ends it brings history and stack back
+  // in step (pushing what was opened meanwhile).
+  let historyDepth = 1;
+  let moving = false;
+  if (hist) {
+    historyDepth = 1;
+    hist.replaceState({ ...(hist.state as object | null), zuvoDepth: 1 }, '');
+  }
 
   // Routes on the stack, and of those the ones the user can see and reach.
   const kept = () => entries.value.filter((e) => !e.leaving);
   const live = () => kept().filter((e) => !e.waiting);
 
   const syncHistory = () => {
-    if (typeof history === 'undefined') return;
-    const depth = live().length;
-    if (depth > 1 && !guard) {
-      history.pushState({ zuvoGuard: true }, '');
-      guard = true;
-    } else if (depth <= 1 && guard) {
-      guard = false;
-      ignorePops++;
-      history.back();
+    if (!hist || moving) return;
+    const depth = Math.max(1, live().length);
+    while (historyDepth < depth) {
+      historyDepth++;
+      hist.pushState({ zuvoDepth: historyDepth }, '');
+    }
+    if (historyDepth > depth) {
+      moving = true;
+      hist.go(depth - historyDepth);
     }
   };
 
@@ -88,12 +124,14 @@ function createStack() {
     if (entry.leaving) return;
     entry.leaving = true;
     entries.value = [...entries.value];
+    for (const cb of entry.leaveListeners) cb();
+    entry.leaveListeners.clear();
     entry.resolve(result);
     setTimeout(
       () => {
         entries.value = entries.value.filter((e) => e !== entry);
       },
-      transitionOf(entry) === 'fade' ? FADE_MS : STANDARD_MS,
+      kindOf(entry) === 'step' ? 0 : transitionOf(entry) === 'fade' ? FADE_MS : STANDARD_MS,
     );
   };
 
@@ -104,9 +142,25 @@ function createStack() {
       resolve,
       leaving: false,
       waiting: false,
+      leaveListeners: new Set(),
       ctx: {
-        pop: (result?: unknown) => remove(entry, result),
-        isTop: () => live().at(-1) === entry,
+        pop: (result?: unknown) => {
+          remove(entry, result);
+          syncHistory();
+        },
+        isTop: () =>
+          live()
+            .filter((e) => kindOf(e) !== 'step')
+            .at(-1) === entry,
+        isOpen: () => !entry.leaving,
+        onLeave: (cb) => {
+          if (entry.leaving) {
+            cb();
+            return () => {};
+          }
+          entry.leaveListeners.add(cb);
+          return () => entry.leaveListeners.delete(cb);
+        },
       },
     };
     return entry;
@@ -145,30 +199,57 @@ function createStack() {
       if (until) void until.then(swap, swap);
       else swap();
     },
-    names: () => live().map((e) => e.spec.name ?? '?'),
+    names: () =>
+      live()
+        .filter((e) => kindOf(e) !== 'step')
+        .map((e) => e.spec.name ?? '?'),
   };
 
-  const onPopState = () => {
-    if (ignorePops > 0) {
-      ignorePops--;
+  const onPopState = (event: PopStateEvent) => {
+    historyDepth = depthOf(event.state);
+    if (moving) {
+      // the end of our own move back
+      moving = false;
+      syncHistory();
       return;
     }
-    guard = false;
-    const top = live().at(-1);
-    if (top && live().length > 1 && top.spec.kind !== 'page' && top.spec.dismissible === false) {
-      syncHistory(); // a dialog that must be answered stays
-      return;
+    // The user went back: close routes down to where the history now is, one press per route.
+    while (live().length > historyDepth) {
+      const open = live();
+      const top = open[open.length - 1];
+      if (kindOf(top) !== 'page' && top.spec.dismissible === false) break; // must be answered
+      remove(top, undefined);
     }
-    state.pop(undefined);
     syncHistory();
   };
 
   return { entries, state, onPopState };
 }
 
+/** Renders a route's content once: the stack changing around it does not re-render it. */
+class RouteBody extends Component<{ entry: Entry }> {
+  override shouldComponentUpdate(next: { entry: Entry }) {
+    return next.entry !== this.props.entry;
+  }
+  override render() {
+    const { entry } = this.props;
+    return (
+      <RouteContext.Provider value={entry.ctx}>
+        {entry.spec.render(entry.ctx)}
+      </RouteContext.Provider>
+    );
+  }
+}
+
 /** The navigation stack: lower routes stay mounted (and keep their timers) under the top one. */
-export function Navigator({ initial }: { initial: RouteSpec<any> }) {
-  const stack = useStackOnce(initial);
+export function Navigator({
+  initial,
+  history: hist = typeof history === 'undefined' ? undefined : history,
+}: {
+  initial: RouteSpec<any>;
+  history?: HistoryPort;
+}) {
+  const stack = useStackOnce(initial, hist);
   useEffect(() => {
     holder.current = stack.state;
     window.addEventListener('popstate', stack.onPopState);
@@ -182,12 +263,13 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
   // Pages beneath the topmost open page stay mounted but hidden (after the transition).
   let topPage = -1;
   all.forEach((e, index) => {
-    if (!e.leaving && !e.waiting && (e.spec.kind ?? 'page') === 'page') topPage = index;
+    if (!e.leaving && !e.waiting && kindOf(e) === 'page') topPage = index;
   });
   return (
     <div class={css.stack}>
       {all.map((e, index) => {
-        const kind = e.spec.kind ?? 'page';
+        const kind = kindOf(e);
+        if (kind === 'step') return <RouteBody key={e.id} entry={e} />;
         const hidden = !e.leaving && index < topPage;
         const motion = transitionOf(e) === 'fade' ? css.fade : css.standard;
         const classes = [
@@ -215,13 +297,13 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
                 }}
               />
             )}
-            <RouteContext.Provider value={e.ctx}>
-              {kind === 'page' ? (
-                e.spec.render(e.ctx)
-              ) : (
-                <div class={css.panel}>{e.spec.render(e.ctx)}</div>
-              )}
-            </RouteContext.Provider>
+            {kind === 'page' ? (
+              <RouteBody entry={e} />
+            ) : (
+              <div class={css.panel}>
+                <RouteBody entry={e} />
+              </div>
+            )}
           </div>
         );
       })}
@@ -229,9 +311,9 @@ export function Navigator({ initial }: { initial: RouteSpec<any> }) {
   );
 }
 
-function useStackOnce(initial: RouteSpec<any>) {
+function useStackOnce(initial: RouteSpec<any>, hist: HistoryPort | undefined) {
   const [stack] = useState(() => {
-    const created = createStack();
+    const created = createStack(hist);
     created.state.replaceAll(initial);
     return created;
   });

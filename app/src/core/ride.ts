@@ -1,0 +1,159 @@
+// The ride record, the one the passenger and driver screens share.
+
+import { d, dt, has, i, isJsonObject, type JsonMap, m, s } from './readers';
+import { LatLngPoint, Person, Place } from './records';
+
+export const RideStatus = {
+  searching: 'searching',
+  accepted: 'accepted',
+  arrived: 'arrived',
+  inProgress: 'in_progress',
+  completed: 'completed',
+  cancelled: 'cancelled',
+  scheduled: 'scheduled',
+} as const;
+export type RideStatus = (typeof RideStatus)[keyof typeof RideStatus];
+
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set([
+  RideStatus.searching,
+  RideStatus.accepted,
+  RideStatus.arrived,
+  RideStatus.inProgress,
+]);
+
+export interface RideFields {
+  id: number;
+  /** One of `RideStatus`, or any other text the service sends. */
+  status: string;
+  statusLabel: string;
+  rideTypeName: string;
+  paymentName: string;
+  pickup: Place;
+  dropoff: Place;
+  distanceKm: number;
+  fare: number;
+  commission: number;
+  driverNet: number;
+  etaMin: number;
+  scheduledAt?: Date;
+  createdAt?: Date;
+  acceptedAt?: Date;
+  completedAt?: Date;
+  polyline: readonly LatLngPoint[];
+  driver?: Person;
+  passenger?: Person;
+  driverLocation?: LatLngPoint;
+  passengerRating?: number;
+  driverRating?: number;
+  expiresIn: number;
+}
+
+function routeOf(v: unknown): LatLngPoint[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((p): p is unknown[] => Array.isArray(p) && p.length >= 2)
+    .map((p) => new LatLngPoint(d(p[0]), d(p[1])));
+}
+
+function positionOf(v: unknown): LatLngPoint | undefined {
+  const j = m(v);
+  if (Object.keys(j).length === 0) return undefined;
+  return new LatLngPoint(d(j.lat), d(j.lng));
+}
+
+function optionalInt(o: JsonMap, key: string): number | undefined {
+  return has(o, key) ? i(o[key]) : undefined;
+}
+
+function personOf(v: unknown): Person | undefined {
+  return isJsonObject(v) ? Person.fromJson(v) : undefined;
+}
+
+/** One trip, on either side: a booking, a driver's request, a current trip, a past one. */
+export class Ride {
+  readonly id: number;
+  readonly status: string;
+  readonly statusLabel: string;
+  readonly rideTypeName: string;
+  readonly paymentName: string;
+  readonly pickup: Place;
+  readonly dropoff: Place;
+  readonly distanceKm: number;
+  readonly fare: number;
+  readonly commission: number;
+  readonly driverNet: number;
+  readonly etaMin: number;
+  readonly scheduledAt: Date | undefined;
+  readonly createdAt: Date | undefined;
+  readonly acceptedAt: Date | undefined;
+  readonly completedAt: Date | undefined;
+  readonly polyline: readonly LatLngPoint[];
+  readonly driver: Person | undefined;
+  readonly passenger: Person | undefined;
+  readonly driverLocation: LatLngPoint | undefined;
+  readonly passengerRating: number | undefined;
+  readonly driverRating: number | undefined;
+  /** Seconds a request stays open to a driver. */
+  readonly expiresIn: number;
+
+  constructor(f: RideFields) {
+    this.id = f.id;
+    this.status = f.status;
+    this.statusLabel = f.statusLabel;
+    this.rideTypeName = f.rideTypeName;
+    this.paymentName = f.paymentName;
+    this.pickup = f.pickup;
+    this.dropoff = f.dropoff;
+    this.distanceKm = f.distanceKm;
+    this.fare = f.fare;
+    this.commission = f.commission;
+    this.driverNet = f.driverNet;
+    this.etaMin = f.etaMin;
+    this.scheduledAt = f.scheduledAt;
+    this.createdAt = f.createdAt;
+    this.acceptedAt = f.acceptedAt;
+    this.completedAt = f.completedAt;
+    this.polyline = Object.freeze([...f.polyline]);
+    this.driver = f.driver;
+    this.passenger = f.passenger;
+    this.driverLocation = f.driverLocation;
+    this.passengerRating = f.passengerRating;
+    this.driverRating = f.driverRating;
+    this.expiresIn = f.expiresIn;
+    Object.freeze(this);
+  }
+
+  static fromJson(v: unknown): Ride {
+    const j = m(v);
+    return new Ride({
+      id: i(j.id, 0),
+      status: s(j.status, RideStatus.searching),
+      statusLabel: s(j.status_label),
+      rideTypeName: s(m(j.ride_type).name, 'Zuvo Go'),
+      paymentName: s(m(j.payment_method).name, 'Cash'),
+      pickup: Place.fromJson(j.pickup),
+      dropoff: Place.fromJson(j.dropoff),
+      distanceKm: d(j.distance_km),
+      fare: d(j.fare),
+      commission: d(j.commission),
+      driverNet: d(j.driver_net),
+      etaMin: i(j.eta_min, 0),
+      scheduledAt: dt(j.scheduled_at),
+      createdAt: dt(j.created_at),
+      acceptedAt: dt(j.accepted_at),
+      completedAt: dt(j.completed_at),
+      polyline: routeOf(j.polyline),
+      driver: personOf(j.driver),
+      passenger: personOf(j.passenger),
+      driverLocation: positionOf(j.driver_location),
+      passengerRating: optionalInt(j, 'passenger_rating'),
+      driverRating: optionalInt(j, 'driver_rating'),
+      expiresIn: i(j.expires_in, 30),
+    });
+  }
+
+  /** Searching, accepted, arrived or in progress; exact, case-sensitive. */
+  get isActive(): boolean {
+    return ACTIVE_STATUSES.has(this.status);
+  }
+}

@@ -1,0 +1,87 @@
+import { signal } from '@preact/signals';
+import { Api, ApiException } from './api';
+import { AppConfig, isJsonObject, User } from './models';
+
+/** The signed-in user and the service's configuration; screens read the signals. */
+export class Session {
+  static #instance: Session | undefined;
+  static get I(): Session {
+    Session.#instance ??= new Session();
+    return Session.#instance;
+  }
+
+  readonly user = signal<User | undefined>(undefined);
+  readonly config = signal<AppConfig>(AppConfig.fallback);
+
+  async refreshUser(): Promise<User | undefined> {
+    if (!Api.I.hasToken) return undefined;
+    try {
+      const reply = await Api.I.get('/me');
+      const inner = isJsonObject(reply) ? reply.user : undefined;
+      this.user.value = User.fromJson(inner !== undefined && inner !== null ? inner : reply);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      // 401: the client already dropped the token and went to sign-in. Other failures keep
+      // whatever we knew.
+      if (e.statusCode === 401) this.user.value = undefined;
+    }
+    return this.user.value;
+  }
+
+  setUser(user: User | undefined): void {
+    this.user.value = user;
+  }
+
+  async logout(): Promise<void> {
+    // what must reach the service while the token still works (a driver going offline)
+    await Promise.all([...leaving].map((step) => step().catch(() => {})));
+    try {
+      await Api.I.post('/auth/logout');
+    } catch {
+      // signing out never fails because of the server
+    }
+    await Api.I.setToken(undefined);
+    resetSignedIn();
+  }
+
+  async loadConfig(): Promise<void> {
+    try {
+      this.config.value = AppConfig.fromJson(await Api.I.get('/config'));
+    } catch {
+      // keep the configuration we have; the fallback serves until a later load succeeds
+    }
+  }
+}
+
+const resets = new Set<() => void>();
+const leaving = new Set<() => Promise<unknown>>();
+
+/**
+ * Registers a last request to send before the token is revoked at sign-out (its failure is
+ * ignored). Returns the unregistration.
+ */
+export function beforeSignOut(step: () => Promise<unknown>): () => void {
+  leaving.add(step);
+  return () => leaving.delete(step);
+}
+
+/**
+ * Registers a holder of signed-in state (a side's navigation state, a cache) to be cleared
+ * when the account signs out or its sign-in expires. Returns the unregistration.
+ */
+export function onSignedOut(reset: () => void): () => void {
+  resets.add(reset);
+  return () => resets.delete(reset);
+}
+
+/** Forgets everything of the account that was signed in: sign-out and a 401 both end here. */
+export function resetSignedIn(): void {
+  Session.I.user.value = undefined;
+  for (const reset of resets) {
+    try {
+      reset();
+    } catch (e) {
+      console.error('Could not clear signed-in state', e);
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { Api } from './core/api';
+import { Session } from './core/session';
+import type { RouteSpec } from './widgets/navigator';
+
+/** A page route for a screen. */
+export const page = (
+  name: string,
+  view: () => preact.ComponentChildren,
+  transition?: RouteSpec['transition'],
+): RouteSpec => ({
+  name,
+  kind: 'page',
+  render: view,
+  transition,
+});
+
+export const IMPORT_TRIES = 3;
+export const IMPORT_RETRY_MS = 1500;
+
+/**
+ * A screen's code, fetched again when the network drops it. After the last try the error
+ * goes to the caller, which offers a reload (a deploy may have replaced the chunks).
+ */
+export async function importScreen<T>(load: () => Promise<T>, tries = IMPORT_TRIES): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (e) {
+      if (attempt >= tries) throw e;
+      await new Promise((done) => setTimeout(done, IMPORT_RETRY_MS * attempt));
+    }
+  }
+}
+
+export async function authRoute(): Promise<RouteSpec> {
+  const { AuthScreen } = await importScreen(() => import('./screens/auth_screen'));
+  return page('auth', () => <AuthScreen />);
+}
+
+/** The home for the current token and account; each screen's code is fetched before it is shown. */
+export async function homeFor(): Promise<RouteSpec> {
+  if (!Api.I.hasToken) return authRoute();
+  const user = await Session.I.refreshUser();
+  if (!user) return authRoute();
+  if (!user.isDriver) {
+    const { PassengerShell } = await importScreen(
+      () => import('./screens/passenger/passenger_shell'),
+    );
+    return page('passenger-shell', () => <PassengerShell />);
+  }
+  if (user.needsRegistration) {
+    const { DriverRegisterScreen } = await importScreen(
+      () => import('./screens/driver/register_screen'),
+    );
+    return page('driver-register', () => <DriverRegisterScreen fromProfile={false} />);
+  }
+  const { DriverShell } = await importScreen(() => import('./screens/driver/driver_shell'));
+  return page('driver-shell', () => <DriverShell />);
+}

@@ -1,0 +1,6 @@
+// Stands in until this screen is built.
+import { Placeholder } from '../placeholder';
+
+export function DriverProfile() {
+  return <Placeholder title="Profile" />;
+}

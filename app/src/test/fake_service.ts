@@ -1,0 +1,7 @@
+// The network-level fake of the service that every client test shares (one msw server: two
+// would fight over fetch). Tests add their replies with `server.use(...)`; the setup file
+// starts it, resets its handlers after each test and refuses requests nobody answers.
+import { setupServer } from 'msw/node';
+
+export const BASE = 'http://zuvo.test/api/v1';
+export const server = setupServer();

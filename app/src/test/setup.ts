@@ -1,0 +1,35 @@
+// Runs before every client test file: one fake service, fresh app-wide singletons.
+import { cleanup } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { Api } from '../core/api';
+import { AppConfig } from '../core/models';
+import { resetSignedIn, Session } from '../core/session';
+import { MemoryStore } from '../platform/secure_store';
+import { authRoute, homeFor } from '../routes';
+import { setHomeRoutes } from '../widgets/home';
+import { BASE, server } from './fake_service';
+
+// Files that run in Node's own environment talk to real local servers (the HTTP client's
+// tests); only the DOM tests get the fake.
+const faked = typeof window !== 'undefined';
+beforeAll(() => {
+  if (faked) server.listen({ onUnhandledRequest: 'error' });
+});
+afterAll(() => {
+  if (faked) server.close();
+});
+beforeEach(() => {
+  Api.I.store = new MemoryStore();
+  Api.I.baseUrl = BASE;
+  Api.I.role = 'driver';
+  Api.I.token = undefined;
+  Api.I.onUnauthorized = undefined;
+  Session.I.config.value = AppConfig.fallback;
+  resetSignedIn();
+  setHomeRoutes({ home: homeFor, signIn: authRoute });
+});
+afterEach(() => {
+  if (!faked) return;
+  cleanup();
+  server.resetHandlers();
+});
