@@ -1,25 +1,84 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { migrateToLatest, openDb } from './db/index.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
-const { db, dialect, close } = openDb(settings);
-await migrateToLatest(db);
+const address = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/$/, '');
 
-const app = await buildApp({ settings, db, dialect, logger: true });
-const seed = settings.demoMode ? await import('./seed.js') : undefined;
-await seed?.seedDemo(app);
-// Demo bots; nothing of them is loaded otherwise.
-if (settings.simulator) await (await import('./sim/index.js')).startSimulator(app);
-
-await app.listen({ port: settings.port, host: settings.host });
-const address = settings.publicUrl ?? `http://localhost:${settings.port}`;
-console.log(`\n  Zuvo is running. Open ${address.replace(/\/$/, '')}/driver/\n`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close();
+/** Migrations and the demo seed, once, before anything serves. */
+async function prepare(): Promise<void> {
+  const { db, dialect, close } = openDb(settings);
+  try {
+    await migrateToLatest(db);
+    if (settings.demoMode) {
+      const app = await buildApp({ settings, db, dialect });
+      await (await import('./seed.js')).seedDemo(app);
+      await app.close();
+    }
+  } finally {
     await close();
-    process.exit(0);
-  });
+  }
+}
+
+/** One service process: the app on the shared port until it is told to stop. */
+async function serve(first: boolean): Promise<void> {
+  const { db, dialect, close } = openDb(settings);
+  const app = await buildApp({ settings, db, dialect, logger: true });
+  // Demo bots, in one process only; nothing of them is loaded otherwise.
+  if (settings.simulator && first) await (await import('./sim/index.js')).startSimulator(app);
+  await app.listen({ port: settings.port, host: settings.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, async () => {
+      // closing writes the positions still waiting
+      await app.close();
+      await close();
+      process.exit(0);
+    });
+  }
+}
+
+if (cluster.isPrimary) {
+  await prepare();
+  if (settings.workers === 1) {
+    await serve(true);
+    console.log(`\n  Zuvo is running. Open ${address}/driver/\n`);
+  } else {
+    // WORKERS processes share the port; all their state is in the database.
+    let stopping = false;
+    const fork = (index: number) => {
+      const worker = cluster.fork({ ZUVO_WORKER_INDEX: String(index) });
+      worker.on('exit', (code, signal) => {
+        if (stopping) return;
+        console.error(`service process ${index} ended (${signal ?? code}); starting another`);
+        setTimeout(() => fork(index), 1000);
+      });
+    };
+    for (let i = 0; i < settings.workers; i++) fork(i);
+    let listening = 0;
+    cluster.on('listening', () => {
+      if (++listening === settings.workers)
+        console.log(
+          `\n  Zuvo is running in ${settings.workers} processes. Open ${address}/driver/\n`,
+        );
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, async () => {
+        stopping = true;
+        const alive = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+        await Promise.all(
+          alive.map(
+            (w) =>
+              new Promise<void>((resolve) => {
+                w?.once('exit', () => resolve());
+                w?.process.kill('SIGTERM');
+              }),
+          ),
+        );
+        process.exit(0);
+      });
+    }
+  }
+} else {
+  await serve(process.env.ZUVO_WORKER_INDEX === '0');
 }

@@ -86,7 +86,7 @@ describe('two processes', () => {
 
 describe('batched positions', () => {
   it('writes every driver’s latest report together, and nothing is lost when the service stops', async () => {
-    const drivers = [];
+    const drivers: { token: string; id: number }[] = [];
     for (let i = 0; i < 3; i++) drivers.push(await driver(s, { at: MAIN_MALL }));
     for (const [i, d] of drivers.entries()) {
       for (const at of [UB, GAME_CITY]) {
