@@ -8,8 +8,10 @@ import { DRIVER_POLLS, locationBody, PASSENGER_POLLS } from './polling.mjs';
 
 const { ports, users } = workerData;
 const etags = users.map(() => new Map());
+// A front proxy's view: a bounded pool of keep-alive connections to each process, requests
+// queued for the next free one (the wait counts in their latency).
 const agents = ports.map(
-  () => new Agent({ keepAlive: true, maxSockets: 1024, maxFreeSockets: 1024, scheduling: 'fifo' }),
+  () => new Agent({ keepAlive: true, maxSockets: 48, maxFreeSockets: 48, scheduling: 'lifo' }),
 );
 const clock = () => performance.timeOrigin + performance.now();
 const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);

@@ -19,7 +19,9 @@ export interface Feed {
 const SQLITE_POLL_MS = 250;
 /** Notes older than this are removed; a process that far behind starts afresh. */
 const SQLITE_KEEP_MS = 60_000;
-const SQLITE_PRUNE_EVERY_MS = 10_000;
+/** Removed a few at a time, so that no request waits behind a long delete. */
+const SQLITE_PRUNE_EVERY_MS = 1000;
+const SQLITE_PRUNE_ROWS = 2000;
 
 export function sqliteFeed(
   raw: Extract<RawDb, { kind: 'sqlite' }>,
@@ -28,6 +30,7 @@ export function sqliteFeed(
 ): Feed {
   let last = 0;
   let newer: SQLite.Statement | undefined;
+  let prunes: SQLite.Statement | undefined;
   let timer: NodeJS.Timeout | undefined;
   let lastPrune = Date.now();
 
@@ -49,7 +52,11 @@ export function sqliteFeed(
   const prune = () => {
     if (Date.now() - lastPrune < SQLITE_PRUNE_EVERY_MS || raw.main.inTransaction) return;
     lastPrune = Date.now();
-    raw.main.prepare('delete from change_feed where at < ?').run(Date.now() - SQLITE_KEEP_MS);
+    prunes ??= raw.main.prepare(
+      `delete from change_feed where seq in
+         (select seq from change_feed where at < ? order by seq limit ${SQLITE_PRUNE_ROWS})`,
+    );
+    prunes.run(Date.now() - SQLITE_KEEP_MS);
   };
   const tick = () => {
     try {

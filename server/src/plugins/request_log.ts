@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 
 // One line per request would cost more than answering most polls. Logged one by one: every
@@ -37,6 +38,8 @@ export function installRequestLog(app: FastifyInstance): void {
     else request.log.info(line, 'request');
   });
 
+  // how long requests waited for the process, which their own timings do not show
+  const lag = monitorEventLoopDelay({ resolution: 10 });
   let timer: NodeJS.Timeout | undefined;
   const summary = () => {
     if (counts.size === 0) return;
@@ -47,14 +50,21 @@ export function installRequestLog(app: FastifyInstance): void {
       ]),
     );
     counts = new Map();
-    app.log.info({ served }, 'requests in the last minute');
+    const loopDelayMs = {
+      p99: Math.round(lag.percentile(99) / 1e5) / 10,
+      max: Math.round(lag.max / 1e5) / 10,
+    };
+    lag.reset();
+    app.log.info({ served, loopDelayMs }, 'requests in the last minute');
   };
   app.addHook('onReady', async () => {
+    lag.enable();
     timer = setInterval(summary, SUMMARY_EVERY_MS);
     timer.unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     summary();
+    lag.disable();
   });
 }
