@@ -46,7 +46,9 @@ export function rawOf(db: Db): RawDb {
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): OpenDb {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // a connection the pool let go may still hear the server close it; nobody is listening
+    // An idle connection the server closed (a restart, a dropped database) is replaced by the
+    // pool when next needed; left unheard, the error would end the process.
+    pool.on('error', () => {});
     pool.on('remove', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     raws.set(db, { kind: 'pg', pool, connectionString: settings.databaseUrl });

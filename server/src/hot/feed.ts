@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { RawDb } from '../db/index.js';
-import { CHANNEL } from '../db/migrations/006_change_feed.js';
+import { CHANNEL, sqliteDriversUpdateTrigger } from '../db/migrations/006_change_feed.js';
 import type { Versions } from './versions.js';
 
 // Carries the database's change notes (see the change feed migration) into `Versions`.
@@ -70,6 +70,25 @@ export function sqliteFeed(
 
   return {
     async start() {
+      // made again when a later migration changed the drivers table
+      const { main } = raw;
+      const columns = main.prepare("select name from pragma_table_info('drivers')").all() as {
+        name: string;
+      }[];
+      const want = sqliteDriversUpdateTrigger(columns.map((c) => c.name));
+      const have = main
+        .prepare(
+          "select sql from sqlite_master where type = 'trigger' and name = 'drivers_update_changed'",
+        )
+        .get() as { sql: string } | undefined;
+      if (have?.sql !== want) {
+        main
+          .transaction(() => {
+            main.exec('drop trigger if exists drivers_update_changed');
+            main.exec(want);
+          })
+          .immediate();
+      }
       const row = raw.reader
         .prepare('select coalesce(max(seq), 0) as seq from change_feed')
         .get() as {

@@ -31,7 +31,7 @@ export class LocationBatch {
 
   report(userId: number, fix: Fix): void {
     this.pending.set(userId, fix);
-    this.versions.changed(`u${userId}`);
+    this.versions.changed(`p${userId}`);
     if (!this.timer && !this.closed) {
       this.timer = setTimeout(() => {
         this.timer = undefined;

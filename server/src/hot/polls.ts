@@ -191,7 +191,7 @@ export class HotReads {
     ];
     const passengerIds = [...new Set(rides.map((r) => Number(r.passenger_id)))];
     const userIds = [...new Set([...driverIds, ...passengerIds])];
-    reading?.deps.push(...userIds.map((id) => `u${id}`), 'c');
+    reading?.deps.push(...userIds.map((id) => `u${id}`), ...driverIds.map((id) => `p${id}`), 'c');
     const none: Row[] = [];
     const [users, drivers, dStand, pStand, names] = await Promise.all([
       userIds.length ? this.q.users.all(this.sql.ids(userIds)) : none,

@@ -51,8 +51,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       const id = me(request).id;
       const reading = readingOf(request);
-      // offers near the driver change with any searching ride
-      reading.deps.push(`u${id}`, 's');
+      // offers near the driver change with any searching ride, and as the driver moves
+      reading.deps.push(`u${id}`, `p${id}`, 's');
       await sweepRides(app.db, now, app.settings.searchTimeoutMs);
       const near = await hot.reads.offerCandidates(id, now, app.settings.searchTimeoutMs);
       const offers = near.length ? await showOffers(app.db, id, near, now) : [];

@@ -184,6 +184,13 @@ describe('poll answers kept in memory', () => {
       expect(again.status).toBe(304);
       expect(again.etag).toBe(first.etag);
       expect(reads).not.toHaveBeenCalled();
+      // a new position changes nothing a driver without a ride is shown
+      await s.request('POST', '/driver/location', {
+        token: d.token,
+        body: { lat: UB.lat, lng: UB.lng, heading: 90 },
+      });
+      expect((await get(poll, first.etag)).status).toBe(304);
+      expect(reads).not.toHaveBeenCalled();
       // a tag from another state is answered in full
       expect((await get(poll, 'W/"something-else"')).status).toBe(200);
     } finally {

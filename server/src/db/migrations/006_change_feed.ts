@@ -5,6 +5,7 @@ import { isPostgres } from '../columns.js';
 // what they are made of must reach every process, whoever makes it (a request, the demo
 // bots, the admin command, a hand-written UPDATE). Triggers name what changed:
 //   u<user id>   the user's account, driver row, rides or offers
+//   p<user id>   a driver's position (changes to the rest of the row also note u)
 //   s            a ride entered, left or changed while searching (offers near every driver)
 //   a<user id>   the account itself (what a signed-in token stands for)
 //   t<hash>      a sign-in token
@@ -30,7 +31,6 @@ const WATCHED: Watched[] = [
     ],
   },
   { table: 'ride_offers', keys: ["'u' || row.driver_id"] },
-  { table: 'drivers', keys: ["'u' || row.user_id"] },
   { table: 'users', keys: ["'u' || row.id", "'a' || row.id"] },
   { table: 'auth_tokens', keys: ["'t' || row.token_hash"] },
   { table: 'ride_types', keys: ["'c'"] },
@@ -38,6 +38,22 @@ const WATCHED: Watched[] = [
 ];
 
 const SQLITE_NOW_MS = "cast((julianday('now') - 2440587.5) * 86400000 as integer)";
+
+/** A driver's position; every other column of the row is the driver's standing and vehicle. */
+const POSITION = ['lat', 'lng', 'heading', 'location_at'];
+
+/**
+ * SQLite's trigger on driver updates names every other column, so it is made from the table
+ * as it is; the service makes it again at start when the table has changed since.
+ */
+export function sqliteDriversUpdateTrigger(columns: string[]): string {
+  const others = columns.filter((c) => !POSITION.includes(c));
+  const changed = others.map((c) => `old.${c} is not new.${c}`).join(' or ');
+  return `create trigger drivers_update_changed after update on drivers begin
+  insert into change_feed (key, at) select 'p' || new.user_id, ${SQLITE_NOW_MS};
+  insert into change_feed (key, at) select 'u' || new.user_id, ${SQLITE_NOW_MS} where ${changed || '0'};
+end`;
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
@@ -68,6 +84,24 @@ end $$`)
         )
         .execute(db);
     }
+    const others = `array[${POSITION.map((c) => `'${c}'`).join(', ')}]`;
+    await sql
+      .raw(`create function drivers_changed() returns trigger language plpgsql as $$
+declare r drivers;
+begin
+  if tg_op = 'DELETE' then r := old; else r := new; end if;
+  perform pg_notify('${CHANNEL}', 'p' || r.user_id);
+  if tg_op <> 'UPDATE' or to_jsonb(old) - ${others} is distinct from to_jsonb(new) - ${others} then
+    perform pg_notify('${CHANNEL}', 'u' || r.user_id);
+  end if;
+  return null;
+end $$`)
+      .execute(db);
+    await sql
+      .raw(
+        'create trigger drivers_changed after insert or update or delete on drivers for each row execute function drivers_changed()',
+      )
+      .execute(db);
     return;
   }
 
@@ -94,10 +128,24 @@ end`)
         .execute(db);
     }
   }
+  for (const [event, row] of [
+    ['insert', 'new'],
+    ['delete', 'old'],
+  ] as const) {
+    await sql
+      .raw(`create trigger drivers_${event}_changed after ${event} on drivers begin
+  insert into change_feed (key, at) values ('p' || ${row}.user_id, ${SQLITE_NOW_MS}), ('u' || ${row}.user_id, ${SQLITE_NOW_MS});
+end`)
+      .execute(db);
+  }
+  const columns = await sql<{
+    name: string;
+  }>`select name from pragma_table_info('drivers')`.execute(db);
+  await sql.raw(sqliteDriversUpdateTrigger(columns.rows.map((c) => c.name))).execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const w of WATCHED) {
+  for (const w of [...WATCHED, { table: 'drivers', keys: [] }]) {
     if (isPostgres(db)) {
       await sql.raw(`drop trigger if exists ${w.table}_changed on ${w.table}`).execute(db);
       await sql.raw(`drop function if exists ${w.table}_changed()`).execute(db);
