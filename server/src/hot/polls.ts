@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
 import { startOfLocalDay } from '../domain/earnings.js';
-import { boxAround, crowKm } from '../domain/geo_math.js';
+import { boxAround, crowKm, etaForCrowKm } from '../domain/geo_math.js';
 import {
   categoriesOf,
   type DriverRow,
@@ -9,6 +9,7 @@ import {
   MATCH_RADIUS_KM,
   MAX_OFFERS,
   OFFER_TTL_MS,
+  type Offer,
 } from '../domain/matching.js';
 import { pula } from '../domain/pricing.js';
 import { type OfferInfo, type RideContext, rideJson, type Viewer } from '../domain/ride_json.js';
@@ -63,8 +64,16 @@ export function dueOf(rides: Ride[], now: number, searchTimeoutMs: number): Due 
   return { now: now >= next, next };
 }
 
+/** Offered rides kept as JSON, shared by every driver they are offered to. */
+const MAX_OFFER_JSONS = 2000;
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
 export class HotReads {
   private readonly q;
+  private readonly offerJsons = new Map<
+    number,
+    { seq: number; epoch: number; deps: string[]; json: Record<string, unknown> }
+  >();
   private catalog:
     | { seq: number; epoch: number; rideTypes: Map<string, string>; payments: Map<string, string> }
     | undefined;
@@ -226,17 +235,63 @@ export class HotReads {
   }
 
   /**
+   * Offers as a driver sees them. What does not depend on the driver is made once per ride
+   * (and again when the ride or its passenger changes): every driver nearby polls for it.
+   */
+  async offersJson(offers: Offer[], now: number) {
+    const v = this.versions;
+    const fresh = (id: number) => {
+      const e = this.offerJsons.get(id);
+      return e && v.live && e.epoch === v.epoch && v.unchangedSince(e.deps, e.seq) ? e : undefined;
+    };
+    const missing = offers.filter((o) => !fresh(Number(o.ride.id))).map((o) => o.ride);
+    if (missing.length > 0) {
+      const seq = v.now();
+      const epoch = v.epoch;
+      const ctx = await this.context(missing, now);
+      for (const ride of missing) {
+        const id = Number(ride.id);
+        this.offerJsons.delete(id);
+        if (this.offerJsons.size >= MAX_OFFER_JSONS)
+          this.offerJsons.delete(this.offerJsons.keys().next().value as number);
+        this.offerJsons.set(id, {
+          seq,
+          epoch,
+          // a searching ride's every change notes "s"
+          deps: [`u${Number(ride.passenger_id)}`, 'c', 's'],
+          json: rideJson(ride, 'driver', ctx),
+        });
+      }
+    }
+    return offers.map((o) => {
+      const base =
+        fresh(Number(o.ride.id))?.json ??
+        this.offerJsons.get(Number(o.ride.id))?.json ??
+        ({} as Record<string, unknown>);
+      // the same fields, in the same order, as the ride's JSON with the offer in it
+      return {
+        ...base,
+        eta_min: etaForCrowKm(o.pickupKm),
+        expires_in: o.expiresIn,
+        pickup_km: round1(o.pickupKm),
+      };
+    });
+  }
+
+  /**
    * Searching rides near the driver, nearest first, with when each was first shown to them
    * (null: never yet). Empty when the driver cannot take rides now.
    */
   async offerCandidates(driverId: number, now: number, searchTimeoutMs: number) {
-    const driver = await this.driver(driverId);
-    if (driver?.status !== 'approved' || !Number(driver.is_online)) return [];
+    const [driver, busy] = await Promise.all([
+      this.driver(driverId),
+      this.activeRideOfDriver(driverId),
+    ]);
+    if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
     if (driver.lat === null || driver.lng === null) return [];
     const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
     const categories = new Set(categoriesOf(driver));
     if (categories.size === 0) return [];
-    if (await this.activeRideOfDriver(driverId)) return [];
     const box = boxAround(at, MATCH_RADIUS_KM);
     const rows = await this.q.offers.all(
       driverId,

@@ -8,7 +8,7 @@ import {
   showOffers,
 } from '../domain/matching.js';
 import { rideNotFound } from '../domain/parties.js';
-import { type OfferInfo, oneRideJson } from '../domain/ride_json.js';
+import { oneRideJson } from '../domain/ride_json.js';
 import {
   advanceRide,
   type DriverAction,
@@ -58,16 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const offers = near.length ? await showOffers(app.db, id, near, now) : [];
       // countdowns change the answer every second
       if (offers.length) reading.until = now;
-      const info = new Map<number, OfferInfo>(
-        offers.map((o) => [Number(o.ride.id), { expiresIn: o.expiresIn, pickupKm: o.pickupKm }]),
-      );
-      const requests = await hot.reads.ridesJson(
-        offers.map((o) => o.ride),
-        'driver',
-        now,
-        reading,
-        info,
-      );
+      const requests = await hot.reads.offersJson(offers, now);
       return { requests };
     },
   );

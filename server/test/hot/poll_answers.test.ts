@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { crowKm } from '../../src/domain/geo_math.js';
+import { ridesJson } from '../../src/domain/ride_json.js';
+import { getRide } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { book, driver, GAME_CITY, MAIN_MALL, passenger, UB } from '../rides/fixtures.js';
 
@@ -172,6 +175,24 @@ describe('poll answers kept in memory', () => {
     // and a new local day starts today's earnings afresh
     s.clock.advance(24 * 3600_000);
     expect(await check('next day')).toContain('driver /driver/dashboard');
+  });
+
+  it('shows an offer exactly as the ride reads for that driver', async () => {
+    const p = await passenger(s, 'Offer Passenger');
+    const near = await driver(s, { at: UB });
+    const ride = await book(s, p.token);
+    const [shown] = (await s.request('GET', '/driver/requests', { token: near.token })).body
+      .requests;
+    const row = await getRide(s.db, ride.id);
+    const [expected] = await ridesJson(
+      s.db,
+      [row!],
+      'driver',
+      s.clock.now(),
+      new Map([[ride.id, { expiresIn: shown.expires_in, pickupKm: crowKm(UB, MAIN_MALL) }]]),
+    );
+    expect(JSON.stringify(shown)).toBe(JSON.stringify(expected));
+    await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
   });
 
   it('answers an unchanged poll without reading the database', async () => {
