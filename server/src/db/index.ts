@@ -1,11 +1,15 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+
+const require = createRequire(import.meta.url);
 
 export type Dialect = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -61,8 +65,21 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Ope
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
+  // Polls read a few rows each from all over the file: keep it in memory rather than
+  // read it again page by page (SQLite's own default cache is 2 MB).
+  const memory = (c: SQLite.Database) => {
+    c.pragma('cache_size = -65536');
+    c.pragma('mmap_size = 268435456');
+  };
+  memory(sqlite);
+  // Checkpoints (copying the write-ahead log into the file, with an fsync) run on a thread of
+  // their own: on the thread that serves requests they would hold every request up for tens
+  // of milliseconds. The automatic one stays as a backstop, at a size it should never reach.
+  sqlite.pragma('wal_autocheckpoint = 25000');
+  const checkpointer = startCheckpointer(file);
   const reader = new SQLite(file);
   reader.pragma('busy_timeout = 5000');
+  memory(reader);
   const afterCommit = new Set<() => void>();
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite, afterCommit) }),
@@ -72,10 +89,31 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Ope
     db,
     dialect: 'sqlite',
     close: async () => {
+      await checkpointer.terminate();
       await db.destroy();
       reader.close();
     },
   };
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require(workerData.driver);
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);`,
+    {
+      eval: true,
+      workerData: { file, everyMs: CHECKPOINT_EVERY_MS, driver: require.resolve('better-sqlite3') },
+    },
+  );
+  worker.unref();
+  // without it the automatic checkpoint still keeps the log in bounds
+  worker.on('error', () => {});
+  return worker;
 }
 
 /**
