@@ -36,6 +36,20 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
+  // The SOS card and the cancel actions of a ride.
+  dangerFill: '#FEF2F2',
+  dangerSoft: '#FEE2E2',
+  dangerLine: '#FECACA',
+  dangerDeep: '#991B1B',
+  // Verified, uploaded documents; an approved driver account.
+  verifiedFill: '#F0FDF4',
+  verifiedBorder: '#86EFAC',
+  // The earnings wallet card and its button.
+  walletNight: '#151F2E',
+  walletBlue: '#2196F3',
+  // A driver account awaiting approval.
+  pendingFill: '#FFFBEB',
+  pendingBorder: '#FCD34D',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

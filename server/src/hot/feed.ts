@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { RawDb } from '../db/index.js';
-import { CHANNEL, sqliteDriversUpdateTrigger } from '../db/migrations/006_change_feed.js';
+import { CHANNEL, sqliteDriversUpdateTrigger } from '../db/migrations/007_change_feed.js';
 import type { Versions } from './versions.js';
 
 // Carries the database's change notes (see the change feed migration) into `Versions`.

@@ -10,12 +10,15 @@ import {
   MAX_OFFERS,
   OFFER_TTL_MS,
   type Offer,
+  POSITION_FRESH_MS,
 } from '../domain/matching.js';
-import { pula } from '../domain/pricing.js';
+import { pula } from '../domain/money.js';
 import { type OfferInfo, type RideContext, rideJson, type Viewer } from '../domain/ride_json.js';
 import type { Ride } from '../domain/rides.js';
-import { SCHEDULE_LEAD_MS } from '../domain/rides.js';
-import { DEFAULT_RATING } from '../domain/users.js';
+import { ACCEPTED_SILENCE_MS, SCHEDULE_LEAD_MS, TRIP_SILENCE_MS } from '../domain/rides.js';
+import { ratingOf } from '../domain/users.js';
+import { owedOf } from '../domain/wallet.js';
+import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
 import type { Reading } from './memo.js';
 import type { HotSql, Row } from './sql.js';
@@ -31,13 +34,10 @@ interface Standing {
   trips: number;
 }
 
-const standingOf = (rating: unknown, trips: unknown): Standing => {
-  const avg = rating === null || rating === undefined ? Number.NaN : Number(rating);
-  return {
-    rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
-    trips: Number(trips ?? 0),
-  };
-};
+const standingOf = (rating: unknown, trips: unknown): Standing => ({
+  rating: ratingOf(rating as number | string | null),
+  trips: Number(trips ?? 0),
+});
 
 export interface Due {
   /** Something about these rides is due now (a time-out, a scheduled start). */
@@ -46,8 +46,17 @@ export interface Due {
   next: number;
 }
 
-/** What `settleRides` would do to a passenger's rides at `now`, without doing it. */
-export function dueOf(rides: Ride[], now: number, searchTimeoutMs: number): Due {
+/**
+ * What `settleRides` would do to a passenger's rides at `now`, without doing it.
+ * `driverSeenAt`: the last position of the driver of the ride under way, when drivers who
+ * fall silent lose their rides.
+ */
+export function dueOf(
+  rides: Ride[],
+  now: number,
+  searchTimeoutMs: number,
+  driverSeenAt?: number | null,
+): Due {
   // a ride under way holds the passenger's scheduled ones back
   const busy = rides.some((r) => r.status !== 'scheduled');
   let next = Infinity;
@@ -59,6 +68,9 @@ export function dueOf(rides: Ride[], now: number, searchTimeoutMs: number): Due 
     } else if (r.status === 'searching') {
       const from = Number(r.search_started_at ?? 0);
       next = Math.min(next, Math.max(from, scheduledAt ?? -Infinity) + searchTimeoutMs + 1);
+    } else if (driverSeenAt !== undefined && r.driver_id !== null) {
+      const silence = r.status === 'in_progress' ? TRIP_SILENCE_MS : ACCEPTED_SILENCE_MS;
+      next = Math.min(next, driverSeenAt === null ? now : driverSeenAt + silence + 1);
     }
   }
   return { now: now >= next, next };
@@ -88,8 +100,9 @@ export class HotReads {
     this.q = {
       token: p(
         'token',
-        `select u.id, u.role, u.phone, u.name from auth_tokens t join users u on u.id = t.user_id
-         where t.token_hash = $1 and t.revoked_at is null`,
+        `select u.id, u.role, u.phone, u.name, u.status, t.last_used_at
+         from auth_tokens t join users u on u.id = t.user_id
+         where t.token_hash = $1 and t.revoked_at is null and t.last_used_at >= $2`,
       ),
       driver: p('driver', 'select * from drivers where user_id = $1'),
       driverRide: p(
@@ -131,6 +144,10 @@ export class HotReads {
       ),
       rideTypes: p('ride_type_names', 'select id, name from ride_types'),
       payments: p('payment_names', 'select id, name from payment_methods'),
+      wallet: p(
+        'wallet',
+        'select coalesce(sum(amount_thebe), 0) as balance from wallet_entries where driver_id = $1',
+      ),
       today: p(
         'driver_today',
         `select count(*) as trips, coalesce(sum(driver_net_thebe), 0) as net from rides
@@ -139,10 +156,20 @@ export class HotReads {
     };
   }
 
-  async tokenUser(hash: string) {
-    const r = await this.q.token.get(hash);
+  /** The account behind a token neither revoked nor unused since `usedSince`. */
+  async tokenUser(hash: string, usedSince: number) {
+    const r = await this.q.token.get(hash, usedSince);
     return r
-      ? { user: { id: Number(r.id), role: r.role, phone: r.phone, name: r.name } }
+      ? {
+          user: {
+            id: Number(r.id),
+            role: r.role as AuthUser['role'],
+            phone: r.phone as string,
+            name: r.name as string,
+            status: r.status as string,
+          },
+          lastUsedAt: Number(r.last_used_at),
+        }
       : undefined;
   }
 
@@ -282,13 +309,21 @@ export class HotReads {
    * Searching rides near the driver, nearest first, with when each was first shown to them
    * (null: never yet). Empty when the driver cannot take rides now.
    */
-  async offerCandidates(driverId: number, now: number, searchTimeoutMs: number) {
+  async offerCandidates(
+    driverId: number,
+    now: number,
+    rules: { searchTimeoutMs: number; driverLiveness: boolean },
+  ) {
     const [driver, busy] = await Promise.all([
       this.driver(driverId),
       this.activeRideOfDriver(driverId),
     ]);
     if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
     if (driver.lat === null || driver.lng === null) return [];
+    // online for matching only while positions keep arriving
+    const fresh =
+      driver.location_at !== null && Number(driver.location_at) >= now - POSITION_FRESH_MS;
+    if (rules.driverLiveness && !fresh) return [];
     const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
     const categories = new Set(categoriesOf(driver));
     if (categories.size === 0) return [];
@@ -300,7 +335,7 @@ export class HotReads {
       box.minLng,
       box.maxLng,
       now - OFFER_TTL_MS,
-      now - searchTimeoutMs,
+      now - rules.searchTimeoutMs,
     );
     return rows
       .filter((r) => categories.has(r.ride_type_id))
@@ -318,27 +353,28 @@ export class HotReads {
     const dayStart = startOfLocalDay(now);
     reading?.deps.push(`u${driverId}`);
     if (reading) reading.until = Math.min(reading.until, dayStart + DAY_MS);
-    const [driver, today, totals, current] = await Promise.all([
+    const [driver, today, totals, current, wallet] = await Promise.all([
       this.driver(driverId),
       this.q.today.get(driverId, dayStart),
       this.q.driverStanding.all(this.sql.ids([driverId])),
       this.activeRideOfDriver(driverId),
+      this.q.wallet.get(driverId),
     ]);
     const standing = totals[0];
-    const avg =
-      standing?.rating === null || standing?.rating === undefined
-        ? Number.NaN
-        : Number(standing.rating);
+    const balance = Number(wallet?.balance ?? 0);
     return {
       is_online: Number(driver?.is_online ?? 0) === 1,
       status: driver?.status ?? 'pending',
       has_vehicle: hasVehicle(driver),
       today_earnings: pula(Number(today?.net ?? 0)),
       today_trips: Number(today?.trips ?? 0),
-      rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+      rating: ratingOf(standing?.rating),
       total_trips: Number(standing?.trips ?? 0),
-      wallet_balance: pula(Number(driver?.wallet_thebe ?? 0)),
+      wallet_balance: pula(balance),
+      owed: pula(owedOf(balance)),
       current_ride_id: current ? Number(current.id) : null,
+      offline_reason:
+        Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../plugins/auth.js';
+import type { TokenUser } from '../plugins/auth.js';
 import type { Versions } from './versions.js';
 
 // Signed-in tokens this process has checked, for at most `boundMs`: phones poll every few
@@ -7,7 +7,7 @@ import type { Versions } from './versions.js';
 // holds whatever happens to the feed.
 
 interface Entry {
-  user: AuthUser;
+  user: TokenUser;
   at: number;
   until: number;
 }
@@ -48,8 +48,8 @@ export class TokenCache {
   async user(
     hash: string,
     now: number,
-    lookup: (hash: string) => Promise<{ user: AuthUser; until?: number } | undefined>,
-  ): Promise<AuthUser | undefined> {
+    lookup: (hash: string) => Promise<{ user: TokenUser; until?: number } | undefined>,
+  ): Promise<TokenUser | undefined> {
     const v = this.versions;
     const hit = this.byHash.get(hash);
     if (hit && v.live && now >= hit.at && now - hit.at < this.boundMs && now < hit.until)

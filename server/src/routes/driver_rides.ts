@@ -11,16 +11,26 @@ import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   advanceRide,
+  cancelByDriver,
   type DriverAction,
+  driverCancelled,
   getRide,
   rateRide,
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
+import { cleanName } from '../domain/users.js';
 import { keptPoll, readingOf } from '../hot/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { conflict, HttpError } from '../plugins/errors.js';
-import { LocationSchema, OnlineSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
+import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import {
+  DriverCancelSchema,
+  LocationSchema,
+  MAX_CANCEL_REASON_CHARS,
+  OnlineSchema,
+  RateSchema,
+  RideByIdSchema,
+} from '../schemas/rides.js';
 
 // Where a driver with no known position is placed in demo mode (Main Mall), so that a
 // desktop browser without location can still take rides.
@@ -53,8 +63,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const reading = readingOf(request);
       // offers near the driver change with any searching ride, and as the driver moves
       reading.deps.push(`u${id}`, `p${id}`, 's');
-      await sweepRides(app.db, now, app.settings.searchTimeoutMs);
-      const near = await hot.reads.offerCandidates(id, now, app.settings.searchTimeoutMs);
+      await sweepRides(app.db, now, app.settings);
+      const near = await hot.reads.offerCandidates(id, now, app.settings);
       const offers = near.length ? await showOffers(app.db, id, near, now) : [];
       // countdowns change the answer every second
       if (offers.length) reading.until = now;
@@ -104,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : {};
       await app.db
         .updateTable('drivers')
-        .set({ is_online: online ? 1 : 0, ...position })
+        .set({ is_online: online ? 1 : 0, offline_reason: null, ...position })
         .where('user_id', '=', id)
         .execute();
       return dashboard(id);
@@ -133,7 +143,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const now = app.now();
-      await settleRides(app.db, now, app.settings.searchTimeoutMs, { rideId: request.params.id });
+      await settleRides(app.db, now, app.settings, { rideId: request.params.id });
       const bot = await app.db
         .selectFrom('users')
         .select('is_bot')
@@ -171,6 +181,35 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
   }
+
+  app.post(
+    '/driver/rides/:id/cancel',
+    { schema: DriverCancelSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const now = app.now();
+      const reason = cleanName(request.body.reason);
+      if (reason.length > MAX_CANCEL_REASON_CHARS)
+        throw unprocessable(
+          'reason',
+          `The reason can be at most ${MAX_CANCEL_REASON_CHARS} characters.`,
+        );
+      const ride = await getRide(app.db, request.params.id);
+      if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) {
+        if (ride && (await driverCancelled(app.db, Number(ride.id), driverId)))
+          throw conflict('You have already cancelled this ride.');
+        throw rideNotFound();
+      }
+      const back = await cancelByDriver(
+        app.db,
+        ride,
+        driverId,
+        reason || 'Cancelled by the driver',
+        now,
+      );
+      return { ride: await oneRideJson(app.db, back, 'driver', now) };
+    },
+  );
 
   app.post(
     '/driver/rides/:id/rate',

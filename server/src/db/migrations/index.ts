@@ -4,7 +4,8 @@ import * as m002 from './002_config.js';
 import * as m003 from './003_places.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
-import * as m006 from './006_change_feed.js';
+import * as m006 from './006_ledger_promos_sessions.js';
+import * as m007 from './007_change_feed.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_places': m003,
   '004_rides': m004,
   '005_ride_extras': m005,
-  '006_change_feed': m006,
+  '006_ledger_promos_sessions': m006,
+  '007_change_feed': m007,
 };

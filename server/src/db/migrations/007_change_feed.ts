@@ -4,7 +4,7 @@ import { isPostgres } from '../columns.js';
 // Every process keeps answers to polls and signed-in tokens in memory, so every write to
 // what they are made of must reach every process, whoever makes it (a request, the demo
 // bots, the admin command, a hand-written UPDATE). Triggers name what changed:
-//   u<user id>   the user's account, driver row, rides or offers
+//   u<user id>   the user's account, driver row, rides, offers or wallet
 //   p<user id>   a driver's position (changes to the rest of the row also note u)
 //   s            a ride entered, left or changed while searching (offers near every driver)
 //   a<user id>   the account itself (what a signed-in token stands for)
@@ -31,6 +31,7 @@ const WATCHED: Watched[] = [
     ],
   },
   { table: 'ride_offers', keys: ["'u' || row.driver_id"] },
+  { table: 'wallet_entries', keys: ["'u' || row.driver_id"] },
   { table: 'users', keys: ["'u' || row.id", "'a' || row.id"] },
   { table: 'auth_tokens', keys: ["'t' || row.token_hash"] },
   { table: 'ride_types', keys: ["'c'"] },
