@@ -39,6 +39,16 @@ describe('signed-in tokens kept in memory', () => {
     expect((await me(peer, p.token)).status).toBe(401);
   });
 
+  it('refuses a suspended account at once, in every process', async () => {
+    const p = await passenger(s);
+    expect((await me(peer, p.token)).status).toBe(200);
+    // as the admin command does it
+    await s.db.updateTable('users').set({ status: 'suspended' }).where('id', '=', p.id).execute();
+    await Promise.all([peer.app.hot.feed.sync(), s.app.hot.feed.sync()]);
+    expect((await me(peer, p.token)).status).toBe(403);
+    expect((await me(s, p.token)).status).toBe(403);
+  });
+
   it('checks every time when the bound is 0', async () => {
     const strict = await s.peer({ TOKEN_CACHE_S: '0' });
     const p = await passenger(s);
