@@ -20,8 +20,8 @@ const SQLITE_POLL_MS = 250;
 /** Notes older than this are removed; a process that far behind starts afresh. */
 const SQLITE_KEEP_MS = 60_000;
 /** Removed a few at a time, so that no request waits behind a long delete. */
-const SQLITE_PRUNE_EVERY_MS = 1000;
-const SQLITE_PRUNE_ROWS = 2000;
+const SQLITE_PRUNE_EVERY_MS = 250;
+const SQLITE_PRUNE_ROWS = 500;
 
 export function sqliteFeed(
   raw: Extract<RawDb, { kind: 'sqlite' }>,
