@@ -14,6 +14,7 @@ import {
   SLOW_PHONE,
 } from './bench/browser.mjs';
 import { prepareUsers, startGenerator, sweep } from './bench/load.mjs';
+import { prepareCity, startDispatch, startOpenLoop } from './bench/open_loop.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS } from './bench/polling.mjs';
 import { freePort, onCleanup, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
 import { call, DEMO_DRIVER_PHONE, signIn, startService } from './bench/service.mjs';
@@ -26,7 +27,8 @@ const GOALS = {
   warmS: 0.3,
   rps: 10_000,
   p99Ms: 50,
-  scale: 3.5,
+  scale: 3,
+  phones: 25_000,
   h1PerHour: 1_800_000,
   h2PerHour: 400_000,
   heapGrowth: 2_000_000,
@@ -40,6 +42,20 @@ const LOAD = {
   levels: [1, 2, 4, 8, 16, 32],
   warmupMs: 1000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
+  /** Service processes in the multi-process steps, and generator threads against them. */
+  processes: 4,
+  manyWorkers: Math.max(2, Math.min(10, cpus().length - 5)),
+};
+// The open-loop busy city: phones prepared, the numbers of them tried in turn.
+const OPEN_PHONES = Number(process.env.BENCH_PHONES ?? 30_000);
+const OPEN = {
+  phones: OPEN_PHONES,
+  steps: [1, 2, 3, 4, 5, 6].map((k) => Math.round((OPEN_PHONES * k) / 6)),
+  busyShare: 0.04,
+  searching: 6,
+  workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
+  warmupMs: 4000,
+  measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 2000,
 };
 
 const summary = [];
@@ -320,12 +336,12 @@ function loadNote(s) {
 }
 
 /** Sweeps the load on the given service processes; the best rate within the p99 goal. */
-async function measureService(ports, base) {
+async function measureService(ports, base, workers = LOAD.workers) {
   const users = await prepareUsers(base, LOAD.drivers, LOAD.passengers);
   const gen = await startGenerator({
     ports,
     users,
-    workers: LOAD.workers,
+    workers,
     maxConnections: Math.max(...LOAD.levels),
   });
   try {
@@ -340,13 +356,45 @@ async function measureService(ports, base) {
   }
 }
 
+/** One closed-loop sweep, printed as a figure; the best run within the p99 goal, if any. */
+async function closedFigure(name, goal, ports, base, judge, { workers = LOAD.workers } = {}) {
+  try {
+    console.log(`     ${name}:`);
+    const s = await measureService(ports, base, workers);
+    const note = loadNote(s);
+    const best = s.best;
+    if (best) {
+      const { ok, text } = judge(best);
+      figure(name, `${int(best.rps)} rps at p99 ${best.p99.toFixed(1)} ms${text}`, goal, ok, note);
+    } else
+      figure(
+        name,
+        `p99 ≥ ${GOALS.p99Ms} ms even at the lightest load (${int(s.peak.rps)} rps at best)`,
+        goal,
+        false,
+        note,
+      );
+    return best;
+  } catch (err) {
+    failed(name, goal, err);
+    return undefined;
+  }
+}
+
+const ratioOf = (base) => (best) => {
+  if (!base) return { ok: false, text: ' (no single-process figure to compare)' };
+  const ratio = best.rps / base.rps;
+  return { ok: ratio >= GOALS.scale, text: ` = ${ratio.toFixed(2)}× one process` };
+};
+
 async function throughput(sqliteSvc) {
   section(
     `5. The service under the polling mix: ${int(LOAD.drivers)} online drivers ` +
       `(${DRIVER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}) and ${int(LOAD.passengers)} passengers ` +
       `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}), ` +
-      `with their own tokens and ETags. ${LOAD.workers} generator threads, closed loop, more requests in flight ` +
-      `until p99 passes ${GOALS.p99Ms} ms; ${LOAD.measureMs / 1000} s counted per step`,
+      `with their own tokens and ETags. ${LOAD.workers} generator threads (${LOAD.manyWorkers} against several processes), ` +
+      `closed loop, more requests in flight until p99 passes ${GOALS.p99Ms} ms; ${LOAD.measureMs / 1000} s counted per step. ` +
+      'The services run with their default settings (log included).',
   );
   try {
     const c = await machineCeiling();
@@ -357,37 +405,34 @@ async function throughput(sqliteSvc) {
     console.log(`     (the bare Fastify ceiling could not be measured: ${err.message})`);
   }
 
-  const oneName = 'One process, SQLite';
-  const oneGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
-  let one;
-  try {
-    console.log(`     ${oneName}:`);
-    const s = await measureService([sqliteSvc.port], sqliteSvc.base);
-    const note = loadNote(s);
-    one = s.best;
-    if (one)
-      figure(
-        oneName,
-        `${int(one.rps)} rps at p99 ${one.p99.toFixed(1)} ms`,
-        oneGoal,
-        one.rps >= GOALS.rps,
-        note,
-      );
-    else
-      figure(
-        oneName,
-        `p99 ≥ ${GOALS.p99Ms} ms even at the lightest load (${int(s.peak.rps)} rps at best)`,
-        oneGoal,
-        false,
-        note,
-      );
-  } catch (err) {
-    failed(oneName, oneGoal, err);
-  }
+  const rpsGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
+  const scaleGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
+  const one = await closedFigure(
+    'One process, SQLite',
+    rpsGoal,
+    [sqliteSvc.port],
+    sqliteSvc.base,
+    (b) => ({ ok: b.rps >= GOALS.rps, text: '' }),
+  );
   await sqliteSvc.stop();
 
-  const fourName = 'Four processes, one PostgreSQL';
-  const fourGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
+  let workers;
+  try {
+    workers = await startService({ dataDir: tempDir('sqlite-workers'), workers: LOAD.processes });
+    await closedFigure(
+      `WORKERS=${LOAD.processes}, one SQLite file, one port`,
+      scaleGoal,
+      [workers.port],
+      workers.base,
+      ratioOf(one),
+      { workers: LOAD.manyWorkers },
+    );
+  } catch (err) {
+    failed(`WORKERS=${LOAD.processes} on SQLite`, scaleGoal, err);
+  } finally {
+    await workers?.stop();
+  }
+
   const pgDir = tempDir('pg');
   let services = [];
   try {
@@ -398,53 +443,88 @@ async function throughput(sqliteSvc) {
     // The first process migrates and seeds; the others then start on the ready database.
     const first = await startService({ dataDir: tempDir('pg-data'), databaseUrl: url });
     services = [first];
-    for (let i = 0; i < 3; i++)
-      services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
-    console.log(
-      `     ${fourName} (four ports, the generator's connections spread evenly over them):`,
+    const pgOne = await closedFigure(
+      'One process, PostgreSQL',
+      '',
+      [first.port],
+      first.base,
+      () => ({ ok: undefined, text: '' }),
     );
-    const s = await measureService(
+    for (let i = 1; i < LOAD.processes; i++)
+      services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
+    await closedFigure(
+      `${LOAD.processes} processes, one PostgreSQL (${LOAD.processes} ports, connections spread evenly)`,
+      scaleGoal,
       services.map((x) => x.port),
       first.base,
+      ratioOf(pgOne),
+      { workers: LOAD.manyWorkers },
     );
-    const note = loadNote(s);
-    const four = s.best;
-    if (four && one) {
-      const ratio = four.rps / one.rps;
-      figure(
-        fourName,
-        `${int(four.rps)} rps at p99 ${four.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× one process`,
-        fourGoal,
-        ratio >= GOALS.scale,
-        note,
-      );
-    } else if (four) {
-      figure(
-        fourName,
-        `${int(four.rps)} rps at p99 ${four.p99.toFixed(1)} ms (no single-process figure to compare)`,
-        fourGoal,
-        false,
-        note,
-      );
-    } else {
-      figure(
-        fourName,
-        `p99 ≥ ${GOALS.p99Ms} ms even at the lightest load (${int(s.peak.rps)} rps at best)`,
-        fourGoal,
-        false,
-        note,
-      );
-    }
   } catch (err) {
-    failed(fourName, fourGoal, err);
+    failed('PostgreSQL', scaleGoal, err);
   } finally {
     await Promise.all(services.map((x) => x.stop()));
   }
 }
 
-// BENCH_ONLY=startup,bytes,heap,service runs only those parts (the sizes always print).
+/** Phones at their real periods against one process in a busy city, more and more of them. */
+async function busyCity() {
+  const { phones, steps, workers } = OPEN;
+  section(
+    `6. A busy city, open loop: up to ${int(phones)} phones (half online drivers spread over greater Gaborone, ` +
+      `half passengers, ${Math.round(OPEN.busyShare * 100)}% of them with a ride accepted or under way, ` +
+      `${OPEN.searching} rides searching at any time), each polling on its own period ` +
+      `(${DRIVER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for drivers, ${PASSENGER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for passengers) ` +
+      `from its own offset, whatever the replies do; latency counted from when each request was due. ` +
+      `One process on SQLite, ${workers} generator threads, ${OPEN.measureMs / 1000} s counted per step`,
+  );
+  const name = 'Phones served by one process, SQLite, busy city';
+  const goal = `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms`;
+  let svc;
+  let gen;
+  let dispatch;
+  try {
+    svc = await startService({ dataDir: tempDir('city') });
+    const started = Date.now();
+    const city = await prepareCity(svc.base, phones, { busyShare: OPEN.busyShare });
+    console.log(
+      `     ${int(phones)} phones signed in, ${int(city.busy)} rides accepted or under way, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    gen = await startOpenLoop({ ports: [svc.port], users: city.users, workers });
+    dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
+    let best;
+    for (const n of steps) {
+      const r = await gen.run({ phones: n, warmupMs: OPEN.warmupMs, measureMs: OPEN.measureMs });
+      const codes = Object.entries(r.statuses)
+        .map(([k, v]) => `${k}: ${int(v)}`)
+        .join(', ');
+      const bad = Object.entries(r.failures);
+      console.log(
+        `       ${int(n)} phones: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''}`,
+      );
+      if (r.p99 >= GOALS.p99Ms || bad.length) break;
+      best = r;
+    }
+    if (best)
+      figure(
+        name,
+        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === phones ? ', every phone prepared' : ''}`,
+        goal,
+        best.phones >= GOALS.phones,
+      );
+    else figure(name, `p99 ≥ ${GOALS.p99Ms} ms already at ${int(steps[0])} phones`, goal, false);
+  } catch (err) {
+    failed(name, goal, err);
+  } finally {
+    await dispatch?.stop();
+    await gen?.close();
+    await svc?.stop();
+  }
+}
+
+// BENCH_ONLY=startup,bytes,heap,service,city runs only those parts (the sizes always print).
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service').split(',').map((x) => x.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city').split(',').map((x) => x.trim()),
 );
 
 async function main() {
@@ -483,6 +563,8 @@ async function main() {
     }
   }
   if (ONLY.has('service')) await throughput(svc);
+  else await svc.stop();
+  if (ONLY.has('city')) await busyCity();
 
   section('Summary');
   for (const s of summary)

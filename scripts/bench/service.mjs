@@ -5,7 +5,7 @@ import { freePort, start, stop } from './procs.mjs';
 export const OTP = '908172';
 export const DEMO_DRIVER_PHONE = '71000001';
 
-export async function startService({ dataDir, databaseUrl, port }) {
+export async function startService({ dataDir, databaseUrl, port, workers = 1 }) {
   port ??= await freePort();
   const child = start('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -18,8 +18,9 @@ export async function startService({ dataDir, databaseUrl, port }) {
       SIMULATOR: '0',
       OTP_CODE: OTP,
       DEMO_DRIVER_PHONE,
-      // per-request log lines at "info" would be measured along with the service
-      LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
+      // the log as a user runs it: the service's own defaults
+      LOG_LEVEL: '',
       NODE_ENV: 'production',
     },
   });

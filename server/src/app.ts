@@ -3,11 +3,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
+import { installHot } from './hot/index.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
+import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
@@ -95,6 +97,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           redact: ['req.headers.authorization', 'req.body.code', 'req.body.token'],
         }
       : false,
+    // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
     trustProxy: opts.settings.trustProxy,
@@ -122,7 +126,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : new LogSmsGateway(app.log)),
   );
   installErrorHandling(app);
+  installRequestLog(app);
   acceptBodilessJson(app);
+  await installHot(app);
   await installHttpCaching(app);
 
   await app.register(

@@ -28,6 +28,12 @@ export interface Settings {
   readonly searchTimeoutMs: number;
   /** Smallest withdrawal a driver may request, in thebe (MIN_WITHDRAWAL is in pula). */
   readonly minWithdrawalThebe: number;
+  /** Service processes sharing the port (WORKERS). */
+  readonly workers: number;
+  /** Longest a process trusts a token it checked, should news of a sign-out not reach it (TOKEN_CACHE_S). */
+  readonly tokenCacheMs: number;
+  /** Requests slower than this are logged whatever they are (SLOW_REQUEST_MS). */
+  readonly slowRequestMs: number;
   /** A session unused this long has ended (SESSION_DAYS). */
   readonly sessionIdleMs: number;
   /** The SMS gateway: receives {to, text} as JSON with SMS_TOKEN as bearer secret. */
@@ -109,6 +115,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`,
     );
   }
+  const workers = Number(text(env.WORKERS) ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new SettingsError(`WORKERS must be a whole number from 1 to 256, got "${env.WORKERS}"`);
+  }
+  const tokenCacheS = Number(text(env.TOKEN_CACHE_S) ?? 300);
+  if (!Number.isFinite(tokenCacheS) || tokenCacheS < 0 || tokenCacheS > 86_400) {
+    throw new SettingsError(
+      `TOKEN_CACHE_S must be a number of seconds from 0 to 86400, got "${env.TOKEN_CACHE_S}"`,
+    );
+  }
+  const slowMs = Number(text(env.SLOW_REQUEST_MS) ?? 500);
+  if (!Number.isFinite(slowMs) || slowMs < 0) {
+    throw new SettingsError(
+      `SLOW_REQUEST_MS must be a number of milliseconds, got "${env.SLOW_REQUEST_MS}"`,
+    );
+  }
   const sessionDays = Number(text(env.SESSION_DAYS) ?? 90);
   if (!Number.isInteger(sessionDays) || sessionDays < 1) {
     throw new SettingsError(
@@ -177,6 +199,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env.TRUST_PROXY, false),
     searchTimeoutMs: searchTimeoutS * 1000,
     minWithdrawalThebe: Math.round(minWithdrawal * 100),
+    workers,
+    tokenCacheMs: Math.round(tokenCacheS * 1000),
+    slowRequestMs: slowMs,
     sessionIdleMs: sessionDays * 86_400_000,
     smsUrl,
     smsToken,

@@ -36,8 +36,12 @@ export interface TestServer {
     role?: 'driver' | 'passenger',
     name?: string,
   ): Promise<{ token: string; user: any }>;
+  /** Another service process on the same database, with the same clock. */
+  peer(env?: Record<string, string>): Promise<Peer>;
   close(): Promise<void>;
 }
+
+export type Peer = Pick<TestServer, 'app' | 'db' | 'baseUrl' | 'request' | 'close'>;
 
 export const usingPostgres = () => Boolean(process.env.DATABASE_URL);
 
@@ -71,41 +75,8 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
   };
 }
 
-/** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
-export async function startTestServer(
-  env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'sms'> = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
-  const pgDb = usingPostgres() ? await freshPostgres() : undefined;
-  const settings = loadSettings({
-    DEMO_MODE: '1',
-    SIMULATOR: '0',
-    DATA_DIR: dataDir,
-    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
-    // Outside demo mode a gateway must be named; tests that send pass their own.
-    ...(env.DEMO_MODE === '0' ? { SMS_URL: 'http://127.0.0.1:9/sms', SMS_TOKEN: 'unused' } : {}),
-    ...env,
-  });
-  let t = Date.parse('2026-12-01T08:00:00Z');
-  const clock: TestClock = {
-    now: () => t,
-    advance: (ms) => {
-      t += ms;
-    },
-    set: (ms) => {
-      t = ms;
-    },
-  };
-  const { db, dialect, close } = openDb(settings);
-  await migrateToLatest(db);
-  const app = await buildApp({ settings, db, dialect, now: clock.now, ...build });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const baseUrl = `http://127.0.0.1:${port}`;
-
-  const request: TestServer['request'] = async (method, path, opts = {}) => {
+function requester(baseUrl: string): TestServer['request'] {
+  return async (method, path, opts = {}) => {
     const url = new URL(`/api/v1${path}`, baseUrl);
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v));
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -125,6 +96,66 @@ export async function startTestServer(
     }
     return { status: res.status, body: parsed, headers: res.headers };
   };
+}
+
+/** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'sms'> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
+  const pgDb = usingPostgres() ? await freshPostgres() : undefined;
+  const baseEnv = {
+    DEMO_MODE: '1',
+    SIMULATOR: '0',
+    DATA_DIR: dataDir,
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+  };
+  // Outside demo mode a gateway must be named; tests that send pass their own.
+  const smsEnv: Record<string, string> =
+    env.DEMO_MODE === '0' ? { SMS_URL: 'http://127.0.0.1:9/sms', SMS_TOKEN: 'unused' } : {};
+  Object.assign(baseEnv, smsEnv);
+  const settings = loadSettings({ ...baseEnv, ...env });
+  let t = Date.parse('2026-12-01T08:00:00Z');
+  const clock: TestClock = {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+    set: (ms) => {
+      t = ms;
+    },
+  };
+  const serve = async (peerEnv: Record<string, string> = {}) => {
+    const own = loadSettings({ ...baseEnv, ...env, ...peerEnv });
+    const opened = openDb(own);
+    await migrateToLatest(opened.db);
+    const app = await buildApp({
+      settings: own,
+      db: opened.db,
+      dialect: opened.dialect,
+      now: clock.now,
+      ...build,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      db: opened.db,
+      baseUrl,
+      request: requester(baseUrl),
+      close: () => {
+        closing ??= app.close().then(() => opened.close());
+        return closing;
+      },
+    };
+  };
+  const main = await serve();
+  const { app, db, baseUrl } = main;
+  const request = main.request;
 
   const signIn: TestServer['signIn'] = async (phone, role = 'passenger', name = 'Test User') => {
     const sent = await request('POST', '/auth/otp/send', { body: { phone, role } });
@@ -138,6 +169,7 @@ export async function startTestServer(
     return { token: verified.body.token, user: verified.body.user };
   };
 
+  const peers: Peer[] = [];
   return {
     app,
     db,
@@ -146,9 +178,14 @@ export async function startTestServer(
     clock,
     request,
     signIn,
+    peer: async (peerEnv) => {
+      const p = await serve(peerEnv);
+      peers.push(p);
+      return p;
+    },
     close: async () => {
-      await app.close();
-      await close();
+      for (const p of peers) await p.close();
+      await main.close();
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

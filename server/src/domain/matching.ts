@@ -19,7 +19,7 @@ export const MATCH_RADIUS_KM = 8;
 /** A driver whose last position is older than this is shown no new offers. */
 export const POSITION_FRESH_MS = 60 * 1000;
 /** Offers listed at once; the client shows the first three. */
-const MAX_OFFERS = 10;
+export const MAX_OFFERS = 10;
 
 export type DriverRow = Selectable<DriversTable>;
 
@@ -127,7 +127,26 @@ export async function offersFor(
     .filter((o) => o.pickupKm <= MATCH_RADIUS_KM)
     .sort((a, b) => a.pickupKm - b.pickupKm)
     .slice(0, MAX_OFFERS);
+  return showOffers(db, driverId, near, now);
+}
 
+/** A searching ride near a driver, with when it was first shown to them (null: not yet). */
+export interface Candidate {
+  ride: Ride;
+  firstShownAt: number | null;
+  pickupKm: number;
+}
+
+/**
+ * The offers among `near` that the driver may still answer; those shown for the first time
+ * start their countdown now.
+ */
+export async function showOffers(
+  db: Db,
+  driverId: number,
+  near: Candidate[],
+  now: number,
+): Promise<Offer[]> {
   const unseen = near.filter((o) => o.firstShownAt === null).map((o) => o.ride.id);
   if (unseen.length > 0) {
     // A parallel poll may record the same showing; the first one stands.

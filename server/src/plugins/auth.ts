@@ -46,6 +46,14 @@ const TOUCH_EVERY_MS = 86_400_000;
 
 export type TokenUser = AuthUser & { status: string };
 
+async function touchToken(db: Db, hash: string, now: number): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', hash)
+    .execute();
+}
+
 /**
  * The user behind a token that is neither revoked nor unused for longer than `idleMs`.
  * Use keeps it alive, recorded at most once a day.
@@ -67,13 +75,7 @@ export async function userForToken(
     .where('auth_tokens.last_used_at', '>=', now - idleMs)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (now - Number(row.last_used_at) >= TOUCH_EVERY_MS) {
-    await db
-      .updateTable('auth_tokens')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', hash)
-      .execute();
-  }
+  if (now - Number(row.last_used_at) >= TOUCH_EVERY_MS) await touchToken(db, hash, now);
   return {
     id: Number(row.id),
     role: row.role,
@@ -89,9 +91,22 @@ export const suspendedMessage = (supportPhone: string) =>
 /** preHandler: a valid bearer token of an active account, else 401 / 403. Sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(request);
-  const { db, settings } = request.server;
+  const app = request.server;
+  const { db, settings } = app;
+  const now = app.now();
+  // Checked against the database at most every TOKEN_CACHE_S; a sign-out, an expiry or a
+  // suspension ends the kept entry at once.
   const found = token
-    ? await userForToken(db, token, request.server.now(), settings.sessionIdleMs)
+    ? await app.hot.tokens.user(hashToken(token), now, async (hash) => {
+        const row = await app.hot.reads.tokenUser(hash, now - settings.sessionIdleMs);
+        if (!row) return undefined;
+        let lastUsed = row.lastUsedAt;
+        if (now - lastUsed >= TOUCH_EVERY_MS) {
+          await touchToken(db, hash, now);
+          lastUsed = now;
+        }
+        return { user: row.user, until: lastUsed + settings.sessionIdleMs };
+      })
     : undefined;
   if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again.');
   if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));

@@ -19,6 +19,11 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     // 72 bits of the body's hash: plenty to tell one state of a reply from the next.
     const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 12)}"`;
     reply.header('etag', tag);
+    const poll = request.pollReading;
+    if (poll) {
+      const vary = Buffer.byteLength(payload) >= COMPRESS_THRESHOLD;
+      app.hot.memo.keep(poll.key, poll.reading, tag, vary, app.now());
+    }
     // Without a freshness lifetime (and with no Last-Modified to guess one from) browsers
     // revalidate every time, and shared caches never store a reply to a request that carried
     // Authorization; only anonymous replies need "no-cache" spelled out. No "Vary:

@@ -1,18 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
-import { startOfLocalDay } from '../domain/earnings.js';
 import {
   acceptOffer,
-  activeRideOfDriver,
   categoriesOf,
   declineOffer,
   driverRow,
   hasVehicle,
-  offersFor,
+  showOffers,
 } from '../domain/matching.js';
-import { pula } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
-import { type OfferInfo, oneRideJson, ridesJson } from '../domain/ride_json.js';
+import { oneRideJson } from '../domain/ride_json.js';
 import {
   advanceRide,
   cancelByDriver,
@@ -23,8 +19,8 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
-import { cleanName, ratingOf } from '../domain/users.js';
-import { owedOf, walletBalance } from '../domain/wallet.js';
+import { cleanName } from '../domain/users.js';
+import { keptPoll, readingOf } from '../hot/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
@@ -49,74 +45,46 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ride;
   }
 
-  async function dashboard(driverId: number) {
-    const now = app.now();
-    const [driver, today, totals, balance] = await Promise.all([
-      driverRow(app.db, driverId),
-      app.db
-        .selectFrom('rides')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('trips'),
-          eb.fn.coalesce(eb.fn.sum<number | string>('driver_net_thebe'), sql<number>`0`).as('net'),
-        ])
-        .where('driver_id', '=', driverId)
-        .where('status', '=', 'completed')
-        .where('completed_at', '>=', startOfLocalDay(now))
-        .executeTakeFirst(),
-      app.db
-        .selectFrom('rides')
-        .select((eb) => [
-          eb.fn
-            .count<number | string>(eb.case().when('status', '=', 'completed').then(1).end())
-            .as('trips'),
-          eb.fn.avg<number | string | null>('passenger_rating').as('rating'),
-        ])
-        .where('driver_id', '=', driverId)
-        .executeTakeFirst(),
-      walletBalance(app.db, driverId),
-    ]);
-    const current = await activeRideOfDriver(app.db, driverId);
-    return {
-      is_online: Number(driver?.is_online ?? 0) === 1,
-      status: driver?.status ?? 'pending',
-      has_vehicle: hasVehicle(driver),
-      today_earnings: pula(Number(today?.net ?? 0)),
-      today_trips: Number(today?.trips ?? 0),
-      rating: ratingOf(totals?.rating),
-      total_trips: Number(totals?.trips ?? 0),
-      wallet_balance: pula(balance),
-      owed: pula(owedOf(balance)),
-      current_ride_id: current ? Number(current.id) : null,
-      offline_reason:
-        Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
-    };
-  }
+  const { hot } = app;
+  const dashboard = (driverId: number) => hot.reads.dashboard(driverId, app.now());
 
-  app.get('/driver/dashboard', { preHandler: requireDriver }, async (request) =>
-    dashboard(me(request).id),
+  app.get(
+    '/driver/dashboard',
+    { preHandler: [requireDriver, keptPoll('dashboard')] },
+    async (request) => hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
   );
 
-  app.get('/driver/requests', { preHandler: requireDriver }, async (request) => {
-    const now = app.now();
-    await sweepRides(app.db, now, app.settings);
-    const offers = await offersFor(app.db, me(request).id, now, app.settings.driverLiveness);
-    const info = new Map<number, OfferInfo>(
-      offers.map((o) => [Number(o.ride.id), { expiresIn: o.expiresIn, pickupKm: o.pickupKm }]),
-    );
-    const requests = await ridesJson(
-      app.db,
-      offers.map((o) => o.ride),
-      'driver',
-      now,
-      info,
-    );
-    return { requests };
-  });
+  app.get(
+    '/driver/requests',
+    { preHandler: [requireDriver, keptPoll('requests')] },
+    async (request) => {
+      const now = app.now();
+      const id = me(request).id;
+      const reading = readingOf(request);
+      // offers near the driver change with any searching ride, and as the driver moves
+      reading.deps.push(`u${id}`, `p${id}`, 's');
+      await sweepRides(app.db, now, app.settings);
+      const near = await hot.reads.offerCandidates(id, now, app.settings);
+      const offers = near.length ? await showOffers(app.db, id, near, now) : [];
+      // countdowns change the answer every second
+      if (offers.length) reading.until = now;
+      const requests = await hot.reads.offersJson(offers, now);
+      return { requests };
+    },
+  );
 
-  app.get('/driver/rides/current', { preHandler: requireDriver }, async (request) => {
-    const ride = await activeRideOfDriver(app.db, me(request).id);
-    return { ride: ride ? await oneRideJson(app.db, ride, 'driver', app.now()) : null };
-  });
+  app.get(
+    '/driver/rides/current',
+    { preHandler: [requireDriver, keptPoll('driver-current')] },
+    async (request) => {
+      const id = me(request).id;
+      const reading = readingOf(request);
+      reading.deps.push(`u${id}`);
+      const ride = await hot.reads.activeRideOfDriver(id);
+      const [json] = ride ? await hot.reads.ridesJson([ride], 'driver', app.now(), reading) : [];
+      return { ride: json ?? null };
+    },
+  );
 
   app.post(
     '/driver/online',
@@ -155,21 +123,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/location',
-    { schema: LocationSchema, preHandler: requireDriver },
+    { schema: LocationSchema, preHandler: requireDriver, config: { noFeedWait: true } },
     async (request, reply) => {
       const { lat, lng, heading } = request.body;
-      const result = await app.db
-        .updateTable('drivers')
-        .set({
-          lat,
-          lng,
-          heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
-          location_at: app.now(),
-        })
-        .where('user_id', '=', me(request).id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0)
-        throw new HttpError(403, 'This needs a driver account.');
+      hot.locations.report(me(request).id, {
+        lat,
+        lng,
+        heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
+        at: app.now(),
+      });
       // sent every 10 s by every online driver: no body to pay for
       return reply.code(204).send();
     },

@@ -12,10 +12,14 @@ import {
   cancelByPassenger,
   getRide,
   insertRide,
+  type Ride,
   rateRide,
   settleRides,
+  sweepRides,
 } from '../domain/rides.js';
 import { makeRouter } from '../geo/routing.js';
+import { keptPoll, readingOf } from '../hot/index.js';
+import { dueOf } from '../hot/polls.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -37,7 +41,7 @@ const MAX_SCHEDULE_AHEAD_MS = 31 * 24 * 60 * 60 * 1000;
 /** Closer than this, pickup and destination are the same place. */
 const SAME_PLACE_KM = 0.05;
 /** How often each process gives up on rides nobody took and starts scheduled ones. */
-const SWEEP_EVERY_MS = 10 * 1000;
+const SWEEP_EVERY_MS = 1000;
 
 const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
 
@@ -104,7 +108,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     sweep = setInterval(() => {
-      settle().catch((err) => app.log.error({ err }, 'ride sweep failed'));
+      sweepRides(app.db, app.now(), app.settings).catch((err) =>
+        app.log.error({ err }, 'ride sweep failed'),
+      );
     }, SWEEP_EVERY_MS);
     sweep.unref();
   });
@@ -199,17 +205,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/rides/current', { preHandler: requireUser }, async (request) => {
+  // Read first: the passenger's rides are settled here only when something about them is due.
+  app.get('/rides/current', { preHandler: [requireUser, keptPoll('current')] }, async (request) => {
     const user = me(request);
-    await settle({ passengerId: user.id });
-    const ride = await app.db
-      .selectFrom('rides')
-      .selectAll()
-      .where('passenger_id', '=', user.id)
-      .where('status', 'in', ACTIVE_STATUSES)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-    return { ride: ride ? await oneRideJson(app.db, ride, 'passenger', app.now()) : null };
+    const now = app.now();
+    const reading = readingOf(request);
+    reading.deps.push(`u${user.id}`);
+    const { searchTimeoutMs, driverLiveness } = app.settings;
+    const dueNow = async (rides: Ride[]) => {
+      // a driver who falls silent loses the ride
+      const active = rides.find((r) => r.status !== 'scheduled' && r.driver_id !== null);
+      const driver =
+        driverLiveness && active ? await app.hot.reads.driver(Number(active.driver_id)) : undefined;
+      const seen = !driverLiveness || !active ? undefined : (driver?.location_at ?? null);
+      return dueOf(
+        rides,
+        now,
+        searchTimeoutMs,
+        seen === undefined || seen === null ? seen : Number(seen),
+      );
+    };
+    let rides = await app.hot.reads.ridesOfPassenger(user.id);
+    let due = await dueNow(rides);
+    if (due.now) {
+      await settle({ passengerId: user.id });
+      rides = await app.hot.reads.ridesOfPassenger(user.id);
+      due = await dueNow(rides);
+    }
+    reading.until = Math.min(reading.until, due.next);
+    const ride = rides.find((r) => ACTIVE_STATUSES.includes(r.status));
+    const [json] = ride ? await app.hot.reads.ridesJson([ride], 'passenger', now, reading) : [];
+    return { ride: json ?? null };
   });
 
   app.get('/rides/:id', { schema: RideByIdSchema, preHandler: requireUser }, async (request) => {

@@ -5,6 +5,7 @@ import * as m003 from './003_places.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
 import * as m006 from './006_ledger_promos_sessions.js';
+import * as m007 from './007_change_feed.js';
 import * as m020 from './020_operations.js';
 import * as m021 from './021_promo_created.js';
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '004_rides': m004,
   '005_ride_extras': m005,
   '006_ledger_promos_sessions': m006,
+  '007_change_feed': m007,
   '020_operations': m020,
   '021_promo_created': m021,
 };

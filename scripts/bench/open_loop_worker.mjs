@@ -1,0 +1,124 @@
+// One thread of the open-loop generator: each phone sends its polls on its own period from
+// its own offset, whether or not earlier replies are in, as phones do. A reply's latency
+// counts from when the request was due, so a service falling behind is not hidden by a
+// generator that waits for it.
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import { DRIVER_POLLS, locationBody, PASSENGER_POLLS } from './polling.mjs';
+
+const { ports, users } = workerData;
+const etags = users.map(() => new Map());
+// A front proxy's view: a bounded pool of keep-alive connections to each process, requests
+// queued for the next free one (the wait counts in their latency).
+const agents = ports.map(
+  () => new Agent({ keepAlive: true, maxSockets: 48, maxFreeSockets: 48, scheduling: 'lifo' }),
+);
+const clock = () => performance.timeOrigin + performance.now();
+const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);
+
+function send(ui, poll, tick) {
+  const user = users[ui];
+  const port = ports[ui % ports.length];
+  const headers = {
+    accept: 'application/json',
+    'content-type': 'application/json',
+    authorization: `Bearer ${user.token}`,
+    'accept-encoding': 'gzip, deflate, br',
+  };
+  const tag = poll.method === 'GET' ? etags[ui].get(poll.path) : undefined;
+  if (tag) headers['if-none-match'] = tag;
+  const body = poll.location ? locationBody(user.index, tick) : undefined;
+  if (body) headers['content-length'] = Buffer.byteLength(body);
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: poll.method,
+        path: `/api/v1${poll.path}`,
+        headers,
+        agent: agents[ui % ports.length],
+      },
+      (res) => {
+        const etag = res.headers.etag;
+        if (etag && poll.method === 'GET') etags[ui].set(poll.path, etag);
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', (e) => resolve(e.code ?? 'error'));
+        res.resume();
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => resolve(e.code ?? 'error'));
+    req.end(body);
+  });
+}
+
+// Phones that have been polling hold an ETag for every GET they poll.
+async function prime() {
+  const firsts = [];
+  users.forEach((u, ui) => {
+    for (const p of pollsOf(u)) if (p.method === 'GET') firsts.push([ui, p]);
+  });
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < firsts.length) {
+        const [ui, p] = firsts[next++];
+        await send(ui, p, 0);
+      }
+    }),
+  );
+}
+
+/** The first `phones` users of this thread, each on its periods, for warm-up + measure. */
+async function run({ phones, startAt, warmupMs, measureMs }) {
+  const endAt = startAt + warmupMs + measureMs;
+  const measureFrom = startAt + warmupMs;
+  const due = [];
+  for (let ui = 0; ui < Math.min(phones, users.length); ui++) {
+    const u = users[ui];
+    for (const [pi, p] of pollsOf(u).entries()) {
+      const period = p.everyS * 1000;
+      // spread over the period, the same offset every run
+      const offset = ((u.index * 7919 + pi * 104_729) % period) + ((u.index * 31) % 1000) / 1000;
+      for (let t = startAt + offset, k = 0; t < endAt; t += period, k++) due.push([t, ui, p, k]);
+    }
+  }
+  due.sort((a, b) => a[0] - b[0]);
+  const latencies = [];
+  const statuses = {};
+  const failures = {};
+  const pending = [];
+  let i = 0;
+  while (i < due.length) {
+    const wait = due[i][0] - clock();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const now = clock();
+    while (i < due.length && due[i][0] <= now + 0.5) {
+      const [at, ui, p, k] = due[i++];
+      const counted = at >= measureFrom;
+      pending.push(
+        send(ui, p, k).then((status) => {
+          if (!counted) return;
+          latencies.push(clock() - at);
+          statuses[status] = (statuses[status] ?? 0) + 1;
+          if (status !== 200 && status !== 204 && status !== 304)
+            failures[p.path] = (failures[p.path] ?? 0) + 1;
+        }),
+      );
+    }
+  }
+  await Promise.all(pending);
+  const out = Float64Array.from(latencies);
+  parentPort.postMessage({ latencies: out, statuses, failures, sent: due.length }, [out.buffer]);
+}
+
+await prime();
+parentPort.postMessage({ primed: true });
+parentPort.on('message', (m) => {
+  if (m.run) void run(m.run);
+  if (m.done) {
+    for (const a of agents) a.destroy();
+    parentPort.close();
+  }
+});

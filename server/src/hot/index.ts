@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rawOf } from '../db/index.js';
+import { type Feed, pgFeed, sqliteFeed } from './feed.js';
+import { LocationBatch } from './locations.js';
+import { PollMemo, type Reading } from './memo.js';
+import { HotReads } from './polls.js';
+import { hotSql } from './sql.js';
+import { TokenCache } from './tokens.js';
+import { Versions } from './versions.js';
+
+// What the requests every phone repeats need: prepared reads, the signed-in tokens and the
+// poll answers kept in memory, batched position writes, and the change feed that keeps the
+// memory of every process true to the database.
+
+export interface Hot {
+  versions: Versions;
+  feed: Feed;
+  reads: HotReads;
+  tokens: TokenCache;
+  memo: PollMemo;
+  locations: LocationBatch;
+  /** Every change committed so far has been heard, and every reported position written. */
+  settle(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hot: Hot;
+  }
+  interface FastifyRequest {
+    /** Set on polls whose answer may be kept: what the answer is made of. */
+    pollReading?: { key: string; reading: Reading };
+  }
+  interface FastifyContextConfig {
+    /** The reply need not wait for the change feed (the route writes nothing itself). */
+    noFeedWait?: boolean;
+  }
+}
+
+export async function installHot(app: FastifyInstance): Promise<void> {
+  const raw = rawOf(app.db);
+  const versions = new Versions();
+  const locations = new LocationBatch(app.db, raw, versions, app.log);
+  const feed =
+    raw.kind === 'pg' ? pgFeed(raw, versions, app.log) : sqliteFeed(raw, versions, app.log);
+  const hot: Hot = {
+    versions,
+    feed,
+    reads: new HotReads(hotSql(raw), versions, locations),
+    tokens: new TokenCache(versions, app.settings.tokenCacheMs),
+    memo: new PollMemo(versions),
+    locations,
+    async settle() {
+      await locations.flush();
+      await feed.sync();
+    },
+  };
+  app.decorate('hot', hot);
+  await feed.start();
+  app.addHook('onClose', async () => {
+    await locations.close();
+    await feed.close();
+  });
+
+  // On PostgreSQL changes come back over the network: a request that wrote answers once this
+  // process has heard of its own changes, so the next poll here already sees them.
+  if (raw.kind === 'pg') {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return payload;
+      if (request.routeOptions.config?.noFeedWait) return payload;
+      await feed.sync();
+      return payload;
+    });
+  }
+}
+
+/**
+ * preHandler after the sign-in check: a poll whose answer is unchanged since the tag the
+ * client holds is answered 304 here; otherwise the handler computes it and notes in
+ * `request.pollReading` what it was made of.
+ */
+export function keptPoll(route: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const app = request.server;
+    const user = request.user;
+    if (!user) return;
+    const key = `${user.id} ${route}`;
+    const kept = app.hot.memo.match(key, request.headers['if-none-match'], app.now());
+    if (kept) {
+      reply.code(304).header('etag', kept.etag);
+      if (kept.vary) reply.header('vary', 'accept-encoding');
+      return reply.send();
+    }
+    request.pollReading = { key, reading: app.hot.memo.begin() };
+  };
+}
+
+/** The reading of the poll being computed (a throw-away one outside polls). */
+export const readingOf = (request: FastifyRequest): Reading =>
+  request.pollReading?.reading ?? request.server.hot.memo.begin();

@@ -1,0 +1,380 @@
+import type { Selectable } from 'kysely';
+import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
+import { startOfLocalDay } from '../domain/earnings.js';
+import { boxAround, crowKm, etaForCrowKm } from '../domain/geo_math.js';
+import {
+  categoriesOf,
+  type DriverRow,
+  hasVehicle,
+  MATCH_RADIUS_KM,
+  MAX_OFFERS,
+  OFFER_TTL_MS,
+  type Offer,
+  POSITION_FRESH_MS,
+} from '../domain/matching.js';
+import { pula } from '../domain/money.js';
+import { type OfferInfo, type RideContext, rideJson, type Viewer } from '../domain/ride_json.js';
+import type { Ride } from '../domain/rides.js';
+import { ACCEPTED_SILENCE_MS, SCHEDULE_LEAD_MS, TRIP_SILENCE_MS } from '../domain/rides.js';
+import { ratingOf } from '../domain/users.js';
+import { owedOf } from '../domain/wallet.js';
+import type { AuthUser } from '../plugins/auth.js';
+import type { LocationBatch } from './locations.js';
+import type { Reading } from './memo.js';
+import type { HotSql, Row } from './sql.js';
+import type { Versions } from './versions.js';
+
+// The reads behind the polls, as prepared statements. Each reading notes the change keys
+// its answer is made of (see the change feed migration), so the answer can be kept.
+
+const DAY_MS = 86_400_000;
+
+interface Standing {
+  rating: number;
+  trips: number;
+}
+
+const standingOf = (rating: unknown, trips: unknown): Standing => ({
+  rating: ratingOf(rating as number | string | null),
+  trips: Number(trips ?? 0),
+});
+
+export interface Due {
+  /** Something about these rides is due now (a time-out, a scheduled start). */
+  now: boolean;
+  /** When the next thing falls due, if nothing changes before. */
+  next: number;
+}
+
+/**
+ * What `settleRides` would do to a passenger's rides at `now`, without doing it.
+ * `driverSeenAt`: the last position of the driver of the ride under way, when drivers who
+ * fall silent lose their rides.
+ */
+export function dueOf(
+  rides: Ride[],
+  now: number,
+  searchTimeoutMs: number,
+  driverSeenAt?: number | null,
+): Due {
+  // a ride under way holds the passenger's scheduled ones back
+  const busy = rides.some((r) => r.status !== 'scheduled');
+  let next = Infinity;
+  for (const r of rides) {
+    const scheduledAt = r.scheduled_at === null ? null : Number(r.scheduled_at);
+    if (r.status === 'scheduled' && scheduledAt !== null) {
+      next = Math.min(next, scheduledAt + searchTimeoutMs + 1);
+      if (!busy) next = Math.min(next, scheduledAt - SCHEDULE_LEAD_MS);
+    } else if (r.status === 'searching') {
+      const from = Number(r.search_started_at ?? 0);
+      next = Math.min(next, Math.max(from, scheduledAt ?? -Infinity) + searchTimeoutMs + 1);
+    } else if (driverSeenAt !== undefined && r.driver_id !== null) {
+      const silence = r.status === 'in_progress' ? TRIP_SILENCE_MS : ACCEPTED_SILENCE_MS;
+      next = Math.min(next, driverSeenAt === null ? now : driverSeenAt + silence + 1);
+    }
+  }
+  return { now: now >= next, next };
+}
+
+/** Offered rides kept as JSON, shared by every driver they are offered to. */
+const MAX_OFFER_JSONS = 2000;
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+export class HotReads {
+  private readonly q;
+  private readonly offerJsons = new Map<
+    number,
+    { seq: number; epoch: number; deps: string[]; json: Record<string, unknown> }
+  >();
+  private catalog:
+    | { seq: number; epoch: number; rideTypes: Map<string, string>; payments: Map<string, string> }
+    | undefined;
+
+  constructor(
+    private readonly sql: HotSql,
+    private readonly versions: Versions,
+    private readonly locations: LocationBatch,
+  ) {
+    const ids = (column: string, n: number) => sql.inIds(column, n);
+    const p = (name: string, text: string, sqlite?: string) => sql.prepare(name, text, sqlite);
+    this.q = {
+      token: p(
+        'token',
+        `select u.id, u.role, u.phone, u.name, u.status, t.last_used_at
+         from auth_tokens t join users u on u.id = t.user_id
+         where t.token_hash = $1 and t.revoked_at is null and t.last_used_at >= $2`,
+      ),
+      driver: p('driver', 'select * from drivers where user_id = $1'),
+      driverRide: p(
+        'driver_ride',
+        `select * from rides where driver_id = $1 and status in ('accepted', 'arrived', 'in_progress')
+         limit 1`,
+      ),
+      passengerRides: p(
+        'passenger_rides',
+        `select * from rides where passenger_id = $1
+           and status in ('scheduled', 'searching', 'accepted', 'arrived', 'in_progress')
+         order by created_at desc limit 100`,
+      ),
+      // Searching rides in the box around a driver that this driver has not declined or let
+      // lapse, leaving out those already past their search time-out (the sweep cancels them).
+      offers: p(
+        'offers',
+        `select r.*, o.first_shown_at as offer_shown_at from rides r
+           left join ride_offers o on o.ride_id = r.id and o.driver_id = $1
+         where r.status = 'searching' and r.passenger_id <> $1
+           and r.pickup_lat >= $2 and r.pickup_lat <= $3 and r.pickup_lng >= $4 and r.pickup_lng <= $5
+           and o.declined_at is null and (o.first_shown_at is null or o.first_shown_at > $6)
+           and (r.search_started_at >= $7 or r.scheduled_at >= $7)
+         order by r.search_started_at limit 200`,
+      ),
+      users: p('users', `select * from users where ${ids('id', 1)}`),
+      drivers: p('drivers', `select * from drivers where ${ids('user_id', 1)}`),
+      driverStanding: p(
+        'driver_standing',
+        `select driver_id as who, avg(passenger_rating) as rating,
+           count(case when status = 'completed' then 1 end) as trips
+         from rides where ${ids('driver_id', 1)} group by driver_id`,
+      ),
+      passengerStanding: p(
+        'passenger_standing',
+        `select passenger_id as who, avg(driver_rating) as rating,
+           count(case when status = 'completed' then 1 end) as trips
+         from rides where ${ids('passenger_id', 1)} group by passenger_id`,
+      ),
+      rideTypes: p('ride_type_names', 'select id, name from ride_types'),
+      payments: p('payment_names', 'select id, name from payment_methods'),
+      wallet: p(
+        'wallet',
+        'select coalesce(sum(amount_thebe), 0) as balance from wallet_entries where driver_id = $1',
+      ),
+      today: p(
+        'driver_today',
+        `select count(*) as trips, coalesce(sum(driver_net_thebe), 0) as net from rides
+         where driver_id = $1 and status = 'completed' and completed_at >= $2`,
+      ),
+    };
+  }
+
+  /** The account behind a token neither revoked nor unused since `usedSince`. */
+  async tokenUser(hash: string, usedSince: number) {
+    const r = await this.q.token.get(hash, usedSince);
+    return r
+      ? {
+          user: {
+            id: Number(r.id),
+            role: r.role as AuthUser['role'],
+            phone: r.phone as string,
+            name: r.name as string,
+            status: r.status as string,
+          },
+          lastUsedAt: Number(r.last_used_at),
+        }
+      : undefined;
+  }
+
+  /** A driver's row, with the position they reported if it is not written yet. */
+  private withFix(d: Row | undefined): DriverRow | undefined {
+    if (!d) return undefined;
+    const fix = this.locations.latest(Number(d.user_id));
+    if (fix && (d.location_at === null || Number(d.location_at) <= fix.at))
+      return {
+        ...d,
+        lat: fix.lat,
+        lng: fix.lng,
+        heading: fix.heading,
+        location_at: fix.at,
+      } as DriverRow;
+    return d as DriverRow;
+  }
+
+  async driver(id: number): Promise<DriverRow | undefined> {
+    return this.withFix(await this.q.driver.get(id));
+  }
+
+  async activeRideOfDriver(id: number): Promise<Ride | undefined> {
+    return (await this.q.driverRide.get(id)) as Ride | undefined;
+  }
+
+  async ridesOfPassenger(id: number): Promise<Ride[]> {
+    return (await this.q.passengerRides.all(id)) as Ride[];
+  }
+
+  private async names(): Promise<{
+    rideTypes: Map<string, string>;
+    payments: Map<string, string>;
+  }> {
+    const v = this.versions;
+    const c = this.catalog;
+    if (c && v.live && c.epoch === v.epoch && v.unchangedSince(['c'], c.seq)) return c;
+    const seq = v.now();
+    const epoch = v.epoch;
+    const [types, methods] = await Promise.all([this.q.rideTypes.all(), this.q.payments.all()]);
+    const fresh = {
+      seq,
+      epoch,
+      rideTypes: new Map(types.map((t) => [t.id as string, t.name as string])),
+      payments: new Map(methods.map((m) => [m.id as string, m.name as string])),
+    };
+    this.catalog = fresh;
+    return fresh;
+  }
+
+  /** The people behind these rides; the reading depends on each of them from now on. */
+  async context(rides: Ride[], now: number, reading?: Reading): Promise<RideContext> {
+    const driverIds = [
+      ...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)]))),
+    ];
+    const passengerIds = [...new Set(rides.map((r) => Number(r.passenger_id)))];
+    const userIds = [...new Set([...driverIds, ...passengerIds])];
+    reading?.deps.push(...userIds.map((id) => `u${id}`), ...driverIds.map((id) => `p${id}`), 'c');
+    const none: Row[] = [];
+    const [users, drivers, dStand, pStand, names] = await Promise.all([
+      userIds.length ? this.q.users.all(this.sql.ids(userIds)) : none,
+      driverIds.length ? this.q.drivers.all(this.sql.ids(driverIds)) : none,
+      driverIds.length ? this.q.driverStanding.all(this.sql.ids(driverIds)) : none,
+      passengerIds.length ? this.q.passengerStanding.all(this.sql.ids(passengerIds)) : none,
+      this.names(),
+    ]);
+    return {
+      now,
+      users: new Map(users.map((u) => [Number(u.id), u as Selectable<UsersTable>])),
+      drivers: new Map(
+        drivers.map((d) => [Number(d.user_id), this.withFix(d) as Selectable<DriversTable>]),
+      ),
+      driverStanding: new Map(dStand.map((r) => [Number(r.who), standingOf(r.rating, r.trips)])),
+      passengerStanding: new Map(pStand.map((r) => [Number(r.who), standingOf(r.rating, r.trips)])),
+      rideTypes: names.rideTypes,
+      paymentMethods: names.payments,
+    };
+  }
+
+  async ridesJson(
+    rides: Ride[],
+    viewer: Viewer,
+    now: number,
+    reading?: Reading,
+    offers?: Map<number, OfferInfo>,
+  ) {
+    if (rides.length === 0) return [];
+    const ctx = await this.context(rides, now, reading);
+    return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
+  }
+
+  /**
+   * Offers as a driver sees them. What does not depend on the driver is made once per ride
+   * (and again when the ride or its passenger changes): every driver nearby polls for it.
+   */
+  async offersJson(offers: Offer[], now: number) {
+    const v = this.versions;
+    const fresh = (id: number) => {
+      const e = this.offerJsons.get(id);
+      return e && v.live && e.epoch === v.epoch && v.unchangedSince(e.deps, e.seq) ? e : undefined;
+    };
+    const missing = offers.filter((o) => !fresh(Number(o.ride.id))).map((o) => o.ride);
+    if (missing.length > 0) {
+      const seq = v.now();
+      const epoch = v.epoch;
+      const ctx = await this.context(missing, now);
+      for (const ride of missing) {
+        const id = Number(ride.id);
+        this.offerJsons.delete(id);
+        if (this.offerJsons.size >= MAX_OFFER_JSONS)
+          this.offerJsons.delete(this.offerJsons.keys().next().value as number);
+        this.offerJsons.set(id, {
+          seq,
+          epoch,
+          // a searching ride's every change notes "s"
+          deps: [`u${Number(ride.passenger_id)}`, 'c', 's'],
+          json: rideJson(ride, 'driver', ctx),
+        });
+      }
+    }
+    return offers.map((o) => {
+      const base =
+        fresh(Number(o.ride.id))?.json ??
+        this.offerJsons.get(Number(o.ride.id))?.json ??
+        ({} as Record<string, unknown>);
+      // the same fields, in the same order, as the ride's JSON with the offer in it
+      return {
+        ...base,
+        eta_min: etaForCrowKm(o.pickupKm),
+        expires_in: o.expiresIn,
+        pickup_km: round1(o.pickupKm),
+      };
+    });
+  }
+
+  /**
+   * Searching rides near the driver, nearest first, with when each was first shown to them
+   * (null: never yet). Empty when the driver cannot take rides now.
+   */
+  async offerCandidates(
+    driverId: number,
+    now: number,
+    rules: { searchTimeoutMs: number; driverLiveness: boolean },
+  ) {
+    const [driver, busy] = await Promise.all([
+      this.driver(driverId),
+      this.activeRideOfDriver(driverId),
+    ]);
+    if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
+    if (driver.lat === null || driver.lng === null) return [];
+    // online for matching only while positions keep arriving
+    const fresh =
+      driver.location_at !== null && Number(driver.location_at) >= now - POSITION_FRESH_MS;
+    if (rules.driverLiveness && !fresh) return [];
+    const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
+    const categories = new Set(categoriesOf(driver));
+    if (categories.size === 0) return [];
+    const box = boxAround(at, MATCH_RADIUS_KM);
+    const rows = await this.q.offers.all(
+      driverId,
+      box.minLat,
+      box.maxLat,
+      box.minLng,
+      box.maxLng,
+      now - OFFER_TTL_MS,
+      now - rules.searchTimeoutMs,
+    );
+    return rows
+      .filter((r) => categories.has(r.ride_type_id))
+      .map(({ offer_shown_at, ...ride }) => ({
+        ride: ride as Ride,
+        firstShownAt: offer_shown_at === null ? null : Number(offer_shown_at),
+        pickupKm: crowKm(at, { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) }),
+      }))
+      .filter((o) => o.pickupKm <= MATCH_RADIUS_KM)
+      .sort((a, b) => a.pickupKm - b.pickupKm)
+      .slice(0, MAX_OFFERS);
+  }
+
+  async dashboard(driverId: number, now: number, reading?: Reading) {
+    const dayStart = startOfLocalDay(now);
+    reading?.deps.push(`u${driverId}`);
+    if (reading) reading.until = Math.min(reading.until, dayStart + DAY_MS);
+    const [driver, today, totals, current, wallet] = await Promise.all([
+      this.driver(driverId),
+      this.q.today.get(driverId, dayStart),
+      this.q.driverStanding.all(this.sql.ids([driverId])),
+      this.activeRideOfDriver(driverId),
+      this.q.wallet.get(driverId),
+    ]);
+    const standing = totals[0];
+    const balance = Number(wallet?.balance ?? 0);
+    return {
+      is_online: Number(driver?.is_online ?? 0) === 1,
+      status: driver?.status ?? 'pending',
+      has_vehicle: hasVehicle(driver),
+      today_earnings: pula(Number(today?.net ?? 0)),
+      today_trips: Number(today?.trips ?? 0),
+      rating: ratingOf(standing?.rating),
+      total_trips: Number(standing?.trips ?? 0),
+      wallet_balance: pula(balance),
+      owed: pula(owedOf(balance)),
+      current_ride_id: current ? Number(current.id) : null,
+      offline_reason:
+        Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
+    };
+  }
+}

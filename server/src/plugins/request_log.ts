@@ -1,0 +1,70 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+
+// One line per request would cost more than answering most polls. Logged one by one: every
+// request that changes something, every refusal and failure, every slow request. Polls and
+// position reports that went well are counted, and the counts logged once a minute.
+
+const SUMMARY_EVERY_MS = 60_000;
+
+export function installRequestLog(app: FastifyInstance): void {
+  const slowMs = app.settings.slowRequestMs;
+  let counts = new Map<string, { n: number; notModified: number }>();
+
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    const route = request.routeOptions.url ?? 'unrouted';
+    const quiet =
+      status < 400 &&
+      ms < slowMs &&
+      (request.method === 'GET' || request.method === 'HEAD' || route.endsWith('/driver/location'));
+    if (quiet) {
+      const key = `${request.method} ${route}`;
+      const c = counts.get(key) ?? { n: 0, notModified: 0 };
+      c.n++;
+      if (status === 304) c.notModified++;
+      counts.set(key, c);
+      return;
+    }
+    const line = {
+      method: request.method,
+      url: request.url.split('?')[0],
+      status,
+      ms: Math.round(ms * 10) / 10,
+    };
+    if (status >= 500) request.log.error(line, 'request answered with an error');
+    else if (ms >= slowMs) request.log.warn(line, 'slow request');
+    else request.log.info(line, 'request');
+  });
+
+  // how long requests waited for the process, which their own timings do not show
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  let timer: NodeJS.Timeout | undefined;
+  const summary = () => {
+    if (counts.size === 0) return;
+    const served = Object.fromEntries(
+      [...counts].map(([k, c]) => [
+        k,
+        c.notModified ? `${c.n} (${c.notModified} not modified)` : c.n,
+      ]),
+    );
+    counts = new Map();
+    const loopDelayMs = {
+      p99: Math.round(lag.percentile(99) / 1e5) / 10,
+      max: Math.round(lag.max / 1e5) / 10,
+    };
+    lag.reset();
+    app.log.info({ served, loopDelayMs }, 'requests in the last minute');
+  };
+  app.addHook('onReady', async () => {
+    lag.enable();
+    timer = setInterval(summary, SUMMARY_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    summary();
+    lag.disable();
+  });
+}
