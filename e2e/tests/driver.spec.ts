@@ -1,6 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { answerTilesLocally, DEMO_CODE, DEMO_DRIVER } from './support/actors.js';
+import { type OwnService, startOwnService } from './support/service.js';
+
+// A service of its own with the bots off: a bot driver must not take the test's ride first.
+let service: OwnService;
+test.beforeAll(async () => {
+  service = await startOwnService({ SIMULATOR: '0' });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
 
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
@@ -17,7 +27,7 @@ type Json = Record<string, unknown>;
 
 /** The service's REST interface, as the other side of the ride uses it. */
 async function call(page: Page, method: string, path: string, token?: string, body?: Json) {
-  const res = await page.request.fetch(`/api/v1${path}`, {
+  const res = await page.request.fetch(`${service.baseURL}/api/v1${path}`, {
     method,
     headers: token ? { Authorization: `Bearer ${token}` } : {},
     data: body,
@@ -40,7 +50,7 @@ async function newPassenger(page: Page): Promise<string> {
 
 async function signInDriver(page: Page) {
   await answerTilesLocally(page.context());
-  await page.goto('/driver/');
+  await page.goto(`${service.baseURL}/driver/`);
   const auth = page.locator('[data-route="auth"]');
   await expect(auth).toBeVisible({ timeout: 15_000 });
   const number = auth.getByLabel('Mobile Number');
