@@ -36,6 +36,11 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
+  // The emergency screen's alarm and confirmation circles, missing-document pills.
+  alarmFill: '#FEE2E2',
+  alarmRing: '#F87171',
+  redFill: '#FEF2F2',
+  greenRing: '#86EFAC',
 } as const;
 
 export type PaletteRole = keyof typeof palette;
