@@ -18,7 +18,9 @@ export default defineConfig({
     splashPrerender(edition),
     preloadApp(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until every window of the old one has closed: taking over a
+      // running page would delete the chunks it has yet to load (each deploy renames them).
+      registerType: 'prompt',
       injectRegister: 'inline',
       includeAssets: ['favicon.svg', 'assets/images/*.png', 'icons/apple-touch-icon.png'],
       manifest: {
@@ -51,6 +53,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
         // Only Vite's hashed file names skip revisions. The artwork under assets/images keeps
         // its fixed names, and listing it both with and without a revision made the service
         // worker throw at start-up (so nothing was precached).

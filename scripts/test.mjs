@@ -29,6 +29,13 @@ run('type check: app', npx, ['tsc', '--noEmit', '-p', 'app']);
 run('type check: server', npx, ['tsc', '--noEmit', '-p', 'server']);
 run('type check: e2e', npx, ['tsc', '--noEmit', '-p', 'e2e']);
 run('lint and format', npx, ['biome', 'check', '.']);
+run('import rules (no cycles; core below screens)', npx, [
+  'depcruise',
+  'app/src',
+  'server/src',
+  '--config',
+  '.dependency-cruiser.cjs',
+]);
 run('client tests', npx, ['vitest', 'run'], { cwd: 'app' });
 run('service tests (SQLite)', npx, ['vitest', 'run'], { cwd: 'server', env: envNoPg });
 if (DATABASE_URL) {

@@ -1,9 +1,10 @@
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './core/api';
-import { Session } from './core/session';
+import { User } from './core/models';
+import { beforeSignOut, Session } from './core/session';
 import { MemoryStore } from './platform/secure_store';
-import { homeFor } from './routes';
+import { homeFor, IMPORT_TRIES, importScreen } from './routes';
 import { BASE, server } from './test/fake_service';
 
 let store: MemoryStore;
@@ -130,5 +131,77 @@ describe('Session', () => {
     await Session.I.loadConfig();
     expect(Session.I.config.value.otpHint).toBe('');
     expect(Session.I.config.value.rideTypes).toEqual([]);
+  });
+});
+
+describe('signed-in state', () => {
+  it('sign-out and an expired sign-in both clear what the account left behind', async () => {
+    const { onUnauthorized } = await import('./app');
+    const { DNav } = await import('./screens/driver/dnav');
+    const { PNav } = await import('./screens/passenger/pnav');
+    const dirty = () => {
+      Session.I.setUser(User.fromJson(driver()));
+      DNav.online.value = true;
+      DNav.declined.add(7);
+      PNav.tab.value = 2;
+    };
+    const clean = () => {
+      expect(Session.I.user.value).toBeUndefined();
+      expect(DNav.online.value).toBe(false);
+      expect(DNav.declined.size).toBe(0);
+      expect(PNav.tab.value).toBe(0);
+    };
+
+    await signedIn('tok');
+    dirty();
+    server.use(http.post(`${BASE}/auth/logout`, () => HttpResponse.error()));
+    await Session.I.logout();
+    clean();
+
+    dirty();
+    onUnauthorized();
+    clean();
+  });
+
+  it('sends the last requests before the token is revoked, whatever they answer', async () => {
+    await signedIn('tok');
+    const order: string[] = [];
+    const stop = beforeSignOut(async () => {
+      order.push(`offline with ${Api.I.token}`);
+      throw new Error('no network');
+    });
+    server.use(
+      http.post(`${BASE}/auth/logout`, () => {
+        order.push('logout');
+        return HttpResponse.json({});
+      }),
+    );
+    await Session.I.logout();
+    stop();
+    expect(order).toEqual(['offline with tok', 'logout']);
+  });
+});
+
+describe('importScreen', () => {
+  it('fetches a screen again after a failure, and gives up after the last try', async () => {
+    vi.useFakeTimers();
+    try {
+      const flaky = vi
+        .fn<() => Promise<string>>()
+        .mockRejectedValueOnce(new TypeError('offline'))
+        .mockResolvedValue('screen');
+      const loaded = importScreen(flaky);
+      await vi.runAllTimersAsync();
+      await expect(loaded).resolves.toBe('screen');
+
+      const gone = vi.fn(() => Promise.reject(new TypeError('chunk gone')));
+      const failed = importScreen(gone);
+      failed.catch(() => {});
+      await vi.runAllTimersAsync();
+      await expect(failed).rejects.toThrow('chunk gone');
+      expect(gone).toHaveBeenCalledTimes(IMPORT_TRIES);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -82,3 +82,14 @@ test('a repeat visit starts from the service worker with no network, on the buil
   expect(failedApi).toContain('/api/v1/config');
   await expect(auth.locator('input[type="tel"]')).not.toHaveValue('');
 });
+
+test('a new version of the worker waits for the old windows to close', async ({ request }) => {
+  // Taking over a running page would delete the chunks it has yet to load.
+  const worker = await (await request.get('/driver/sw.js')).text();
+  expect(worker).toContain('precacheAndRoute');
+  expect(worker).not.toContain('clientsClaim()');
+  // only on request (a message the app never sends), never at install
+  const skips = worker.match(/skipWaiting\(\)/g) ?? [];
+  const onRequest = worker.match(/"SKIP_WAITING"===e\.data\.type&&self\.skipWaiting\(\)/g) ?? [];
+  expect(skips.length).toBe(onRequest.length);
+});

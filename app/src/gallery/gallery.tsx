@@ -46,7 +46,7 @@ import {
   ZOutlineButton,
 } from '../widgets/common';
 import { confirmDialog } from '../widgets/confirm_dialog';
-import { Navigator } from '../widgets/navigator';
+import { Navigator, navKey } from '../widgets/navigator';
 import { RefreshList } from '../widgets/refresh_list';
 import { ToastHost, toast } from '../widgets/toast';
 import css from './gallery.module.css';
@@ -232,6 +232,44 @@ function Toasts() {
   );
 }
 
+/** Routes that close themselves or hand over to another, for the back button's tests. */
+function BackButtonDemos() {
+  const sheet = () =>
+    navKey.current?.push({
+      name: 'demo-sheet',
+      kind: 'sheet',
+      render: (ctx) => (
+        <div class={css.stack}>
+          <p>A bottom sheet</p>
+          <ZButton label="Done" onPressed={() => ctx.pop()} />
+        </div>
+      ),
+    });
+  const handOver = async () => {
+    await navKey.current?.push({
+      name: 'demo-finding',
+      kind: 'dialog',
+      dismissible: false,
+      render: (ctx) => (
+        <div class={css.stack}>
+          <p>Finding your driver</p>
+          <ZButton label="Driver found" onPressed={() => ctx.pop()} />
+        </div>
+      ),
+    });
+    void navKey.current?.push({
+      name: 'demo-ride',
+      render: () => <ZHeader title="Your ride" back />,
+    });
+  };
+  return (
+    <div class={css.stack}>
+      <ZOutlineButton label="Open a sheet" onPressed={sheet} />
+      <ZOutlineButton label="Dialog, then a page" onPressed={handOver} />
+    </div>
+  );
+}
+
 function Gallery() {
   const [tab, setTab] = useState(0);
   return (
@@ -369,6 +407,9 @@ function Gallery() {
             <Dialogs />
           </Section>
 
+          <Section title="Back button">
+            <BackButtonDemos />
+          </Section>
           <Section title="Bottom bar">
             <div class={css.framed} data-sample="bottom-bar">
               <ZuvoBottomBar

@@ -1,13 +1,13 @@
 import { ArrowRight, Info, ShieldCheck } from 'lucide-preact';
 import type { TargetedInputEvent } from 'preact';
-import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Api, ApiException, AppRole } from '../core/api';
 import { AppConfig, m, s, User } from '../core/models';
 import { Session } from '../core/session';
 import { prettyPhone } from '../core/theme';
 import { LogoTile, Wordmark, ZButton } from '../widgets/common';
 import { goHome } from '../widgets/home';
-import { useBackStep, useMounted } from '../widgets/hooks';
+import { useBackStep, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './auth_screen.module.css';
 
@@ -97,6 +97,30 @@ function _filtered(el: HTMLInputElement, drop: RegExp, max: number): string {
   return next.text;
 }
 
+/** How often a saved sign-in that could not be checked is tried again. */
+export const SIGN_IN_RETRY_MS = 10_000;
+
+/**
+ * A saved sign-in that could not be checked (the app started without a network, or the
+ * service was down) is checked again until it works, instead of leaving the driver on the
+ * sign-in screen. Browsers do not all say when the network returns, so it also polls.
+ */
+function useSignInRetry() {
+  const alive = useMounted();
+  const retry = async () => {
+    if (!Api.I.hasToken) return;
+    const user = await Session.I.refreshUser();
+    if (user && alive()) await goHome();
+  };
+  usePoll(retry, SIGN_IN_RETRY_MS, { enabled: Api.I.hasToken });
+  useEffect(() => {
+    if (!Api.I.hasToken) return;
+    const onOnline = () => void retry();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, []);
+}
+
 function _failure(e: unknown): string {
   if (e instanceof ApiException) return e.message;
   console.error(e);
@@ -130,6 +154,7 @@ export function AuthScreen() {
   }, [codeSent]);
   // The phone's back button on the code form returns to the number, as "Change" does.
   useBackStep(codeSent, () => setCodeSent(false));
+  useSignInRetry();
 
   const otpHint = Session.I.config.value.otpHint;
 

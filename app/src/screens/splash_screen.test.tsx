@@ -4,9 +4,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
 import { Session } from '../core/session';
+import { palette } from '../core/theme';
 import { MemoryStore } from '../platform/secure_store';
 import { page } from '../routes';
 import { BASE, server } from '../test/fake_service';
+import { setHomeRoutes } from '../widgets/home';
+import { LOAD_FAILED_TITLE } from '../widgets/load_failed';
 import { Navigator, navKey } from '../widgets/navigator';
 import { BOOT_ID, splashMarkup } from './splash_markup';
 import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
@@ -179,5 +182,29 @@ describe('SplashScreen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(names()).toEqual(['auth']);
+  });
+
+  it('offers a reload when no screen code can be fetched; the status bar turns light only at the hand-over', async () => {
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
+    const chunkGone = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    setHomeRoutes({ home: chunkGone, signIn: chunkGone });
+    for (const old of document.querySelectorAll('meta[name="theme-color"]')) old.remove();
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = palette.splashNight;
+    document.head.append(meta);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    mountSplash();
+    await settle();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 100);
+    expect(meta.content).toBe(palette.splashNight);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(names()).toEqual(['load-failed']);
+    expect(document.body.textContent).toContain(LOAD_FAILED_TITLE);
+    expect(meta.content).toBe(palette.white);
+    meta.remove();
   });
 });

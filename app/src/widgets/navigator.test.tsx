@@ -1,6 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FADE_MS, Navigator, navKey, type RouteSpec, useRoute } from './navigator';
+import {
+  FADE_MS,
+  type HistoryPort,
+  Navigator,
+  navKey,
+  type RouteSpec,
+  useRoute,
+} from './navigator';
 
 const pageOf = (name: string, extra: Partial<RouteSpec<any>> = {}): RouteSpec<any> => ({
   name,
@@ -155,5 +162,124 @@ describe('Navigator, delayed replace', () => {
     });
     expect(navKey.current!.names()).toEqual(['signin']);
     expect(screen.queryByText('home')).toBeNull();
+  });
+});
+
+/** The browser's history as far as the stack uses it: moves back arrive later, as popstate. */
+class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown) {
+    this.entries[this.index] = state;
+  }
+  go(delta: number) {
+    setTimeout(() => this.back(-delta), 5);
+  }
+  /** The phone's back button (or a queued move), `steps` entries back. */
+  back(steps = 1) {
+    this.index = Math.max(0, this.index - steps);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: this.state }));
+  }
+  get depth() {
+    return (this.state as { zuvoDepth?: number } | null)?.zuvoDepth ?? 0;
+  }
+}
+
+describe('Navigator and the back button', () => {
+  let hist: FakeHistory;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    hist = new FakeHistory();
+    render(<Navigator initial={pageOf('home')} history={hist} />);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const settle = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+  const push = (spec: RouteSpec<any>) => {
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = navKey.current!.push(spec);
+    });
+    return result!;
+  };
+
+  it('gives each open route one history entry, and back closes them one by one', async () => {
+    void push(pageOf('profile'));
+    void push({ name: 'sheet', kind: 'sheet', render: () => null });
+    expect(hist.depth).toBe(3);
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home', 'profile']);
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home']);
+    expect(hist.index).toBe(0);
+  });
+
+  it('a route that closes itself takes its history entry with it', async () => {
+    void push({ name: 'ask', kind: 'dialog', render: () => <Closer value="yes" /> });
+    fireEvent.click(screen.getByText('close'));
+    await settle();
+    expect(hist.index).toBe(0);
+    expect(hist.depth).toBe(1);
+    // so the next back press leaves from the home, not from a stale entry
+    void push(pageOf('profile'));
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home']);
+  });
+
+  it('closing one route and opening the next at once leaves exactly one entry for it', async () => {
+    void push({ name: 'finding', kind: 'dialog', render: () => <Closer value="found" /> });
+    fireEvent.click(screen.getByText('close'));
+    void push(pageOf('active-ride'));
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home', 'active-ride']);
+    expect(hist.index).toBe(1);
+    expect(hist.depth).toBe(2);
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home']);
+    expect(hist.index).toBe(0);
+  });
+
+  it('replaceAll goes back to one entry, so back leaves the app rather than a signed-out screen', async () => {
+    void push(pageOf('profile'));
+    void push(pageOf('edit'));
+    act(() => navKey.current!.replaceAll(pageOf('signin')));
+    await settle();
+    expect(hist.index).toBe(0);
+    expect(navKey.current!.canPop()).toBe(false);
+  });
+
+  it('a dialog that must be answered stays on back, with its entry restored', async () => {
+    void push({ name: 'must', kind: 'dialog', dismissible: false, render: () => null });
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home', 'must']);
+    expect(hist.depth).toBe(2);
+  });
+
+  it('a step gives the screen beneath one back press of its own', async () => {
+    const step = push({ name: 'code-form', kind: 'step', render: () => null });
+    expect(navKey.current!.names()).toEqual(['home']);
+    expect(hist.depth).toBe(2);
+    act(() => hist.back());
+    await settle();
+    await expect(step).resolves.toBeUndefined();
+    expect(hist.index).toBe(0);
   });
 });

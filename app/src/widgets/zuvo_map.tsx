@@ -1,8 +1,9 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';
+import { MapFrame } from './map_frame';
 import {
   FIT_MAX_ZOOM,
   FIT_PADDING,
@@ -13,7 +14,6 @@ import {
   planFrame,
 } from './map_framing';
 import styles from './zuvo_map.module.css';
-import { MapFrame } from './zuvo_map_lazy';
 
 export interface ZuvoMapProps {
   pickup?: Place;
@@ -47,15 +47,14 @@ const MAX_ZOOM = 20;
 const ROUTE_WIDTH = 4.5;
 
 /** Tints the grey canvas towards navy (0–255 channel offsets as fractions). */
-export const TINT_MATRIX = [
-  [0.69, 0, 0, 0, -14 / 255],
-  [0, 0.92, 0, 0, -18 / 255],
-  [0, 0, 1.12, 0, -15 / 255],
-  [0, 0, 0, 1, 0],
-]
-  .flat()
-  .map((v) => Number(v.toFixed(6)))
-  .join(' ');
+/**
+ * The navy tint of the base tiles: red 0.69 × r − 14, green 0.92 × g − 18, blue 1.12 × b − 15.
+ * As a chain of CSS filter functions (fitted to that matrix over the canvas's greys, within a
+ * few levels) rather than an SVG colour matrix, because Chromium composites these on the GPU
+ * while an SVG filter repaints every tile on the CPU at each frame of a pan.
+ */
+export const TINT_FILTER =
+  'sepia(0.936) hue-rotate(166deg) saturate(1.351) brightness(0.667) contrast(1.147)';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -91,8 +90,6 @@ interface MapState {
   route: L.Polyline | undefined;
   routeKey: string;
 }
-
-let filterSeq = 0;
 
 const GESTURES = [
   'dragging',
@@ -187,7 +184,6 @@ export function ZuvoMap(props: ZuvoMapProps) {
   const state = useRef<MapState | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const [filterId] = useState(() => `zuvo-map-tint-${++filterSeq}`);
 
   useEffect(() => {
     const el = host.current!;
@@ -218,7 +214,7 @@ export function ZuvoMap(props: ZuvoMapProps) {
       detectRetina: false,
     };
     const base = L.tileLayer(BASE_TILES, tiles).addTo(map);
-    base.getContainer()!.style.filter = `url(#${filterId})`;
+    base.getContainer()!.style.filter = TINT_FILTER;
     L.tileLayer(REFERENCE_TILES, tiles).addTo(map);
 
     const st: MapState = {
@@ -255,7 +251,7 @@ export function ZuvoMap(props: ZuvoMapProps) {
       state.current = null;
       map.remove();
     };
-  }, [filterId]);
+  }, []);
 
   // Every rebuild: new parameters in place, then frame them.
   useEffect(() => {
@@ -267,11 +263,6 @@ export function ZuvoMap(props: ZuvoMapProps) {
 
   return (
     <MapFrame height={props.height} radius={props.radius} overlays={props.overlays}>
-      <svg class={styles.defs} aria-hidden="true" focusable="false">
-        <filter id={filterId} color-interpolation-filters="sRGB">
-          <feColorMatrix type="matrix" values={TINT_MATRIX} />
-        </filter>
-      </svg>
       <div ref={host} class={styles.map} />
     </MapFrame>
   );

@@ -1,9 +1,9 @@
-import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useMounted } from './hooks';
+import { MapFrame } from './map_frame';
 import type { ZuvoMapProps } from './zuvo_map';
-import styles from './zuvo_map.module.css';
 
+export { MapFrame } from './map_frame';
 export type { ZuvoMapProps } from './zuvo_map';
 
 type MapModule = typeof import('./zuvo_map');
@@ -25,30 +25,6 @@ export function loadZuvoMap(): Promise<MapModule> {
     },
   );
   return loading;
-}
-
-function frameStyle(height: number, radius: number | string): CSSProperties {
-  const r = typeof radius === 'number' ? `${radius}px` : radius;
-  // clip-path as well as border-radius: some engines let transformed tile layers escape
-  // an overflow-hidden rounded box.
-  return { height: `${height}px`, borderRadius: r, clipPath: `inset(0 round ${r})` };
-}
-
-/** The map's rounded, navy box with the attribution and the caller's overlays on top. */
-export function MapFrame(props: {
-  height: number;
-  radius: number | string;
-  overlays?: ComponentChildren[];
-  children?: ComponentChildren;
-}) {
-  const overlays = props.overlays ?? [];
-  return (
-    <div class={styles.box} style={frameStyle(props.height, props.radius)}>
-      {props.children}
-      <div class={styles.attribution}>© Esri · OpenStreetMap</div>
-      {overlays.length > 0 && <div class={styles.overlays}>{overlays}</div>}
-    </div>
-  );
 }
 
 /** `ZuvoMap`, with Leaflet kept out of the first bundle: the navy box shows until it lands. */
