@@ -132,13 +132,19 @@ describe('SosScreen', () => {
     expect(where()).toBe(LOCATION_UNAVAILABLE);
   });
 
-  it('shows and sends a place the caller gives', async () => {
-    open({ label: 'Outside Riverwalk Mall' });
-    expect(where()).toBe('Outside Riverwalk Mall');
+  it('never claims a place the caller passes (a ride’s pickup) as where the user is', async () => {
+    open({ label: 'Main Mall, Gaborone', rideId: 42 });
+    expect(where()).toBe(LOCATING);
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
     await waitFor(() => expect(alerts).toHaveLength(1));
-    expect(JSON.parse(alerts[0]).label).toBe('Outside Riverwalk Mall');
+    expect(JSON.parse(alerts[0])).toEqual({
+      lat: AT_SENDING.lat,
+      lng: AT_SENDING.lng,
+      label: 'Current location',
+      ride_id: 42,
+    });
+    await waitFor(() => expect(where()).toBe('Broadhurst'));
   });
 
   it('keeps the button for another try when the service refuses', async () => {

@@ -24,7 +24,10 @@ export const LOCATION_UNAVAILABLE = 'Location unavailable';
 export const CURRENT_POSITION = 'Current location';
 
 export interface SosScreenProps {
-  /** Where the user is, when the caller knows it better than the device. */
+  /**
+   * Not shown or sent: where the user is comes from the device's fix at sending. A ride's
+   * pickup, which callers used to pass here, says nothing about where its passenger is now.
+   */
   label?: string;
   /** The ride the alert is about. */
   rideId?: number;
@@ -34,7 +37,7 @@ export interface SosScreenProps {
  * An emergency alert with the device's position at the moment it is sent, and the configured
  * emergency numbers to call.
  */
-export function SosScreen({ label, rideId }: SosScreenProps) {
+export function SosScreen({ rideId }: SosScreenProps) {
   const alive = useAlive();
   const route = useRoute();
   const [placeName, setPlaceName] = useState<string | undefined>(undefined);
@@ -74,7 +77,7 @@ export function SosScreen({ label, rideId }: SosScreenProps) {
     const body: JsonBody = {
       lat: at.lat,
       lng: at.lng,
-      label: label ?? (pos ? CURRENT_POSITION : LOCATION_UNAVAILABLE),
+      label: pos ? CURRENT_POSITION : LOCATION_UNAVAILABLE,
     };
     if (rideId !== undefined) body.ride_id = rideId;
     if (pos) {
@@ -95,7 +98,7 @@ export function SosScreen({ label, rideId }: SosScreenProps) {
     }
   };
 
-  const where = label ?? placeName ?? (noFix ? LOCATION_UNAVAILABLE : LOCATING);
+  const where = placeName ?? (noFix ? LOCATION_UNAVAILABLE : LOCATING);
   const contacts = Session.I.config.value.emergencyContacts.map((c) => ({
     name: s(c.name),
     number: s(c.number),

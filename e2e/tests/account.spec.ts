@@ -1,0 +1,205 @@
+import { mkdirSync } from 'node:fs';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+
+// Both trip histories, the profiles, the SOS, support and sign-out, after a ride driven from
+// booking to completion through the service's own REST API.
+
+const SHOTS = process.env.ZUVO_SHOTS_DIR ?? new URL('../screenshots/', import.meta.url).pathname;
+mkdirSync(SHOTS, { recursive: true });
+
+const DEMO_CODE = '908172';
+const MAIN_MALL = { label: 'Main Mall, Gaborone', lat: -24.6548, lng: 25.9087 };
+const GAME_CITY = { label: 'Game City', lat: -24.6765, lng: 25.8974 };
+// Where the passenger's phone is: away from the city's default place, so a real fix shows.
+const PHONE_AT = { latitude: -24.6282, longitude: 25.9231 };
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** An unused "+267 7x xxx xxx" number: full form for the API, typed form for the sign-in. */
+function newNumber() {
+  const d = `7${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  return { full: `+267${d}`, typed: `${d.slice(0, 2)} ${d.slice(2, 5)} ${d.slice(5)}` };
+}
+
+async function apiToken(api: APIRequestContext, phone: string, role: string, name: string) {
+  const send = await api.post('/api/v1/auth/otp/send', { data: { phone, role } });
+  expect(send.ok()).toBe(true);
+  const verify = await api.post('/api/v1/auth/otp/verify', {
+    data: { phone, code: DEMO_CODE, role, name },
+  });
+  expect(verify.ok()).toBe(true);
+  return ((await verify.json()) as { token: string }).token;
+}
+
+async function call(
+  api: APIRequestContext,
+  token: string,
+  method: string,
+  path: string,
+  data?: object,
+) {
+  const res = await api.fetch(`/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}` },
+    data,
+  });
+  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
+  return res.json() as Promise<Record<string, unknown>>;
+}
+
+/** A phone at 390×844 signed in through the sign-in screen. */
+async function signedIn(browser: Browser, edition: string, typed: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: PHONE_AT,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.goto(`/${edition}/`);
+  const auth = route(page, 'auth');
+  await expect(auth).toBeVisible({ timeout: 15_000 });
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  const shell = route(page, `${edition}-shell`);
+  await expect(shell).toBeVisible({ timeout: 15_000 });
+  // The stand-in shells have no tabs to reach these screens through.
+  test.skip((await shell.getByRole('navigation').count()) === 0, 'no tab bar in this shell yet');
+  return { page, shell, context };
+}
+
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+test('after a completed ride: both histories, profile edit, SOS, support and sign-out', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const tag = String(Date.now()).slice(-5);
+  const rider = newNumber();
+  const driverPhone = newNumber();
+  const riderName = `Lesego ${tag}`;
+
+  // The ride, from booking to completion.
+  const passengerToken = await apiToken(request, rider.full, 'passenger', riderName);
+  const driverToken = await apiToken(request, driverPhone.full, 'driver', 'Tumelo Kgosi');
+  await call(request, driverToken, 'PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate: `B ${tag.slice(0, 3)} ZUV`,
+    type: 'Sedan',
+    color: 'White',
+    categories: ['go', 'comfort'],
+  });
+  await call(request, driverToken, 'POST', '/driver/online', {
+    online: true,
+    lat: MAIN_MALL.lat,
+    lng: MAIN_MALL.lng,
+  });
+  const booked = await call(request, passengerToken, 'POST', '/rides', {
+    pickup: MAIN_MALL,
+    dropoff: GAME_CITY,
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  const rideId = (booked.ride as { id: number }).id;
+  const offered = await call(request, driverToken, 'GET', '/driver/requests');
+  expect((offered.requests as { id: number }[]).map((r) => r.id)).toContain(rideId);
+  let done: Record<string, unknown> = {};
+  for (const step of ['accept', 'arrived', 'start', 'complete'])
+    done = await call(request, driverToken, 'POST', `/driver/rides/${rideId}/${step}`);
+  const fare = (done.ride as { fare: number }).fare;
+  const fareText = `P${Math.round(fare)}`;
+
+  // The passenger's trips.
+  const passenger = await signedIn(browser, 'passenger', rider.typed);
+  const p = passenger.page;
+  await tab(p, 'Trips').click();
+  await expect(passenger.shell.getByText('Driver: Tumelo Kgosi')).toBeVisible();
+  await expect(passenger.shell.getByText(fareText, { exact: true }).first()).toBeVisible();
+  await expect(passenger.shell.getByText('Rate this trip')).toBeVisible();
+  await expect(passenger.shell.getByText(GAME_CITY.label)).toBeVisible();
+  await p.screenshot({ path: `${SHOTS}passenger-history.png` });
+
+  // SOS from the profile's entry, with the phone's own position.
+  await tab(p, 'Profile').click();
+  await expect(
+    passenger.shell.getByText(riderName, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await p.screenshot({ path: `${SHOTS}passenger-profile.png` });
+  await passenger.shell.getByRole('button', { name: 'Emergency SOS' }).click();
+  const sos = route(p, 'sos');
+  await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
+  await expect(sos.getByTestId('sos-location')).not.toHaveText('Location unavailable');
+  await p.screenshot({ path: `${SHOTS}sos-before.png` });
+  const alert = p.waitForRequest((r) => r.url().endsWith('/api/v1/sos'));
+  await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
+  await expect(sos.getByText('SOS Alert Sent!')).toBeVisible();
+  const sent = (await alert).postDataJSON() as Record<string, unknown>;
+  expect(sent.lat).toBeCloseTo(PHONE_AT.latitude, 4);
+  expect(sent.lng).toBeCloseTo(PHONE_AT.longitude, 4);
+  await expect(sos.getByRole('link', { name: /Botswana Police/ })).toHaveAttribute(
+    'href',
+    'tel:999',
+  );
+  await p.screenshot({ path: `${SHOTS}sos-sent.png` });
+  await p.goBack();
+  await expect(sos).toHaveCount(0);
+
+  // Reviews and a support ticket.
+  await passenger.shell.getByRole('button', { name: 'My Reviews' }).click();
+  await expect(route(p, 'reviews').getByText('No reviews yet')).toBeVisible();
+  await p.goBack();
+  await passenger.shell.getByRole('button', { name: 'Support' }).click();
+  const support = route(p, 'support');
+  await support.getByPlaceholder('Subject').fill('Lost phone');
+  await support.getByPlaceholder('How can we help?').fill(`I left my phone in ride ${rideId}.`);
+  await p.screenshot({ path: `${SHOTS}support.png` });
+  await support.getByRole('button', { name: 'Send Message' }).click();
+  await expect(p.getByText('Ticket sent — our team will contact you shortly.')).toBeVisible();
+  await expect(support).toHaveCount(0);
+
+  // Sign-out ends on the sign-in screen, and back does not return.
+  await passenger.shell.getByRole('button', { name: 'Sign Out' }).click();
+  await p.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(route(p, 'auth')).toBeVisible({ timeout: 15_000 });
+  await expect(route(p, 'passenger-shell')).toHaveCount(0);
+  // Sign-in is the only screen: back has nothing of the account to return to.
+  await expect
+    .poll(() => p.evaluate(() => (history.state as { zuvoDepth?: number } | null)?.zuvoDepth))
+    .toBe(1);
+  await p.goBack();
+  await p.waitForLoadState();
+  await expect(route(p, 'passenger-shell')).toHaveCount(0);
+  // and the sign-in is gone for good
+  await p.goto('/passenger/');
+  await expect(route(p, 'auth')).toBeVisible({ timeout: 15_000 });
+  await passenger.context.close();
+
+  // The driver's trips: the same ride for the same money, then a new name.
+  const driver = await signedIn(browser, 'driver', driverPhone.typed);
+  const d = driver.page;
+  await tab(d, 'Trips').click();
+  await expect(driver.shell.getByText(`Passenger: ${riderName}`)).toBeVisible();
+  await expect(driver.shell.getByText(`Gross ${fareText}`)).toBeVisible();
+  await d.screenshot({ path: `${SHOTS}driver-history.png` });
+  await tab(d, 'Profile').click();
+  await driver.shell.getByRole('button', { name: 'Edit' }).click();
+  const edit = route(d, 'edit-profile');
+  await edit.getByLabel('Full Name').fill('Tumelo Kgosi Jr');
+  await edit.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(d.getByText('Profile updated!')).toBeVisible();
+  await expect(edit).toHaveCount(0);
+  await expect(
+    driver.shell.getByText('Tumelo Kgosi Jr', { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await d.screenshot({ path: `${SHOTS}driver-profile.png` });
+  const me = await call(request, driverToken, 'GET', '/me');
+  expect((me.user as { name: string }).name).toBe('Tumelo Kgosi Jr');
+  await driver.context.close();
+});
