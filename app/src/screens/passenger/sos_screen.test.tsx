@@ -11,6 +11,7 @@ import {
   LOCATING,
   LOCATION_UNAVAILABLE,
   SOS_NO_LOCATION,
+  SOS_OFFLINE,
   SOS_SHARED,
   SosScreen,
   type SosScreenProps,
@@ -157,6 +158,15 @@ describe('SosScreen', () => {
     );
     expect(sendButton().getAttribute('aria-busy')).toBeNull();
     expect(screen.queryByText('SOS Alert Sent!')).toBeNull();
+  });
+
+  it('points to the numbers when there is no connection', async () => {
+    sosReply = () => HttpResponse.error();
+    open();
+    fireEvent.click(sendButton());
+    await fix(1, AT_SENDING);
+    await waitFor(() => expect(shownToast()).toEqual({ text: SOS_OFFLINE, kind: 'error' }));
+    expect(sendButton()).toBeTruthy();
   });
 
   it('dials the configured contacts without spaces', () => {

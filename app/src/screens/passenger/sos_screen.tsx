@@ -1,6 +1,6 @@
 import { Check, MapPin, Phone, TriangleAlert, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Api, type JsonBody } from '../../core/api';
+import { Api, ApiException, type JsonBody } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { s } from '../../core/models';
 import { Session } from '../../core/session';
@@ -20,6 +20,7 @@ export const SOS_NO_LOCATION =
   'Your alert has been sent to emergency services and Zuvo Ride support, but your location could not be found. Call one of the numbers below and tell them where you are.';
 export const LOCATING = 'Locating…';
 export const LOCATION_UNAVAILABLE = 'Location unavailable';
+export const SOS_OFFLINE = 'No connection — the alert was not sent. Call a number below.';
 /** The alert's place text when it goes out before the fix has a name. */
 export const CURRENT_POSITION = 'Current location';
 
@@ -91,7 +92,10 @@ export function SosScreen({ rideId }: SosScreenProps) {
       await Api.I.post('/sos', body);
       if (alive()) setSent(pos ? 'shared' : 'no-location');
     } catch (e) {
-      const text = failureText(e);
+      const text =
+        e instanceof ApiException && e.statusCode === 0 && !e.cancelled
+          ? SOS_OFFLINE
+          : failureText(e);
       if (alive() && text !== undefined) toast(text, { error: true });
     } finally {
       if (alive()) setSending(false);
