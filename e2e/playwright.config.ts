@@ -1,8 +1,9 @@
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { freePort } from './free_port.js';
 
 // Debian's Chromium (or CHROMIUM_PATH); we never download a browser of our own.
 function findChromium(): string | undefined {
@@ -19,16 +20,6 @@ function findChromium(): string | undefined {
     return undefined;
   }
 }
-
-const freePort = () =>
-  execFileSync(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
-    ],
-    { encoding: 'utf8' },
-  );
 
 // Chosen once in the runner; workers inherit the environment.
 process.env.ZUVO_E2E_PORT ??= freePort();

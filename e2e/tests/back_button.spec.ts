@@ -60,6 +60,13 @@ test('back on the sign-in code form returns to the number', async ({ page }) => 
   await auth.getByLabel('Mobile Number').fill('71 234 567');
   await auth.getByRole('button', { name: 'Sign In' }).click();
   await expect(auth.getByLabel('Enter OTP')).toBeVisible();
+  // every small text button is still a thumb's size
+  for (const name of ['Change', 'Fill', 'Resend code']) {
+    const box = await auth.getByRole('button', { name }).boundingBox();
+    expect(box?.height, name).toBeGreaterThanOrEqual(44);
+  }
+  const footer = await auth.getByRole('link', { name: 'Passenger App' }).boundingBox();
+  expect(footer?.height).toBeGreaterThanOrEqual(44);
   await page.goBack();
   await expect(auth.getByLabel('Mobile Number')).toBeVisible();
   await expect(auth.getByLabel('Enter OTP')).toHaveCount(0);

@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
 import { Session } from '../core/session';
@@ -48,16 +48,6 @@ beforeEach(() => {
   verifies = [];
   meCalls = 0;
   Api.I.store = store;
-  Api.I.baseUrl = BASE;
-  Api.I.role = 'driver';
-  Api.I.token = undefined;
-  Api.I.onUnauthorized = undefined;
-  Session.I.config.value = AppConfig.fallback;
-  Session.I.setUser(undefined);
-});
-afterEach(() => {
-  cleanup();
-  server.resetHandlers();
 });
 
 function mount() {

@@ -1,11 +1,10 @@
-import { cleanup, render } from '@testing-library/preact';
+import { render } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
 import { Session } from '../core/session';
 import { palette } from '../core/theme';
-import { MemoryStore } from '../platform/secure_store';
 import { page } from '../routes';
 import { BASE, server } from '../test/fake_service';
 import { setHomeRoutes } from '../widgets/home';
@@ -37,17 +36,8 @@ beforeAll(async () => {
 beforeEach(() => {
   served = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  Api.I.store = new MemoryStore();
-  Api.I.baseUrl = BASE;
-  Api.I.role = 'driver';
-  Api.I.token = undefined;
-  Api.I.onUnauthorized = undefined;
-  Session.I.config.value = AppConfig.fallback;
-  Session.I.setUser(undefined);
 });
 afterEach(() => {
-  cleanup();
-  server.resetHandlers();
   vi.useRealTimers();
   document.getElementById(BOOT_ID)?.remove();
 });

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Clock, House, User } from 'lucide-preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ZuvoBottomBar } from './bottom_bar';
+import { BAR_HEIGHT, ZuvoBottomBar } from './bottom_bar';
 
 const ITEMS = [
   { icon: House, label: 'Home' },
@@ -30,4 +30,15 @@ describe('ZuvoBottomBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(onTap).toHaveBeenCalledWith(0);
   });
+});
+
+it('lifts toasts above the bar while a bar is shown', () => {
+  const lift = () => document.documentElement.style.getPropertyValue('--toast-lift');
+  const one = render(<ZuvoBottomBar index={0} items={[]} onTap={() => {}} />);
+  const two = render(<ZuvoBottomBar index={0} items={[]} onTap={() => {}} />);
+  expect(lift()).toBe(`${BAR_HEIGHT}px`);
+  one.unmount();
+  expect(lift()).toBe(`${BAR_HEIGHT}px`);
+  two.unmount();
+  expect(lift()).toBe('0px');
 });

@@ -1,5 +1,14 @@
 import type { LucideIcon } from 'lucide-preact';
+import { useLayoutEffect } from 'preact/hooks';
 import css from './bottom_bar.module.css';
+
+/** The bar's own height above the safe area; toasts are lifted by it while a bar is shown. */
+export const BAR_HEIGHT = 64;
+let barsShown = 0;
+
+function liftToasts(by: number) {
+  document.documentElement.style.setProperty('--toast-lift', `${by}px`);
+}
 
 export interface BottomBarItem {
   icon: LucideIcon;
@@ -17,6 +26,12 @@ export interface ZuvoBottomBarProps {
  * `onTap`, and an index outside the items highlights none.
  */
 export function ZuvoBottomBar({ index, items, onTap }: ZuvoBottomBarProps) {
+  useLayoutEffect(() => {
+    if (barsShown++ === 0) liftToasts(BAR_HEIGHT);
+    return () => {
+      if (--barsShown === 0) liftToasts(0);
+    };
+  }, []);
   return (
     <nav class={css.bar}>
       {items.map(({ icon: Icon, label }, i) => {

@@ -71,4 +71,21 @@ describe('RefreshList', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('row')).toBeTruthy();
   });
+
+  it('never holds scrolling with a blocking listener unless a pull can start', () => {
+    render(
+      <RefreshList onRefresh={async () => {}}>
+        <p>row</p>
+      </RefreshList>,
+    );
+    const el = scroller();
+    const added = vi.spyOn(el, 'addEventListener');
+    el.scrollTop = 120;
+    touch(el, 'touchstart', 0);
+    expect(added).not.toHaveBeenCalledWith('touchmove', expect.anything(), { passive: false });
+    touch(el, 'touchend');
+    el.scrollTop = 0;
+    touch(el, 'touchstart', 0);
+    expect(added).toHaveBeenCalledWith('touchmove', expect.anything(), { passive: false });
+  });
 });

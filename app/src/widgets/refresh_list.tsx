@@ -96,15 +96,28 @@ export function RefreshList({ onRefresh, children, class: extra }: RefreshListPr
       else hide();
     };
 
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0].clientY);
-      else end(true);
-    };
+    // The move listener that may hold the page still is added only while a pull can start
+    // (a touch at the very top): anywhere else the browser scrolls without asking script.
     const onTouchMove = (e: TouchEvent) => {
       if (e.touches.length === 1 && move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
     };
-    const onTouchEnd = () => end(false);
-    const onTouchCancel = () => end(true);
+    const watchMoves = (on: boolean) => {
+      if (on) el.addEventListener('touchmove', onTouchMove, { passive: false });
+      else el.removeEventListener('touchmove', onTouchMove);
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY);
+      else end(true);
+      watchMoves(startY !== null);
+    };
+    const onTouchEnd = () => {
+      end(false);
+      watchMoves(false);
+    };
+    const onTouchCancel = () => {
+      end(true);
+      watchMoves(false);
+    };
 
     // Mouse drags for desktop browsers; touch goes through the touch events above because
     // the browser takes pointer streams over (pointercancel) as soon as it starts panning.
@@ -137,7 +150,6 @@ export function RefreshList({ onRefresh, children, class: extra }: RefreshListPr
     };
 
     el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', onTouchEnd);
     el.addEventListener('touchcancel', onTouchCancel);
     el.addEventListener('pointerdown', onPointerDown);

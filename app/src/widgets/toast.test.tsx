@@ -15,8 +15,10 @@ describe('toast', () => {
 
   it('does nothing without a host', () => {
     expect(() => toast('lost', { error: true })).not.toThrow();
-    render(<ToastHost />);
+    const { container } = render(<ToastHost />);
     expect(shown()).toBeNull();
+    // the live region is there before anything is said in it
+    expect(container.querySelector('[aria-live="polite"]')).not.toBeNull();
   });
 
   it('replaces the visible toast at once and gives the new one its full 3 seconds', () => {

@@ -54,10 +54,12 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [current]);
 
-  if (!current) return null;
+  // The host stays mounted, empty, as a live region: screen readers announce what later
+  // appears in it, which they would not for a region inserted with its content.
+  if (!current) return <div class={css.host} aria-live="polite" />;
   const { Icon, color } = KINDS[current.kind];
   return (
-    <div class={css.host}>
+    <div class={css.host} aria-live="polite">
       <div
         key={current.id}
         class={css.toast}
