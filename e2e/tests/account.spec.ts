@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
 
 // Both trip histories, the profiles, the SOS, support and sign-out, after a ride driven from
 // booking to completion through the service's own REST API.
@@ -7,45 +8,20 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from '@
 const SHOTS = process.env.ZUVO_SHOTS_DIR ?? new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 
-const DEMO_CODE = '908172';
-const MAIN_MALL = { label: 'Main Mall, Gaborone', lat: -24.6548, lng: 25.9087 };
-const GAME_CITY = { label: 'Game City', lat: -24.6765, lng: 25.8974 };
 // Where the passenger's phone is: away from the city's default place, so a real fix shows.
-const PHONE_AT = { latitude: -24.6282, longitude: 25.9231 };
+const PHONE_AT = PLACES.airportJunction;
+const MAIN_MALL = {
+  label: 'Main Mall, Gaborone',
+  lat: PLACES.mainMall.latitude,
+  lng: PLACES.mainMall.longitude,
+};
+const GAME_CITY = {
+  label: 'Game City',
+  lat: PLACES.gameCity.latitude,
+  lng: PLACES.gameCity.longitude,
+};
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-/** An unused "+267 7x xxx xxx" number: full form for the API, typed form for the sign-in. */
-function newNumber() {
-  const d = `7${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  return { full: `+267${d}`, typed: `${d.slice(0, 2)} ${d.slice(2, 5)} ${d.slice(5)}` };
-}
-
-async function apiToken(api: APIRequestContext, phone: string, role: string, name: string) {
-  const send = await api.post('/api/v1/auth/otp/send', { data: { phone, role } });
-  expect(send.ok()).toBe(true);
-  const verify = await api.post('/api/v1/auth/otp/verify', {
-    data: { phone, code: DEMO_CODE, role, name },
-  });
-  expect(verify.ok()).toBe(true);
-  return ((await verify.json()) as { token: string }).token;
-}
-
-async function call(
-  api: APIRequestContext,
-  token: string,
-  method: string,
-  path: string,
-  data?: object,
-) {
-  const res = await api.fetch(`/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}` },
-    data,
-  });
-  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 /** A phone at 390×844 signed in through the sign-in screen. */
 async function signedIn(browser: Browser, edition: string, typed: string) {
@@ -57,6 +33,7 @@ async function signedIn(browser: Browser, edition: string, typed: string) {
     geolocation: PHONE_AT,
     permissions: ['geolocation'],
   });
+  await answerTilesLocally(context);
   const page = await context.newPage();
   await page.goto(`/${edition}/`);
   const auth = route(page, 'auth');
@@ -78,7 +55,7 @@ const tab = (page: Page, label: string) =>
 
 test('after a completed ride: both histories, profile edit, SOS, support and sign-out', async ({
   browser,
-  request,
+  baseURL,
 }) => {
   test.setTimeout(120_000);
   const tag = String(Date.now()).slice(-5);
@@ -87,32 +64,33 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   const riderName = `Lesego ${tag}`;
 
   // The ride, from booking to completion.
-  const passengerToken = await apiToken(request, rider.full, 'passenger', riderName);
-  const driverToken = await apiToken(request, driverPhone.full, 'driver', 'Tumelo Kgosi');
-  await call(request, driverToken, 'PUT', '/driver/vehicle', {
+  const base = baseURL ?? '';
+  const passengerApi = await Actor.signIn(base, rider.full, 'passenger', riderName);
+  const driverApi = await Actor.signIn(base, driverPhone.full, 'driver', 'Tumelo Kgosi');
+  await driverApi.call('PUT', '/driver/vehicle', {
     make_model: 'Toyota Corolla',
     plate: `B ${tag.slice(0, 3)} ZUV`,
     type: 'Sedan',
     color: 'White',
     categories: ['go', 'comfort'],
   });
-  await call(request, driverToken, 'POST', '/driver/online', {
+  await driverApi.call('POST', '/driver/online', {
     online: true,
     lat: MAIN_MALL.lat,
     lng: MAIN_MALL.lng,
   });
-  const booked = await call(request, passengerToken, 'POST', '/rides', {
+  const booked = await passengerApi.call('POST', '/rides', {
     pickup: MAIN_MALL,
     dropoff: GAME_CITY,
     ride_type: 'go',
     payment_method: 'cash',
   });
   const rideId = (booked.ride as { id: number }).id;
-  const offered = await call(request, driverToken, 'GET', '/driver/requests');
+  const offered = await driverApi.call('GET', '/driver/requests');
   expect((offered.requests as { id: number }[]).map((r) => r.id)).toContain(rideId);
   let done: Record<string, unknown> = {};
   for (const step of ['accept', 'arrived', 'start', 'complete'])
-    done = await call(request, driverToken, 'POST', `/driver/rides/${rideId}/${step}`);
+    done = await driverApi.call('POST', `/driver/rides/${rideId}/${step}`);
   const fare = (done.ride as { fare: number }).fare;
   const fareText = `P${Math.round(fare)}`;
 
@@ -199,7 +177,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
     driver.shell.getByText('Tumelo Kgosi Jr', { exact: true }).filter({ visible: true }),
   ).toBeVisible();
   await d.screenshot({ path: `${SHOTS}driver-profile.png` });
-  const me = await call(request, driverToken, 'GET', '/me');
+  const me = await driverApi.call('GET', '/me');
   expect((me.user as { name: string }).name).toBe('Tumelo Kgosi Jr');
   await driver.context.close();
 });
