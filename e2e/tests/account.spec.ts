@@ -23,6 +23,18 @@ const GAME_CITY = {
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+/** A screenshot once the page transitions are over (spinners may still turn). */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  await page.screenshot({ path: `${SHOTS}${name}.png` });
+}
+
 /** A phone at 390×844 signed in through the sign-in screen. */
 async function signedIn(browser: Browser, edition: string, typed: string) {
   const context = await browser.newContext({
@@ -102,19 +114,19 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await expect(passenger.shell.getByText(fareText, { exact: true }).first()).toBeVisible();
   await expect(passenger.shell.getByText('Rate this trip')).toBeVisible();
   await expect(passenger.shell.getByText(GAME_CITY.label)).toBeVisible();
-  await p.screenshot({ path: `${SHOTS}passenger-history.png` });
+  await shot(p, 'passenger-history');
 
   // SOS from the profile's entry, with the phone's own position.
   await tab(p, 'Profile').click();
   await expect(
     passenger.shell.getByText(riderName, { exact: true }).filter({ visible: true }),
   ).toBeVisible();
-  await p.screenshot({ path: `${SHOTS}passenger-profile.png` });
+  await shot(p, 'passenger-profile');
   await passenger.shell.getByRole('button', { name: 'Emergency SOS' }).click();
   const sos = route(p, 'sos');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Location unavailable');
-  await p.screenshot({ path: `${SHOTS}sos-before.png` });
+  await shot(p, 'sos-before');
   const alert = p.waitForRequest((r) => r.url().endsWith('/api/v1/sos'));
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
   await expect(sos.getByText('SOS Alert Sent!')).toBeVisible();
@@ -125,7 +137,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
     'href',
     'tel:999',
   );
-  await p.screenshot({ path: `${SHOTS}sos-sent.png` });
+  await shot(p, 'sos-sent');
   await p.goBack();
   await expect(sos).toHaveCount(0);
 
@@ -137,7 +149,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   const support = route(p, 'support');
   await support.getByPlaceholder('Subject').fill('Lost phone');
   await support.getByPlaceholder('How can we help?').fill(`I left my phone in ride ${rideId}.`);
-  await p.screenshot({ path: `${SHOTS}support.png` });
+  await shot(p, 'support');
   await support.getByRole('button', { name: 'Send Message' }).click();
   await expect(p.getByText('Ticket sent — our team will contact you shortly.')).toBeVisible();
   await expect(support).toHaveCount(0);
@@ -165,7 +177,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await tab(d, 'Trips').click();
   await expect(driver.shell.getByText(`Passenger: ${riderName}`)).toBeVisible();
   await expect(driver.shell.getByText(`Gross ${fareText}`)).toBeVisible();
-  await d.screenshot({ path: `${SHOTS}driver-history.png` });
+  await shot(d, 'driver-history');
   await tab(d, 'Profile').click();
   await driver.shell.getByRole('button', { name: 'Edit' }).click();
   const edit = route(d, 'edit-profile');
@@ -176,7 +188,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await expect(
     driver.shell.getByText('Tumelo Kgosi Jr', { exact: true }).filter({ visible: true }),
   ).toBeVisible();
-  await d.screenshot({ path: `${SHOTS}driver-profile.png` });
+  await shot(d, 'driver-profile');
   const me = await driverApi.call('GET', '/me');
   expect((me.user as { name: string }).name).toBe('Tumelo Kgosi Jr');
   await driver.context.close();
