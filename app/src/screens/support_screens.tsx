@@ -148,7 +148,6 @@ export function SupportScreen() {
                 id={subjectId}
                 type="text"
                 placeholder="Subject"
-                maxLength={120}
                 value={subject}
                 onInput={(e) => setSubject(e.currentTarget.value)}
               />
@@ -159,7 +158,6 @@ export function SupportScreen() {
                 id={messageId}
                 rows={5}
                 placeholder="How can we help?"
-                maxLength={4000}
                 value={message}
                 onInput={(e) => setMessage(e.currentTarget.value)}
               />
