@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
 
 // Both trip histories, the profiles, the SOS, support and sign-out, after a ride driven from
@@ -20,8 +20,16 @@ const GAME_CITY = {
   lat: PLACES.gameCity.latitude,
   lng: PLACES.gameCity.longitude,
 };
+const AIRPORT_JUNCTION = {
+  label: 'Airport Junction',
+  lat: PLACES.airportJunction.latitude,
+  lng: PLACES.airportJunction.longitude,
+};
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** Tabs stay mounted while hidden: only what the user can see counts. */
+const seen = (l: Locator) => l.filter({ visible: true });
 
 /** A screenshot once the page transitions are over (spinners may still turn). */
 async function shot(page: Page, name: string) {
@@ -65,7 +73,7 @@ async function signedIn(browser: Browser, edition: string, typed: string) {
 const tab = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
-test('after a completed ride: both histories, profile edit, SOS, support and sign-out', async ({
+test('after a completed ride: both histories, SOS from a ride, support, sign-out, profile edit', async ({
   browser,
   baseURL,
 }) => {
@@ -106,26 +114,37 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   const fare = (done.ride as { fare: number }).fare;
   const fareText = `P${Math.round(fare)}`;
 
+  // A second ride, accepted and under way while the passenger raises the alarm.
+  const second = await passengerApi.call('POST', '/rides', {
+    pickup: MAIN_MALL,
+    dropoff: AIRPORT_JUNCTION,
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  const activeId = (second.ride as { id: number }).id;
+  await driverApi.call('GET', '/driver/requests');
+  await driverApi.call('POST', `/driver/rides/${activeId}/accept`);
+
   // The passenger's trips.
   const passenger = await signedIn(browser, 'passenger', rider.typed);
   const p = passenger.page;
+  const shell = passenger.shell;
   await tab(p, 'Trips').click();
-  await expect(passenger.shell.getByText('Driver: Tumelo Kgosi')).toBeVisible();
-  await expect(passenger.shell.getByText(fareText, { exact: true }).first()).toBeVisible();
-  await expect(passenger.shell.getByText('Rate this trip')).toBeVisible();
-  await expect(passenger.shell.getByText(GAME_CITY.label)).toBeVisible();
+  await expect(seen(shell.getByText('Rate this trip'))).toBeVisible();
+  await expect(seen(shell.getByText(fareText, { exact: true })).first()).toBeVisible();
+  await expect(seen(shell.getByText('Driver: Tumelo Kgosi')).first()).toBeVisible();
   await shot(p, 'passenger-history');
 
-  // SOS from the profile's entry, with the phone's own position.
-  await tab(p, 'Profile').click();
-  await expect(
-    passenger.shell.getByText(riderName, { exact: true }).filter({ visible: true }),
-  ).toBeVisible();
-  await shot(p, 'passenger-profile');
-  await passenger.shell.getByRole('button', { name: 'Emergency SOS' }).click();
+  // SOS from the active ride: the phone's own position and only that ride's id.
+  // the trip's card (the ride banner leads there too)
+  await seen(shell.getByRole('button', { name: /^accepted/ })).click();
+  const ride = route(p, 'active-ride');
+  await expect(ride).toBeVisible();
+  await ride.getByRole('button', { name: 'Emergency SOS' }).click();
   const sos = route(p, 'sos');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Location unavailable');
+  await expect(sos.getByTestId('sos-location')).not.toHaveText(MAIN_MALL.label);
   await shot(p, 'sos-before');
   const alert = p.waitForRequest((r) => r.url().endsWith('/api/v1/sos'));
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
@@ -133,6 +152,8 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   const sent = (await alert).postDataJSON() as Record<string, unknown>;
   expect(sent.lat).toBeCloseTo(PHONE_AT.latitude, 4);
   expect(sent.lng).toBeCloseTo(PHONE_AT.longitude, 4);
+  expect(sent.ride_id).toBe(activeId);
+  expect(sent.label).not.toBe(MAIN_MALL.label);
   await expect(sos.getByRole('link', { name: /Botswana Police/ })).toHaveAttribute(
     'href',
     'tel:999',
@@ -140,12 +161,18 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await shot(p, 'sos-sent');
   await p.goBack();
   await expect(sos).toHaveCount(0);
+  await p.goBack();
+  await expect(ride).toHaveCount(0);
+
+  await tab(p, 'Profile').click();
+  await expect(seen(shell.getByText(riderName, { exact: true }))).toBeVisible();
+  await shot(p, 'passenger-profile');
 
   // Reviews and a support ticket.
-  await passenger.shell.getByRole('button', { name: 'My Reviews' }).click();
+  await shell.getByRole('button', { name: 'My Reviews' }).click();
   await expect(route(p, 'reviews').getByText('No reviews yet')).toBeVisible();
   await p.goBack();
-  await passenger.shell.getByRole('button', { name: 'Support' }).click();
+  await shell.getByRole('button', { name: 'Support' }).click();
   const support = route(p, 'support');
   await support.getByPlaceholder('Subject').fill('Lost phone');
   await support.getByPlaceholder('How can we help?').fill(`I left my phone in ride ${rideId}.`);
@@ -155,7 +182,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await expect(support).toHaveCount(0);
 
   // Sign-out ends on the sign-in screen, and back does not return.
-  await passenger.shell.getByRole('button', { name: 'Sign Out' }).click();
+  await shell.getByRole('button', { name: 'Sign Out' }).click();
   await p.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();
   await expect(route(p, 'auth')).toBeVisible({ timeout: 15_000 });
   await expect(route(p, 'passenger-shell')).toHaveCount(0);
@@ -175,8 +202,8 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   const driver = await signedIn(browser, 'driver', driverPhone.typed);
   const d = driver.page;
   await tab(d, 'Trips').click();
-  await expect(driver.shell.getByText(`Passenger: ${riderName}`)).toBeVisible();
-  await expect(driver.shell.getByText(`Gross ${fareText}`)).toBeVisible();
+  await expect(seen(driver.shell.getByText(`Passenger: ${riderName}`)).first()).toBeVisible();
+  await expect(seen(driver.shell.getByText(`Gross ${fareText}`)).first()).toBeVisible();
   await shot(d, 'driver-history');
   await tab(d, 'Profile').click();
   await driver.shell.getByRole('button', { name: 'Edit' }).click();
@@ -185,9 +212,7 @@ test('after a completed ride: both histories, profile edit, SOS, support and sig
   await edit.getByRole('button', { name: 'Save Changes' }).click();
   await expect(d.getByText('Profile updated!')).toBeVisible();
   await expect(edit).toHaveCount(0);
-  await expect(
-    driver.shell.getByText('Tumelo Kgosi Jr', { exact: true }).filter({ visible: true }),
-  ).toBeVisible();
+  await expect(seen(driver.shell.getByText('Tumelo Kgosi Jr', { exact: true }))).toBeVisible();
   await shot(d, 'driver-profile');
   const me = await driverApi.call('GET', '/me');
   expect((me.user as { name: string }).name).toBe('Tumelo Kgosi Jr');
