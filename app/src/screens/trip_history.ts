@@ -1,26 +1,36 @@
 // What both trip histories share: loading the list with its totals, and the date and total texts.
 
-import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { d, type JsonMap, m, maps, Ride } from '../core/models';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { failureText } from './load_error';
 
-export const DATE_PATTERN = 'yyyy-MM-dd';
-export const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm';
+const two = (n: number) => String(n).padStart(2, '0');
+
+// Digits only, so no locale is involved; kept off the date library, which the tabs would
+// otherwise download at start.
+/** "yyyy-MM-dd" in local time. */
+export function dateText(at: Date): string {
+  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** "yyyy-MM-dd HH:mm" in local time. */
+export function dateTimeText(at: Date): string {
+  return `${dateText(at)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
 
 /** A passenger's ride: when it is scheduled for, else when it was booked; the time only for a scheduled one. */
 export function passengerTripDate(ride: Ride): string | undefined {
   const at = ride.scheduledAt ?? ride.createdAt;
   if (!at) return undefined;
-  return format(at, ride.status === 'scheduled' ? DATE_TIME_PATTERN : DATE_PATTERN);
+  return ride.status === 'scheduled' ? dateTimeText(at) : dateText(at);
 }
 
 /** A driver's trip: when it was completed, else when it was booked. */
 export function driverTripDate(ride: Ride): string | undefined {
   const at = ride.completedAt ?? ride.createdAt;
-  return at ? format(at, DATE_PATTERN) : undefined;
+  return at ? dateText(at) : undefined;
 }
 
 /** The average rating with exactly one decimal; 0.0 when the service sent none. */
