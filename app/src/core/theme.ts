@@ -36,7 +36,8 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
-  // The emergency screen's alarm and confirmation circles, missing-document pills.
+  // The emergency screen's alarm and confirmation circles, the verified-driver pill and
+  // missing-document pills.
   alarmFill: '#FEE2E2',
   alarmRing: '#F87171',
   redFill: '#FEF2F2',
