@@ -90,6 +90,6 @@ test('a new version of the worker waits for the old windows to close', async ({ 
   expect(worker).not.toContain('clientsClaim()');
   // only on request (a message the app never sends), never at install
   const skips = worker.match(/skipWaiting\(\)/g) ?? [];
-  const onRequest = worker.match(/"SKIP_WAITING"===e\.data\.type&&self\.skipWaiting\(\)/g) ?? [];
+  const onRequest = worker.match(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/g) ?? [];
   expect(skips.length).toBe(onRequest.length);
 });

@@ -36,12 +36,19 @@ export const palette = {
   amberText: '#B45309',
   amberOutline: '#FDE68A',
   dangerOutline: '#FCA5A5',
-  // The emergency screen's alarm and confirmation circles, the verified-driver pill and
-  // missing-document pills.
-  alarmFill: '#FEE2E2',
+  // The SOS card and the cancel actions of a ride.
+  dangerFill: '#FEF2F2',
+  dangerSoft: '#FEE2E2',
+  dangerLine: '#FECACA',
+  dangerDeep: '#991B1B',
+  // Verified, uploaded documents.
+  verifiedFill: '#F0FDF4',
+  verifiedBorder: '#86EFAC',
+  // The earnings wallet card and its button.
+  walletNight: '#151F2E',
+  walletBlue: '#2196F3',
+  // The emergency screen's alarm circle.
   alarmRing: '#F87171',
-  redFill: '#FEF2F2',
-  greenRing: '#86EFAC',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

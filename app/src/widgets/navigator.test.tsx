@@ -119,6 +119,26 @@ describe('Navigator', () => {
     expect(navKey.current!.names()).toEqual(['home', 'must']);
   });
 
+  it('renders a route once: pushing and popping above it does not render it again', () => {
+    let renders = 0;
+    function Counted() {
+      renders++;
+      return <p>counted</p>;
+    }
+    act(() => {
+      void navKey.current!.push({ name: 'shell', render: () => <Counted /> });
+    });
+    expect(renders).toBe(1);
+    act(() => {
+      void navKey.current!.push({ name: 'ask', kind: 'dialog', render: () => null });
+    });
+    act(() => {
+      navKey.current!.pop();
+      vi.runAllTimers();
+    });
+    expect(renders).toBe(1);
+  });
+
   it('forgets the stack when unmounted', async () => {
     cleanup();
     await vi.runAllTimersAsync(); // effect cleanups run after the unmount

@@ -1,6 +1,448 @@
-// Stands in until this screen is built.
-import { Placeholder } from '../placeholder';
+import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
+import { d, i, isJsonObject, m, maps, s } from '../../core/models';
+import {
+  colors,
+  EmptyState,
+  Loading,
+  money,
+  StatTile,
+  ZButton,
+  ZCard,
+  ZHeader,
+} from '../../widgets/common';
+import { useAbortSignal, useMounted } from '../../widgets/hooks';
+import { navKey } from '../../widgets/navigator';
+import { RefreshList } from '../../widgets/refresh_list';
+import { toast } from '../../widgets/toast';
+import { DNav } from './dnav';
+import css from './driver_earnings.module.css';
 
-export function DriverEarnings(_props: { active: boolean }) {
-  return <Placeholder title="Earnings" />;
+export type EarningsRange = 'week' | 'month';
+
+export interface Earnings {
+  /** May be below zero once cash rides owe commission. */
+  wallet: number;
+  /** Commission the driver owes the service (0 when nothing is owed). */
+  owed: number;
+  summary: { gross: number; trips: number; commission: number; net: number };
+  /** Percent. */
+  rate: number;
+  chart: { label: string; gross: number }[];
+  breakdown: { date: string; trips: number; gross: number; commission: number; net: number }[];
+}
+
+export const DEFAULT_RATE = 15;
+
+/** The earnings reply as the screen reads it; anything malformed counts as nothing. */
+export function readEarnings(reply: unknown): Earnings {
+  const j = m(reply);
+  const summary = m(j.summary);
+  const wallet = d(j.wallet_balance);
+  return {
+    wallet,
+    owed: Math.max(0, d(j.owed), -wallet),
+    summary: {
+      gross: d(summary.gross),
+      trips: i(summary.trips),
+      commission: d(summary.commission),
+      net: d(summary.net),
+    },
+    rate: d(j.commission_rate, DEFAULT_RATE),
+    chart: maps(j.chart).map((e) => ({ label: s(e.label), gross: d(e.gross) })),
+    breakdown: maps(j.breakdown).map((e) => ({
+      date: s(e.date),
+      trips: i(e.trips),
+      gross: d(e.gross),
+      commission: d(e.commission),
+      net: d(e.net),
+    })),
+  };
+}
+
+export const BAR_MAX = 110;
+export const BAR_MIN = 4;
+/** Beyond this many days the bars are too narrow for value and day labels. */
+export const LABELLED_MAX = 10;
+
+export interface Bar {
+  label: string;
+  gross: number;
+  /** Logical pixels. */
+  height: number;
+  /** Share of the bar the driver keeps, 0..1, filled from the bottom. */
+  fill: number;
+  /** The day's money is written above its bar (one of the three best days). */
+  showValue: boolean;
+}
+
+/** Bars of the daily chart, in the reply's order, and the space on each side of a bar. */
+export function chartBars(
+  chart: readonly { label: string; gross: number }[],
+  rate: number,
+): { bars: Bar[]; gap: number; labelled: boolean } {
+  const labelled = chart.length <= LABELLED_MAX;
+  const max = Math.max(1, ...chart.map((e) => e.gross));
+  // The three best days with money; equal days keep their order (the sort is stable).
+  const top = new Set(
+    chart
+      .map((e, index) => ({ gross: e.gross, index }))
+      .sort((a, b) => b.gross - a.gross)
+      .slice(0, 3)
+      .filter((e) => e.gross > 0)
+      .map((e) => e.index),
+  );
+  const fill = Math.min(1, Math.max(0, 1 - rate / 100));
+  return {
+    labelled,
+    gap: labelled ? 4 : 1,
+    bars: chart.map((e, index) => ({
+      label: labelled ? e.label : '',
+      gross: e.gross,
+      height: Math.min(BAR_MAX, Math.max(BAR_MIN, (e.gross / max) * BAR_MAX)),
+      fill,
+      showValue: labelled && top.has(index),
+    })),
+  };
+}
+
+/** Halves away from zero, as the tiles show the rate. */
+const wholeRate = (rate: number) => Math.sign(rate) * Math.round(Math.abs(rate));
+
+/** Money with two decimals; a debt keeps its minus sign in front of the currency. */
+function _signedMoney(v: number): string {
+  return v < 0 ? `-${money(-v, { decimals: true })}` : money(v, { decimals: true });
+}
+
+// A plain decimal: digits, at most one point, at least one digit.
+const AMOUNT_RE = /^(?:\d+\.?\d*|\.\d+)$/;
+
+/** The typed amount, or undefined when it is not a number (empty, a lone point, two points). */
+export function parseAmount(text: string): number | undefined {
+  const t = text.trim();
+  if (!AMOUNT_RE.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The amount input keeps digits and points only, wherever they came from. */
+export const amountFilter = (text: string) => text.replace(/[^0-9.]/g, '');
+
+export const AMOUNT_INVALID = 'Enter the amount in pula, for example 50';
+export const LOAD_FAILED = 'Could not load your earnings';
+
+/** Asks how much to withdraw; the typed amount, or undefined when the driver backs out. */
+export function withdrawDialog(balance: number): Promise<string | undefined> {
+  const nav = navKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push<string>({
+    name: 'withdraw',
+    kind: 'dialog',
+    dismissible: true,
+    render: ({ pop }) => (
+      <div role="dialog" aria-modal="true" aria-label="Withdraw Funds">
+        <WithdrawDialog balance={balance} onAnswer={pop} />
+      </div>
+    ),
+  });
+}
+
+function WithdrawDialog({
+  balance,
+  onAnswer,
+}: {
+  balance: number;
+  onAnswer: (text?: string) => void;
+}) {
+  const ids = useId();
+  const [text, setText] = useState(() => String(Math.max(0, Math.floor(balance))));
+  const [invalid, setInvalid] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+    field.current?.select();
+  }, []);
+  const onInput = (el: HTMLInputElement) => {
+    const kept = amountFilter(el.value);
+    if (kept !== el.value) {
+      const caret = amountFilter(el.value.slice(0, el.selectionStart ?? el.value.length)).length;
+      el.value = kept;
+      el.setSelectionRange(caret, caret);
+    }
+    setText(kept);
+    setInvalid(false);
+  };
+  const confirm = () => {
+    if (parseAmount(text) === undefined) setInvalid(true);
+    else onAnswer(text);
+  };
+  return (
+    <form
+      class={css.dialog}
+      aria-labelledby={`${ids}-title`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        confirm();
+      }}
+    >
+      <h2 id={`${ids}-title`} class={css.dialogTitle}>
+        Withdraw Funds
+      </h2>
+      <p class={css.available}>Available: {_signedMoney(balance)}</p>
+      <label class={invalid ? `${css.amountBox} ${css.amountBad}` : css.amountBox}>
+        <span class={css.amountPrefix}>P </span>
+        <input
+          ref={field}
+          class={css.amount}
+          value={text}
+          inputMode="decimal"
+          placeholder="Amount"
+          aria-label="Amount"
+          aria-invalid={invalid || undefined}
+          autocomplete="off"
+          maxLength={12}
+          onInput={(e) => onInput(e.currentTarget)}
+        />
+      </label>
+      {invalid && (
+        <p class={css.amountError} role="alert">
+          {AMOUNT_INVALID}
+        </p>
+      )}
+      <p class={css.dialogNote}>Paid to your Orange Money / MyZaka wallet within 24 hours.</p>
+      <div class={css.dialogActions}>
+        <button type="button" class={css.dialogText} onClick={() => onAnswer(undefined)}>
+          Cancel
+        </button>
+        <button type="submit" class={css.dialogFilled}>
+          Withdraw
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The driver state's dashboard figures, read again after money has moved. */
+async function _refreshDashboard(): Promise<void> {
+  try {
+    const reply = await Api.I.get('/driver/dashboard');
+    if (isJsonObject(reply)) DNav.dashboard.value = reply;
+  } catch {
+    // the shell's next refresh brings it
+  }
+}
+
+export function DriverEarnings({ active }: { active: boolean }) {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [range, setRange] = useState<EarningsRange>('week');
+  // The range as of now: a reply for a range the driver has since left is dropped.
+  const rangeNow = useRef<EarningsRange>('week');
+  const [data, setData] = useState<Earnings | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  const [withdrawing, setWithdrawing] = useState(false);
+  const withdrawBusy = useRef(false);
+  const wasActive = useRef(active);
+
+  const _load = async (): Promise<void> => {
+    const asked = rangeNow.current;
+    try {
+      const reply = await Api.I.get('/driver/earnings', { range: asked }, { signal });
+      if (!alive() || rangeNow.current !== asked) return;
+      setData(readEarnings(reply));
+      setFailed(false);
+    } catch (e) {
+      if (!(e instanceof ApiException)) console.error(e);
+      // a later failure keeps the figures on screen; only a first one has nothing to show
+      if (alive()) setFailed(true);
+    }
+  };
+
+  useEffect(() => {
+    void _load();
+  }, []);
+  useEffect(() => {
+    if (active && !wasActive.current) void _load();
+    wasActive.current = active;
+  }, [active]);
+
+  const _seg = (caption: string, value: EarningsRange) => (
+    <button
+      type="button"
+      class={range === value ? `${css.seg} ${css.segOn}` : css.seg}
+      aria-pressed={range === value}
+      onClick={() => {
+        rangeNow.current = value;
+        setRange(value);
+        void _load();
+      }}
+    >
+      {caption}
+    </button>
+  );
+
+  const _withdraw = async (balance: number) => {
+    if (withdrawBusy.current) return;
+    withdrawBusy.current = true;
+    try {
+      const text = await withdrawDialog(balance);
+      const amount = text === undefined ? undefined : parseAmount(text);
+      if (amount === undefined || !alive()) return;
+      setWithdrawing(true);
+      try {
+        await Api.I.post('/driver/withdraw', { amount });
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (alive() && !e.cancelled) toast(e.message, { error: true });
+        return;
+      }
+      if (!alive()) return;
+      toast(`Withdrawal requested — ${money(amount, { decimals: true })} on its way`);
+      void _refreshDashboard();
+      // busy until the new balance is on screen, so the old one cannot be sent again
+      await _load();
+    } finally {
+      withdrawBusy.current = false;
+      if (alive()) setWithdrawing(false);
+    }
+  };
+
+  const _row = (cells: [string, string, string, string, string], header: boolean, key = -1) => (
+    <div key={key} class={header ? `${css.row} ${css.rowHead}` : css.row} role="row">
+      {cells.map((c, k) => (
+        <span key={k} class={css.cell} role={header ? 'columnheader' : 'cell'}>
+          {c}
+        </span>
+      ))}
+    </div>
+  );
+
+  const _body = (e: Earnings) => {
+    const chart = chartBars(e.chart, e.rate);
+    return (
+      <div class={css.page}>
+        <div class={css.wallet}>
+          <div class={css.walletTop}>
+            <span class={css.walletCaption}>Wallet Balance</span>
+            <span class={css.walletIcon}>
+              <Wallet size={20} aria-hidden="true" />
+            </span>
+          </div>
+          <div class={css.walletAmount} data-testid="wallet-balance">
+            {_signedMoney(e.wallet)}
+          </div>
+          {e.owed > 0 && (
+            <div class={css.owed}>
+              <span>Owed</span>
+              <span>{money(e.owed, { decimals: true })}</span>
+            </div>
+          )}
+          <ZButton
+            label="Withdraw Funds"
+            icon={ArrowDownToLine}
+            color={colors.walletBlue}
+            height={46}
+            loading={withdrawing}
+            onPressed={e.wallet >= 1 ? () => _withdraw(e.wallet) : undefined}
+          />
+        </div>
+
+        <div class={css.tiles}>
+          <StatTile
+            value={money(e.summary.gross)}
+            label={range === 'week' ? 'This Week' : 'This Month'}
+            sub={`${e.summary.trips} trips`}
+          />
+          <StatTile
+            value={money(e.summary.commission)}
+            label="Commission"
+            sub={`${wholeRate(e.rate)}%`}
+          />
+          <StatTile value={money(e.summary.net)} label="Net Earned" sub="After commission" />
+        </div>
+
+        <ZCard>
+          <div class={css.chartTitle}>
+            <h2 class={css.cardTitle}>Daily Earnings</h2>
+            <div class={css.segs}>
+              {_seg('Week', 'week')}
+              {_seg('Month', 'month')}
+            </div>
+          </div>
+          <div class={css.chart} data-testid="chart">
+            {chart.bars.length === 0 ? (
+              <div class={css.chartEmpty}>No trips yet</div>
+            ) : (
+              chart.bars.map((bar, k) => (
+                <div
+                  key={k}
+                  class={css.column}
+                  style={{ padding: `0 ${chart.gap}px` }}
+                  title={`${bar.label} ${money(bar.gross)}`}
+                >
+                  {bar.showValue && <span class={css.barValue}>{money(bar.gross)}</span>}
+                  <div class={css.bar} style={{ height: `${bar.height}px` }} data-bar>
+                    <div class={css.barFill} style={{ height: `${bar.fill * 100}%` }} />
+                  </div>
+                  <span class={css.barLabel}>{bar.label}</span>
+                </div>
+              ))
+            )}
+          </div>
+        </ZCard>
+
+        <ZCard>
+          <h2 class={css.cardTitle}>Daily Breakdown</h2>
+          <div class={css.table} role="table" aria-label="Daily Breakdown">
+            {_row(['Date', 'Trips', 'Gross', 'Comm.', 'Net'], true)}
+            {e.breakdown.length === 0 ? (
+              <p class={css.noTrips}>No completed trips in this period</p>
+            ) : (
+              e.breakdown.map((r, k) =>
+                _row(
+                  [
+                    r.date,
+                    String(r.trips),
+                    money(r.gross),
+                    `-${money(r.commission)}`,
+                    money(r.net),
+                  ],
+                  false,
+                  k,
+                ),
+              )
+            )}
+          </div>
+        </ZCard>
+      </div>
+    );
+  };
+
+  const retry = () => {
+    setFailed(false);
+    void _load();
+  };
+
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Earnings & Wallet" />
+      {data ? (
+        <RefreshList onRefresh={_load} class={css.list}>
+          {_body(data)}
+        </RefreshList>
+      ) : failed ? (
+        <div class={css.failed}>
+          <EmptyState
+            icon={CloudOff}
+            title={LOAD_FAILED}
+            sub="Check your connection and try again."
+          />
+          <ZButton label="Try again" icon={RotateCw} onPressed={retry} />
+        </div>
+      ) : (
+        <Loading />
+      )}
+    </div>
+  );
 }

@@ -1,5 +1,6 @@
-import { Placeholder } from '../placeholder';
+import { DriverEarnings } from './driver_earnings';
 
+// Stands in until the shell with its tabs is built: the Earnings tab, so it can be reached.
 export function DriverShell() {
-  return <Placeholder title="Driver" />;
+  return <DriverEarnings active />;
 }

@@ -1,11 +1,269 @@
-// Stands in until this screen is built.
-
+import { CircleAlert, MessageCircle, Phone, ShieldAlert, Star } from 'lucide-preact';
+import { useRef, useState } from 'preact/hooks';
+import { Api, ApiException, NETWORK_ERROR } from '../../core/api';
 import type { Ride } from '../../core/models';
-import { navKey } from '../../widgets/navigator';
-import { Placeholder } from '../placeholder';
+import {
+  Avatar,
+  colors,
+  EmptyState,
+  Loading,
+  money,
+  PlaceLine,
+  Spinner,
+  ZCard,
+  ZHeader,
+  ZOutlineButton,
+} from '../../widgets/common';
+import { confirmDialog } from '../../widgets/confirm_dialog';
+import { useAbortSignal, useAlive, usePoll, useTicker } from '../../widgets/hooks';
+import { navKey, useRoute } from '../../widgets/navigator';
+import { toast } from '../../widgets/toast';
+import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import css from './active_ride_screen.module.css';
+import { openSos } from './open_sos';
+import { PNav } from './pnav';
+import { openRateSheet } from './rate_sheet';
+import { rideOf } from './ride_reply';
 
-export function ActiveRideScreen(_props: { rideId: number }) {
-  return <Placeholder title="Your ride" />;
+export { openRateSheet } from './rate_sheet';
+
+export const RIDE_POLL_MS = 3000;
+export const TICK_MS = 1000;
+const MAX_SECONDS = 359_999;
+
+const CANCELLABLE = new Set(['searching', 'accepted', 'arrived']);
+const STAGE: Record<string, number> = { accepted: 0, arrived: 1, in_progress: 2, completed: 3 };
+
+/** 0 accepted, 1 arrived, 2 in progress, 3 completed; -1 for anything else. */
+export const stageOf = (status: string) => STAGE[status] ?? -1;
+
+/** Minutes and seconds since the ride was accepted (or made), "00:00" up to "5999:59". */
+export function elapsedText(ride: Pick<Ride, 'acceptedAt' | 'createdAt'>, now: number): string {
+  const start = ride.acceptedAt ?? ride.createdAt;
+  if (!start) return '00:00';
+  const seconds = Math.min(MAX_SECONDS, Math.max(0, Math.trunc((now - start.getTime()) / 1000)));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** The ETA is shown while the driver heads to the pickup or to the destination. */
+export const showsEta = (ride: Pick<Ride, 'etaMin' | 'status'>) =>
+  ride.etaMin > 0 && (ride.status === 'accepted' || ride.status === 'in_progress');
+
+function _statusCard(ride: Ride) {
+  const cancelled = ride.status === 'cancelled';
+  const tone = cancelled ? colors.errorRed : colors.brandBlue;
+  const stage = stageOf(ride.status);
+  return (
+    <ZCard padding={14}>
+      <div class={css.statusRow}>
+        {ride.status === 'searching' ? (
+          <Spinner size={16} stroke={2.2} color={colors.brandBlue} label="Searching" />
+        ) : (
+          <span class={css.dot} style={{ background: tone }} />
+        )}
+        <span class={css.statusText} style={{ color: tone }}>
+          {ride.statusLabel || ride.status}
+        </span>
+        {showsEta(ride) && <span class={css.eta}>{`ETA ${ride.etaMin} min`}</span>}
+      </div>
+      <div class={css.segments} role="presentation">
+        {[0, 1, 2, 3].map((i) => (
+          <span key={i} class={css.segment} data-on={i <= stage} />
+        ))}
+      </div>
+    </ZCard>
+  );
+}
+
+async function openChatFor(ride: Ride) {
+  try {
+    const { openChat } = await import('../chat_screen');
+    await openChat(ride.id, ride.driver?.name ?? '');
+  } catch {
+    toast(NETWORK_ERROR, { error: true });
+  }
+}
+
+function _driverCard(ride: Ride) {
+  const driver = ride.driver;
+  if (!driver) return null;
+  return (
+    <ZCard padding={14}>
+      <div class={css.driver}>
+        <Avatar initials={driver.initials} size={64} />
+        <div class={css.driverText}>
+          <div class={css.driverName}>{driver.name}</div>
+          <div class={css.muted}>
+            <Star
+              size={13}
+              color={colors.ratingAmber}
+              fill={colors.ratingAmber}
+              aria-hidden="true"
+            />
+            {` ${driver.rating.toFixed(1)} · ${driver.trips} trips`}
+          </div>
+          <div class={css.muted}>{`${driver.vehicle} · ${driver.plate}`}</div>
+        </div>
+        {driver.phone !== '' && (
+          <a class={css.roundButton} href={`tel:${driver.phone}`} aria-label="Call driver">
+            <Phone size={20} aria-hidden="true" />
+          </a>
+        )}
+        <button
+          type="button"
+          class={css.roundButton}
+          aria-label="Message driver"
+          onClick={() => void openChatFor(ride)}
+        >
+          <MessageCircle size={20} aria-hidden="true" />
+        </button>
+      </div>
+    </ZCard>
+  );
+}
+
+/** Follows one ride live: the car on the map, status, driver, fare; cancel and rate. */
+export function ActiveRideScreen({ rideId }: { rideId: number }) {
+  const route = useRoute();
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [ride, setRide] = useState<Ride | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [polling, setPolling] = useState(true);
+  const ratingStarted = useRef(false);
+  const seen = useRef(false);
+  const now = useTicker(TICK_MS);
+
+  async function _rate(done: Ride) {
+    await openRateSheet(done);
+    if (!alive()) return;
+    PNav.setCurrent(undefined);
+    PNav.tab.value = 2;
+    route.pop();
+  }
+
+  async function _load(sig: AbortSignal) {
+    try {
+      const fresh = rideOf(await Api.I.get(`/rides/${rideId}`, undefined, { signal: sig }));
+      if (!alive()) return;
+      seen.current = true;
+      setRide(fresh);
+      setError(undefined);
+      PNav.setCurrent(fresh);
+      if (
+        fresh.status === 'completed' &&
+        fresh.passengerRating === undefined &&
+        !ratingStarted.current
+      ) {
+        ratingStarted.current = true;
+        setPolling(false);
+        void _rate(fresh);
+      }
+      if (fresh.status === 'cancelled') setPolling(false);
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.cancelled) return;
+      if (alive() && !seen.current) setError(e.message);
+    }
+  }
+  usePoll(_load, RIDE_POLL_MS, { immediate: true, enabled: polling });
+
+  async function _cancel() {
+    const message =
+      ride?.driver === undefined
+        ? 'Cancelling before a driver is matched is always free.'
+        : 'Your driver is already on the way. A cancellation fee may apply.';
+    const yes = await confirmDialog('Cancel this ride?', message, 'Cancel Ride', {
+      cancel: 'Keep Ride',
+      danger: true,
+    });
+    if (!yes || !alive()) return;
+    try {
+      await Api.I.post(`/rides/${rideId}/cancel`, undefined, { signal });
+      if (!alive()) return;
+      toast('Ride cancelled', { info: true });
+      PNav.setCurrent(undefined);
+      route.pop();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive() && !e.cancelled) toast(e.message, { error: true });
+    }
+  }
+
+  return (
+    <div class={css.screen}>
+      <ZHeader
+        title="Active Ride"
+        back
+        trailing={
+          <button
+            type="button"
+            class={css.sos}
+            aria-label="Emergency SOS"
+            onClick={() => void openSos(ride?.pickup.label, ride?.id)}
+          >
+            <ShieldAlert size={18} aria-hidden="true" />
+            SOS
+          </button>
+        }
+      />
+      {!ride ? (
+        error === undefined ? (
+          <Loading />
+        ) : (
+          <EmptyState icon={CircleAlert} title={error} />
+        )
+      ) : (
+        <div class={css.scroll}>
+          <div class={css.mapBox}>
+            <LazyZuvoMap
+              pickup={ride.pickup}
+              dropoff={ride.dropoff}
+              car={ride.driverLocation}
+              route={ride.polyline}
+              zoom={14}
+              interactive
+              height={230}
+              radius={11}
+              overlays={[
+                <span key="live" class={css.liveBadge}>
+                  Live Tracking
+                </span>,
+                <span key="time" class={css.elapsed} aria-label="Time since accepted">
+                  {elapsedText(ride, now)}
+                </span>,
+              ]}
+            />
+          </div>
+          {_statusCard(ride)}
+          {_driverCard(ride)}
+          <ZCard padding={14}>
+            <div class={css.trip}>
+              <PlaceLine text={ride.pickup.label} fontSize={15.5} />
+              <PlaceLine text={ride.dropoff.label} drop fontSize={15.5} />
+            </div>
+            <hr class={css.rule} />
+            <div class={css.fareRow}>
+              <span class={css.muted}>
+                {`Estimated Fare · ${ride.rideTypeName} · ${ride.paymentName}`}
+              </span>
+              <span class={css.fare}>{money(ride.fare, { decimals: true })}</span>
+            </div>
+          </ZCard>
+          {CANCELLABLE.has(ride.status) && (
+            <ZOutlineButton
+              label="Cancel Ride"
+              color={colors.errorRed}
+              borderColor={colors.dangerOutline}
+              background={colors.white}
+              onPressed={_cancel}
+            />
+          )}
+          {ride.status === 'cancelled' && <p class={css.cancelled}>This ride was cancelled.</p>}
+        </div>
+      )}
+    </div>
+  );
 }
 
 /** Pushes the active ride screen; settles when it closes. */
@@ -16,9 +274,4 @@ export function openActiveRide(rideId: number): Promise<unknown> {
       render: () => <ActiveRideScreen rideId={rideId} />,
     }) ?? Promise.resolve()
   );
-}
-
-/** Opens the rating sheet for a completed ride; settles when it closes. */
-export function openRateSheet(_ride: Ride): Promise<unknown> {
-  return Promise.resolve();
 }

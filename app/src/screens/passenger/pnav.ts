@@ -1,6 +1,7 @@
 // The passenger side's state: one instance for the app, read by every passenger screen.
 import { signal } from '@preact/signals';
-import type { Place, Ride } from '../../core/models';
+import { Api } from '../../core/api';
+import { isJsonObject, type Place, Ride } from '../../core/models';
 import { onSignedOut } from '../../core/session';
 
 export interface BookRequest {
@@ -11,6 +12,10 @@ export interface BookRequest {
 }
 
 let requestCounter = 0;
+// Raised by every write of the current ride and by every refresh sent: a refresh reply is
+// applied only while nothing newer has happened, so a slow "accepted" cannot land after a
+// cancellation (or after sign-out) and bring the finished ride back.
+let currentGeneration = 0;
 
 export const PNav = {
   /** 0 Home, 1 Book, 2 Trips, 3 Profile. */
@@ -25,8 +30,29 @@ export const PNav = {
     PNav.tab.value = 1;
   },
 
+  /** Sets the current ride as a screen that follows one ride saw it. */
+  setCurrent(ride: Ride | undefined): void {
+    currentGeneration++;
+    PNav.currentRide.value = ride;
+  },
+
+  /** Asks the service for the passenger's ride in progress; never fails. */
+  async refreshCurrent(): Promise<void> {
+    const mine = ++currentGeneration;
+    let reply: unknown;
+    try {
+      reply = await Api.I.get('/rides/current');
+    } catch {
+      return; // keep what we knew
+    }
+    if (mine !== currentGeneration) return;
+    const ride = isJsonObject(reply) ? reply.ride : undefined;
+    PNav.currentRide.value = isJsonObject(ride) ? Ride.fromJson(ride) : undefined;
+  },
+
   /** Forgets the account's passenger state (sign-out, expired sign-in). */
   reset(): void {
+    currentGeneration++;
     PNav.tab.value = 0;
     PNav.currentRide.value = undefined;
     PNav.bookRequest.value = undefined;

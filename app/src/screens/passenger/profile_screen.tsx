@@ -59,7 +59,7 @@ export function ProfileCard({ driver = false }: { driver?: boolean }) {
                   label="Verified Driver"
                   background={colors.greenFill}
                   foreground={colors.successGreen}
-                  border={colors.greenRing}
+                  border={colors.verifiedBorder}
                 />
               ) : (
                 Pill.status(status)

@@ -1,0 +1,234 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { HttpResponse, http } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Ride } from '../../core/models';
+import { BASE, server } from '../../test/fake_service';
+import { mountApp, pass, routeNames, toastText, until } from '../../test/passenger_kit';
+import { elapsedText, openActiveRide, RIDE_POLL_MS, showsEta, stageOf } from './active_ride_screen';
+import { PNav } from './pnav';
+import { openRateSheet } from './rate_sheet';
+
+const NOW = new Date('2025-03-07T12:00:00Z').getTime();
+const driver = {
+  name: 'Onalenna Pilane',
+  phone: '+26771000001',
+  vehicle: 'Silver Toyota Quantum',
+  plate: 'B 219 EGN',
+  rating: 4.86,
+  trips: 12,
+};
+const rideJson = (extra: Record<string, unknown> = {}) => ({
+  id: 9,
+  status: 'accepted',
+  status_label: 'Driver on the way',
+  pickup: { label: 'Kagiso Centre', lat: -24.62, lng: 25.92 },
+  dropoff: { label: 'Game City', lat: -24.67, lng: 25.89 },
+  fare: 83.28,
+  eta_min: 4,
+  accepted_at: new Date(NOW - 65_000).toISOString(),
+  driver,
+  ...extra,
+});
+
+describe('rules', () => {
+  const at = (iso?: string) => (iso ? new Date(iso) : undefined);
+  it.each([
+    ['65 s after acceptance', at('2025-03-07T11:58:55Z'), undefined, '01:05'],
+    ['from creation without acceptance', undefined, at('2025-03-07T11:59:50Z'), '00:10'],
+    ['neither time known', undefined, undefined, '00:00'],
+    ['a start in the future (clock skew)', at('2025-03-07T12:05:00Z'), undefined, '00:00'],
+    ['75 minutes, not folded into hours', at('2025-03-07T10:45:00Z'), undefined, '75:00'],
+    ['beyond the cap', at('2025-01-01T00:00:00Z'), undefined, '5999:59'],
+  ])('elapsed time %s', (_name, acceptedAt, createdAt, text) => {
+    expect(elapsedText({ acceptedAt, createdAt }, NOW)).toBe(text);
+  });
+
+  it.each([
+    ['accepted', 4, true],
+    ['accepted', 0, false],
+    ['arrived', 4, false],
+    ['in_progress', 2, true],
+  ])('ETA for %s with %i min: %s', (status, etaMin, shown) => {
+    expect(showsEta({ status, etaMin })).toBe(shown);
+  });
+
+  it('fills one segment per stage reached', () => {
+    const filled = (s: string) => [0, 1, 2, 3].filter((i) => i <= stageOf(s)).length;
+    expect(
+      ['searching', 'accepted', 'arrived', 'in_progress', 'completed', 'cancelled'].map(filled),
+    ).toEqual([0, 1, 2, 3, 4, 0]);
+  });
+});
+
+describe('ActiveRideScreen', () => {
+  let reads: number;
+  let reply: () => unknown;
+  let rated: unknown[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    reads = 0;
+    rated = [];
+    reply = () => ({ ride: rideJson() });
+    server.use(
+      http.get(`${BASE}/rides/9`, () => {
+        reads++;
+        const r = reply();
+        return r instanceof Response ? r : HttpResponse.json(r as object);
+      }),
+      http.post(`${BASE}/rides/9/rate`, async ({ request }) => {
+        rated.push(await request.json());
+        return HttpResponse.json({ ride: rideJson({ status: 'completed', passenger_rating: 5 }) });
+      }),
+    );
+    mountApp({ name: 'shell', render: () => <p>shell</p> });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function open() {
+    void openActiveRide(9);
+    await until(() => {
+      screen.getByText('Active Ride');
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+    });
+  }
+  const elapsed = () => screen.getByText(/^\d+:\d\d$/).textContent;
+
+  it('reads the ride at once and every 3 s, and moves the elapsed time every second', async () => {
+    await open();
+    expect(reads).toBe(1);
+    expect(elapsed()).toBe('01:05');
+    expect(screen.getByText('ETA 4 min')).toBeTruthy();
+    expect(screen.getByText('4.9 · 12 trips', { exact: false })).toBeTruthy();
+    expect(screen.getByLabelText('Call driver').getAttribute('href')).toBe('tel:+26771000001');
+    expect(PNav.currentRide.value?.id).toBe(9);
+    await pass(1000);
+    expect(elapsed()).toBe('01:06');
+    await pass(RIDE_POLL_MS);
+    expect(reads).toBe(2);
+    reply = () => ({ ride: rideJson({ status: 'in_progress', driver: { ...driver, phone: '' } }) });
+    await pass(RIDE_POLL_MS);
+    expect(screen.queryByRole('button', { name: 'Cancel Ride' })).toBeNull();
+    expect(screen.queryByLabelText('Call driver')).toBeNull();
+  });
+
+  it('shows why the first read failed, and the ride once a retry succeeds', async () => {
+    reply = () => HttpResponse.json({ message: 'We could not find that ride.' }, { status: 404 });
+    await open();
+    expect(screen.getByText('We could not find that ride.')).toBeTruthy();
+    reply = () => ({ ride: rideJson() });
+    await pass(RIDE_POLL_MS);
+    expect(screen.getByText('Driver on the way')).toBeTruthy();
+    reply = () => HttpResponse.error();
+    await pass(RIDE_POLL_MS);
+    expect(screen.getByText('Driver on the way')).toBeTruthy(); // later failures are silent
+  });
+
+  it('opens the rating sheet once for a completed ride, then hands over to the Trips tab', async () => {
+    reply = () => ({ ride: rideJson({ status: 'completed', status_label: 'Trip completed' }) });
+    await open();
+    expect(routeNames()).toEqual(['shell', 'active-ride', 'rate-ride']);
+    await pass(RIDE_POLL_MS * 3);
+    expect(reads).toBe(1); // polling stopped
+    expect(routeNames().filter((n) => n === 'rate-ride')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '2 stars' }));
+    fireEvent.input(screen.getByLabelText('Comment'), { target: { value: '  Too fast  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Rating' }));
+    await until(() => expect(routeNames()).toEqual(['shell']));
+    expect(rated).toEqual([{ rating: 2, comment: 'Too fast' }]);
+    expect(toastText()).toBe('Thank you for your rating!');
+    expect(PNav.tab.value).toBe(2);
+    expect(PNav.currentRide.value).toBeUndefined();
+  });
+
+  it('stays on a completed ride that was rated already', async () => {
+    reply = () => ({ ride: rideJson({ status: 'completed', passenger_rating: 4 }) });
+    await open();
+    await pass(RIDE_POLL_MS);
+    expect(routeNames()).toEqual(['shell', 'active-ride']);
+    expect(reads).toBe(2);
+  });
+
+  it.each([
+    [
+      'no driver yet',
+      { status: 'searching', driver: null },
+      'Cancelling before a driver is matched is always free.',
+    ],
+    ['a driver on the way', {}, 'Your driver is already on the way. A cancellation fee may apply.'],
+  ])('asks before cancelling with %s, and cancels on confirm', async (_name, extra, message) => {
+    let cancels = 0;
+    server.use(
+      http.post(`${BASE}/rides/9/cancel`, () => {
+        cancels++;
+        return HttpResponse.json({ ride: rideJson({ status: 'cancelled' }) });
+      }),
+    );
+    reply = () => ({ ride: rideJson(extra) });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel Ride' }));
+    await pass();
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep Ride' }));
+    await pass(300);
+    expect(cancels).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel Ride' }));
+    await pass();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Cancel Ride' }).at(-1)!);
+    await until(() => expect(routeNames()).toEqual(['shell']));
+    expect(cancels).toBe(1);
+    expect(toastText()).toBe('Ride cancelled');
+    expect(PNav.currentRide.value).toBeUndefined();
+  });
+
+  it('stops following a ride cancelled elsewhere', async () => {
+    reply = () => ({
+      ride: rideJson({ status: 'cancelled', status_label: 'Cancelled by the driver' }),
+    });
+    await open();
+    expect(screen.getByText('This ride was cancelled.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel Ride' })).toBeNull();
+    await pass(RIDE_POLL_MS * 2);
+    expect(reads).toBe(1);
+  });
+});
+
+describe('RateSheet', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    mountApp({ name: 'shell', render: () => <p>shell</p> });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the values after a failed send, and Skip waits while sending', async () => {
+    const fail = true;
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(`${BASE}/rides/9/rate`, async ({ request }) => {
+        bodies.push(await request.json());
+        await new Promise((r) => setTimeout(r, 500));
+        return fail ? HttpResponse.error() : HttpResponse.json({});
+      }),
+    );
+    const closed = openRateSheet(Ride.fromJson({ id: 9, status: 'completed', fare: 50 }));
+    await pass();
+    expect(screen.queryByText(/How was your ride with/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Rating' }));
+    await pass(10);
+    expect((screen.getByRole('button', { name: 'Skip' }) as HTMLButtonElement).disabled).toBe(true);
+    await pass(600);
+    expect(toastText()).toBe('Network error — check your connection');
+    expect(bodies).toEqual([{ rating: 5, comment: '' }]);
+    expect((screen.getByRole('button', { name: 'Skip' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(bodies).toHaveLength(1);
+  });
+});

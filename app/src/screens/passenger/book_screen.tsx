@@ -1,0 +1,271 @@
+import { effect, untracked } from '@preact/signals';
+import type { LucideIcon } from 'lucide-preact';
+import { ArrowRight, CalendarDays, Check, Clock, MapPin, Zap } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Place, RideType } from '../../core/models';
+import {
+  colors,
+  IconBubble,
+  money,
+  rideTypeIcon,
+  tintOf,
+  ZButton,
+  ZCard,
+  ZHeader,
+  ZOutlineButton,
+} from '../../widgets/common';
+import { useAbortSignal, useAlive, useBackStep } from '../../widgets/hooks';
+import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { _confirm, _payment, _title } from './book_pay';
+import css from './book_screen.module.css';
+import { _BookScreenState, formatWhen } from './book_state';
+import { PNav } from './pnav';
+
+export { fareOf } from './book_state';
+
+const STEPS = 4;
+
+/** Four numbered circles joined by lines: done (check), current (blue ring), to come (grey). */
+export function _Stepper({ step }: { step: number }) {
+  return (
+    <ol class={css.stepper} aria-label={`Step ${Math.min(step, STEPS - 1) + 1} of ${STEPS}`}>
+      {Array.from({ length: STEPS }, (_, i) => {
+        const state =
+          i < step ? 'done' : i === step || (i === STEPS - 1 && step > i) ? 'current' : 'todo';
+        return (
+          <li key={i} class={css.stepItem}>
+            <span class={css.stepCircle} data-state={state}>
+              {state === 'done' ? <Check size={15} strokeWidth={3} aria-hidden="true" /> : i + 1}
+            </span>
+            {i < STEPS - 1 && <span class={css.stepLine} data-done={i < step} />}
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+export function _RideOption({
+  type,
+  fare,
+  selected,
+  onTap,
+}: {
+  type: RideType;
+  fare: number;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const tint = tintOf(type.tint);
+  return (
+    <button
+      type="button"
+      class={selected ? `${css.option} ${css.selected}` : css.option}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <IconBubble icon={rideTypeIcon(type.icon)} background={tint.bg} color={tint.fg} radius={10} />
+      <span class={css.optionText}>
+        <span class={css.optionName}>{type.name}</span>
+        <span class={css.muted}>{`${type.tagline} · ${type.capacity} pax`}</span>
+      </span>
+      <span class={css.optionPrice}>
+        <span class={css.fare}>{money(fare)}</span>
+        <span class={css.muted}>{`${money(type.pricePerKm)}/km`}</span>
+      </span>
+      {selected && <Check size={20} color={colors.brandBlue} aria-hidden="true" />}
+    </button>
+  );
+}
+
+function _field(place: Place | undefined, placeholder: string, pickup: boolean, onTap: () => void) {
+  return (
+    <button type="button" class={css.placeField} onClick={onTap} aria-label={placeholder}>
+      {pickup ? (
+        <span class={css.blueDot} aria-hidden="true" />
+      ) : (
+        <MapPin size={16} color={colors.errorRed} aria-hidden="true" />
+      )}
+      <span class={place ? css.placeText : css.placeHint}>{place?.label ?? placeholder}</span>
+    </button>
+  );
+}
+
+const km = (v: number | undefined) => (v ?? 0).toFixed(1);
+
+function _route(st: _BookScreenState) {
+  const dropoff = st.dropoff.value;
+  const pickup = st.pickup.value;
+  const estimating = st.estimating.value;
+  const duration = st.duration.value ?? 0;
+  const ready = pickup && st.distance.value !== undefined && !estimating;
+  return (
+    <>
+      {_title('Set Your Route')}
+      <LazyZuvoMap
+        pickup={pickup}
+        dropoff={dropoff}
+        route={st.route.value}
+        zoom={13}
+        interactive
+        height={190}
+        radius={12}
+      />
+      <div class={css.fields}>
+        {_field(pickup, 'Pickup location', true, () => void st._pick(true))}
+        {st.noFix.value && !pickup && (
+          <div class={css.note}>Your location is off. Choose where to be picked up.</div>
+        )}
+        {_field(dropoff, 'Where to?', false, () => void st._pick(false))}
+      </div>
+      {dropoff && (
+        <div class={css.summary} role="status">
+          {estimating ? (
+            'Calculating route…'
+          ) : (
+            <>
+              {'Estimated distance: '}
+              <b>{`${km(st.distance.value)} km`}</b>
+              {duration > 0 && `  ·  ~${duration} min`}
+            </>
+          )}
+        </div>
+      )}
+      <ZButton
+        label="Next: Choose Ride"
+        trailing={ArrowRight}
+        onPressed={!dropoff ? () => st._toRide() : ready ? () => st._toRide() : undefined}
+      />
+    </>
+  );
+}
+
+function _modeButton(
+  st: _BookScreenState,
+  value: boolean,
+  Icon: LucideIcon,
+  label: string,
+): ComponentChildren {
+  const on = st.scheduling.value === value;
+  return (
+    <button
+      type="button"
+      class={on ? `${css.mode} ${css.modeOn}` : css.mode}
+      aria-pressed={on}
+      onClick={() => st._setMode(value)}
+    >
+      <Icon size={17} aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+function _routeSummary(st: _BookScreenState) {
+  return (
+    <div class={css.routeSummary}>
+      <MapPin size={16} color={colors.brandBlue} aria-hidden="true" />
+      <span class={css.routeText}>
+        <b>{st.pickup.value?.label ?? ''}</b>
+        {' → '}
+        <b>{st.dropoff.value?.label ?? ''}</b>
+        <span class={css.muted}>{` · ${km(st.distance.value)} km`}</span>
+      </span>
+    </div>
+  );
+}
+
+function _ride(st: _BookScreenState) {
+  const types = st.config.rideTypes;
+  const selected = st.chosenType()?.id;
+  const at = st.scheduledAt.value;
+  return (
+    <>
+      {_title('Choose Your Ride')}
+      {_routeSummary(st)}
+      <div class={css.options}>
+        {types.map((t) => (
+          <_RideOption
+            key={t.id}
+            type={t}
+            fare={st.fareOf(t)}
+            selected={t.id === selected}
+            onTap={() => {
+              st.rideType.value = t.id;
+            }}
+          />
+        ))}
+      </div>
+      <div class={css.modes}>
+        {_modeButton(st, false, Zap, 'Book Now')}
+        {_modeButton(st, true, Clock, 'Schedule')}
+      </div>
+      {st.scheduling.value && (
+        <button type="button" class={css.dateField} onClick={() => void st._pickWhen()}>
+          <CalendarDays size={18} color={colors.brandBlue} aria-hidden="true" />
+          <span class={at ? css.placeText : css.placeHint}>
+            {at ? formatWhen(at, 'long') : 'Choose date & time'}
+          </span>
+        </button>
+      )}
+      <div class={css.buttons}>
+        <ZOutlineButton
+          label="Back"
+          class={css.back}
+          onPressed={() => {
+            st.step.value = 0;
+          }}
+        />
+        <ZButton label="Next: Payment" trailing={ArrowRight} onPressed={() => st._toPayment()} />
+      </div>
+    </>
+  );
+}
+
+function _body(st: _BookScreenState) {
+  switch (st.step.value) {
+    case 0:
+      return _route(st);
+    case 1:
+      return _ride(st);
+    case 2:
+      return _payment(st);
+    default:
+      return _confirm(st);
+  }
+}
+
+/** The Book tab: a four-step wizard whose values survive tab switches. */
+export function BookScreen() {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [st] = useState(() => new _BookScreenState(alive, signal));
+
+  useEffect(() => {
+    // subscribes and applies a request that is already waiting
+    const stop = effect(() => {
+      PNav.bookRequest.value;
+      untracked(() => st._onRequest());
+    });
+    void st._locate();
+    return stop;
+  }, [st]);
+
+  // The phone's back button walks the wizard back while its tab is shown.
+  const step = st.step.value;
+  useBackStep(step > 0 && PNav.tab.value === 1, () => {
+    st.step.value = Math.max(0, Math.min(step, 3) - 1);
+  });
+
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Book a Ride" />
+      <div class={css.scroll}>
+        <_Stepper step={step} />
+        <ZCard padding={16} class={css.card}>
+          {_body(st)}
+        </ZCard>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import { Car, Check } from 'lucide-preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
+import { colors, Spinner } from '../../widgets/common';
+import { useAlive, usePoll } from '../../widgets/hooks';
+import { navKey, useRoute } from '../../widgets/navigator';
+import { toast } from '../../widgets/toast';
+import css from './book_screen.module.css';
+import { rideOf } from './ride_reply';
+
+export const FIND_POLL_MS = 2000;
+/** Each of the two steps from "found" to closing. */
+export const STAGE_STEP_MS = 900;
+export const NO_DRIVERS = 'No drivers available right now. Please try again.';
+
+const STAGES = [
+  'Searching nearby drivers…',
+  'Driver found — confirming…',
+  'Driver accepted! En route…',
+];
+
+/** Waits for a driver to take the ride: true when one did, false when it ended without. */
+export function FindingDriverDialog({ rideId }: { rideId: number }) {
+  const route = useRoute<boolean>();
+  const alive = useAlive();
+  const [stage, setStage] = useState(0);
+  const [cancelling, setCancelling] = useState(false);
+  // read by replies, which must see the latest values, not those of their render
+  const now = useRef({ stage: 0, cancelling: false, closed: false });
+
+  const close = (result: boolean) => {
+    if (now.current.closed) return;
+    now.current.closed = true;
+    route.pop(result);
+  };
+
+  usePoll(
+    async (signal) => {
+      const ride = rideOf(await Api.I.get(`/rides/${rideId}`, undefined, { signal }));
+      // A look that lands while the passenger cancels must not open the ride being cancelled.
+      if (!alive() || now.current.cancelling || now.current.closed) return;
+      if (ride.status === 'cancelled') {
+        toast(NO_DRIVERS, { error: true });
+        close(false);
+      } else if (ride.driver) {
+        if (now.current.stage === 0) {
+          now.current.stage = 1;
+          setStage(1);
+        }
+      } else if (!ride.isActive) {
+        // ended some other way (the service's word for it is in the trips list)
+        close(false);
+      }
+    },
+    FIND_POLL_MS,
+    { enabled: stage < 2 },
+  );
+
+  useEffect(() => {
+    if (stage === 0) return;
+    const timer = setTimeout(() => {
+      if (stage === 1) {
+        now.current.stage = 2;
+        setStage(2);
+      } else close(true);
+    }, STAGE_STEP_MS);
+    return () => clearTimeout(timer);
+  }, [stage]);
+
+  async function _cancel() {
+    now.current.cancelling = true;
+    setCancelling(true);
+    try {
+      await Api.I.post(`/rides/${rideId}/cancel`);
+      if (alive()) close(false);
+    } catch (e) {
+      if (!alive()) return;
+      // still searching on the service: say so and go on waiting
+      now.current.cancelling = false;
+      setCancelling(false);
+      toast(e instanceof ApiException ? e.message : String(e), { error: true });
+    }
+  }
+
+  return (
+    <div class={css.dialog} role="dialog" aria-modal="true" aria-label="Finding Your Driver">
+      <h2 class={css.dialogTitle}>Finding Your Driver</h2>
+      <div class={css.findCircle}>
+        <Car size={40} aria-hidden="true" />
+      </div>
+      <ol class={css.stages}>
+        {STAGES.map((text, i) => {
+          const done = i < stage || (i === 2 && stage === 2);
+          const current = i === stage && !done;
+          return (
+            <li
+              key={text}
+              class={css.stageRow}
+              data-state={done ? 'done' : current ? 'current' : 'todo'}
+              style={{
+                color: i <= stage ? colors.ink : colors.mutedText,
+                fontWeight: i === stage ? 600 : 400,
+              }}
+            >
+              <span class={css.stageMark}>
+                {done ? (
+                  <Check size={18} color={colors.brightGreen} aria-label="done" />
+                ) : current ? (
+                  <Spinner size={16} stroke={2.2} color={colors.brandBlue} label="In progress" />
+                ) : (
+                  <span class={css.stageTodo} />
+                )}
+              </span>
+              {text}
+            </li>
+          );
+        })}
+      </ol>
+      {stage === 0 && (
+        <div class={css.dialogActions}>
+          <button
+            type="button"
+            class={`${css.textButton} ${css.danger}`}
+            disabled={cancelling}
+            onClick={_cancel}
+          >
+            Cancel
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The dialog over everything; a tap outside or the back button does not close it. */
+export function openFindingDriver(rideId: number): Promise<boolean | undefined> {
+  const nav = navKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push<boolean>({
+    name: 'finding-driver',
+    kind: 'dialog',
+    dismissible: false,
+    render: () => <FindingDriverDialog rideId={rideId} />,
+  });
+}

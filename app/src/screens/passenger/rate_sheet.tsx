@@ -1,0 +1,89 @@
+import { CircleCheck, Star } from 'lucide-preact';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
+import type { Ride } from '../../core/models';
+import { colors, money, ZButton } from '../../widgets/common';
+import { useAlive } from '../../widgets/hooks';
+import { navKey, useRoute } from '../../widgets/navigator';
+import { toast } from '../../widgets/toast';
+import css from './active_ride_screen.module.css';
+
+export const THANKS = 'Thank you for your rating!';
+
+/** One to five stars and a comment for a completed ride; closes when sent or skipped. */
+export function RateSheet({ ride }: { ride: Ride }) {
+  const route = useRoute();
+  const alive = useAlive();
+  const [rating, setRating] = useState(5);
+  const [comment, setComment] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+
+  async function _submit() {
+    setSubmitting(true);
+    try {
+      await Api.I.post(`/rides/${ride.id}/rate`, { rating, comment: comment.trim() });
+      if (!alive()) return;
+      toast(THANKS);
+      route.pop();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!alive()) return;
+      toast(e.message, { error: true });
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <div class={css.sheet} role="dialog" aria-modal="true" aria-label="Rate Your Ride">
+      <span class={css.sheetBadge}>
+        <CircleCheck size={30} aria-hidden="true" />
+      </span>
+      <h2 class={css.sheetTitle}>Rate Your Ride</h2>
+      <div class={css.muted}>{`Trip completed · ${money(ride.fare, { decimals: true })}`}</div>
+      {ride.driver && <div>{`How was your ride with ${ride.driver.name}?`}</div>}
+      <div class={css.starRow}>
+        {[1, 2, 3, 4, 5].map((i) => (
+          <button
+            key={i}
+            type="button"
+            class={css.star}
+            aria-label={`${i} star${i > 1 ? 's' : ''}`}
+            aria-pressed={i <= rating}
+            onClick={() => setRating(i)}
+          >
+            <Star
+              size={36}
+              color={i <= rating ? colors.ratingAmber : colors.lineGrey}
+              fill={i <= rating ? colors.ratingAmber : 'none'}
+              aria-hidden="true"
+            />
+          </button>
+        ))}
+      </div>
+      <textarea
+        class={css.comment}
+        rows={2}
+        value={comment}
+        placeholder="Leave a comment (optional)"
+        aria-label="Comment"
+        onInput={(e) => setComment(e.currentTarget.value)}
+      />
+      <ZButton label="Submit Rating" loading={submitting} onPressed={_submit} />
+      <button type="button" class={css.skip} disabled={submitting} onClick={() => route.pop()}>
+        Skip
+      </button>
+    </div>
+  );
+}
+
+/** The rating sheet over the screen; neither a tap outside nor back closes it. */
+export function openRateSheet(ride: Ride): Promise<unknown> {
+  const nav = navKey.current;
+  if (!nav) return Promise.resolve();
+  return nav.push({
+    name: 'rate-ride',
+    kind: 'sheet',
+    dismissible: false,
+    render: () => <RateSheet ride={ride} />,
+  });
+}
