@@ -27,7 +27,12 @@ export function onUnauthorized(): void {
   resetSignedIn();
   if (!navKey.current) return;
   authRoute().then(
-    (route) => navKey.current?.replaceAll(route),
+    (route) => {
+      // the start-up may have reached sign-in by itself meanwhile; a second copy would fade in
+      // over the first
+      if (navKey.current?.names().at(-1) === route.name) return;
+      navKey.current?.replaceAll(route);
+    },
     () => navKey.current?.replaceAll(loadFailedRoute()),
   );
 }

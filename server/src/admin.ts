@@ -1,10 +1,19 @@
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
+import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
 const USAGE = `Usage:
   npx tsx src/admin.ts approve-driver <phone>   approve a driver waiting for review
   npx tsx src/admin.ts pending-drivers          list drivers waiting for review
+  npx tsx src/admin.ts suspend <phone>          suspend an account and end its sessions
+  npx tsx src/admin.ts reinstate <phone>        lift a suspension
+  npx tsx src/admin.ts adjust-wallet <phone> <pula> <note>
+                                                add a ledger entry (negative debits), e.g. a
+                                                driver settling owed commission in cash
+  npx tsx src/admin.ts reverse-withdrawal <id>  give back a pending withdrawal that was not paid
+  npx tsx src/admin.ts flagged-rides            trips the service closed for lost drivers
 
 The database is the one the service uses (DATABASE_URL, or DATA_DIR/zuvo.db).`;
 
@@ -59,6 +68,117 @@ async function approveDriver(
   return 0;
 }
 
+function phoneOf(phoneArg: string | undefined): string | undefined {
+  const local = phoneArg ? localDigits(phoneArg) : undefined;
+  return phoneArg ? (botswanaMobile(phoneArg) ?? (local ? `+267${local}` : undefined)) : undefined;
+}
+
+async function accountOf(db: Db, command: string, phoneArg: string | undefined, io: AdminOutput) {
+  const phone = phoneOf(phoneArg);
+  if (!phone) {
+    io.err(
+      `${command} needs a phone number such as +26771234567${phoneArg ? `, not "${phoneArg}"` : ''}.`,
+    );
+    return undefined;
+  }
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'role', 'status', 'phone'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (!user) io.err(`No account has the number ${phone}.`);
+  return user;
+}
+
+async function setStatus(db: Db, command: string, phoneArg: string | undefined, io: AdminOutput) {
+  const user = await accountOf(db, command, phoneArg, io);
+  if (!user) return phoneOf(phoneArg) ? 1 : 2;
+  const status = command === 'suspend' ? 'suspended' : 'active';
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ status }).where('id', '=', user.id).execute();
+    if (status === 'suspended') {
+      await trx
+        .updateTable('auth_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', user.id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('drivers')
+        .set({ is_online: 0 })
+        .where('user_id', '=', user.id)
+        .execute();
+    }
+  });
+  io.out(
+    status === 'suspended'
+      ? `Suspended ${user.phone} (${user.name}); every session has ended.`
+      : `Reinstated ${user.phone} (${user.name}).`,
+  );
+  return 0;
+}
+
+async function adjust(db: Db, args: string[], io: AdminOutput): Promise<number> {
+  const [phoneArg, amountArg, ...words] = args;
+  const amount = amountArg === undefined ? undefined : thebeOf(Number(amountArg));
+  const note = words.join(' ').trim();
+  if (
+    !phoneOf(phoneArg) ||
+    amount === undefined ||
+    amount === 0 ||
+    !/^-?\d+(\.\d{1,2})?$/.test(amountArg ?? '') ||
+    !note
+  ) {
+    io.err('adjust-wallet needs a phone number, an amount in pula (negative to debit) and a note.');
+    return 2;
+  }
+  const user = await accountOf(db, 'adjust-wallet', phoneArg, io);
+  if (!user) return 1;
+  if (user.role !== 'driver') {
+    io.err(`${user.phone} (${user.name}) is a passenger account, not a driver.`);
+    return 1;
+  }
+  const balance = await adjustWallet(db, Number(user.id), amount, note, Date.now());
+  io.out(
+    `Booked ${moneyText(amount)} for ${user.phone} (${user.name}); balance ${moneyText(balance)}.`,
+  );
+  return 0;
+}
+
+async function reverse(db: Db, idArg: string | undefined, io: AdminOutput): Promise<number> {
+  if (!idArg || !/^\d{1,15}$/.test(idArg)) {
+    io.err("reverse-withdrawal needs the withdrawal's number.");
+    return 2;
+  }
+  const done = await reverseWithdrawal(db, Number(idArg), Date.now());
+  if (!done) {
+    io.err(`No pending withdrawal has the number ${idArg}.`);
+    return 1;
+  }
+  io.out(
+    `Reversed withdrawal ${idArg} of ${moneyText(done.amountThebe)}; the driver's balance is ${moneyText(done.balanceThebe)}.`,
+  );
+  return 0;
+}
+
+async function flaggedRides(db: Db, io: AdminOutput): Promise<number> {
+  const rows = await db
+    .selectFrom('rides')
+    .leftJoin('users', 'users.id', 'rides.driver_id')
+    .select(['rides.code', 'rides.flagged_at', 'rides.cancel_reason', 'users.phone', 'users.name'])
+    .where('rides.flagged_at', 'is not', null)
+    .orderBy('rides.flagged_at', 'desc')
+    .limit(200)
+    .execute();
+  if (rows.length === 0) io.out('No flagged rides.');
+  for (const r of rows)
+    io.out(
+      `${r.code}  ${new Date(Number(r.flagged_at)).toISOString()}  driver ${r.phone ?? '?'} ${r.name ?? ''}  ${r.cancel_reason ?? ''}`,
+    );
+  return 0;
+}
+
 async function pendingDrivers(db: Db, io: AdminOutput): Promise<number> {
   const rows = await db
     .selectFrom('drivers')
@@ -75,7 +195,15 @@ async function pendingDrivers(db: Db, io: AdminOutput): Promise<number> {
   return 0;
 }
 
-const COMMANDS = ['approve-driver', 'pending-drivers'];
+const COMMANDS = [
+  'approve-driver',
+  'pending-drivers',
+  'suspend',
+  'reinstate',
+  'adjust-wallet',
+  'flagged-rides',
+  'reverse-withdrawal',
+];
 
 /** Nothing is opened or changed without one of the command words. */
 function refuse(command: string | undefined, io: AdminOutput): number {
@@ -88,6 +216,10 @@ export async function runAdmin(args: string[], db: Db, io: AdminOutput): Promise
   const [command, ...rest] = args;
   if (command === 'approve-driver') return approveDriver(db, rest[0], io);
   if (command === 'pending-drivers') return pendingDrivers(db, io);
+  if (command === 'suspend' || command === 'reinstate') return setStatus(db, command, rest[0], io);
+  if (command === 'adjust-wallet') return adjust(db, rest, io);
+  if (command === 'flagged-rides') return flaggedRides(db, io);
+  if (command === 'reverse-withdrawal') return reverse(db, rest[0], io);
   return refuse(command, io);
 }
 
@@ -98,9 +230,9 @@ async function main(): Promise<void> {
     process.exitCode = refuse(args[0], io);
     return;
   }
-  const { loadSettings } = await import('./settings.js');
+  const { loadDatabaseSettings } = await import('./settings.js');
   const { migrateToLatest, openDb } = await import('./db/index.js');
-  const { db, close } = openDb(loadSettings());
+  const { db, close } = openDb(loadDatabaseSettings());
   try {
     await migrateToLatest(db);
     process.exitCode = await runAdmin(args, db, io);

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
-import { LogSmsGateway, type SmsGateway } from './domain/sms.js';
+import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { buildValidator } from './plugins/validation.js';
@@ -46,7 +46,7 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     settings: Settings;
-    /** Where sign-in codes go outside demo mode. */
+    /** Where sign-in codes and SOS alerts go. */
     sms: SmsGateway;
     /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
     now(): number;
@@ -59,7 +59,7 @@ export interface BuildOptions {
   dialect: Dialect;
   now?: () => number;
   logger?: boolean;
-  /** Defaults to a gateway that only logs that a code was sent. */
+  /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
 }
 
@@ -107,7 +107,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', opts.settings);
   app.decorate('now', opts.now ?? Date.now);
-  app.decorate('sms', opts.sms ?? new LogSmsGateway(app.log));
+  const { smsUrl, smsToken, smsTimeoutMs } = opts.settings;
+  app.decorate(
+    'sms',
+    opts.sms ??
+      (smsUrl && smsToken
+        ? new HttpSmsGateway(smsUrl, smsToken, smsTimeoutMs)
+        : new LogSmsGateway(app.log)),
+  );
   installErrorHandling(app);
   acceptBodilessJson(app);
   await installHttpCaching(app);

@@ -13,6 +13,11 @@ await seed?.seedDemo(app);
 if (settings.simulator) await (await import('./sim/index.js')).startSimulator(app);
 
 await app.listen({ port: settings.port, host: settings.host });
+if (settings.demoMode && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
+  app.log.warn(
+    `DEMO MODE on ${settings.host}: anyone who can reach this address can sign in as anyone with the demo code. Never use demo mode for real riders or drivers; set HOST=127.0.0.1 for a demo on this machine only.`,
+  );
+}
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`;
 console.log(`\n  Zuvo is running. Open ${address.replace(/\/$/, '')}/driver/\n`);
 

@@ -24,7 +24,25 @@ export interface Settings {
   readonly searchTimeoutMs: number;
   /** Smallest withdrawal a driver may request, in thebe (MIN_WITHDRAWAL is in pula). */
   readonly minWithdrawalThebe: number;
+  /** A session unused this long has ended (SESSION_DAYS). */
+  readonly sessionIdleMs: number;
+  /** The SMS gateway: receives {to, text} as JSON with SMS_TOKEN as bearer secret. */
+  readonly smsUrl: string | undefined;
+  readonly smsToken: string | undefined;
+  readonly smsTimeoutMs: number;
+  /** Numbers every SOS alert is sent to (SOS_NOTIFY, comma separated). */
+  readonly sosNotify: readonly string[];
+  /**
+   * Whether position reports decide who is online for matching (DRIVER_LIVENESS; on outside
+   * demo mode, off in it so that a desktop browser without location can still drive).
+   */
+  readonly driverLiveness: boolean;
+  /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
+  readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
 }
+
+/** Botswana's extent, with a little room at the borders. */
+const BOTSWANA = '-26.95,19.95,-17.75,29.40';
 
 export class SettingsError extends Error {}
 
@@ -38,16 +56,24 @@ function text(value: string | undefined): string | undefined {
   return v ? v : undefined;
 }
 
+/** Only where the database is: all the admin command needs. */
+export function loadDatabaseSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Settings, 'databaseUrl' | 'dataDir'> {
+  const databaseUrl = text(env.DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return { databaseUrl, dataDir: resolve(text(env.DATA_DIR) ?? './data') };
+}
+
 /** Reads the service's settings once, failing fast on a value that cannot work. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`PORT must be a port number, got "${env.PORT}"`);
   }
-  const databaseUrl = text(env.DATABASE_URL);
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
+  const { databaseUrl, dataDir } = loadDatabaseSettings(env);
   const demoMode = flag(env.DEMO_MODE, false);
   const otpCode = text(env.OTP_CODE) ?? '908172';
   if (!/^\d{6}$/.test(otpCode)) throw new SettingsError('OTP_CODE must be six digits');
@@ -74,11 +100,58 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `SEARCH_TIMEOUT_S must be a whole number of seconds, 10 or more, got "${env.SEARCH_TIMEOUT_S}"`,
     );
   }
+  const sessionDays = Number(text(env.SESSION_DAYS) ?? 90);
+  if (!Number.isInteger(sessionDays) || sessionDays < 1) {
+    throw new SettingsError(
+      `SESSION_DAYS must be a whole number of days, 1 or more, got "${env.SESSION_DAYS}"`,
+    );
+  }
+  const smsUrl = text(env.SMS_URL);
+  const smsToken = text(env.SMS_TOKEN);
+  if (smsUrl !== undefined && !/^https?:\/\/\S+$/.test(smsUrl)) {
+    throw new SettingsError('SMS_URL must be an http:// or https:// address');
+  }
+  if (smsUrl !== undefined && smsToken === undefined) {
+    throw new SettingsError("SMS_TOKEN must be set with SMS_URL: the gateway's bearer secret");
+  }
+  if (!demoMode && smsUrl === undefined) {
+    throw new SettingsError(
+      'Outside demo mode sign-in codes go out by SMS: set SMS_URL (the gateway address) and SMS_TOKEN (its bearer secret), or set DEMO_MODE=1 for a demo',
+    );
+  }
+  const smsTimeoutS = Number(text(env.SMS_TIMEOUT_S) ?? 10);
+  if (!Number.isFinite(smsTimeoutS) || smsTimeoutS <= 0 || smsTimeoutS > 120) {
+    throw new SettingsError(
+      `SMS_TIMEOUT_S must be a number of seconds up to 120, got "${env.SMS_TIMEOUT_S}"`,
+    );
+  }
+  const sosNotify = (text(env.SOS_NOTIFY) ?? '')
+    .split(',')
+    .map((n) => n.replace(/[\s-]/g, ''))
+    .filter(Boolean);
+  for (const n of sosNotify) {
+    if (!/^\+\d{8,15}$/.test(n)) {
+      throw new SettingsError(
+        `SOS_NOTIFY must list phone numbers in international form (+267…), got "${n}"`,
+      );
+    }
+  }
+  const area = (text(env.SERVICE_AREA) ?? BOTSWANA).split(',').map((v) => Number(v.trim()));
+  const [south, west, north, east] = area;
+  if (
+    area.length !== 4 ||
+    area.some((v) => !Number.isFinite(v)) ||
+    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
+  ) {
+    throw new SettingsError(
+      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+    );
+  }
   return Object.freeze({
     port,
     host: text(env.HOST) ?? '0.0.0.0',
     databaseUrl,
-    dataDir: resolve(text(env.DATA_DIR) ?? './data'),
+    dataDir,
     demoMode,
     simulator: demoMode && flag(env.SIMULATOR, true),
     otpCode,
@@ -93,5 +166,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env.TRUST_PROXY, false),
     searchTimeoutMs: searchTimeoutS * 1000,
     minWithdrawalThebe: Math.round(minWithdrawal * 100),
+    sessionIdleMs: sessionDays * 86_400_000,
+    smsUrl,
+    smsToken,
+    smsTimeoutMs: Math.round(smsTimeoutS * 1000),
+    sosNotify: Object.freeze(sosNotify),
+    serviceArea: Object.freeze({ south, west, north, east }),
+    driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
   });
 }

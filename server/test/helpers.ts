@@ -41,7 +41,7 @@ export interface TestServer {
 
 export const usingPostgres = () => Boolean(process.env.DATABASE_URL);
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = new URL(process.env.DATABASE_URL!);
   const name = `zuvo_t_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const client = new pg.Client({ connectionString: admin.toString() });
@@ -55,7 +55,17 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c = new pg.Client({ connectionString: admin.toString() });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // A closed pool's connections may still be saying goodbye; forcing them out then makes
+      // their clients raise errors nobody listens to any more, so wait for them a little.
+      for (let tries = 0; ; tries++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${tries >= 50 ? ' WITH (FORCE)' : ''}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || tries >= 50) throw err;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
       await c.end();
     },
   };
@@ -73,6 +83,8 @@ export async function startTestServer(
     SIMULATOR: '0',
     DATA_DIR: dataDir,
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    // Outside demo mode a gateway must be named; tests that send pass their own.
+    ...(env.DEMO_MODE === '0' ? { SMS_URL: 'http://127.0.0.1:9/sms', SMS_TOKEN: 'unused' } : {}),
     ...env,
   });
   let t = Date.parse('2026-12-01T08:00:00Z');

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { walletBalance } from '../src/domain/wallet.js';
 import { requireDriver, requireUser } from '../src/plugins/auth.js';
 import { startTestServer } from './helpers.js';
 import { book, driver, FAR_AWAY, GAME_CITY, MAIN_MALL, passenger, UB } from './rides/fixtures.js';
@@ -131,13 +132,11 @@ async function snapshot(): Promise<Record<string, string[]>> {
   return out;
 }
 
+// An SOS naming someone else's ride is recorded without it rather than refused.
+const foreignIdKept = new Set(['POST /api/v1/sos']);
+
 async function walletOfD1(): Promise<number> {
-  const row = await s.db
-    .selectFrom('drivers')
-    .select('wallet_thebe')
-    .where('user_id', '=', d1.id)
-    .executeTakeFirstOrThrow();
-  return Number(row.wallet_thebe);
+  return walletBalance(s.db, d1.id);
 }
 
 // ---- requests ----
@@ -301,6 +300,7 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   'POST /api/v1/driver/withdraw': () => ({ amount: 5 }),
   'POST /api/v1/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
+  'POST /api/v1/driver/rides/:id/cancel': () => ({ reason: 'My car broke down' }),
   'POST /api/v1/rides/:id/messages': () => ({ body: 'I am at the gate' }),
 };
 // Well-typed values the handlers must refuse: [field, value].
@@ -541,6 +541,7 @@ function probesFor(r: Route): Probe[] {
           field,
         });
       for (const value of wrongValues(f.sc, field)) {
+        if (foreignIdKept.has(name(r)) && foreign.rides.includes(value as number)) continue;
         const shown = JSON.stringify(value)?.slice(0, 24);
         add({
           what: `${field} = ${shown}`,

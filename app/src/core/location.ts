@@ -2,6 +2,7 @@ import {
   browserLocation,
   type DevicePosition,
   type LocationPlatform,
+  watchPosition,
 } from '../platform/geolocation';
 import { Api } from './api';
 import { AppConfig, m, Place, s } from './models';
@@ -86,6 +87,25 @@ export class Loc {
       if (isDenied(await Loc.platform.checkPermission())) return undefined;
       const pos = await Loc.platform.currentPosition(RAW_TIMEOUT_MS);
       return isUsable(pos) ? pos : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The device layer's position watch; tests put fakes here. */
+  static watcher: typeof watchPosition = watchPosition;
+
+  /**
+   * Follows the device while permission is given, passing on fixes inside the service area;
+   * never asks. Undefined when the device cannot watch (or permission is missing), so the
+   * caller falls back to `raw`.
+   */
+  static async watch(onFix: (p: DevicePosition) => void): Promise<(() => void) | undefined> {
+    try {
+      if (isDenied(await Loc.platform.checkPermission())) return undefined;
+      return Loc.watcher((p) => {
+        if (isUsable(p)) onFix(p);
+      });
     } catch {
       return undefined;
     }

@@ -41,12 +41,15 @@ export const palette = {
   dangerSoft: '#FEE2E2',
   dangerLine: '#FECACA',
   dangerDeep: '#991B1B',
-  // Verified, uploaded documents.
+  // Verified, uploaded documents; an approved driver account.
   verifiedFill: '#F0FDF4',
   verifiedBorder: '#86EFAC',
   // The earnings wallet card and its button.
   walletNight: '#151F2E',
   walletBlue: '#2196F3',
+  // A driver account awaiting approval.
+  pendingFill: '#FFFBEB',
+  pendingBorder: '#FCD34D',
   // The emergency screen's alarm circle.
   alarmRing: '#F87171',
 } as const;

@@ -115,3 +115,20 @@ export const browserLocation: LocationPlatform = {
     return toPosition(p);
   },
 };
+
+/**
+ * Follows the device's position, high accuracy, until the returned stop is called. Undefined
+ * where the browser cannot watch (the caller then asks for single fixes).
+ */
+export function watchPosition(onFix: (p: DevicePosition) => void): (() => void) | undefined {
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo || typeof geo.watchPosition !== 'function') return undefined;
+  const id = geo.watchPosition(
+    (p) => onFix(toPosition(p)),
+    () => {
+      // no fix for now; the watch keeps trying and the last good fix stays in use
+    },
+    { enableHighAccuracy: true, maximumAge: 5_000 },
+  );
+  return () => geo.clearWatch(id);
+}

@@ -1,3 +1,5 @@
+import { pula } from './money.js';
+
 // Earnings are reported in Gaborone's local days. Botswana keeps UTC+2 all year (no
 // daylight saving), so a fixed offset is exact.
 export const LOCAL_OFFSET_MS = 2 * 3600_000;
@@ -11,6 +13,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** A completed trip as earnings see it: when it ended and its money in thebe. */
 export interface EarnedTrip {
   completedAt: number;
+  /** What the passenger paid; a promo's part on top of it is paid by the service. */
   fareThebe: number;
   commissionThebe: number;
   netThebe: number;
@@ -59,18 +62,30 @@ export function daysOf(range: EarningsRange, now: number): Day[] {
   return Array.from({ length: count }, (_, k) => localDay(first + k * DAY_MS));
 }
 
-export const pula = (thebe: number) => Math.round(thebe) / 100;
-
 export const dayLabel = (day: Day) => `${WEEKDAYS[day.weekday]} ${day.date} ${MONTHS[day.month]}`;
 
 export interface EarningsReport {
   range: EarningsRange;
   from: string;
   to: string;
-  summary: { gross: number; trips: number; commission: number; net: number };
+  /** gross = commission + net; platform_paid is the part of gross promos paid for. */
+  summary: {
+    gross: number;
+    trips: number;
+    commission: number;
+    net: number;
+    platform_paid: number;
+  };
   chart: { label: string; date: string; gross: number; net: number; trips: number }[];
   /** Days with completed trips, newest first. */
-  breakdown: { date: string; trips: number; gross: number; commission: number; net: number }[];
+  breakdown: {
+    date: string;
+    trips: number;
+    gross: number;
+    commission: number;
+    net: number;
+    platform_paid: number;
+  }[];
 }
 
 const isoDate = (day: Day) =>
@@ -85,12 +100,15 @@ export function earningsReport(
   const days = daysOf(range, now);
   const first = days[0].start;
   const end = days[days.length - 1].end;
-  const buckets = days.map(() => ({ trips: 0, fare: 0, commission: 0, net: 0 }));
+  // "fare" here is the trip's gross: what the passenger paid plus what a promo paid.
+  const buckets = days.map(() => ({ trips: 0, fare: 0, commission: 0, net: 0, promo: 0 }));
   for (const t of trips) {
     if (t.completedAt < first || t.completedAt >= end) continue;
     const b = buckets[Math.floor((t.completedAt - first) / DAY_MS)];
     b.trips += 1;
-    b.fare += t.fareThebe;
+    const gross = t.commissionThebe + t.netThebe;
+    b.fare += gross;
+    b.promo += Math.max(0, gross - t.fareThebe);
     b.commission += t.commissionThebe;
     b.net += t.netThebe;
   }
@@ -100,8 +118,9 @@ export function earningsReport(
       fare: sum.fare + b.fare,
       commission: sum.commission + b.commission,
       net: sum.net + b.net,
+      promo: sum.promo + b.promo,
     }),
-    { trips: 0, fare: 0, commission: 0, net: 0 },
+    { trips: 0, fare: 0, commission: 0, net: 0, promo: 0 },
   );
   return {
     range,
@@ -112,6 +131,7 @@ export function earningsReport(
       trips: total.trips,
       commission: pula(total.commission),
       net: pula(total.net),
+      platform_paid: pula(total.promo),
     },
     chart: days.map((day, k) => ({
       label: range === 'week' ? WEEKDAYS[day.weekday] : String(day.date),
@@ -130,17 +150,7 @@ export function earningsReport(
         gross: pula(b.fare),
         commission: pula(b.commission),
         net: pula(b.net),
+        platform_paid: pula(b.promo),
       })),
   };
 }
-
-/** A withdrawal request in pula as thebe; undefined when it is not a whole number of thebe. */
-export function thebeOf(amount: number): number | undefined {
-  if (!Number.isFinite(amount)) return undefined;
-  const thebe = Math.round(amount * 100);
-  return Math.abs(thebe - amount * 100) < 1e-6 ? thebe : undefined;
-}
-
-/** "P50.00" */
-export const moneyText = (thebe: number) =>
-  `P${(thebe / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;

@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
-import { conflict } from '../plugins/errors.js';
+import { conflict } from './errors.js';
 import { boxAround, crowKm, type Point } from './geo_math.js';
 import { rideNotFound } from './parties.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
+import { parseCategories } from './users.js';
 
 // Offers: which searching rides a driver is shown, and for how long. Everything is kept in
 // ride_offers, so an offer's countdown survives restarts and is the same in every process.
@@ -15,6 +16,8 @@ export const OFFER_TTL_MS = 30 * 1000;
 export const ACCEPT_GRACE_MS = 3 * 1000;
 /** How far from a pickup a driver may be to be offered the ride. */
 export const MATCH_RADIUS_KM = 8;
+/** A driver whose last position is older than this is shown no new offers. */
+export const POSITION_FRESH_MS = 60 * 1000;
 /** Offers listed at once; the client shows the first three. */
 const MAX_OFFERS = 10;
 
@@ -28,13 +31,25 @@ export interface Offer {
   pickupKm: number;
 }
 
-export function categoriesOf(driver: Pick<DriverRow, 'categories'>): string[] {
-  try {
-    const list = JSON.parse(driver.categories);
-    return Array.isArray(list) ? list.map(String) : [];
-  } catch {
-    return [];
-  }
+export const categoriesOf = (driver: Pick<DriverRow, 'categories'>): string[] =>
+  parseCategories(driver.categories);
+
+export const VEHICLE_REVIEW =
+  'Your vehicle details changed, so your account is back in review. You can go online once it is approved again.';
+
+/** Whether the plate, the make and model or the ride categories differ from what was approved. */
+export function vehicleChanged(
+  before: { make_model: string | null; plate: string | null; categories: string },
+  after: { make_model: string; plate: string; categories: string[] },
+): boolean {
+  const was = categoriesOf(before);
+  const same = (a: string[], b: string[]) =>
+    a.length === b.length && [...a].sort().every((x, k) => x === [...b].sort()[k]);
+  return (
+    (before.make_model ?? '').toLowerCase() !== after.make_model.toLowerCase() ||
+    (before.plate ?? '') !== after.plate ||
+    !same(was, after.categories)
+  );
 }
 
 export const hasVehicle = (d: DriverRow | undefined) => Boolean(d?.make_model && d.plate);
@@ -60,12 +75,21 @@ const positionOf = (d: DriverRow): Point | undefined =>
  * ride, near the pickup, with the ride's type among the vehicle's categories. A ride the
  * driver declined or let lapse is never offered to them again.
  */
-export async function offersFor(db: Db, driverId: number, now: number): Promise<Offer[]> {
+export async function offersFor(
+  db: Db,
+  driverId: number,
+  now: number,
+  liveness = true,
+): Promise<Offer[]> {
   const driver = await driverRow(db, driverId);
   if (driver?.status !== 'approved' || !Number(driver.is_online)) return [];
   const at = positionOf(driver);
   const categories = categoriesOf(driver);
   if (!at || categories.length === 0) return [];
+  // Online for matching only while positions keep arriving.
+  const fresh =
+    driver.location_at !== null && Number(driver.location_at) >= now - POSITION_FRESH_MS;
+  if (liveness && !fresh) return [];
   if (await activeRideOfDriver(db, driverId)) return [];
 
   const box = boxAround(at, MATCH_RADIUS_KM);
@@ -187,7 +211,7 @@ export async function acceptOffer(
   return claimRide(db, ride, driverId, now, botDriver);
 }
 
-/** Declines an offer for good. Declining after accepting changes nothing about the ride. */
+/** Declines an offer for good. A ride the driver already accepted is cancelled, not declined. */
 export async function declineOffer(
   db: Db,
   rideId: number,
@@ -195,12 +219,15 @@ export async function declineOffer(
   now: number,
 ): Promise<void> {
   const offer = await offerOf(db, rideId, driverId);
-  if (!offer) {
-    const ride = await getRide(db, rideId);
-    if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId)
-      throw rideNotFound();
-    return;
+  const ride = await getRide(db, rideId);
+  if (ride && ride.driver_id !== null && Number(ride.driver_id) === driverId) {
+    throw conflict(
+      DRIVER_ACTIVE_STATUSES.includes(ride.status)
+        ? 'You have already accepted this ride. Cancel the trip instead of declining it.'
+        : 'This ride is no longer an open request.',
+    );
   }
+  if (!offer) throw rideNotFound();
   await db
     .updateTable('ride_offers')
     .set({ declined_at: now })

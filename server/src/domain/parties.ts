@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RidesTable } from '../db/tables/rides.js';
-import { notFound } from '../plugins/errors.js';
+import { notFound } from './errors.js';
 
 export type RidePart = 'passenger' | 'driver';
 

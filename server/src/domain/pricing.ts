@@ -23,6 +23,7 @@ export interface Quote {
   discountThebe: number;
   /** What the passenger pays. */
   fareThebe: number;
+  /** Both of the undiscounted fare. */
   commissionThebe: number;
   driverNetThebe: number;
 }
@@ -57,18 +58,14 @@ export function quote(
 ): Quote {
   const grossThebe = baseFare(type, distanceKm);
   const discountThebe = discountFor(promo, grossThebe);
-  const fareThebe = grossThebe - discountThebe;
-  const commissionThebe = commissionOf(fareThebe, rate);
+  // The service funds the discount: the driver's net and the commission are those of the
+  // undiscounted fare, so fare + discount = commission + net.
+  const commissionThebe = commissionOf(grossThebe, rate);
   return {
     grossThebe,
     discountThebe,
-    fareThebe,
+    fareThebe: grossThebe - discountThebe,
     commissionThebe,
-    driverNetThebe: fareThebe - commissionThebe,
+    driverNetThebe: grossThebe - commissionThebe,
   };
 }
-
-/** Thebe as a decimal amount of pula, as the client shows it. */
-export const pula = (thebe: number | null | undefined) => Math.round(Number(thebe ?? 0)) / 100;
-
-export const thebe = (amountPula: number) => Math.round(amountPula * 100);

@@ -3,9 +3,9 @@ import type { Db } from '../db/index.js';
 import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
 import { catalogNames } from './catalog.js';
 import { etaForCrowKm, etaMinutes, type Point } from './geo_math.js';
-import { pula } from './pricing.js';
+import { pula } from './money.js';
 import type { Ride } from './rides.js';
-import { DEFAULT_RATING, initialsOf } from './users.js';
+import { DEFAULT_RATING, initialsOf, ratingOf } from './users.js';
 
 // The one shape in which a ride leaves the service, for its passenger or its driver.
 
@@ -60,9 +60,15 @@ const LABELS: Record<Viewer, Record<string, string>> = {
   },
 };
 
-export function statusLabel(ride: Pick<Ride, 'status' | 'cancelled_by'>, viewer: Viewer): string {
+export function statusLabel(
+  ride: Pick<Ride, 'status' | 'cancelled_by' | 'flagged_at' | 'cancel_reason'>,
+  viewer: Viewer,
+): string {
   if (ride.status === 'cancelled') {
-    if (ride.cancelled_by === 'system') return 'No drivers available right now';
+    if (ride.cancelled_by === 'system')
+      return ride.flagged_at !== null && ride.cancel_reason
+        ? ride.cancel_reason
+        : 'No drivers available right now';
     if (ride.cancelled_by === viewer) return 'Cancelled by you';
     return ride.cancelled_by === 'driver'
       ? 'Cancelled by the driver'
@@ -210,9 +216,8 @@ async function standings(
     .groupBy(column)
     .execute();
   for (const r of rows) {
-    const avg = r.rating === null ? Number.NaN : Number(r.rating);
     out.set(Number(r.who), {
-      rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+      rating: ratingOf(r.rating),
       trips: Number(r.trips),
     });
   }

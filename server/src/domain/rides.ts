@@ -9,8 +9,10 @@ import {
 } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RideStatus, RidesTable } from '../db/tables/rides.js';
-import { conflict, type HttpError } from '../plugins/errors.js';
+import { conflict, type DomainError, invalid } from './errors.js';
 import { rideNotFound } from './parties.js';
+import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
+import { creditRide } from './wallet.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
 // status it leaves, checked by the number of rows it touched: whoever changes the row first
@@ -32,6 +34,17 @@ export const PASSENGER_CANCELLABLE: RideStatus[] = [
 export const SCHEDULE_LEAD_MS = 15 * 60 * 1000;
 export const NO_DRIVERS_REASON = 'No drivers available right now';
 export const SCHEDULE_MISSED_REASON = 'Your scheduled ride could not be started in time';
+export const DRIVER_LOST_REASON = 'The trip was closed because the driver stopped responding';
+
+// Dispatch liveness, all from the drivers' stored position times.
+/** A driver whose positions stopped this long ago is taken offline. */
+export const OFFLINE_AFTER_MS = 10 * 60_000;
+/** An accepted ride whose driver is silent this long goes back to searching without them. */
+export const ACCEPTED_SILENCE_MS = 5 * 60_000;
+/** A trip whose driver is silent this long is closed by the service and flagged. */
+export const TRIP_SILENCE_MS = 2 * 3600_000;
+export const OFFLINE_REASON =
+  'You were taken offline because your phone stopped sending its location.';
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
@@ -56,21 +69,44 @@ export async function getRide(db: Db, id: number): Promise<Ride | undefined> {
   return db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Inserts a ride under a fresh code; a passenger who already has a ride under way gets 409. */
-/** A new ride; the lifecycle columns (driver, times, ratings) start empty. */
+/**
+ * A new ride under a fresh code; the lifecycle columns (driver, times, ratings) start empty.
+ * A passenger who already has a ride under way gets 409. A ride with a promo code reserves
+ * it in the same transaction, so a refused code books nothing.
+ */
 export async function insertRide(
   db: Db,
   values: Omit<Insertable<RidesTable>, 'code'>,
 ): Promise<Ride> {
+  const code = values.promo_code ?? null;
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db
-        .insertInto('rides')
-        .values({ ...values, code: newRideCode() })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      if (code === null) {
+        return await db
+          .insertInto('rides')
+          .values({ ...values, code: newRideCode() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }
+      return await db.transaction().execute(async (trx) => {
+        const ride = await trx
+          .insertInto('rides')
+          .values({ ...values, code: newRideCode() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await reservePromo(
+          trx,
+          code,
+          Number(values.passenger_id),
+          Number(ride.id),
+          Number(values.created_at),
+        );
+        return ride;
+      });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
+      if (code !== null && (await holds(db, code, Number(values.passenger_id))))
+        throw invalid('promo_code', PROMO_REUSED);
       const busy = await db
         .selectFrom('rides')
         .select('id')
@@ -90,11 +126,18 @@ const lastSweep = new WeakMap<Db, number>();
  * process: every online driver's poll would otherwise repeat the same sweep. Other processes
  * sweep on their own, so nothing waits longer than `everyMs` for its time-made change.
  */
-export async function sweepRides(db: Db, now: number, searchTimeoutMs: number, everyMs = 1000) {
+export async function sweepRides(db: Db, now: number, rules: SettleRules, everyMs = 1000) {
   const last = lastSweep.get(db);
   if (last !== undefined && now >= last && now - last < everyMs) return;
   lastSweep.set(db, now);
-  await settleRides(db, now, searchTimeoutMs);
+  await settleRides(db, now, rules);
+}
+
+/** The settings time-made changes follow. */
+export interface SettleRules {
+  searchTimeoutMs: number;
+  /** Whether drivers' position reports decide their liveness (DRIVER_LIVENESS). */
+  driverLiveness: boolean;
 }
 
 export interface SettleScope {
@@ -110,7 +153,7 @@ export interface SettleScope {
 export async function settleRides(
   db: Db,
   now: number,
-  searchTimeoutMs: number,
+  { searchTimeoutMs, driverLiveness }: SettleRules,
   scope: SettleScope = {},
 ) {
   const scoped = <Q extends { where: any }>(q: Q): Q => {
@@ -120,8 +163,13 @@ export async function settleRides(
     return out;
   };
 
+  const released: number[] = [];
+  const promoRides = (rows: { id: number; promo_code: string | null }[]) => {
+    for (const r of rows) if (r.promo_code !== null) released.push(Number(r.id));
+  };
+
   // A scheduled ride that could not start searching before its time was up is given up.
-  await scoped(
+  const missed = await scoped(
     db
       .updateTable('rides')
       .set({
@@ -132,8 +180,10 @@ export async function settleRides(
         ...bump,
       })
       .where('status', '=', 'scheduled')
-      .where('scheduled_at', '<', now - searchTimeoutMs),
+      .where('scheduled_at', '<', now - searchTimeoutMs)
+      .returning(['id', 'promo_code']),
   ).execute();
+  promoRides(missed);
 
   const due = await scoped(
     db
@@ -171,7 +221,7 @@ export async function settleRides(
 
   // A scheduled ride keeps searching until its own time is past by the timeout as well.
   const cutoff = now - searchTimeoutMs;
-  await scoped(
+  const unmatched = await scoped(
     db
       .updateTable('rides')
       .set({
@@ -183,8 +233,151 @@ export async function settleRides(
       })
       .where('status', '=', 'searching')
       .where('search_started_at', '<', cutoff)
-      .where((eb) => eb.or([eb('scheduled_at', 'is', null), eb('scheduled_at', '<', cutoff)])),
+      .where((eb) => eb.or([eb('scheduled_at', 'is', null), eb('scheduled_at', '<', cutoff)]))
+      .returning(['id', 'promo_code']),
   ).execute();
+  promoRides(unmatched);
+
+  if (driverLiveness) released.push(...(await settleSilentDrivers(db, now, scope)));
+  await releasePromos(db, released, now);
+  if (driverLiveness && scope.rideId === undefined && scope.passengerId === undefined) {
+    await db
+      .updateTable('drivers')
+      .set({ is_online: 0, offline_reason: OFFLINE_REASON })
+      .where('is_online', '=', 1)
+      .where((eb) =>
+        eb.or([eb('location_at', 'is', null), eb('location_at', '<', now - OFFLINE_AFTER_MS)]),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Rides whose driver stopped reporting: an accepted ride goes back to searching without them;
+ * a trip under way for long is closed as cancelled by the service, with no money moving, and
+ * flagged for operators. Returns the closed rides that held a promo code.
+ */
+async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Promise<number[]> {
+  let q = db
+    .selectFrom('rides')
+    .innerJoin('drivers', 'drivers.user_id', 'rides.driver_id')
+    .select(['rides.id', 'rides.driver_id', 'rides.status', 'rides.promo_code'])
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('rides.status', 'in', ['accepted', 'arrived']),
+          eb.or([
+            eb('drivers.location_at', 'is', null),
+            eb('drivers.location_at', '<', now - ACCEPTED_SILENCE_MS),
+          ]),
+        ]),
+        eb.and([
+          eb('rides.status', '=', 'in_progress'),
+          eb.or([
+            eb('drivers.location_at', 'is', null),
+            eb('drivers.location_at', '<', now - TRIP_SILENCE_MS),
+          ]),
+        ]),
+      ]),
+    );
+  if (scope.rideId !== undefined) q = q.where('rides.id', '=', scope.rideId);
+  if (scope.passengerId !== undefined) q = q.where('rides.passenger_id', '=', scope.passengerId);
+  const silent = await q.limit(200).execute();
+  const closed: number[] = [];
+  for (const r of silent) {
+    const driverId = Number(r.driver_id);
+    if (r.status === 'in_progress') {
+      const done = await transition(
+        db,
+        Number(r.id),
+        'in_progress',
+        {
+          status: 'cancelled',
+          cancelled_at: now,
+          cancelled_by: 'system',
+          cancel_reason: DRIVER_LOST_REASON,
+          flagged_at: now,
+        },
+        (eb) => eb('driver_id', '=', driverId),
+      );
+      if (done && r.promo_code !== null) closed.push(Number(r.id));
+    } else {
+      await releaseDriver(db, Number(r.id), driverId, 'No location for 5 minutes', true, now);
+    }
+  }
+  return closed;
+}
+
+/**
+ * Puts a ride the driver had accepted back to searching without them; they are never offered
+ * it again, and the cancellation is counted against them. True when this call did it.
+ */
+async function releaseDriver(
+  db: Db,
+  rideId: number,
+  driverId: number,
+  reason: string,
+  bySystem: boolean,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const done = await transition(
+      trx,
+      rideId,
+      ['accepted', 'arrived'],
+      {
+        status: 'searching',
+        driver_id: null,
+        accepted_at: null,
+        arrived_at: null,
+        search_started_at: now,
+      },
+      (eb) => eb('driver_id', '=', driverId),
+    );
+    if (!done) return false;
+    await trx
+      .insertInto('ride_offers')
+      .values({ ride_id: rideId, driver_id: driverId, first_shown_at: now, declined_at: now })
+      .onConflict((oc) => oc.columns(['ride_id', 'driver_id']).doUpdateSet({ declined_at: now }))
+      .execute();
+    await trx
+      .insertInto('driver_cancellations')
+      .values({
+        driver_id: driverId,
+        ride_id: rideId,
+        reason,
+        by_system: bySystem ? 1 : 0,
+        created_at: now,
+      })
+      .execute();
+    return true;
+  });
+}
+
+/** The driver gives back a ride they accepted, before the trip starts. */
+export async function cancelByDriver(
+  db: Db,
+  ride: Ride,
+  driverId: number,
+  reason: string,
+  now: number,
+): Promise<Ride> {
+  const done = await releaseDriver(db, Number(ride.id), driverId, reason, false, now);
+  const fresh = await getRide(db, Number(ride.id));
+  if (!fresh) throw rideNotFound();
+  if (!done) throw outOfOrder(fresh, 'cancel');
+  return fresh;
+}
+
+/** Whether the driver already gave this ride back (a repeated cancel). */
+export async function driverCancelled(db: Db, rideId: number, driverId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('driver_cancellations')
+    .select('id')
+    .where('ride_id', '=', rideId)
+    .where('driver_id', '=', driverId)
+    .executeTakeFirst();
+  return Boolean(row);
 }
 
 type Where = (eb: any) => Expression<SqlBool>;
@@ -238,10 +431,14 @@ async function afterTransition(
   return fresh;
 }
 
-function outOfOrder(ride: Ride, action: RideAction): HttpError {
+function outOfOrder(ride: Ride, action: RideAction): DomainError {
   if (ride.status === 'cancelled') {
     if (ride.cancelled_by === 'system')
-      return conflict('This ride was cancelled: no driver accepted it in time.');
+      return conflict(
+        ride.cancel_reason === NO_DRIVERS_REASON || ride.cancel_reason === null
+          ? 'This ride was cancelled: no driver accepted it in time.'
+          : `This ride was cancelled. ${ride.cancel_reason}.`,
+      );
     if (ride.cancelled_by === 'passenger') return conflict('The passenger cancelled this ride.');
     return conflict('This ride was cancelled.');
   }
@@ -269,7 +466,7 @@ function outOfOrder(ride: Ride, action: RideAction): HttpError {
   }
 }
 
-/** Moves the driver's ride one step on; completing it credits the driver's net to the wallet. */
+/** Moves the driver's ride one step on; completing it books the ride in the driver's wallet. */
 export async function advanceRide(
   db: Db,
   ride: Ride,
@@ -289,14 +486,14 @@ export async function advanceRide(
         byDriver,
       );
       if (!moved) return false;
-      // Same transaction as the status change: one completion, one credit.
-      await trx
-        .updateTable('drivers')
-        .set({
-          wallet_thebe: sql<number>`wallet_thebe + (select driver_net_thebe from rides where id = ${ride.id})`,
-        })
-        .where('user_id', '=', driverId)
-        .execute();
+      // Same transaction as the status change: one completion, one booking in the ledger.
+      const completed = await trx
+        .selectFrom('rides')
+        .selectAll()
+        .where('id', '=', ride.id)
+        .executeTakeFirstOrThrow();
+      await creditRide(trx, completed, driverId, now);
+      if (completed.promo_code !== null) await usePromo(trx, ride.id, now);
       return true;
     });
   } else if (action === 'arrived') {
@@ -333,6 +530,7 @@ export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promis
     },
     (eb) => eb('passenger_id', '=', ride.passenger_id),
   );
+  if (done && ride.promo_code !== null) await releasePromos(db, [Number(ride.id)], now);
   return afterTransition(db, ride.id, done, 'cancel', {
     status: 'cancelled',
     message: 'This ride is already cancelled.',

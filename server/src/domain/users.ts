@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { notFound } from '../plugins/errors.js';
 import type { UserJson } from '../schemas/users.js';
+import { notFound } from './errors.js';
 
 export type Role = 'driver' | 'passenger';
 
@@ -24,6 +24,12 @@ export const VEHICLE_TYPES = ['Sedan', 'Hatchback', 'SUV', 'Minibus'] as const;
 
 export const DEFAULT_RATING = 5.0;
 
+/** An average rating as the app shows it: two decimals, or the default before any rating. */
+export function ratingOf(average: number | string | null | undefined): number {
+  const avg = average === null || average === undefined ? Number.NaN : Number(average);
+  return Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING;
+}
+
 /** Up to two upper-cased initials, as the app draws them in avatars; "?" for a blank name. */
 export function initialsOf(name: string): string {
   const pieces = name.trim().split(/\s+/).filter(Boolean);
@@ -33,8 +39,14 @@ export function initialsOf(name: string): string {
   return first(pieces[0]) + first(pieces[1]);
 }
 
-/** A person's name as stored: trimmed, inner runs of white space made one space. */
-export const cleanName = (name: string) => name.trim().replace(/\s+/g, ' ');
+// Control characters and the bidirectional embedding, override and isolate marks, which
+// could make a name shown to the other party read as something else.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name as stored: white space runs made one space, unshowable characters dropped, trimmed. */
+export const cleanName = (name: string) =>
+  name.replace(/\s+/g, ' ').replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
 
 /** Why a name cannot be stored, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {
@@ -99,9 +111,8 @@ async function standing(
     ])
     .where(party, '=', userId)
     .executeTakeFirst();
-  const avg = row?.rating === null || row?.rating === undefined ? Number.NaN : Number(row.rating);
   return {
-    rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+    rating: ratingOf(row?.rating),
     trips: Number(row?.trips ?? 0),
   };
 }

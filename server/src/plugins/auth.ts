@@ -23,7 +23,13 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('auth_tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, revoked_at: null })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      revoked_at: null,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
@@ -35,23 +41,70 @@ function bearerOf(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export async function userForToken(db: Db, token: string): Promise<AuthUser | undefined> {
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY_MS = 86_400_000;
+
+export type TokenUser = AuthUser & { status: string };
+
+/**
+ * The user behind a token that is neither revoked nor unused for longer than `idleMs`.
+ * Use keeps it alive, recorded at most once a day.
+ */
+export async function userForToken(
+  db: Db,
+  token: string,
+  now: number,
+  idleMs: number,
+): Promise<TokenUser | undefined> {
+  const hash = hashToken(token);
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.role', 'users.phone', 'users.name'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.role', 'users.phone', 'users.name', 'users.status'])
+    .select('auth_tokens.last_used_at')
+    .where('auth_tokens.token_hash', '=', hash)
     .where('auth_tokens.revoked_at', 'is', null)
+    .where('auth_tokens.last_used_at', '>=', now - idleMs)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), role: row.role, phone: row.phone, name: row.name } : undefined;
+  if (!row) return undefined;
+  if (now - Number(row.last_used_at) >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return {
+    id: Number(row.id),
+    role: row.role,
+    phone: row.phone,
+    name: row.name,
+    status: row.status,
+  };
 }
 
-/** preHandler: a valid bearer token, else 401. Sets `request.user`. */
+export const suspendedMessage = (supportPhone: string) =>
+  `Your account is suspended. Call Zuvo support on ${supportPhone}.`;
+
+/** preHandler: a valid bearer token of an active account, else 401 / 403. Sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(request);
-  const user = token ? await userForToken(request.server.db, token) : undefined;
-  if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  const { db, settings } = request.server;
+  const found = token
+    ? await userForToken(db, token, request.server.now(), settings.sessionIdleMs)
+    : undefined;
+  if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));
+  const { status: _status, ...user } = found;
   request.user = user;
+}
+
+/** Revoked tokens and those unused for too long; nobody can sign in with them any more. */
+export async function pruneTokens(db: Db, now: number, idleMs: number): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', now - idleMs)]))
+    .execute();
 }
 
 /** preHandler: as `requireUser`, and the account must be a driver's (403 otherwise). */

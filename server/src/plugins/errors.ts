@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError, type DomainErrorKind } from '../domain/errors.js';
 
 /** An error whose message is fit to show to the user. */
 export class HttpError extends Error {
@@ -15,6 +16,25 @@ export const notFound = (what = 'Not found') => new HttpError(404, what);
 export const conflict = (message: string) => new HttpError(409, message);
 export const unprocessable = (field: string, message: string) =>
   new HttpError(422, message, { [field]: [message] });
+
+const STATUS_OF: Record<DomainErrorKind, number> = {
+  invalid: 422,
+  conflict: 409,
+  not_found: 404,
+  forbidden: 403,
+  too_many: 429,
+  unavailable: 503,
+};
+
+/** The one place where a rule's refusal becomes an HTTP answer. */
+export function httpErrorOf(error: DomainError): HttpError {
+  const status = STATUS_OF[error.kind];
+  return new HttpError(
+    status,
+    error.message,
+    error.field ? { [error.field]: [error.message] } : undefined,
+  );
+}
 
 // "/body/phone" or "phone" → "phone"; nested paths keep their dots.
 function fieldOf(instancePath: string, params: Record<string, unknown> | undefined): string {
@@ -34,7 +54,8 @@ function readable(field: string, message: string | undefined, keyword: string): 
 /** One error shape for every route: `{ message, errors? }`; 5xx details never leave the process. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
-    (error: FastifyError & { errors?: Record<string, string[]> }, request, reply) => {
+    (raw: FastifyError & { errors?: Record<string, string[]> }, request, reply) => {
+      const error = raw instanceof DomainError ? (httpErrorOf(raw) as typeof raw) : raw;
       if (error instanceof HttpError) {
         return reply
           .status(error.statusCode)

@@ -26,6 +26,14 @@ function unfit(value: unknown, path = ''): Problem | undefined {
   return undefined;
 }
 
+function integerKeys(schema: unknown): string[] {
+  const props = (schema as { properties?: Record<string, { type?: string }> } | undefined)
+    ?.properties;
+  return Object.entries(props ?? {})
+    .filter(([, p]) => p?.type === 'integer')
+    .map(([k]) => k);
+}
+
 /**
  * Fastify's own validator compiler, with two changes. JSON bodies carry their own types,
  * so they are not coerced: `null` is not 0, `"12"` is not a number and `1` is not `true`.
@@ -42,7 +50,24 @@ export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) =>
   });
   return (route) => {
     const validate = (route.httpPart === 'body' ? exact : coercing)(route);
+    // Coercion would take "1e3", "0x10" or " 12" for a path id; only digits name a record.
+    const digitsOnly = route.httpPart === 'params' ? integerKeys(route.schema) : [];
     const checked = (data: unknown, context?: never) => {
+      for (const key of digitsOnly) {
+        const raw = (data as Record<string, unknown> | undefined)?.[key];
+        if (typeof raw === 'string' && !/^\d+$/.test(raw)) {
+          checked.errors = [
+            {
+              instancePath: `/${key}`,
+              message: 'must be a whole number',
+              keyword: 'type',
+              schemaPath: '',
+              params: {},
+            },
+          ] as typeof validate.errors;
+          return false;
+        }
+      }
       if (!validate(data, context)) {
         checked.errors = validate.errors;
         return false;

@@ -3,8 +3,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { checkCode, issueCode, OTP_TTL_MS, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
+import { codeText } from '../domain/sms.js';
 import { cleanName, findOrCreateUser, nameProblem, userJson } from '../domain/users.js';
-import { bearerToken, hashToken, issueToken } from '../plugins/auth.js';
+import {
+  bearerToken,
+  hashToken,
+  issueToken,
+  me,
+  pruneTokens,
+  requireUser,
+  suspendedMessage,
+} from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import {
   LogoutReply,
@@ -34,8 +43,34 @@ function tooMany(reply: FastifyReply, message: string, retryInMs?: number): Http
   return new HttpError(429, message);
 }
 
+/** How often each process deletes ended sessions. */
+const PRUNE_EVERY_MS = 60 * 60_000;
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
+
+  let prune: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const run = () =>
+      pruneTokens(app.db, app.now(), settings.sessionIdleMs).catch((err) =>
+        app.log.error({ err }, 'pruning sessions failed'),
+      );
+    void run();
+    prune = setInterval(run, PRUNE_EVERY_MS);
+    prune.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(prune));
+
+  /** A suspended account gets no code and no session. */
+  async function refuseSuspended(phone: string): Promise<void> {
+    const user = await app.db
+      .selectFrom('users')
+      .select('status')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (user && user.status !== 'active')
+      throw new HttpError(403, suspendedMessage(settings.supportPhone));
+  }
 
   await app.register(rateLimit, {
     global: false,
@@ -69,6 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
+      await refuseSuspended(phone);
       if (settings.demoMode) return { sent: true, expires_in: OTP_TTL_MS / 1000 };
 
       const issued = await issueCode(app.db, phone, app.now());
@@ -86,7 +122,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             );
       }
       try {
-        await app.sms.sendCode(phone, issued.code);
+        await app.sms.send(phone, codeText(issued.code));
       } catch (err) {
         request.log.error({ err }, 'sms gateway failed');
         throw new HttpError(503, 'We could not send the code right now. Please try again shortly.');
@@ -106,8 +142,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = phoneOf(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
-      const name = cleanName(body.name ?? '');
-      const problem = name ? nameProblem(name) : undefined;
+      const typed = body.name ?? '';
+      const name = cleanName(typed);
+      // No name is fine (a returning user); one made only of unshowable characters is not.
+      const problem = typed.trim() ? nameProblem(name) : undefined;
       if (problem) throw unprocessable('name', problem);
 
       const now = app.now();
@@ -141,6 +179,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
 
+      await refuseSuspended(phone);
       const role = body.role ?? 'passenger';
       const { id } = await findOrCreateUser(
         app.db,
@@ -170,5 +209,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     return { ok: true };
   });
+
+  // Signs the user out on every device, this one included.
+  app.post(
+    '/auth/logout-all',
+    { schema: { response: { 200: LogoutReply } }, preHandler: requireUser },
+    async (request) => {
+      await app.db
+        .updateTable('auth_tokens')
+        .set({ revoked_at: app.now() })
+        .where('user_id', '=', me(request).id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return { ok: true };
+    },
+  );
 };
 export default routes;

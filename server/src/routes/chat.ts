@@ -4,6 +4,7 @@ import type { RideMessagesTable } from '../db/tables/extras.js';
 import { rideForParty } from '../domain/parties.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, unprocessable } from '../plugins/errors.js';
+import { perUserLimit } from '../plugins/limits.js';
 import { ListMessagesSchema, MAX_MESSAGE_CHARS, SendMessageSchema } from '../schemas/chat.js';
 
 // Enough for any real conversation about one trip; keeps a runaway chat from growing the poll.
@@ -18,6 +19,7 @@ const messageJson = (m: Selectable<RideMessagesTable>) => ({
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const sendLimit = perUserLimit('messages', 30, 60_000);
   app.get(
     '/rides/:id/messages',
     { schema: ListMessagesSchema, preHandler: requireUser },
@@ -36,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides/:id/messages',
-    { schema: SendMessageSchema, preHandler: requireUser },
+    { schema: SendMessageSchema, preHandler: [requireUser, sendLimit] },
     async (request, reply) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { driverRow, VEHICLE_REVIEW, vehicleChanged } from '../domain/matching.js';
 import {
   cleanName,
   documentLabel,
@@ -130,10 +131,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         color,
         categories: JSON.stringify(categories),
       };
+      const before = await driverRow(db, userId);
+      // What was approved is the vehicle: another car or other ride types are reviewed again.
+      const review =
+        !settings.demoMode &&
+        before?.status === 'approved' &&
+        vehicleChanged(before, { make_model: makeModel, plate, categories });
+      const held = review
+        ? { status: 'pending', is_online: 0, offline_reason: VEHICLE_REVIEW }
+        : {};
       await db
         .insertInto('drivers')
         .values({ user_id: userId, status: settings.demoMode ? 'approved' : 'pending', ...vehicle })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(vehicle))
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...vehicle, ...held }))
         .execute();
       return { user: await userJson(db, userId) };
     },

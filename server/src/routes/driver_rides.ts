@@ -10,21 +10,31 @@ import {
   hasVehicle,
   offersFor,
 } from '../domain/matching.js';
+import { pula } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
-import { pula } from '../domain/pricing.js';
 import { type OfferInfo, oneRideJson, ridesJson } from '../domain/ride_json.js';
 import {
   advanceRide,
+  cancelByDriver,
   type DriverAction,
+  driverCancelled,
   getRide,
   rateRide,
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
-import { DEFAULT_RATING } from '../domain/users.js';
+import { cleanName, ratingOf } from '../domain/users.js';
+import { owedOf, walletBalance } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { conflict, HttpError } from '../plugins/errors.js';
-import { LocationSchema, OnlineSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
+import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import {
+  DriverCancelSchema,
+  LocationSchema,
+  MAX_CANCEL_REASON_CHARS,
+  OnlineSchema,
+  RateSchema,
+  RideByIdSchema,
+} from '../schemas/rides.js';
 
 // Where a driver with no known position is placed in demo mode (Main Mall), so that a
 // desktop browser without location can still take rides.
@@ -41,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function dashboard(driverId: number) {
     const now = app.now();
-    const [driver, today, totals] = await Promise.all([
+    const [driver, today, totals, balance] = await Promise.all([
       driverRow(app.db, driverId),
       app.db
         .selectFrom('rides')
@@ -63,9 +73,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ])
         .where('driver_id', '=', driverId)
         .executeTakeFirst(),
+      walletBalance(app.db, driverId),
     ]);
-    const avg =
-      totals?.rating === null || totals?.rating === undefined ? Number.NaN : Number(totals.rating);
     const current = await activeRideOfDriver(app.db, driverId);
     return {
       is_online: Number(driver?.is_online ?? 0) === 1,
@@ -73,10 +82,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       has_vehicle: hasVehicle(driver),
       today_earnings: pula(Number(today?.net ?? 0)),
       today_trips: Number(today?.trips ?? 0),
-      rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+      rating: ratingOf(totals?.rating),
       total_trips: Number(totals?.trips ?? 0),
-      wallet_balance: pula(Number(driver?.wallet_thebe ?? 0)),
+      wallet_balance: pula(balance),
+      owed: pula(owedOf(balance)),
       current_ride_id: current ? Number(current.id) : null,
+      offline_reason:
+        Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
     };
   }
 
@@ -86,8 +98,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/driver/requests', { preHandler: requireDriver }, async (request) => {
     const now = app.now();
-    await sweepRides(app.db, now, app.settings.searchTimeoutMs);
-    const offers = await offersFor(app.db, me(request).id, now);
+    await sweepRides(app.db, now, app.settings);
+    const offers = await offersFor(app.db, me(request).id, now, app.settings.driverLiveness);
     const info = new Map<number, OfferInfo>(
       offers.map((o) => [Number(o.ride.id), { expiresIn: o.expiresIn, pickupKm: o.pickupKm }]),
     );
@@ -134,7 +146,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : {};
       await app.db
         .updateTable('drivers')
-        .set({ is_online: online ? 1 : 0, ...position })
+        .set({ is_online: online ? 1 : 0, offline_reason: null, ...position })
         .where('user_id', '=', id)
         .execute();
       return dashboard(id);
@@ -169,7 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const now = app.now();
-      await settleRides(app.db, now, app.settings.searchTimeoutMs, { rideId: request.params.id });
+      await settleRides(app.db, now, app.settings, { rideId: request.params.id });
       const bot = await app.db
         .selectFrom('users')
         .select('is_bot')
@@ -207,6 +219,35 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
   }
+
+  app.post(
+    '/driver/rides/:id/cancel',
+    { schema: DriverCancelSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const now = app.now();
+      const reason = cleanName(request.body.reason);
+      if (reason.length > MAX_CANCEL_REASON_CHARS)
+        throw unprocessable(
+          'reason',
+          `The reason can be at most ${MAX_CANCEL_REASON_CHARS} characters.`,
+        );
+      const ride = await getRide(app.db, request.params.id);
+      if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) {
+        if (ride && (await driverCancelled(app.db, Number(ride.id), driverId)))
+          throw conflict('You have already cancelled this ride.');
+        throw rideNotFound();
+      }
+      const back = await cancelByDriver(
+        app.db,
+        ride,
+        driverId,
+        reason || 'Cancelled by the driver',
+        now,
+      );
+      return { ride: await oneRideJson(app.db, back, 'driver', now) };
+    },
+  );
 
   app.post(
     '/driver/rides/:id/rate',

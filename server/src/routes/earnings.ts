@@ -1,19 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
-import { daysOf, earningsReport, moneyText, pula, thebeOf } from '../domain/earnings.js';
+import { daysOf, earningsReport } from '../domain/earnings.js';
+import { moneyText, pula, thebeOf } from '../domain/money.js';
 import { COMMISSION_RATE } from '../domain/pricing.js';
+import { owedOf, walletBalance, withdraw } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { unprocessable } from '../plugins/errors.js';
 import { EarningsSchema, WithdrawSchema } from '../schemas/earnings.js';
-
-async function walletThebe(db: Db, driverId: number): Promise<number> {
-  const row = await db
-    .selectFrom('drivers')
-    .select('wallet_thebe')
-    .where('user_id', '=', driverId)
-    .executeTakeFirst();
-  return Number(row?.wallet_thebe ?? 0);
-}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -42,9 +34,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           netThebe: Number(r.driver_net_thebe),
         })),
       );
+      const balance = await walletBalance(app.db, driverId);
       return {
         ...report,
-        wallet_balance: pula(await walletThebe(app.db, driverId)),
+        wallet_balance: pula(balance),
+        owed: pula(owedOf(balance)),
         commission_rate: Math.round(COMMISSION_RATE * 10000) / 100,
         min_withdrawal: pula(app.settings.minWithdrawalThebe),
       };
@@ -59,45 +53,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const amount = thebeOf(request.body.amount);
       if (amount === undefined)
         throw unprocessable('amount', 'Enter the amount in pula, with at most two decimals.');
-      if (amount <= 0) throw unprocessable('amount', 'Enter an amount to withdraw.');
-      const minimum = app.settings.minWithdrawalThebe;
-      if (amount < minimum)
-        throw unprocessable('amount', `The minimum withdrawal is ${moneyText(minimum)}.`);
-
       const now = app.now();
-      const done = await app.db.transaction().execute(async (tx) => {
-        // One conditional update: two withdrawals racing for the same money cannot both pass.
-        const debited = await tx
-          .updateTable('drivers')
-          .set((eb) => ({ wallet_thebe: eb('wallet_thebe', '-', amount) }))
-          .where('user_id', '=', driverId)
-          .where('wallet_thebe', '>=', amount)
-          .returning('wallet_thebe')
-          .executeTakeFirst();
-        if (!debited) return undefined;
-        const balance = Number(debited.wallet_thebe);
-        const row = await tx
-          .insertInto('withdrawals')
-          .values({
-            driver_id: driverId,
-            amount_thebe: amount,
-            balance_after_thebe: balance,
-            created_at: now,
-          })
-          .returning(['id', 'status'])
-          .executeTakeFirstOrThrow();
-        return { balance, id: Number(row.id), status: row.status };
-      });
-      if (!done) {
-        const balance = await walletThebe(app.db, driverId);
-        throw unprocessable(
-          'amount',
-          `That is more than your wallet balance of ${moneyText(balance)}.`,
-        );
-      }
+      const done = await withdraw(app.db, driverId, amount, app.settings.minWithdrawalThebe, now);
       return reply.status(201).send({
         message: `Withdrawal of ${moneyText(amount)} requested.`,
-        wallet_balance: pula(done.balance),
+        wallet_balance: pula(done.balanceThebe),
         withdrawal: {
           id: done.id,
           amount: pula(amount),

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
-import { pula } from '../domain/pricing.js';
+import { pula } from '../domain/money.js';
 import { ridesJson } from '../domain/ride_json.js';
-import { DEFAULT_RATING } from '../domain/users.js';
+import { ratingOf } from '../domain/users.js';
 import { me, requireDriver, requireUser } from '../plugins/auth.js';
 import { DriverHistorySchema, PassengerHistorySchema } from '../schemas/history.js';
 
@@ -34,11 +34,10 @@ async function totals(db: Db, side: Side, userId: number) {
     ])
     .where(party, '=', userId)
     .executeTakeFirst();
-  const avg = row?.rating === null || row?.rating === undefined ? Number.NaN : Number(row.rating);
   return {
     trips: Number(row?.trips ?? 0),
     money: pula(Number(row?.money ?? 0)),
-    rating: Number.isFinite(avg) ? Math.round(avg * 100) / 100 : DEFAULT_RATING,
+    rating: ratingOf(row?.rating),
   };
 }
 

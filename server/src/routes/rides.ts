@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { crowKm } from '../domain/geo_math.js';
+import { pula } from '../domain/money.js';
 import { rideForParty } from '../domain/parties.js';
-import { type Promo, pula, quote } from '../domain/pricing.js';
+import { quote } from '../domain/pricing.js';
+import { promoFor } from '../domain/promos.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   ACTIVE_STATUSES,
@@ -16,6 +18,7 @@ import {
 import { makeRouter } from '../geo/routing.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import { perUserLimit } from '../plugins/limits.js';
 import { CreateRideSchema, EstimateSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
 
 interface PlaceBody {
@@ -38,44 +41,46 @@ const SWEEP_EVERY_MS = 10 * 1000;
 
 const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
 
+function checkInArea(app: FastifyInstance, pickup: PlaceBody, dropoff: PlaceBody): void {
+  const { south, west, north, east } = app.settings.serviceArea;
+  const inside = (p: PlaceBody) =>
+    p.lat >= south && p.lat <= north && p.lng >= west && p.lng <= east;
+  if (!inside(pickup))
+    throw unprocessable('pickup', 'That pickup is outside the area Zuvo serves.');
+  if (!inside(dropoff))
+    throw unprocessable('dropoff', 'That destination is outside the area Zuvo serves.');
+}
+
+/** Whether the date and time written in an ISO text exist (no 30 February, no 24:61). */
+function existsOnCalendar(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return (
+    day.getUTCFullYear() === y &&
+    day.getUTCMonth() === mo - 1 &&
+    day.getUTCDate() === d &&
+    h <= 23 &&
+    mi <= 59 &&
+    s <= 59
+  );
+}
+
 function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
   if (crowKm(point(pickup), point(dropoff)) < SAME_PLACE_KM) {
     throw unprocessable('dropoff', 'Choose a destination away from the pickup.');
   }
 }
 
-async function promoFor(
-  app: FastifyInstance,
-  typed: string | null | undefined,
-): Promise<Promo | undefined> {
-  const code = (typed ?? '').trim().toUpperCase();
-  if (!code) return undefined;
-  const promo = await app.db
-    .selectFrom('promo_codes')
-    .selectAll()
-    .where('code', '=', code)
-    .executeTakeFirst();
-  if (!promo || Number(promo.active) !== 1)
-    throw unprocessable('promo_code', 'That promo code is not valid.');
-  if (promo.expires_at !== null && Number(promo.expires_at) <= app.now()) {
-    throw unprocessable('promo_code', 'That promo code has expired.');
-  }
-  return {
-    code: promo.code,
-    percent_off: promo.percent_off === null ? null : Number(promo.percent_off),
-    amount_off_thebe: promo.amount_off_thebe === null ? null : Number(promo.amount_off_thebe),
-    max_discount_thebe: promo.max_discount_thebe === null ? null : Number(promo.max_discount_thebe),
-  };
-}
-
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   // Only full date-times with a zone: a bare date or local time would be guesswork.
-  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(
-    text.trim(),
-  )
-    ? Date.parse(text.trim())
-    : Number.NaN;
+  const at =
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) &&
+    existsOnCalendar(text.trim())
+      ? Date.parse(text.trim())
+      : Number.NaN;
   if (!Number.isFinite(at)) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
   const now = app.now();
   if (at < now + MIN_SCHEDULE_LEAD_MS - CONFIRM_SLACK_MS) {
@@ -92,8 +97,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     onFallback: (err: unknown) =>
       app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
   });
+  const estimateLimit = perUserLimit('fare estimates', 120, 10 * 60_000);
   const settle = (scope?: { rideId?: number; passengerId?: number }) =>
-    settleRides(app.db, app.now(), app.settings.searchTimeoutMs, scope);
+    settleRides(app.db, app.now(), app.settings, scope);
 
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
@@ -106,9 +112,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides/estimate',
-    { schema: EstimateSchema, preHandler: requireUser },
+    { schema: EstimateSchema, preHandler: [requireUser, estimateLimit] },
     async (request) => {
       const { pickup, dropoff } = request.body;
+      checkInArea(app, pickup, dropoff);
       checkDistinct(pickup, dropoff);
       const route = await router.route([point(pickup), point(dropoff)]);
       const types = await rideTypes(app.db);
@@ -139,9 +146,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!methods.some((m) => m.id === body.payment_method)) {
         throw unprocessable('payment_method', 'Choose one of the payment methods on offer.');
       }
+      checkInArea(app, body.pickup, body.dropoff);
       checkDistinct(body.pickup, body.dropoff);
       const scheduledAt = scheduledTime(app, body.scheduled_at);
-      const promo = await promoFor(app, body.promo_code);
+      const promo = await promoFor(app.db, body.promo_code, user.id, app.now());
       if (scheduledAt === null) {
         await settle({ passengerId: user.id });
         const busy = await app.db

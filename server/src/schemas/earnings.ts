@@ -13,9 +13,17 @@ export const EarningsSchema = {
       from: Type.String(),
       to: Type.String(),
       wallet_balance: Money,
+      /** What the driver owes in commission from cash rides (0 unless the balance is below 0). */
+      owed: Money,
       commission_rate: Type.Number(),
       min_withdrawal: Money,
-      summary: Type.Object({ gross: Money, trips: Type.Integer(), commission: Money, net: Money }),
+      summary: Type.Object({
+        gross: Money,
+        trips: Type.Integer(),
+        commission: Money,
+        net: Money,
+        platform_paid: Money,
+      }),
       chart: Type.Array(
         Type.Object({
           label: Type.String(),
@@ -32,6 +40,7 @@ export const EarningsSchema = {
           gross: Money,
           commission: Money,
           net: Money,
+          platform_paid: Money,
         }),
       ),
     }),

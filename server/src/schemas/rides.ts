@@ -32,6 +32,13 @@ export const CreateRideSchema = {
 
 export const RideByIdSchema = { params: RideIdParams };
 
+export const MAX_CANCEL_REASON_CHARS = 300;
+
+export const DriverCancelSchema = {
+  params: RideIdParams,
+  body: Type.Object({ reason: Type.String({ maxLength: 2 * MAX_CANCEL_REASON_CHARS }) }),
+};
+
 export const RateSchema = {
   params: RideIdParams,
   body: Type.Object({

@@ -9,8 +9,13 @@ export const SosSchema = {
     ride_id: Type.Optional(Type.Union([Id, Type.Null()])),
   }),
   response: {
-    201: Type.Object({ id: Type.Integer(), status: Type.String(), message: Type.String() }),
-    404: ErrorReply,
+    201: Type.Object({
+      id: Type.Integer(),
+      status: Type.String(),
+      /** Whether every number in SOS_NOTIFY took the alert. */
+      delivered: Type.Boolean(),
+      message: Type.String(),
+    }),
     422: ErrorReply,
   },
 };

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
+import { DomainError } from '../domain/errors.js';
 import { crowKm, type Point } from '../domain/geo_math.js';
 import { acceptOffer, categoriesOf, MATCH_RADIUS_KM, offersFor } from '../domain/matching.js';
 import { quote } from '../domain/pricing.js';
@@ -56,7 +57,7 @@ const pick = <T>(list: T[]): T => list[randomInt(list.length)];
 
 function isExpected(err: unknown): boolean {
   // Someone else moved the ride first (a human driver, the passenger, the sweep).
-  return err instanceof HttpError && err.statusCode < 500;
+  return (err instanceof HttpError && err.statusCode < 500) || err instanceof DomainError;
 }
 
 /** Online, approved drivers with a known position and no ride under way. */
@@ -131,7 +132,7 @@ async function acceptRides(db: Db, now: number): Promise<void> {
     for (const bot of candidates) {
       const botId = Number(bot.user_id);
       // The same offer and accept path as a person's, with the same guards.
-      const offers = await offersFor(db, botId, now);
+      const offers = await offersFor(db, botId, now, false);
       if (!offers.some((o) => o.ride.id === ride.id)) continue;
       try {
         await acceptOffer(db, ride.id, botId, now, true);
@@ -142,6 +143,16 @@ async function acceptRides(db: Db, now: number): Promise<void> {
       }
     }
   }
+}
+
+/** Online bots report their position as a phone would, so liveness keeps them online. */
+async function reportPositions(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('drivers')
+    .set({ location_at: now })
+    .where('is_online', '=', 1)
+    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('is_bot', '=', 1))
+    .execute();
 }
 
 async function moveBot(db: Db, botId: number, to: Point, heading: number | null, now: number) {
@@ -446,13 +457,15 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
         app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
     });
   const steps: [string, (now: number) => Promise<unknown>][] = [
-    ['settle', (now) => settleRides(app.db, now, app.settings.searchTimeoutMs)],
+    ['settle', (now) => settleRides(app.db, now, app.settings)],
     ['accept', (now) => acceptRides(app.db, now)],
     ['drive', (now) => driveRides(app.db, now)],
     ['request', (now) => requestRides(app.db, routes, now)],
     ['give up', (now) => giveUp(app.db, now)],
     ['rate', (now) => rateTrips(app.db, now)],
     ['chat', (now) => answerChats(app.db, now)],
+    // Last: driving bots measure their progress from their previous report.
+    ['report', (now) => reportPositions(app.db, now)],
   ];
   return {
     async tick() {

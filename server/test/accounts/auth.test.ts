@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LogSmsGateway } from '../../src/domain/sms.js';
+import { codeText, LogSmsGateway } from '../../src/domain/sms.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { FakeSms } from './fake_sms.js';
 
@@ -275,7 +275,7 @@ describe('per-address limit', () => {
 describe('the default SMS gateway', () => {
   it('logs the number, never the code', async () => {
     const lines: string[] = [];
-    await new LogSmsGateway({ info: (l) => lines.push(l) }).sendCode(PHONE, '493817');
-    expect(lines).toEqual([`code sent to ${PHONE}`]);
+    await new LogSmsGateway({ info: (l) => lines.push(l) }).send(PHONE, codeText('493817'));
+    expect(lines).toEqual([`SMS sent to ${PHONE}`]);
   });
 });

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.js';
+import { withdraw } from '../../src/domain/wallet.js';
+import { issueToken } from '../../src/plugins/auth.js';
 import { seedDemo } from '../../src/seed.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
@@ -99,6 +101,49 @@ describe('outside demo mode', () => {
       .where('user_id', '=', Number(driverId.id))
       .executeTakeFirst();
     expect(row?.status).toBe('approved');
+  });
+
+  it('suspends and reinstates an account, books wallet adjustments and lists flagged rides', async () => {
+    const phone = '+26771500002';
+    const user = await s.db
+      .insertInto('users')
+      .values({ phone, role: 'driver', name: 'Owing Driver', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(user.id);
+    await s.db.insertInto('drivers').values({ user_id: id, status: 'approved' }).execute();
+    const token = await issueToken(s.db, id, s.clock.now());
+
+    const c = capture();
+    expect(await runAdmin(['suspend', phone], s.db, c.io)).toBe(0);
+    expect((await s.request('GET', '/me', { token })).status).toBe(401);
+    expect(await runAdmin(['reinstate', phone], s.db, c.io)).toBe(0);
+    const row = await s.db
+      .selectFrom('users')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(row?.status).toBe('active');
+
+    expect(
+      await runAdmin(['adjust-wallet', phone, '-12.50', 'Commission', 'owed'], s.db, c.io),
+    ).toBe(0);
+    expect(await runAdmin(['adjust-wallet', phone, '12.5', 'Paid in cash'], s.db, c.io)).toBe(0);
+    expect(c.out.slice(-2)).toEqual([
+      'Booked -P12.50 for +26771500002 (Owing Driver); balance -P12.50.',
+      'Booked P12.50 for +26771500002 (Owing Driver); balance P0.00.',
+    ]);
+    expect(await runAdmin(['adjust-wallet', phone, 'lots', 'x'], s.db, c.io)).toBe(2);
+    expect(await runAdmin(['adjust-wallet', phone, '5'], s.db, c.io)).toBe(2);
+    expect(await runAdmin(['adjust-wallet', phone, '80', 'Bonus'], s.db, c.io)).toBe(0);
+    const paid = await withdraw(s.db, id, 6000, 5000, s.clock.now());
+    expect(await runAdmin(['reverse-withdrawal', String(paid.id)], s.db, c.io)).toBe(0);
+    expect(c.out.at(-1)).toBe(
+      `Reversed withdrawal ${paid.id} of P60.00; the driver's balance is P80.00.`,
+    );
+    expect(await runAdmin(['reverse-withdrawal', String(paid.id)], s.db, c.io)).toBe(1);
+    expect(await runAdmin(['flagged-rides'], s.db, c.io)).toBe(0);
+    expect(c.out.at(-1)).toBe('No flagged rides.');
   });
 
   it.each([

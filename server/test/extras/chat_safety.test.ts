@@ -79,6 +79,7 @@ describe('ride chat, SOS and support', () => {
   });
 
   it('raises an SOS with the user’s own ride or none, never someone else’s', async () => {
+    // The stranger's alert is still recorded, only without the ride.
     const own = await s.request('POST', '/sos', {
       token: p.token,
       body: { lat: -24.6548, lng: 25.9087, label: 'Main Mall, Gaborone', ride_id: rideId },
@@ -95,7 +96,7 @@ describe('ride chat, SOS and support', () => {
       token: stranger.token,
       body: { lat: -24.65, lng: 25.9, ride_id: rideId },
     });
-    expect(theirs.status).toBe(404);
+    expect(theirs.status).toBe(201);
     const bad = await s.request('POST', '/sos', { token: p.token, body: { lat: 124, lng: 25.9 } });
     expect(bad.status).toBe(422);
     expect(bad.body.errors.lat).toBeDefined();
@@ -110,6 +111,7 @@ describe('ride chat, SOS and support', () => {
     ).toEqual([
       [p.id, rideId, 'Main Mall, Gaborone'],
       [p.id, null, 'Home'],
+      [stranger.id, null, ''],
     ]);
   });
 

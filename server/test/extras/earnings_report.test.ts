@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysOf, earningsReport, thebeOf } from '../../src/domain/earnings.js';
+import { daysOf, earningsReport } from '../../src/domain/earnings.js';
+import { thebeOf } from '../../src/domain/money.js';
 import { positionAlong } from '../../src/sim/path.js';
 
 // Tuesday 1 December 2026, 10:00 in Gaborone.
@@ -29,13 +30,19 @@ describe('earnings report', () => {
       trip('2026-12-06T21:59:59Z', 1000), // Sunday 23:59 local: still this week
       trip('2026-12-06T22:00:00Z', 7000), // next Monday
     ]);
-    expect(r.summary).toEqual({ gross: 110, trips: 4, commission: 16.5, net: 93.5 });
+    expect(r.summary).toEqual({
+      gross: 110,
+      trips: 4,
+      commission: 16.5,
+      net: 93.5,
+      platform_paid: 0,
+    });
     expect(r.chart.map((c) => c.label)).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
     expect(r.chart.map((c) => c.gross)).toEqual([50, 50, 0, 0, 0, 0, 10]);
     expect(r.breakdown).toEqual([
-      { date: 'Sun 6 Dec', trips: 1, gross: 10, commission: 1.5, net: 8.5 },
-      { date: 'Tue 1 Dec', trips: 2, gross: 50, commission: 7.5, net: 42.5 },
-      { date: 'Mon 30 Nov', trips: 1, gross: 50, commission: 7.5, net: 42.5 },
+      { date: 'Sun 6 Dec', trips: 1, gross: 10, commission: 1.5, net: 8.5, platform_paid: 0 },
+      { date: 'Tue 1 Dec', trips: 2, gross: 50, commission: 7.5, net: 42.5, platform_paid: 0 },
+      { date: 'Mon 30 Nov', trips: 1, gross: 50, commission: 7.5, net: 42.5, platform_paid: 0 },
     ]);
     const month = earningsReport('month', NOW, []);
     expect(month.chart[30].label).toBe('31');

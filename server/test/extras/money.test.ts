@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adjustWallet } from '../../src/domain/wallet.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import {
   book,
@@ -6,11 +7,13 @@ import {
   GAME_CITY,
   MAIN_MALL,
   passenger,
+  report,
   requestIds,
   UB,
 } from '../rides/fixtures.js';
 
 async function drive(s: TestServer, driverToken: string, rideId: number) {
+  await report(s, driverToken);
   await requestIds(s, driverToken);
   for (const step of ['accept', 'arrived', 'start', 'complete']) {
     const r = await s.request('POST', `/driver/rides/${rideId}/${step}`, { token: driverToken });
@@ -38,6 +41,7 @@ describe('earnings, histories and reviews follow the completed rides', () => {
       const ride = await book(s, p.token, {
         dropoff: drops[k],
         ride_type: k === 2 ? 'comfort' : 'go',
+        payment_method: k === 2 ? 'orange' : 'cash',
       });
       done.push(await drive(s, d.token, ride.id));
     }
@@ -73,12 +77,18 @@ describe('earnings, histories and reviews follow the completed rides', () => {
     expect(week.body).toMatchObject({
       range: 'week',
       commission_rate: 15,
-      wallet_balance: sum('driver_net'),
+      // The mobile-money ride credits its net; the cash rides, whose fares the driver holds,
+      // debit their commission.
+      wallet_balance:
+        Math.round(done[2].driver_net * 100 - done[0].commission * 100 - done[1].commission * 100) /
+        100,
+      owed: 0,
       summary: {
         trips: 3,
         gross: sum('fare'),
         commission: sum('commission'),
         net: sum('driver_net'),
+        platform_paid: 0,
       },
     });
     expect(week.body.chart.map((c: any) => c.gross)).toEqual([
@@ -100,6 +110,7 @@ describe('earnings, histories and reviews follow the completed rides', () => {
     });
     expect(month.body.chart).toHaveLength(31);
     expect(month.body.summary).toEqual({
+      platform_paid: 0,
       trips: 2,
       gross: sum('fare', done.slice(1)),
       commission: sum('commission', done.slice(1)),
@@ -172,8 +183,16 @@ describe('earnings, histories and reviews follow the completed rides', () => {
 describe('withdrawals', () => {
   let s: TestServer;
   let d: { token: string; id: number };
-  const setWallet = (thebe: number) =>
-    s.db.updateTable('drivers').set({ wallet_thebe: thebe }).where('user_id', '=', d.id).execute();
+  const setWallet = async (thebe: number) => {
+    const now = (await s.request('GET', '/driver/earnings', { token: d.token })).body;
+    await adjustWallet(
+      s.db,
+      d.id,
+      thebe - Math.round(now.wallet_balance * 100),
+      'test',
+      s.clock.now(),
+    );
+  };
   const withdraw = (amount: unknown) =>
     s.request('POST', '/driver/withdraw', { token: d.token, body: { amount } });
   const balance = async () =>
@@ -219,10 +238,10 @@ describe('withdrawals', () => {
     ).toBe(403);
   });
 
-  it('lets only one of two simultaneous withdrawals of the whole balance through', async () => {
+  it('lets only one of twenty simultaneous withdrawals of the whole balance through', async () => {
     await setWallet(10_000);
-    const replies = await Promise.all([withdraw(100), withdraw(100), withdraw(100)]);
-    expect(replies.map((r) => r.status).sort()).toEqual([201, 422, 422]);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => withdraw(100)));
+    expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(19).fill(422)]);
     expect(await balance()).toBe(0);
     const paid = await s.db
       .selectFrom('withdrawals')

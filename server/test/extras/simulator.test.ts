@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crowKm } from '../../src/domain/geo_math.js';
+import { walletBalance } from '../../src/domain/wallet.js';
 import { BOT_DRIVERS, BOT_PASSENGERS, seedBots } from '../../src/sim/bots.js';
 import { makeSimulator, type Simulator } from '../../src/sim/tick.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, GAME_CITY, passenger, UB } from '../rides/fixtures.js';
+import { book, driver, GAME_CITY, passenger, report, UB } from '../rides/fixtures.js';
 
 const botDriverNames = BOT_DRIVERS.map((b) => b.name);
 const botPassengerNames = BOT_PASSENGERS.map((b) => b.name);
@@ -65,11 +66,15 @@ describe('demo simulator', () => {
     expect(toDropoff.at(-1)).toBeLessThan(toDropoff[toPickup.indexOf(Math.min(...toPickup))]);
     const bot = await s.db
       .selectFrom('drivers')
-      .select(['lat', 'lng', 'wallet_thebe'])
+      .select(['lat', 'lng'])
       .where('user_id', '=', accepted.driver.id)
       .executeTakeFirstOrThrow();
     expect(crowKm({ lat: bot.lat!, lng: bot.lng! }, GAME_CITY)).toBeLessThan(0.01);
-    expect(Number(bot.wallet_thebe)).toBe(Math.round(accepted.driver_net * 100));
+    // A cash ride: the bot holds the fare and owes the commission.
+    expect(accepted.payment_method.id).toBe('cash');
+    expect(await walletBalance(s.db, accepted.driver.id)).toBe(
+      -Math.round(accepted.commission * 100),
+    );
 
     await tickAfter(6000);
     const done = await look();
@@ -146,6 +151,7 @@ describe('demo simulator', () => {
     expect(ride.status).toBe('cancelled');
     // The next request comes a minute after the last one.
     await tickAfter(14_000);
+    await report(s, d.token);
     const next = (await s.request('GET', '/driver/requests', { token: d.token })).body.requests;
     expect(next).toHaveLength(1);
     expect(next[0].id).not.toBe(offer.id);

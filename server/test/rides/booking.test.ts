@@ -23,7 +23,8 @@ describe('booking and driver input', () => {
       discount,
       fare: Math.round((premium - discount) * 100) / 100,
     });
-    expect(ride.commission + ride.driver_net).toBeCloseTo(ride.fare, 2);
+    // The service funds the discount: the driver's share is that of the undiscounted fare.
+    expect(ride.commission + ride.driver_net).toBeCloseTo(ride.fare + ride.discount, 2);
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
 
     const unknown = await s.request('POST', '/rides', {

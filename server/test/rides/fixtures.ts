@@ -63,6 +63,19 @@ export async function book(s: TestServer, token: string, over: Record<string, un
   return r.body.ride;
 }
 
+/** A position report, as the driver's phone sends every few seconds while online. */
+export async function report(
+  s: TestServer,
+  token: string,
+  at: { lat: number; lng: number } = MAIN_MALL,
+) {
+  const r = await s.request('POST', '/driver/location', {
+    token,
+    body: { lat: at.lat, lng: at.lng },
+  });
+  if (r.status !== 204) throw new Error(`location: ${r.status} ${JSON.stringify(r.body)}`);
+}
+
 export const requestIds = async (s: TestServer, token: string): Promise<number[]> => {
   const r = await s.request('GET', '/driver/requests', { token });
   if (r.status !== 200) throw new Error(`requests: ${r.status} ${JSON.stringify(r.body)}`);

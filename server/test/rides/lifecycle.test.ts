@@ -113,9 +113,11 @@ describe('a ride from estimate to both ratings', () => {
     expect(again.status).toBe(409);
     expect(again.body.message).toBe('This trip is already completed.');
     const dash = (await s.request('GET', '/driver/dashboard', { token: d.token })).body;
+    // A cash ride: the driver holds the fare and owes the commission.
     expect(dash).toMatchObject({
       is_online: true,
-      wallet_balance: done.driver_net,
+      wallet_balance: -done.commission,
+      owed: done.commission,
       today_earnings: done.driver_net,
       today_trips: 1,
       total_trips: 1,

@@ -24,7 +24,12 @@ describe('quote', () => {
       undefined,
       { grossThebe: 9872, fareThebe: 9872, commissionThebe: 1481 },
     ],
-    ['10 % off', 12.34, promo({ percent_off: 10 }), { discountThebe: 987, fareThebe: 8885 }],
+    [
+      '10 % off, funded by the service',
+      12.34,
+      promo({ percent_off: 10 }),
+      { discountThebe: 987, fareThebe: 8885, commissionThebe: 1481, driverNetThebe: 8391 },
+    ],
     [
       '10 % off, capped',
       40,
@@ -35,12 +40,13 @@ describe('quote', () => {
       'an amount off larger than the fare',
       1,
       promo({ amount_off_thebe: 5000 }),
-      { fareThebe: 0, commissionThebe: 0 },
+      { fareThebe: 0, commissionThebe: 300, driverNetThebe: 1700 },
     ],
   ])('%s', (_what, km, p, expected) => {
     const q = quote(go, km, p);
     expect(q).toMatchObject(expected);
-    expect(q.commissionThebe + q.driverNetThebe).toBe(q.fareThebe);
+    // The driver and the service split the undiscounted fare; the passenger pays the rest.
+    expect(q.commissionThebe + q.driverNetThebe).toBe(q.grossThebe);
     expect(q.grossThebe - q.discountThebe).toBe(q.fareThebe);
   });
 });

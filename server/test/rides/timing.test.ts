@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleRides } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, passenger, requestIds, trip } from './fixtures.js';
+import { book, driver, passenger, report, requestIds, trip } from './fixtures.js';
 
 const MIN = 60_000;
 
@@ -44,7 +44,7 @@ describe('what time alone does to rides', () => {
     const ride = await book(s, p.token);
     s.clock.advance(181_000);
     // What the periodic sweep of every process runs.
-    await settleRides(s.db, s.clock.now(), s.settings.searchTimeoutMs);
+    await settleRides(s.db, s.clock.now(), s.settings);
     const row = await s.db
       .selectFrom('rides')
       .select(['status', 'cancelled_by'])
@@ -75,6 +75,7 @@ describe('what time alone does to rides', () => {
       'scheduled',
     );
     s.clock.advance(2 * MIN);
+    await report(s, d.token);
     expect(await requestIds(s, d.token)).toEqual([ride.id]);
     expect((await s.request('GET', '/rides/current', { token: p.token })).body.ride).toMatchObject({
       id: ride.id,

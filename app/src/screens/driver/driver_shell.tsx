@@ -1,6 +1,203 @@
+import { BellRing, Car, ChevronRight, History, House, Inbox, User, Wallet } from 'lucide-preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { Api } from '../../core/api';
+import { type DevicePosition, Loc } from '../../core/location';
+import { colors, money } from '../../core/theme';
+import { ZuvoBottomBar } from '../../widgets/bottom_bar';
+import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
+import { toast } from '../../widgets/toast';
+import { AlertSettings, announceRequest, useWakeLock } from './alerts';
+import { DNav } from './dnav';
 import { DriverEarnings } from './driver_earnings';
+import { DriverHistory } from './driver_history';
+import { DriverHome } from './driver_home';
+import { DriverProfile } from './driver_profile';
+import { DriverRequests } from './driver_requests';
+import css from './driver_shell.module.css';
+import { OnlinePill } from './online_pill';
 
-// Stands in until the shell with its tabs is built: the Earnings tab, so it can be reached.
+export { OnlinePill };
+
+export const REFRESH_MS = 4000;
+export const LOCATION_MS = 10_000;
+
+const REQUESTS_TAB = 1;
+
+/** The banner's text and colour for the state, or undefined when it hides. */
+export function bannerOf(tab: number): { text: string; color: string; trip: boolean } | undefined {
+  if (tab === REQUESTS_TAB) return undefined;
+  const current = DNav.current.value;
+  if (current?.isActive) {
+    return {
+      text: `Trip in progress · ${current.statusLabel}`,
+      color: colors.brandBlue,
+      trip: true,
+    };
+  }
+  const list = DNav.requests.value;
+  if (list.length === 0) return undefined;
+  const n = list.length;
+  return {
+    text: `${n} new ride request${n > 1 ? 's' : ''} · ${money(list[0].fare)}`,
+    color: colors.successGreen,
+    trip: false,
+  };
+}
+
+function _Banner({ tab }: { tab: number }) {
+  const shown = bannerOf(tab);
+  if (!shown) return null;
+  const Icon = shown.trip ? Car : BellRing;
+  return (
+    <button
+      type="button"
+      class={css.banner}
+      style={{ background: shown.color }}
+      onClick={() => {
+        DNav.tab.value = REQUESTS_TAB;
+      }}
+    >
+      <Icon size={18} aria-hidden="true" />
+      <span class={css.bannerText}>{shown.text}</span>
+      <span class={css.bannerOpen}>Open</span>
+      <ChevronRight size={18} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Every other period's reports: a watched position where the browser has one, else a fix. */
+function _useLocationReports(tracking: boolean): void {
+  const latest = useRef<DevicePosition | undefined>(undefined);
+  const watching = useRef(false);
+  useEffect(() => {
+    if (!tracking) return;
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    void Loc.watch((p) => {
+      latest.current = p;
+    }).then((s) => {
+      if (stopped) s?.();
+      else {
+        stop = s;
+        watching.current = s !== undefined;
+      }
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+      watching.current = false;
+      latest.current = undefined;
+    };
+  }, [tracking]);
+
+  usePoll(
+    async (signal) => {
+      const pos = watching.current ? latest.current : await Loc.raw();
+      if (!pos) return;
+      try {
+        await Api.I.post(
+          '/driver/location',
+          { lat: pos.lat, lng: pos.lng, heading: pos.heading },
+          { signal },
+        );
+      } catch {
+        // the next report tries again
+      }
+    },
+    LOCATION_MS,
+    { enabled: tracking },
+  );
+}
+
+/** Toasts a growing list while another tab is shown; announces each request not seen before. */
+function _useRequestAlerts(alive: () => boolean): void {
+  useEffect(() => {
+    let lastSeen = 0;
+    let first = true;
+    let seenIds = new Set(DNav.requests.peek().map((r) => r.id));
+    return DNav.requests.subscribe((list) => {
+      if (first) {
+        first = false; // the subscription's own first call is no change
+        return;
+      }
+      const n = list.length;
+      if (n > lastSeen && DNav.tab.peek() !== REQUESTS_TAB && alive()) {
+        toast('New ride request!', { info: true });
+      }
+      lastSeen = n;
+      const fresh = list.some((r) => !seenIds.has(r.id));
+      seenIds = new Set(list.map((r) => r.id));
+      if (fresh && DNav.online.peek() && alive()) announceRequest();
+    });
+  }, [alive]);
+}
+
+async function _refreshTick(signal: AbortSignal): Promise<void> {
+  await DNav.refreshCurrent({ signal });
+  await DNav.refreshRequests({ signal });
+}
+
+const ITEMS = (waiting: boolean) => [
+  { icon: House, label: 'Home' },
+  { icon: waiting ? BellRing : Inbox, label: waiting ? 'Requests •' : 'Requests' },
+  { icon: Wallet, label: 'Earnings' },
+  { icon: History, label: 'Trips' },
+  { icon: User, label: 'Profile' },
+];
+
 export function DriverShell() {
-  return <DriverEarnings active />;
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const tab = DNav.tab.value;
+  const online = DNav.online.value;
+  const onTrip = DNav.current.value?.isActive === true;
+
+  useLayoutEffect(() => {
+    DNav.tab.value = 0;
+    void (async () => {
+      await DNav.refreshDashboard({ signal });
+      await DNav.refreshCurrent({ signal });
+      await DNav.refreshRequests({ signal });
+    })();
+  }, [signal]);
+  usePoll(_refreshTick, REFRESH_MS);
+  _useLocationReports(online || onTrip);
+  _useRequestAlerts(alive);
+  useWakeLock((online || onTrip) && AlertSettings.awake.value);
+
+  const show = (i: number) => ({
+    class: css.tab,
+    hidden: tab !== i,
+    'aria-hidden': tab !== i,
+    'data-tab': i,
+  });
+  return (
+    <div class={css.shell}>
+      <div class={css.tabs}>
+        <div {...show(0)}>
+          <DriverHome />
+        </div>
+        <div {...show(1)}>
+          <DriverRequests />
+        </div>
+        <div {...show(2)}>
+          <DriverEarnings active={tab === 2} />
+        </div>
+        <div {...show(3)}>
+          <DriverHistory active={tab === 3} />
+        </div>
+        <div {...show(4)}>
+          <DriverProfile />
+        </div>
+      </div>
+      <_Banner tab={tab} />
+      <ZuvoBottomBar
+        index={tab}
+        items={ITEMS(DNav.requests.value.length > 0)}
+        onTap={(i) => {
+          DNav.tab.value = i;
+        }}
+      />
+    </div>
+  );
 }

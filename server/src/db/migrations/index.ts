@@ -4,6 +4,7 @@ import * as m002 from './002_config.js';
 import * as m003 from './003_places.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
+import * as m006 from './006_ledger_promos_sessions.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_places': m003,
   '004_rides': m004,
   '005_ride_extras': m005,
+  '006_ledger_promos_sessions': m006,
 };

@@ -16,6 +16,8 @@ export interface AuthTokensTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+  /** Refreshed at most once a day on use; a token unused for SESSION_DAYS has expired. */
+  last_used_at: number | null;
 }
 
 export interface OtpCodesTable {
@@ -42,7 +44,10 @@ export interface DriversTable {
   lng: number | null;
   heading: number | null;
   location_at: number | null;
+  /** Superseded by wallet_entries, into which it was carried over; no longer kept up. */
   wallet_thebe: Generated<number>;
+  /** Why the service took the driver offline (no positions), shown on the dashboard. */
+  offline_reason: string | null;
 }
 
 export interface DriverDocumentsTable {

@@ -21,6 +21,21 @@ export interface WithdrawalsTable {
   created_at: number;
 }
 
+export type WalletEntryKind =
+  'opening' | 'ride_credit' | 'commission' | 'withdrawal' | 'reversal' | 'adjustment';
+
+/** Append-only: a driver's balance is the sum of their entries' amounts (negative: owed). */
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  driver_id: number;
+  kind: WalletEntryKind;
+  amount_thebe: number;
+  ride_id: number | null;
+  withdrawal_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
 export interface SosAlertsTable {
   id: Generated<number>;
   user_id: number;
@@ -30,6 +45,8 @@ export interface SosAlertsTable {
   label: Generated<string>;
   status: Generated<string>;
   created_at: number;
+  /** 1 once the alert reached every number in SOS_NOTIFY. */
+  delivered: Generated<number>;
 }
 
 export interface SupportTicketsTable {
@@ -44,6 +61,7 @@ export interface SupportTicketsTable {
 export interface ExtrasTables {
   ride_messages: RideMessagesTable;
   withdrawals: WithdrawalsTable;
+  wallet_entries: WalletEntriesTable;
   sos_alerts: SosAlertsTable;
   support_tickets: SupportTicketsTable;
 }

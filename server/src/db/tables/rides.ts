@@ -53,6 +53,8 @@ export interface RidesTable {
   is_bot: Generated<number>;
   /** Bumped by every change, so pollers and bots can tell a ride moved on. */
   version: Generated<number>;
+  /** Set when the service closed the ride itself in a way operators should look at. */
+  flagged_at: number | null;
 }
 
 export interface RideOffersTable {
@@ -72,10 +74,36 @@ export interface PromoCodesTable {
   max_discount_thebe: number | null;
   active: Generated<number>;
   expires_at: number | null;
+  /** How many passengers may hold or have used the code; null for no limit. */
+  max_uses: number | null;
+}
+
+export type RedemptionStatus = 'reserved' | 'used' | 'released';
+
+export interface PromoRedemptionsTable {
+  id: Generated<number>;
+  code: string;
+  passenger_id: number;
+  ride_id: number | null;
+  status: RedemptionStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DriverCancellationsTable {
+  id: Generated<number>;
+  driver_id: number;
+  ride_id: number;
+  reason: string;
+  /** 1 when the service let the ride go because the driver had stopped reporting. */
+  by_system: Generated<number>;
+  created_at: number;
 }
 
 export interface RidesTables {
   rides: RidesTable;
   ride_offers: RideOffersTable;
   promo_codes: PromoCodesTable;
+  promo_redemptions: PromoRedemptionsTable;
+  driver_cancellations: DriverCancellationsTable;
 }

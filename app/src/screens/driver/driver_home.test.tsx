@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { HttpResponse, http } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../core/api';
+import { Loc } from '../../core/location';
+import { User } from '../../core/models';
+import { Session } from '../../core/session';
+import { BASE, server } from '../../test/fake_service';
+import { Navigator } from '../../widgets/navigator';
+import { ToastHost } from '../../widgets/toast';
+import { DNav } from './dnav';
+import { DriverHome, ratingOf, totalTripsOf, verificationLook } from './driver_home';
+
+let posts: unknown[];
+
+beforeEach(() => {
+  Api.I.token = 'tok';
+  posts = [];
+  Loc.reset();
+  Loc.platform = {
+    checkPermission: async () => 'deniedForever',
+    requestPermission: async () => 'deniedForever',
+    currentPosition: async () => {
+      throw new Error('denied');
+    },
+  };
+  server.use(
+    http.post(`${BASE}/driver/online`, async ({ request }) => {
+      posts.push(await request.json());
+      return HttpResponse.json({});
+    }),
+    http.get(`${BASE}/driver/dashboard`, () => HttpResponse.json({ is_online: DNav.online.value })),
+  );
+});
+
+const mount = () =>
+  render(
+    <>
+      <Navigator initial={{ name: 'home', render: () => <DriverHome /> }} />
+      <ToastHost />
+    </>,
+  );
+const toastText = () => document.querySelector('[data-kind]')?.textContent ?? '';
+const driver = (status?: string) =>
+  User.fromJson({ role: 'driver', name: 'Kabo', rating: 4.6, trips_count: 12, driver: { status } });
+
+describe('going online', () => {
+  it.each([
+    ['pending', 'Your account is pending. An admin must approve it before you can go online.'],
+    ['suspended', 'Your account is suspended. An admin must approve it before you can go online.'],
+  ])('is refused on the device for %s, with no request', async (status, text) => {
+    Session.I.setUser(driver(status));
+    mount();
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    expect(toastText()).toBe(text);
+    await act(async () => {});
+    expect(posts).toEqual([]);
+    expect(screen.getByRole('switch', { name: 'Go online' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+  });
+
+  it('going offline is never refused; without a user going online is not checked', async () => {
+    Session.I.setUser(driver('pending'));
+    DNav.online.value = true;
+    mount();
+    fireEvent.click(screen.getByRole('switch', { name: 'Go offline' }));
+    await vi.waitFor(() => expect(toastText()).toBe('You are offline'));
+    Session.I.setUser(undefined);
+    fireEvent.click(await screen.findByRole('switch', { name: 'Go online' }));
+    await vi.waitFor(() => expect(toastText()).toBe('You are online — waiting for requests'));
+    expect(posts).toEqual([{ online: false }, { online: true }]);
+    expect(screen.queryByText('Go online to start accepting rides')).toBeNull();
+  });
+
+  it('shows the cover while offline and the default chip without a position', async () => {
+    Session.I.setUser(undefined);
+    mount();
+    expect(screen.getByText('Go online to start accepting rides')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByText('Gaborone, BW')).toBeTruthy());
+    expect(screen.getByText('Account Verified')).toBeTruthy();
+    expect(screen.getByText('Add your vehicle in Profile')).toBeTruthy();
+  });
+});
+
+describe('figures', () => {
+  it('fall back to the user, then to defaults', () => {
+    const u = driver();
+    expect(ratingOf({}, u)).toBe(4.6);
+    expect(ratingOf({ rating: 'n/a' }, u)).toBe(4.6);
+    expect(ratingOf({ rating: '4.25' }, u)).toBe(4.25);
+    expect(ratingOf({}, undefined)).toBe(5);
+    expect(totalTripsOf({}, u)).toBe(12);
+    expect(totalTripsOf({ total_trips: 3 }, u)).toBe(3);
+    expect(totalTripsOf({}, undefined)).toBe(0);
+  });
+
+  it.each([
+    ['approved', 'Account Verified', 'Active'],
+    ['pending', 'Verification Pending', 'Pending'],
+    ['suspended', 'Account Suspended', 'Suspended'],
+  ])('the verification card for %s', (status, title, pill) => {
+    expect(verificationLook(status)).toMatchObject({ title, pill });
+  });
+});

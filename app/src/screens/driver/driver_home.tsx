@@ -1,0 +1,306 @@
+import {
+  BadgeCheck,
+  BellRing,
+  Car,
+  History,
+  MapPin,
+  Power,
+  ShieldAlert,
+  Smartphone,
+  Star,
+  Vibrate,
+  Wallet,
+} from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { Loc } from '../../core/location';
+import { d, i, LatLngPoint, type Place, type User, type Vehicle } from '../../core/models';
+import { Session } from '../../core/session';
+import { colors, money } from '../../core/theme';
+import {
+  type IconType,
+  ListRow,
+  SectionLabel,
+  Spinner,
+  StatTile,
+  ZCard,
+  ZHeader,
+} from '../../widgets/common';
+import { useAlive } from '../../widgets/hooks';
+import { RefreshList } from '../../widgets/refresh_list';
+import { toast } from '../../widgets/toast';
+import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { AlertSettings, primeSound } from './alerts';
+import { DNav } from './dnav';
+import css from './driver_home.module.css';
+import { OnlinePill } from './online_pill';
+
+const DEFAULT_CHIP = 'Gaborone, BW';
+
+/** The account status the screen works with ("approved" without a user). */
+export const statusOf = (user: User | undefined): string => user?.driverStatus ?? 'approved';
+
+const capitalised = (t: string) => (t === '' ? t : t[0].toUpperCase() + t.slice(1));
+
+/** The dashboard's rating, else the user's, else 5.0. */
+export function ratingOf(dashboard: Record<string, unknown>, user: User | undefined): number {
+  const r = d(dashboard.rating, Number.NaN);
+  return Number.isFinite(r) ? r : (user?.rating ?? 5.0);
+}
+
+/** Trips overall: the dashboard's count, else the user's. */
+export function totalTripsOf(dashboard: Record<string, unknown>, user: User | undefined): number {
+  const t = i(dashboard.total_trips, Number.NaN);
+  return Number.isFinite(t) ? t : (user?.tripsCount ?? 0);
+}
+
+interface VerificationLook {
+  bg: string;
+  border: string;
+  text: string;
+  icon: IconType;
+  title: string;
+  pill: string;
+}
+
+export function verificationLook(status: string): VerificationLook {
+  if (status === 'approved') {
+    return {
+      bg: colors.verifiedFill,
+      border: colors.verifiedBorder,
+      text: colors.successGreen,
+      icon: BadgeCheck,
+      title: 'Account Verified',
+      pill: 'Active',
+    };
+  }
+  if (status === 'pending') {
+    return {
+      bg: colors.pendingFill,
+      border: colors.pendingBorder,
+      text: colors.amberText,
+      icon: ShieldAlert,
+      title: 'Verification Pending',
+      pill: 'Pending',
+    };
+  }
+  const word = capitalised(status);
+  return {
+    bg: colors.dangerFill,
+    border: colors.dangerLine,
+    text: colors.dangerRed,
+    icon: ShieldAlert,
+    title: `Account ${word}`,
+    pill: word,
+  };
+}
+
+function _verification(status: string, vehicle: Vehicle | undefined) {
+  const look = verificationLook(status);
+  const Icon = look.icon;
+  return (
+    <div
+      class={css.verify}
+      style={{ background: look.bg, borderColor: look.border, color: look.text }}
+    >
+      <span class={css.verifyBubble}>
+        <Icon size={20} aria-hidden="true" />
+      </span>
+      <div class={css.grow}>
+        <div class={css.verifyTitle}>{look.title}</div>
+        <div class={css.verifySub}>
+          {vehicle ? `${vehicle.makeModel} · ${vehicle.plate}` : 'Add your vehicle in Profile'}
+        </div>
+      </div>
+      <span class={css.verifyPill} style={{ borderColor: look.border }}>
+        {look.pill}
+      </span>
+    </div>
+  );
+}
+
+function Switch({
+  on,
+  label,
+  onChange,
+  large = false,
+}: {
+  on: boolean;
+  label: string;
+  onChange: (on: boolean) => void;
+  large?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      class={large ? `${css.switch} ${css.switchLarge}` : css.switch}
+      onClick={() => onChange(!on)}
+    >
+      <span class={css.thumb}>{large && <Power size={12} aria-hidden="true" />}</span>
+    </button>
+  );
+}
+
+function _AlertsCard() {
+  const rows: { key: 'sound' | 'vibrate' | 'awake'; icon: IconType; label: string }[] = [
+    { key: 'sound', icon: BellRing, label: 'Sound for new requests' },
+    { key: 'vibrate', icon: Vibrate, label: 'Vibrate for new requests' },
+    { key: 'awake', icon: Smartphone, label: 'Keep screen on while online' },
+  ];
+  return (
+    <ZCard padding="4px 16px">
+      {rows.map(({ key, icon: Icon, label }) => (
+        <div key={key} class={css.settingRow}>
+          <Icon size={18} class={css.settingIcon} aria-hidden="true" />
+          <span class={css.grow}>{label}</span>
+          <Switch
+            on={AlertSettings[key].value}
+            label={label}
+            onChange={(on) => AlertSettings.set(key, on)}
+          />
+        </div>
+      ))}
+    </ZCard>
+  );
+}
+
+export function DriverHome() {
+  const alive = useAlive();
+  const [place, setPlace] = useState<Place | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const user = Session.I.user.value;
+  const online = DNav.online.value;
+  const dash = DNav.dashboard.value;
+
+  useEffect(() => {
+    void Loc.current().then((p) => {
+      if (alive()) setPlace(p);
+    });
+  }, [alive]);
+
+  const _toggle = async (on: boolean) => {
+    const status = statusOf(user);
+    if (on && user && status !== 'approved') {
+      toast(`Your account is ${status}. An admin must approve it before you can go online.`, {
+        error: true,
+      });
+      return;
+    }
+    if (on) primeSound(); // this tap lets the request tone play later
+    setBusy(true);
+    const result = await DNav.setOnline(on);
+    if (!alive()) return;
+    setBusy(false);
+    if (result === undefined) {
+      if (on) toast('You are online — waiting for requests');
+      else toast('You are offline', { info: true });
+    } else toast(result, { error: true });
+  };
+
+  const refresh = async () => {
+    await DNav.refreshDashboard();
+    await Session.I.refreshUser();
+  };
+
+  const rating = ratingOf(dash, user);
+  const chip = !place || Loc.isFallback ? DEFAULT_CHIP : place.label;
+  const overlays = [
+    <div key="chip" class={css.chip}>
+      <MapPin size={13} aria-hidden="true" />
+      <span>{chip}</span>
+    </div>,
+  ];
+  if (!online) {
+    overlays.push(
+      <div key="cover" class={css.cover}>
+        <Power size={26} aria-hidden="true" />
+        <span>Go online to start accepting rides</span>
+      </div>,
+    );
+  }
+
+  return (
+    <>
+      <ZHeader title="Driver Dashboard" subtitle={user?.name ?? ''} trailing={<OnlinePill />} />
+      <RefreshList onRefresh={refresh}>
+        <div class={css.body}>
+          <div class={css.mapCard}>
+            <LazyZuvoMap
+              focus={place}
+              car={online && place ? new LatLngPoint(place.lat, place.lng) : undefined}
+              route={[]}
+              zoom={14}
+              interactive={false}
+              height={190}
+              radius={11}
+              overlays={overlays}
+            />
+          </div>
+
+          <div class={online ? `${css.avail} ${css.availOn}` : css.avail}>
+            <div class={css.grow}>
+              <div class={css.availTitle}>{online ? 'You are Online' : 'You are Offline'}</div>
+              <div class={css.availSub}>
+                {online ? 'Waiting for ride requests' : 'Toggle to start earning'}
+              </div>
+            </div>
+            {busy ? (
+              <Spinner size={28} stroke={3} label="Changing availability" />
+            ) : (
+              <Switch
+                on={online}
+                label={online ? 'Go offline' : 'Go online'}
+                onChange={(on) => void _toggle(on)}
+                large
+              />
+            )}
+          </div>
+
+          <div class={css.tiles}>
+            <StatTile value={money(d(dash.today_earnings))} label="Today's Earnings" />
+            <StatTile value={String(i(dash.today_trips))} label="Trips Today" />
+            <StatTile value={rating.toFixed(1)} label="Rating" color={colors.ratingAmber} />
+          </div>
+
+          <ZCard padding="0 16px">
+            <ListRow
+              icon={Wallet}
+              label="Wallet Balance"
+              value={money(d(dash.wallet_balance))}
+              onTap={() => {
+                DNav.tab.value = 2;
+              }}
+            />
+            <ListRow
+              icon={History}
+              label="Trip History"
+              value={`${totalTripsOf(dash, user)} trips`}
+              onTap={() => {
+                DNav.tab.value = 3;
+              }}
+            />
+            <ListRow
+              icon={Star}
+              label="My Ratings"
+              value={`${rating.toFixed(1)} ★`}
+              onTap={() => {
+                DNav.tab.value = 4;
+              }}
+              last
+            />
+          </ZCard>
+
+          {_verification(statusOf(user), user?.vehicle)}
+
+          <SectionLabel text="Request alerts" />
+          <_AlertsCard />
+          <div class={css.hint}>
+            <Car size={14} aria-hidden="true" /> Requests reach you only while you are online.
+          </div>
+        </div>
+      </RefreshList>
+    </>
+  );
+}

@@ -1,0 +1,338 @@
+// The trip in progress and, once it is completed, its summary: both views of the requests tab.
+import {
+  CircleCheck,
+  Flag,
+  MapPinCheck,
+  MessageCircle,
+  Navigation,
+  Phone,
+  Play,
+  Star,
+  X,
+} from 'lucide-preact';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
+import { isJsonObject, Ride } from '../../core/models';
+import { colors, money } from '../../core/theme';
+import { dial, openExternal } from '../../platform/launcher';
+import {
+  Avatar,
+  type IconType,
+  PlaceLine,
+  StatTile,
+  ZButton,
+  ZCard,
+  ZOutlineButton,
+} from '../../widgets/common';
+import { confirmDialog } from '../../widgets/confirm_dialog';
+import { useAbortSignal, useAlive } from '../../widgets/hooks';
+import { toast } from '../../widgets/toast';
+import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { DNav, isUsableRide, rideOfReply } from './dnav';
+import css from './driver_requests.module.css';
+
+/** The requests tab's state the trip views share: one busy flag for accepting and acting. */
+export interface TripState {
+  busy: boolean;
+  setBusy: (on: boolean) => void;
+  completed: Ride | undefined;
+  setCompleted: (r: Ride | undefined) => void;
+}
+
+export interface TripStep {
+  statusLine: string;
+  /** Undefined where the driver has nothing to send (a ride still being matched). */
+  action?: { word: 'arrived' | 'start' | 'complete'; label: string; color: string; icon: IconType };
+  toDropoff: boolean;
+  /** Before the passenger is on board the driver may still call the trip off. */
+  cancellable: boolean;
+}
+
+/** What the trip view offers for a status. */
+export function tripStep(status: string): TripStep {
+  switch (status) {
+    case 'accepted':
+      return {
+        statusLine: 'Head to pickup',
+        action: {
+          word: 'arrived',
+          label: 'Arrived at Pickup',
+          color: colors.brandBlue,
+          icon: MapPinCheck,
+        },
+        toDropoff: false,
+        cancellable: true,
+      };
+    case 'arrived':
+      return {
+        statusLine: 'Waiting for passenger',
+        action: { word: 'start', label: 'Start Trip', color: colors.brandBlue, icon: Play },
+        toDropoff: false,
+        cancellable: true,
+      };
+    case 'in_progress':
+      return {
+        statusLine: 'Trip in progress',
+        action: { word: 'complete', label: 'End Trip', color: colors.brightGreen, icon: Flag },
+        toDropoff: true,
+        cancellable: false,
+      };
+    default:
+      return { statusLine: 'Trip in progress', toDropoff: false, cancellable: false };
+  }
+}
+
+/** Shortest text that reads back to the number, whole numbers with ".0". */
+const coord = (n: number) => (Number.isInteger(n) ? `${n}.0` : String(n));
+
+export function directionsUrl(lat: number, lng: number): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${coord(lat)},${coord(lng)}&travelmode=driving`;
+}
+
+const CANCEL_REASON = 'Cancelled by the driver before pickup';
+
+async function openChatFor(ride: Ride) {
+  const { openChat } = await import('../chat_screen');
+  await openChat(ride.id, ride.passenger?.name ?? 'Passenger');
+}
+
+export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const step = tripStep(ride.status);
+  const p = ride.passenger;
+  const target = step.toDropoff ? ride.dropoff : ride.pickup;
+
+  /** The ride a reply carries, applied; a reply without a usable ride asks the service. */
+  const _apply = (reply: unknown): Ride | undefined => {
+    const inner = rideOfReply(reply);
+    const moved = isJsonObject(inner) ? Ride.fromJson(inner) : undefined;
+    if (!isUsableRide(moved)) {
+      void DNav.refreshCurrent();
+      return undefined;
+    }
+    return moved;
+  };
+
+  const _advance = async (r: Ride) => {
+    const action = tripStep(r.status).action;
+    if (!action || state.busy) return;
+    if (action.word === 'complete') {
+      const sure = await confirmDialog(
+        'End trip?',
+        `Confirm the passenger has reached ${r.dropoff.label}.`,
+        'End Trip',
+      );
+      if (!sure || !alive()) return;
+    }
+    state.setBusy(true);
+    try {
+      const reply = await Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, {
+        signal,
+      });
+      const moved = _apply(reply);
+      if (moved?.status === 'completed') {
+        DNav.current.value = undefined;
+        state.setCompleted(moved);
+        void DNav.refreshDashboard();
+        if (alive()) toast('Trip completed! Great job!');
+      } else if (moved) {
+        DNav.current.value = moved;
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.cancelled) return;
+      if (alive()) toast(e.message, { error: true });
+      void DNav.refreshCurrent();
+    } finally {
+      if (alive()) state.setBusy(false);
+    }
+  };
+
+  const _cancel = async (r: Ride) => {
+    if (state.busy) return;
+    const sure = await confirmDialog(
+      'Cancel trip?',
+      'The passenger will be matched with another driver.',
+      'Cancel Trip',
+      { cancel: 'Keep Trip', danger: true },
+    );
+    if (!sure || !alive()) return;
+    state.setBusy(true);
+    try {
+      await Api.I.post(`/driver/rides/${r.id}/cancel`, { reason: CANCEL_REASON }, { signal });
+      DNav.current.value = undefined;
+      if (alive()) toast('Trip cancelled', { info: true });
+      void DNav.refreshCurrent().then(() => DNav.refreshRequests());
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.cancelled) return;
+      if (alive()) toast(e.message, { error: true });
+      void DNav.refreshCurrent();
+    } finally {
+      if (alive()) state.setBusy(false);
+    }
+  };
+
+  const action = step.action;
+  return (
+    <div class={css.trip}>
+      <div class={css.mapCard}>
+        <LazyZuvoMap
+          pickup={ride.pickup}
+          dropoff={ride.dropoff}
+          car={ride.driverLocation}
+          route={ride.polyline}
+          zoom={14}
+          interactive
+          height={230}
+          radius={11}
+        />
+      </div>
+
+      <ZCard>
+        <div class={css.tripHead}>
+          <span class={css.tripDot} aria-hidden="true" />
+          <span class={css.statusLine}>{step.statusLine}</span>
+          <span class={css.tripFare}>{money(ride.fare)}</span>
+        </div>
+        <div class={css.places}>
+          <PlaceLine text={ride.pickup.label} />
+          <PlaceLine text={ride.dropoff.label} drop />
+        </div>
+        <div class={css.tripMeta}>
+          {ride.rideTypeName} · {ride.distanceKm.toFixed(1)} km · {ride.paymentName}
+        </div>
+      </ZCard>
+
+      <ZCard>
+        <div class={css.person}>
+          <Avatar initials={p?.initials ?? '?'} size={50} />
+          <div class={css.grow}>
+            <div class={css.name}>{p?.name ?? 'Passenger'}</div>
+            <div class={css.rating}>★ {(p?.rating ?? 5).toFixed(1)} rating</div>
+          </div>
+          <button
+            type="button"
+            class={css.iconButton}
+            aria-label="Call passenger"
+            disabled={!p}
+            onClick={p ? () => dial(p.phone) : undefined}
+          >
+            <Phone size={20} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            class={css.iconButton}
+            aria-label="Chat with passenger"
+            onClick={() => void openChatFor(ride)}
+          >
+            <MessageCircle size={20} aria-hidden="true" />
+          </button>
+        </div>
+      </ZCard>
+
+      <ZOutlineButton
+        label={`Navigate to ${step.toDropoff ? 'drop-off' : 'pickup'}`}
+        icon={Navigation}
+        color={colors.brandBlue}
+        borderColor={colors.brandBlue}
+        onPressed={() => openExternal(directionsUrl(target.lat, target.lng))}
+      />
+      {action && (
+        <ZButton
+          label={action.label}
+          icon={action.icon}
+          color={action.color}
+          height={52}
+          loading={state.busy}
+          onPressed={() => void _advance(ride)}
+        />
+      )}
+      {step.cancellable && (
+        <ZOutlineButton
+          label="Cancel trip"
+          icon={X}
+          color={colors.errorRed}
+          borderColor={colors.dangerOutline}
+          onPressed={state.busy ? undefined : () => void _cancel(ride)}
+        />
+      )}
+    </div>
+  );
+}
+
+export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [stars, setStars] = useState(5);
+  const [rated, setRated] = useState(false);
+  const [sending, setSending] = useState(false);
+
+  const _ratePassenger = async () => {
+    if (sending || rated) return;
+    setSending(true);
+    try {
+      await Api.I.post(`/driver/rides/${ride.id}/rate`, { rating: stars }, { signal });
+      if (!alive()) return;
+      setRated(true);
+      toast('Thank you for your rating!');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!e.cancelled && alive()) toast(e.message, { error: true });
+    } finally {
+      if (alive()) setSending(false);
+    }
+  };
+
+  const heading = rated ? 'Passenger rated' : `Rate ${ride.passenger?.name ?? 'the passenger'}`;
+  return (
+    <ZCard class={css.summary} padding={20}>
+      <span class={css.bigBubble}>
+        <CircleCheck size={40} aria-hidden="true" />
+      </span>
+      <h2 class={css.summaryTitle}>Trip Completed!</h2>
+      <div class={css.summaryRoute}>
+        {ride.pickup.label} → {ride.dropoff.label}
+      </div>
+      <div class={css.tiles}>
+        <StatTile value={money(ride.fare)} label="Fare" color={colors.brandBlue} />
+        <StatTile value={`-${money(ride.commission)}`} label="Commission" color={colors.errorRed} />
+        <StatTile value={money(ride.driverNet)} label="You earned" color={colors.successGreen} />
+      </div>
+      <div class={css.rateHeading}>{heading}</div>
+      <div class={css.starRow}>
+        {[1, 2, 3, 4, 5].map((n) => (
+          <button
+            key={n}
+            type="button"
+            class={css.star}
+            aria-label={`${n} star${n > 1 ? 's' : ''}`}
+            aria-pressed={n <= stars}
+            disabled={rated || sending}
+            onClick={() => setStars(n)}
+          >
+            <Star
+              size={34}
+              color={n <= stars ? colors.ratingAmber : colors.lineGrey}
+              fill={n <= stars ? colors.ratingAmber : 'none'}
+              aria-hidden="true"
+            />
+          </button>
+        ))}
+      </div>
+      {!rated && (
+        <button
+          type="button"
+          class={css.textButton}
+          disabled={sending}
+          aria-busy={sending || undefined}
+          onClick={() => void _ratePassenger()}
+        >
+          {sending ? 'Sending…' : 'Submit rating'}
+        </button>
+      )}
+      <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+    </ZCard>
+  );
+}
