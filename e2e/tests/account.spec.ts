@@ -65,8 +65,6 @@ async function signedIn(browser: Browser, edition: string, typed: string) {
   await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
   const shell = route(page, `${edition}-shell`);
   await expect(shell).toBeVisible({ timeout: 15_000 });
-  // The stand-in shells have no tabs to reach these screens through.
-  test.skip((await shell.getByRole('navigation').count()) === 0, 'no tab bar in this shell yet');
   return { page, shell, context };
 }
 

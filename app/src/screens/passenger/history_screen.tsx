@@ -21,7 +21,7 @@ import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 import { loadPage } from '../load_page';
 import { passengerTripDate, ratingText, useTripHistory } from '../trip_history';
-import { refreshCurrentRide } from './current_ride';
+import { PNav } from './pnav';
 
 /** The passenger's Trips tab: totals and every past, active and scheduled ride. */
 export function HistoryScreen({ active }: { active: boolean }) {
@@ -105,7 +105,7 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
       if (text !== undefined) toast(text, { error: true });
       return;
     }
-    await refreshCurrentRide();
+    await PNav.refreshCurrent();
     if (alive()) setCancelling(false);
     onChanged();
   };
