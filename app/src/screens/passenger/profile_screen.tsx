@@ -24,6 +24,7 @@ import { useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
 import css from '../account.module.css';
 import { loadPage, openPage } from '../load_page';
+import { openSos } from './open_sos';
 import { PNav } from './pnav';
 
 /** Opens the edit-profile dialog over the current screen; settles when it closes. */
@@ -121,13 +122,6 @@ const openReviews = () =>
     ({ ReviewsScreen }) => <ReviewsScreen path="/reviews" />,
   );
 
-const openSos = () =>
-  openPage(
-    'sos',
-    () => import('./sos_screen'),
-    ({ SosScreen }) => <SosScreen />,
-  );
-
 export const openSupport = () =>
   openPage(
     'support',
@@ -175,7 +169,7 @@ export function ProfileScreen() {
               }}
             />
             <ListRow icon={Star} label="My Reviews" onTap={openReviews} />
-            <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={openSos} />
+            <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
             <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
           </ZCard>
           <SignOutButton />
