@@ -3,7 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/secure_store';
-import { Api, ApiException, AppRole, NETWORK_ERROR, roleText, UPLOAD_ERROR } from './api';
+import {
+  Api,
+  ApiException,
+  AppRole,
+  NETWORK_ERROR,
+  roleText,
+  UNREADABLE_REPLY,
+  UPLOAD_ERROR,
+} from './api';
 
 interface Seen {
   method: string;
@@ -209,7 +217,6 @@ describe('replies', () => {
     ['a JSON list', reply(200, '[1,{"a":2}]'), [1, { a: 2 }]],
     ['204', reply(204), {}],
     ['200 with an empty body', reply(200, ''), {}],
-    ['200 with a non-JSON body', reply(200, '<html>ok</html>', 'text/html'), {}],
     [
       'UTF-8 emoji without a charset',
       reply(200, Buffer.from('{"icon":"📱","name":"Tšhepo"}', 'utf8')),
@@ -272,6 +279,12 @@ describe('replies', () => {
     const e = await failure(api.post('/rides', {}));
     expect(e.message).toBe(message);
     expect(e.statusCode).toBe(status);
+  });
+
+  it('a success that is not JSON (a captive portal page) is a failure, not an empty answer', async () => {
+    handler = reply(200, '<html><body>Buy more data</body></html>', 'text/html');
+    const e = await failure(api.get('/rides/current'));
+    expect([e.message, e.statusCode]).toEqual([UNREADABLE_REPLY, 200]);
   });
 
   it('a 500 with an HTML body gives the default message', async () => {

@@ -97,14 +97,22 @@ function bytesToText(bytes: Uint8Array, max: number): string {
   return out;
 }
 
+const UNREADABLE = Symbol('unreadable');
+
 function parseJson(text: string): unknown {
   if (text === '') return {};
   try {
     return JSON.parse(text);
   } catch {
-    return {};
+    return UNREADABLE;
   }
 }
+
+/**
+ * A success that is not JSON is no answer at all: a captive portal's or a proxy's page, sent
+ * with 200 on a mobile network. Read as an empty object it would clear the ride on screen.
+ */
+export const UNREADABLE_REPLY = 'The service sent a reply Zuvo could not read. Please try again.';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -332,8 +340,12 @@ export class Api {
   }
 
   private _decode(res: Response, bytes: Uint8Array): unknown {
-    const value = parseJson(decodeBody(bytes, res.headers.get('content-type')));
-    if (res.status >= 200 && res.status <= 299) return value;
+    const parsed = parseJson(decodeBody(bytes, res.headers.get('content-type')));
+    if (res.status >= 200 && res.status <= 299) {
+      if (parsed === UNREADABLE) throw new ApiException(UNREADABLE_REPLY, res.status);
+      return parsed;
+    }
+    const value = parsed === UNREADABLE ? {} : parsed;
     if (res.status === 401 && this.hasToken) {
       void this.setToken(undefined);
       try {

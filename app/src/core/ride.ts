@@ -152,6 +152,11 @@ export class Ride {
     });
   }
 
+  /** A ride the service really named: a reply with a broken or missing id names none. */
+  get hasId(): boolean {
+    return Number.isInteger(this.id) && this.id > 0;
+  }
+
   /** Searching, accepted, arrived or in progress; exact, case-sensitive. */
   get isActive(): boolean {
     return ACTIVE_STATUSES.has(this.status);

@@ -115,6 +115,16 @@ describe('refreshDashboard and refreshCurrent', () => {
     await DNav.refreshCurrent();
     expect(DNav.current.value).toBeUndefined();
   });
+
+  it.each([
+    ['a proxy page sent with 200', () => new HttpResponse('<html>Top up</html>', { status: 200 })],
+    ['a ride of the wrong types', () => HttpResponse.json({ ride: { id: 'x', status: 7 } })],
+  ])('%s keeps the trip on screen', async (_name, answer) => {
+    DNav.current.value = Ride.fromJson(rideJson(4, { status: 'in_progress' }));
+    server.use(http.get(`${BASE}/driver/rides/current`, answer));
+    await DNav.refreshCurrent();
+    expect(DNav.current.value?.status).toBe('in_progress');
+  });
 });
 
 describe('setOnline', () => {

@@ -82,10 +82,13 @@ export const DNav = {
       const reply = m(await Api.I.get('/driver/rides/current', undefined, opts));
       if (asked !== era) return;
       const ride = reply.ride;
-      DNav.current.value =
+      const read =
         typeof ride === 'object' && ride !== null && !Array.isArray(ride)
           ? Ride.fromJson(ride)
           : undefined;
+      // a ride object without a usable id is a garbled reply, not the end of the trip
+      if (read && !read.hasId) return;
+      DNav.current.value = read;
     } catch {
       // keep the ride we have
     }

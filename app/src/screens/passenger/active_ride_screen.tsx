@@ -146,7 +146,8 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
   async function _load(sig: AbortSignal) {
     try {
       const fresh = rideOf(await Api.I.get(`/rides/${rideId}`, undefined, { signal: sig }));
-      if (!alive()) return;
+      // a reply about another ride, or none (garbled), changes nothing on screen
+      if (!alive() || fresh.id !== rideId) return;
       seen.current = true;
       setRide(fresh);
       setError(undefined);

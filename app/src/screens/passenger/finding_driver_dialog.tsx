@@ -39,6 +39,7 @@ export function FindingDriverDialog({ rideId }: { rideId: number }) {
       const ride = rideOf(await Api.I.get(`/rides/${rideId}`, undefined, { signal }));
       // A look that lands while the passenger cancels must not open the ride being cancelled.
       if (!alive() || now.current.cancelling || now.current.closed) return;
+      if (ride.id !== rideId) return; // garbled, or about another ride
       if (ride.status === 'cancelled') {
         toast(NO_DRIVERS, { error: true });
         close(false);

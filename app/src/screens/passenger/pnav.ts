@@ -47,7 +47,10 @@ export const PNav = {
     }
     if (mine !== currentGeneration) return;
     const ride = isJsonObject(reply) ? reply.ride : undefined;
-    PNav.currentRide.value = isJsonObject(ride) ? Ride.fromJson(ride) : undefined;
+    const read = isJsonObject(ride) ? Ride.fromJson(ride) : undefined;
+    // a ride object without a usable id is a garbled reply, not the end of the ride
+    if (read && !read.hasId) return;
+    PNav.currentRide.value = read;
   },
 
   /** Forgets the account's passenger state (sign-out, expired sign-in). */
