@@ -110,7 +110,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   for (const step of ['accept', 'arrived', 'start', 'complete'])
     done = await driverApi.call('POST', `/driver/rides/${rideId}/${step}`);
   const fare = (done.ride as { fare: number }).fare;
-  const fareText = `P${Math.round(fare)}`;
+  const fareText = `P${fare.toFixed(2)}`;
 
   // A second ride, accepted and under way while the passenger raises the alarm.
   const second = await passengerApi.call('POST', '/rides', {

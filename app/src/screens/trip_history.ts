@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { d, type JsonMap, m, maps, Ride } from '../core/models';
+import { money } from '../core/theme';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { failureText } from './load_error';
 
@@ -32,6 +33,12 @@ export function driverTripDate(ride: Ride): string | undefined {
   const at = ride.completedAt ?? ride.createdAt;
   return at ? dateText(at) : undefined;
 }
+
+/**
+ * Money in the trip histories, to the thebe: rounded to whole pula, a trip's gross, commission
+ * and net would not add up, nor match what was charged.
+ */
+export const tripMoney = (v: number) => money(v, { decimals: true });
 
 /** The average rating with exactly one decimal; 0.0 when the service sent none. */
 export function ratingText(v: unknown): string {

@@ -28,9 +28,9 @@ describe('DriverTripCard', () => {
     mountScreen(() => <DriverTripCard ride={trip({ driver_rating: 5 })} />);
     expect(screen.getByText('Zuvo Comfort')).toBeTruthy();
     expect(screen.getByText('2026-12-02')).toBeTruthy();
-    expect(screen.getByText('P102')).toBeTruthy();
-    expect(screen.getByText('Gross P120')).toBeTruthy();
-    expect(screen.getByText('-P18 comm.')).toBeTruthy();
+    expect(screen.getByText('P102.00')).toBeTruthy();
+    expect(screen.getByText('Gross P120.00')).toBeTruthy();
+    expect(screen.getByText('-P18.00 comm.')).toBeTruthy();
     expect(screen.getByRole('img', { name: '5 of 5 stars' })).toBeTruthy();
     expect(screen.getByText('Passenger: Naledi Dube')).toBeTruthy();
   });
@@ -39,8 +39,8 @@ describe('DriverTripCard', () => {
     mountScreen(() => <DriverTripCard ride={trip({ status: 'cancelled', completed_at: null })} />);
     expect(screen.getByText('cancelled')).toBeTruthy();
     expect(screen.queryByText('Zuvo Comfort')).toBeNull();
-    expect(screen.getByText('P0')).toBeTruthy();
-    expect(screen.getByText('Gross P120')).toBeTruthy();
+    expect(screen.getByText('P0.00')).toBeTruthy();
+    expect(screen.getByText('Gross P120.00')).toBeTruthy();
     expect(screen.queryByText(/comm\./)).toBeNull();
     expect(screen.queryByRole('img', { name: /stars/ })).toBeNull();
     expect(driverTripDate(trip({ completed_at: null }))).toBe('2026-12-01');
@@ -67,7 +67,7 @@ describe('DriverHistory', () => {
     );
     mountScreen(() => <DriverHistory active />);
     await screen.findByText('Gamecity');
-    expect(tiles()).toEqual(['2', 'P204', '4.7']);
+    expect(tiles()).toEqual(['2', 'P204.40', '4.7']);
   });
 
   it('shows a failed first load as an error with a retry, never as "No trips yet"', async () => {
@@ -80,7 +80,7 @@ describe('DriverHistory', () => {
     const error = await screen.findByRole('alert');
     expect(within(error).getByText('Service is down for maintenance')).toBeTruthy();
     expect(screen.queryByText('No trips yet')).toBeNull();
-    expect(tiles()).toEqual(['0', 'P0', '0.0']);
+    expect(tiles()).toEqual(['0', 'P0.00', '0.0']);
 
     server.use(http.get(`${BASE}/driver/history`, () => HttpResponse.json({ rides: [] })));
     within(error).getByRole('button', { name: 'Try again' }).click();

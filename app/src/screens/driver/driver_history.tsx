@@ -4,7 +4,6 @@ import {
   colors,
   EmptyState,
   Loading,
-  money,
   Pill,
   PlaceLine,
   Stars,
@@ -15,7 +14,7 @@ import {
 import { RefreshList } from '../../widgets/refresh_list';
 import css from '../account.module.css';
 import { LoadError } from '../load_error';
-import { driverTripDate, ratingText, useTripHistory } from '../trip_history';
+import { driverTripDate, ratingText, tripMoney, useTripHistory } from '../trip_history';
 
 /** The driver's Trips tab: totals and the money split of every trip. */
 export function DriverHistory({ active }: { active: boolean }) {
@@ -27,7 +26,7 @@ export function DriverHistory({ active }: { active: boolean }) {
         <div class={css.list}>
           <div class={css.tiles}>
             <StatTile value={String(i(stats.total_trips))} label="Total Trips" />
-            <StatTile value={money(d(stats.total_earned))} label="Total Earned" />
+            <StatTile value={tripMoney(d(stats.total_earned))} label="Total Earned" />
             <StatTile value={ratingText(stats.avg_rating)} label="Avg Rating" />
           </div>
           {rides === undefined && error === undefined && <Loading />}
@@ -78,9 +77,9 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
           {ride.passenger && <div class={css.tripParty}>Passenger: {ride.passenger.name}</div>}
         </div>
         <div class={css.tripSide}>
-          <div class={css.tripMoney}>{money(cancelled ? 0 : ride.driverNet)}</div>
-          <div class={css.tripSub}>Gross {money(ride.fare)}</div>
-          {!cancelled && <div class={css.tripComm}>-{money(ride.commission)} comm.</div>}
+          <div class={css.tripMoney}>{tripMoney(cancelled ? 0 : ride.driverNet)}</div>
+          <div class={css.tripSub}>Gross {tripMoney(ride.fare)}</div>
+          {!cancelled && <div class={css.tripComm}>-{tripMoney(ride.commission)} comm.</div>}
         </div>
       </div>
     </ZCard>

@@ -70,10 +70,10 @@ describe('trip dates and totals', () => {
   it('shows zeros before and without stats', async () => {
     history(() => HttpResponse.json({ rides: [] }));
     mountScreen(() => <HistoryScreen active={false} />);
-    expect(tileValues()).toEqual(['0', 'P0', '0.0']);
+    expect(tileValues()).toEqual(['0', 'P0.00', '0.0']);
     await screen.findByText('No trips yet');
     expect(screen.getByText('Your completed rides will appear here')).toBeTruthy();
-    expect(tileValues()).toEqual(['0', 'P0', '0.0']);
+    expect(tileValues()).toEqual(['0', 'P0.00', '0.0']);
   });
 });
 
@@ -90,7 +90,7 @@ describe('HistoryScreen loading', () => {
     mountScreen(() => <Tab />);
     await screen.findByText('Game City');
     expect(historyCalls).toBe(1);
-    expect(tileValues()).toEqual(['3', 'P90', '4.7']);
+    expect(tileValues()).toEqual(['3', 'P90.00', '4.7']);
 
     act(() => {
       active.value = true;

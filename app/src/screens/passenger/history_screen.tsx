@@ -5,7 +5,6 @@ import { d, i, type Ride } from '../../core/models';
 import {
   EmptyState,
   Loading,
-  money,
   Pill,
   PlaceLine,
   Stars,
@@ -20,7 +19,7 @@ import { toast } from '../../widgets/toast';
 import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 import { loadPage } from '../load_page';
-import { passengerTripDate, ratingText, useTripHistory } from '../trip_history';
+import { passengerTripDate, ratingText, tripMoney, useTripHistory } from '../trip_history';
 import { PNav } from './pnav';
 
 /** The passenger's Trips tab: totals and every past, active and scheduled ride. */
@@ -33,7 +32,7 @@ export function HistoryScreen({ active }: { active: boolean }) {
         <div class={css.list}>
           <div class={css.tiles}>
             <StatTile value={String(i(stats.total_trips))} label="Total Trips" />
-            <StatTile value={money(d(stats.total_spent))} label="Total Spent" />
+            <StatTile value={tripMoney(d(stats.total_spent))} label="Total Spent" />
             <StatTile value={ratingText(stats.avg_rating)} label="Avg. Rating" />
           </div>
           {rides === undefined && error === undefined && <Loading />}
@@ -138,7 +137,7 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
           )}
         </div>
         <div class={css.tripSide}>
-          <div class={css.tripMoney}>{money(ride.fare)}</div>
+          <div class={css.tripMoney}>{tripMoney(ride.fare)}</div>
           <div class={css.tripSub}>{ride.rideTypeName}</div>
           {rating !== undefined && rating > 0 && <Stars count={rating} size={14} />}
         </div>
