@@ -29,6 +29,14 @@ module.exports = {
       from: { path: '^app/src/screens/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^app/src/(routes|app|main_)' },
     },
+    {
+      name: 'phone-editions-never-reach-the-console',
+      severity: 'error',
+      comment:
+        'The operations console is an edition of its own; none of it may enter a phone bundle.',
+      from: { path: '^app/src/', pathNot: '^app/src/(ops/|main_ops)' },
+      to: { path: '^app/src/(ops/|main_ops)' },
+    },
   ],
   options: {
     // TypeScript 7 has no JavaScript API to parse with; Babel strips the types instead.

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { cleanName, nameProblem } from './domain/users.js';
 import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
 const USAGE = `Usage:
@@ -14,6 +15,8 @@ const USAGE = `Usage:
                                                 driver settling owed commission in cash
   npx tsx src/admin.ts reverse-withdrawal <id>  give back a pending withdrawal that was not paid
   npx tsx src/admin.ts flagged-rides            trips the service closed for lost drivers
+  npx tsx src/admin.ts create-operator <phone> <name>
+                                                an account for the operations console (/ops/)
 
 The database is the one the service uses (DATABASE_URL, or DATA_DIR/zuvo.db).`;
 
@@ -65,6 +68,45 @@ async function approveDriver(
     .where('user_id', '=', Number(user.id))
     .execute();
   io.out(`Approved ${phone} (${user.name}); the driver can go online now.`);
+  return 0;
+}
+
+async function createOperator(
+  db: Db,
+  phoneArg: string | undefined,
+  nameArgs: string[],
+  io: AdminOutput,
+  now: number,
+): Promise<number> {
+  const phone = phoneArg ? botswanaMobile(phoneArg) : undefined;
+  if (!phone) {
+    io.err(
+      `create-operator needs a mobile number such as +26771234567${phoneArg ? `, not "${phoneArg}"` : ''}.`,
+    );
+    return 2;
+  }
+  const name = cleanName(nameArgs.join(' '));
+  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  if (problem) {
+    io.err(problem);
+    return 2;
+  }
+  const existing = await db
+    .selectFrom('users')
+    .select(['id', 'role', 'name'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (existing && existing.role !== 'operator') {
+    io.err(`${phone} (${existing.name}) is a ${existing.role} account; use another number.`);
+    return 1;
+  }
+  if (existing) {
+    await db.updateTable('users').set({ name }).where('id', '=', Number(existing.id)).execute();
+    io.out(`${phone} is already an operator; the name is now ${name}.`);
+    return 0;
+  }
+  await db.insertInto('users').values({ phone, role: 'operator', name, created_at: now }).execute();
+  io.out(`Created operator ${name} (${phone}); they sign in at /ops/ with a code sent by SMS.`);
   return 0;
 }
 
@@ -203,6 +245,7 @@ const COMMANDS = [
   'adjust-wallet',
   'flagged-rides',
   'reverse-withdrawal',
+  'create-operator',
 ];
 
 /** Nothing is opened or changed without one of the command words. */
@@ -212,8 +255,14 @@ function refuse(command: string | undefined, io: AdminOutput): number {
 }
 
 /** Runs one admin command against the database; the exit code is the result. */
-export async function runAdmin(args: string[], db: Db, io: AdminOutput): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  db: Db,
+  io: AdminOutput,
+  now: number = Date.now(),
+): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'create-operator') return createOperator(db, rest[0], rest.slice(1), io, now);
   if (command === 'approve-driver') return approveDriver(db, rest[0], io);
   if (command === 'pending-drivers') return pendingDrivers(db, io);
   if (command === 'suspend' || command === 'reinstate') return setStatus(db, command, rest[0], io);

@@ -17,6 +17,9 @@ import driverRideRoutes from './routes/driver_rides.js';
 import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
+import opsDeskRoutes from './routes/ops_desk.js';
+import opsReviewRoutes from './routes/ops_review.js';
+import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
@@ -39,6 +42,9 @@ const routePlugins = [
   safetyRoutes,
   earningsRoutes,
   historyRoutes,
+  opsReviewRoutes,
+  opsWatchRoutes,
+  opsDeskRoutes,
 ];
 
 declare module 'fastify' {
@@ -127,7 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
 
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
-  for (const edition of ['driver', 'passenger']) {
+  for (const edition of ['driver', 'passenger', 'ops']) {
     const root = join(staticDir, edition);
     if (!existsSync(root)) continue;
     await app.register(fastifyStatic, {

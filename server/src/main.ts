@@ -19,7 +19,13 @@ if (settings.demoMode && !['127.0.0.1', '::1', 'localhost'].includes(settings.ho
   );
 }
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`;
-console.log(`\n  Zuvo is running. Open ${address.replace(/\/$/, '')}/driver/\n`);
+const base = address.replace(/\/$/, '');
+console.log(`\n  Zuvo is running. Open ${base}/driver/\n`);
+if (settings.demoMode) {
+  console.log(
+    `  Operations console: ${base}/ops/ (demo operator +267 ${settings.demoOperatorPhone.replace(/^(\d{2})(\d{3})(\d{3})$/, '$1 $2 $3')}, code ${settings.otpCode})\n`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

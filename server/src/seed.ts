@@ -12,10 +12,11 @@ export const DEMO_DRIVER = {
   categories: ['go', 'comfort'],
 };
 export const DEMO_PASSENGER = { name: 'Naledi Dube' };
+export const DEMO_OPERATOR = { name: 'Thato Kgosi' };
 
 /**
- * The demo driver (approved, with a vehicle and every document checked) and the demo
- * passenger. Safe to run on every start: it fills in what is missing and leaves what the
+ * The demo driver (approved, with a vehicle and every document checked), the demo
+ * passenger and the demo operator. Safe to run on every start: it fills in what is missing and leaves what the
  * demo users changed since.
  */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
@@ -25,7 +26,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   const now = app.now();
 
   await db.transaction().execute(async (trx) => {
-    const ensureUser = async (phone: string, role: 'driver' | 'passenger', name: string) => {
+    const ensureUser = async (
+      phone: string,
+      role: 'driver' | 'passenger' | 'operator',
+      name: string,
+    ) => {
       await trx
         .insertInto('users')
         .values({ phone, role, name, created_at: now })
@@ -39,6 +44,13 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     };
 
     await ensureUser(`+267${settings.demoPassengerPhone}`, 'passenger', DEMO_PASSENGER.name);
+    const operator = await ensureUser(
+      `+267${settings.demoOperatorPhone}`,
+      'operator',
+      DEMO_OPERATOR.name,
+    );
+    if (operator.role !== 'operator')
+      app.log.warn('the demo operator number belongs to another account; no demo operator seeded');
 
     const driver = await ensureUser(`+267${settings.demoDriverPhone}`, 'driver', DEMO_DRIVER.name);
     if (driver.role !== 'driver') {

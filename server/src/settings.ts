@@ -12,6 +12,10 @@ export interface Settings {
   readonly supportPhone: string;
   readonly demoDriverPhone: string;
   readonly demoPassengerPhone: string;
+  /** The demo operator's eight digits, seeded in demo mode (DEMO_OPERATOR_PHONE). */
+  readonly demoOperatorPhone: string;
+  /** New drivers start approved (demo mode only; AUTO_APPROVE_DRIVERS=0 keeps them for review). */
+  readonly autoApproveDrivers: boolean;
   readonly publicUrl: string | undefined;
   readonly routingUrl: string | undefined;
   readonly geocoderUrl: string | undefined;
@@ -79,14 +83,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{6}$/.test(otpCode)) throw new SettingsError('OTP_CODE must be six digits');
   const demoDriverPhone = text(env.DEMO_DRIVER_PHONE) ?? '71000001';
   const demoPassengerPhone = text(env.DEMO_PASSENGER_PHONE) ?? '72000002';
+  const demoOperatorPhone = text(env.DEMO_OPERATOR_PHONE) ?? '74000003';
   for (const [name, v] of [
     ['DEMO_DRIVER_PHONE', demoDriverPhone],
     ['DEMO_PASSENGER_PHONE', demoPassengerPhone],
+    ['DEMO_OPERATOR_PHONE', demoOperatorPhone],
   ]) {
     if (!/^\d{8}$/.test(v)) throw new SettingsError(`${name} must be eight digits`);
   }
   if (demoDriverPhone === demoPassengerPhone) {
     throw new SettingsError('DEMO_DRIVER_PHONE and DEMO_PASSENGER_PHONE must differ');
+  }
+  if (demoOperatorPhone === demoDriverPhone || demoOperatorPhone === demoPassengerPhone) {
+    throw new SettingsError('DEMO_OPERATOR_PHONE must differ from the demo driver and passenger');
   }
   const minWithdrawal = Number(text(env.MIN_WITHDRAWAL) ?? 50);
   if (!Number.isFinite(minWithdrawal) || minWithdrawal < 0) {
@@ -158,6 +167,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportPhone: text(env.SUPPORT_PHONE) ?? '+267 71 000 100',
     demoDriverPhone,
     demoPassengerPhone,
+    demoOperatorPhone,
+    autoApproveDrivers: demoMode && flag(env.AUTO_APPROVE_DRIVERS, true),
     publicUrl: text(env.PUBLIC_URL),
     routingUrl: text(env.ROUTING_URL),
     geocoderUrl: text(env.GEOCODER_URL),

@@ -3,9 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { walletBalance } from '../src/domain/wallet.js';
-import { requireDriver, requireUser } from '../src/plugins/auth.js';
+import { requireDriver, requireOperator, requireUser } from '../src/plugins/auth.js';
 import { startTestServer } from './helpers.js';
-import { book, driver, FAR_AWAY, GAME_CITY, MAIN_MALL, passenger, UB } from './rides/fixtures.js';
+import {
+  book,
+  driver,
+  FAR_AWAY,
+  GAME_CITY,
+  MAIN_MALL,
+  operator,
+  passenger,
+  UB,
+} from './rides/fixtures.js';
 
 // Every route the app registers, seen through an onRoute hook on each instance buildApp
 // makes, so that routes added later are probed without anyone listing them here.
@@ -30,7 +39,7 @@ vi.mock('fastify', async (importOriginal) => {
   return { ...real, default: Object.assign(build, real.default) };
 });
 
-type Guard = 'none' | 'user' | 'driver';
+type Guard = 'none' | 'user' | 'driver' | 'operator';
 interface Route {
   method: string;
   url: string;
@@ -39,7 +48,7 @@ interface Route {
 }
 
 const staticDir = mkdtempSync(join(tmpdir(), 'zuvo-static-'));
-for (const edition of ['driver', 'passenger']) {
+for (const edition of ['driver', 'passenger', 'ops']) {
   mkdirSync(join(staticDir, edition));
   writeFileSync(join(staticDir, edition, 'index.html'), '<!doctype html><title>Zuvo</title>');
 }
@@ -50,11 +59,13 @@ const routes: Route[] = seen.flatMap((r) =>
   [r.method].flat().flatMap((method) => {
     if (method === 'HEAD') return [];
     const handlers = [r.preHandler].flat();
-    const guard: Guard = handlers.includes(requireDriver)
-      ? 'driver'
-      : handlers.includes(requireUser)
-        ? 'user'
-        : 'none';
+    const guard: Guard = handlers.includes(requireOperator)
+      ? 'operator'
+      : handlers.includes(requireDriver)
+        ? 'driver'
+        : handlers.includes(requireUser)
+          ? 'user'
+          : 'none';
     return [{ method, url: r.url, schema: r.schema ?? {}, guard }];
   }),
 );
@@ -70,6 +81,7 @@ interface Party {
 let p1: Party;
 let d1: Party;
 let p2: Party;
+let op: Party;
 let revoked: string;
 /** Ids that do exist, but belong to other users. */
 const foreign = { rides: [] as number[], history: [] as number[] };
@@ -89,6 +101,7 @@ async function drive(rideId: number, token: string) {
 
 beforeAll(async () => {
   p1 = await passenger(s, 'Neo Mokoena');
+  op = await operator(s);
   d1 = await driver(s, { name: 'Kabo Sechele' });
   ownRide = (await book(s, p1.token)).id;
   await drive(ownRide, d1.token);
@@ -157,6 +170,10 @@ interface Probe {
 }
 
 const bearer = (token: string) => `Bearer ${token}`;
+const tokenFor = (guard: Guard) =>
+  ({ driver: d1.token, user: p1.token, operator: op.token, none: undefined })[guard];
+// An id no row has.
+const NOBODY = 987_654_321;
 
 async function send(p: Probe): Promise<{ status: number; text: string; type: string }> {
   const headers: Record<string, string> = { accept: 'application/json', ...p.headers };
@@ -302,6 +319,21 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/cancel': () => ({ reason: 'My car broke down' }),
   'POST /api/v1/rides/:id/messages': () => ({ body: 'I am at the gate' }),
+  'POST /api/v1/ops/drivers/:id/approve': () => ({ note: 'Documents match the vehicle' }),
+  'POST /api/v1/ops/drivers/:id/reject': () => ({ reason: 'The licence photo is blurred' }),
+  'POST /api/v1/ops/users/:id/suspend': () => ({ reason: 'Reported for dangerous driving' }),
+  'POST /api/v1/ops/users/:id/reinstate': () => ({ reason: 'Cleared after review' }),
+  'POST /api/v1/ops/sos/:id/acknowledge': () => ({ note: 'Calling the passenger' }),
+  'POST /api/v1/ops/sos/:id/close': () => ({ note: 'Police met the passenger' }),
+  'POST /api/v1/ops/tickets/:id/close': () => ({ note: 'Refunded the second charge' }),
+  'POST /api/v1/ops/promos': () => ({
+    code: 'WINTER25',
+    percent_off: 25,
+    max_discount: 30,
+    max_uses: 500,
+    expires_at: '2027-06-30T21:59:00Z',
+  }),
+  'POST /api/v1/ops/promos/:code/deactivate': () => ({ note: 'Campaign over' }),
 };
 // Well-typed values the handlers must refuse: [field, value].
 const nonsense: Record<string, [string, unknown][]> = {
@@ -355,6 +387,11 @@ const realisticQuery: Record<string, Record<string, string>> = {
   },
   'GET /api/v1/places/reverse': { lat: String(MAIN_MALL.lat), lng: String(MAIN_MALL.lng) },
   'GET /api/v1/places/details': { place_id: 'no-such-place' },
+  'GET /api/v1/ops/drivers': { status: 'pending' },
+  'GET /api/v1/ops/users': { q: 'Neo' },
+  'GET /api/v1/ops/rides': { q: '+267 71 100 000' },
+  'GET /api/v1/ops/audit': { limit: '20' },
+  'GET /api/v1/ops/tickets': { status: 'open' },
 };
 
 const baseBody = (r: Route) =>
@@ -457,12 +494,19 @@ const TWO_MB = JSON.stringify({ body: 'x'.repeat(2 * 1024 * 1024) });
 
 /** The hostile table for one route: every probe here must leave the data as it was. */
 function probesFor(r: Route): Probe[] {
-  const own = r.guard === 'driver' ? d1.token : r.guard === 'user' ? p1.token : undefined;
+  const own = tokenFor(r.guard);
   const auth = own ? bearer(own) : undefined;
   const hasId = r.url.includes(':id');
-  const foreignIds = r.url.includes('search-history') ? foreign.history : foreign.rides;
+  // Operators may see every ride and account: their probes aim at ids nobody has, so that a
+  // realistic body cannot really approve or suspend someone.
+  const foreignIds =
+    r.guard === 'operator'
+      ? []
+      : r.url.includes('search-history')
+        ? foreign.history
+        : foreign.rides;
   const path = (query?: Record<string, string | string[]>) =>
-    pathWith(r, hasId ? String(foreignIds[0]) : '', query);
+    pathWith(r, hasId ? String(foreignIds[0] ?? NOBODY) : '', query);
   const baseQuery =
     realisticQuery[name(r)] ??
     (r.schema.querystring ? (sample(r.schema.querystring) as Record<string, string>) : undefined);
@@ -495,6 +539,12 @@ function probesFor(r: Route): Probe[] {
         statuses: [403],
         ...withBody,
       });
+    if (r.guard === 'operator')
+      for (const [what, token] of [
+        ['passenger token', p1.token],
+        ['driver token', d1.token],
+      ])
+        add({ what, auth: bearer(token), expect: 'reject', statuses: [403], ...withBody });
   }
 
   if (hasId) {
@@ -720,9 +770,10 @@ describe('hostile text is only ever text', () => {
     const users = (await snapshot()).users;
     const probes: Probe[] = [];
     for (const r of api) {
-      const token = r.guard === 'driver' ? d1.token : r.guard === 'user' ? p1.token : undefined;
+      const token = tokenFor(r.guard);
       const auth = token ? bearer(token) : undefined;
-      const at = (query?: Record<string, string>) => pathWith(r, String(ownRide), query);
+      const target = r.guard === 'operator' ? NOBODY : ownRide;
+      const at = (query?: Record<string, string>) => pathWith(r, String(target), query);
       const body = baseBody(r);
       const query = realisticQuery[name(r)];
       for (const f of r.schema.body ? fields(r.schema.body) : []) {

@@ -1,6 +1,7 @@
 import type { AccountsTables } from './tables/accounts.js';
 import type { ConfigTables } from './tables/config.js';
 import type { ExtrasTables } from './tables/extras.js';
+import type { OperationsTables } from './tables/operations.js';
 import type { PlacesTables } from './tables/places.js';
 import type { RidesTables } from './tables/rides.js';
 
@@ -11,4 +12,5 @@ export interface Database
     ConfigTables,
     PlacesTables,
     RidesTables,
-    ExtrasTables {}
+    ExtrasTables,
+    OperationsTables {}

@@ -77,7 +77,7 @@ export function statusLabel(
   return LABELS[viewer][ride.status] ?? ride.status;
 }
 
-function polylineOf(text: string): [number, number][] {
+export function polylineOf(text: string): [number, number][] {
   try {
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) return [];

@@ -125,7 +125,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
   const { rating, trips } = await standing(db, userId, role);
   const json: UserJson = {
     id: Number(user.id),
-    role,
+    role: user.role === 'operator' ? 'operator' : role,
     name: user.name,
     phone: user.phone,
     email: user.email,
@@ -150,6 +150,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
   const uploaded = new Set(docs.map((d) => d.type));
   json.driver = {
     status: driver?.status ?? 'pending',
+    review_note: driver?.review_note ?? null,
     is_online: Number(driver?.is_online ?? 0) === 1,
     vehicle:
       driver?.make_model && driver.plate

@@ -5,7 +5,7 @@ import { HttpError } from './errors.js';
 
 export interface AuthUser {
   id: number;
-  role: 'driver' | 'passenger';
+  role: 'driver' | 'passenger' | 'operator';
   phone: string;
   name: string;
 }
@@ -111,6 +111,13 @@ export async function pruneTokens(db: Db, now: number, idleMs: number): Promise<
 export async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await requireUser(request, reply);
   if (request.user?.role !== 'driver') throw new HttpError(403, 'This needs a driver account.');
+}
+
+/** preHandler: as `requireUser`, and the account must be an operator's (403 otherwise). */
+export async function requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await requireUser(request, reply);
+  if (request.user?.role !== 'operator')
+    throw new HttpError(403, 'This needs an operator account.');
 }
 
 /** The signed-in user; only for handlers behind `requireUser`. */

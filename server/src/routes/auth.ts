@@ -89,7 +89,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (
       settings.demoMode &&
       local &&
-      [settings.demoDriverPhone, settings.demoPassengerPhone].includes(local)
+      [settings.demoDriverPhone, settings.demoPassengerPhone, settings.demoOperatorPhone].includes(
+        local,
+      )
     ) {
       return `+267${local}`;
     }
@@ -180,14 +182,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       await refuseSuspended(phone);
-      const role = body.role ?? 'passenger';
+      const existing = await app.db
+        .selectFrom('users')
+        .select(['id', 'role'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      // Operator accounts sign in at the console only, and only the admin command makes them.
+      if ((body.role === 'operator') !== (existing?.role === 'operator'))
+        throw new HttpError(
+          403,
+          body.role === 'operator'
+            ? 'This number has no operator account.'
+            : 'This is an operator account. Sign in at the operations console.',
+        );
+      if (existing?.role === 'operator') {
+        const id = Number(existing.id);
+        return { token: await issueToken(app.db, id, now), user: await userJson(app.db, id) };
+      }
+      const role = body.role === 'driver' ? 'driver' : 'passenger';
       const { id } = await findOrCreateUser(
         app.db,
         {
           phone,
           role,
           name: name || (role === 'driver' ? 'Driver' : 'Rider'),
-          driverStatus: settings.demoMode ? 'approved' : 'pending',
+          driverStatus: settings.autoApproveDrivers ? 'approved' : 'pending',
         },
         now,
       );

@@ -134,7 +134,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await driverRow(db, userId);
       // What was approved is the vehicle: another car or other ride types are reviewed again.
       const review =
-        !settings.demoMode &&
+        !settings.autoApproveDrivers &&
         before?.status === 'approved' &&
         vehicleChanged(before, { make_model: makeModel, plate, categories });
       const held = review
@@ -142,7 +142,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         : {};
       await db
         .insertInto('drivers')
-        .values({ user_id: userId, status: settings.demoMode ? 'approved' : 'pending', ...vehicle })
+        .values({
+          user_id: userId,
+          status: settings.autoApproveDrivers ? 'approved' : 'pending',
+          ...vehicle,
+        })
         .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...vehicle, ...held }))
         .execute();
       return { user: await userJson(db, userId) };

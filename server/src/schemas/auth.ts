@@ -1,7 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { UserJson } from './users.js';
 
-const Role = Type.Enum(['driver', 'passenger']);
+// An operator signs in with the same codes; operator accounts are only made by the admin command.
+const Role = Type.Enum(['driver', 'passenger', 'operator']);
 
 // Far above what the handlers accept, so that their own messages still speak.
 const Phone = Type.String({ maxLength: 40 });

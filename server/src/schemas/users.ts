@@ -16,6 +16,8 @@ export const DocumentJson = Type.Object({
 
 export const DriverJson = Type.Object({
   status: Type.String(),
+  /** Why an operator approved or rejected the driver; null before any review. */
+  review_note: Type.Union([Type.String(), Type.Null()]),
   is_online: Type.Boolean(),
   vehicle: Type.Union([VehicleJson, Type.Null()]),
   documents: Type.Array(DocumentJson),

@@ -34,6 +34,7 @@ describe('sign-in in demo mode', () => {
     expect(user.role).toBe('driver');
     expect(user.driver).toEqual({
       status: 'approved',
+      review_note: null,
       is_online: false,
       vehicle: null,
       documents: [

@@ -22,7 +22,7 @@ describe('demo seed', () => {
   });
   afterAll(() => s.close());
 
-  it('gives an approved demo driver with vehicle and documents, and a demo passenger, however often it runs', async () => {
+  it('gives an approved demo driver with vehicle and documents, a demo passenger and a demo operator, however often it runs', async () => {
     await seedDemo(s.app);
     await seedDemo(s.app);
     const users = await s.db
@@ -33,6 +33,7 @@ describe('demo seed', () => {
     expect(users).toEqual([
       { phone: `+267${s.settings.demoDriverPhone}`, role: 'driver' },
       { phone: `+267${s.settings.demoPassengerPhone}`, role: 'passenger' },
+      { phone: `+267${s.settings.demoOperatorPhone}`, role: 'operator' },
     ]);
     expect(await s.db.selectFrom('driver_documents').select('type').execute()).toHaveLength(4);
 

@@ -81,3 +81,20 @@ export const requestIds = async (s: TestServer, token: string): Promise<number[]
   if (r.status !== 200) throw new Error(`requests: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.requests.map((x: any) => x.id);
 };
+
+/** An operator account (made as the admin command makes it), signed in. */
+export async function operator(s: TestServer, name = 'Thato Operator') {
+  const phone = `+267${freshPhone()}`;
+  await s.db
+    .insertInto('users')
+    .values({ phone, role: 'operator', name, created_at: s.clock.now() })
+    .execute();
+  const sent = await s.request('POST', '/auth/otp/send', { body: { phone, role: 'operator' } });
+  if (sent.status !== 200) throw new Error(`send: ${sent.status}`);
+  const verified = await s.request('POST', '/auth/otp/verify', {
+    body: { phone, role: 'operator', code: s.settings.otpCode },
+  });
+  if (verified.status !== 200)
+    throw new Error(`verify: ${verified.status} ${JSON.stringify(verified.body)}`);
+  return { token: verified.body.token as string, id: Number(verified.body.user.id) };
+}

@@ -5,6 +5,8 @@ import * as m003 from './003_places.js';
 import * as m004 from './004_rides.js';
 import * as m005 from './005_ride_extras.js';
 import * as m006 from './006_ledger_promos_sessions.js';
+import * as m020 from './020_operations.js';
+import * as m021 from './021_promo_created.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_rides': m004,
   '005_ride_extras': m005,
   '006_ledger_promos_sessions': m006,
+  '020_operations': m020,
+  '021_promo_created': m021,
 };

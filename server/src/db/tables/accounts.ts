@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   phone: string;
-  role: 'driver' | 'passenger';
+  role: 'driver' | 'passenger' | 'operator';
   name: string;
   email: Generated<string>;
   status: Generated<string>;
@@ -48,6 +48,9 @@ export interface DriversTable {
   wallet_thebe: Generated<number>;
   /** Why the service took the driver offline (no positions), shown on the dashboard. */
   offline_reason: string | null;
+  /** Why the last review decided as it did, shown to the driver. */
+  review_note: string | null;
+  reviewed_at: number | null;
 }
 
 export interface DriverDocumentsTable {

@@ -43,10 +43,16 @@ export interface SosAlertsTable {
   lat: number;
   lng: number;
   label: Generated<string>;
+  /** open → acknowledged → closed */
   status: Generated<string>;
   created_at: number;
   /** 1 once the alert reached every number in SOS_NOTIFY. */
   delivered: Generated<number>;
+  acknowledged_at: number | null;
+  acknowledged_by: number | null;
+  closed_at: number | null;
+  closed_by: number | null;
+  close_note: string | null;
 }
 
 export interface SupportTicketsTable {
@@ -56,6 +62,9 @@ export interface SupportTicketsTable {
   message: string;
   status: Generated<string>;
   created_at: number;
+  closed_at: number | null;
+  closed_by: number | null;
+  close_note: string | null;
 }
 
 export interface ExtrasTables {

@@ -76,6 +76,8 @@ export interface PromoCodesTable {
   expires_at: number | null;
   /** How many passengers may hold or have used the code; null for no limit. */
   max_uses: number | null;
+  /** When an operator made it; null for the launch codes. */
+  created_at: number | null;
 }
 
 export type RedemptionStatus = 'reserved' | 'used' | 'released';

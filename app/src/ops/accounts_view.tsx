@@ -1,0 +1,231 @@
+import { format } from 'date-fns';
+import { History, UserCog } from 'lucide-preact';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../core/api';
+import { dt, i, m, maps, s } from '../core/readers';
+import { colors, prettyPhone } from '../core/theme';
+import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
+import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
+import css from './ops.module.css';
+
+interface Account {
+  id: number;
+  name: string;
+  phone: string;
+  role: string;
+  status: string;
+  driverStatus: string;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const quiet = (e: unknown) => e instanceof ApiException && e.cancelled;
+
+export function AccountsView() {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [q, setQ] = useState('');
+  const [found, setFound] = useState<Account[] | undefined>();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const search = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      const reply = await Api.I.get('/ops/users', { q }, { signal });
+      if (!alive()) return;
+      setFound(
+        maps(m(reply).users).map((u) => ({
+          id: i(u.id),
+          name: s(u.name),
+          phone: s(u.phone),
+          role: s(u.role),
+          status: s(u.status),
+          driverStatus: s(u.driver_status),
+        })),
+      );
+    } catch (e) {
+      if (alive() && !quiet(e)) setError(errorText(e));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <section class={css.page}>
+      <header class={css.viewHead}>
+        <h1 class={css.title}>Accounts</h1>
+      </header>
+      <form
+        class={css.searchRow}
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy && q.trim()) void search();
+        }}
+      >
+        <input
+          name="account-search"
+          type="search"
+          placeholder="Name or phone number"
+          value={q}
+          onInput={(e) => setQ(e.currentTarget.value)}
+        />
+        <ZButton type="submit" label="Search" loading={busy} onPressed={() => {}} />
+      </form>
+      {error && <p class={css.error}>{error}</p>}
+      {found && found.length === 0 && <EmptyState icon={UserCog} title="No accounts found" />}
+      <div class={css.cards}>
+        {(found ?? []).map((a) => (
+          <AccountCard key={`${a.id}-${a.status}`} account={a} onChanged={() => void search()} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function AccountCard({ account, onChanged }: { account: Account; onChanged: () => void }) {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const suspended = account.status === 'suspended';
+
+  const act = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      await Api.I.post(
+        `/ops/users/${account.id}/${suspended ? 'reinstate' : 'suspend'}`,
+        { reason },
+        { signal },
+      );
+      if (!alive()) return;
+      toast(suspended ? `${account.name} reinstated` : `${account.name} suspended`);
+      onChanged();
+    } catch (e) {
+      if (alive() && !quiet(e)) setError(errorText(e));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <article class={css.card}>
+      <header class={css.cardHead}>
+        <div>
+          <h2 class={css.subtitle}>{account.name}</h2>
+          <span class={css.muted}>
+            {prettyPhone(account.phone)} · {account.role}
+            {account.driverStatus ? ` (${account.driverStatus})` : ''}
+          </span>
+        </div>
+        {Pill.status(account.status)}
+      </header>
+      {account.role !== 'operator' && (
+        <>
+          <label class={css.field}>
+            <span>Reason (kept in the audit)</span>
+            <input
+              name="reason"
+              value={reason}
+              maxLength={500}
+              onInput={(e) => setReason(e.currentTarget.value)}
+            />
+          </label>
+          {error && <p class={css.error}>{error}</p>}
+          <ZOutlineButton
+            label={suspended ? 'Reinstate' : 'Suspend'}
+            color={suspended ? colors.successGreen : colors.dangerRed}
+            onPressed={busy || !reason.trim() ? undefined : () => void act()}
+          />
+        </>
+      )}
+    </article>
+  );
+}
+
+interface Entry {
+  id: number;
+  what: string;
+  note: string;
+  at: Date | undefined;
+  operator: string;
+}
+
+export const AUDIT_POLL_MS = 15_000;
+
+const ACTIONS: Record<string, string> = {
+  'driver.approve': 'Approved driver',
+  'driver.reject': 'Rejected driver',
+  'user.suspend': 'Suspended account',
+  'user.reinstate': 'Reinstated account',
+  'sos.acknowledge': 'Acknowledged SOS',
+  'sos.close': 'Closed SOS',
+  'ticket.close': 'Closed ticket',
+  'promo.create': 'Created promo',
+  'promo.deactivate': 'Switched off promo',
+};
+
+/** "Approved driver #12", "Created promo WINTER25"; unknown actions as they are stored. */
+export function auditText(action: string, subjectType: string, subjectId: string): string {
+  const what = ACTIONS[action];
+  if (!what) return `${action} ${subjectType} ${subjectId}`.trim();
+  return `${what} ${/^\d+$/.test(subjectId) ? `#${subjectId}` : subjectId}`;
+}
+
+export function AuditView() {
+  const alive = useMounted();
+  const [entries, setEntries] = useState<Entry[] | undefined>();
+  usePoll(
+    async (signal) => {
+      const reply = await Api.I.get('/ops/audit', { limit: 100 }, { signal });
+      if (!alive()) return;
+      setEntries(
+        maps(m(reply).entries).map((e) => ({
+          id: i(e.id),
+          what: auditText(s(e.action), s(e.subject_type), s(e.subject_id)),
+          note: s(e.note),
+          at: dt(e.at),
+          operator: s(e.operator),
+        })),
+      );
+    },
+    AUDIT_POLL_MS,
+    { immediate: true },
+  );
+  if (!entries) return <Loading />;
+  return (
+    <section class={css.page}>
+      <header class={css.viewHead}>
+        <h1 class={css.title}>Audit</h1>
+        <span class={css.muted}>Every operator decision: who, what, when, why</span>
+      </header>
+      {entries.length === 0 ? (
+        <EmptyState icon={History} title="No decisions yet" />
+      ) : (
+        <table class={css.table}>
+          <thead>
+            <tr>
+              <th>When</th>
+              <th>Who</th>
+              <th>What</th>
+              <th>Why</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.id}>
+                <td>{e.at ? format(e.at, 'd MMM, HH:mm') : ''}</td>
+                <td>{e.operator}</td>
+                <td>{e.what}</td>
+                <td>{e.note}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

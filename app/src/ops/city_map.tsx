@@ -1,0 +1,97 @@
+// The city map draws hundreds of drivers, which the app's one-ride map does not: it uses
+// Leaflet itself, and is only ever loaded lazily by the console.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { useEffect, useRef } from 'preact/hooks';
+import { palette } from '../core/theme';
+import { GABORONE } from '../widgets/map_framing';
+import { TINT_FILTER } from '../widgets/zuvo_map';
+import type { CityDriver } from './ops_data';
+
+// The same tile hosts as the phones' map (build settings, dark canvas by default).
+const ARCGIS = 'https://services.arcgisonline.com/ArcGIS/rest/services/Canvas';
+const BASE_TILES =
+  import.meta.env.VITE_TILE_URL || `${ARCGIS}/World_Dark_Gray_Base/MapServer/tile/{z}/{y}/{x}`;
+const REFERENCE_TILES =
+  import.meta.env.VITE_TILE_REF_URL ||
+  `${ARCGIS}/World_Dark_Gray_Reference/MapServer/tile/{z}/{y}/{x}`;
+
+/** Free drivers green, drivers on a ride blue, a ride whose driver went offline amber. */
+export function markerColour(d: CityDriver): string {
+  if (d.ride) return d.online ? palette.lightBlue : palette.ratingAmber;
+  return palette.brightGreen;
+}
+
+export function CityMap({
+  drivers,
+  height,
+  onPick,
+}: {
+  drivers: readonly CityDriver[];
+  height: number;
+  onPick: (id: number) => void;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const state = useRef<{ map: L.Map; layer: L.LayerGroup } | null>(null);
+  const pick = useRef(onPick);
+  pick.current = onPick;
+
+  useEffect(() => {
+    const map = L.map(host.current!, {
+      center: [GABORONE.lat, GABORONE.lng],
+      zoom: 12,
+      zoomControl: true,
+      attributionControl: false,
+    });
+    const base = L.tileLayer(BASE_TILES, { maxNativeZoom: 16, maxZoom: 19 }).addTo(map);
+    base.getContainer()!.style.filter = TINT_FILTER;
+    L.tileLayer(REFERENCE_TILES, { maxNativeZoom: 16, maxZoom: 19 }).addTo(map);
+    const layer = L.layerGroup().addTo(map);
+    state.current = { map, layer };
+    const resizes = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    resizes.observe(host.current!);
+    return () => {
+      resizes.disconnect();
+      state.current = null;
+      map.remove();
+    };
+  }, []);
+
+  // Redrawn whole at each refresh: a few hundred vector markers take well under a frame.
+  useEffect(() => {
+    const st = state.current;
+    if (!st) return;
+    st.layer.clearLayers();
+    for (const d of drivers) {
+      if (!d.at) continue;
+      const colour = markerColour(d);
+      if (d.ride?.dropoff && d.ride.status === 'in_progress')
+        L.polyline(
+          [
+            [d.at.lat, d.at.lng],
+            [d.ride.dropoff.lat, d.ride.dropoff.lng],
+          ],
+          { color: colour, weight: 2, dashArray: '4 6', opacity: 0.8, interactive: false },
+        ).addTo(st.layer);
+      L.circleMarker([d.at.lat, d.at.lng], {
+        radius: d.ride ? 8 : 6,
+        color: palette.white,
+        weight: 1.5,
+        fillColor: colour,
+        fillOpacity: 0.95,
+      })
+        .bindTooltip(`${d.name} · ${d.plate}${d.ride ? ` · ${d.ride.code}` : ''}`)
+        .on('click', () => pick.current(d.id))
+        .addTo(st.layer);
+    }
+  }, [drivers]);
+
+  return (
+    <div
+      ref={host}
+      // navy under the tiles, as under the phones' map
+      style={{ height: `${height}px`, borderRadius: '12px', background: palette.night }}
+      data-testid="city-map"
+    />
+  );
+}

@@ -1,0 +1,222 @@
+import { format } from 'date-fns';
+import { Car, FileImage } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { Api, ApiException } from '../core/api';
+import { m, maps } from '../core/readers';
+import { colors, prettyPhone } from '../core/theme';
+import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
+import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
+import css from './ops.module.css';
+import { type ReviewDoc, type ReviewDriver, readDriver } from './ops_data';
+import { photoUrl } from './ops_media';
+
+const REFRESH_MS = 30_000;
+const FILTERS = ['pending', 'rejected', 'approved'] as const;
+type Filter = (typeof FILTERS)[number];
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function DriversView() {
+  const signal = useAbortSignal();
+  const alive = useMounted();
+  const [filter, setFilter] = useState<Filter>('pending');
+  const [drivers, setDrivers] = useState<ReviewDriver[] | undefined>();
+  const [failed, setFailed] = useState('');
+
+  const load = async (which: Filter = filter) => {
+    try {
+      const reply = await Api.I.get('/ops/drivers', { status: which }, { signal });
+      if (!alive()) return;
+      setDrivers(maps(m(reply).drivers).map(readDriver));
+      setFailed('');
+    } catch (e) {
+      if (alive() && !(e instanceof ApiException && e.cancelled)) setFailed(errorText(e));
+    }
+  };
+  usePoll(() => load(), REFRESH_MS);
+  useEffect(() => {
+    setDrivers(undefined);
+    void load(filter);
+  }, [filter]);
+
+  return (
+    <section class={css.page}>
+      <header class={css.viewHead}>
+        <h1 class={css.title}>Driver review</h1>
+        <div class={css.segments} role="tablist">
+          {FILTERS.map((f) => (
+            <button
+              key={f}
+              type="button"
+              role="tab"
+              aria-selected={f === filter}
+              class={f === filter ? `${css.segment} ${css.segmentOn}` : css.segment}
+              onClick={() => setFilter(f)}
+            >
+              {f === 'pending' ? 'Waiting' : f === 'rejected' ? 'Rejected' : 'Approved'}
+            </button>
+          ))}
+        </div>
+      </header>
+      {failed && <p class={css.error}>{failed}</p>}
+      {!drivers ? (
+        <Loading />
+      ) : drivers.length === 0 ? (
+        <EmptyState
+          icon={Car}
+          title={filter === 'pending' ? 'Nobody is waiting for review' : 'No drivers here'}
+        />
+      ) : (
+        <div class={css.cards}>
+          {drivers.map((d) => (
+            <DriverCard key={`${d.id}-${d.status}`} driver={d} onDecided={() => void load()} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: () => void }) {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState<'' | 'approve' | 'reject'>('');
+  const [error, setError] = useState('');
+
+  const decide = async (verdict: 'approve' | 'reject') => {
+    setBusy(verdict);
+    setError('');
+    try {
+      const body = verdict === 'approve' ? { note } : { reason: note };
+      await Api.I.post(`/ops/drivers/${driver.id}/${verdict}`, body, { signal });
+      if (!alive()) return;
+      toast(verdict === 'approve' ? `${driver.name} approved` : `${driver.name} rejected`);
+      onDecided();
+    } catch (e) {
+      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
+    } finally {
+      if (alive()) setBusy('');
+    }
+  };
+
+  const v = driver.vehicle;
+  return (
+    <article class={css.card} data-driver={driver.id}>
+      <header class={css.cardHead}>
+        <div>
+          <h2 class={css.subtitle}>{driver.name}</h2>
+          <span class={css.muted}>
+            {prettyPhone(driver.phone)}
+            {driver.registeredAt
+              ? ` · registered ${format(driver.registeredAt, 'd MMM yyyy, HH:mm')}`
+              : ''}
+          </span>
+        </div>
+        {Pill.status(driver.status)}
+      </header>
+      <p>
+        {v ? (
+          <>
+            <strong>{v.plate}</strong> · {[v.color, v.makeModel].filter(Boolean).join(' ')} ·{' '}
+            {v.type} · {v.categories.join(', ')}
+          </>
+        ) : (
+          <span class={css.muted}>No vehicle added yet</span>
+        )}
+      </p>
+      <div class={css.docs}>
+        {driver.documents.map((doc) => (
+          <DocPhoto key={doc.type} driverId={driver.id} doc={doc} />
+        ))}
+      </div>
+      {driver.reviewNote && <p class={css.muted}>Last note: {driver.reviewNote}</p>}
+      <label class={css.field}>
+        <span>Note to the driver (required to reject)</span>
+        <textarea
+          name="review-note"
+          rows={2}
+          maxLength={500}
+          value={note}
+          onInput={(e) => setNote(e.currentTarget.value)}
+        />
+      </label>
+      {error && (
+        <p class={css.error} role="alert">
+          {error}
+        </p>
+      )}
+      <div class={css.buttonRow}>
+        {driver.status !== 'approved' && (
+          <ZButton
+            label="Approve"
+            color={colors.successGreen}
+            loading={busy === 'approve'}
+            onPressed={busy ? undefined : () => decide('approve')}
+          />
+        )}
+        {driver.status !== 'rejected' && (
+          <ZOutlineButton
+            label="Reject"
+            color={colors.dangerRed}
+            onPressed={busy || !note.trim() ? undefined : () => decide('reject')}
+          />
+        )}
+      </div>
+    </article>
+  );
+}
+
+function DocPhoto({ driverId, doc }: { driverId: number; doc: ReviewDoc }) {
+  const signal = useAbortSignal();
+  const alive = useMounted();
+  const [url, setUrl] = useState<string | undefined>();
+  const [failed, setFailed] = useState('');
+  const [big, setBig] = useState(false);
+
+  useEffect(() => {
+    if (!doc.hasPhoto) return;
+    let made: string | undefined;
+    photoUrl(driverId, doc.type, signal).then(
+      (u) => {
+        made = u;
+        if (alive()) setUrl(u);
+        else URL.revokeObjectURL(u);
+      },
+      (e: unknown) => {
+        if (alive() && !(e instanceof ApiException && e.cancelled)) setFailed(errorText(e));
+      },
+    );
+    return () => {
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [driverId, doc.type, doc.hasPhoto, signal, alive]);
+
+  return (
+    <figure class={css.doc}>
+      {url ? (
+        <button
+          type="button"
+          class={css.docImage}
+          onClick={() => setBig(!big)}
+          aria-label={`${doc.label}: enlarge`}
+        >
+          <img src={url} alt={doc.label} class={big ? css.docBig : undefined} />
+        </button>
+      ) : (
+        <div class={css.docMissing}>
+          <FileImage size={28} aria-hidden="true" />
+          <span>
+            {doc.hasPhoto
+              ? failed || 'Loading…'
+              : doc.uploaded
+                ? 'Checked, no photo'
+                : 'Not uploaded'}
+          </span>
+        </div>
+      )}
+      <figcaption>{doc.label}</figcaption>
+    </figure>
+  );
+}

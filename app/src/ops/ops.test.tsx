@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { HttpResponse, http } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import { MemoryStore } from '../platform/secure_store';
+import { BASE, server } from '../test/fake_service';
+import { Navigator } from '../widgets/navigator';
+import { auditText } from './accounts_view';
+import { opsStore } from './ops_app';
+import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
+import { alerts, alertsLoaded, tab } from './ops_state';
+import { discountText, promoBody } from './promos_panel';
+import { OpsShell, SOS_POLL_MS } from './shell';
+
+vi.mock('./ops_media', () => ({ ringAlarm: vi.fn(), photoUrl: vi.fn() }));
+vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
+const { ringAlarm } = await import('./ops_media');
+
+const alert = (id: number, status = 'open', name = 'Naledi Dube') => ({
+  id,
+  status,
+  at: '2026-12-20T08:00:00Z',
+  position: { lat: -24.65, lng: 25.9, label: 'Main Mall' },
+  caller: { id: 9, name, phone: '+26772000002', role: 'passenger' },
+  ride: null,
+});
+
+describe('reading replies', () => {
+  it('never throws on a malformed alert and keeps what it can', () => {
+    for (const junk of [{}, { id: 'x', status: 'weird', caller: 'nobody', ride: 42, position: [] }])
+      expect(() => readAlert(junk)).not.toThrow();
+    expect(readAlert({ status: 'weird' }).status).toBe('open');
+    expect(readAlerts({ alerts: 'nope' })).toEqual([]);
+    const full = readAlert({
+      ...alert(3),
+      ride: {
+        id: 7,
+        code: 'ZV-AAAAAA',
+        route: [[1, 2], 'x'],
+        driver: { name: 'Kabo', lat: 1, lng: 2 },
+      },
+    });
+    expect(full.ride).toMatchObject({
+      code: 'ZV-AAAAAA',
+      route: [{ lat: 1, lng: 2 }],
+      driver: { name: 'Kabo', at: { lat: 1, lng: 2 } },
+    });
+  });
+
+  it('rings only for open alerts not seen before', () => {
+    const list = readAlerts({ alerts: [alert(1), alert(2, 'acknowledged'), alert(3)] });
+    expect(newOpenAlerts(new Set(), list)).toEqual([1, 3]);
+    expect(newOpenAlerts(new Set([1, 2, 3]), list)).toEqual([]);
+    expect(newOpenAlerts(new Set([1]), list)).toEqual([3]);
+  });
+
+  it.each([
+    ['driver.approve', 'driver', '12', 'Approved driver #12'],
+    ['promo.create', 'promo', 'WINTER25', 'Created promo WINTER25'],
+    ['refund.issue', 'ride', '7', 'refund.issue ride 7'],
+  ])('writes %s on %s %s as "%s"', (action, type, id, text) => {
+    expect(auditText(action, type, id)).toBe(text);
+  });
+
+  it.each([
+    [{ percentOff: 25, amountOff: undefined, maxDiscount: 30 }, '25% off (at most P30)'],
+    [{ percentOff: 10, amountOff: undefined, maxDiscount: undefined }, '10% off'],
+    [{ percentOff: undefined, amountOff: 20, maxDiscount: undefined }, 'P20 off'],
+    [{ percentOff: undefined, amountOff: 12.5, maxDiscount: undefined }, 'P12.50 off'],
+  ])('shows %j as %s', (promo, text) => {
+    expect(discountText(promo)).toBe(text);
+  });
+
+  it('sends the promo form as the service takes it, the expiry at the end of the chosen day', () => {
+    expect(
+      promoBody({
+        code: ' w25 ',
+        kind: 'percent',
+        value: '25',
+        cap: '',
+        uses: '100',
+        until: '2027-01-31',
+      }),
+    ).toEqual({
+      code: 'w25',
+      percent_off: 25,
+      max_discount: null,
+      max_uses: 100,
+      expires_at: new Date('2027-01-31T23:59:59').toISOString(),
+    });
+    expect(
+      promoBody({ code: 'P20', kind: 'amount', value: '20', cap: '5', uses: '', until: '' }),
+    ).toEqual({
+      code: 'P20',
+      amount_off: 20,
+      max_uses: null,
+      expires_at: null,
+    });
+  });
+});
+
+it('keeps the console sign-in under its own key, apart from a phone edition on the same origin', async () => {
+  const inner = new MemoryStore();
+  await inner.write('zuvo_token_driver', 'driver-token');
+  const store = opsStore(inner);
+  expect(await store.read('zuvo_token_driver')).toBeUndefined();
+  await store.write('zuvo_token_driver', 'ops-token');
+  expect(await inner.read('zuvo_token_driver')).toBe('driver-token');
+  expect(await inner.read('zuvo_token_ops')).toBe('ops-token');
+});
+
+describe('the SOS watch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    Api.I.token = 'ops-token';
+    tab.value = 'sos';
+    alerts.value = [];
+    alertsLoaded.value = false;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows a new alert at the next poll, rings once for it, and stops polling when closed', async () => {
+    let reply = [alert(1, 'acknowledged', 'Old Alert')];
+    const polls = vi.fn();
+    server.use(
+      http.get(`${BASE}/me`, () =>
+        HttpResponse.json({ user: { role: 'operator', name: 'Thato' } }),
+      ),
+      http.get(`${BASE}/ops/sos`, () => {
+        polls();
+        return HttpResponse.json({ alerts: reply });
+      }),
+      http.post(`${BASE}/ops/sos/2/acknowledge`, () => HttpResponse.json({ ok: true })),
+    );
+    const view = render(<Navigator initial={{ name: 'ops', render: () => <OpsShell /> }} />);
+    const row = (id: number) => document.querySelector(`[data-alert="${id}"]`);
+    await waitFor(() => expect(row(1)?.textContent).toContain('Old Alert'));
+    expect(ringAlarm).not.toHaveBeenCalled();
+
+    reply = [alert(2, 'open', 'Kagiso Alarm'), ...reply];
+    await act(() => {
+      vi.advanceTimersByTime(SOS_POLL_MS);
+    });
+    await waitFor(() => expect(row(2)?.textContent).toContain('Kagiso Alarm'));
+    expect(ringAlarm).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('1 unacknowledged')).toBeTruthy();
+
+    // The same alert polled again does not ring again.
+    await act(() => {
+      vi.advanceTimersByTime(SOS_POLL_MS);
+    });
+    await waitFor(() => expect(polls).toHaveBeenCalledTimes(3));
+    expect(ringAlarm).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Acknowledge' }));
+    await waitFor(() => expect(screen.queryByLabelText('1 unacknowledged')).toBeNull());
+
+    view.unmount();
+    await act(() => {
+      vi.advanceTimersByTime(SOS_POLL_MS * 5);
+    });
+    expect(polls).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,248 @@
+// The console's reading of the service's replies: tolerant records, as everywhere in the app
+// (a malformed reply shows as blanks, never as a crash).
+import { b, d, dt, i, type JsonMap, m, maps, s } from '../core/readers';
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+const point = (v: unknown): Point | undefined => {
+  const o = m(v);
+  const lat = d(o.lat, Number.NaN);
+  const lng = d(o.lng, Number.NaN);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+};
+
+const route = (v: unknown): Point[] =>
+  (Array.isArray(v) ? v : [])
+    .filter((p): p is [number, number] => Array.isArray(p) && p.length >= 2)
+    .map(([lat, lng]) => ({ lat: d(lat), lng: d(lng) }));
+
+export interface SosAlert {
+  id: number;
+  status: 'open' | 'acknowledged' | 'closed';
+  at: Date | undefined;
+  position: Point | undefined;
+  label: string;
+  caller: { name: string; phone: string; role: string };
+  ride: {
+    id: number;
+    code: string;
+    status: string;
+    pickup: string;
+    pickupAt: Point | undefined;
+    dropoff: string;
+    dropoffAt: Point | undefined;
+    route: Point[];
+    driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+  } | null;
+  acknowledgedBy: string;
+  closedBy: string;
+  closeNote: string;
+}
+
+const STATUSES = ['open', 'acknowledged', 'closed'] as const;
+
+export function readAlert(v: JsonMap): SosAlert {
+  const status = STATUSES.find((x) => x === v.status) ?? 'open';
+  const caller = m(v.caller);
+  const ride = v.ride ? m(v.ride) : undefined;
+  const driver = ride?.driver ? m(ride.driver) : undefined;
+  return {
+    id: i(v.id),
+    status,
+    at: dt(v.at),
+    position: point(v.position),
+    label: s(m(v.position).label),
+    caller: { name: s(caller.name), phone: s(caller.phone), role: s(caller.role) },
+    ride: ride
+      ? {
+          id: i(ride.id),
+          code: s(ride.code),
+          status: s(ride.status),
+          pickup: s(m(ride.pickup).label),
+          pickupAt: point(ride.pickup),
+          dropoff: s(m(ride.dropoff).label),
+          dropoffAt: point(ride.dropoff),
+          route: route(ride.route),
+          driver: driver
+            ? {
+                name: s(driver.name),
+                phone: s(driver.phone),
+                vehicle: s(driver.vehicle),
+                plate: s(driver.plate),
+                at: point(driver),
+              }
+            : null,
+        }
+      : null,
+    acknowledgedBy: s(v.acknowledged_by),
+    closedBy: s(v.closed_by),
+    closeNote: s(v.close_note),
+  };
+}
+
+export const readAlerts = (reply: unknown) => maps(m(reply).alerts).map(readAlert);
+
+/** Open alerts not in `seen`: the ones to ring for. */
+export function newOpenAlerts(seen: ReadonlySet<number>, alerts: readonly SosAlert[]): number[] {
+  return alerts.filter((a) => a.status === 'open' && !seen.has(a.id)).map((a) => a.id);
+}
+
+export interface ReviewDoc {
+  type: string;
+  label: string;
+  uploaded: boolean;
+  hasPhoto: boolean;
+}
+
+export interface ReviewDriver {
+  id: number;
+  name: string;
+  phone: string;
+  status: string;
+  registeredAt: Date | undefined;
+  reviewNote: string;
+  vehicle: {
+    makeModel: string;
+    plate: string;
+    type: string;
+    color: string;
+    categories: string[];
+  } | null;
+  documents: ReviewDoc[];
+}
+
+export function readDriver(v: JsonMap): ReviewDriver {
+  const vehicle = v.vehicle ? m(v.vehicle) : undefined;
+  return {
+    id: i(v.id),
+    name: s(v.name),
+    phone: s(v.phone),
+    status: s(v.status),
+    registeredAt: dt(v.registered_at),
+    reviewNote: s(v.review_note),
+    vehicle: vehicle
+      ? {
+          makeModel: s(vehicle.make_model),
+          plate: s(vehicle.plate),
+          type: s(vehicle.type),
+          color: s(vehicle.color),
+          categories: (Array.isArray(vehicle.categories) ? vehicle.categories : []).map((c) =>
+            s(c),
+          ),
+        }
+      : null,
+    documents: maps(v.documents).map((x) => ({
+      type: s(x.type),
+      label: s(x.label),
+      uploaded: b(x.uploaded),
+      hasPhoto: b(x.has_photo),
+    })),
+  };
+}
+
+export interface CityDriver {
+  id: number;
+  name: string;
+  plate: string;
+  online: boolean;
+  isBot: boolean;
+  at: Point | undefined;
+  ride: { id: number; code: string; status: string; pickup?: Point; dropoff?: Point } | null;
+}
+
+export function readCity(reply: unknown): { drivers: CityDriver[]; online: number; busy: number } {
+  const o = m(reply);
+  const drivers = maps(o.drivers).map((v) => {
+    const ride = v.ride ? m(v.ride) : undefined;
+    return {
+      id: i(v.id),
+      name: s(v.name),
+      plate: s(v.plate),
+      online: b(v.online),
+      isBot: b(v.is_bot),
+      at: point(v.position),
+      ride: ride
+        ? {
+            id: i(ride.id),
+            code: s(ride.code),
+            status: s(ride.status),
+            pickup: point(ride.pickup),
+            dropoff: point(ride.dropoff),
+          }
+        : null,
+    };
+  });
+  return { drivers, online: i(o.online), busy: i(o.busy) };
+}
+
+export interface RideDetail {
+  id: number;
+  code: string;
+  status: string;
+  rideType: string;
+  pickup: string;
+  pickupAt: Point | undefined;
+  dropoff: string;
+  dropoffAt: Point | undefined;
+  route: Point[];
+  distanceKm: number;
+  passenger: { name: string; phone: string } | null;
+  driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+  timeline: { at: Date | undefined; what: string }[];
+  chat: { id: number; from: string; body: string; at: Date | undefined }[];
+  money: {
+    method: string;
+    fare: number;
+    discount: number;
+    promo: string;
+    commission: number;
+    driverNet: number;
+  };
+}
+
+export function readRide(reply: unknown): RideDetail {
+  const r = m(m(reply).ride);
+  const passenger = r.passenger ? m(r.passenger) : undefined;
+  const driver = r.driver ? m(r.driver) : undefined;
+  const money = m(r.money);
+  return {
+    id: i(r.id),
+    code: s(r.code),
+    status: s(r.status),
+    rideType: s(r.ride_type),
+    pickup: s(m(r.pickup).label),
+    pickupAt: point(r.pickup),
+    dropoff: s(m(r.dropoff).label),
+    dropoffAt: point(r.dropoff),
+    route: route(r.route),
+    distanceKm: d(r.distance_km),
+    passenger: passenger ? { name: s(passenger.name), phone: s(passenger.phone) } : null,
+    driver: driver
+      ? {
+          name: s(driver.name),
+          phone: s(driver.phone),
+          vehicle: s(driver.vehicle),
+          plate: s(driver.plate),
+          at: point(driver),
+        }
+      : null,
+    timeline: maps(r.timeline).map((e) => ({ at: dt(e.at), what: s(e.what) })),
+    chat: maps(r.chat).map((c) => ({
+      id: i(c.id),
+      from: s(c.from),
+      body: s(c.body),
+      at: dt(c.at),
+    })),
+    money: {
+      method: s(money.payment_method),
+      fare: d(money.fare),
+      discount: d(money.discount),
+      promo: s(money.promo_code),
+      commission: d(money.commission),
+      driverNet: d(money.driver_net),
+    },
+  };
+}

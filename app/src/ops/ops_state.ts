@@ -1,0 +1,57 @@
+// The console's shared state, as plain signals every view may read.
+import { signal } from '@preact/signals';
+import { Api } from '../core/api';
+import type { SosAlert } from './ops_data';
+
+export type Tab = 'sos' | 'drivers' | 'city' | 'rides' | 'desk' | 'accounts' | 'audit';
+export const TAB_IDS: readonly Tab[] = [
+  'sos',
+  'drivers',
+  'city',
+  'rides',
+  'desk',
+  'accounts',
+  'audit',
+];
+
+const initialTab = (): Tab => {
+  const hash = globalThis.location?.hash.slice(1);
+  return TAB_IDS.find((t) => t === hash) ?? 'sos';
+};
+
+export const tab = signal<Tab>(initialTab());
+/** Every alert as last polled; the SOS view and the badge read it. */
+export const alerts = signal<SosAlert[]>([]);
+export const alertsLoaded = signal(false);
+/** The ride the rides view shows in full. */
+export const openRideId = signal<number | undefined>(undefined);
+
+export function openTab(next: Tab): void {
+  tab.value = next;
+  history.replaceState(history.state, '', `#${next}`);
+}
+
+export function openRide(id: number): void {
+  openRideId.value = id;
+  openTab('rides');
+}
+
+/** The signed-in operator's name; empty while signed out. */
+export const operatorName = signal('');
+
+/** Where sign-in and sign-out lead; set by the console's entry (which knows both screens). */
+export const screens = {
+  showSignIn: () => {},
+  showConsole: () => {},
+};
+
+export async function signOut(): Promise<void> {
+  try {
+    await Api.I.post('/auth/logout');
+  } catch {
+    // signed out here whatever the service says
+  }
+  await Api.I.setToken(undefined);
+  operatorName.value = '';
+  screens.showSignIn();
+}

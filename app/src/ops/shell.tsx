@@ -1,0 +1,135 @@
+import type { LucideIcon } from 'lucide-preact';
+import {
+  Car,
+  History,
+  LifeBuoy,
+  LogOut,
+  Map as MapIcon,
+  Search,
+  Siren,
+  Tag,
+  UserCog,
+} from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { Api } from '../core/api';
+import { m, s } from '../core/readers';
+import { usePoll } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
+import { AccountsView, AuditView } from './accounts_view';
+import { CityView } from './city_view';
+import { DeskView } from './desk_view';
+import { DriversView } from './drivers_view';
+import css from './ops.module.css';
+import { newOpenAlerts, readAlerts } from './ops_data';
+import { ringAlarm } from './ops_media';
+import { alerts, alertsLoaded, openTab, operatorName, signOut, type Tab, tab } from './ops_state';
+import { RidesView } from './rides_view';
+import { SosView } from './sos_view';
+
+export const SOS_POLL_MS = 3000;
+
+const TABS: { id: Tab; label: string; icon: LucideIcon }[] = [
+  { id: 'sos', label: 'SOS alerts', icon: Siren },
+  { id: 'drivers', label: 'Driver review', icon: Car },
+  { id: 'city', label: 'City now', icon: MapIcon },
+  { id: 'rides', label: 'Rides', icon: Search },
+  { id: 'desk', label: 'Promos & support', icon: Tag },
+  { id: 'accounts', label: 'Accounts', icon: UserCog },
+  { id: 'audit', label: 'Audit', icon: History },
+];
+
+/** The SOS poll runs whatever view is open, so a new alert rings from anywhere. */
+function useSosWatch() {
+  const seen = useRef<Set<number> | null>(null);
+  usePoll(
+    async (signal) => {
+      const list = readAlerts(await Api.I.get('/ops/sos', undefined, { signal }));
+      if (signal.aborted) return;
+      const fresh = newOpenAlerts(seen.current ?? new Set(), list);
+      seen.current = new Set(list.map((a) => a.id));
+      alerts.value = list;
+      alertsLoaded.value = true;
+      if (fresh.length > 0) {
+        ringAlarm();
+        const first = list.find((a) => a.id === fresh[0]);
+        toast(`SOS from ${first?.caller.name || 'a rider'}`, { error: true });
+      }
+    },
+    SOS_POLL_MS,
+    { immediate: true },
+  );
+}
+
+export function OpsShell() {
+  useSosWatch();
+  useEffect(() => {
+    const controller = new AbortController();
+    Api.I.get('/me', undefined, { signal: controller.signal }).then(
+      (reply) => {
+        const user = m(m(reply).user);
+        if (s(user.role) !== 'operator') {
+          toast('This account is not an operator account.', { error: true });
+          void signOut();
+          return;
+        }
+        operatorName.value = s(user.name);
+      },
+      () => {},
+    );
+    return () => controller.abort();
+  }, []);
+
+  const open = alerts.value.filter((a) => a.status === 'open').length;
+  const current = tab.value;
+  return (
+    <div class={css.shell}>
+      <nav class={css.nav} aria-label="Console">
+        <div class={css.navBrand}>
+          <strong>Zuvo</strong> Operations
+        </div>
+        <ul class={css.tabs}>
+          {TABS.map((t) => (
+            <li key={t.id}>
+              <button
+                type="button"
+                class={t.id === current ? `${css.tab} ${css.tabOn}` : css.tab}
+                aria-current={t.id === current ? 'page' : undefined}
+                onClick={() => openTab(t.id)}
+              >
+                <t.icon size={18} aria-hidden="true" />
+                <span>{t.label}</span>
+                {t.id === 'sos' && open > 0 && (
+                  <span class={css.badge} aria-label={`${open} unacknowledged`}>
+                    {open}
+                  </span>
+                )}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div class={css.navFoot}>
+          <span class={css.navName}>{operatorName.value}</span>
+          <button type="button" class={css.tab} onClick={() => void signOut()}>
+            <LogOut size={18} aria-hidden="true" />
+            <span>Sign out</span>
+          </button>
+        </div>
+      </nav>
+      <main class={css.main}>
+        {open > 0 && current !== 'sos' && (
+          <button type="button" class={css.alarmBar} onClick={() => openTab('sos')}>
+            <LifeBuoy size={18} aria-hidden="true" /> {open} SOS alert{open === 1 ? '' : 's'}{' '}
+            waiting — open
+          </button>
+        )}
+        {current === 'sos' && <SosView />}
+        {current === 'drivers' && <DriversView />}
+        {current === 'city' && <CityView />}
+        {current === 'rides' && <RidesView />}
+        {current === 'desk' && <DeskView />}
+        {current === 'accounts' && <AccountsView />}
+        {current === 'audit' && <AuditView />}
+      </main>
+    </div>
+  );
+}

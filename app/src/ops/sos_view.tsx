@@ -1,0 +1,211 @@
+import { Phone, Siren } from 'lucide-preact';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../core/api';
+import { colors, prettyPhone } from '../core/theme';
+import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
+import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
+import css from './ops.module.css';
+import type { SosAlert } from './ops_data';
+import { IncidentMap } from './ops_map';
+import { alerts, alertsLoaded } from './ops_state';
+
+const PILLS = {
+  open: { label: 'Unacknowledged', background: colors.dangerRed, foreground: colors.white },
+  acknowledged: {
+    label: 'Acknowledged',
+    background: colors.amberFill,
+    foreground: colors.amberText,
+    border: colors.amberOutline,
+  },
+  closed: {
+    label: 'Closed',
+    background: colors.greenFill,
+    foreground: colors.successGreen,
+    border: colors.greenOutline,
+  },
+} as const;
+
+const AlertPill = ({ status }: { status: SosAlert['status'] }) => <Pill {...PILLS[status]} />;
+
+/** "just now", "3 minutes ago": how long an alert has waited. */
+export function waited(at: Date | undefined, now: number): string {
+  if (!at) return '';
+  const seconds = Math.max(0, Math.floor((now - at.getTime()) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 24 ? `${hours} h ${minutes % 60} min ago` : `${Math.floor(hours / 24)} d ago`;
+}
+
+export function SosView() {
+  const now = useTicker(15_000);
+  const list = alerts.value;
+  const [picked, setPicked] = useState<number | undefined>();
+  const selected = list.find((a) => a.id === picked) ?? list[0];
+  if (!alertsLoaded.value) return <Loading />;
+  return (
+    <section class={css.split}>
+      <div class={css.listPane}>
+        <header class={css.viewHead}>
+          <h1 class={css.title}>SOS alerts</h1>
+          <span class={css.muted}>Live · every 3 s</span>
+        </header>
+        {list.length === 0 ? (
+          <EmptyState
+            icon={Siren}
+            title="No alerts"
+            sub="New alerts appear here within seconds, with a sound."
+          />
+        ) : (
+          <ul class={css.list}>
+            {list.map((a) => (
+              <li key={a.id}>
+                <button
+                  type="button"
+                  class={[css.row, a.status === 'open' && css.rowAlarm, a === selected && css.rowOn]
+                    .filter(Boolean)
+                    .join(' ')}
+                  onClick={() => setPicked(a.id)}
+                  data-alert={a.id}
+                >
+                  <span class={css.rowMain}>
+                    <strong>{a.caller.name || 'Unknown caller'}</strong>
+                    <span class={css.muted}>
+                      {prettyPhone(a.caller.phone)} · {a.caller.role}
+                    </span>
+                    <span class={css.muted}>
+                      {a.ride ? `Ride ${a.ride.code}` : a.label || 'No ride'}
+                    </span>
+                  </span>
+                  <span class={css.rowSide}>
+                    <AlertPill status={a.status} />
+                    <small class={css.muted}>{waited(a.at, now)}</small>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div class={css.detailPane}>
+        {selected && <AlertDetail key={selected.id} alert={selected} />}
+      </div>
+    </section>
+  );
+}
+
+function AlertDetail({ alert }: { alert: SosAlert }) {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState<'' | 'ack' | 'close'>('');
+
+  const act = async (what: 'ack' | 'close') => {
+    setBusy(what);
+    try {
+      if (what === 'ack') await Api.I.post(`/ops/sos/${alert.id}/acknowledge`, {}, { signal });
+      else await Api.I.post(`/ops/sos/${alert.id}/close`, { note }, { signal });
+      if (!alive()) return;
+      // The next poll brings the new state; show it at once.
+      alerts.value = alerts.value.map((a) =>
+        a.id === alert.id
+          ? { ...a, status: what === 'ack' ? 'acknowledged' : 'closed', closeNote: note }
+          : a,
+      );
+      toast(what === 'ack' ? 'Alert acknowledged' : 'Alert closed');
+    } catch (e) {
+      if (alive() && !(e instanceof ApiException && e.cancelled))
+        toast(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      if (alive()) setBusy('');
+    }
+  };
+
+  const ride = alert.ride;
+  return (
+    <article class={css.detail}>
+      <header class={css.viewHead}>
+        <h2 class={css.title}>
+          {alert.caller.name} <AlertPill status={alert.status} />
+        </h2>
+        <a class={css.call} href={`tel:${alert.caller.phone}`}>
+          <Phone size={16} aria-hidden="true" /> {prettyPhone(alert.caller.phone)}
+        </a>
+      </header>
+      <IncidentMap
+        from={alert.position}
+        to={ride?.dropoffAt}
+        car={ride?.driver?.at}
+        route={ride?.route}
+        height={300}
+      />
+      <p class={css.muted}>
+        Alert position{' '}
+        {alert.position
+          ? `${alert.position.lat.toFixed(5)}, ${alert.position.lng.toFixed(5)}`
+          : 'unknown'}
+        {alert.label ? ` · ${alert.label}` : ''}
+      </p>
+      {ride ? (
+        <dl class={css.facts}>
+          <dt>Ride</dt>
+          <dd>
+            {ride.code} · {ride.status}
+          </dd>
+          <dt>Route</dt>
+          <dd>
+            {ride.pickup} → {ride.dropoff}
+          </dd>
+          {ride.driver && (
+            <>
+              <dt>Driver</dt>
+              <dd>
+                {ride.driver.name} ·{' '}
+                <a href={`tel:${ride.driver.phone}`}>{prettyPhone(ride.driver.phone)}</a>
+              </dd>
+              <dt>Vehicle</dt>
+              <dd>
+                {ride.driver.vehicle} · <strong>{ride.driver.plate}</strong>
+              </dd>
+            </>
+          )}
+        </dl>
+      ) : (
+        <p class={css.muted}>Not raised during a ride.</p>
+      )}
+      {alert.status === 'closed' ? (
+        <p>
+          Closed by {alert.closedBy}: {alert.closeNote}
+        </p>
+      ) : (
+        <div class={css.actions}>
+          {alert.status === 'open' && (
+            <ZButton
+              label="Acknowledge"
+              color={colors.dangerRed}
+              loading={busy === 'ack'}
+              onPressed={() => act('ack')}
+            />
+          )}
+          <label class={css.field}>
+            <span>Closing note</span>
+            <textarea
+              name="close-note"
+              rows={2}
+              maxLength={500}
+              value={note}
+              onInput={(e) => setNote(e.currentTarget.value)}
+            />
+          </label>
+          <ZOutlineButton
+            label="Close with note"
+            onPressed={busy || !note.trim() ? undefined : () => act('close')}
+          />
+          {alert.acknowledgedBy && <p class={css.muted}>Acknowledged by {alert.acknowledgedBy}</p>}
+        </div>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,342 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audit, cleanNote } from '../domain/audit.js';
+import { localDigits } from '../domain/phone.js';
+import { DOCUMENT_TYPES, isDocumentType, parseCategories } from '../domain/users.js';
+import { me, requireOperator } from '../plugins/auth.js';
+import { conflict, notFound, unprocessable } from '../plugins/errors.js';
+import { IdParams } from '../schemas/common_extras.js';
+import {
+  AuditQuery,
+  DocumentParams,
+  DriverListQuery,
+  NoteBody,
+  ReasonBody,
+  SearchQuery,
+} from '../schemas/ops.js';
+
+const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
+
+// Driver review, document photos, account suspension and the audit trail.
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  app.get(
+    '/ops/drivers',
+    { preHandler: requireOperator, schema: { querystring: DriverListQuery } },
+    async (request) => {
+      const status = request.query.status ?? 'pending';
+      const rows = await db
+        .selectFrom('drivers')
+        .innerJoin('users', 'users.id', 'drivers.user_id')
+        .select([
+          'users.id',
+          'users.name',
+          'users.phone',
+          'users.status as account_status',
+          'users.created_at',
+          'drivers.status',
+          'drivers.make_model',
+          'drivers.plate',
+          'drivers.vehicle_type',
+          'drivers.color',
+          'drivers.categories',
+          'drivers.review_note',
+          'drivers.reviewed_at',
+        ])
+        .where('drivers.status', '=', status)
+        .where('users.is_bot', '=', 0)
+        .orderBy('users.created_at', status === 'pending' ? 'asc' : 'desc')
+        .limit(200)
+        .execute();
+      const ids = rows.map((r) => Number(r.id));
+      const docs = ids.length
+        ? await db
+            .selectFrom('driver_documents')
+            .select(['user_id', 'type', 'file_name', 'mime', 'size', 'created_at'])
+            .where('user_id', 'in', ids)
+            .execute()
+        : [];
+      return {
+        drivers: rows.map((r) => {
+          const mine = docs.filter((d) => Number(d.user_id) === Number(r.id));
+          return {
+            id: Number(r.id),
+            name: r.name,
+            phone: r.phone,
+            account_status: r.account_status,
+            status: r.status,
+            registered_at: iso(r.created_at),
+            review_note: r.review_note,
+            reviewed_at: iso(r.reviewed_at),
+            vehicle:
+              r.make_model && r.plate
+                ? {
+                    make_model: r.make_model,
+                    plate: r.plate,
+                    type: r.vehicle_type ?? 'Sedan',
+                    color: r.color ?? '',
+                    categories: parseCategories(r.categories),
+                  }
+                : null,
+            documents: DOCUMENT_TYPES.map((t) => {
+              const d = mine.find((x) => x.type === t.type);
+              return {
+                type: t.type,
+                label: t.label,
+                uploaded: Boolean(d),
+                // Checked outside the app (no file), or a photo the console fetches with its token.
+                has_photo: Boolean(d?.file_name),
+                uploaded_at: iso(d?.created_at),
+              };
+            }),
+          };
+        }),
+      };
+    },
+  );
+
+  // The photo itself, only to operators and only by this route: uploads are never static files.
+  app.get(
+    '/ops/drivers/:id/documents/:type',
+    { preHandler: requireOperator, schema: { params: DocumentParams } },
+    async (request, reply) => {
+      const { id, type } = request.params;
+      if (!isDocumentType(type)) throw notFound('No such document type.');
+      const doc = await db
+        .selectFrom('driver_documents')
+        .select(['file_name', 'mime'])
+        .where('user_id', '=', id)
+        .where('type', '=', type)
+        .executeTakeFirst();
+      if (!doc?.file_name || !doc.mime) throw notFound('No photo of this document.');
+      const path = join(app.settings.dataDir, 'uploads', String(id), basename(doc.file_name));
+      const size = await stat(path).then(
+        (s) => s.size,
+        () => undefined,
+      );
+      if (size === undefined) throw notFound('No photo of this document.');
+      return reply
+        .header('content-type', doc.mime)
+        .header('content-length', String(size))
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(createReadStream(path));
+    },
+  );
+
+  async function decide(
+    driverId: number,
+    operatorId: number,
+    verdict: 'approved' | 'rejected',
+    note: string,
+  ) {
+    const now = app.now();
+    await db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('drivers')
+        .set({
+          status: verdict,
+          review_note: note || null,
+          reviewed_at: now,
+          // A rejected driver stops taking requests at once.
+          ...(verdict === 'rejected' ? { is_online: 0 } : {}),
+        })
+        .where('user_id', '=', driverId)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) throw notFound('Driver not found.');
+      await audit(
+        trx,
+        {
+          operatorId,
+          action: verdict === 'approved' ? 'driver.approve' : 'driver.reject',
+          subjectType: 'driver',
+          subjectId: driverId,
+          note,
+        },
+        now,
+      );
+    });
+    return { ok: true, status: verdict, review_note: note || null };
+  }
+
+  app.post(
+    '/ops/drivers/:id/approve',
+    { preHandler: requireOperator, schema: { params: IdParams, body: NoteBody } },
+    async (request) =>
+      decide(
+        request.params.id,
+        me(request).id,
+        'approved',
+        cleanNote(request.body?.note, 'note', false),
+      ),
+  );
+
+  app.post(
+    '/ops/drivers/:id/reject',
+    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
+    async (request) =>
+      decide(
+        request.params.id,
+        me(request).id,
+        'rejected',
+        cleanNote(request.body.reason, 'reason', true),
+      ),
+  );
+
+  app.get(
+    '/ops/users',
+    { preHandler: requireOperator, schema: { querystring: SearchQuery } },
+    async (request) => {
+      const q = request.query.q.trim();
+      if (q.length < 2)
+        throw unprocessable('q', 'Type at least two characters of a name or number.');
+      const digits = localDigits(q);
+      // Wildcards typed into the box are taken out rather than escaped (SQLite and PostgreSQL
+      // escape LIKE differently); nobody's name needs them.
+      const like = `%${q.toLowerCase().replace(/[\\%_]/g, '')}%`;
+      const rows = await db
+        .selectFrom('users')
+        .leftJoin('drivers', 'drivers.user_id', 'users.id')
+        .select([
+          'users.id',
+          'users.name',
+          'users.phone',
+          'users.role',
+          'users.status',
+          'users.created_at',
+          'drivers.status as driver_status',
+        ])
+        .where((eb) =>
+          digits
+            ? eb('users.phone', '=', `+267${digits}`)
+            : eb(eb.fn('lower', ['users.name']), 'like', eb.val(like)),
+        )
+        .orderBy('users.created_at', 'desc')
+        .limit(50)
+        .execute();
+      return {
+        users: rows.map((r) => ({
+          id: Number(r.id),
+          name: r.name,
+          phone: r.phone,
+          role: r.role,
+          status: r.status,
+          driver_status: r.driver_status ?? null,
+          member_since: iso(r.created_at),
+        })),
+      };
+    },
+  );
+
+  async function setAccountStatus(
+    userId: number,
+    operatorId: number,
+    suspend: boolean,
+    reason: string,
+  ) {
+    if (userId === operatorId) throw conflict('You cannot suspend or reinstate your own account.');
+    const now = app.now();
+    await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['id', 'status'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!user) throw notFound('Account not found.');
+      const wanted = suspend ? 'suspended' : 'active';
+      if (user.status === wanted)
+        throw conflict(suspend ? 'This account is already suspended.' : 'This account is active.');
+      await trx.updateTable('users').set({ status: wanted }).where('id', '=', userId).execute();
+      if (suspend) {
+        // Signed out everywhere and off the map at once; a suspended account cannot act.
+        await trx
+          .updateTable('auth_tokens')
+          .set({ revoked_at: now })
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .execute();
+        await trx
+          .updateTable('drivers')
+          .set({ is_online: 0 })
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      await audit(
+        trx,
+        {
+          operatorId,
+          action: suspend ? 'user.suspend' : 'user.reinstate',
+          subjectType: 'user',
+          subjectId: userId,
+          note: reason,
+        },
+        now,
+      );
+    });
+    return { ok: true, status: suspend ? 'suspended' : 'active' };
+  }
+
+  app.post(
+    '/ops/users/:id/suspend',
+    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
+    async (request) =>
+      setAccountStatus(
+        request.params.id,
+        me(request).id,
+        true,
+        cleanNote(request.body.reason, 'reason', true),
+      ),
+  );
+
+  app.post(
+    '/ops/users/:id/reinstate',
+    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
+    async (request) =>
+      setAccountStatus(
+        request.params.id,
+        me(request).id,
+        false,
+        cleanNote(request.body.reason, 'reason', true),
+      ),
+  );
+
+  app.get(
+    '/ops/audit',
+    { preHandler: requireOperator, schema: { querystring: AuditQuery } },
+    async (request) => {
+      const rows = await db
+        .selectFrom('audit_log')
+        .leftJoin('users', 'users.id', 'audit_log.operator_id')
+        .select([
+          'audit_log.id',
+          'audit_log.action',
+          'audit_log.subject_type',
+          'audit_log.subject_id',
+          'audit_log.note',
+          'audit_log.created_at',
+          'users.name as operator_name',
+        ])
+        .orderBy('audit_log.id', 'desc')
+        .limit(request.query.limit ?? 100)
+        .execute();
+      return {
+        entries: rows.map((r) => ({
+          id: Number(r.id),
+          action: r.action,
+          subject_type: r.subject_type,
+          subject_id: r.subject_id,
+          note: r.note,
+          at: iso(r.created_at),
+          operator: r.operator_name ?? '(account removed)',
+        })),
+      };
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,450 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import { audit, cleanNote } from '../domain/audit.js';
+import { pula } from '../domain/money.js';
+import { localDigits } from '../domain/phone.js';
+import { polylineOf } from '../domain/ride_json.js';
+import { DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
+import { me, requireOperator } from '../plugins/auth.js';
+import { conflict, notFound, unprocessable } from '../plugins/errors.js';
+import { IdParams } from '../schemas/common_extras.js';
+import { NoteBody, RequiredNoteBody, SearchQuery } from '../schemas/ops.js';
+
+const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
+const num = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+
+// Closed alerts stay on the list this long, below the ones still open.
+const CLOSED_SHOWN_MS = 24 * 3600_000;
+const RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
+
+// SOS alerts, the city now, and one ride in full.
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  app.get('/ops/sos', { preHandler: requireOperator }, async () => {
+    const now = app.now();
+    const rows = await db
+      .selectFrom('sos_alerts as a')
+      .innerJoin('users as caller', 'caller.id', 'a.user_id')
+      .leftJoin('rides as r', 'r.id', 'a.ride_id')
+      .leftJoin('users as du', 'du.id', 'r.driver_id')
+      .leftJoin('drivers as dv', 'dv.user_id', 'r.driver_id')
+      .leftJoin('users as ack', 'ack.id', 'a.acknowledged_by')
+      .leftJoin('users as closer', 'closer.id', 'a.closed_by')
+      .select([
+        'a.id',
+        'a.status',
+        'a.lat',
+        'a.lng',
+        'a.label',
+        'a.created_at',
+        'a.acknowledged_at',
+        'a.closed_at',
+        'a.close_note',
+        'caller.id as caller_id',
+        'caller.name as caller_name',
+        'caller.phone as caller_phone',
+        'caller.role as caller_role',
+        'r.id as ride_id',
+        'r.code as ride_code',
+        'r.status as ride_status',
+        'r.pickup_label',
+        'r.pickup_lat',
+        'r.pickup_lng',
+        'r.dropoff_label',
+        'r.dropoff_lat',
+        'r.dropoff_lng',
+        'r.polyline',
+        'du.name as driver_name',
+        'du.phone as driver_phone',
+        'dv.make_model',
+        'dv.plate',
+        'dv.color',
+        'dv.lat as driver_lat',
+        'dv.lng as driver_lng',
+        'ack.name as acknowledged_by',
+        'closer.name as closed_by',
+      ])
+      .where((eb) =>
+        eb.or([eb('a.status', '!=', 'closed'), eb('a.closed_at', '>', now - CLOSED_SHOWN_MS)]),
+      )
+      // Unacknowledged first, then acknowledged, then closed; newest first within each.
+      .orderBy(sql`case a.status when 'open' then 0 when 'acknowledged' then 1 else 2 end`, 'asc')
+      .orderBy('a.created_at', 'desc')
+      .limit(200)
+      .execute();
+    return {
+      alerts: rows.map((r) => ({
+        id: Number(r.id),
+        status: r.status,
+        at: iso(r.created_at),
+        position: { lat: Number(r.lat), lng: Number(r.lng), label: r.label },
+        caller: {
+          id: Number(r.caller_id),
+          name: r.caller_name,
+          phone: r.caller_phone,
+          role: r.caller_role,
+        },
+        ride:
+          r.ride_id === null
+            ? null
+            : {
+                id: Number(r.ride_id),
+                code: r.ride_code,
+                status: r.ride_status,
+                pickup: { label: r.pickup_label, lat: num(r.pickup_lat), lng: num(r.pickup_lng) },
+                dropoff: {
+                  label: r.dropoff_label,
+                  lat: num(r.dropoff_lat),
+                  lng: num(r.dropoff_lng),
+                },
+                route: polylineOf(r.polyline ?? '[]'),
+                driver: r.driver_name
+                  ? {
+                      name: r.driver_name,
+                      phone: r.driver_phone ?? '',
+                      vehicle: [r.color, r.make_model].filter(Boolean).join(' '),
+                      plate: r.plate ?? '',
+                      lat: num(r.driver_lat),
+                      lng: num(r.driver_lng),
+                    }
+                  : null,
+              },
+        acknowledged_at: iso(r.acknowledged_at),
+        acknowledged_by: r.acknowledged_by,
+        closed_at: iso(r.closed_at),
+        closed_by: r.closed_by,
+        close_note: r.close_note,
+      })),
+    };
+  });
+
+  app.post(
+    '/ops/sos/:id/acknowledge',
+    { preHandler: requireOperator, schema: { params: IdParams, body: NoteBody } },
+    async (request) => {
+      const id = request.params.id;
+      const operatorId = me(request).id;
+      const note = cleanNote(request.body?.note, 'note', false);
+      const now = app.now();
+      await db.transaction().execute(async (trx) => {
+        // Conditional, so two operators answering at once give one success and one 409.
+        const done = await trx
+          .updateTable('sos_alerts')
+          .set({ status: 'acknowledged', acknowledged_at: now, acknowledged_by: operatorId })
+          .where('id', '=', id)
+          .where('status', '=', 'open')
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) {
+          const exists = await trx
+            .selectFrom('sos_alerts')
+            .select('id')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          throw exists
+            ? conflict('This alert has already been acknowledged.')
+            : notFound('Alert not found.');
+        }
+        await audit(
+          trx,
+          { operatorId, action: 'sos.acknowledge', subjectType: 'sos', subjectId: id, note },
+          now,
+        );
+      });
+      return { ok: true, status: 'acknowledged' };
+    },
+  );
+
+  app.post(
+    '/ops/sos/:id/close',
+    { preHandler: requireOperator, schema: { params: IdParams, body: RequiredNoteBody } },
+    async (request) => {
+      const id = request.params.id;
+      const operatorId = me(request).id;
+      const note = cleanNote(request.body.note, 'note', true);
+      const now = app.now();
+      await db.transaction().execute(async (trx) => {
+        const alert = await trx
+          .selectFrom('sos_alerts')
+          .select(['status', 'acknowledged_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!alert) throw notFound('Alert not found.');
+        const done = await trx
+          .updateTable('sos_alerts')
+          .set({
+            status: 'closed',
+            closed_at: now,
+            closed_by: operatorId,
+            close_note: note,
+            // Closing an alert nobody acknowledged answers it too.
+            acknowledged_at: alert.acknowledged_at ?? now,
+            acknowledged_by: alert.acknowledged_at === null ? operatorId : undefined,
+          })
+          .where('id', '=', id)
+          .where('status', '!=', 'closed')
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) throw conflict('This alert is already closed.');
+        await audit(
+          trx,
+          { operatorId, action: 'sos.close', subjectType: 'sos', subjectId: id, note },
+          now,
+        );
+      });
+      return { ok: true, status: 'closed' };
+    },
+  );
+
+  // One query for the whole map: every online driver, and every driver with a ride under way
+  // (with that ride), from the online index and the one-active-ride-per-driver index.
+  app.get('/ops/city', { preHandler: requireOperator }, async () => {
+    const rows = await db
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .leftJoin('rides as r', (join) =>
+        join.onRef('r.driver_id', '=', 'd.user_id').on('r.status', 'in', DRIVER_ACTIVE_STATUSES),
+      )
+      .select([
+        'u.id',
+        'u.name',
+        'u.is_bot',
+        'd.lat',
+        'd.lng',
+        'd.heading',
+        'd.location_at',
+        'd.is_online',
+        'd.plate',
+        'r.id as ride_id',
+        'r.code',
+        'r.status as ride_status',
+        'r.pickup_lat',
+        'r.pickup_lng',
+        'r.dropoff_lat',
+        'r.dropoff_lng',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('d.is_online', '=', 1),
+          eb(
+            'd.user_id',
+            'in',
+            eb
+              .selectFrom('rides')
+              .select('driver_id')
+              .where('status', 'in', DRIVER_ACTIVE_STATUSES)
+              .where('driver_id', 'is not', null)
+              .$narrowType<{ driver_id: number }>(),
+          ),
+        ]),
+      )
+      .limit(5000)
+      .execute();
+    const drivers = rows.map((r) => ({
+      id: Number(r.id),
+      name: r.name,
+      plate: r.plate ?? '',
+      is_bot: Number(r.is_bot) === 1,
+      online: Number(r.is_online) === 1,
+      position:
+        r.lat === null || r.lng === null
+          ? null
+          : { lat: Number(r.lat), lng: Number(r.lng), heading: num(r.heading) },
+      seen_at: iso(r.location_at),
+      ride:
+        r.ride_id === null
+          ? null
+          : {
+              id: Number(r.ride_id),
+              code: r.code,
+              status: r.ride_status,
+              pickup: { lat: num(r.pickup_lat), lng: num(r.pickup_lng) },
+              dropoff: { lat: num(r.dropoff_lat), lng: num(r.dropoff_lng) },
+            },
+    }));
+    return {
+      at: iso(app.now()),
+      online: drivers.filter((d) => d.online).length,
+      busy: drivers.filter((d) => d.ride).length,
+      drivers,
+    };
+  });
+
+  app.get(
+    '/ops/rides',
+    { preHandler: requireOperator, schema: { querystring: SearchQuery } },
+    async (request) => {
+      const q = request.query.q.trim();
+      const digits = localDigits(q);
+      let query = db
+        .selectFrom('rides as r')
+        .innerJoin('users as p', 'p.id', 'r.passenger_id')
+        .leftJoin('users as du', 'du.id', 'r.driver_id')
+        .select([
+          'r.id',
+          'r.code',
+          'r.status',
+          'r.created_at',
+          'r.pickup_label',
+          'r.dropoff_label',
+          'r.fare_thebe',
+          'p.name as passenger_name',
+          'du.name as driver_name',
+        ]);
+      if (RIDE_CODE.test(q)) {
+        const code = q.toUpperCase().replace(/^ZV-?/, 'ZV-');
+        query = query.where('r.code', '=', code);
+      } else if (digits) {
+        const phone = `+267${digits}`;
+        query = query.where((eb) => eb.or([eb('p.phone', '=', phone), eb('du.phone', '=', phone)]));
+      } else {
+        throw unprocessable('q', 'Enter a ride code such as ZV-7K3Q9M or a phone number.');
+      }
+      const rows = await query.orderBy('r.created_at', 'desc').limit(50).execute();
+      return {
+        rides: rows.map((r) => ({
+          id: Number(r.id),
+          code: r.code,
+          status: r.status,
+          created_at: iso(r.created_at),
+          pickup: r.pickup_label,
+          dropoff: r.dropoff_label,
+          fare: pula(r.fare_thebe),
+          passenger: r.passenger_name,
+          driver: r.driver_name ?? null,
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/ops/rides/:id',
+    { preHandler: requireOperator, schema: { params: IdParams } },
+    async (request) => {
+      const ride = await db
+        .selectFrom('rides')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!ride) throw notFound('Ride not found.');
+      const partyIds = [
+        Number(ride.passenger_id),
+        ...(ride.driver_id ? [Number(ride.driver_id)] : []),
+      ];
+      const [users, driver, messages, alerts, type, payment] = await Promise.all([
+        db
+          .selectFrom('users')
+          .select(['id', 'name', 'phone'])
+          .where('id', 'in', partyIds)
+          .execute(),
+        ride.driver_id
+          ? db
+              .selectFrom('drivers')
+              .select(['make_model', 'plate', 'color', 'lat', 'lng'])
+              .where('user_id', '=', Number(ride.driver_id))
+              .executeTakeFirst()
+          : undefined,
+        db
+          .selectFrom('ride_messages')
+          .select(['id', 'sender_role', 'body', 'created_at'])
+          .where('ride_id', '=', Number(ride.id))
+          .orderBy('id')
+          .limit(500)
+          .execute(),
+        db
+          .selectFrom('sos_alerts')
+          .select(['id', 'status', 'created_at'])
+          .where('ride_id', '=', Number(ride.id))
+          .execute(),
+        db
+          .selectFrom('ride_types')
+          .select('name')
+          .where('id', '=', ride.ride_type_id)
+          .executeTakeFirst(),
+        db
+          .selectFrom('payment_methods')
+          .select('name')
+          .where('id', '=', ride.payment_method_id)
+          .executeTakeFirst(),
+      ]);
+      const userOf = (id: number | null) => users.find((u) => Number(u.id) === Number(id));
+      const passenger = userOf(ride.passenger_id);
+      const driverUser = ride.driver_id ? userOf(ride.driver_id) : undefined;
+
+      const events: { at: number; what: string }[] = [
+        { at: ride.created_at, what: ride.scheduled_at ? 'Booked for later' : 'Requested' },
+        { at: ride.accepted_at ?? 0, what: `Accepted by ${driverUser?.name ?? 'a driver'}` },
+        { at: ride.arrived_at ?? 0, what: 'Driver arrived at pickup' },
+        { at: ride.started_at ?? 0, what: 'Trip started' },
+        { at: ride.completed_at ?? 0, what: 'Trip completed' },
+        {
+          at: ride.cancelled_at ?? 0,
+          what: `Cancelled by the ${ride.cancelled_by ?? 'service'}${ride.cancel_reason ? `: ${ride.cancel_reason}` : ''}`,
+        },
+        ...alerts.map((a) => ({ at: Number(a.created_at), what: `SOS raised (${a.status})` })),
+      ];
+      return {
+        ride: {
+          id: Number(ride.id),
+          code: ride.code,
+          status: ride.status,
+          ride_type: type?.name ?? ride.ride_type_id,
+          is_bot: Number(ride.is_bot) === 1,
+          pickup: {
+            label: ride.pickup_label,
+            lat: Number(ride.pickup_lat),
+            lng: Number(ride.pickup_lng),
+          },
+          dropoff: {
+            label: ride.dropoff_label,
+            lat: Number(ride.dropoff_lat),
+            lng: Number(ride.dropoff_lng),
+          },
+          route: polylineOf(ride.polyline),
+          distance_km: Number(ride.distance_km),
+          duration_min: Number(ride.duration_min),
+          passenger: passenger
+            ? { id: Number(passenger.id), name: passenger.name, phone: passenger.phone }
+            : null,
+          driver: driverUser
+            ? {
+                id: Number(driverUser.id),
+                name: driverUser.name,
+                phone: driverUser.phone,
+                vehicle: [driver?.color, driver?.make_model].filter(Boolean).join(' '),
+                plate: driver?.plate ?? '',
+                lat: num(driver?.lat),
+                lng: num(driver?.lng),
+              }
+            : null,
+          timeline: events
+            .filter((e) => e.at > 0)
+            .sort((a, b) => a.at - b.at)
+            .map((e) => ({ at: iso(e.at), what: e.what })),
+          chat: messages.map((m) => ({
+            id: Number(m.id),
+            from: m.sender_role,
+            body: m.body,
+            at: iso(m.created_at),
+          })),
+          money: {
+            payment_method: payment?.name ?? ride.payment_method_id,
+            fare: pula(ride.fare_thebe),
+            discount: pula(ride.discount_thebe),
+            promo_code: ride.promo_code,
+            commission: pula(ride.commission_thebe),
+            driver_net: pula(ride.driver_net_thebe),
+          },
+          rating: {
+            by_passenger: num(ride.passenger_rating),
+            passenger_comment: ride.passenger_comment,
+            by_driver: num(ride.driver_rating),
+            driver_comment: ride.driver_comment,
+          },
+        },
+      };
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,52 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { Id } from './common_extras.js';
+
+// Far above what the handlers accept, so that their own messages still speak.
+export const MAX_NOTE_CHARS = 500;
+const Note = Type.String({ maxLength: 2 * MAX_NOTE_CHARS });
+
+export const NoteBody = Type.Object({ note: Type.Optional(Note) }, { additionalProperties: false });
+export const RequiredNoteBody = Type.Object({ note: Note }, { additionalProperties: false });
+export const ReasonBody = Type.Object({ reason: Note }, { additionalProperties: false });
+
+export const DriverListQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected'])),
+});
+
+// The type is checked after the operator's token, so nobody learns the route's shape first.
+export const DocumentParams = Type.Object({ id: Id, type: Type.String({ maxLength: 40 }) });
+
+export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
+
+export const TicketListQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['open', 'closed'])),
+});
+
+export const AuditQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+export const PromoBody = Type.Object(
+  {
+    code: Type.String({ maxLength: 40 }),
+    percent_off: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.Null()]),
+    ),
+    /** Pula. */
+    amount_off: Type.Optional(
+      Type.Union([Type.Number({ minimum: 0.01, maximum: 10_000 }), Type.Null()]),
+    ),
+    /** Pula; caps a percentage. */
+    max_discount: Type.Optional(
+      Type.Union([Type.Number({ minimum: 0.01, maximum: 10_000 }), Type.Null()]),
+    ),
+    max_uses: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 1, maximum: 10_000_000 }), Type.Null()]),
+    ),
+    /** ISO date-time; absent or null for no expiry. */
+    expires_at: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+
+export const PromoParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
