@@ -10,21 +10,13 @@ mkdirSync(SHOTS, { recursive: true });
 
 // Where the passenger's phone is: away from the city's default place, so a real fix shows.
 const PHONE_AT = PLACES.airportJunction;
-const MAIN_MALL = {
-  label: 'Main Mall, Gaborone',
-  lat: PLACES.mainMall.latitude,
-  lng: PLACES.mainMall.longitude,
-};
-const GAME_CITY = {
-  label: 'Game City',
-  lat: PLACES.gameCity.latitude,
-  lng: PLACES.gameCity.longitude,
-};
-const AIRPORT_JUNCTION = {
-  label: 'Airport Junction',
-  lat: PLACES.airportJunction.latitude,
-  lng: PLACES.airportJunction.longitude,
-};
+// The rides run in Francistown, far from the Gaborone drivers of the other tests: their offers
+// never reach this test's driver, nor these rides theirs.
+const PICKUP = { label: 'Blue Jacket Street, Francistown', lat: -21.1671, lng: 27.5083 };
+const FIRST_DROP = { label: 'Galo Shopping Centre', lat: -21.1557, lng: 27.4935 };
+const SECOND_DROP = { label: 'Francistown Airport', lat: -21.1596, lng: 27.4745 };
+
+let driverApi: Actor | undefined;
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -84,7 +76,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   // The ride, from booking to completion.
   const base = baseURL ?? '';
   const passengerApi = await Actor.signIn(base, rider.full, 'passenger', riderName);
-  const driverApi = await Actor.signIn(base, driverPhone.full, 'driver', 'Tumelo Kgosi');
+  driverApi = await Actor.signIn(base, driverPhone.full, 'driver', 'Tumelo Kgosi');
   await driverApi.call('PUT', '/driver/vehicle', {
     make_model: 'Toyota Corolla',
     plate: `B ${tag.slice(0, 3)} ZUV`,
@@ -94,12 +86,12 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   });
   await driverApi.call('POST', '/driver/online', {
     online: true,
-    lat: MAIN_MALL.lat,
-    lng: MAIN_MALL.lng,
+    lat: PICKUP.lat,
+    lng: PICKUP.lng,
   });
   const booked = await passengerApi.call('POST', '/rides', {
-    pickup: MAIN_MALL,
-    dropoff: GAME_CITY,
+    pickup: PICKUP,
+    dropoff: FIRST_DROP,
     ride_type: 'go',
     payment_method: 'cash',
   });
@@ -114,8 +106,8 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
 
   // A second ride, accepted and under way while the passenger raises the alarm.
   const second = await passengerApi.call('POST', '/rides', {
-    pickup: MAIN_MALL,
-    dropoff: AIRPORT_JUNCTION,
+    pickup: PICKUP,
+    dropoff: SECOND_DROP,
     ride_type: 'go',
     payment_method: 'cash',
   });
@@ -142,7 +134,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   const sos = route(p, 'sos');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
   await expect(sos.getByTestId('sos-location')).not.toHaveText('Location unavailable');
-  await expect(sos.getByTestId('sos-location')).not.toHaveText(MAIN_MALL.label);
+  await expect(sos.getByTestId('sos-location')).not.toHaveText(PICKUP.label);
   await shot(p, 'sos-before');
   const alert = p.waitForRequest((r) => r.url().endsWith('/api/v1/sos'));
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
@@ -151,7 +143,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   expect(sent.lat).toBeCloseTo(PHONE_AT.latitude, 4);
   expect(sent.lng).toBeCloseTo(PHONE_AT.longitude, 4);
   expect(sent.ride_id).toBe(activeId);
-  expect(sent.label).not.toBe(MAIN_MALL.label);
+  expect(sent.label).not.toBe(PICKUP.label);
   await expect(sos.getByRole('link', { name: /Botswana Police/ })).toHaveAttribute(
     'href',
     'tel:999',
@@ -215,4 +207,9 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   const me = await driverApi.call('GET', '/me');
   expect((me.user as { name: string }).name).toBe('Tumelo Kgosi Jr');
   await driver.context.close();
+});
+
+test.afterEach(async () => {
+  // An idle driver left online would be offered the rides of later tests.
+  await driverApi?.call('POST', '/driver/online', { online: false }).catch(() => {});
 });
