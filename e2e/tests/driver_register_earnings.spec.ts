@@ -238,5 +238,6 @@ test('earnings that fail to load offer a retry, not a wallet of zero', async ({
   offline = false;
   await shell.getByRole('button', { name: 'Try again' }).click();
   await expect(shell.getByTestId('wallet-balance')).toHaveText('P0.00');
-  await expect(shell.getByText('No trips yet')).toHaveCount(0); // a week has its seven days
+  // a week has its seven days (the hidden Trips tab may say it of the history)
+  await expect(shell.getByText('No trips yet').filter({ visible: true })).toHaveCount(0);
 });

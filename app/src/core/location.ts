@@ -50,26 +50,35 @@ export class Loc {
       return fallback;
     };
 
-    let pos: DevicePosition;
-    try {
-      let permission = await Loc.platform.checkPermission();
-      if (permission === 'denied') permission = await Loc.platform.requestPermission();
-      if (isDenied(permission)) return useFallback();
-      pos = await Loc.platform.currentPosition(CURRENT_TIMEOUT_MS);
-    } catch {
-      return useFallback();
-    }
-    if (!isUsable(pos)) return useFallback();
+    const pos = await Loc.fix();
+    if (!pos) return useFallback();
 
     Loc.isFallback = false;
     const place = new Place({
-      label: await Loc._reverseLabel(pos.lat, pos.lng),
+      label: await Loc.placeName(pos.lat, pos.lng),
       sub: CURRENT_LABEL,
       lat: pos.lat,
       lng: pos.lng,
     });
     Loc._last = place;
     return place;
+  }
+
+  /**
+   * A fresh device fix in the service area, asking for permission as `current` does; absent
+   * when there is none. No place name is looked up and the remembered place stays as it is
+   * (an emergency alert must not wait for a label).
+   */
+  static async fix(): Promise<DevicePosition | undefined> {
+    try {
+      let permission = await Loc.platform.checkPermission();
+      if (permission === 'denied') permission = await Loc.platform.requestPermission();
+      if (isDenied(permission)) return undefined;
+      const pos = await Loc.platform.currentPosition(CURRENT_TIMEOUT_MS);
+      return isUsable(pos) ? pos : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The device's fix when permission is already given and it lies in the area; never asks. */
@@ -108,8 +117,8 @@ export class Loc {
     Loc.isFallback = false;
   }
 
-  // Best effort: a failed or empty lookup only costs the label.
-  private static async _reverseLabel(lat: number, lng: number): Promise<string> {
+  /** The name of a position; best effort: a failed or empty lookup gives "Current location". */
+  static async placeName(lat: number, lng: number): Promise<string> {
     try {
       const reply = await Api.I.get('/places/reverse', { lat, lng });
       if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return CURRENT_LABEL;

@@ -50,6 +50,8 @@ export const palette = {
   // A driver account awaiting approval.
   pendingFill: '#FFFBEB',
   pendingBorder: '#FCD34D',
+  // The emergency screen's alarm circle.
+  alarmRing: '#F87171',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

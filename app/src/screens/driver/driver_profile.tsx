@@ -1,6 +1,141 @@
-// Stands in until this screen is built.
-import { Placeholder } from '../placeholder';
+import { Car, MessageSquare, Phone, Star } from 'lucide-preact';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { Api } from '../../core/api';
+import { type AppConfig, maps, Review, type Vehicle } from '../../core/models';
+import { Session } from '../../core/session';
+import { telUri } from '../../platform/dial';
+import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
+import { useAbortSignal, useAlive } from '../../widgets/hooks';
+import { RefreshList } from '../../widgets/refresh_list';
+import css from '../account.module.css';
+import { failureText, LoadError } from '../load_error';
+import { openPage } from '../load_page';
+import { openSupport, ProfileCard, SignOutButton } from '../passenger/profile_screen';
+import { ReviewTile } from '../review_tile';
 
+/** How many reviews the profile shows; the rest are on the reviews screen. */
+export const PROFILE_REVIEWS = 6;
+
+const DASH = '—';
+
+/** The vehicle's categories by ride-type name (an id no ride type has stays as it is). */
+export function categoryNames(vehicle: Vehicle | undefined, config: AppConfig): string {
+  const ids = vehicle?.categories ?? [];
+  if (ids.length === 0) return DASH;
+  return ids.map((id) => config.rideTypes.find((t) => t.id === id)?.name ?? id).join(', ');
+}
+
+function vehicleRows(vehicle: Vehicle | undefined, config: AppConfig): [string, string][] {
+  return [
+    ['Make & Model', vehicle ? vehicle.makeModel : DASH],
+    ['Plate Number', vehicle ? vehicle.plate : DASH],
+    ['Vehicle Type', vehicle ? vehicle.type : DASH],
+    ['Colour', vehicle && vehicle.color !== '' ? vehicle.color : DASH],
+    ['Ride Categories', categoryNames(vehicle, config)],
+  ];
+}
+
+/** The driver's Profile tab. */
 export function DriverProfile() {
-  return <Placeholder title="Profile" />;
+  const user = Session.I.user.value;
+  const config = Session.I.config.value;
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [reviews, setReviews] = useState<readonly Review[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const load = useCallback(async () => {
+    try {
+      const reply = await Api.I.get('/driver/reviews', undefined, { signal });
+      if (!alive()) return;
+      const list = maps((reply as { reviews?: unknown } | null)?.reviews);
+      setReviews(list.map((r) => Review.fromJson(r)));
+      setError(undefined);
+    } catch (e) {
+      if (!alive()) return;
+      const text = failureText(e);
+      if (text !== undefined) setError(text);
+    }
+  }, [alive, signal]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const update = () =>
+    openPage(
+      'driver-register',
+      () => import('./register_screen'),
+      ({ DriverRegisterScreen }) => <DriverRegisterScreen fromProfile={true} />,
+    ).then(() => Session.I.refreshUser());
+
+  const supportPhone = config.supportPhone;
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Driver Profile" />
+      <RefreshList
+        onRefresh={async () => {
+          await Session.I.refreshUser();
+          await load();
+        }}
+      >
+        <div class={css.list}>
+          <ProfileCard driver />
+          <ZCard padding={16}>
+            <div class={css.cardTitle}>
+              <Car size={18} class={css.blue} aria-hidden="true" />
+              <span class={css.grow}>Vehicle Information</span>
+              <button type="button" class={css.textButton} onClick={update}>
+                Update
+              </button>
+            </div>
+            {vehicleRows(user?.vehicle, config).map(([label, value]) => (
+              <div key={label} class={`${css.infoRow} ${css.ruled}`}>
+                <span class={css.infoLabel}>{label}</span>
+                <span class={css.infoValue}>{value}</span>
+              </div>
+            ))}
+            {(user?.documents.length ?? 0) > 0 && (
+              <ul class={css.docs} aria-label="Documents">
+                {user?.documents.map((doc) => (
+                  <li key={doc.type} class={doc.uploaded ? css.docDone : css.docMissing}>
+                    {doc.uploaded ? '✓' : '✕'} {doc.label}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </ZCard>
+          <ZCard padding={16}>
+            <div class={css.cardTitle}>
+              <Star size={18} fill="currentColor" class={css.amber} aria-hidden="true" />
+              Passenger Reviews
+            </div>
+            {reviews === undefined && error === undefined && <Loading />}
+            {reviews === undefined && error !== undefined && (
+              <LoadError message={error} onRetry={load} />
+            )}
+            {reviews !== undefined && reviews.length === 0 && (
+              <div class={css.muted}>No reviews yet</div>
+            )}
+            {reviews !== undefined && reviews.length > 0 && (
+              <div class={css.reviews}>
+                {reviews.slice(0, PROFILE_REVIEWS).map((review, index) => (
+                  <ReviewTile key={index} review={review} />
+                ))}
+              </div>
+            )}
+          </ZCard>
+          <ZCard padding={0} class={css.menu}>
+            <div class={`${css.cardTitle} ${css.menuTitle}`}>Support</div>
+            <a class={css.plainLink} href={telUri(supportPhone)}>
+              <ListRow icon={Phone} label="Contact Zuvo Ride" value={supportPhone} />
+            </a>
+            <ListRow icon={MessageSquare} label="Send a message" onTap={openSupport} last />
+          </ZCard>
+          <SignOutButton />
+          <div class={css.footer}>Zuvo Driver v1.0.0 · Demo</div>
+        </div>
+      </RefreshList>
+    </div>
+  );
 }

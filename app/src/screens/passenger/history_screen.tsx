@@ -1,6 +1,147 @@
-// Stands in until this screen is built.
-import { Placeholder } from '../placeholder';
+import { History } from 'lucide-preact';
+import { useState } from 'preact/hooks';
+import { Api } from '../../core/api';
+import { d, i, type Ride } from '../../core/models';
+import {
+  EmptyState,
+  Loading,
+  Pill,
+  PlaceLine,
+  Stars,
+  StatTile,
+  ZCard,
+  ZHeader,
+} from '../../widgets/common';
+import { confirmDialog } from '../../widgets/confirm_dialog';
+import { useAlive } from '../../widgets/hooks';
+import { RefreshList } from '../../widgets/refresh_list';
+import { toast } from '../../widgets/toast';
+import css from '../account.module.css';
+import { failureText, LoadError } from '../load_error';
+import { loadPage } from '../load_page';
+import { passengerTripDate, ratingText, tripMoney, useTripHistory } from '../trip_history';
+import { PNav } from './pnav';
 
-export function HistoryScreen(_props: { active: boolean }) {
-  return <Placeholder title="Trips" />;
+/** The passenger's Trips tab: totals and every past, active and scheduled ride. */
+export function HistoryScreen({ active }: { active: boolean }) {
+  const { stats, rides, error, load } = useTripHistory('/rides/history', active);
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Trip History" />
+      <RefreshList onRefresh={load}>
+        <div class={css.list}>
+          <div class={css.tiles}>
+            <StatTile value={String(i(stats.total_trips))} label="Total Trips" />
+            <StatTile value={tripMoney(d(stats.total_spent))} label="Total Spent" />
+            <StatTile value={ratingText(stats.avg_rating)} label="Avg. Rating" />
+          </div>
+          {rides === undefined && error === undefined && <Loading />}
+          {rides === undefined && error !== undefined && (
+            <LoadError message={error} onRetry={load} />
+          )}
+          {rides !== undefined && rides.length === 0 && (
+            <EmptyState
+              icon={History}
+              title="No trips yet"
+              sub="Your completed rides will appear here"
+            />
+          )}
+          {rides?.map((ride) => (
+            <PassengerTripCard key={ride.id} ride={ride} onChanged={load} />
+          ))}
+        </div>
+      </RefreshList>
+    </div>
+  );
+}
+
+export interface PassengerTripCardProps {
+  ride: Ride;
+  /** Runs after the card changed something (the list reloads). */
+  onChanged: () => unknown;
+}
+
+/** One ride; an active one reopens its screen, a completed one can be rated, a scheduled one cancelled. */
+export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
+  const alive = useAlive();
+  const [cancelling, setCancelling] = useState(false);
+  const date = passengerTripDate(ride);
+  const rating = ride.passengerRating;
+
+  const reopen = async () => {
+    const screen = await loadPage(() => import('./active_ride_screen'));
+    if (!screen) return;
+    await screen.openActiveRide(ride.id);
+    onChanged();
+  };
+
+  const rate = async () => {
+    const screen = await loadPage(() => import('./active_ride_screen'));
+    if (!screen) return;
+    try {
+      await screen.openRateSheet(ride);
+    } finally {
+      onChanged();
+    }
+  };
+
+  const cancel = async () => {
+    if (cancelling) return;
+    const yes = await confirmDialog(
+      'Cancel scheduled ride?',
+      'This scheduled ride will be cancelled.',
+      'Cancel Ride',
+      { cancel: 'Keep', danger: true },
+    );
+    if (!yes || !alive()) return;
+    setCancelling(true);
+    try {
+      await Api.I.post(`/rides/${ride.id}/cancel`);
+    } catch (e) {
+      const text = failureText(e);
+      if (alive()) setCancelling(false);
+      // The passenger must not leave believing the ride is off.
+      if (text !== undefined) toast(text, { error: true });
+      return;
+    }
+    await PNav.refreshCurrent();
+    if (alive()) setCancelling(false);
+    onChanged();
+  };
+
+  return (
+    <ZCard padding={16} onTap={ride.isActive ? reopen : undefined}>
+      <div class={css.trip}>
+        <div class={css.tripMain}>
+          <div class={css.tripHead}>
+            {Pill.status(ride.status)}
+            {date && <span class={css.tripDate}>{date}</span>}
+          </div>
+          <PlaceLine text={ride.pickup.label} fontSize={15} />
+          <PlaceLine text={ride.dropoff.label} drop fontSize={15} />
+          {ride.driver && <div class={css.tripParty}>Driver: {ride.driver.name}</div>}
+          {ride.status === 'completed' && rating === undefined && (
+            <button type="button" class={css.link} onClick={rate}>
+              Rate this trip
+            </button>
+          )}
+          {ride.status === 'scheduled' && (
+            <button
+              type="button"
+              class={`${css.link} ${css.danger}`}
+              disabled={cancelling}
+              onClick={cancel}
+            >
+              Cancel scheduled ride
+            </button>
+          )}
+        </div>
+        <div class={css.tripSide}>
+          <div class={css.tripMoney}>{tripMoney(ride.fare)}</div>
+          <div class={css.tripSub}>{ride.rideTypeName}</div>
+          {rating !== undefined && rating > 0 && <Stars count={rating} size={14} />}
+        </div>
+      </div>
+    </ZCard>
+  );
 }

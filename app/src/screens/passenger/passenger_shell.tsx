@@ -55,16 +55,16 @@ export function PassengerShell() {
   const pane = (i: number) => (tab === i ? css.pane : `${css.pane} ${css.hidden}`);
   return (
     <div class={css.shell}>
-      <div class={pane(0)} aria-hidden={tab !== 0}>
+      <div class={pane(0)} hidden={tab !== 0} aria-hidden={tab !== 0} data-tab={0}>
         <PassengerHome />
       </div>
-      <div class={pane(1)} aria-hidden={tab !== 1}>
+      <div class={pane(1)} hidden={tab !== 1} aria-hidden={tab !== 1} data-tab={1}>
         <BookScreen />
       </div>
-      <div class={pane(2)} aria-hidden={tab !== 2}>
+      <div class={pane(2)} hidden={tab !== 2} aria-hidden={tab !== 2} data-tab={2}>
         <HistoryScreen active={tab === 2} />
       </div>
-      <div class={pane(3)} aria-hidden={tab !== 3}>
+      <div class={pane(3)} hidden={tab !== 3} aria-hidden={tab !== 3} data-tab={3}>
         <ProfileScreen />
       </div>
       <_ActiveRideBanner />

@@ -1,0 +1,283 @@
+import { CircleHelp, Phone, Send, Star } from 'lucide-preact';
+import { useCallback, useEffect, useId, useState } from 'preact/hooks';
+import { Api } from '../core/api';
+import { isJsonObject, maps, Review, User } from '../core/models';
+import { Session } from '../core/session';
+import { telUri } from '../platform/dial';
+import {
+  colors,
+  EmptyState,
+  IconBubble,
+  Loading,
+  prettyPhone,
+  ZButton,
+  ZCard,
+  ZHeader,
+} from '../widgets/common';
+import { useAbortSignal, useAlive } from '../widgets/hooks';
+import { navKey, useRoute } from '../widgets/navigator';
+import { toast } from '../widgets/toast';
+import css from './account.module.css';
+import { failureText, LoadError } from './load_error';
+import { ReviewTile } from './review_tile';
+
+export { ReviewTile } from './review_tile';
+
+export const SUPPORT_EMAIL = 'support@zuvo.co.bw';
+
+/** The reviews others left for the signed-in user, loaded once when the screen opens. */
+export function ReviewsScreen({ path }: { path: string }) {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [reviews, setReviews] = useState<readonly Review[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const load = useCallback(async () => {
+    setError(undefined);
+    try {
+      const reply = await Api.I.get(path, undefined, { signal });
+      if (!alive()) return;
+      const list = maps(isJsonObject(reply) ? reply.reviews : undefined);
+      setReviews(list.map((r) => Review.fromJson(r)));
+    } catch (e) {
+      if (!alive()) return;
+      const text = failureText(e);
+      if (text !== undefined) setError(text);
+    }
+  }, [path, alive, signal]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <div class={css.screen}>
+      <ZHeader title="My Reviews" back />
+      <div class={css.scroll}>
+        {reviews === undefined && error === undefined && <Loading />}
+        {reviews === undefined && error !== undefined && (
+          <LoadError message={error} onRetry={load} />
+        )}
+        {reviews !== undefined && reviews.length === 0 && (
+          <EmptyState icon={Star} title="No reviews yet" />
+        )}
+        {reviews !== undefined && reviews.length > 0 && (
+          <div class={`${css.list} ${css.reviews}`}>
+            {reviews.map((review, index) => (
+              <ReviewTile key={index} review={review} />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const FILL_ALL = 'Fill in all required fields';
+export const TICKET_SENT = 'Ticket sent — our team will contact you shortly.';
+
+/** The support line and a form that sends a ticket; closes itself once the ticket is sent. */
+export function SupportScreen() {
+  const alive = useAlive();
+  const route = useRoute();
+  const [subject, setSubject] = useState('');
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+  const subjectId = useId();
+  const messageId = useId();
+  const phone = Session.I.config.value.supportPhone;
+
+  const _send = async () => {
+    const body = { subject: subject.trim(), message: message.trim() };
+    if (body.subject === '' || body.message === '') {
+      toast(FILL_ALL, { error: true });
+      return;
+    }
+    setSending(true);
+    try {
+      await Api.I.post('/support', body);
+      if (!alive()) return;
+      toast(TICKET_SENT);
+      route.pop();
+    } catch (e) {
+      const text = failureText(e);
+      if (alive() && text !== undefined) toast(text, { error: true });
+    } finally {
+      if (alive()) setSending(false);
+    }
+  };
+
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Support" back />
+      <div class={css.scroll}>
+        <div class={css.list}>
+          <a class={css.plainLink} href={telUri(phone)}>
+            <ZCard padding={16}>
+              <div class={css.contact}>
+                <IconBubble
+                  icon={Phone}
+                  background={colors.softBlue}
+                  color={colors.brandBlue}
+                  size={44}
+                  radius={22}
+                />
+                <div class={css.grow}>
+                  <div class={css.contactTitle}>Contact Zuvo Ride</div>
+                  <div class={css.contactPhone}>{phone}</div>
+                  <div class={css.contactSub}>24/7 support · {SUPPORT_EMAIL}</div>
+                </div>
+                <CircleHelp size={20} class={css.blue} aria-hidden="true" />
+              </div>
+            </ZCard>
+          </a>
+          <ZCard padding={18}>
+            <form
+              class={css.form}
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (!sending) void _send();
+              }}
+            >
+              <div class={css.formTitle}>Send a Message</div>
+              <label class={css.hidden} for={subjectId}>
+                Subject
+              </label>
+              <input
+                id={subjectId}
+                type="text"
+                placeholder="Subject"
+                value={subject}
+                onInput={(e) => setSubject(e.currentTarget.value)}
+              />
+              <label class={css.hidden} for={messageId}>
+                How can we help?
+              </label>
+              <textarea
+                id={messageId}
+                rows={5}
+                placeholder="How can we help?"
+                value={message}
+                onInput={(e) => setMessage(e.currentTarget.value)}
+              />
+              <ZButton
+                label="Send Message"
+                icon={Send}
+                height={46}
+                type="submit"
+                loading={sending}
+                onPressed={() => {}}
+              />
+            </form>
+          </ZCard>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const PROFILE_UPDATED = 'Profile updated!';
+
+/** Opens the edit-profile dialog over the current screen; settles when it closes. */
+export async function showEditProfile(): Promise<void> {
+  const nav = navKey.current;
+  if (!nav) return;
+  // The values of the moment it opens; reopening starts from the then current user.
+  const user = Session.I.user.value;
+  await nav.push({
+    name: 'edit-profile',
+    kind: 'dialog',
+    render: () => <EditProfileDialog user={user} />,
+  });
+}
+
+/**
+ * The user of a PUT "/me" reply, when it is a whole one. A reply without a role would read as
+ * a passenger named "Rider", so it gives none.
+ */
+export function savedUser(reply: unknown): User | undefined {
+  const inner =
+    isJsonObject(reply) && reply.user !== null && reply.user !== undefined ? reply.user : reply;
+  if (!isJsonObject(inner) || typeof inner.role !== 'string' || inner.role === '') return undefined;
+  return User.fromJson(inner);
+}
+
+function EditProfileDialog({ user }: { user: User | undefined }) {
+  const route = useRoute();
+  const alive = useAlive();
+  const [name, setName] = useState(user?.name ?? '');
+  const [email, setEmail] = useState(user?.email ?? '');
+  const [saving, setSaving] = useState(false);
+  const titleId = useId();
+  const ids = { name: useId(), email: useId(), phone: useId() };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      // No rule beyond trimming here: the service decides what a valid name or address is.
+      const reply = await Api.I.put('/me', { name: name.trim(), email: email.trim() });
+      const saved = savedUser(reply);
+      if (saved) Session.I.setUser(saved);
+      else void Session.I.refreshUser();
+      if (!alive()) return;
+      route.pop();
+      toast(PROFILE_UPDATED);
+    } catch (e) {
+      const text = failureText(e);
+      if (!alive()) return;
+      setSaving(false);
+      if (text !== undefined) toast(text, { error: true });
+    }
+  };
+
+  return (
+    <form
+      class={css.dialog}
+      aria-labelledby={titleId}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h2 id={titleId} class={css.dialogTitle}>
+        Edit Profile
+      </h2>
+      <label class={css.fieldLabel} for={ids.name}>
+        Full Name
+      </label>
+      <input
+        id={ids.name}
+        type="text"
+        autocomplete="name"
+        value={name}
+        onInput={(e) => setName(e.currentTarget.value)}
+      />
+      <label class={css.fieldLabel} for={ids.email}>
+        Email
+      </label>
+      <input
+        id={ids.email}
+        type="email"
+        inputMode="email"
+        autocomplete="email"
+        value={email}
+        onInput={(e) => setEmail(e.currentTarget.value)}
+      />
+      <label class={css.fieldLabel} for={ids.phone}>
+        Phone
+      </label>
+      <input id={ids.phone} type="tel" value={prettyPhone(user?.phone)} disabled />
+      <div class={css.dialogActions}>
+        <button type="button" class={css.textButton} onClick={() => route.pop()}>
+          Cancel
+        </button>
+        <button type="submit" class={css.saveButton} disabled={saving}>
+          Save Changes
+        </button>
+      </div>
+    </form>
+  );
+}
