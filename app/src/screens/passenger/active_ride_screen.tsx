@@ -201,7 +201,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
             type="button"
             class={css.sos}
             aria-label="Emergency SOS"
-            onClick={() => void openSos(ride?.pickup.label, ride?.id)}
+            onClick={() => void openSos(ride?.id)}
           >
             <ShieldAlert size={18} aria-hidden="true" />
             SOS

@@ -2,8 +2,11 @@ import { NETWORK_ERROR } from '../../core/api';
 import { navKey } from '../../widgets/navigator';
 import { toast } from '../../widgets/toast';
 
-/** The SOS screen, optionally about one ride; settles when it closes. */
-export async function openSos(label?: string, rideId?: number): Promise<void> {
+/**
+ * The SOS screen, optionally about one ride; settles when it closes. Only the ride's id goes
+ * along: where the passenger is comes from a fresh fix, never from the ride's pickup.
+ */
+export async function openSos(rideId?: number): Promise<void> {
   let mod: typeof import('./sos_screen');
   try {
     mod = await import('./sos_screen');
@@ -14,6 +17,6 @@ export async function openSos(label?: string, rideId?: number): Promise<void> {
   const { SosScreen } = mod;
   await navKey.current?.push({
     name: 'sos',
-    render: () => <SosScreen label={label} rideId={rideId} />,
+    render: () => <SosScreen rideId={rideId} />,
   });
 }
