@@ -283,8 +283,12 @@ test('one ride, booked on one phone and driven on another, survives a restart, a
   });
   await shot(d, '10-driver-trips');
   await driverShell.getByRole('button', { name: 'Earnings' }).click();
-  const net = `P${Number(ride.driver_net).toFixed(2)}`;
-  await expect(shown(d, 'driver-shell').getByText(net).first()).toBeVisible({ timeout: 15_000 });
+  // a cash ride: the driver holds the fare, so the wallet owes the commission
+  const earnings = shown(d, 'driver-shell');
+  const owed = `-P${Number(ride.commission).toFixed(2)}`;
+  await expect(earnings.getByText(owed).first()).toBeVisible({ timeout: 15_000 });
+  const day = earnings.getByRole('row').filter({ hasText: `P${Math.round(Number(ride.fare))}` });
+  await expect(day.first()).toBeVisible();
   await shot(d, '11-driver-earnings');
 
   await driverPhone.context.close();
