@@ -70,10 +70,10 @@ test('a repeat visit starts from the service worker with no network, on the buil
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
   await expect(page.locator(SPLASH).first()).toBeVisible();
-  const painted = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint').length,
-  );
-  expect(painted).toBe(1);
+  // the paint entry is recorded a moment after the paint itself
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+    .toBe(1);
 
   const auth = page.locator('[data-route="auth"]');
   await expect(auth).toBeVisible({ timeout: 15_000 });

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Clock, House, User } from 'lucide-preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BAR_HEIGHT, ZuvoBottomBar } from './bottom_bar';
+import { barShown, ZuvoBottomBar } from './bottom_bar';
 
 const ITEMS = [
   { icon: House, label: 'Home' },
@@ -32,13 +32,13 @@ describe('ZuvoBottomBar', () => {
   });
 });
 
-it('lifts toasts above the bar while a bar is shown', () => {
-  const lift = () => document.documentElement.style.getPropertyValue('--toast-lift');
-  const one = render(<ZuvoBottomBar index={0} items={[]} onTap={() => {}} />);
-  const two = render(<ZuvoBottomBar index={0} items={[]} onTap={() => {}} />);
-  expect(lift()).toBe(`${BAR_HEIGHT}px`);
-  one.unmount();
-  expect(lift()).toBe(`${BAR_HEIGHT}px`);
-  two.unmount();
-  expect(lift()).toBe('0px');
+it('counts as shown only when no hidden route holds it', () => {
+  const { container } = render(
+    <div aria-hidden="false">
+      <ZuvoBottomBar index={0} items={[]} onTap={() => {}} />
+    </div>,
+  );
+  expect(barShown()).toBe(true);
+  (container.firstElementChild as HTMLElement).setAttribute('aria-hidden', 'true');
+  expect(barShown()).toBe(false);
 });

@@ -1,13 +1,15 @@
 import type { LucideIcon } from 'lucide-preact';
-import { useLayoutEffect } from 'preact/hooks';
 import css from './bottom_bar.module.css';
 
-/** The bar's own height above the safe area; toasts are lifted by it while a bar is shown. */
+/** The bar's own height above the safe area; a toast rises by it over a shown bar. */
 export const BAR_HEIGHT = 64;
-let barsShown = 0;
 
-function liftToasts(by: number) {
-  document.documentElement.style.setProperty('--toast-lift', `${by}px`);
+/** Whether a bottom bar is on screen: one under a page pushed over its shell does not count. */
+export function barShown(doc: Document = document): boolean {
+  for (const bar of doc.querySelectorAll('[data-bottom-bar]')) {
+    if (bar.closest('[aria-hidden="true"]') === null) return true;
+  }
+  return false;
 }
 
 export interface BottomBarItem {
@@ -26,14 +28,8 @@ export interface ZuvoBottomBarProps {
  * `onTap`, and an index outside the items highlights none.
  */
 export function ZuvoBottomBar({ index, items, onTap }: ZuvoBottomBarProps) {
-  useLayoutEffect(() => {
-    if (barsShown++ === 0) liftToasts(BAR_HEIGHT);
-    return () => {
-      if (--barsShown === 0) liftToasts(0);
-    };
-  }, []);
   return (
-    <nav class={css.bar}>
+    <nav class={css.bar} data-bottom-bar>
       {items.map(({ icon: Icon, label }, i) => {
         const selected = i === index;
         return (

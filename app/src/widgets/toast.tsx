@@ -1,6 +1,7 @@
 import { CircleAlert, CircleCheck, Info } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { colors } from '../core/theme';
+import { BAR_HEIGHT, barShown } from './bottom_bar';
 import css from './toast.module.css';
 
 /** How long a toast stays up when nobody touches it. */
@@ -12,6 +13,8 @@ interface Shown {
   id: number;
   message: string;
   kind: ToastKind;
+  /** Above the bottom bar when one is on screen as the toast appears. */
+  lift: number;
 }
 
 const KINDS = {
@@ -33,7 +36,12 @@ export const toastKind = (error?: boolean, info?: boolean): ToastKind =>
  * mounted host this does nothing.
  */
 export function toast(message: string, { error = false, info = false } = {}): void {
-  show?.({ id: nextId++, message: String(message ?? ''), kind: toastKind(error, info) });
+  show?.({
+    id: nextId++,
+    message: String(message ?? ''),
+    kind: toastKind(error, info),
+    lift: barShown() ? BAR_HEIGHT : 0,
+  });
 }
 
 /** Mounted once by the app root. */
@@ -59,7 +67,7 @@ export function ToastHost() {
   if (!current) return <div class={css.host} aria-live="polite" />;
   const { Icon, color } = KINDS[current.kind];
   return (
-    <div class={css.host} aria-live="polite">
+    <div class={css.host} aria-live="polite" style={{ '--toast-lift': `${current.lift}px` }}>
       <div
         key={current.id}
         class={css.toast}
