@@ -154,6 +154,7 @@ describe('small records', () => {
       trips_count: 12.0,
       driver: {
         status: 'pending',
+        review_note: ' The licence photo is blurred ',
         vehicle: { make_model: 'Toyota Corolla', plate: 'B 123 ABC', categories: ['go', 7] },
         documents: [{ type: 'license', uploaded: 1 }, 'junk', { type: 'id', label: 'Omang' }],
       },
@@ -163,6 +164,7 @@ describe('small records', () => {
       rating: 4.8,
       tripsCount: 12,
       driverStatus: 'pending',
+      reviewNote: 'The licence photo is blurred',
     });
     expect(u.vehicle).toMatchObject({ makeModel: 'Toyota Corolla', type: 'Sedan' });
     expect(u.vehicle?.categories).toEqual(['go', '7']);

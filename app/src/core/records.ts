@@ -130,6 +130,8 @@ export interface UserFields {
   rating: number;
   tripsCount: number;
   driverStatus: string;
+  /** Why the operators rejected or held the driver, when they said. */
+  reviewNote?: string;
   vehicle?: Vehicle;
   documents: readonly DocItem[];
 }
@@ -144,6 +146,7 @@ export class User {
   readonly rating: number;
   readonly tripsCount: number;
   readonly driverStatus: string;
+  readonly reviewNote: string;
   readonly vehicle: Vehicle | undefined;
   readonly documents: readonly DocItem[];
 
@@ -156,6 +159,7 @@ export class User {
     this.rating = f.rating;
     this.tripsCount = f.tripsCount;
     this.driverStatus = f.driverStatus;
+    this.reviewNote = f.reviewNote ?? '';
     this.vehicle = f.vehicle;
     this.documents = Object.freeze([...f.documents]);
     Object.freeze(this);
@@ -174,6 +178,7 @@ export class User {
       rating: d(j.rating, 5.0),
       tripsCount: i(j.trips_count, 0),
       driverStatus: s(driver.status, 'approved'),
+      reviewNote: s(driver.review_note).trim(),
       vehicle: isJsonObject(driver.vehicle) ? Vehicle.fromJson(driver.vehicle) : undefined,
       documents: maps(driver.documents).map((e) => DocItem.fromJson(e)),
     });

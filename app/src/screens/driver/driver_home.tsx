@@ -94,7 +94,7 @@ export function verificationLook(status: string): VerificationLook {
   };
 }
 
-function _verification(status: string, vehicle: Vehicle | undefined) {
+function _verification(status: string, vehicle: Vehicle | undefined, note = '') {
   const look = verificationLook(status);
   const Icon = look.icon;
   return (
@@ -110,6 +110,7 @@ function _verification(status: string, vehicle: Vehicle | undefined) {
         <div class={css.verifySub}>
           {vehicle ? `${vehicle.makeModel} · ${vehicle.plate}` : 'Add your vehicle in Profile'}
         </div>
+        {status !== 'approved' && note !== '' && <div class={css.verifySub}>{note}</div>}
       </div>
       <span class={css.verifyPill} style={{ borderColor: look.border }}>
         {look.pill}
@@ -292,7 +293,7 @@ export function DriverHome() {
             />
           </ZCard>
 
-          {_verification(statusOf(user), user?.vehicle)}
+          {_verification(statusOf(user), user?.vehicle, user?.reviewNote)}
 
           <SectionLabel text="Request alerts" />
           <_AlertsCard />
