@@ -1,51 +1,20 @@
-import { History } from 'lucide-preact';
-import { d, i, type Ride } from '../../core/models';
-import {
-  colors,
-  EmptyState,
-  Loading,
-  Pill,
-  PlaceLine,
-  Stars,
-  StatTile,
-  ZCard,
-  ZHeader,
-} from '../../widgets/common';
-import { RefreshList } from '../../widgets/refresh_list';
+import type { Ride } from '../../core/models';
+import { colors, Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import css from '../account.module.css';
-import { LoadError } from '../load_error';
-import { driverTripDate, ratingText, tripMoney, useTripHistory } from '../trip_history';
+import { HistoryList } from '../history_list';
+import { driverTripDate, tripMoney } from '../trip_history';
 
 /** The driver's Trips tab: totals and the money split of every trip. */
 export function DriverHistory({ active }: { active: boolean }) {
-  const { stats, rides, error, load } = useTripHistory('/driver/history', active);
   return (
-    <div class={css.screen}>
-      <ZHeader title="Trip History" />
-      <RefreshList onRefresh={load}>
-        <div class={css.list}>
-          <div class={css.tiles}>
-            <StatTile value={String(i(stats.total_trips))} label="Total Trips" />
-            <StatTile value={tripMoney(d(stats.total_earned))} label="Total Earned" />
-            <StatTile value={ratingText(stats.avg_rating)} label="Avg Rating" />
-          </div>
-          {rides === undefined && error === undefined && <Loading />}
-          {rides === undefined && error !== undefined && (
-            <LoadError message={error} onRetry={load} />
-          )}
-          {rides !== undefined && rides.length === 0 && (
-            <EmptyState
-              icon={History}
-              title="No trips yet"
-              sub="Completed trips will appear here"
-            />
-          )}
-          {rides?.map((ride) => (
-            <DriverTripCard key={ride.id} ride={ride} />
-          ))}
-        </div>
-      </RefreshList>
-    </div>
+    <HistoryList
+      path="/driver/history"
+      active={active}
+      money={{ key: 'total_earned', label: 'Total Earned' }}
+      ratingLabel="Avg Rating"
+      emptySub="Completed trips will appear here"
+      card={(ride) => <DriverTripCard key={ride.id} ride={ride} />}
+    />
   );
 }
 

@@ -1,57 +1,28 @@
-import { History } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { Api } from '../../core/api';
-import { d, i, type Ride } from '../../core/models';
-import {
-  EmptyState,
-  Loading,
-  Pill,
-  PlaceLine,
-  Stars,
-  StatTile,
-  ZCard,
-  ZHeader,
-} from '../../widgets/common';
+import type { Ride } from '../../core/models';
+import { Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAlive } from '../../widgets/hooks';
-import { RefreshList } from '../../widgets/refresh_list';
 import { toast } from '../../widgets/toast';
 import css from '../account.module.css';
-import { failureText, LoadError } from '../load_error';
+import { HistoryList } from '../history_list';
+import { failureText } from '../load_error';
 import { loadPage } from '../load_page';
-import { passengerTripDate, ratingText, tripMoney, useTripHistory } from '../trip_history';
+import { passengerTripDate, tripMoney } from '../trip_history';
 import { PNav } from './pnav';
 
 /** The passenger's Trips tab: totals and every past, active and scheduled ride. */
 export function HistoryScreen({ active }: { active: boolean }) {
-  const { stats, rides, error, load } = useTripHistory('/rides/history', active);
   return (
-    <div class={css.screen}>
-      <ZHeader title="Trip History" />
-      <RefreshList onRefresh={load}>
-        <div class={css.list}>
-          <div class={css.tiles}>
-            <StatTile value={String(i(stats.total_trips))} label="Total Trips" />
-            <StatTile value={tripMoney(d(stats.total_spent))} label="Total Spent" />
-            <StatTile value={ratingText(stats.avg_rating)} label="Avg. Rating" />
-          </div>
-          {rides === undefined && error === undefined && <Loading />}
-          {rides === undefined && error !== undefined && (
-            <LoadError message={error} onRetry={load} />
-          )}
-          {rides !== undefined && rides.length === 0 && (
-            <EmptyState
-              icon={History}
-              title="No trips yet"
-              sub="Your completed rides will appear here"
-            />
-          )}
-          {rides?.map((ride) => (
-            <PassengerTripCard key={ride.id} ride={ride} onChanged={load} />
-          ))}
-        </div>
-      </RefreshList>
-    </div>
+    <HistoryList
+      path="/rides/history"
+      active={active}
+      money={{ key: 'total_spent', label: 'Total Spent' }}
+      ratingLabel="Avg. Rating"
+      emptySub="Your completed rides will appear here"
+      card={(ride, reload) => <PassengerTripCard key={ride.id} ride={ride} onChanged={reload} />}
+    />
   );
 }
 

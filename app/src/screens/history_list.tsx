@@ -1,0 +1,54 @@
+import { History } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
+import { d, i, type JsonMap, type Ride } from '../core/models';
+import { EmptyState, Loading, StatTile, ZHeader } from '../widgets/common';
+import { RefreshList } from '../widgets/refresh_list';
+import css from './account.module.css';
+import { LoadError } from './load_error';
+import { ratingText, tripMoney, useTripHistory } from './trip_history';
+
+export interface HistoryListProps {
+  /** The service path of the side's history. */
+  path: string;
+  active: boolean;
+  /** The money tile: the stats key and its label. */
+  money: { key: string; label: string };
+  ratingLabel: string;
+  emptySub: string;
+  card: (ride: Ride, reload: () => Promise<void>) => ComponentChildren;
+}
+
+/** A side's Trips tab: the three totals, then a card per ride, with pull to refresh. */
+export function HistoryList({
+  path,
+  active,
+  money,
+  ratingLabel,
+  emptySub,
+  card,
+}: HistoryListProps) {
+  const { stats, rides, error, load } = useTripHistory(path, active);
+  const figure = (key: string) => (stats as JsonMap)[key];
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Trip History" />
+      <RefreshList onRefresh={load}>
+        <div class={css.list}>
+          <div class={css.tiles}>
+            <StatTile value={String(i(figure('total_trips')))} label="Total Trips" />
+            <StatTile value={tripMoney(d(figure(money.key)))} label={money.label} />
+            <StatTile value={ratingText(figure('avg_rating'))} label={ratingLabel} />
+          </div>
+          {rides === undefined && error === undefined && <Loading />}
+          {rides === undefined && error !== undefined && (
+            <LoadError message={error} onRetry={load} />
+          )}
+          {rides !== undefined && rides.length === 0 && (
+            <EmptyState icon={History} title="No trips yet" sub={emptySub} />
+          )}
+          {rides?.map((ride) => card(ride, load))}
+        </div>
+      </RefreshList>
+    </div>
+  );
+}
