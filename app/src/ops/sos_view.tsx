@@ -2,6 +2,7 @@ import { Phone, Siren } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
 import { colors, prettyPhone } from '../core/theme';
+import { telUri } from '../platform/launcher';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
@@ -130,7 +131,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
         <h2 class={css.title}>
           {alert.caller.name} <AlertPill status={alert.status} />
         </h2>
-        <a class={css.call} href={`tel:${alert.caller.phone}`}>
+        <a class={css.call} href={telUri(alert.caller.phone)}>
           <Phone size={16} aria-hidden="true" /> {prettyPhone(alert.caller.phone)}
         </a>
       </header>
@@ -163,7 +164,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
               <dt>Driver</dt>
               <dd>
                 {ride.driver.name} ·{' '}
-                <a href={`tel:${ride.driver.phone}`}>{prettyPhone(ride.driver.phone)}</a>
+                <a href={telUri(ride.driver.phone)}>{prettyPhone(ride.driver.phone)}</a>
               </dd>
               <dt>Vehicle</dt>
               <dd>

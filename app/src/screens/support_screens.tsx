@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { isJsonObject, maps, Review, User } from '../core/models';
 import { Session } from '../core/session';
-import { telUri } from '../platform/dial';
+import { telUri } from '../platform/launcher';
 import {
   colors,
   EmptyState,

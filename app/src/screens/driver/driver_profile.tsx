@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { type AppConfig, maps, Review, type Vehicle } from '../../core/models';
 import { Session } from '../../core/session';
-import { telUri } from '../../platform/dial';
+import { telUri } from '../../platform/launcher';
 import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';

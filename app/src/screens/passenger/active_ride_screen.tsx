@@ -2,6 +2,7 @@ import { CircleAlert, MessageCircle, Phone, ShieldAlert, Star } from 'lucide-pre
 import { useRef, useState } from 'preact/hooks';
 import { Api, ApiException, NETWORK_ERROR } from '../../core/api';
 import type { Ride } from '../../core/models';
+import { telUri } from '../../platform/launcher';
 import {
   Avatar,
   colors,
@@ -106,7 +107,7 @@ function _driverCard(ride: Ride) {
           <div class={css.muted}>{`${driver.vehicle} · ${driver.plate}`}</div>
         </div>
         {driver.phone !== '' && (
-          <a class={css.roundButton} href={`tel:${driver.phone}`} aria-label="Call driver">
+          <a class={css.roundButton} href={telUri(driver.phone)} aria-label="Call driver">
             <Phone size={20} aria-hidden="true" />
           </a>
         )}

@@ -4,7 +4,7 @@ import { Api, ApiException, type JsonBody } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { s } from '../../core/models';
 import { Session } from '../../core/session';
-import { telUri } from '../../platform/dial';
+import { telUri } from '../../platform/launcher';
 import { colors, ZButton, ZCard, ZHeader } from '../../widgets/common';
 import { useAlive } from '../../widgets/hooks';
 import { useRoute } from '../../widgets/navigator';
