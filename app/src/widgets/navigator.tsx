@@ -98,10 +98,7 @@ function createStack(hist: HistoryPort | undefined) {
   // in step (pushing what was opened meanwhile).
   let historyDepth = 1;
   let moving = false;
-  if (hist) {
-    historyDepth = 1;
-    hist.replaceState({ ...(hist.state as object | null), zuvoDepth: 1 }, '');
-  }
+  hist?.replaceState({ ...(hist.state as object | null), zuvoDepth: 1 }, '');
 
   // Routes on the stack, and of those the ones the user can see and reach.
   const kept = () => entries.value.filter((e) => !e.leaving);
