@@ -5,9 +5,9 @@ import { freePort, start, stop } from './procs.mjs';
 export const OTP = '908172';
 export const DEMO_DRIVER_PHONE = '71000001';
 
-export async function startService({ dataDir, databaseUrl, port, workers = 1 }) {
+export async function startService({ dataDir, databaseUrl, port, workers = 1, nodeArgs = [] }) {
   port ??= await freePort();
-  const child = start('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = start('service', process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

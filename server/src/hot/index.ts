@@ -3,6 +3,7 @@ import { rawOf } from '../db/index.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
+import { OfferShowings, SearchingRides } from './offers.js';
 import { HotReads } from './polls.js';
 import { hotSql } from './sql.js';
 import { TokenCache } from './tokens.js';
@@ -19,7 +20,8 @@ export interface Hot {
   tokens: TokenCache;
   memo: PollMemo;
   locations: LocationBatch;
-  /** Every change committed so far has been heard, and every reported position written. */
+  showings: OfferShowings;
+  /** Every change committed so far has been heard, every position and showing written. */
   settle(): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set on polls whose answer may be kept: what the answer is made of. */
     pollReading?: { key: string; reading: Reading };
+    /** What the ETag stands for, when not the whole body (parts that change by themselves). */
+    etagBasis?: string;
   }
   interface FastifyContextConfig {
     /** The reply need not wait for the change feed (the route writes nothing itself). */
@@ -41,24 +45,27 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   const raw = rawOf(app.db);
   const versions = new Versions();
   const locations = new LocationBatch(app.db, raw, versions, app.log);
+  const showings = new OfferShowings(app.db, raw, app.log);
+  const sql = hotSql(raw);
   const feed =
     raw.kind === 'pg' ? pgFeed(raw, versions, app.log) : sqliteFeed(raw, versions, app.log);
   const hot: Hot = {
     versions,
     feed,
-    reads: new HotReads(hotSql(raw), versions, locations),
+    reads: new HotReads(sql, versions, locations, new SearchingRides(sql, versions), showings),
     tokens: new TokenCache(versions, app.settings.tokenCacheMs),
     memo: new PollMemo(versions),
     locations,
+    showings,
     async settle() {
-      await locations.flush();
+      await Promise.all([locations.flush(), showings.flush()]);
       await feed.sync();
     },
   };
   app.decorate('hot', hot);
   await feed.start();
   app.addHook('onClose', async () => {
-    await locations.close();
+    await Promise.all([locations.close(), showings.close()]);
     await feed.close();
   });
 

@@ -1,11 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, RawDb } from '../db/index.js';
+import { inSqliteTransaction, WriteBatch } from './batch.js';
 import type { Versions } from './versions.js';
 
-// Every online driver reports its position every 10 s. Reports are answered at once and
-// written together, one transaction every `everyMs`; a driver's latest report wins. Until
-// then this process reads the driver's position from here, so its own answers never lag.
-// Closing the app writes what is left.
+// Every online driver reports its position every 10 s: reports are written in batches.
 
 export interface Fix {
   lat: number;
@@ -14,72 +12,29 @@ export interface Fix {
   at: number;
 }
 
-export class LocationBatch {
-  private pending = new Map<number, Fix>();
-  private writing = new Map<number, Fix>();
-  private timer: NodeJS.Timeout | undefined;
-  private flushing: Promise<void> | undefined;
-  private closed = false;
-
+export class LocationBatch extends WriteBatch<number, Fix> {
   constructor(
     private readonly db: Db,
     private readonly raw: RawDb,
     private readonly versions: Versions,
-    private readonly log: FastifyBaseLogger,
-    private readonly everyMs = 250,
-  ) {}
+    log: FastifyBaseLogger,
+    everyMs = 250,
+  ) {
+    super(log, 'driver positions', everyMs);
+  }
 
   report(userId: number, fix: Fix): void {
-    this.pending.set(userId, fix);
+    this.put(userId, fix);
     this.versions.changed(`p${userId}`);
-    if (!this.timer && !this.closed) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        void this.flush();
-      }, this.everyMs);
-    }
   }
 
   /** The position reported but maybe not yet written. */
   latest(userId: number): Fix | undefined {
-    return this.pending.get(userId) ?? this.writing.get(userId);
-  }
-
-  /** Writes everything reported so far. */
-  async flush(): Promise<void> {
-    while (this.flushing) await this.flushing;
-    if (this.pending.size === 0) return;
-    this.writing = this.pending;
-    this.pending = new Map();
-    this.flushing = this.write(this.writing)
-      .catch((err) => {
-        this.log.error({ err, drivers: this.writing.size }, 'writing driver positions failed');
-        // kept for the next round, unless a newer report came in meanwhile
-        for (const [id, fix] of this.writing) if (!this.pending.has(id)) this.pending.set(id, fix);
-        if (!this.timer && !this.closed) {
-          this.timer = setTimeout(() => {
-            this.timer = undefined;
-            void this.flush();
-          }, this.everyMs * 4);
-        }
-      })
-      .finally(() => {
-        this.writing = new Map();
-        this.flushing = undefined;
-      });
-    await this.flushing;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    await this.flush();
-    if (this.pending.size > 0) await this.flush();
+    return this.unwritten(userId);
   }
 
   // A position the driver's row already has a newer one than is not written back over it.
-  private async write(batch: Map<number, Fix>): Promise<void> {
+  protected async write(batch: Map<number, Fix>): Promise<void> {
     const raw = this.raw;
     if (raw.kind === 'pg') {
       const ids: number[] = [];
@@ -104,16 +59,12 @@ export class LocationBatch {
       });
       return;
     }
-    // Kysely's connection is held for the duration, so no transaction of its own is open.
-    await this.db.connection().execute(async () => {
-      const stmt = raw.main.prepare(
+    await inSqliteTransaction(this.db, raw, (main) => {
+      const stmt = main.prepare(
         `update drivers set lat = ?, lng = ?, heading = ?, location_at = ?
          where user_id = ? and (location_at is null or location_at <= ?)`,
       );
-      raw.main.transaction(() => {
-        for (const [id, f] of batch) stmt.run(f.lat, f.lng, f.heading, f.at, id, f.at);
-      })();
+      for (const [id, f] of batch) stmt.run(f.lat, f.lng, f.heading, f.at, id, f.at);
     });
-    for (const fn of raw.afterCommit) fn();
   }
 }

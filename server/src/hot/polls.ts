@@ -20,6 +20,7 @@ import { ratingOf } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
 import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
+import type { OfferShowings, SearchingRides } from './offers.js';
 import type { Reading } from './memo.js';
 import type { HotSql, Row } from './sql.js';
 import type { Versions } from './versions.js';
@@ -76,16 +77,22 @@ export function dueOf(
   return { now: now >= next, next };
 }
 
-/** Offered rides kept as JSON, shared by every driver they are offered to. */
+/** An offered ride as JSON, shared by every driver it is offered to. */
+interface OfferJson {
+  seq: number;
+  epoch: number;
+  deps: string[];
+  json: Record<string, unknown>;
+  text: string;
+}
+
+/** Offered rides kept as JSON. */
 const MAX_OFFER_JSONS = 2000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class HotReads {
   private readonly q;
-  private readonly offerJsons = new Map<
-    number,
-    { seq: number; epoch: number; deps: string[]; json: Record<string, unknown> }
-  >();
+  private readonly offerJsons = new Map<number, OfferJson>();
   private catalog:
     | { seq: number; epoch: number; rideTypes: Map<string, string>; payments: Map<string, string> }
     | undefined;
@@ -94,6 +101,8 @@ export class HotReads {
     private readonly sql: HotSql,
     private readonly versions: Versions,
     private readonly locations: LocationBatch,
+    private readonly searching: SearchingRides,
+    private readonly showings: OfferShowings,
   ) {
     const ids = (column: string, n: number) => sql.inIds(column, n);
     const p = (name: string, text: string, sqlite?: string) => sql.prepare(name, text, sqlite);
@@ -116,17 +125,10 @@ export class HotReads {
            and status in ('scheduled', 'searching', 'accepted', 'arrived', 'in_progress')
          order by created_at desc limit 100`,
       ),
-      // Searching rides in the box around a driver that this driver has not declined or let
-      // lapse, leaving out those already past their search time-out (the sweep cancels them).
-      offers: p(
-        'offers',
-        `select r.*, o.first_shown_at as offer_shown_at from rides r
-           left join ride_offers o on o.ride_id = r.id and o.driver_id = $1
-         where r.status = 'searching' and r.passenger_id <> $1
-           and r.pickup_lat >= $2 and r.pickup_lat <= $3 and r.pickup_lng >= $4 and r.pickup_lng <= $5
-           and o.declined_at is null and (o.first_shown_at is null or o.first_shown_at > $6)
-           and (r.search_started_at >= $7 or r.scheduled_at >= $7)
-         order by r.search_started_at limit 200`,
+      offerStates: p(
+        'offer_states',
+        `select ride_id, first_shown_at, declined_at from ride_offers
+         where driver_id = $1 and ${ids('ride_id', 2)}`,
       ),
       users: p('users', `select * from users where ${ids('id', 1)}`),
       drivers: p('drivers', `select * from drivers where ${ids('user_id', 1)}`),
@@ -262,91 +264,139 @@ export class HotReads {
   }
 
   /**
-   * Offers as a driver sees them. What does not depend on the driver is made once per ride
-   * (and again when the ride or its passenger changes): every driver nearby polls for it.
+   * Offers as a driver sees them, and the ETag basis of that list: the same list with the
+   * countdowns left out, so that a list whose only change is that time passed is not sent
+   * again (the client keeps each request's deadline from when it first saw it). What does
+   * not depend on the driver is made once per ride (and again when the ride or its
+   * passenger changes): every driver nearby polls for it.
    */
-  async offersJson(offers: Offer[], now: number) {
+  async offersJson(offers: Offer[], now: number, reading?: Reading) {
     const v = this.versions;
     const fresh = (id: number) => {
       const e = this.offerJsons.get(id);
       return e && v.live && e.epoch === v.epoch && v.unchangedSince(e.deps, e.seq) ? e : undefined;
     };
-    const missing = offers.filter((o) => !fresh(Number(o.ride.id))).map((o) => o.ride);
+    const entries = new Map(offers.map((o) => [Number(o.ride.id), fresh(Number(o.ride.id))]));
+    const missing = offers.filter((o) => !entries.get(Number(o.ride.id))).map((o) => o.ride);
     if (missing.length > 0) {
       const seq = v.now();
       const epoch = v.epoch;
       const ctx = await this.context(missing, now);
       for (const ride of missing) {
         const id = Number(ride.id);
-        this.offerJsons.delete(id);
-        if (this.offerJsons.size >= MAX_OFFER_JSONS)
-          this.offerJsons.delete(this.offerJsons.keys().next().value as number);
-        this.offerJsons.set(id, {
+        const json = rideJson(ride, 'driver', ctx);
+        const entry: OfferJson = {
           seq,
           epoch,
           // a searching ride's every change notes "s"
           deps: [`u${Number(ride.passenger_id)}`, 'c', 's'],
-          json: rideJson(ride, 'driver', ctx),
-        });
+          json,
+          text: JSON.stringify(json),
+        };
+        entries.set(id, entry);
+        this.offerJsons.delete(id);
+        if (this.offerJsons.size >= MAX_OFFER_JSONS)
+          this.offerJsons.delete(this.offerJsons.keys().next().value as number);
+        this.offerJsons.set(id, entry);
       }
     }
-    return offers.map((o) => {
-      const base =
-        fresh(Number(o.ride.id))?.json ??
-        this.offerJsons.get(Number(o.ride.id))?.json ??
-        ({} as Record<string, unknown>);
+    const requests: Record<string, unknown>[] = [];
+    let basis = '';
+    for (const o of offers) {
+      const id = Number(o.ride.id);
+      const entry = entries.get(id) as OfferJson;
+      reading?.deps.push(...entry.deps);
+      const eta = etaForCrowKm(o.pickupKm);
+      const km = round1(o.pickupKm);
       // the same fields, in the same order, as the ride's JSON with the offer in it
-      return {
-        ...base,
-        eta_min: etaForCrowKm(o.pickupKm),
-        expires_in: o.expiresIn,
-        pickup_km: round1(o.pickupKm),
-      };
-    });
+      requests.push({ ...entry.json, eta_min: eta, expires_in: o.expiresIn, pickup_km: km });
+      basis += `${entry.text} ${eta} ${km}\n`;
+    }
+    return { requests, basis };
   }
 
   /**
-   * Searching rides near the driver, nearest first, with when each was first shown to them
-   * (null: never yet). Empty when the driver cannot take rides now.
+   * The offers a driver may answer now, nearest first: searching rides near them of a type
+   * they carry, neither declined nor lapsed. A ride shown for the first time starts its
+   * countdown now. Empty when the driver cannot take rides. The reading learns what the list
+   * is made of and when it changes by itself (an offer lapses, a search times out, the
+   * driver's position grows stale).
    */
-  async offerCandidates(
+  async offers(
     driverId: number,
     now: number,
     rules: { searchTimeoutMs: number; driverLiveness: boolean },
-  ) {
-    const [driver, busy] = await Promise.all([
+    reading?: Reading,
+  ): Promise<Offer[]> {
+    const until = (t: number) => {
+      if (reading) reading.until = Math.min(reading.until, t);
+    };
+    const [driver, busy, searching] = await Promise.all([
       this.driver(driverId),
       this.activeRideOfDriver(driverId),
+      this.searching.list(),
     ]);
     if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
     if (driver.lat === null || driver.lng === null) return [];
-    // online for matching only while positions keep arriving
-    const fresh =
-      driver.location_at !== null && Number(driver.location_at) >= now - POSITION_FRESH_MS;
-    if (rules.driverLiveness && !fresh) return [];
-    const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
+    if (rules.driverLiveness) {
+      // online for matching only while positions keep arriving
+      const staleAt = Number(driver.location_at ?? -Infinity) + POSITION_FRESH_MS + 1;
+      if (now >= staleAt) return [];
+      until(staleAt);
+    }
     const categories = new Set(categoriesOf(driver));
     if (categories.size === 0) return [];
+    const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
     const box = boxAround(at, MATCH_RADIUS_KM);
-    const rows = await this.q.offers.all(
+    const near: { ride: Ride; pickupKm: number; searchEnds: number }[] = [];
+    for (const ride of searching) {
+      const lat = Number(ride.pickup_lat);
+      const lng = Number(ride.pickup_lng);
+      if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) continue;
+      if (Number(ride.passenger_id) === driverId || !categories.has(ride.ride_type_id)) continue;
+      // past its search time-out, a ride is no longer offered (the sweep cancels it)
+      const from = Math.max(
+        ride.search_started_at === null ? -Infinity : Number(ride.search_started_at),
+        ride.scheduled_at === null ? -Infinity : Number(ride.scheduled_at),
+      );
+      const searchEnds = from + rules.searchTimeoutMs + 1;
+      if (now >= searchEnds) continue;
+      const pickupKm = crowKm(at, { lat, lng });
+      if (pickupKm <= MATCH_RADIUS_KM) near.push({ ride, pickupKm, searchEnds });
+    }
+    if (near.length === 0) return [];
+
+    reading?.deps.push(`o${driverId}`);
+    const states = await this.q.offerStates.all(
       driverId,
-      box.minLat,
-      box.maxLat,
-      box.minLng,
-      box.maxLng,
-      now - OFFER_TTL_MS,
-      now - rules.searchTimeoutMs,
+      this.sql.ids(near.map((n) => Number(n.ride.id))),
     );
-    return rows
-      .filter((r) => categories.has(r.ride_type_id))
-      .map(({ offer_shown_at, ...ride }) => ({
-        ride: ride as Ride,
-        firstShownAt: offer_shown_at === null ? null : Number(offer_shown_at),
-        pickupKm: crowKm(at, { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) }),
-      }))
-      .filter((o) => o.pickupKm <= MATCH_RADIUS_KM)
-      .sort((a, b) => a.pickupKm - b.pickupKm)
-      .slice(0, MAX_OFFERS);
+    const stateOf = new Map(states.map((s) => [Number(s.ride_id), s]));
+    const open: (typeof near[number] & { shownAt: number | null })[] = [];
+    for (const n of near) {
+      const id = Number(n.ride.id);
+      const s = stateOf.get(id);
+      if (s && s.declined_at !== null) continue;
+      const shownAt = s ? Number(s.first_shown_at) : (this.showings.shownAt(id, driverId) ?? null);
+      if (shownAt !== null && now >= shownAt + OFFER_TTL_MS) continue;
+      open.push({ ...n, shownAt });
+    }
+    open.sort((a, b) => a.pickupKm - b.pickupKm);
+    return open.slice(0, MAX_OFFERS).map((o) => {
+      const id = Number(o.ride.id);
+      let shownAt = o.shownAt;
+      if (shownAt === null) {
+        shownAt = now;
+        this.showings.show(id, driverId, now);
+      }
+      const lapsesAt = shownAt + OFFER_TTL_MS;
+      until(Math.min(lapsesAt, o.searchEnds));
+      return {
+        ride: o.ride,
+        expiresIn: Math.min(30, Math.max(1, Math.ceil((lapsesAt - now) / 1000))),
+        pickupKm: o.pickupKm,
+      };
+    });
   }
 
   async dashboard(driverId: number, now: number, reading?: Reading) {

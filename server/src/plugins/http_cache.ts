@@ -16,8 +16,10 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.includes('json')) return payload;
-    // 72 bits of the body's hash: plenty to tell one state of a reply from the next.
-    const tag = `W/"${createHash('sha1').update(payload).digest('base64url').slice(0, 12)}"`;
+    // 72 bits of the body's hash (or of what the route says it stands for): plenty to tell
+    // one state of a reply from the next.
+    const basis = request.etagBasis ?? payload;
+    const tag = `W/"${createHash('sha1').update(basis).digest('base64url').slice(0, 12)}"`;
     reply.header('etag', tag);
     const poll = request.pollReading;
     if (poll) {
@@ -28,7 +30,7 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     // revalidate every time, and shared caches never store a reply to a request that carried
     // Authorization; only anonymous replies need "no-cache" spelled out. No "Vary:
     // Authorization" either: the tag is the body's hash, so a tag kept from another account
-    // can only match a byte-identical reply.
+    // can only match an equivalent reply.
     if (!request.headers.authorization) reply.header('cache-control', 'no-cache');
     const seen = request.headers['if-none-match'];
     if (seen?.split(',').some((t) => t.trim() === tag)) {

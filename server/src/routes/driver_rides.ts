@@ -5,7 +5,6 @@ import {
   declineOffer,
   driverRow,
   hasVehicle,
-  showOffers,
 } from '../domain/matching.js';
 import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
@@ -64,11 +63,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // offers near the driver change with any searching ride, and as the driver moves
       reading.deps.push(`u${id}`, `p${id}`, 's');
       await sweepRides(app.db, now, app.settings);
-      const near = await hot.reads.offerCandidates(id, now, app.settings);
-      const offers = near.length ? await showOffers(app.db, id, near, now) : [];
-      // countdowns change the answer every second
-      if (offers.length) reading.until = now;
-      const requests = await hot.reads.offersJson(offers, now);
+      const offers = await hot.reads.offers(id, now, app.settings, reading);
+      const { requests, basis } = await hot.reads.offersJson(offers, now, reading);
+      request.etagBasis = basis;
       return { requests };
     },
   );
@@ -143,6 +140,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const now = app.now();
+      // the offer's first showing may still wait in this process's batch
+      await hot.showings.flush();
       await settleRides(app.db, now, app.settings, { rideId: request.params.id });
       const bot = await app.db
         .selectFrom('users')
@@ -164,6 +163,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/driver/rides/:id/decline',
     { schema: RideByIdSchema, preHandler: requireDriver },
     async (request) => {
+      await hot.showings.flush();
       await declineOffer(app.db, request.params.id, me(request).id, app.now());
       return { message: 'Ride declined.' };
     },

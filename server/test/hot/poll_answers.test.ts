@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crowKm } from '../../src/domain/geo_math.js';
+import { OFFER_TTL_MS } from '../../src/domain/matching.js';
 import { ridesJson } from '../../src/domain/ride_json.js';
 import { getRide } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -9,7 +10,11 @@ import { book, driver, GAME_CITY, MAIN_MALL, passenger, UB } from '../rides/fixt
 // Polls are answered 304 from memory while nothing they are made of changed. Whatever a
 // write changes in a poll's answer must change its ETag: after each step below, every poll
 // is sent with the tag it last got, and a 304 is only right if the answer computed afresh
-// is still the one that tag stands for.
+// is still the one that tag stands for. A request's countdown moving is no change: the app
+// keeps each request's deadline from when it first saw it.
+
+const sameAnswer = (a: string, b: string) =>
+  a.replace(/"expires_in":\d+/g, '') === b.replace(/"expires_in":\d+/g, '');
 
 interface Poll {
   who: string;
@@ -43,7 +48,7 @@ describe('poll answers kept in memory', () => {
       const fresh = await get(p);
       expect(fresh.status, `${step}: ${key}`).toBe(200);
       if (before && again) {
-        if (fresh.body !== before.body) {
+        if (!sameAnswer(fresh.body, before.body)) {
           changed.push(key);
           expect(again.status, `${step}: ${key} answered 304 for a changed answer`).toBe(200);
           expect(again.etag).not.toBe(before.etag);
@@ -88,6 +93,7 @@ describe('poll answers kept in memory', () => {
     );
 
     const steps: [string, () => Promise<unknown>][] = [
+      ['countdowns moved', async () => s.clock.advance(5000)],
       [
         'passenger renamed',
         () => s.request('PUT', '/me', { token: p.token, body: { name: 'Neo M' } }),
@@ -147,6 +153,7 @@ describe('poll answers kept in memory', () => {
       changes[step] = await check(step);
     }
     // the steps did reach the polls they should have
+    expect(changes['countdowns moved']).toEqual([]);
     expect(changes['driver accepted']).toEqual(
       expect.arrayContaining([
         'passenger /rides/current',
@@ -161,7 +168,9 @@ describe('poll answers kept in memory', () => {
 
     // Writes made elsewhere: a second ride searching, then changed by hand.
     const second = await book(s, p.token);
-    await check('booked again');
+    expect(await check('booked again')).toContain('driver /driver/requests');
+    s.clock.advance(OFFER_TTL_MS);
+    expect(await check('offer lapsed')).toContain('driver /driver/requests');
     await elsewhere(sql`update ride_types set name = 'Zuvo Go Plus' where id = 'go'`);
     expect(await check('catalogue renamed')).toContain('passenger /rides/current');
     await elsewhere(sql`update drivers set status = 'suspended' where user_id = ${d.id}`);

@@ -4,7 +4,8 @@ import { isPostgres } from '../columns.js';
 // Every process keeps answers to polls and signed-in tokens in memory, so every write to
 // what they are made of must reach every process, whoever makes it (a request, the demo
 // bots, the admin command, a hand-written UPDATE). Triggers name what changed:
-//   u<user id>   the user's account, driver row, rides, offers or wallet
+//   u<user id>   the user's account, driver row, rides or wallet (and, before 022, offers)
+//   o<user id>   the rides shown to a driver and those they declined (from 022)
 //   p<user id>   a driver's position (changes to the rest of the row also note u)
 //   s            a ride entered, left or changed while searching (offers near every driver)
 //   a<user id>   the account itself (what a signed-in token stands for)
@@ -15,7 +16,7 @@ import { isPostgres } from '../columns.js';
 
 export const CHANNEL = 'zuvo_changes';
 
-interface Watched {
+export interface Watched {
   table: string;
   /** SQL expressions over `row` (old or new), each giving one key or null. */
   keys: string[];
@@ -56,18 +57,18 @@ export function sqliteDriversUpdateTrigger(columns: string[]): string {
 end`;
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) {
-    for (const w of WATCHED) {
-      const notify = (row: 'old' | 'new') =>
-        w.keys
-          .map((k) => {
-            const key = k.replaceAll('row.', `${row}.`);
-            return `k := ${key}; if k is not null then perform pg_notify('${CHANNEL}', k); end if;`;
-          })
-          .join('\n    ');
-      await sql
-        .raw(`create function ${w.table}_changed() returns trigger language plpgsql as $$
+/** The trigger (and on PostgreSQL its function) that notes the changes of one table. */
+export function watchStatements(w: Watched, postgres: boolean): string[] {
+  if (postgres) {
+    const notify = (row: 'old' | 'new') =>
+      w.keys
+        .map((k) => {
+          const key = k.replaceAll('row.', `${row}.`);
+          return `k := ${key}; if k is not null then perform pg_notify('${CHANNEL}', k); end if;`;
+        })
+        .join('\n    ');
+    return [
+      `create or replace function ${w.table}_changed() returns trigger language plpgsql as $$
 declare k text;
 begin
   if tg_op <> 'INSERT' then
@@ -77,14 +78,31 @@ begin
     ${notify('new')}
   end if;
   return null;
-end $$`)
-        .execute(db);
-      await sql
-        .raw(
-          `create trigger ${w.table}_changed after insert or update or delete on ${w.table} for each row execute function ${w.table}_changed()`,
-        )
-        .execute(db);
-    }
+end $$`,
+      `create trigger ${w.table}_changed after insert or update or delete on ${w.table} for each row execute function ${w.table}_changed()`,
+    ];
+  }
+  return (
+    [
+      ['insert', ['new']],
+      ['update', ['old', 'new']],
+      ['delete', ['old']],
+    ] as const
+  ).map(([event, rows]) => {
+    const values = rows.flatMap((row) =>
+      w.keys.map((k) => `select ${k.replaceAll('row.', `${row}.`)} as key`),
+    );
+    return `create trigger ${w.table}_${event}_changed after ${event} on ${w.table} begin
+  insert into change_feed (key, at)
+    select distinct key, ${SQLITE_NOW_MS} from (${values.join(' union all ')}) where key is not null;
+end`;
+  });
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) {
+    for (const w of WATCHED)
+      for (const statement of watchStatements(w, true)) await sql.raw(statement).execute(db);
     const others = `array[${POSITION.map((c) => `'${c}'`).join(', ')}]`;
     await sql
       .raw(`create function drivers_changed() returns trigger language plpgsql as $$
@@ -112,23 +130,8 @@ end $$`)
     )
     .execute(db);
   await sql.raw('create index change_feed_at on change_feed (at)').execute(db);
-  for (const w of WATCHED) {
-    for (const [event, rows] of [
-      ['insert', ['new']],
-      ['update', ['old', 'new']],
-      ['delete', ['old']],
-    ] as const) {
-      const values = rows.flatMap((row) =>
-        w.keys.map((k) => `select ${k.replaceAll('row.', `${row}.`)} as key`),
-      );
-      await sql
-        .raw(`create trigger ${w.table}_${event}_changed after ${event} on ${w.table} begin
-  insert into change_feed (key, at)
-    select distinct key, ${SQLITE_NOW_MS} from (${values.join(' union all ')}) where key is not null;
-end`)
-        .execute(db);
-    }
-  }
+  for (const w of WATCHED)
+    for (const statement of watchStatements(w, false)) await sql.raw(statement).execute(db);
   for (const [event, row] of [
     ['insert', 'new'],
     ['delete', 'old'],

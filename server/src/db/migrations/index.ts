@@ -8,6 +8,7 @@ import * as m006 from './006_ledger_promos_sessions.js';
 import * as m007 from './007_change_feed.js';
 import * as m020 from './020_operations.js';
 import * as m021 from './021_promo_created.js';
+import * as m022 from './022_offer_changes.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_change_feed': m007,
   '020_operations': m020,
   '021_promo_created': m021,
+  '022_offer_changes': m022,
 };

@@ -1,0 +1,115 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, RawDb } from '../db/index.js';
+import type { Ride } from '../domain/rides.js';
+import { inSqliteTransaction, WriteBatch } from './batch.js';
+import type { HotSql, Statement } from './sql.js';
+import type { Versions } from './versions.js';
+
+// Every online driver asks for the rides searching near them every 4 s, and a new ride is
+// shown to most drivers in town. The searching rides are few at any time, so each process
+// keeps them in memory, read again after any of them changed; the first showing of a ride
+// to a driver (when the driver's countdown starts) is written in batches.
+
+/** More searching at once than a city of this size ever has; the oldest come first. */
+const MAX_SEARCHING = 5000;
+
+export class SearchingRides {
+  private readonly q: Statement;
+  private rides: Ride[] = [];
+  private seq = -1;
+  private epoch = -1;
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    sql: HotSql,
+    private readonly versions: Versions,
+  ) {
+    this.q = sql.prepare(
+      'searching',
+      `select * from rides where status = 'searching' order by search_started_at limit ${MAX_SEARCHING}`,
+    );
+  }
+
+  /** Every ride searching now, as current as what this process has heard of. */
+  async list(): Promise<Ride[]> {
+    const v = this.versions;
+    // a load that began before the latest change is not enough: wait for one after it
+    for (let tries = 0; tries < 3; tries++) {
+      if (!v.live) break;
+      if (this.epoch === v.epoch && v.unchangedSince(['s'], this.seq)) return this.rides;
+      this.loading ??= this.load().finally(() => {
+        this.loading = undefined;
+      });
+      await this.loading;
+    }
+    return (await this.q.all()) as Ride[];
+  }
+
+  private async load(): Promise<void> {
+    const seq = this.versions.now();
+    const epoch = this.versions.epoch;
+    const rows = (await this.q.all()) as Ride[];
+    this.rides = rows;
+    this.seq = seq;
+    this.epoch = epoch;
+  }
+}
+
+/** `${ride id}:${driver id}` → when the ride was first shown to the driver. */
+export class OfferShowings extends WriteBatch<string, number> {
+  constructor(
+    private readonly db: Db,
+    private readonly raw: RawDb,
+    log: FastifyBaseLogger,
+    everyMs = 250,
+  ) {
+    super(log, 'ride showings', everyMs);
+  }
+
+  show(rideId: number, driverId: number, at: number): void {
+    if (this.shownAt(rideId, driverId) === undefined) this.put(`${rideId}:${driverId}`, at);
+  }
+
+  /** When this process first showed the ride to the driver, if that is not written yet. */
+  shownAt(rideId: number, driverId: number): number | undefined {
+    return this.unwritten(`${rideId}:${driverId}`);
+  }
+
+  // Another process, or a poll here before the last batch, may have shown it first: the
+  // first showing stands. A ride or account removed meanwhile is skipped, not retried.
+  protected async write(batch: Map<string, number>): Promise<void> {
+    const raw = this.raw;
+    const rides: number[] = [];
+    const drivers: number[] = [];
+    const at: number[] = [];
+    for (const [key, shown] of batch) {
+      const [ride, driver] = key.split(':');
+      rides.push(Number(ride));
+      drivers.push(Number(driver));
+      at.push(shown);
+    }
+    if (raw.kind === 'pg') {
+      await raw.pool.query({
+        name: 'zv_showings',
+        text: `insert into ride_offers (ride_id, driver_id, first_shown_at)
+               select v.ride, v.driver, v.at
+               from unnest($1::bigint[], $2::bigint[], $3::bigint[]) as v(ride, driver, at)
+               where exists (select 1 from rides where id = v.ride)
+                 and exists (select 1 from users where id = v.driver)
+               on conflict (ride_id, driver_id) do nothing`,
+        values: [rides, drivers, at],
+      });
+      return;
+    }
+    await inSqliteTransaction(this.db, raw, (main) => {
+      const stmt = main.prepare(
+        `insert into ride_offers (ride_id, driver_id, first_shown_at)
+         select @ride, @driver, @at where exists (select 1 from rides where id = @ride)
+           and exists (select 1 from users where id = @driver)
+         on conflict (ride_id, driver_id) do nothing`,
+      );
+      for (let i = 0; i < rides.length; i++)
+        stmt.run({ ride: rides[i], driver: drivers[i], at: at[i] });
+    });
+  }
+}
