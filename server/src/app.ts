@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installHot } from './hot/index.js';
+import { KeptLane } from './hot/kept_lane.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { installRequestLog } from './plugins/request_log.js';
@@ -89,7 +90,9 @@ function acceptBodilessJson(app: FastifyInstance): void {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const lane = new KeptLane();
   const app = Fastify({
+    serverFactory: lane.serverFactory,
     logger: opts.logger
       ? {
           level: opts.settings.logLevel,
@@ -130,6 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   acceptBodilessJson(app);
   await installHot(app);
   await installHttpCaching(app);
+  lane.attach(app);
 
   await app.register(
     async (api) => {

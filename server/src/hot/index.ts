@@ -84,23 +84,23 @@ export async function installHot(app: FastifyInstance): Promise<void> {
 /**
  * preHandler after the sign-in check: a poll whose answer is unchanged since the tag the
  * client holds is answered 304 here; otherwise the handler computes it and notes in
- * `request.pollReading` what it was made of.
+ * `request.pollReading` what it was made of. Answers are kept per user and route.
  */
-export function keptPoll(route: string) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const app = request.server;
-    const user = request.user;
-    if (!user) return;
-    const key = `${user.id} ${route}`;
-    const kept = app.hot.memo.match(key, request.headers['if-none-match'], app.now());
-    if (kept) {
-      reply.code(304).header('etag', kept.etag);
-      if (kept.vary) reply.header('vary', 'accept-encoding');
-      return reply.send();
-    }
-    request.pollReading = { key, reading: app.hot.memo.begin() };
-  };
+export async function keptPoll(request: FastifyRequest, reply: FastifyReply) {
+  const app = request.server;
+  const user = request.user;
+  if (!user) return;
+  const key = keptKey(user.id, request.routeOptions.url ?? '');
+  const kept = app.hot.memo.match(key, request.headers['if-none-match'], app.now());
+  if (kept) {
+    reply.code(304).header('etag', kept.etag);
+    if (kept.vary) reply.header('vary', 'accept-encoding');
+    return reply.send();
+  }
+  request.pollReading = { key, reading: app.hot.memo.begin() };
 }
+
+export const keptKey = (userId: number, url: string) => `${userId} ${url}`;
 
 /** The reading of the poll being computed (a throw-away one outside polls). */
 export const readingOf = (request: FastifyRequest): Reading =>

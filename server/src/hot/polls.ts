@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
 import { startOfLocalDay } from '../domain/earnings.js';
@@ -77,13 +78,32 @@ export function dueOf(
   return { now: now >= next, next };
 }
 
-/** An offered ride as JSON, shared by every driver it is offered to. */
+/**
+ * An offered ride as JSON text, shared by every driver it is offered to: the text around
+ * the driver's own ETA, and a short hash of the whole.
+ */
 interface OfferJson {
   seq: number;
   epoch: number;
   deps: string[];
-  json: Record<string, unknown>;
-  text: string;
+  head: string;
+  tail: string;
+  tag: string;
+}
+
+function offerJson(
+  json: Record<string, unknown>,
+  kept: Pick<OfferJson, 'seq' | 'epoch' | 'deps'>,
+): OfferJson {
+  const text = JSON.stringify({ ...json, eta_min: 0 });
+  // a quote inside a JSON string is escaped, so this is the key itself
+  const at = text.indexOf('"eta_min":0') + '"eta_min":'.length;
+  return {
+    ...kept,
+    head: text.slice(0, at),
+    tail: text.slice(at + 1, -1),
+    tag: createHash('sha1').update(text).digest('base64url').slice(0, 12),
+  };
 }
 
 /** Offered rides kept as JSON. */
@@ -264,13 +284,13 @@ export class HotReads {
   }
 
   /**
-   * Offers as a driver sees them, and the ETag basis of that list: the same list with the
+   * The body of a driver's requests poll, and its ETag basis: the same list with the
    * countdowns left out, so that a list whose only change is that time passed is not sent
    * again (the client keeps each request's deadline from when it first saw it). What does
-   * not depend on the driver is made once per ride (and again when the ride or its
+   * not depend on the driver is made once per ride, as text (and again when the ride or its
    * passenger changes): every driver nearby polls for it.
    */
-  async offersJson(offers: Offer[], now: number, reading?: Reading) {
+  async offersBody(offers: Offer[], now: number, reading?: Reading) {
     const v = this.versions;
     const fresh = (id: number) => {
       const e = this.offerJsons.get(id);
@@ -284,15 +304,12 @@ export class HotReads {
       const ctx = await this.context(missing, now);
       for (const ride of missing) {
         const id = Number(ride.id);
-        const json = rideJson(ride, 'driver', ctx);
-        const entry: OfferJson = {
+        const entry = offerJson(rideJson(ride, 'driver', ctx), {
           seq,
           epoch,
           // a searching ride's every change notes "s"
           deps: [`u${Number(ride.passenger_id)}`, 'c', 's'],
-          json,
-          text: JSON.stringify(json),
-        };
+        });
         entries.set(id, entry);
         this.offerJsons.delete(id);
         if (this.offerJsons.size >= MAX_OFFER_JSONS)
@@ -300,19 +317,18 @@ export class HotReads {
         this.offerJsons.set(id, entry);
       }
     }
-    const requests: Record<string, unknown>[] = [];
+    const parts: string[] = [];
     let basis = '';
     for (const o of offers) {
-      const id = Number(o.ride.id);
-      const entry = entries.get(id) as OfferJson;
-      reading?.deps.push(...entry.deps);
+      const e = entries.get(Number(o.ride.id)) as OfferJson;
+      reading?.deps.push(...e.deps);
       const eta = etaForCrowKm(o.pickupKm);
       const km = round1(o.pickupKm);
       // the same fields, in the same order, as the ride's JSON with the offer in it
-      requests.push({ ...entry.json, eta_min: eta, expires_in: o.expiresIn, pickup_km: km });
-      basis += `${entry.text} ${eta} ${km}\n`;
+      parts.push(`${e.head}${eta}${e.tail},"expires_in":${o.expiresIn},"pickup_km":${km}}`);
+      basis += `${e.tag} ${eta} ${km},`;
     }
-    return { requests, basis };
+    return { body: `{"requests":[${parts.join(',')}]}`, basis };
   }
 
   /**

@@ -41,6 +41,15 @@ export class TokenCache {
     this.byUser.get(e.user.id)?.delete(hash);
   }
 
+  /** The user behind a token hash when memory still vouches for it. */
+  peek(hash: string, now: number): TokenUser | undefined {
+    const hit = this.byHash.get(hash);
+    const v = this.versions;
+    if (hit && v.live && now >= hit.at && now - hit.at < this.boundMs && now < hit.until)
+      return hit.user;
+    return undefined;
+  }
+
   /**
    * The user behind a token hash, from memory while the entry is young enough, else from
    * `lookup` (which also says until when the token itself is valid, when it expires).
@@ -51,10 +60,9 @@ export class TokenCache {
     lookup: (hash: string) => Promise<{ user: TokenUser; until?: number } | undefined>,
   ): Promise<TokenUser | undefined> {
     const v = this.versions;
-    const hit = this.byHash.get(hash);
-    if (hit && v.live && now >= hit.at && now - hit.at < this.boundMs && now < hit.until)
-      return hit.user;
-    if (hit) this.drop(hash);
+    const known = this.peek(hash, now);
+    if (known) return known;
+    this.drop(hash);
     const since = v.now();
     const epoch = v.epoch;
     const found = await lookup(hash);

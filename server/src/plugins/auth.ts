@@ -34,12 +34,14 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
   return token;
 }
 
-function bearerOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
+/** The token of an Authorization header, if it is a bearer token. */
+export function bearerIn(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match?.[1];
 }
+
+const bearerOf = (request: FastifyRequest) => bearerIn(request.headers.authorization);
 
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 86_400_000;

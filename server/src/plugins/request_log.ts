@@ -7,9 +7,24 @@ import type { FastifyInstance } from 'fastify';
 
 const SUMMARY_EVERY_MS = 60_000;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Counts a request that went well and needs no line of its own. */
+    countQuiet(method: string, route: string, status: number): void;
+  }
+}
+
 export function installRequestLog(app: FastifyInstance): void {
   const slowMs = app.settings.slowRequestMs;
   let counts = new Map<string, { n: number; notModified: number }>();
+  const countQuiet = (method: string, route: string, status: number) => {
+    const key = `${method} ${route}`;
+    const c = counts.get(key) ?? { n: 0, notModified: 0 };
+    c.n++;
+    if (status === 304) c.notModified++;
+    counts.set(key, c);
+  };
+  app.decorate('countQuiet', countQuiet);
 
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
@@ -20,11 +35,7 @@ export function installRequestLog(app: FastifyInstance): void {
       ms < slowMs &&
       (request.method === 'GET' || request.method === 'HEAD' || route.endsWith('/driver/location'));
     if (quiet) {
-      const key = `${request.method} ${route}`;
-      const c = counts.get(key) ?? { n: 0, notModified: 0 };
-      c.n++;
-      if (status === 304) c.notModified++;
-      counts.set(key, c);
+      countQuiet(request.method, route, status);
       return;
     }
     const line = {

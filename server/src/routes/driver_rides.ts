@@ -20,6 +20,7 @@ import {
 } from '../domain/rides.js';
 import { cleanName } from '../domain/users.js';
 import { keptPoll, readingOf } from '../hot/index.js';
+import { pollCompression } from '../plugins/http_cache.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
@@ -49,14 +50,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/driver/dashboard',
-    { preHandler: [requireDriver, keptPoll('dashboard')] },
+    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
     async (request) => hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
   );
 
   app.get(
     '/driver/requests',
-    { preHandler: [requireDriver, keptPoll('requests')] },
-    async (request) => {
+    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
+    async (request, reply) => {
       const now = app.now();
       const id = me(request).id;
       const reading = readingOf(request);
@@ -64,15 +65,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       reading.deps.push(`u${id}`, `p${id}`, 's');
       await sweepRides(app.db, now, app.settings);
       const offers = await hot.reads.offers(id, now, app.settings, reading);
-      const { requests, basis } = await hot.reads.offersJson(offers, now, reading);
+      const { body, basis } = await hot.reads.offersBody(offers, now, reading);
       request.etagBasis = basis;
-      return { requests };
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
   app.get(
     '/driver/rides/current',
-    { preHandler: [requireDriver, keptPoll('driver-current')] },
+    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
     async (request) => {
       const id = me(request).id;
       const reading = readingOf(request);

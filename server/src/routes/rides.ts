@@ -19,6 +19,7 @@ import {
 } from '../domain/rides.js';
 import { makeRouter } from '../geo/routing.js';
 import { keptPoll, readingOf } from '../hot/index.js';
+import { pollCompression } from '../plugins/http_cache.js';
 import { dueOf } from '../hot/polls.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
@@ -206,7 +207,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Read first: the passenger's rides are settled here only when something about them is due.
-  app.get('/rides/current', { preHandler: [requireUser, keptPoll('current')] }, async (request) => {
+  app.get('/rides/current', { preHandler: [requireUser, keptPoll], compress: pollCompression }, async (request) => {
     const user = me(request);
     const now = app.now();
     const reading = readingOf(request);

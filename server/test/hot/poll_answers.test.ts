@@ -227,4 +227,46 @@ describe('poll answers kept in memory', () => {
       reads.mockRestore();
     }
   });
+
+  it('answers from memory with the headers the framework sends, and only for a live session', async () => {
+    const d = await driver(s);
+    const path = '/api/v1/driver/requests';
+    const auth = { authorization: `Bearer ${d.token}` };
+    const first = await fetch(`${s.baseUrl}${path}`, { headers: auth });
+    const etag = first.headers.get('etag') ?? '';
+    const headersOf = (h: Iterable<[string, string]>) =>
+      Object.fromEntries([...h].filter(([k]) => k !== 'date'));
+    const framework = await s.app.inject({
+      method: 'GET',
+      url: path,
+      headers: { ...auth, 'if-none-match': etag },
+    });
+    const checked = vi.spyOn(s.app.hot.tokens, 'user');
+    const lane = await fetch(`${s.baseUrl}${path}`, {
+      headers: { ...auth, 'if-none-match': etag },
+    });
+    expect(checked).not.toHaveBeenCalled();
+    checked.mockRestore();
+    expect(lane.status).toBe(304);
+    expect(framework.statusCode).toBe(304);
+    expect(headersOf(lane.headers)).toEqual(
+      headersOf(Object.entries(framework.headers).map(([k, v]) => [k, String(v)])),
+    );
+
+    // the lane never answers for a session that has ended, or an account suspended
+    await s.request('POST', '/auth/logout', { token: d.token });
+    const ended = await fetch(`${s.baseUrl}${path}`, {
+      headers: { ...auth, 'if-none-match': etag },
+    });
+    expect(ended.status).toBe(401);
+    const other = await driver(s);
+    const otherAuth = { authorization: `Bearer ${other.token}` };
+    const tag =
+      (await fetch(`${s.baseUrl}${path}`, { headers: otherAuth })).headers.get('etag') ?? '';
+    await elsewhere(sql`update users set status = 'suspended' where id = ${other.id}`);
+    const refused = await fetch(`${s.baseUrl}${path}`, {
+      headers: { ...otherAuth, 'if-none-match': tag },
+    });
+    expect(refused.status).toBe(403);
+  });
 });
