@@ -7,23 +7,28 @@ export const DEMO_DRIVER_PHONE = '71000001';
 
 export async function startService({ dataDir, databaseUrl, port, workers = 1, nodeArgs = [] }) {
   port ??= await freePort();
-  const child = start('service', process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      DEMO_MODE: '1',
-      SIMULATOR: '0',
-      OTP_CODE: OTP,
-      DEMO_DRIVER_PHONE,
-      WORKERS: String(workers),
-      // the log as a user runs it: the service's own defaults
-      LOG_LEVEL: '',
-      NODE_ENV: 'production',
+  const child = start(
+    'service',
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl ?? '',
+        DEMO_MODE: '1',
+        SIMULATOR: '0',
+        OTP_CODE: OTP,
+        DEMO_DRIVER_PHONE,
+        WORKERS: String(workers),
+        // the log as a user runs it: the service's own defaults
+        LOG_LEVEL: '',
+        NODE_ENV: 'production',
+      },
     },
-  });
+  );
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {

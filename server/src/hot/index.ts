@@ -3,7 +3,7 @@ import { rawOf } from '../db/index.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
-import { OfferShowings, SearchingRides } from './offers.js';
+import { OfferShowings, OfferStates, SearchingRides } from './offers.js';
 import { HotReads } from './polls.js';
 import { hotSql } from './sql.js';
 import { TokenCache } from './tokens.js';
@@ -52,7 +52,14 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   const hot: Hot = {
     versions,
     feed,
-    reads: new HotReads(sql, versions, locations, new SearchingRides(sql, versions), showings),
+    reads: new HotReads(
+      sql,
+      versions,
+      locations,
+      new SearchingRides(sql, versions),
+      showings,
+      new OfferStates(versions),
+    ),
     tokens: new TokenCache(versions, app.settings.tokenCacheMs),
     memo: new PollMemo(versions),
     locations,

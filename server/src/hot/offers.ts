@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, RawDb } from '../db/index.js';
 import type { Ride } from '../domain/rides.js';
 import { inSqliteTransaction, WriteBatch } from './batch.js';
-import type { HotSql, Statement } from './sql.js';
+import type { HotSql, Row, Statement } from './sql.js';
 import type { Versions } from './versions.js';
 
 // Every online driver asks for the rides searching near them every 4 s, and a new ride is
@@ -111,5 +111,74 @@ export class OfferShowings extends WriteBatch<string, number> {
       for (let i = 0; i < rides.length; i++)
         stmt.run({ ride: rides[i], driver: drivers[i], at: at[i] });
     });
+  }
+}
+
+/**
+ * What this process knows of the offers of searching rides: for each ride, the drivers it
+ * was shown to (when first) or who declined it. A first showing never changes once made
+ * and a decline is noted in the change feed, so only pairs never seen are read.
+ */
+export class OfferStates {
+  /** ride → driver → first shown at, or null once declined */
+  private readonly byRide = new Map<number, Map<number, number | null>>();
+  private searching: readonly Ride[] | undefined;
+
+  constructor(private readonly versions: Versions) {
+    versions.onChange((key) => {
+      if (key === '*') this.byRide.clear();
+      else if (key[0] === 'o') {
+        const driver = Number(key.slice(1));
+        for (const drivers of this.byRide.values()) drivers.delete(driver);
+      }
+    });
+  }
+
+  /** Forgets the rides that are no longer searching. */
+  searchingNow(rides: readonly Ride[]): void {
+    if (rides === this.searching) return;
+    this.searching = rides;
+    const ids = new Set(rides.map((r) => Number(r.id)));
+    for (const id of this.byRide.keys()) if (!ids.has(id)) this.byRide.delete(id);
+  }
+
+  remember(rideId: number, driverId: number, state: number | null): void {
+    let drivers = this.byRide.get(rideId);
+    if (!drivers) {
+      drivers = new Map();
+      this.byRide.set(rideId, drivers);
+    }
+    drivers.set(driverId, state);
+  }
+
+  /**
+   * For each ride, when it was first shown to the driver (null: declined; missing: never
+   * shown). `read` looks up the pairs not known here.
+   */
+  async of(
+    driverId: number,
+    rideIds: number[],
+    read: (ids: number[]) => Promise<Row[]>,
+  ): Promise<Map<number, number | null>> {
+    const out = new Map<number, number | null>();
+    const unknown: number[] = [];
+    for (const id of rideIds) {
+      const known = this.byRide.get(id)?.get(driverId);
+      if (known === undefined) unknown.push(id);
+      else out.set(id, known);
+    }
+    if (unknown.length === 0) return out;
+    const v = this.versions;
+    const since = v.now();
+    const epoch = v.epoch;
+    const rows = await read(unknown);
+    const keep = v.live && v.epoch === epoch && v.unchangedSince([`o${driverId}`], since);
+    for (const r of rows) {
+      const id = Number(r.ride_id);
+      const state = r.declined_at === null ? Number(r.first_shown_at) : null;
+      out.set(id, state);
+      if (keep) this.remember(id, driverId, state);
+    }
+    return out;
   }
 }

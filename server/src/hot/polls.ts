@@ -21,8 +21,8 @@ import { ratingOf } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
 import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
-import type { OfferShowings, SearchingRides } from './offers.js';
 import type { Reading } from './memo.js';
+import type { OfferShowings, OfferStates, SearchingRides } from './offers.js';
 import type { HotSql, Row } from './sql.js';
 import type { Versions } from './versions.js';
 
@@ -123,6 +123,7 @@ export class HotReads {
     private readonly locations: LocationBatch,
     private readonly searching: SearchingRides,
     private readonly showings: OfferShowings,
+    private readonly states: OfferStates,
   ) {
     const ids = (column: string, n: number) => sql.inIds(column, n);
     const p = (name: string, text: string, sqlite?: string) => sql.prepare(name, text, sqlite);
@@ -383,17 +384,18 @@ export class HotReads {
     if (near.length === 0) return [];
 
     reading?.deps.push(`o${driverId}`);
-    const states = await this.q.offerStates.all(
+    this.states.searchingNow(searching);
+    const states = await this.states.of(
       driverId,
-      this.sql.ids(near.map((n) => Number(n.ride.id))),
+      near.map((n) => Number(n.ride.id)),
+      (ids) => this.q.offerStates.all(driverId, this.sql.ids(ids)),
     );
-    const stateOf = new Map(states.map((s) => [Number(s.ride_id), s]));
-    const open: (typeof near[number] & { shownAt: number | null })[] = [];
+    const open: ((typeof near)[number] & { shownAt: number | null })[] = [];
     for (const n of near) {
       const id = Number(n.ride.id);
-      const s = stateOf.get(id);
-      if (s && s.declined_at !== null) continue;
-      const shownAt = s ? Number(s.first_shown_at) : (this.showings.shownAt(id, driverId) ?? null);
+      const state = states.get(id);
+      if (state === null) continue;
+      const shownAt = state ?? this.showings.shownAt(id, driverId) ?? null;
       if (shownAt !== null && now >= shownAt + OFFER_TTL_MS) continue;
       open.push({ ...n, shownAt });
     }
@@ -404,6 +406,7 @@ export class HotReads {
       if (shownAt === null) {
         shownAt = now;
         this.showings.show(id, driverId, now);
+        this.states.remember(id, driverId, now);
       }
       const lapsesAt = shownAt + OFFER_TTL_MS;
       until(Math.min(lapsesAt, o.searchEnds));

@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 
 /** Replies smaller than this are sent as they are: compressing them saves nothing. */
 const COMPRESS_THRESHOLD = 1024;
-const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+const COMPRESSION = {
+  threshold: COMPRESS_THRESHOLD,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  // Compressed in place up to this size; through a stream, with a pipeline set up for each
+  // reply, it costs several times more. (The plugin's own default shrinks with the number
+  // of cores, to 4 kB on a wide host: below a poll's list of requests.)
+  syncThreshold: 64 * 1024,
+};
 
 /**
  * For the polls phones repeat every few seconds, whose changed replies are a few kB: a

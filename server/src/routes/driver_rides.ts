@@ -20,9 +20,9 @@ import {
 } from '../domain/rides.js';
 import { cleanName } from '../domain/users.js';
 import { keptPoll, readingOf } from '../hot/index.js';
-import { pollCompression } from '../plugins/http_cache.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import { pollCompression } from '../plugins/http_cache.js';
 import {
   DriverCancelSchema,
   LocationSchema,

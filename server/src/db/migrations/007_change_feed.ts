@@ -5,7 +5,7 @@ import { isPostgres } from '../columns.js';
 // what they are made of must reach every process, whoever makes it (a request, the demo
 // bots, the admin command, a hand-written UPDATE). Triggers name what changed:
 //   u<user id>   the user's account, driver row, rides or wallet (and, before 022, offers)
-//   o<user id>   the rides shown to a driver and those they declined (from 022)
+//   o<user id>   a ride the driver declined (from 022)
 //   p<user id>   a driver's position (changes to the rest of the row also note u)
 //   s            a ride entered, left or changed while searching (offers near every driver)
 //   a<user id>   the account itself (what a signed-in token stands for)

@@ -4,11 +4,17 @@ import { type Watched, watchStatements } from './007_change_feed.js';
 
 // A ride shown to a driver is a write, and a new ride is shown to most drivers in town.
 // Noted as u<driver> it voided every answer kept for each of them (their trip, their
-// dashboard); only the list of requests is made of offers, so they note o<driver>.
+// dashboard). Only the list of requests is made of offers, and a first showing changes no
+// more of it than when the offer lapses, which the list's answer already counts with; so
+// only a decline is noted, as o<driver>.
 
-const keyed = (key: string): Watched => ({
+const offersNoted = (key: string, declinesOnly: boolean): Watched => ({
   table: 'ride_offers',
-  keys: [`'${key}' || row.driver_id`],
+  keys: [
+    declinesOnly
+      ? `case when row.declined_at is not null then '${key}' || row.driver_id end`
+      : `'${key}' || row.driver_id`,
+  ],
 });
 
 async function watch(db: Kysely<any>, w: Watched): Promise<void> {
@@ -22,5 +28,5 @@ async function watch(db: Kysely<any>, w: Watched): Promise<void> {
   for (const statement of watchStatements(w, false)) await sql.raw(statement).execute(db);
 }
 
-export const up = (db: Kysely<any>) => watch(db, keyed('o'));
-export const down = (db: Kysely<any>) => watch(db, keyed('u'));
+export const up = (db: Kysely<any>) => watch(db, offersNoted('o', true));
+export const down = (db: Kysely<any>) => watch(db, offersNoted('u', false));
