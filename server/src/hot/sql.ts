@@ -49,16 +49,25 @@ export function hotSql(raw: RawDb): HotSql {
       inIds: (column, n) => `${column} = any($${n}::bigint[])`,
     };
   }
-  const { reader } = raw;
+  // Read on the main connection while it holds no open transaction: its page cache survives
+  // its own writes, while the reader's is thrown away at every commit, which comes every few
+  // milliseconds under load (a lookup then costs four times as much). Inside another
+  // request's open transaction, the reader, which sees only what is committed.
+  const { main, reader } = raw;
   return {
     kind: 'sqlite',
     prepare(_name, text, sqlite) {
       const p = positional(sqlite ?? text);
-      let stmt: SQLite.Statement | undefined;
+      let onMain: SQLite.Statement | undefined;
+      let onReader: SQLite.Statement | undefined;
       const args = (values: unknown[]) => p.order.map((i) => values[i]);
       const ready = () => {
-        stmt ??= reader.prepare(p.text);
-        return stmt;
+        if (!main.inTransaction) {
+          onMain ??= main.prepare(p.text);
+          return onMain;
+        }
+        onReader ??= reader.prepare(p.text);
+        return onReader;
       };
       return {
         all: async (...values) => ready().all(...args(values)) as Row[],
