@@ -46,11 +46,12 @@ const LOAD = {
   processes: 4,
   manyWorkers: Math.max(2, Math.min(10, cpus().length - 5)),
 };
-// The open-loop busy city: phones prepared, the numbers of them tried in turn.
+// The open-loop busy city: phones prepared, the numbers of them tried in turn (until p99
+// passes the goal).
 const OPEN_PHONES = Number(process.env.BENCH_PHONES ?? 30_000);
 const OPEN = {
   phones: OPEN_PHONES,
-  steps: [1, 2, 3, 4, 5, 6].map((k) => Math.round((OPEN_PHONES * k) / 6)),
+  steps: Array.from({ length: 12 }, (_, k) => Math.round((OPEN_PHONES * (k + 1)) / 12)),
   busyShare: 0.04,
   searching: 6,
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
@@ -484,7 +485,12 @@ async function busyCity() {
   let gen;
   let dispatch;
   try {
-    svc = await startService({ dataDir: tempDir('city') });
+    // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
+    const prof = process.env.BENCH_CPU_PROF;
+    svc = await startService({
+      dataDir: tempDir('city'),
+      nodeArgs: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
+    });
     const started = Date.now();
     const city = await prepareCity(svc.base, phones, { busyShare: OPEN.busyShare });
     console.log(

@@ -74,6 +74,10 @@ describe('two processes', () => {
     expect((await poll(peer, d.token, '/driver/requests')).requests.map((r: any) => r.id)).toEqual([
       ride.id,
     ]);
+    // the countdown runs from the first showing, whichever process made it
+    s.clock.advance(5000);
+    await peer.app.hot.settle();
+    expect((await poll(s, d.token, '/driver/requests')).requests[0].expires_in).toBe(25);
     expect(
       (await peer.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token })).status,
     ).toBe(200);
@@ -126,6 +130,27 @@ describe('batched positions', () => {
       expect(await rows(reopened.db)).toEqual(
         drivers.map((_, i) => [GAME_CITY.lat + i / 1000, GAME_CITY.lng]),
       );
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('writes the first showing of a ride to a driver even when the service stops at once', async () => {
+    const p = await passenger(s);
+    const d = await driver(s, { at: MAIN_MALL });
+    const ride = await book(s, p.token);
+    const shownAt = s.clock.now();
+    expect((await s.request('GET', '/driver/requests', { token: d.token })).status).toBe(200);
+    await s.app.close();
+    const reopened = openDb(s.settings);
+    try {
+      const row = await reopened.db
+        .selectFrom('ride_offers')
+        .selectAll()
+        .where('ride_id', '=', ride.id)
+        .where('driver_id', '=', d.id)
+        .executeTakeFirst();
+      expect(row && [Number(row.first_shown_at), row.declined_at]).toEqual([shownAt, null]);
     } finally {
       await reopened.close();
     }
