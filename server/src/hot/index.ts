@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { rawOf } from '../db/index.js';
+import { pollCompression } from '../plugins/http_cache.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
@@ -108,6 +109,12 @@ export async function keptPoll(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export const keptKey = (userId: number, url: string) => `${userId} ${url}`;
+
+/** Route options of a poll whose answers are kept, behind the given sign-in check. */
+export const keptPollRoute = (signIn: preHandlerHookHandler) => ({
+  preHandler: [signIn, keptPoll],
+  compress: pollCompression,
+});
 
 /** The reading of the poll being computed (a throw-away one outside polls). */
 export const readingOf = (request: FastifyRequest): Reading =>

@@ -40,8 +40,7 @@ export class KeptLane {
     this.app = app;
     app.addHook('onRoute', (route) => {
       const pre = [route.preHandler ?? []].flat();
-      if (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET')))
-        if (pre.includes(keptPoll)) this.urls.add(route.url);
+      if ([route.method].flat().includes('GET') && pre.includes(keptPoll)) this.urls.add(route.url);
     });
   }
 

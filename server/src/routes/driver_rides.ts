@@ -19,10 +19,9 @@ import {
   sweepRides,
 } from '../domain/rides.js';
 import { cleanName } from '../domain/users.js';
-import { keptPoll, readingOf } from '../hot/index.js';
+import { keptPollRoute, readingOf } from '../hot/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
-import { pollCompression } from '../plugins/http_cache.js';
 import {
   DriverCancelSchema,
   LocationSchema,
@@ -48,41 +47,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { hot } = app;
   const dashboard = (driverId: number) => hot.reads.dashboard(driverId, app.now());
 
-  app.get(
-    '/driver/dashboard',
-    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
-    async (request) => hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
+  app.get('/driver/dashboard', keptPollRoute(requireDriver), async (request) =>
+    hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
   );
 
-  app.get(
-    '/driver/requests',
-    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
-    async (request, reply) => {
-      const now = app.now();
-      const id = me(request).id;
-      const reading = readingOf(request);
-      // offers near the driver change with any searching ride, and as the driver moves
-      reading.deps.push(`u${id}`, `p${id}`, 's');
-      await sweepRides(app.db, now, app.settings);
-      const offers = await hot.reads.offers(id, now, app.settings, reading);
-      const { body, basis } = await hot.reads.offersBody(offers, now, reading);
-      request.etagBasis = basis;
-      return reply.type('application/json; charset=utf-8').send(body);
-    },
-  );
+  app.get('/driver/requests', keptPollRoute(requireDriver), async (request, reply) => {
+    const now = app.now();
+    const id = me(request).id;
+    const reading = readingOf(request);
+    // offers near the driver change with any searching ride, and as the driver moves
+    reading.deps.push(`u${id}`, `p${id}`, 's');
+    await sweepRides(app.db, now, app.settings);
+    const offers = await hot.reads.offers(id, now, app.settings, reading);
+    const { body, basis } = await hot.reads.offersBody(offers, now, reading);
+    request.etagBasis = basis;
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
-  app.get(
-    '/driver/rides/current',
-    { preHandler: [requireDriver, keptPoll], compress: pollCompression },
-    async (request) => {
-      const id = me(request).id;
-      const reading = readingOf(request);
-      reading.deps.push(`u${id}`);
-      const ride = await hot.reads.activeRideOfDriver(id);
-      const [json] = ride ? await hot.reads.ridesJson([ride], 'driver', app.now(), reading) : [];
-      return { ride: json ?? null };
-    },
-  );
+  app.get('/driver/rides/current', keptPollRoute(requireDriver), async (request) => {
+    const id = me(request).id;
+    const reading = readingOf(request);
+    reading.deps.push(`u${id}`);
+    const ride = await hot.reads.activeRideOfDriver(id);
+    const [json] = ride ? await hot.reads.ridesJson([ride], 'driver', app.now(), reading) : [];
+    return { ride: json ?? null };
+  });
 
   app.post(
     '/driver/online',

@@ -18,11 +18,10 @@ import {
   sweepRides,
 } from '../domain/rides.js';
 import { makeRouter } from '../geo/routing.js';
-import { keptPoll, readingOf } from '../hot/index.js';
+import { keptPollRoute, readingOf } from '../hot/index.js';
 import { dueOf } from '../hot/polls.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
-import { pollCompression } from '../plugins/http_cache.js';
 import { perUserLimit } from '../plugins/limits.js';
 import { CreateRideSchema, EstimateSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
 
@@ -207,43 +206,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Read first: the passenger's rides are settled here only when something about them is due.
-  app.get(
-    '/rides/current',
-    { preHandler: [requireUser, keptPoll], compress: pollCompression },
-    async (request) => {
-      const user = me(request);
-      const now = app.now();
-      const reading = readingOf(request);
-      reading.deps.push(`u${user.id}`);
-      const { searchTimeoutMs, driverLiveness } = app.settings;
-      const dueNow = async (rides: Ride[]) => {
-        // a driver who falls silent loses the ride
-        const active = rides.find((r) => r.status !== 'scheduled' && r.driver_id !== null);
-        const driver =
-          driverLiveness && active
-            ? await app.hot.reads.driver(Number(active.driver_id))
-            : undefined;
-        const seen = !driverLiveness || !active ? undefined : (driver?.location_at ?? null);
-        return dueOf(
-          rides,
-          now,
-          searchTimeoutMs,
-          seen === undefined || seen === null ? seen : Number(seen),
-        );
-      };
-      let rides = await app.hot.reads.ridesOfPassenger(user.id);
-      let due = await dueNow(rides);
-      if (due.now) {
-        await settle({ passengerId: user.id });
-        rides = await app.hot.reads.ridesOfPassenger(user.id);
-        due = await dueNow(rides);
-      }
-      reading.until = Math.min(reading.until, due.next);
-      const ride = rides.find((r) => ACTIVE_STATUSES.includes(r.status));
-      const [json] = ride ? await app.hot.reads.ridesJson([ride], 'passenger', now, reading) : [];
-      return { ride: json ?? null };
-    },
-  );
+  app.get('/rides/current', keptPollRoute(requireUser), async (request) => {
+    const user = me(request);
+    const now = app.now();
+    const reading = readingOf(request);
+    reading.deps.push(`u${user.id}`);
+    const { searchTimeoutMs, driverLiveness } = app.settings;
+    const dueNow = async (rides: Ride[]) => {
+      // a driver who falls silent loses the ride
+      const active = rides.find((r) => r.status !== 'scheduled' && r.driver_id !== null);
+      const driver =
+        driverLiveness && active ? await app.hot.reads.driver(Number(active.driver_id)) : undefined;
+      const seen = !driverLiveness || !active ? undefined : (driver?.location_at ?? null);
+      return dueOf(
+        rides,
+        now,
+        searchTimeoutMs,
+        seen === undefined || seen === null ? seen : Number(seen),
+      );
+    };
+    let rides = await app.hot.reads.ridesOfPassenger(user.id);
+    let due = await dueNow(rides);
+    if (due.now) {
+      await settle({ passengerId: user.id });
+      rides = await app.hot.reads.ridesOfPassenger(user.id);
+      due = await dueNow(rides);
+    }
+    reading.until = Math.min(reading.until, due.next);
+    const ride = rides.find((r) => ACTIVE_STATUSES.includes(r.status));
+    const [json] = ride ? await app.hot.reads.ridesJson([ride], 'passenger', now, reading) : [];
+    return { ride: json ?? null };
+  });
 
   app.get('/rides/:id', { schema: RideByIdSchema, preHandler: requireUser }, async (request) => {
     const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
