@@ -8,6 +8,7 @@ import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
+import { installDispatch } from './plugins/dispatch.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { installRequestLog } from './plugins/request_log.js';
@@ -132,6 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installRequestLog(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installDispatch(app);
   await installHttpCaching(app);
   lane.attach(app);
 

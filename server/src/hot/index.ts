@@ -4,7 +4,6 @@ import { pollCompression } from '../plugins/http_cache.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
-import { OfferShowings, OfferStates, SearchingRides } from './offers.js';
 import { HotReads } from './polls.js';
 import { hotSql } from './sql.js';
 import { TokenCache } from './tokens.js';
@@ -21,8 +20,7 @@ export interface Hot {
   tokens: TokenCache;
   memo: PollMemo;
   locations: LocationBatch;
-  showings: OfferShowings;
-  /** Every change committed so far has been heard, every position and showing written. */
+  /** Every change committed so far has been heard, every position written. */
   settle(): Promise<void>;
 }
 
@@ -46,34 +44,25 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   const raw = rawOf(app.db);
   const versions = new Versions();
   const locations = new LocationBatch(app.db, raw, versions, app.log);
-  const showings = new OfferShowings(app.db, raw, app.log);
   const sql = hotSql(raw);
   const feed =
     raw.kind === 'pg' ? pgFeed(raw, versions, app.log) : sqliteFeed(raw, versions, app.log);
   const hot: Hot = {
     versions,
     feed,
-    reads: new HotReads(
-      sql,
-      versions,
-      locations,
-      new SearchingRides(sql, versions),
-      showings,
-      new OfferStates(versions),
-    ),
+    reads: new HotReads(sql, versions, locations),
     tokens: new TokenCache(versions, app.settings.tokenCacheMs),
     memo: new PollMemo(versions),
     locations,
-    showings,
     async settle() {
-      await Promise.all([locations.flush(), showings.flush()]);
+      await locations.flush();
       await feed.sync();
     },
   };
   app.decorate('hot', hot);
   await feed.start();
   app.addHook('onClose', async () => {
-    await Promise.all([locations.close(), showings.close()]);
+    await locations.close();
     await feed.close();
   });
 
