@@ -8,11 +8,12 @@ import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { installAuthFirst } from './plugins/auth_first.js';
+import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
-import { buildValidator } from './plugins/validation.js';
+import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -78,9 +79,17 @@ export interface BuildOptions {
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultStaticDir = resolve(here, '../../app/dist');
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How deep a JSON body may nest arrays and objects (`DEFAULT_BODY_DEPTH` otherwise). */
+    bodyDepth?: number;
+  }
+}
+
 /**
  * The client announces JSON on every POST, also on those that carry no body (cancel,
  * accept, arrived, logout): an empty body reads as no body instead of failing as bad JSON.
+ * No route takes deeply nested data, and nothing after the parser need walk it.
  */
 function acceptBodilessJson(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -88,6 +97,9 @@ function acceptBodilessJson(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    const depth = request.routeOptions.config?.bodyDepth ?? DEFAULT_BODY_DEPTH;
+    if (nestedDeeper(text, depth))
+      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
     return parseJson(request, text, done);
   });
 }
@@ -133,6 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
   installErrorHandling(app);
   installRequestLog(app);
+  installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
   installIdempotency(app, opts.faults);

@@ -11,7 +11,7 @@ import {
   issueToken,
   me,
   pruneTokens,
-  requireUser,
+  requireAccount,
   suspendedMessage,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
@@ -151,11 +151,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) throw unprocessable('name', problem);
 
       const now = app.now();
+      const existing = await app.db
+        .selectFrom('users')
+        .select(['id', 'role'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      // Operator accounts sign in at the console only, and only the admin command makes them.
+      // A code typed for the wrong kind of account is checked but kept for the right one.
+      const roleRefused =
+        (body.role === 'operator') !== (existing?.role === 'operator')
+          ? body.role === 'operator'
+            ? 'This number has no operator account.'
+            : 'This is an operator account. Sign in at the operations console.'
+          : undefined;
       if (settings.demoMode) {
         if (!sameCode(code, settings.otpCode))
           throw unprocessable('code', 'That code is not right. Check it and try again.');
       } else {
-        const checked = await checkCode(app.db, phone, code, now);
+        const checked = await checkCode(app.db, phone, code, now, !roleRefused);
         if (!checked.ok) {
           switch (checked.reason) {
             case 'none':
@@ -182,19 +195,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       await refuseSuspended(phone);
-      const existing = await app.db
-        .selectFrom('users')
-        .select(['id', 'role'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      // Operator accounts sign in at the console only, and only the admin command makes them.
-      if ((body.role === 'operator') !== (existing?.role === 'operator'))
-        throw new HttpError(
-          403,
-          body.role === 'operator'
-            ? 'This number has no operator account.'
-            : 'This is an operator account. Sign in at the operations console.',
-        );
+      if (roleRefused) throw new HttpError(403, roleRefused);
       if (existing?.role === 'operator') {
         const id = Number(existing.id);
         return { token: await issueToken(app.db, id, now), user: await userJson(app.db, id) };
@@ -232,7 +233,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Signs the user out on every device, this one included.
   app.post(
     '/auth/logout-all',
-    { schema: { response: { 200: LogoutReply } }, preHandler: requireUser },
+    { schema: { response: { 200: LogoutReply } }, preHandler: requireAccount },
     async (request) => {
       await app.db
         .updateTable('auth_tokens')
