@@ -6,7 +6,6 @@ import type {
   preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
-import { requireDriver, requireOperator, requireUser } from './auth.js';
 import { HttpError } from './errors.js';
 
 // A person's action that changes something (a booking, a withdrawal, a message) may reach
@@ -45,8 +44,6 @@ export const REUSED_MESSAGE =
   'This Idempotency-Key was already used for a different request. Send a new key with each new action.';
 export const BUSY_MESSAGE =
   'This request is still being handled. Wait a moment, then check before trying again.';
-
-const AUTH_CHECKS: unknown[] = [requireUser, requireDriver, requireOperator];
 
 /** Keys in a fixed order, so the same body always hashes the same. */
 function canonical(value: unknown): unknown {
@@ -188,17 +185,17 @@ export async function pruneIdempotencyKeys(app: FastifyInstance): Promise<void> 
 }
 
 /**
- * Before compression and the routes are registered: every route with `config: { idempotent: true }` gets the
- * key's check right after its sign-in check (before rate limits, so a retry answered from
- * the first reply costs none), and its reply recorded.
+ * Before compression and the routes are registered: every route with
+ * `config: { idempotent: true }` gets the key's check after its sign-in check and before its
+ * other preHandlers (rate limits: a retry answered from the first reply costs none), and its
+ * reply recorded.
  */
 export function installIdempotency(app: FastifyInstance, faults?: Faults): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     if (!route.config?.idempotent) return;
+    // first of the preHandlers: the sign-in checks run before them all (plugins/auth_first.ts)
     const pre = [route.preHandler ?? []].flat() as preHandlerHookHandler[];
-    let at = 0;
-    for (const [i, fn] of pre.entries()) if (AUTH_CHECKS.includes(fn)) at = i + 1;
-    pre.splice(at, 0, claimKey as preHandlerHookHandler);
+    pre.unshift(claimKey as preHandlerHookHandler);
     route.preHandler = pre;
   });
   // Ahead of compression (installed after this), so the reply is kept as the route made it.
