@@ -85,8 +85,13 @@ async function createOperator(
     );
     return 2;
   }
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  const cleaned = cleanName(nameArgs.join(' '));
+  const name = cleaned.ok ? cleaned.text : '';
+  const problem = !cleaned.ok
+    ? cleaned.message
+    : name
+      ? nameProblem(name)
+      : "create-operator needs the operator's name.";
   if (problem) {
     io.err(problem);
     return 2;
