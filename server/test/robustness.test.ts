@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { walletBalance } from '../src/domain/wallet.js';
-import { requireDriver, requireOperator, requireUser } from '../src/plugins/auth.js';
+import {
+  requireAccount,
+  requireDriver,
+  requireOperator,
+  requireUser,
+} from '../src/plugins/auth.js';
 import { startTestServer } from './helpers.js';
 import {
   book,
@@ -45,6 +50,8 @@ interface Route {
   url: string;
   schema: any;
   guard: Guard;
+  /** Open to every role (reading oneself, signing out). */
+  anyRole: boolean;
 }
 
 const staticDir = mkdtempSync(join(tmpdir(), 'zuvo-static-'));
@@ -63,10 +70,11 @@ const routes: Route[] = seen.flatMap((r) =>
       ? 'operator'
       : handlers.includes(requireDriver)
         ? 'driver'
-        : handlers.includes(requireUser)
+        : handlers.includes(requireUser) || handlers.includes(requireAccount)
           ? 'user'
           : 'none';
-    return [{ method, url: r.url, schema: r.schema ?? {}, guard }];
+    const anyRole = handlers.includes(requireAccount);
+    return [{ method, url: r.url, schema: r.schema ?? {}, guard, anyRole }];
   }),
 );
 const api = routes.filter((r) => r.url.startsWith('/api/v1/'));
@@ -535,6 +543,14 @@ function probesFor(r: Route): Probe[] {
       add({
         what: 'passenger token',
         auth: bearer(p1.token),
+        expect: 'reject',
+        statuses: [403],
+        ...withBody,
+      });
+    if ((r.guard === 'user' || r.guard === 'driver') && !r.anyRole)
+      add({
+        what: 'operator token',
+        auth: bearer(op.token),
         expect: 'reject',
         statuses: [403],
         ...withBody,

@@ -1,12 +1,12 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { requireDriver, requireOperator, requireUser } from './auth.js';
+import { requireAccount, requireDriver, requireOperator, requireUser } from './auth.js';
 
 // A caller without a valid token must learn nothing about a route's body, query or params,
 // not even whether they parse: the sign-in checks a route lists among its preHandlers run
 // first of all, before the body is read. Routes keep writing `preHandler: requireUser`; the
 // checks that follow it (limits, kept polls) still find `request.user` set.
 
-const checks = new Set<unknown>([requireUser, requireDriver, requireOperator]);
+const checks = new Set<unknown>([requireUser, requireAccount, requireDriver, requireOperator]);
 
 /** Makes another preHandler a sign-in check, so that it too runs before validation. */
 export function signInCheck<T>(check: T): T {

@@ -11,7 +11,7 @@ import {
   issueToken,
   me,
   pruneTokens,
-  requireUser,
+  requireAccount,
   suspendedMessage,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
@@ -230,7 +230,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Signs the user out on every device, this one included.
   app.post(
     '/auth/logout-all',
-    { schema: { response: { 200: LogoutReply } }, preHandler: requireUser },
+    { schema: { response: { 200: LogoutReply } }, preHandler: requireAccount },
     async (request) => {
       await app.db
         .updateTable('auth_tokens')

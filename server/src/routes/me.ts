@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { nameProblem, userJson } from '../domain/users.js';
-import { me, requireUser } from '../plugins/auth.js';
+import { me, requireAccount, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { UpdateMeBody, UserReply } from '../schemas/users.js';
 
@@ -9,7 +9,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/me',
-    { preHandler: requireUser, schema: { response: { 200: UserReply } } },
+    { preHandler: requireAccount, schema: { response: { 200: UserReply } } },
     async (request) => ({
       user: await userJson(app.db, me(request).id),
     }),
