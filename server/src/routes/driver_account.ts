@@ -7,13 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { driverRow, VEHICLE_REVIEW, vehicleChanged } from '../domain/matching.js';
-import {
-  cleanName,
-  documentLabel,
-  isDocumentType,
-  userJson,
-  VEHICLE_TYPES,
-} from '../domain/users.js';
+import { documentLabel, isDocumentType, userJson, VEHICLE_TYPES } from '../domain/users.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { claimIdempotencyKey } from '../plugins/idempotency.js';
@@ -102,24 +96,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         errors[field] = [message];
       };
 
-      const makeModel = cleanName(b.make_model);
-      if (makeModel.length < 1 || makeModel.length > 60)
+      const makeModel = b.make_model;
+      if (makeModel.length < 1)
         fail('make_model', 'Enter the vehicle model (up to 60 characters).');
-      const plate = b.plate.trim().toUpperCase().replace(/\s+/g, ' ');
+      const plate = b.plate.toUpperCase();
       if (!PLATE.test(plate))
         fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
-      const typeText = (b.type ?? '').trim() || 'Sedan';
+      const typeText = b.type || 'Sedan';
       const type = VEHICLE_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase());
       if (!type) fail('type', `Choose one of ${VEHICLE_TYPES.join(', ')}.`);
-      const color = cleanName(b.color ?? '');
-      if (color.length > 30) fail('color', 'Enter the colour in up to 30 characters.');
+      const color = b.color ?? '';
 
       const known = new Set(
         (await db.selectFrom('ride_types').select('id').where('active', '=', 1).execute()).map(
           (r) => r.id,
         ),
       );
-      const categories = [...new Set(b.categories.map((c) => c.trim()))];
+      const categories = [...new Set(b.categories)];
       const unknown = categories.filter((c) => !known.has(c));
       if (categories.length === 0) fail('categories', 'Choose at least one ride category.');
       else if (unknown.length > 0)
