@@ -92,8 +92,7 @@ async function createOperator(
     );
     return 2;
   }
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  const { name, problem } = typedName(nameArgs, "create-operator needs the operator's name.");
   if (problem) {
     io.err(problem);
     return 2;
@@ -117,14 +116,20 @@ async function createOperator(
   return 0;
 }
 
+/** A name given on the command line, cleaned as the service cleans names. */
+function typedName(args: string[], missing: string): { name: string; problem?: string } {
+  const cleaned = cleanName(args.join(' '));
+  if (!cleaned.ok) return { name: '', problem: cleaned.message };
+  return { name: cleaned.text, problem: cleaned.text ? nameProblem(cleaned.text) : missing };
+}
+
 async function renameOperator(
   db: Db,
   phoneArg: string | undefined,
   nameArgs: string[],
   io: AdminOutput,
 ): Promise<number> {
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : 'rename-operator needs the new name.';
+  const { name, problem } = typedName(nameArgs, 'rename-operator needs the new name.');
   if (problem && phoneOf(phoneArg)) {
     io.err(problem);
     return 2;
