@@ -138,6 +138,12 @@ export class HotReads {
            and status in ('scheduled', 'searching', 'accepted', 'arrived', 'in_progress')
          order by created_at desc limit 100`,
       ),
+      takenOffers: p(
+        'taken_offers',
+        `select ride_id, answered_at from ride_offers
+         where driver_id = $1 and answer = 'taken' and answered_at > $2
+         order by answered_at desc limit ${MAX_OFFERS}`,
+      ),
       openOffers: p(
         'open_offers',
         `select r.*, o.expires_at as offer_expires_at, o.pickup_m as offer_pickup_m
@@ -286,7 +292,7 @@ export class HotReads {
    * not depend on the driver is made once per ride, as text (and again when the ride or its
    * passenger changes): every driver nearby polls for it.
    */
-  async offersBody(offers: Offer[], now: number, reading?: Reading) {
+  async offersBody(offers: Offer[], now: number, reading?: Reading, taken: number[] = []) {
     const v = this.versions;
     const fresh = (id: number) => {
       const e = this.offerJsons.get(id);
@@ -330,7 +336,9 @@ export class HotReads {
       parts.push(`${e.head}${eta}${e.tail},"expires_in":${o.expiresIn},"pickup_km":${km}}`);
       basis += `${e.tag} ${eta} ${km},`;
     }
-    return { body: `{"requests":[${parts.join(',')}]}`, basis };
+    // rides the driver was offered that another driver took lately: the phone says so
+    const gone = taken.length > 0 ? `,"taken":[${taken.join(',')}]` : '';
+    return { body: `{"requests":[${parts.join(',')}]${gone}}`, basis: `${basis}${gone}` };
   }
 
   /**
@@ -383,6 +391,17 @@ export class HotReads {
       });
     }
     return offers;
+  }
+
+  /**
+   * Rides offered to the driver that another driver took within the last `withinMs`: their
+   * cards leave the list with a word why. The reading ends when the oldest is forgotten.
+   */
+  async takenFrom(driverId: number, now: number, withinMs: number, reading?: Reading) {
+    const rows = await this.q.takenOffers.all(driverId, now - withinMs);
+    for (const r of rows)
+      if (reading) reading.until = Math.min(reading.until, Number(r.answered_at) + withinMs);
+    return rows.map((r) => Number(r.ride_id));
   }
 
   async dashboard(driverId: number, now: number, reading?: Reading) {

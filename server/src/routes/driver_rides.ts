@@ -56,8 +56,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // the driver's own standing and rides; the offers add theirs
     reading.deps.push(`u${id}`);
     await sweepRides(app.db, now, app.settings);
-    const offers = await hot.reads.offers(id, now, app.settings, reading);
-    const { body, basis } = await hot.reads.offersBody(offers, now, reading);
+    const [offers, taken] = await Promise.all([
+      hot.reads.offers(id, now, app.settings, reading),
+      hot.reads.takenFrom(id, now, app.settings.dispatch.offerWindowMs, reading),
+    ]);
+    const { body, basis } = await hot.reads.offersBody(offers, now, reading, taken);
     request.etagBasis = basis;
     return reply.type('application/json; charset=utf-8').send(body);
   });

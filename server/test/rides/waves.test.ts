@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdLease, planRound, pruneOffers } from '../../src/domain/dispatch.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { assign, book, driver, MAIN_MALL, passenger, requestIds } from './fixtures.js';
+import { assign, book, driver, MAIN_MALL, operator, passenger, requestIds } from './fixtures.js';
 
 // Waves: each searching ride is offered to the few nearest free drivers, then, when all of
 // them lapsed or declined, to the next nearest in a wider radius (2, 4, 7 km, then the
@@ -102,6 +102,64 @@ describe('waves of offers', () => {
     expect(await requestIds(s, drivers[4].token)).toEqual([]);
     const current = (await s.request('GET', '/rides/current', { token: p.token })).body.ride;
     expect(current).toMatchObject({ status: 'searching', drivers_asked: 4 });
+  });
+
+  it('shows operators each wave of a ride: who, when, how far and what they answered', async () => {
+    const a = await driver(s, { at: north(1), name: 'Kabo Near' });
+    const b = await driver(s, { at: north(3), name: 'Mpho Farther' });
+    const p = await passenger(s);
+    const ride = await book(s, p.token);
+    const madeAt = new Date(s.clock.now()).toISOString();
+    s.clock.advance(4000);
+    await post(a.token, `/driver/rides/${ride.id}/decline`);
+    s.clock.advance(2000);
+    await post(b.token, `/driver/rides/${ride.id}/accept`);
+    const ops = await operator(s);
+    const seen = (await s.request('GET', `/ops/rides/${ride.id}`, { token: ops.token })).body.ride;
+    const at = (ms: number) => new Date(Date.parse(madeAt) + ms).toISOString();
+    expect(seen.drivers_asked).toBe(2);
+    expect(seen.waves).toEqual([
+      {
+        wave: 1,
+        radius_km: 2,
+        at: madeAt,
+        offers: [
+          {
+            driver: { id: a.id, name: 'Kabo Near', phone: expect.any(String) },
+            pickup_km: 1,
+            answer: 'declined',
+            answered_at: at(4000),
+          },
+        ],
+      },
+      {
+        wave: 2,
+        radius_km: 4,
+        at: at(4000),
+        offers: [
+          {
+            driver: { id: b.id, name: 'Mpho Farther', phone: expect.any(String) },
+            pickup_km: 3,
+            answer: 'accepted',
+            answered_at: at(6000),
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('tells the others of a wave that another driver took the ride, for a window', async () => {
+    const a = await driver(s, { at: north(0.5) });
+    const b = await driver(s, { at: north(0.8) });
+    const p = await passenger(s);
+    const ride = await book(s, p.token);
+    const poll = async (token: string) =>
+      (await s.request('GET', '/driver/requests', { token })).body;
+    expect((await poll(b.token)).requests.map((r: any) => r.id)).toEqual([ride.id]);
+    expect((await post(a.token, `/driver/rides/${ride.id}/accept`)).status).toBe(200);
+    expect(await poll(b.token)).toEqual({ requests: [], taken: [ride.id] });
+    s.clock.advance(WINDOW_MS);
+    expect(await poll(b.token)).toEqual({ requests: [] });
   });
 
   it('starts from the nearest radius that holds a driver', async () => {
