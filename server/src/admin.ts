@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
+import { audit } from './domain/audit.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
 import { cleanName, nameProblem } from './domain/users.js';
@@ -134,7 +135,20 @@ async function renameOperator(
     io.err(`${user.phone} (${user.name}) is a ${user.role} account, not an operator.`);
     return 1;
   }
-  await db.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
+  await db.transaction().execute(async (trx) => {
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: 'user.rename',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: `${user.name} → ${name}`,
+      },
+      Date.now(),
+    );
+    await trx.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
+  });
   io.out(`Renamed operator ${user.phone} from ${user.name} to ${name}.`);
   return 0;
 }
@@ -193,6 +207,17 @@ async function setStatus(db: Db, command: string, phoneArg: string | undefined, 
         .where('user_id', '=', user.id)
         .execute();
     }
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: status === 'suspended' ? 'user.suspend' : 'user.reinstate',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: 'With the admin command',
+      },
+      now,
+    );
   });
   io.out(
     status === 'suspended'

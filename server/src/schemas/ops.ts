@@ -15,6 +15,10 @@ export const DriverListQuery = Type.Object({
 
 // The type is checked after the operator's token, so nobody learns the route's shape first.
 export const DocumentParams = Type.Object({ id: Id, type: Type.String({ maxLength: 40 }) });
+/** `previous`: the photo a replacement set aside for review. */
+export const DocumentQuery = Type.Object({
+  version: Type.Optional(Type.Enum(['current', 'previous'])),
+});
 
 export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
 
