@@ -3,6 +3,7 @@ import type { Db } from './db/index.js';
 import { audit } from './domain/audit.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { exitRidesOfSuspended } from './domain/ride_exits.js';
 import { cleanName, nameProblem } from './domain/users.js';
 import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
@@ -92,8 +93,7 @@ async function createOperator(
     );
     return 2;
   }
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  const { name, problem } = typedName(nameArgs, "create-operator needs the operator's name.");
   if (problem) {
     io.err(problem);
     return 2;
@@ -117,14 +117,20 @@ async function createOperator(
   return 0;
 }
 
+/** A name given on the command line, cleaned as the service cleans names. */
+function typedName(args: string[], missing: string): { name: string; problem?: string } {
+  const cleaned = cleanName(args.join(' '));
+  if (!cleaned.ok) return { name: '', problem: cleaned.message };
+  return { name: cleaned.text, problem: cleaned.text ? nameProblem(cleaned.text) : missing };
+}
+
 async function renameOperator(
   db: Db,
   phoneArg: string | undefined,
   nameArgs: string[],
   io: AdminOutput,
 ): Promise<number> {
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : 'rename-operator needs the new name.';
+  const { name, problem } = typedName(nameArgs, 'rename-operator needs the new name.');
   if (problem && phoneOf(phoneArg)) {
     io.err(problem);
     return 2;
@@ -206,6 +212,7 @@ async function setStatus(db: Db, command: string, phoneArg: string | undefined, 
         .set({ is_online: 0 })
         .where('user_id', '=', user.id)
         .execute();
+      await exitRidesOfSuspended(trx, user.id, now);
     }
     await audit(
       trx,

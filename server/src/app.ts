@@ -6,11 +6,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
+import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
+import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
@@ -60,6 +62,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
     now(): number;
+    /** This process's heartbeat and the service's up-time, for the liveness rules. */
+    uptime: Uptime;
   }
 }
 
@@ -71,6 +75,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** Test builds only: faults injected at named points. */
+  faults?: Faults;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -140,11 +146,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? new HttpSmsGateway(smsUrl, smsToken, smsTimeoutMs)
         : new LogSmsGateway(app.log)),
   );
+  const uptime = new Uptime(opts.db, app.now);
+  await uptime.start();
+  app.decorate('uptime', uptime);
+  // the last beat: the service's downtime starts here, not up to a beat later
+  app.addHook('onClose', async () => uptime.stop());
   installErrorHandling(app);
   installRequestLog(app);
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   lane.attach(app);
 

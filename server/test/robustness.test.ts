@@ -823,12 +823,12 @@ describe('hostile text is only ever text', () => {
     expect((await snapshot()).users.length).toBe(users.length);
   });
 
-  it('keeps such text exactly as typed', async () => {
+  it('keeps such text as typed, but for what cannot be seen', async () => {
     const subject = "Robert'); DROP TABLE users;--";
-    const message = '🚕 ቀ \u202Eevil\u200B <b>bold</b> %_\\';
+    const message = '🚕 ቀ evil <b>bold</b> %_\\';
     const sent = await s.request('POST', '/support', {
       token: p1.token,
-      body: { subject, message },
+      body: { subject, message: message.replace('evil', '\u202Eevil\u200B') },
     });
     expect(sent.status).toBe(201);
     const row = await s.db

@@ -1,4 +1,5 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import { cleanText, TEXT_KEYWORD, type TextRule } from '../domain/text.js';
 
 type ValidatorFactory = AjvCompiler.BuildCompilerFromPool;
 
@@ -64,14 +65,53 @@ function integerKeys(schema: unknown): string[] {
  * Query strings and path params are all text and keep their coercion. And validated data
  * must also pass `unfit`.
  */
+interface KeywordContext {
+  parentData: Record<string | number, unknown>;
+  parentDataProperty: string | number;
+}
+
+type TextValidator = ((
+  rule: TextRule,
+  data: string,
+  parent: unknown,
+  cxt?: KeywordContext,
+) => boolean) & { errors?: { keyword: string; message: string; params: object }[] };
+
+// Every free-text field is cleaned here, once, as it is validated: handlers only ever see
+// the text as it will be stored.
+const cleanTextValidator: TextValidator = (rule, data, _parent, cxt) => {
+  // The NUL check below refuses it outright, which says more than quietly dropping it.
+  if (data.includes('\u0000')) return true;
+  const cleaned = cleanText(data, rule);
+  if (!cleaned.ok) {
+    cleanTextValidator.errors = [{ keyword: TEXT_KEYWORD, message: cleaned.message, params: {} }];
+    return false;
+  }
+  if (cxt) cxt.parentData[cxt.parentDataProperty] = cleaned.text;
+  return true;
+};
+
+const textKeyword = {
+  keyword: TEXT_KEYWORD,
+  type: 'string',
+  schemaType: 'object',
+  modifying: true,
+  errors: true,
+  validate: cleanTextValidator,
+};
+
 export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) => {
   const build = AjvCompiler();
-  const coercing = build(externalSchemas, ajvOptions);
   const options = ajvOptions as { customOptions?: AjvCompiler.Options } | undefined;
+  const keywords = [...((options?.customOptions?.keywords as unknown[]) ?? []), textKeyword];
+  const coercing = build(externalSchemas, {
+    ...options,
+    customOptions: { ...options?.customOptions, keywords },
+  } as typeof ajvOptions);
   const exact = build(externalSchemas, {
     ...options,
-    customOptions: { ...options?.customOptions, coerceTypes: false },
-  });
+    customOptions: { ...options?.customOptions, keywords, coerceTypes: false },
+  } as typeof ajvOptions);
   return (route) => {
     const validate = (route.httpPart === 'body' ? exact : coercing)(route);
     // Coercion would take "1e3", "0x10" or " 12" for a path id; only digits name a record.

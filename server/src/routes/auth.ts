@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { checkCode, issueCode, OTP_TTL_MS, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { codeText } from '../domain/sms.js';
-import { cleanName, findOrCreateUser, nameProblem, userJson } from '../domain/users.js';
+import { findOrCreateUser, userJson } from '../domain/users.js';
 import {
   bearerToken,
   hashToken,
@@ -144,11 +144,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = phoneOf(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
-      const typed = body.name ?? '';
-      const name = cleanName(typed);
-      // No name is fine (a returning user); one made only of unshowable characters is not.
-      const problem = typed.trim() ? nameProblem(name) : undefined;
-      if (problem) throw unprocessable('name', problem);
+      // Cleaned by the schema: no name is fine (a returning user).
+      const name = body.name ?? '';
 
       const now = app.now();
       const existing = await app.db
