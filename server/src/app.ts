@@ -12,6 +12,8 @@ import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator } from './plugins/validation.js';
+import type { Lookup } from './push/addresses.js';
+import { installPush } from './push/index.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -24,6 +26,7 @@ import opsDeskRoutes from './routes/ops_desk.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
+import pushRoutes from './routes/push.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -48,6 +51,7 @@ const routePlugins = [
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
+  pushRoutes,
 ];
 
 declare module 'fastify' {
@@ -70,6 +74,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** How push endpoints' hosts are resolved; defaults to the system's resolver. */
+  pushLookup?: Lookup;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -132,6 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installRequestLog(app);
   acceptBodilessJson(app);
   await installHot(app);
+  await installPush(app, opts.pushLookup);
   await installHttpCaching(app);
   lane.attach(app);
 

@@ -101,7 +101,7 @@ function requester(baseUrl: string): TestServer['request'] {
 /** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'sms'> = {},
+  build: Pick<BuildOptions, 'sms' | 'pushLookup'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
   const pgDb = usingPostgres() ? await freshPostgres() : undefined;

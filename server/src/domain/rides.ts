@@ -12,6 +12,7 @@ import type { RideStatus, RidesTable } from '../db/tables/rides.js';
 import { conflict, type DomainError, invalid } from './errors.js';
 import { rideNotFound } from './parties.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
+import { rideEvent } from './ride_events.js';
 import { creditRide } from './wallet.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
@@ -207,12 +208,13 @@ export async function settleRides(
   ).execute();
   for (const { id } of due) {
     try {
-      await db
+      const started = await db
         .updateTable('rides')
         .set({ status: 'searching', search_started_at: now, ...bump })
         .where('id', '=', id)
         .where('status', '=', 'scheduled')
-        .execute();
+        .executeTakeFirst();
+      if (Number(started.numUpdatedRows) > 0) rideEvent(db, { kind: 'searching', rideId: id });
     } catch (err) {
       // The passenger booked a ride for now a moment ago; this one waits for it to end.
       if (!isUniqueViolation(err)) throw err;
@@ -237,6 +239,8 @@ export async function settleRides(
       .returning(['id', 'promo_code']),
   ).execute();
   promoRides(unmatched);
+  if (unmatched.length > 0)
+    rideEvent(db, { kind: 'cancelled', rideIds: unmatched.map((r) => Number(r.id)) });
 
   if (driverLiveness) released.push(...(await settleSilentDrivers(db, now, scope)));
   await releasePromos(db, released, now);
@@ -513,6 +517,8 @@ export async function advanceRide(
       byDriver,
     );
   }
+  if (done && action !== 'start')
+    rideEvent(db, { kind: action === 'arrived' ? 'arrived' : 'completed', rideId: ride.id });
   return afterTransition(db, ride.id, done, action);
 }
 
@@ -531,6 +537,7 @@ export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promis
     (eb) => eb('passenger_id', '=', ride.passenger_id),
   );
   if (done && ride.promo_code !== null) await releasePromos(db, [Number(ride.id)], now);
+  if (done) rideEvent(db, { kind: 'cancelled', rideIds: [ride.id] });
   return afterTransition(db, ride.id, done, 'cancel', {
     status: 'cancelled',
     message: 'This ride is already cancelled.',
@@ -585,5 +592,6 @@ export async function claimRide(
       throw conflict('Finish your current ride before accepting another.');
     throw err;
   }
+  if (done) rideEvent(db, { kind: 'accepted', rideId: ride.id, driverId });
   return afterTransition(db, ride.id, done, 'accept');
 }
