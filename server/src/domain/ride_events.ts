@@ -2,7 +2,8 @@ import type { Db } from '../db/index.js';
 
 // What the ride lifecycle tells the rest of the service once a change is committed (the
 // pushes to the phones listen). Told through the database handle the change was made on,
-// so two services in one process (tests, peers) each hear only their own changes.
+// so two services in one process (tests, peers) each hear only their own changes; a change
+// made inside a caller's transaction is told by that caller once it commits.
 
 export type RideEvent =
   | { kind: 'accepted'; rideId: number; driverId: number }
@@ -15,14 +16,14 @@ export type RideEvent =
 
 type Listener = (event: RideEvent) => void;
 
-const listeners = new WeakMap<Db, Listener>();
+const listeners = new WeakMap<object, Listener>();
 
 export function onRideEvents(db: Db, listener: Listener): void {
   listeners.set(db, listener);
 }
 
 /** Never throws and never waits: the listener queues its own work. */
-export function rideEvent(db: Db, event: RideEvent): void {
+export function rideEvent(db: object, event: RideEvent): void {
   try {
     listeners.get(db)?.(event);
   } catch {

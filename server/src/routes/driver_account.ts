@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -7,15 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { driverRow, VEHICLE_REVIEW, vehicleChanged } from '../domain/matching.js';
-import {
-  cleanName,
-  documentLabel,
-  isDocumentType,
-  userJson,
-  VEHICLE_TYPES,
-} from '../domain/users.js';
+import { documentLabel, isDocumentType, userJson, VEHICLE_TYPES } from '../domain/users.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
+import { claimIdempotencyKey } from '../plugins/idempotency.js';
 import { DocumentReply, VehicleBody } from '../schemas/driver_account.js';
 import { UserReply } from '../schemas/users.js';
 
@@ -53,6 +48,8 @@ interface Received {
   path: string;
   size: number;
   head: Buffer;
+  /** sha-256 of the bytes, what a repeated upload is told apart by */
+  digest: string;
   tooLarge: boolean;
 }
 
@@ -64,9 +61,11 @@ async function receive(
   const path = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   let size = 0;
   let head = Buffer.alloc(0);
+  const hash = createHash('sha256');
   const sniff = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      hash.update(chunk);
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       done(null, chunk);
     },
@@ -77,7 +76,7 @@ async function receive(
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, head, tooLarge: Boolean(file.truncated) };
+  return { path, size, head, digest: hash.digest('base64url'), tooLarge: Boolean(file.truncated) };
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -97,24 +96,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         errors[field] = [message];
       };
 
-      const makeModel = cleanName(b.make_model);
-      if (makeModel.length < 1 || makeModel.length > 60)
+      const makeModel = b.make_model;
+      if (makeModel.length < 1)
         fail('make_model', 'Enter the vehicle model (up to 60 characters).');
-      const plate = b.plate.trim().toUpperCase().replace(/\s+/g, ' ');
+      const plate = b.plate.toUpperCase();
       if (!PLATE.test(plate))
         fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
-      const typeText = (b.type ?? '').trim() || 'Sedan';
+      const typeText = b.type || 'Sedan';
       const type = VEHICLE_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase());
       if (!type) fail('type', `Choose one of ${VEHICLE_TYPES.join(', ')}.`);
-      const color = cleanName(b.color ?? '');
-      if (color.length > 30) fail('color', 'Enter the colour in up to 30 characters.');
+      const color = b.color ?? '';
 
       const known = new Set(
         (await db.selectFrom('ride_types').select('id').where('active', '=', 1).execute()).map(
           (r) => r.id,
         ),
       );
-      const categories = [...new Set(b.categories.map((c) => c.trim()))];
+      const categories = [...new Set(b.categories)];
       const unknown = categories.filter((c) => !known.has(c));
       if (categories.length === 0) fail('categories', 'Choose at least one ride category.');
       else if (unknown.length > 0)
@@ -155,8 +153,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/documents',
-    { preHandler: requireDriver, schema: { response: { 200: DocumentReply } } },
-    async (request) => {
+    {
+      preHandler: requireDriver,
+      schema: { response: { 200: DocumentReply } },
+      config: { idempotent: true },
+    },
+    async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(
           415,
@@ -209,6 +211,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (first || !received || !kind || !isDocumentType(type)) {
         await discard();
         throw new HttpError(422, first?.[0] ?? 'The upload could not be read.', errors);
+      }
+      const asked = { type, file: received.digest };
+      if (await claimIdempotencyKey(request, reply, asked)) {
+        await discard();
+        return reply;
       }
 
       // A random name: nothing the client sends ever becomes part of a path.

@@ -4,9 +4,10 @@ import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
+import { exitRidesOfSuspended } from '../domain/ride_exits.js';
 import { DOCUMENT_TYPES, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
-import { conflict, notFound, unprocessable } from '../plugins/errors.js';
+import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
 import {
   AuditQuery,
@@ -16,6 +17,10 @@ import {
   ReasonBody,
   SearchQuery,
 } from '../schemas/ops.js';
+
+export const OPERATORS_BY_ADMIN =
+  'Operator accounts are managed by an administrator with the admin command, not from the console.';
+const forbidden = (message: string) => new HttpError(403, message);
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
@@ -244,10 +249,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await db.transaction().execute(async (trx) => {
       const user = await trx
         .selectFrom('users')
-        .select(['id', 'status'])
+        .select(['id', 'status', 'role'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw notFound('Account not found.');
+      if (user.role === 'operator') throw forbidden(OPERATORS_BY_ADMIN);
       const wanted = suspend ? 'suspended' : 'active';
       if (user.status === wanted)
         throw conflict(suspend ? 'This account is already suspended.' : 'This account is active.');
@@ -265,6 +271,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .set({ is_online: 0 })
           .where('user_id', '=', userId)
           .execute();
+        // and none of their rides is left without a way out
+        await exitRidesOfSuspended(trx, userId, now);
       }
       await audit(
         trx,
