@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { parseInstant } from '../domain/dates.js';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { crowKm } from '../domain/geo_math.js';
 import { pula } from '../domain/money.js';
@@ -55,22 +56,6 @@ function checkInArea(app: FastifyInstance, pickup: PlaceBody, dropoff: PlaceBody
     throw unprocessable('dropoff', 'That destination is outside the area Zuvo serves.');
 }
 
-/** Whether the date and time written in an ISO text exist (no 30 February, no 24:61). */
-function existsOnCalendar(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
-  if (!m) return false;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  return (
-    day.getUTCFullYear() === y &&
-    day.getUTCMonth() === mo - 1 &&
-    day.getUTCDate() === d &&
-    h <= 23 &&
-    mi <= 59 &&
-    s <= 59
-  );
-}
-
 function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
   if (crowKm(point(pickup), point(dropoff)) < SAME_PLACE_KM) {
     throw unprocessable('dropoff', 'Choose a destination away from the pickup.');
@@ -79,13 +64,8 @@ function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
 
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
-  // Only full date-times with a zone: a bare date or local time would be guesswork.
-  const at =
-    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) &&
-    existsOnCalendar(text.trim())
-      ? Date.parse(text.trim())
-      : Number.NaN;
-  if (!Number.isFinite(at)) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
+  const at = parseInstant(text);
+  if (at === undefined) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
   const now = app.now();
   if (at < now + MIN_SCHEDULE_LEAD_MS - CONFIRM_SLACK_MS) {
     throw unprocessable('scheduled_at', 'Pick a time at least 10 minutes from now');
