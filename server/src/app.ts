@@ -11,6 +11,7 @@ import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
+import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
@@ -71,6 +72,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** Test builds only: faults injected at named points. */
+  faults?: Faults;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -145,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   lane.attach(app);
 

@@ -3,6 +3,7 @@ import type { ConfigTables } from './tables/config.js';
 import type { ExtrasTables } from './tables/extras.js';
 import type { OperationsTables } from './tables/operations.js';
 import type { PlacesTables } from './tables/places.js';
+import type { RequestsTables } from './tables/requests.js';
 import type { RidesTables } from './tables/rides.js';
 
 // Times are epoch milliseconds, money is thebe (1/100 pula), flags are 0/1 integers:
@@ -13,4 +14,5 @@ export interface Database
     PlacesTables,
     RidesTables,
     ExtrasTables,
-    OperationsTables {}
+    OperationsTables,
+    RequestsTables {}

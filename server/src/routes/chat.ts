@@ -38,7 +38,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides/:id/messages',
-    { schema: SendMessageSchema, preHandler: [requireUser, sendLimit] },
+    {
+      schema: SendMessageSchema,
+      preHandler: [requireUser, sendLimit],
+      config: { idempotent: true },
+    },
     async (request, reply) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -10,6 +10,7 @@ import { driverRow, VEHICLE_REVIEW, vehicleChanged } from '../domain/matching.js
 import { documentLabel, isDocumentType, userJson, VEHICLE_TYPES } from '../domain/users.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
+import { claimIdempotencyKey } from '../plugins/idempotency.js';
 import { DocumentReply, VehicleBody } from '../schemas/driver_account.js';
 import { UserReply } from '../schemas/users.js';
 
@@ -47,6 +48,8 @@ interface Received {
   path: string;
   size: number;
   head: Buffer;
+  /** sha-256 of the bytes, what a repeated upload is told apart by */
+  digest: string;
   tooLarge: boolean;
 }
 
@@ -58,9 +61,11 @@ async function receive(
   const path = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   let size = 0;
   let head = Buffer.alloc(0);
+  const hash = createHash('sha256');
   const sniff = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      hash.update(chunk);
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       done(null, chunk);
     },
@@ -71,7 +76,7 @@ async function receive(
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, head, tooLarge: Boolean(file.truncated) };
+  return { path, size, head, digest: hash.digest('base64url'), tooLarge: Boolean(file.truncated) };
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -148,8 +153,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/documents',
-    { preHandler: requireDriver, schema: { response: { 200: DocumentReply } } },
-    async (request) => {
+    {
+      preHandler: requireDriver,
+      schema: { response: { 200: DocumentReply } },
+      config: { idempotent: true },
+    },
+    async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(
           415,
@@ -202,6 +211,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (first || !received || !kind || !isDocumentType(type)) {
         await discard();
         throw new HttpError(422, first?.[0] ?? 'The upload could not be read.', errors);
+      }
+      const asked = { type, file: received.digest };
+      if (await claimIdempotencyKey(request, reply, asked)) {
+        await discard();
+        return reply;
       }
 
       // A random name: nothing the client sends ever becomes part of a path.

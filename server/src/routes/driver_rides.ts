@@ -196,7 +196,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/rides/:id/rate',
-    { schema: RateSchema, preHandler: requireDriver },
+    { schema: RateSchema, preHandler: requireDriver, config: { idempotent: true } },
     async (request) => {
       const driverId = me(request).id;
       const ride = await ownRide(request.params.id, driverId);

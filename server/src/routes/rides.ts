@@ -120,7 +120,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides',
-    { schema: CreateRideSchema, preHandler: requireUser },
+    { schema: CreateRideSchema, preHandler: requireUser, config: { idempotent: true } },
     async (request, reply) => {
       const user = me(request);
       if (user.role === 'driver')
@@ -238,12 +238,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/rides/:id/rate', { schema: RateSchema, preHandler: requireUser }, async (request) => {
-    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-    const comment = request.body.comment?.trim() || null;
-    const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
-    return { ride: await oneRideJson(app.db, rated, part, app.now()) };
-  });
+  app.post(
+    '/rides/:id/rate',
+    { schema: RateSchema, preHandler: requireUser, config: { idempotent: true } },
+    async (request) => {
+      const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+      const comment = request.body.comment?.trim() || null;
+      const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
+      return { ride: await oneRideJson(app.db, rated, part, app.now()) };
+    },
+  );
 };
 
 export default routes;

@@ -33,7 +33,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const supportLimit = perUserLimit('support requests', 60, 60 * 60_000);
   app.post(
     '/sos',
-    { schema: SosSchema, preHandler: [requireUser, sosLimit] },
+    { schema: SosSchema, preHandler: [requireUser, sosLimit], config: { idempotent: true } },
     async (request, reply) => {
       const user = me(request);
       const { lat, lng, label, ride_id } = request.body;
@@ -100,7 +100,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/support',
-    { schema: SupportSchema, preHandler: [requireUser, supportLimit] },
+    {
+      schema: SupportSchema,
+      preHandler: [requireUser, supportLimit],
+      config: { idempotent: true },
+    },
     async (request, reply) => {
       const { subject, message } = request.body;
       const errors: Record<string, string[]> = {};
