@@ -49,6 +49,8 @@ export interface Settings {
    * demo mode, off in it so that a desktop browser without location can still drive).
    */
   readonly driverLiveness: boolean;
+  /** Rides one passenger may book in an hour (BOOKINGS_PER_HOUR). */
+  readonly bookingsPerHour: number;
   /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
   readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
 }
@@ -175,6 +177,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  const bookingsPerHour = Number(text(env.BOOKINGS_PER_HOUR) ?? 20);
+  if (!Number.isInteger(bookingsPerHour) || bookingsPerHour < 1) {
+    throw new SettingsError(
+      `BOOKINGS_PER_HOUR must be a whole number, 1 or more, got "${env.BOOKINGS_PER_HOUR}"`,
+    );
+  }
   const area = (text(env.SERVICE_AREA) ?? BOTSWANA).split(',').map((v) => Number(v.trim()));
   const [south, west, north, east] = area;
   if (
@@ -216,6 +224,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
+    bookingsPerHour,
     serviceArea: Object.freeze({ south, west, north, east }),
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
   });
