@@ -18,6 +18,7 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
+import { inArea } from '../geo/area.js';
 import { makeRouter } from '../geo/routing.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { dueOf } from '../hot/polls.js';
@@ -50,13 +51,20 @@ export const MAX_SCHEDULED_RIDES = 5;
 const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
 
 function checkInArea(app: FastifyInstance, pickup: PlaceBody, dropoff: PlaceBody): void {
-  const { south, west, north, east } = app.settings.serviceArea;
-  const inside = (p: PlaceBody) =>
-    p.lat >= south && p.lat <= north && p.lng >= west && p.lng <= east;
+  const inside = (p: PlaceBody) => inArea(app.settings.serviceArea, p);
   if (!inside(pickup))
     throw unprocessable('pickup', 'That pickup is outside the area Zuvo serves.');
   if (!inside(dropoff))
     throw unprocessable('dropoff', 'That destination is outside the area Zuvo serves.');
+}
+
+function checkLength(app: FastifyInstance, distanceKm: number): void {
+  const { maxTripKm } = app.settings;
+  if (distanceKm > maxTripKm)
+    throw unprocessable(
+      'dropoff',
+      `That trip is ${Math.round(distanceKm)} km by road; Zuvo takes trips of up to ${maxTripKm} km. Choose a nearer destination.`,
+    );
 }
 
 function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
@@ -159,6 +167,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       checkInArea(app, pickup, dropoff);
       checkDistinct(pickup, dropoff);
       const route = await router.route([point(pickup), point(dropoff)]);
+      checkLength(app, route.distanceKm);
       const types = await rideTypes(app.db);
       return {
         distance_km: route.distanceKm,
@@ -212,6 +221,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
 
         const route = await router.route([point(body.pickup), point(body.dropoff)]);
+        checkLength(app, route.distanceKm);
         const price = quote(type, route.distanceKm, promo);
         const now = app.now();
         const ride = await insertRide(app.db, {
