@@ -10,6 +10,7 @@ import * as m020 from './020_operations.js';
 import * as m021 from './021_promo_created.js';
 import * as m022 from './022_offer_changes.js';
 import * as m060 from './060_idempotency_keys.js';
+import * as m061 from './061_sos_texts.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '021_promo_created': m021,
   '022_offer_changes': m022,
   '060_idempotency_keys': m060,
+  '061_sos_texts': m061,
 };
