@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { exitRidesOfSuspended } from './domain/ride_exits.js';
 import { cleanName, nameProblem } from './domain/users.js';
 import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
@@ -197,6 +198,7 @@ async function setStatus(db: Db, command: string, phoneArg: string | undefined, 
         .set({ is_online: 0 })
         .where('user_id', '=', user.id)
         .execute();
+      await exitRidesOfSuspended(trx, user.id, now);
     }
   });
   io.out(

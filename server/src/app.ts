@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
+import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
@@ -61,6 +62,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
     now(): number;
+    /** This process's heartbeat and the service's up-time, for the liveness rules. */
+    uptime: Uptime;
   }
 }
 
@@ -141,6 +144,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     opts.sms ??
       (smsUrl && smsToken ? new HttpSmsGateway(smsUrl, smsToken) : new LogSmsGateway(app.log)),
   );
+  const uptime = new Uptime(opts.db, app.now);
+  await uptime.start();
+  app.decorate('uptime', uptime);
+  // the last beat: the service's downtime starts here, not up to a beat later
+  app.addHook('onClose', async () => uptime.stop());
   installErrorHandling(app);
   installRequestLog(app);
   installAuthFirst(app);

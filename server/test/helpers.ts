@@ -43,6 +43,8 @@ export interface TestServer {
   ): Promise<{ token: string; user: any }>;
   /** Another service process on the same database, with the same clock. */
   peer(env?: Record<string, string>): Promise<Peer>;
+  /** Stops the first process as a shutdown would; its peers and the database stay. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -188,6 +190,7 @@ export async function startTestServer(
       peers.push(p);
       return p;
     },
+    stop: () => main.close(),
     close: async () => {
       for (const p of peers) await p.close();
       await main.close();

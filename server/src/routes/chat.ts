@@ -29,6 +29,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('ride_messages')
         .selectAll()
         .where('ride_id', '=', ride.id)
+        // each driver's conversation is theirs: a new driver reads none of the last one's
+        .where('assignment', '=', Number(ride.assignment))
         .orderBy('id', 'desc')
         .limit(MAX_LISTED)
         .execute();
@@ -58,6 +60,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           sender_role: part,
           body,
           created_at: app.now(),
+          // the assignment as it stands when the message lands, not when the request began
+          assignment: (eb) => eb.selectFrom('rides').select('assignment').where('id', '=', ride.id),
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -99,7 +99,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : {};
       await app.db
         .updateTable('drivers')
-        .set({ is_online: online ? 1 : 0, offline_reason: null, ...position })
+        .set({
+          is_online: online ? 1 : 0,
+          offline_reason: null,
+          ride_left_reason: null,
+          ...position,
+        })
         .where('user_id', '=', id)
         .execute();
       return dashboard(id);

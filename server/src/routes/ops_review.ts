@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
+import { exitRidesOfSuspended } from '../domain/ride_exits.js';
 import { DOCUMENT_TYPES, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
@@ -270,6 +271,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .set({ is_online: 0 })
           .where('user_id', '=', userId)
           .execute();
+        // and none of their rides is left without a way out
+        await exitRidesOfSuspended(trx, userId, now);
       }
       await audit(
         trx,

@@ -6,6 +6,7 @@ import { pula } from '../domain/money.js';
 import { rideForParty } from '../domain/parties.js';
 import { quote } from '../domain/pricing.js';
 import { promoFor } from '../domain/promos.js';
+import { reportStuckTrip } from '../domain/ride_exits.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   ACTIVE_STATUSES,
@@ -223,6 +224,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now,
         searchTimeoutMs,
         seen === undefined || seen === null ? seen : Number(seen),
+        app.uptime,
       );
     };
     let rides = await app.hot.reads.ridesOfPassenger(user.id);
@@ -255,6 +257,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await settle({ rideId: ride.id });
       const cancelled = await cancelByPassenger(app.db, ride, app.now());
       return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
+    },
+  );
+
+  // A trip running far past its estimate reaches operators from the passenger's phone.
+  app.post(
+    '/rides/:id/report-stuck',
+    { schema: RideByIdSchema, preHandler: requireUser },
+    async (request) => {
+      const user = me(request);
+      const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
+      if (part !== 'passenger')
+        throw new HttpError(403, 'Only the passenger can report this trip.');
+      await reportStuckTrip(app.db, ride, user.name ?? '', app.now());
+      return {
+        message: 'Thank you. Zuvo support has been told and will contact you shortly.',
+      };
     },
   );
 

@@ -48,6 +48,8 @@ export interface DriversTable {
   wallet_thebe: Generated<number>;
   /** Why the service took the driver offline (no positions), shown on the dashboard. */
   offline_reason: string | null;
+  /** Why the driver's last ride left them without their doing; shown on their home. */
+  ride_left_reason: string | null;
   /** Why the last review decided as it did, shown to the driver. */
   review_note: string | null;
   reviewed_at: number | null;
