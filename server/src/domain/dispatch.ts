@@ -139,10 +139,14 @@ export interface ClosedOffer {
   answer: OfferAnswer;
 }
 
+export interface MadeOffer extends PlannedOffer {
+  expiresAt: number;
+}
+
 export interface RoundResult {
   /** False when another process holds the lease: this one made and closed nothing. */
   held: boolean;
-  made: PlannedOffer[];
+  made: MadeOffer[];
   closed: ClosedOffer[];
   pruned: number;
 }
@@ -350,7 +354,7 @@ export async function assignRound(
   await sweepRides(db, now, rules);
   const closed = await closeOffers(db, now);
   const rides = await searchingRides(db, now, rules.searchTimeoutMs);
-  let made: PlannedOffer[] = [];
+  let made: MadeOffer[] = [];
   if (rides.length > 0) {
     const broadcast = rules.dispatch.mode === 'broadcast';
     const [offers, drivers] = await Promise.all([
@@ -358,8 +362,10 @@ export async function assignRound(
       freeDrivers(db, now, rules, broadcast),
     ]);
     const planned = planRound(rides, drivers, offers, rules.dispatch);
-    if (planned.length > 0 && (await writeOffers(db, holder, now, every, planned, rules)))
-      made = planned;
+    if (planned.length > 0 && (await writeOffers(db, holder, now, every, planned, rules))) {
+      const expiresAt = now + rules.dispatch.offerWindowMs;
+      made = planned.map((p) => ({ ...p, expiresAt }));
+    }
   }
   const pruned = prune ? await pruneOffers(db, now) : 0;
   return { held: true, made, closed, pruned };

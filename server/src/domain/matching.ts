@@ -4,6 +4,7 @@ import type { DriversTable } from '../db/tables/accounts.js';
 import { ACCEPT_GRACE_MS, answerOffer, type ClosedOffer, offerOf } from './dispatch.js';
 import { conflict } from './errors.js';
 import { rideNotFound } from './parties.js';
+import { rideEvent } from './ride_events.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
 import { parseCategories } from './users.js';
 
@@ -111,5 +112,7 @@ export async function declineOffer(
   }
   if (!offer) throw rideNotFound();
   if (offer.answer !== null || offer.declined_at !== null) return [];
-  return answerOffer(db, rideId, driverId, 'declined', now);
+  const closed = await answerOffer(db, rideId, driverId, 'declined', now);
+  rideEvent(db, { kind: 'declined', rideId, driverId });
+  return closed;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   assignRound,
   type ClosedOffer,
-  type PlannedOffer,
+  type MadeOffer,
   PRUNE_EVERY_MS,
   type RoundResult,
   releaseLease,
@@ -19,7 +19,7 @@ import {
 // another driver, lapsed, withdrawn as its search ended), passes through here, in the
 // process that made or closed it, after its transaction committed.
 
-export type OffersMade = (offers: readonly PlannedOffer[]) => void | Promise<void>;
+export type OffersMade = (offers: readonly MadeOffer[]) => void | Promise<void>;
 export type OffersClosed = (offers: readonly ClosedOffer[]) => void | Promise<void>;
 
 export interface Dispatch {
