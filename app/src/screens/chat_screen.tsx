@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
 import { MessageCircle, Send } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException } from '../core/api';
 import { ChatMessage, m, maps } from '../core/models';
 import { Session } from '../core/session';
+import { clockTime } from '../core/theme';
 import { EmptyState, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive, usePoll } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
@@ -106,7 +106,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
             return (
               <div key={k} class={own ? `${css.bubble} ${css.own}` : css.bubble}>
                 <div class={css.text}>{msg.body}</div>
-                {msg.createdAt && <div class={css.time}>{format(msg.createdAt, 'HH:mm')}</div>}
+                {msg.createdAt && <div class={css.time}>{clockTime(msg.createdAt)}</div>}
               </div>
             );
           })
