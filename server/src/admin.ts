@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
+import { audit } from './domain/audit.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
 import { exitRidesOfSuspended } from './domain/ride_exits.js';
@@ -140,7 +141,20 @@ async function renameOperator(
     io.err(`${user.phone} (${user.name}) is a ${user.role} account, not an operator.`);
     return 1;
   }
-  await db.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
+  await db.transaction().execute(async (trx) => {
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: 'user.rename',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: `${user.name} → ${name}`,
+      },
+      Date.now(),
+    );
+    await trx.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
+  });
   io.out(`Renamed operator ${user.phone} from ${user.name} to ${name}.`);
   return 0;
 }
@@ -200,6 +214,17 @@ async function setStatus(db: Db, command: string, phoneArg: string | undefined, 
         .execute();
       await exitRidesOfSuspended(trx, user.id, now);
     }
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: status === 'suspended' ? 'user.suspend' : 'user.reinstate',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: 'With the admin command',
+      },
+      now,
+    );
   });
   io.out(
     status === 'suspended'

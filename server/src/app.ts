@@ -138,13 +138,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', opts.settings);
   app.decorate('now', opts.now ?? Date.now);
-  const { smsUrl, smsToken, smsTimeoutMs } = opts.settings;
+  const { smsUrl, smsToken } = opts.settings;
   app.decorate(
     'sms',
     opts.sms ??
-      (smsUrl && smsToken
-        ? new HttpSmsGateway(smsUrl, smsToken, smsTimeoutMs)
-        : new LogSmsGateway(app.log)),
+      (smsUrl && smsToken ? new HttpSmsGateway(smsUrl, smsToken) : new LogSmsGateway(app.log)),
   );
   const uptime = new Uptime(opts.db, app.now);
   await uptime.start();

@@ -11,6 +11,7 @@ import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
 import { alerts, alertsLoaded, tab } from './ops_state';
 import { discountText, promoBody } from './promos_panel';
 import { OpsShell, SOS_POLL_MS } from './shell';
+import { textState } from './sos_view';
 
 vi.mock('./ops_media', () => ({ ringAlarm: vi.fn(), photoUrl: vi.fn() }));
 vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
@@ -47,6 +48,31 @@ describe('reading replies', () => {
     });
   });
 
+  it('reads and words each number’s SOS text', () => {
+    const [sent, trying, lost, junk] = readAlert({
+      texts: [
+        { phone: '+26771000100', status: 'sent', attempts: 1, sent_at: '2026-12-20T08:00:30Z' },
+        {
+          phone: '+26772000200',
+          status: 'sending',
+          attempts: 3,
+          next_try_at: '2026-12-20T08:05:00Z',
+          error: 'SMS gateway answered 500',
+        },
+        { phone: '+26772000300', status: 'failed', attempts: 13 },
+        { status: 'odd' },
+      ],
+    }).texts;
+    expect([sent, trying, lost, junk].map(textState)).toEqual([
+      'Sent 10:00',
+      'Not yet — 3 tries, next 10:05',
+      'Not delivered after 13 tries',
+      'Sending',
+    ]);
+    expect(trying.error).toBe('SMS gateway answered 500');
+    expect(readAlert({ texts: 'none' }).texts).toEqual([]);
+  });
+
   it('rings only for open alerts not seen before', () => {
     const list = readAlerts({ alerts: [alert(1), alert(2, 'acknowledged'), alert(3)] });
     expect(newOpenAlerts(new Set(), list)).toEqual([1, 3]);
@@ -55,11 +81,13 @@ describe('reading replies', () => {
   });
 
   it.each([
-    ['driver.approve', 'driver', '12', 'Approved driver #12'],
-    ['promo.create', 'promo', 'WINTER25', 'Created promo WINTER25'],
-    ['refund.issue', 'ride', '7', 'refund.issue ride 7'],
-  ])('writes %s on %s %s as "%s"', (action, type, id, text) => {
-    expect(auditText(action, type, id)).toBe(text);
+    ['driver.approve', 'driver', '12', '', 'Approved driver #12'],
+    ['user.suspend', 'user', '9', 'Neo Dube', 'Suspended account Neo Dube (#9)'],
+    ['driver.vehicle', 'driver', '12', 'Kabo', 'Changed own vehicle'],
+    ['promo.create', 'promo', 'WINTER25', '', 'Created promo WINTER25'],
+    ['refund.issue', 'ride', '7', '', 'refund.issue ride 7'],
+  ])('writes %s on %s %s (%s) as "%s"', (action, type, id, name, text) => {
+    expect(auditText(action, type, id, name)).toBe(text);
   });
 
   it.each([

@@ -40,7 +40,29 @@ export interface SosAlert {
   acknowledgedBy: string;
   closedBy: string;
   closeNote: string;
+  /** The text to each SOS_NOTIFY number: taken by the gateway, still tried, or given up. */
+  texts: SosText[];
 }
+
+export interface SosText {
+  phone: string;
+  status: 'sent' | 'sending' | 'failed';
+  attempts: number;
+  sentAt: Date | undefined;
+  nextTryAt: Date | undefined;
+  error: string;
+}
+
+const TEXT_STATUSES = ['sent', 'sending', 'failed'] as const;
+
+const readText = (t: JsonMap): SosText => ({
+  phone: s(t.phone),
+  status: TEXT_STATUSES.find((x) => x === t.status) ?? 'sending',
+  attempts: i(t.attempts),
+  sentAt: dt(t.sent_at),
+  nextTryAt: dt(t.next_try_at),
+  error: s(t.error),
+});
 
 const STATUSES = ['open', 'acknowledged', 'closed'] as const;
 
@@ -80,6 +102,7 @@ export function readAlert(v: JsonMap): SosAlert {
     acknowledgedBy: s(v.acknowledged_by),
     closedBy: s(v.closed_by),
     closeNote: s(v.close_note),
+    texts: maps(v.texts).map(readText),
   };
 }
 
@@ -95,6 +118,16 @@ export interface ReviewDoc {
   label: string;
   uploaded: boolean;
   hasPhoto: boolean;
+  uploadedAt: Date | undefined;
+  /** When the photo this one replaced was uploaded; it is kept until the change is reviewed. */
+  previousAt: Date | undefined;
+}
+
+/** A change the driver made themselves since the last review. */
+export interface DriverChange {
+  action: string;
+  note: string;
+  at: Date | undefined;
 }
 
 export interface ReviewDriver {
@@ -104,6 +137,9 @@ export interface ReviewDriver {
   status: string;
   registeredAt: Date | undefined;
   reviewNote: string;
+  /** Rejected, then changed something: back in the queue. */
+  resubmitted: boolean;
+  changes: DriverChange[];
   vehicle: {
     makeModel: string;
     plate: string;
@@ -123,6 +159,12 @@ export function readDriver(v: JsonMap): ReviewDriver {
     status: s(v.status),
     registeredAt: dt(v.registered_at),
     reviewNote: s(v.review_note),
+    resubmitted: b(v.resubmitted),
+    changes: maps(v.changes_since_review).map((c) => ({
+      action: s(c.action),
+      note: s(c.note),
+      at: dt(c.at),
+    })),
     vehicle: vehicle
       ? {
           makeModel: s(vehicle.make_model),
@@ -139,6 +181,8 @@ export function readDriver(v: JsonMap): ReviewDriver {
       label: s(x.label),
       uploaded: b(x.uploaded),
       hasPhoto: b(x.has_photo),
+      uploadedAt: dt(x.uploaded_at),
+      previousAt: x.previous ? dt(m(x.previous).uploaded_at) : undefined,
     })),
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audit } from '../domain/audit.js';
 import { nameProblem, userJson } from '../domain/users.js';
 import { me, requireAccount, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
@@ -36,9 +37,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const messages = Object.values(errors);
       if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);
 
-      const id = me(request).id;
+      const { id, role } = me(request);
       if (Object.keys(changes).length > 0)
-        await app.db.updateTable('users').set(changes).where('id', '=', id).execute();
+        await app.db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('users')
+            .select('name')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          // Passengers and operators know a driver by name: a rename stays on record.
+          if (role === 'driver' && changes.name !== undefined && changes.name !== before?.name)
+            await audit(
+              trx,
+              {
+                selfId: id,
+                action: 'driver.rename',
+                subjectType: 'driver',
+                subjectId: id,
+                note: `${before?.name ?? ''} → ${changes.name}`,
+              },
+              app.now(),
+            );
+          await trx.updateTable('users').set(changes).where('id', '=', id).execute();
+        });
       return { user: await userJson(app.db, id) };
     },
   );

@@ -18,6 +18,10 @@ export const DocumentParams = Type.Object({
   id: Id,
   type: Text({ what: 'document type', max: 40 }),
 });
+/** `previous`: the photo a replacement set aside for review. */
+export const DocumentQuery = Type.Object({
+  version: Type.Optional(Type.Enum(['current', 'previous'])),
+});
 
 export const SearchQuery = Type.Object({
   q: Text({ what: 'search', max: 100 }, { maxLength: 300 }),

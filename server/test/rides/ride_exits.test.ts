@@ -148,6 +148,7 @@ describe('operators', () => {
     const rows = await s.db
       .selectFrom('audit_log')
       .select(['action', 'subject_id', 'note'])
+      .where('actor_role', '=', 'operator')
       .execute();
     expect(rows).toEqual([
       { action: 'ride.cancel', subject_id: String(ride.id), note: 'Passenger asked by phone' },
