@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { areaOfBox, areaOfGeoJson, areaOfRing, type ServiceArea } from './geo/area.js';
+import { BOTSWANA_BORDER } from './geo/botswana.js';
 
 export interface Settings {
   readonly port: number;
@@ -49,12 +52,16 @@ export interface Settings {
    * demo mode, off in it so that a desktop browser without location can still drive).
    */
   readonly driverLiveness: boolean;
-  /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
-  readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
+  /** Rides one passenger may book in an hour (BOOKINGS_PER_HOUR). */
+  readonly bookingsPerHour: number;
+  /**
+   * Where pickups and drop-offs must lie: Botswana's border, or the polygons of the GeoJSON
+   * file SERVICE_AREA_FILE, or the box SERVICE_AREA (south,west,north,east).
+   */
+  readonly serviceArea: ServiceArea;
+  /** The longest trip that can be booked, by road, in kilometres (MAX_TRIP_KM). */
+  readonly maxTripKm: number;
 }
-
-/** Botswana's extent, with a little room at the borders. */
-const BOTSWANA = '-26.95,19.95,-17.75,29.40';
 
 export class SettingsError extends Error {}
 
@@ -66,6 +73,40 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function text(value: string | undefined): string | undefined {
   const v = value?.trim();
   return v ? v : undefined;
+}
+
+function serviceAreaOf(env: NodeJS.ProcessEnv): ServiceArea {
+  const file = text(env.SERVICE_AREA_FILE);
+  const box = text(env.SERVICE_AREA);
+  if (file && box) throw new SettingsError('Set SERVICE_AREA_FILE or SERVICE_AREA, not both');
+  if (file) {
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new SettingsError(
+        `SERVICE_AREA_FILE must name a readable GeoJSON file: ${(err as Error).message}`,
+      );
+    }
+    try {
+      return areaOfGeoJson(json);
+    } catch (err) {
+      throw new SettingsError(`SERVICE_AREA_FILE ${file}: ${(err as Error).message}`);
+    }
+  }
+  if (!box) return areaOfRing(BOTSWANA_BORDER);
+  const area = box.split(',').map((v) => Number(v.trim()));
+  const [south, west, north, east] = area;
+  if (
+    area.length !== 4 ||
+    area.some((v) => !Number.isFinite(v)) ||
+    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
+  ) {
+    throw new SettingsError(
+      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+    );
+  }
+  return areaOfBox({ south, west, north, east });
 }
 
 /** Only where the database is: all the admin command needs. */
@@ -175,15 +216,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
-  const area = (text(env.SERVICE_AREA) ?? BOTSWANA).split(',').map((v) => Number(v.trim()));
-  const [south, west, north, east] = area;
-  if (
-    area.length !== 4 ||
-    area.some((v) => !Number.isFinite(v)) ||
-    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
-  ) {
+  const bookingsPerHour = Number(text(env.BOOKINGS_PER_HOUR) ?? 20);
+  if (!Number.isInteger(bookingsPerHour) || bookingsPerHour < 1) {
     throw new SettingsError(
-      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+      `BOOKINGS_PER_HOUR must be a whole number, 1 or more, got "${env.BOOKINGS_PER_HOUR}"`,
+    );
+  }
+  const serviceArea = serviceAreaOf(env);
+  const maxTripKm = Number(text(env.MAX_TRIP_KM) ?? 300);
+  if (!Number.isFinite(maxTripKm) || maxTripKm <= 0) {
+    throw new SettingsError(
+      `MAX_TRIP_KM must be a number of kilometres above 0, got "${env.MAX_TRIP_KM}"`,
     );
   }
   return Object.freeze({
@@ -216,7 +259,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
-    serviceArea: Object.freeze({ south, west, north, east }),
+    bookingsPerHour,
+    serviceArea,
+    maxTripKm,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
   });
 }
