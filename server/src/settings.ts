@@ -61,6 +61,20 @@ export interface Settings {
   readonly serviceArea: ServiceArea;
   /** The longest trip that can be booked, by road, in kilometres (MAX_TRIP_KM). */
   readonly maxTripKm: number;
+  /** Web Push (PUSH_*). */
+  readonly push: PushSettings;
+}
+
+export interface PushSettings {
+  /** A key pair to sign with instead of the one kept in the database. */
+  readonly vapid: Readonly<{ publicKey: string; privateKey: string }> | undefined;
+  /** Who the push services may contact about our messages (a mailto: or https: address). */
+  readonly subject: string;
+  /** The one origin whose endpoints may be plain http or local: a push service for tests. */
+  readonly testService: string | undefined;
+  readonly timeoutMs: number;
+  /** Messages on their way at once; the rest wait in the queue. */
+  readonly inFlight: number;
 }
 
 export class SettingsError extends Error {}
@@ -263,5 +277,55 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceArea,
     maxTripKm,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
+    push: loadPushSettings(env),
+  });
+}
+
+function loadPushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = text(env.PUSH_VAPID_PUBLIC_KEY);
+  const privateKey = text(env.PUSH_VAPID_PRIVATE_KEY);
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY go together');
+  }
+  for (const [name, v, bytes] of [
+    ['PUSH_VAPID_PUBLIC_KEY', publicKey, 65],
+    ['PUSH_VAPID_PRIVATE_KEY', privateKey, 32],
+  ] as const) {
+    if (v !== undefined && (!/^[\w-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes))
+      throw new SettingsError(`${name} must be a P-256 key in base64url (${bytes} bytes)`);
+  }
+  const subject = text(env.PUSH_SUBJECT) ?? 'mailto:support@zuvo.co.bw';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError('PUSH_SUBJECT must be a mailto: or https:// address');
+  }
+  let testService: string | undefined;
+  const named = text(env.PUSH_TEST_SERVICE);
+  if (named !== undefined) {
+    try {
+      testService = new URL(named).origin;
+    } catch {
+      testService = undefined;
+    }
+    if (!testService || !/^https?:/.test(testService))
+      throw new SettingsError('PUSH_TEST_SERVICE must be an http:// or https:// origin');
+  }
+  const timeoutS = Number(text(env.PUSH_TIMEOUT_S) ?? 10);
+  if (!Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 120) {
+    throw new SettingsError(
+      `PUSH_TIMEOUT_S must be a number of seconds up to 120, got "${env.PUSH_TIMEOUT_S}"`,
+    );
+  }
+  const inFlight = Number(text(env.PUSH_IN_FLIGHT) ?? 16);
+  if (!Number.isInteger(inFlight) || inFlight < 1 || inFlight > 1000) {
+    throw new SettingsError(
+      `PUSH_IN_FLIGHT must be a whole number from 1 to 1000, got "${env.PUSH_IN_FLIGHT}"`,
+    );
+  }
+  return Object.freeze({
+    vapid: publicKey && privateKey ? Object.freeze({ publicKey, privateKey }) : undefined,
+    subject,
+    testService,
+    timeoutMs: Math.round(timeoutS * 1000),
+    inFlight,
   });
 }
