@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { preloadApp } from './build/preload_app.js';
 import { splashPrerender } from './src/screens/splash_prerender.js';
@@ -17,6 +18,7 @@ export default defineConfig({
     editionPage(edition),
     splashPrerender(edition),
     preloadApp(),
+    cspSourcesFile(),
     VitePWA({
       // A new version waits until every window of the old one has closed: taking over a
       // running page would delete the chunks it has yet to load (each deploy renames them).

@@ -11,6 +11,7 @@ import { KeptLane } from './hot/kept_lane.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { installRequestLog } from './plugins/request_log.js';
+import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
 import { buildValidator } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
@@ -133,6 +134,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   acceptBodilessJson(app);
   await installHot(app);
   await installHttpCaching(app);
+  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
+  const editions = ['driver', 'passenger', 'ops']
+    .map((name) => ({ name, root: join(staticDir, name) }))
+    .filter((e) => existsSync(e.root));
+  // after the caching hooks, which may turn a reply into a bodiless 304
+  installSecurityHeaders(app, new Map(editions.map((e) => [`/${e.name}/`, editionPolicy(e.root)])));
   lane.attach(app);
 
   await app.register(
@@ -142,10 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
-  for (const edition of ['driver', 'passenger', 'ops']) {
-    const root = join(staticDir, edition);
-    if (!existsSync(root)) continue;
+  for (const { name: edition, root } of editions) {
     await app.register(fastifyStatic, {
       root,
       prefix: `/${edition}/`,
