@@ -3,12 +3,16 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
+import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
+import type { RoleSplit } from './build/roles.js';
 import { splashPrerender } from './src/screens/splash_prerender.js';
 
 // One code base, two editions: ZUVO_EDITION=passenger builds the passenger edition. Relative
 // asset paths, so each is served under its own folder (/driver/, /passenger/).
 const edition = editionOf(process.env.ZUVO_EDITION);
+// filled when the bundle is written, read when the service worker's file list is made
+let split: RoleSplit | undefined;
 
 export default defineConfig({
   base: './',
@@ -19,6 +23,9 @@ export default defineConfig({
     splashPrerender(edition),
     preloadApp(),
     cspSourcesFile(),
+    moduleGraph(import.meta.dirname, (s) => {
+      split = s;
+    }),
     VitePWA({
       // A new version waits until every window of the old one has closed: taking over a
       // running page would delete the chunks it has yet to load (each deploy renames them).
@@ -47,20 +54,29 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // The app shell and every chunk are precached, so a repeat visit starts from cache,
-        // also offline. API replies are never cached: they are live ride state.
+      // Our own worker (src/sw.ts): the shell at install, a role's screens once that role
+      // has signed in on the phone. API replies are never cached: they are live ride state.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
-        // Only Vite's hashed file names skip revisions. The artwork under assets/images keeps
-        // its fixed names, and listing it both with and without a revision made the service
-        // worker throw at start-up (so nothing was precached).
+        rollupFormat: 'iife',
+        // Only Vite's hashed file names skip revisions; the artwork keeps its fixed names.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        manifestTransforms: [
+          async (entries) => {
+            if (!split) throw new Error('the role split was not computed before the worker');
+            const { driver, passenger } = split;
+            const manifest = entries.map((e) => {
+              const roles = (['driver', 'passenger'] as const).filter((r) =>
+                (r === 'driver' ? driver : passenger).includes(e.url),
+              );
+              return roles.length ? { ...e, roles } : e;
+            });
+            return { manifest, warnings: [] };
+          },
+        ],
       },
     }),
   ],

@@ -114,6 +114,18 @@ function sizes() {
     m.signIn <= BUDGETS.signIn,
   );
   figure(
+    "What a driver's phone downloads (shell, sign-in, the driver's screens)",
+    kB(m.driver),
+    `≤ ${kB(BUDGETS.driver)}`,
+    m.driver <= BUDGETS.driver,
+  );
+  figure(
+    "What a passenger's phone downloads (shell, sign-in, the passenger's screens)",
+    kB(m.passenger),
+    `≤ ${kB(BUDGETS.passenger)}`,
+    m.passenger <= BUDGETS.passenger,
+  );
+  figure(
     'The whole driver edition, Leaflet included',
     kB(m.whole),
     `≤ ${kB(BUDGETS.whole)}`,

@@ -1,11 +1,20 @@
 // Gzip sizes of the built driver edition, from Vite's manifest: the first bundle (what paints
-// the splash), everything the sign-in screen needs, and the whole edition.
+// the splash), everything the sign-in screen needs, what each role's phone downloads (the
+// service worker keeps only the signed-in role's screens, see app/build/roles.ts) and the
+// whole edition.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const DIST = 'app/dist/driver';
-export const BUDGETS = { first: 20_000, signIn: 60_000, whole: 160_000 };
+export const BUDGETS = {
+  first: 20_000,
+  signIn: 60_000,
+  driver: 130_000,
+  // the goal is 120 kB: what the passenger's screens and the shell weigh still needs cutting
+  passenger: 130_000,
+  whole: 180_000,
+};
 
 const gz = (file) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 
@@ -41,11 +50,23 @@ export function measure() {
     walk(DIST).filter((f) => /\.(js|css|html|webmanifest)$/.test(f) && !f.startsWith('.vite')),
   );
   const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0);
+  const split = JSON.parse(readFileSync(join(DIST, '.vite/roles.json'), 'utf8'));
+  // a phone downloads every file but the screens of a role that never signed in on it
+  const phone = (role) => {
+    const other = new Set(
+      ['driver', 'passenger'].filter((r) => r !== role).flatMap((r) => split[r]),
+    );
+    for (const f of split[role]) other.delete(f);
+    return new Set([...whole].filter((f) => !other.has(f)));
+  };
   const chunks = [...whole].map((f) => ({ file: f, gzip: gz(f) })).sort((a, b) => b.gzip - a.gzip);
   return {
     first: sum(first),
     signIn: sum(signIn),
+    driver: sum(phone('driver')),
+    passenger: sum(phone('passenger')),
     whole: sum(whole),
+    unplaced: split.unplaced,
     chunks,
     authFound: Boolean(authKey),
   };

@@ -6,6 +6,8 @@ const m = measure();
 const rows = [
   ['First bundle (splash)', m.first, BUDGETS.first],
   ['Everything the sign-in screen needs', m.signIn, BUDGETS.signIn],
+  ["What a driver's phone downloads", m.driver, BUDGETS.driver],
+  ["What a passenger's phone downloads", m.passenger, BUDGETS.passenger],
   ['The whole driver edition', m.whole, BUDGETS.whole],
 ];
 let failed = false;
@@ -16,6 +18,10 @@ for (const [name, size, budget] of rows) {
 }
 if (!m.authFound) {
   console.log('✗ the sign-in screen is not a chunk of its own');
+  failed = true;
+}
+if (m.unplaced.length) {
+  console.log(`✗ chunks no role reaches (add their screen to app/build/roles.ts): ${m.unplaced}`);
   failed = true;
 }
 if (failed) {

@@ -2,7 +2,7 @@ import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './core/api';
 import { User } from './core/models';
-import { beforeSignOut, Session } from './core/session';
+import { beforeSignOut, resetSignedIn, Session } from './core/session';
 import { MemoryStore } from './platform/secure_store';
 import { homeFor, IMPORT_TRIES, importScreen } from './routes';
 import { BASE, server } from './test/fake_service';
@@ -92,6 +92,30 @@ describe('homeFor', () => {
     server.use(http.get(`${BASE}/me`, () => HttpResponse.error()));
     expect((await homeFor()).name).toBe('auth');
     expect(store.data.get('zuvo_token_driver')).toBe('tok');
+  });
+
+  it('starts without network on the account the last start saw, and only for that sign-in', async () => {
+    await signedIn('tok-one');
+    answerMe({ user: driver() });
+    expect((await homeFor()).name).toBe('driver-shell');
+    await vi.waitFor(() => expect(store.data.has('zuvo_user_driver')).toBe(true));
+
+    // the next start, offline
+    Session.I.setUser(undefined);
+    server.use(http.get(`${BASE}/me`, () => HttpResponse.error()));
+    expect((await homeFor()).name).toBe('driver-shell');
+    expect(Session.I.user.value?.name).toBe('Kagiso Molefe');
+
+    // another sign-in never starts on the account kept for the first
+    Session.I.setUser(undefined);
+    await Api.I.setToken('tok-two');
+    expect((await homeFor()).name).toBe('auth');
+
+    // nor does anything after a sign-out
+    await Api.I.setToken('tok-one');
+    resetSignedIn();
+    await vi.waitFor(() => expect(store.data.has('zuvo_user_driver')).toBe(false));
+    expect((await homeFor()).name).toBe('auth');
   });
 });
 

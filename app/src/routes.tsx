@@ -1,5 +1,6 @@
 import { Api } from './core/api';
 import { Session } from './core/session';
+import { keepRoleOffline } from './platform/offline_role';
 import type { RouteSpec } from './widgets/navigator';
 
 /** A page route for a screen. */
@@ -42,6 +43,7 @@ export async function homeFor(): Promise<RouteSpec> {
   if (!Api.I.hasToken) return authRoute();
   const user = await Session.I.refreshUser();
   if (!user) return authRoute();
+  keepRoleOffline(user.isDriver ? 'driver' : 'passenger');
   if (!user.isDriver) {
     const { PassengerShell } = await importScreen(
       () => import('./screens/passenger/passenger_shell'),

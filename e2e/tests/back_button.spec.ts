@@ -93,7 +93,7 @@ test('the splash is navy under a navy status bar, and a screen that cannot be fe
   expect((await themeColor())?.toUpperCase()).toBe('#FFFFFF');
 });
 
-test('a saved sign-in that could not be checked offline is checked again when the network returns', async ({
+test('a saved sign-in starts offline on the account the last start saw', async ({
   page,
   context,
 }) => {
@@ -113,9 +113,9 @@ test('a saved sign-in that could not be checked offline is checked again when th
 
   await context.setOffline(true);
   await page.reload();
-  await expect(auth).toBeVisible({ timeout: 15_000 });
-  await page.clock.install();
+  await expect(route(page, 'driver-register')).toBeVisible({ timeout: 15_000 });
+  await expect(auth).toHaveCount(0);
   await context.setOffline(false);
-  await page.clock.runFor(10_000);
+  await page.reload();
   await expect(route(page, 'driver-register')).toBeVisible({ timeout: 15_000 });
 });

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { answerTilesLocally, DEMO_CODE, DEMO_DRIVER } from './support/actors.js';
 
 // The installed app must start with no network at all: a driver opening it in a dead zone
 // still gets the splash and the sign-in screen, from the service worker's cache.
@@ -86,10 +88,54 @@ test('a repeat visit starts from the service worker with no network, on the buil
 test('a new version of the worker waits for the old windows to close', async ({ request }) => {
   // Taking over a running page would delete the chunks it has yet to load.
   const worker = await (await request.get('/driver/sw.js')).text();
-  expect(worker).toContain('precacheAndRoute');
-  expect(worker).not.toContain('clientsClaim()');
-  // only on request (a message the app never sends), never at install
-  const skips = worker.match(/skipWaiting\(\)/g) ?? [];
-  const onRequest = worker.match(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/g) ?? [];
-  expect(skips.length).toBe(onRequest.length);
+  expect(worker).toContain('index.html');
+  expect(worker).not.toMatch(/skipWaiting|clients\.claim/);
+});
+
+// Which built files are whose, as the build split them (app/build/roles.ts).
+const split = JSON.parse(
+  readFileSync(new URL('../../app/dist/driver/.vite/roles.json', import.meta.url), 'utf8'),
+) as Record<'shell' | 'driver' | 'passenger', string[]>;
+
+test("a driver's phone keeps every driver screen for an offline start and never fetches a passenger's", async ({
+  page,
+  context,
+}) => {
+  const passengerOnly = split.passenger.filter((f) => !split.driver.includes(f));
+  expect(passengerOnly.length).toBeGreaterThan(0);
+  // the page's requests and the service worker's alike
+  const fetched: string[] = [];
+  context.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+
+  await answerTilesLocally(context);
+  await page.goto('/driver/');
+  const auth = page.locator('[data-route="auth"]');
+  await expect(auth).toBeVisible({ timeout: 15_000 });
+  await serviceWorkerActive(page);
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(DEMO_DRIVER.typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  await expect(page.locator('[data-route="driver-shell"]')).toBeVisible({ timeout: 15_000 });
+
+  const missing = (files: string[]) =>
+    page.evaluate(async (list) => {
+      const out: string[] = [];
+      for (const f of list) if (!(await caches.match(new URL(f, location.href).href))) out.push(f);
+      return out;
+    }, files);
+  await expect
+    .poll(() => missing([...split.shell, ...split.driver]), { timeout: 30_000 })
+    .toEqual([]);
+
+  await context.setOffline(true);
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  const shell = page.locator('[data-route="driver-shell"]');
+  await expect(shell).toBeVisible({ timeout: 15_000 });
+  // every driver screen, also those opened later (registration, chat, support, the map)
+  expect(await missing(split.driver)).toEqual([]);
+  expect(await missing(passengerOnly)).toEqual(passengerOnly);
+  expect(fetched.filter((p) => passengerOnly.some((f) => p.endsWith(`/${f}`)))).toEqual([]);
 });

@@ -1,7 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/index.js';
+import { audit } from './domain/audit.js';
 import { moneyText, thebeOf } from './domain/money.js';
 import { botswanaMobile, localDigits } from './domain/phone.js';
+import { exitRidesOfSuspended } from './domain/ride_exits.js';
 import { cleanName, nameProblem } from './domain/users.js';
 import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
 
@@ -17,6 +19,12 @@ const USAGE = `Usage:
   npx tsx src/admin.ts flagged-rides            trips the service closed for lost drivers
   npx tsx src/admin.ts create-operator <phone> <name>
                                                 an account for the operations console (/ops/)
+  npx tsx src/admin.ts rename-operator <phone> <name>
+                                                change an operator's name (operators cannot)
+  npx tsx src/admin.ts operators                list the operator accounts
+
+Operators are managed only here: the console cannot suspend, reinstate or rename them, so
+use suspend and reinstate above for an operator too.
 
 The database is the one the service uses (DATABASE_URL, or DATA_DIR/zuvo.db).`;
 
@@ -85,8 +93,7 @@ async function createOperator(
     );
     return 2;
   }
-  const name = cleanName(nameArgs.join(' '));
-  const problem = name ? nameProblem(name) : "create-operator needs the operator's name.";
+  const { name, problem } = typedName(nameArgs, "create-operator needs the operator's name.");
   if (problem) {
     io.err(problem);
     return 2;
@@ -107,6 +114,60 @@ async function createOperator(
   }
   await db.insertInto('users').values({ phone, role: 'operator', name, created_at: now }).execute();
   io.out(`Created operator ${name} (${phone}); they sign in at /ops/ with a code sent by SMS.`);
+  return 0;
+}
+
+/** A name given on the command line, cleaned as the service cleans names. */
+function typedName(args: string[], missing: string): { name: string; problem?: string } {
+  const cleaned = cleanName(args.join(' '));
+  if (!cleaned.ok) return { name: '', problem: cleaned.message };
+  return { name: cleaned.text, problem: cleaned.text ? nameProblem(cleaned.text) : missing };
+}
+
+async function renameOperator(
+  db: Db,
+  phoneArg: string | undefined,
+  nameArgs: string[],
+  io: AdminOutput,
+): Promise<number> {
+  const { name, problem } = typedName(nameArgs, 'rename-operator needs the new name.');
+  if (problem && phoneOf(phoneArg)) {
+    io.err(problem);
+    return 2;
+  }
+  const user = await accountOf(db, 'rename-operator', phoneArg, io);
+  if (!user) return phoneOf(phoneArg) ? 1 : 2;
+  if (user.role !== 'operator') {
+    io.err(`${user.phone} (${user.name}) is a ${user.role} account, not an operator.`);
+    return 1;
+  }
+  await db.transaction().execute(async (trx) => {
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: 'user.rename',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: `${user.name} → ${name}`,
+      },
+      Date.now(),
+    );
+    await trx.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
+  });
+  io.out(`Renamed operator ${user.phone} from ${user.name} to ${name}.`);
+  return 0;
+}
+
+async function listOperators(db: Db, io: AdminOutput): Promise<number> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['phone', 'name', 'status'])
+    .where('role', '=', 'operator')
+    .orderBy('created_at')
+    .execute();
+  if (rows.length === 0) io.out('No operator accounts.');
+  for (const r of rows) io.out(`${r.phone}  ${r.name}  ${r.status}`);
   return 0;
 }
 
@@ -151,7 +212,19 @@ async function setStatus(db: Db, command: string, phoneArg: string | undefined, 
         .set({ is_online: 0 })
         .where('user_id', '=', user.id)
         .execute();
+      await exitRidesOfSuspended(trx, user.id, now);
     }
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: status === 'suspended' ? 'user.suspend' : 'user.reinstate',
+        subjectType: 'user',
+        subjectId: Number(user.id),
+        note: 'With the admin command',
+      },
+      now,
+    );
   });
   io.out(
     status === 'suspended'
@@ -246,6 +319,8 @@ const COMMANDS = [
   'flagged-rides',
   'reverse-withdrawal',
   'create-operator',
+  'rename-operator',
+  'operators',
 ];
 
 /** Nothing is opened or changed without one of the command words. */
@@ -263,6 +338,8 @@ export async function runAdmin(
 ): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'create-operator') return createOperator(db, rest[0], rest.slice(1), io, now);
+  if (command === 'rename-operator') return renameOperator(db, rest[0], rest.slice(1), io);
+  if (command === 'operators') return listOperators(db, io);
   if (command === 'approve-driver') return approveDriver(db, rest[0], io);
   if (command === 'pending-drivers') return pendingDrivers(db, io);
   if (command === 'suspend' || command === 'reinstate') return setStatus(db, command, rest[0], io);

@@ -6,13 +6,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
+import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { installAuthFirst } from './plugins/auth_first.js';
+import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
+import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
-import { buildValidator } from './plugins/validation.js';
+import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -60,6 +63,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Epoch milliseconds; every rule that depends on time reads this, so tests can move it. */
     now(): number;
+    /** This process's heartbeat and the service's up-time, for the liveness rules. */
+    uptime: Uptime;
   }
 }
 
@@ -71,14 +76,24 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** Test builds only: faults injected at named points. */
+  faults?: Faults;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
 const defaultStaticDir = resolve(here, '../../app/dist');
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How deep a JSON body may nest arrays and objects (`DEFAULT_BODY_DEPTH` otherwise). */
+    bodyDepth?: number;
+  }
+}
+
 /**
  * The client announces JSON on every POST, also on those that carry no body (cancel,
  * accept, arrived, logout): an empty body reads as no body instead of failing as bad JSON.
+ * No route takes deeply nested data, and nothing after the parser need walk it.
  */
 function acceptBodilessJson(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -86,6 +101,9 @@ function acceptBodilessJson(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    const depth = request.routeOptions.config?.bodyDepth ?? DEFAULT_BODY_DEPTH;
+    if (nestedDeeper(text, depth))
+      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
     return parseJson(request, text, done);
   });
 }
@@ -129,10 +147,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? new HttpSmsGateway(smsUrl, smsToken, smsTimeoutMs)
         : new LogSmsGateway(app.log)),
   );
+  const uptime = new Uptime(opts.db, app.now);
+  await uptime.start();
+  app.decorate('uptime', uptime);
+  // the last beat: the service's downtime starts here, not up to a beat later
+  app.addHook('onClose', async () => uptime.stop());
   installErrorHandling(app);
   installRequestLog(app);
+  installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
   const editions = ['driver', 'passenger', 'ops']

@@ -36,6 +36,8 @@ export interface Settings {
   readonly slowRequestMs: number;
   /** A session unused this long has ended (SESSION_DAYS). */
   readonly sessionIdleMs: number;
+  /** An operator's session unused this long has ended (OPERATOR_SESSION_HOURS). */
+  readonly operatorSessionIdleMs: number;
   /** The SMS gateway: receives {to, text} as JSON with SMS_TOKEN as bearer secret. */
   readonly smsUrl: string | undefined;
   readonly smsToken: string | undefined;
@@ -137,6 +139,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `SESSION_DAYS must be a whole number of days, 1 or more, got "${env.SESSION_DAYS}"`,
     );
   }
+  const operatorHours = Number(text(env.OPERATOR_SESSION_HOURS) ?? 12);
+  if (!Number.isFinite(operatorHours) || operatorHours <= 0 || operatorHours > 24 * 30) {
+    throw new SettingsError(
+      `OPERATOR_SESSION_HOURS must be a number of hours above 0, up to 720, got "${env.OPERATOR_SESSION_HOURS}"`,
+    );
+  }
   const smsUrl = text(env.SMS_URL);
   const smsToken = text(env.SMS_TOKEN);
   if (smsUrl !== undefined && !/^https?:\/\/\S+$/.test(smsUrl)) {
@@ -203,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenCacheMs: Math.round(tokenCacheS * 1000),
     slowRequestMs: slowMs,
     sessionIdleMs: sessionDays * 86_400_000,
+    operatorSessionIdleMs: Math.round(operatorHours * 3_600_000),
     smsUrl,
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),

@@ -28,7 +28,12 @@ export interface TestServer {
   request<T = any>(
     method: string,
     path: string,
-    opts?: { token?: string; body?: unknown; query?: Record<string, string | number> },
+    opts?: {
+      token?: string;
+      body?: unknown;
+      query?: Record<string, string | number>;
+      headers?: Record<string, string>;
+    },
   ): Promise<Reply<T>>;
   /** Signs in (creating the account on first use) and returns the token and user. */
   signIn(
@@ -38,6 +43,8 @@ export interface TestServer {
   ): Promise<{ token: string; user: any }>;
   /** Another service process on the same database, with the same clock. */
   peer(env?: Record<string, string>): Promise<Peer>;
+  /** Stops the first process as a shutdown would; its peers and the database stay. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,7 +86,7 @@ function requester(baseUrl: string): TestServer['request'] {
   return async (method, path, opts = {}) => {
     const url = new URL(`/api/v1${path}`, baseUrl);
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v));
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     let body: string | undefined;
     if (opts.body !== undefined) {
@@ -101,7 +108,7 @@ function requester(baseUrl: string): TestServer['request'] {
 /** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'sms'> = {},
+  build: Pick<BuildOptions, 'sms' | 'faults'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
   const pgDb = usingPostgres() ? await freshPostgres() : undefined;
@@ -183,6 +190,7 @@ export async function startTestServer(
       peers.push(p);
       return p;
     },
+    stop: () => main.close(),
     close: async () => {
       for (const p of peers) await p.close();
       await main.close();

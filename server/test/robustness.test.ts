@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { walletBalance } from '../src/domain/wallet.js';
-import { requireDriver, requireOperator, requireUser } from '../src/plugins/auth.js';
+import {
+  requireAccount,
+  requireDriver,
+  requireOperator,
+  requireUser,
+} from '../src/plugins/auth.js';
 import { startTestServer } from './helpers.js';
 import {
   book,
@@ -45,6 +50,8 @@ interface Route {
   url: string;
   schema: any;
   guard: Guard;
+  /** Open to every role (reading oneself, signing out). */
+  anyRole: boolean;
 }
 
 const staticDir = mkdtempSync(join(tmpdir(), 'zuvo-static-'));
@@ -63,10 +70,11 @@ const routes: Route[] = seen.flatMap((r) =>
       ? 'operator'
       : handlers.includes(requireDriver)
         ? 'driver'
-        : handlers.includes(requireUser)
+        : handlers.includes(requireUser) || handlers.includes(requireAccount)
           ? 'user'
           : 'none';
-    return [{ method, url: r.url, schema: r.schema ?? {}, guard }];
+    const anyRole = handlers.includes(requireAccount);
+    return [{ method, url: r.url, schema: r.schema ?? {}, guard, anyRole }];
   }),
 );
 const api = routes.filter((r) => r.url.startsWith('/api/v1/'));
@@ -539,6 +547,14 @@ function probesFor(r: Route): Probe[] {
         statuses: [403],
         ...withBody,
       });
+    if ((r.guard === 'user' || r.guard === 'driver') && !r.anyRole)
+      add({
+        what: 'operator token',
+        auth: bearer(op.token),
+        expect: 'reject',
+        statuses: [403],
+        ...withBody,
+      });
     if (r.guard === 'operator')
       for (const [what, token] of [
         ['passenger token', p1.token],
@@ -807,12 +823,12 @@ describe('hostile text is only ever text', () => {
     expect((await snapshot()).users.length).toBe(users.length);
   });
 
-  it('keeps such text exactly as typed', async () => {
+  it('keeps such text as typed, but for what cannot be seen', async () => {
     const subject = "Robert'); DROP TABLE users;--";
-    const message = '🚕 ቀ \u202Eevil\u200B <b>bold</b> %_\\';
+    const message = '🚕 ቀ evil <b>bold</b> %_\\';
     const sent = await s.request('POST', '/support', {
       token: p1.token,
-      body: { subject, message },
+      body: { subject, message: message.replace('evil', '\u202Eevil\u200B') },
     });
     expect(sent.status).toBe(201);
     const row = await s.db

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/secure_store';
 import {
+  ActionKey,
   Api,
   ApiException,
   AppRole,
@@ -433,5 +434,36 @@ describe('upload', () => {
     handler = reply(422, '{"errors":{"file":["The file must be an image."]}}');
     const e = await failure(api.upload({ type: 'license' }, new Uint8Array([1]), 'document.png'));
     expect([e.message, e.statusCode]).toEqual(['The file must be an image.', 422]);
+  });
+});
+
+describe('idempotency keys', () => {
+  it('sends the key given, on posts, puts and uploads alike', async () => {
+    await api.post('/sos', { lat: 1 }, { idempotencyKey: 'k-1' });
+    await api.put('/driver/vehicle', { plate: 'B 1' }, { idempotencyKey: 'k-2' });
+    await api.upload({ type: 'licence' }, new Uint8Array([1]), 'd.jpg', { idempotencyKey: 'k-3' });
+    await api.post('/support', {});
+    expect(seen.map((r) => header(r, 'idempotency-key'))).toEqual(['k-1', 'k-2', 'k-3', undefined]);
+  });
+
+  it('an action keeps its key while no reply comes, and takes a new one once answered or changed', async () => {
+    const action = new ActionKey();
+    const send = (body: Record<string, unknown>) =>
+      action.send(body, (idempotencyKey) => api.post('/rides', body, { idempotencyKey }));
+    const keys = () => seen.map((r) => header(r, 'idempotency-key'));
+    handler = (_req, res) => res.destroy();
+    await failure(send({ to: 'Main Mall' }));
+    await failure(send({ to: 'Main Mall' }));
+    handler = reply(409, '{"message":"You already have a ride in progress."}');
+    await failure(send({ to: 'Main Mall' }));
+    handler = reply(201, '{}');
+    await send({ to: 'Main Mall' });
+    await send({ to: 'Main Mall' });
+    await send({ to: 'Game City' });
+    const [a, b, c, d, e, f] = keys();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    // the retry after no reply is the same action; after the 409 the passenger acts anew
+    expect([b, c]).toEqual([a, a]);
+    expect(new Set([a, d, e, f]).size).toBe(4);
   });
 });

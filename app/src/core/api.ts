@@ -36,6 +36,46 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/** Per change: the Idempotency-Key of the person's action, the same on every retry of it. */
+export interface SendOptions extends RequestOptions {
+  idempotencyKey?: string;
+}
+
+/** 128 random bits; `crypto.randomUUID` exists only on secure pages. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * One person's action (a booking, a message, a withdrawal) and its key. A retry of the
+ * same action after no reply came reuses the key, so the service answers it instead of
+ * doing it again; once the service has answered, or when what is sent changes, the next
+ * send is a new action with a new key.
+ */
+export class ActionKey {
+  private key: string | undefined;
+  private basis = '';
+
+  async send<T>(what: unknown, request: (idempotencyKey: string) => Promise<T>): Promise<T> {
+    const basis = JSON.stringify(what) ?? '';
+    if (this.key === undefined || basis !== this.basis) {
+      this.key = newIdempotencyKey();
+      this.basis = basis;
+    }
+    try {
+      const reply = await request(this.key);
+      this.key = undefined;
+      return reply;
+    } catch (e) {
+      const unanswered =
+        e instanceof ApiException && (e.statusCode === 0 || e.message === UNREADABLE_REPLY);
+      if (!unanswered) this.key = undefined;
+      throw e;
+    }
+  }
+}
+
 export type TokenStore = KeyValueStore;
 
 export interface ApiTimeouts {
@@ -224,19 +264,19 @@ export class Api {
   }
 
   get(path: string, query?: Query, opts?: RequestOptions): Promise<unknown> {
-    return this._request('GET', path, undefined, query, opts?.signal);
+    return this._request('GET', path, undefined, query, opts);
   }
 
-  post(path: string, body?: JsonBody, opts?: RequestOptions): Promise<unknown> {
-    return this._request('POST', path, body, undefined, opts?.signal);
+  post(path: string, body?: JsonBody, opts?: SendOptions): Promise<unknown> {
+    return this._request('POST', path, body, undefined, opts);
   }
 
-  put(path: string, body: JsonBody, opts?: RequestOptions): Promise<unknown> {
-    return this._request('PUT', path, body, undefined, opts?.signal);
+  put(path: string, body: JsonBody, opts?: SendOptions): Promise<unknown> {
+    return this._request('PUT', path, body, undefined, opts);
   }
 
   delete(path: string, opts?: RequestOptions): Promise<unknown> {
-    return this._request('DELETE', path, undefined, undefined, opts?.signal);
+    return this._request('DELETE', path, undefined, undefined, opts);
   }
 
   /** The driver document upload: the fields, then the file as part "file". */
@@ -244,12 +284,11 @@ export class Api {
     fields: Record<string, string>,
     bytes: Uint8Array | ArrayBuffer | Blob,
     fileName: string,
-    opts?: RequestOptions,
+    opts?: SendOptions,
   ): Promise<unknown> {
     if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
     try {
-      const headers: [string, string][] = [['Accept', 'application/json']];
-      if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
+      const headers = this._headers(opts);
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
       const file = new Blob([bytes as BlobPart], { type: 'application/octet-stream' });
@@ -269,15 +308,12 @@ export class Api {
     path: string,
     body?: JsonBody,
     query?: Query,
-    signal?: AbortSignal,
+    opts?: SendOptions,
   ): Promise<unknown> {
+    const signal = opts?.signal;
     if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
     try {
-      const headers: [string, string][] = [
-        ['Accept', 'application/json'],
-        ['Content-Type', 'application/json'],
-      ];
-      if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
+      const headers = this._headers(opts, true);
       const init: RequestInit = { method, headers };
       if (body !== undefined) init.body = JSON.stringify(body);
       const url = this._url(path, query);
@@ -288,6 +324,14 @@ export class Api {
       if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
       throw new ApiException(NETWORK_ERROR, 0);
     }
+  }
+
+  private _headers(opts?: SendOptions, json = false): [string, string][] {
+    const headers: [string, string][] = [['Accept', 'application/json']];
+    if (json) headers.push(['Content-Type', 'application/json']);
+    if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
+    if (opts?.idempotencyKey) headers.push(['Idempotency-Key', opts.idempotencyKey]);
+    return headers;
   }
 
   private _url(path: string, query?: Query): URL {

@@ -18,12 +18,16 @@ export class Session {
     try {
       const reply = await Api.I.get('/me');
       const inner = isJsonObject(reply) ? reply.user : undefined;
-      this.user.value = User.fromJson(inner !== undefined && inner !== null ? inner : reply);
+      const json = inner !== undefined && inner !== null ? inner : reply;
+      this.user.value = User.fromJson(json);
+      const kept: KeptUser = { token: tokenTail(), user: json };
+      Api.I.store.write(userKey(), JSON.stringify(kept)).catch(() => undefined);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       // 401: the client already dropped the token and went to sign-in. Other failures keep
-      // whatever we knew.
+      // whatever we knew, or what the last start knew (a start without network).
       if (e.statusCode === 401) this.user.value = undefined;
+      else this.user.value ??= await keptUser();
     }
     return this.user.value;
   }
@@ -53,6 +57,26 @@ export class Session {
   }
 }
 
+/** The account as last seen, kept with the sign-in so the phone can start without network. */
+interface KeptUser {
+  /** the end of the token it was read with: another sign-in's account is never shown */
+  token: string;
+  user: unknown;
+}
+const userKey = () => `zuvo_user_${Api.I.role ?? 'driver'}`;
+const tokenTail = () => (Api.I.token ?? '').slice(-12);
+
+async function keptUser(): Promise<User | undefined> {
+  try {
+    const text = await Api.I.store.read(userKey());
+    const kept: unknown = text ? JSON.parse(text) : undefined;
+    if (!isJsonObject(kept) || kept.token !== tokenTail() || !isJsonObject(kept.user)) return;
+    return User.fromJson(kept.user);
+  } catch {
+    return undefined;
+  }
+}
+
 const resets = new Set<() => void>();
 const leaving = new Set<() => Promise<unknown>>();
 
@@ -77,6 +101,7 @@ export function onSignedOut(reset: () => void): () => void {
 /** Forgets everything of the account that was signed in: sign-out and a 401 both end here. */
 export function resetSignedIn(): void {
   Session.I.user.value = undefined;
+  Api.I.store.remove(userKey()).catch(() => undefined);
   for (const reset of resets) {
     try {
       reset();

@@ -1,6 +1,15 @@
 import { Car, MapPin, Plane, Users } from 'lucide-preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyTheme, buildTheme, money, palette, prettyPhone, rideTypeIcon, tintOf } from './theme';
+import {
+  applyTheme,
+  buildTheme,
+  clockTime,
+  money,
+  palette,
+  prettyPhone,
+  rideTypeIcon,
+  tintOf,
+} from './theme';
 
 describe('money', () => {
   it.each([
@@ -102,5 +111,15 @@ describe('theme stylesheet', () => {
     expect(second).toBe(first);
     expect(document.querySelectorAll('#zuvo-theme')).toHaveLength(1);
     expect(first.textContent).toContain('--canvas: #F3F6F9;');
+  });
+});
+
+describe('clockTime', () => {
+  it.each([
+    [new Date(2026, 0, 5, 7, 4), '07:04'],
+    [new Date(2026, 0, 5, 0, 0), '00:00'],
+    [new Date(2026, 0, 5, 23, 59), '23:59'],
+  ])('%s reads %s', (at, text) => {
+    expect(clockTime(at)).toBe(text);
   });
 });

@@ -180,6 +180,12 @@ export function money(value: number, { decimals = false }: { decimals?: boolean 
   return fraction === undefined ? `P${grouped}` : `P${grouped}.${fraction}`;
 }
 
+/** Local time as "HH:mm" (24-hour, as Gaborone reads a clock). */
+export function clockTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 const COMPACT_BW_PHONE = /^\+267([0-9]{2})([0-9]{3})([0-9]{3})$/;
 
 /** "+26771234567" → "+267 71 234 567"; anything else comes back unchanged. */

@@ -166,13 +166,30 @@ const ACTIONS: Record<string, string> = {
   'ticket.close': 'Closed ticket',
   'promo.create': 'Created promo',
   'promo.deactivate': 'Switched off promo',
+  'user.rename': 'Renamed account',
+  'driver.rename': 'Changed own name',
+  'driver.vehicle': 'Changed own vehicle',
+  'driver.document': 'Uploaded a document',
 };
 
-/** "Approved driver #12", "Created promo WINTER25"; unknown actions as they are stored. */
-export function auditText(action: string, subjectType: string, subjectId: string): string {
+const OWN_CHANGES = new Set(['driver.rename', 'driver.vehicle', 'driver.document']);
+
+/**
+ * "Approved driver Kabo Molefe (#12)", "Created promo WINTER25", "Changed own vehicle";
+ * unknown actions as they are stored. The subject's name is the one it had at the time.
+ */
+export function auditText(
+  action: string,
+  subjectType: string,
+  subjectId: string,
+  subjectName = '',
+): string {
   const what = ACTIONS[action];
   if (!what) return `${action} ${subjectType} ${subjectId}`.trim();
-  return `${what} ${/^\d+$/.test(subjectId) ? `#${subjectId}` : subjectId}`;
+  // A driver's own change: the actor is the subject, named in the Who column.
+  if (OWN_CHANGES.has(action)) return what;
+  const id = /^\d+$/.test(subjectId) ? `#${subjectId}` : subjectId;
+  return `${what} ${subjectName ? `${subjectName} (${id})` : id}`;
 }
 
 export function AuditView() {
@@ -185,7 +202,7 @@ export function AuditView() {
       setEntries(
         maps(m(reply).entries).map((e) => ({
           id: i(e.id),
-          what: auditText(s(e.action), s(e.subject_type), s(e.subject_id)),
+          what: auditText(s(e.action), s(e.subject_type), s(e.subject_id), s(e.subject_name)),
           note: s(e.note),
           at: dt(e.at),
           operator: s(e.operator),
@@ -200,7 +217,9 @@ export function AuditView() {
     <section class={css.page}>
       <header class={css.viewHead}>
         <h1 class={css.title}>Audit</h1>
-        <span class={css.muted}>Every operator decision: who, what, when, why</span>
+        <span class={css.muted}>
+          Every operator decision and every driver's own change: who, what, when, why
+        </span>
       </header>
       {entries.length === 0 ? (
         <EmptyState icon={History} title="No decisions yet" />

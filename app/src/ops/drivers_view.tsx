@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { Car, FileImage } from 'lucide-preact';
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
 import { m, maps } from '../core/readers';
@@ -114,6 +115,7 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
               : ''}
           </span>
         </div>
+        {driver.resubmitted && Pill.status('resubmitted')}
         {Pill.status(driver.status)}
       </header>
       <p>
@@ -128,10 +130,29 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
       </p>
       <div class={css.docs}>
         {driver.documents.map((doc) => (
-          <DocPhoto key={doc.type} driverId={driver.id} doc={doc} />
+          <Fragment key={doc.type}>
+            <DocPhoto driverId={driver.id} doc={doc} />
+            {doc.previousAt && <DocPhoto driverId={driver.id} doc={doc} previous />}
+          </Fragment>
         ))}
       </div>
       {driver.reviewNote && <p class={css.muted}>Last note: {driver.reviewNote}</p>}
+      {driver.changes.length > 0 && (
+        <div>
+          <h3 class={css.subtitle}>
+            {driver.reviewNote || driver.resubmitted
+              ? 'Changed since the last review'
+              : 'Changes by the driver'}
+          </h3>
+          <ul class={css.changes}>
+            {driver.changes.map((c, k) => (
+              <li key={k}>
+                <span class={css.muted}>{c.at ? format(c.at, 'd MMM, HH:mm') : ''}</span> {c.note}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
       <label class={css.field}>
         <span>Note to the driver (required to reject)</span>
         <textarea
@@ -168,7 +189,16 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
   );
 }
 
-function DocPhoto({ driverId, doc }: { driverId: number; doc: ReviewDoc }) {
+function DocPhoto({
+  driverId,
+  doc,
+  previous = false,
+}: {
+  driverId: number;
+  doc: ReviewDoc;
+  /** The photo a replacement set aside, shown beside the new one. */
+  previous?: boolean;
+}) {
   const signal = useAbortSignal();
   const alive = useMounted();
   const [url, setUrl] = useState<string | undefined>();
@@ -178,7 +208,7 @@ function DocPhoto({ driverId, doc }: { driverId: number; doc: ReviewDoc }) {
   useEffect(() => {
     if (!doc.hasPhoto) return;
     let made: string | undefined;
-    photoUrl(driverId, doc.type, signal).then(
+    photoUrl(driverId, doc.type, signal, previous).then(
       (u) => {
         made = u;
         if (alive()) setUrl(u);
@@ -191,7 +221,7 @@ function DocPhoto({ driverId, doc }: { driverId: number; doc: ReviewDoc }) {
     return () => {
       if (made) URL.revokeObjectURL(made);
     };
-  }, [driverId, doc.type, doc.hasPhoto, signal, alive]);
+  }, [driverId, doc.type, doc.hasPhoto, previous, signal, alive]);
 
   return (
     <figure class={css.doc}>
@@ -216,7 +246,15 @@ function DocPhoto({ driverId, doc }: { driverId: number; doc: ReviewDoc }) {
           </span>
         </div>
       )}
-      <figcaption>{doc.label}</figcaption>
+      <figcaption>
+        {previous ? `${doc.label} (replaced)` : doc.label}
+        {(previous ? doc.previousAt : doc.uploadedAt) && (
+          <span class={css.muted}>
+            {' '}
+            · {format((previous ? doc.previousAt : doc.uploadedAt) as Date, 'd MMM yyyy, HH:mm')}
+          </span>
+        )}
+      </figcaption>
     </figure>
   );
 }

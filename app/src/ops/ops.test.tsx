@@ -55,11 +55,13 @@ describe('reading replies', () => {
   });
 
   it.each([
-    ['driver.approve', 'driver', '12', 'Approved driver #12'],
-    ['promo.create', 'promo', 'WINTER25', 'Created promo WINTER25'],
-    ['refund.issue', 'ride', '7', 'refund.issue ride 7'],
-  ])('writes %s on %s %s as "%s"', (action, type, id, text) => {
-    expect(auditText(action, type, id)).toBe(text);
+    ['driver.approve', 'driver', '12', '', 'Approved driver #12'],
+    ['user.suspend', 'user', '9', 'Neo Dube', 'Suspended account Neo Dube (#9)'],
+    ['driver.vehicle', 'driver', '12', 'Kabo', 'Changed own vehicle'],
+    ['promo.create', 'promo', 'WINTER25', '', 'Created promo WINTER25'],
+    ['refund.issue', 'ride', '7', '', 'refund.issue ride 7'],
+  ])('writes %s on %s %s (%s) as "%s"', (action, type, id, name, text) => {
+    expect(auditText(action, type, id, name)).toBe(text);
   });
 
   it.each([

@@ -95,6 +95,16 @@ export interface ReviewDoc {
   label: string;
   uploaded: boolean;
   hasPhoto: boolean;
+  uploadedAt: Date | undefined;
+  /** When the photo this one replaced was uploaded; it is kept until the change is reviewed. */
+  previousAt: Date | undefined;
+}
+
+/** A change the driver made themselves since the last review. */
+export interface DriverChange {
+  action: string;
+  note: string;
+  at: Date | undefined;
 }
 
 export interface ReviewDriver {
@@ -104,6 +114,9 @@ export interface ReviewDriver {
   status: string;
   registeredAt: Date | undefined;
   reviewNote: string;
+  /** Rejected, then changed something: back in the queue. */
+  resubmitted: boolean;
+  changes: DriverChange[];
   vehicle: {
     makeModel: string;
     plate: string;
@@ -123,6 +136,12 @@ export function readDriver(v: JsonMap): ReviewDriver {
     status: s(v.status),
     registeredAt: dt(v.registered_at),
     reviewNote: s(v.review_note),
+    resubmitted: b(v.resubmitted),
+    changes: maps(v.changes_since_review).map((c) => ({
+      action: s(c.action),
+      note: s(c.note),
+      at: dt(c.at),
+    })),
     vehicle: vehicle
       ? {
           makeModel: s(vehicle.make_model),
@@ -139,6 +158,8 @@ export function readDriver(v: JsonMap): ReviewDriver {
       label: s(x.label),
       uploaded: b(x.uploaded),
       hasPhoto: b(x.has_photo),
+      uploadedAt: dt(x.uploaded_at),
+      previousAt: x.previous ? dt(m(x.previous).uploaded_at) : undefined,
     })),
   };
 }

@@ -10,12 +10,13 @@ export async function photoUrl(
   driverId: number,
   type: string,
   signal: AbortSignal,
+  previous = false,
 ): Promise<string> {
   const api = Api.I;
   let res: Response;
   try {
     res = await fetch(
-      `${api.baseUrl}/ops/drivers/${driverId}/documents/${encodeURIComponent(type)}`,
+      `${api.baseUrl}/ops/drivers/${driverId}/documents/${encodeURIComponent(type)}${previous ? '?version=previous' : ''}`,
       {
         headers: api.hasToken ? { Authorization: `Bearer ${api.token}` } : {},
         referrerPolicy: 'no-referrer',

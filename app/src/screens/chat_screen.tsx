@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
 import { MessageCircle, Send } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Api, ApiException } from '../core/api';
+import { ActionKey, Api, ApiException } from '../core/api';
 import { ChatMessage, m, maps } from '../core/models';
 import { Session } from '../core/session';
+import { clockTime } from '../core/theme';
 import { EmptyState, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive, usePoll } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
@@ -39,6 +39,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
   const jump = useRef(false);
   // The flag as handlers see it now, not as of their render: two sends in one frame.
   const busy = useRef(false);
+  const message = useRef(new ActionKey()).current;
   const me = meOf();
   const replies = QUICK_REPLIES[me === 'driver' ? 'driver' : 'passenger'];
 
@@ -72,7 +73,10 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
     busy.current = true;
     setSending(true);
     try {
-      await Api.I.post(`/rides/${rideId}/messages`, { body }, { signal });
+      const sent = { body };
+      await message.send(sent, (idempotencyKey) =>
+        Api.I.post(`/rides/${rideId}/messages`, sent, { signal, idempotencyKey }),
+      );
       if (!alive()) return;
       // Text typed while the message was on its way (or beside a quick reply) stays.
       if ((field.current?.value ?? '').trim() === body) setText('');
@@ -102,7 +106,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
             return (
               <div key={k} class={own ? `${css.bubble} ${css.own}` : css.bubble}>
                 <div class={css.text}>{msg.body}</div>
-                {msg.createdAt && <div class={css.time}>{format(msg.createdAt, 'HH:mm')}</div>}
+                {msg.createdAt && <div class={css.time}>{clockTime(msg.createdAt)}</div>}
               </div>
             );
           })

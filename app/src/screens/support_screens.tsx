@@ -1,6 +1,6 @@
 import { CircleHelp, Phone, Send, Star } from 'lucide-preact';
-import { useCallback, useEffect, useId, useState } from 'preact/hooks';
-import { Api } from '../core/api';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
+import { ActionKey, Api } from '../core/api';
 import { isJsonObject, maps, Review, User } from '../core/models';
 import { Session } from '../core/session';
 import { telUri } from '../platform/launcher';
@@ -83,6 +83,7 @@ export function SupportScreen() {
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
+  const ticket = useRef(new ActionKey()).current;
   const subjectId = useId();
   const messageId = useId();
   const phone = Session.I.config.value.supportPhone;
@@ -95,7 +96,7 @@ export function SupportScreen() {
     }
     setSending(true);
     try {
-      await Api.I.post('/support', body);
+      await ticket.send(body, (idempotencyKey) => Api.I.post('/support', body, { idempotencyKey }));
       if (!alive()) return;
       toast(TICKET_SENT);
       route.pop();

@@ -16,3 +16,6 @@ export function withId<T extends string>(db: Kysely<any>, tb: CreateTableBuilder
 export const INT = 'bigint';
 
 export const nowDefault = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(sql`0`);
+
+/** Raw bytes: a document photo kept in the database. */
+export const blobType = (db: Kysely<any>) => (isPostgres(db) ? 'bytea' : 'blob');

@@ -3,7 +3,16 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
@@ -82,7 +91,7 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Ope
   memory(reader);
   const afterCommit = new Set<() => void>();
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite, afterCommit) }),
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite, afterCommit) }),
   });
   raws.set(db, { kind: 'sqlite', main: sqlite, reader, afterCommit });
   return {
@@ -94,6 +103,28 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Ope
       reader.close();
     },
   };
+}
+
+/**
+ * Transactions take the write lock when they begin, waiting for it (`busy_timeout`) while
+ * another process writes. A deferred transaction that reads first and writes later cannot
+ * wait: once another process has written since its read, its write fails at once with
+ * "database is locked".
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 const CHECKPOINT_EVERY_MS = 1000;

@@ -105,13 +105,15 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
 /**
  * Checks a typed code. Every check uses up one attempt before the comparison, and a right
  * code is used up with a conditional write, so neither parallel guesses nor a replay get past
- * the limits.
+ * the limits. With `useUp` false a right code stays valid: the sign-in it was typed for is
+ * refused for another reason, and the right sign-in must still be able to use it.
  */
 export async function checkCode(
   db: Db,
   phone: string,
   code: string,
   now: number,
+  useUp = true,
 ): Promise<CheckResult> {
   const row = await db
     .selectFrom('otp_codes')
@@ -138,6 +140,7 @@ export async function checkCode(
       attemptsLeft: OTP_MAX_ATTEMPTS - Number(row.attempts) - 1,
     };
   }
+  if (!useUp) return { ok: true };
   // The row stays: its send counters keep limiting new codes for this number.
   const used = await db
     .updateTable('otp_codes')

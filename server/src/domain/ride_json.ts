@@ -60,20 +60,32 @@ const LABELS: Record<Viewer, Record<string, string>> = {
   },
 };
 
+/** What the passenger reads while a ride that lost its driver looks for another. */
+export const REASSIGNED_LABEL = 'Your driver could not continue — finding you another';
+
 export function statusLabel(
-  ride: Pick<Ride, 'status' | 'cancelled_by' | 'flagged_at' | 'cancel_reason'>,
+  ride: Pick<
+    Ride,
+    'status' | 'cancelled_by' | 'flagged_at' | 'cancel_reason' | 'reassigned_reason' | 'end_reason'
+  >,
   viewer: Viewer,
 ): string {
   if (ride.status === 'cancelled') {
+    // a trip ended early says so, whoever ended it
+    if (ride.end_reason) return ride.end_reason;
     if (ride.cancelled_by === 'system')
       return ride.flagged_at !== null && ride.cancel_reason
         ? ride.cancel_reason
         : 'No drivers available right now';
+    if (ride.cancelled_by === 'operator') return 'Cancelled by Zuvo support';
     if (ride.cancelled_by === viewer) return 'Cancelled by you';
     return ride.cancelled_by === 'driver'
       ? 'Cancelled by the driver'
       : 'Cancelled by the passenger';
   }
+  if (ride.status === 'completed' && ride.end_reason) return ride.end_reason;
+  if (ride.status === 'searching' && ride.reassigned_reason && viewer === 'passenger')
+    return REASSIGNED_LABEL;
   return LABELS[viewer][ride.status] ?? ride.status;
 }
 
@@ -165,6 +177,13 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     cancelled_at: iso(ride.cancelled_at),
     cancelled_by: ride.cancelled_by,
     cancel_reason: ride.cancel_reason,
+    // why the ride lost its driver, the last time it did
+    reassigned: ride.reassigned_reason
+      ? { reason: ride.reassigned_reason, at: iso(ride.reassigned_at) }
+      : null,
+    ended_by: ride.ended_by,
+    end_reason: ride.end_reason,
+    stuck_reported: ride.stuck_reported_at !== null,
     polyline: polylineOf(ride.polyline),
     driver:
       driverId === null

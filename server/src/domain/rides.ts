@@ -5,13 +5,18 @@ import {
   type Selectable,
   type SqlBool,
   sql,
+  type Transaction,
   type Updateable,
+  type UpdateObject,
 } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { RideStatus, RidesTable } from '../db/tables/rides.js';
+import type { Database } from '../db/schema.js';
+import type { ReassignedReason, RideStatus, RidesTable } from '../db/tables/rides.js';
 import { conflict, type DomainError, invalid } from './errors.js';
+import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
+import { livenessOf } from './uptime.js';
 import { creditRide } from './wallet.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
@@ -19,6 +24,14 @@ import { creditRide } from './wallet.js';
 // wins, whichever process they run in, and everyone else learns it from a zero count.
 
 export type Ride = Selectable<RidesTable>;
+
+/** A database handle or a transaction on it. */
+export type Tx = Db | Transaction<Database>;
+
+/** Runs `fn` in a transaction: the one given, or a new one. */
+export function inTransaction<T>(db: Tx, fn: (trx: Transaction<Database>) => Promise<T>) {
+  return db.isTransaction ? fn(db as Transaction<Database>) : (db as Db).transaction().execute(fn);
+}
 
 export const ACTIVE_STATUSES: RideStatus[] = ['searching', 'accepted', 'arrived', 'in_progress'];
 /** The statuses in which a driver is busy with a ride. */
@@ -45,6 +58,7 @@ export const ACCEPTED_SILENCE_MS = 5 * 60_000;
 export const TRIP_SILENCE_MS = 2 * 3600_000;
 export const OFFLINE_REASON =
   'You were taken offline because your phone stopped sending its location.';
+export const PASSENGER_CANCEL_REASON = 'Cancelled by the passenger';
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
@@ -65,7 +79,7 @@ export function newRideCode(): string {
   return code;
 }
 
-export async function getRide(db: Db, id: number): Promise<Ride | undefined> {
+export async function getRide(db: Tx, id: number): Promise<Ride | undefined> {
   return db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -163,14 +177,18 @@ export async function settleRides(
     return out;
   };
 
-  const released: number[] = [];
-  const promoRides = (rows: { id: number; promo_code: string | null }[]) => {
-    for (const r of rows) if (r.promo_code !== null) released.push(Number(r.id));
-  };
+  // Each cancellation gives back the rides' promo codes in its own transaction.
+  const cancelling = (build: (trx: Transaction<Database>) => any) =>
+    db.transaction().execute(async (trx) => {
+      const rows: { id: number; promo_code: string | null }[] = await scoped(build(trx)).execute();
+      faultPoint('settle.cancelled');
+      const held = rows.filter((r) => r.promo_code !== null).map((r) => Number(r.id));
+      await releasePromos(trx, held, now);
+    });
 
   // A scheduled ride that could not start searching before its time was up is given up.
-  const missed = await scoped(
-    db
+  await cancelling((trx) =>
+    trx
       .updateTable('rides')
       .set({
         status: 'cancelled',
@@ -182,8 +200,7 @@ export async function settleRides(
       .where('status', '=', 'scheduled')
       .where('scheduled_at', '<', now - searchTimeoutMs)
       .returning(['id', 'promo_code']),
-  ).execute();
-  promoRides(missed);
+  );
 
   const due = await scoped(
     db
@@ -221,8 +238,8 @@ export async function settleRides(
 
   // A scheduled ride keeps searching until its own time is past by the timeout as well.
   const cutoff = now - searchTimeoutMs;
-  const unmatched = await scoped(
-    db
+  await cancelling((trx) =>
+    trx
       .updateTable('rides')
       .set({
         status: 'cancelled',
@@ -235,19 +252,20 @@ export async function settleRides(
       .where('search_started_at', '<', cutoff)
       .where((eb) => eb.or([eb('scheduled_at', 'is', null), eb('scheduled_at', '<', cutoff)]))
       .returning(['id', 'promo_code']),
-  ).execute();
-  promoRides(unmatched);
+  );
 
-  if (driverLiveness) released.push(...(await settleSilentDrivers(db, now, scope)));
-  await releasePromos(db, released, now);
-  if (driverLiveness && scope.rideId === undefined && scope.passengerId === undefined) {
+  // Silence counts only while the service listens, and not in its first minutes after
+  // downtime, while the phones that kept running report again.
+  const live = livenessOf(db);
+  if (!driverLiveness || live.resting(now)) return;
+  await settleSilentDrivers(db, now, scope);
+  if (scope.rideId === undefined && scope.passengerId === undefined) {
+    const offlineCutoff = live.cutoff(now, OFFLINE_AFTER_MS);
     await db
       .updateTable('drivers')
       .set({ is_online: 0, offline_reason: OFFLINE_REASON })
       .where('is_online', '=', 1)
-      .where((eb) =>
-        eb.or([eb('location_at', 'is', null), eb('location_at', '<', now - OFFLINE_AFTER_MS)]),
-      )
+      .where((eb) => eb.or([eb('location_at', 'is', null), eb('location_at', '<', offlineCutoff)]))
       .execute();
   }
 }
@@ -255,9 +273,12 @@ export async function settleRides(
 /**
  * Rides whose driver stopped reporting: an accepted ride goes back to searching without them;
  * a trip under way for long is closed as cancelled by the service, with no money moving, and
- * flagged for operators. Returns the closed rides that held a promo code.
+ * flagged for operators.
  */
-async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Promise<number[]> {
+async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Promise<void> {
+  const live = livenessOf(db);
+  const acceptedCutoff = live.cutoff(now, ACCEPTED_SILENCE_MS);
+  const tripCutoff = live.cutoff(now, TRIP_SILENCE_MS);
   let q = db
     .selectFrom('rides')
     .innerJoin('drivers', 'drivers.user_id', 'rides.driver_id')
@@ -268,14 +289,14 @@ async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Pro
           eb('rides.status', 'in', ['accepted', 'arrived']),
           eb.or([
             eb('drivers.location_at', 'is', null),
-            eb('drivers.location_at', '<', now - ACCEPTED_SILENCE_MS),
+            eb('drivers.location_at', '<', acceptedCutoff),
           ]),
         ]),
         eb.and([
           eb('rides.status', '=', 'in_progress'),
           eb.or([
             eb('drivers.location_at', 'is', null),
-            eb('drivers.location_at', '<', now - TRIP_SILENCE_MS),
+            eb('drivers.location_at', '<', tripCutoff),
           ]),
         ]),
       ]),
@@ -283,44 +304,96 @@ async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Pro
   if (scope.rideId !== undefined) q = q.where('rides.id', '=', scope.rideId);
   if (scope.passengerId !== undefined) q = q.where('rides.passenger_id', '=', scope.passengerId);
   const silent = await q.limit(200).execute();
-  const closed: number[] = [];
   for (const r of silent) {
     const driverId = Number(r.driver_id);
     if (r.status === 'in_progress') {
-      const done = await transition(
-        db,
-        Number(r.id),
-        'in_progress',
-        {
-          status: 'cancelled',
-          cancelled_at: now,
-          cancelled_by: 'system',
-          cancel_reason: DRIVER_LOST_REASON,
-          flagged_at: now,
-        },
-        (eb) => eb('driver_id', '=', driverId),
-      );
-      if (done && r.promo_code !== null) closed.push(Number(r.id));
+      await db.transaction().execute(async (trx) => {
+        const done = await transition(
+          trx,
+          Number(r.id),
+          'in_progress',
+          {
+            status: 'cancelled',
+            cancelled_at: now,
+            cancelled_by: 'system',
+            cancel_reason: DRIVER_LOST_REASON,
+            flagged_at: now,
+          },
+          (eb) => eb('driver_id', '=', driverId),
+        );
+        if (!done) return;
+        await releasePromos(trx, [Number(r.id)], now);
+        await tellDriver(trx, driverId, rideLeftText.tripClosedSilent(await codeOf(trx, r.id)));
+      });
     } else {
-      await releaseDriver(db, Number(r.id), driverId, 'No location for 5 minutes', true, now);
+      await releaseDriver(db, Number(r.id), driverId, now, {
+        reason: 'driver_silent',
+        note: 'No location for 5 minutes',
+        counted: true,
+        bySystem: true,
+      });
     }
   }
-  return closed;
 }
 
+/** What a driver's home says about a ride that left them without their doing. */
+export const rideLeftText = {
+  silent: (code: string) =>
+    `Ride ${code} went to another driver because your phone stopped sending its location.`,
+  suspended: (code: string) => `Ride ${code} went to another driver: your account is suspended.`,
+  tripClosedSilent: (code: string) =>
+    `Trip ${code} was closed because your phone stopped sending its location. Zuvo support will review it.`,
+  passengerCancelled: (code: string) => `The passenger cancelled ride ${code}.`,
+  operatorCancelled: (code: string) => `Zuvo support cancelled ride ${code}.`,
+  operatorEnded: (code: string) => `Zuvo support ended trip ${code}.`,
+};
+
+async function codeOf(db: Tx, rideId: number): Promise<string> {
+  const row = await db
+    .selectFrom('rides')
+    .select('code')
+    .where('id', '=', rideId)
+    .executeTakeFirst();
+  return row?.code ?? '';
+}
+
+/** Leaves the driver a note on their home about the ride that left them (null clears it). */
+export async function tellDriver(db: Tx, driverId: number, text: string | null): Promise<void> {
+  await db
+    .updateTable('drivers')
+    .set({ ride_left_reason: text })
+    .where('user_id', '=', driverId)
+    .execute();
+}
+
+export interface Release {
+  reason: ReassignedReason;
+  /** Kept with the driver's cancellation. */
+  note: string;
+  /** Whether it counts against the driver in `driver_cancellations`. */
+  counted: boolean;
+  bySystem: boolean;
+}
+
+const releaseNotice: Record<ReassignedReason, ((code: string) => string) | null> = {
+  driver_cancelled: null,
+  driver_silent: rideLeftText.silent,
+  driver_suspended: rideLeftText.suspended,
+};
+
 /**
- * Puts a ride the driver had accepted back to searching without them; they are never offered
- * it again, and the cancellation is counted against them. True when this call did it.
+ * Puts a ride the driver had accepted back to searching without them, saying why; they are
+ * never offered it again, and its chat starts afresh for the next driver. True when this call
+ * did it.
  */
-async function releaseDriver(
-  db: Db,
+export async function releaseDriver(
+  db: Tx,
   rideId: number,
   driverId: number,
-  reason: string,
-  bySystem: boolean,
   now: number,
+  why: Release,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const done = await transition(
       trx,
       rideId,
@@ -331,25 +404,32 @@ async function releaseDriver(
         accepted_at: null,
         arrived_at: null,
         search_started_at: now,
+        reassigned_reason: why.reason,
+        reassigned_at: now,
+        assignment: sql<number>`assignment + 1`,
       },
       (eb) => eb('driver_id', '=', driverId),
     );
     if (!done) return false;
+    const notice = releaseNotice[why.reason];
+    if (notice) await tellDriver(trx, driverId, notice(await codeOf(trx, rideId)));
     await trx
       .insertInto('ride_offers')
       .values({ ride_id: rideId, driver_id: driverId, first_shown_at: now, declined_at: now })
       .onConflict((oc) => oc.columns(['ride_id', 'driver_id']).doUpdateSet({ declined_at: now }))
       .execute();
-    await trx
-      .insertInto('driver_cancellations')
-      .values({
-        driver_id: driverId,
-        ride_id: rideId,
-        reason,
-        by_system: bySystem ? 1 : 0,
-        created_at: now,
-      })
-      .execute();
+    if (why.counted) {
+      await trx
+        .insertInto('driver_cancellations')
+        .values({
+          driver_id: driverId,
+          ride_id: rideId,
+          reason: why.note,
+          by_system: why.bySystem ? 1 : 0,
+          created_at: now,
+        })
+        .execute();
+    }
     return true;
   });
 }
@@ -362,7 +442,12 @@ export async function cancelByDriver(
   reason: string,
   now: number,
 ): Promise<Ride> {
-  const done = await releaseDriver(db, Number(ride.id), driverId, reason, false, now);
+  const done = await releaseDriver(db, Number(ride.id), driverId, now, {
+    reason: 'driver_cancelled',
+    note: reason,
+    counted: true,
+    bySystem: false,
+  });
   const fresh = await getRide(db, Number(ride.id));
   if (!fresh) throw rideNotFound();
   if (!done) throw outOfOrder(fresh, 'cancel');
@@ -383,11 +468,11 @@ export async function driverCancelled(db: Db, rideId: number, driverId: number):
 type Where = (eb: any) => Expression<SqlBool>;
 
 /** One conditional UPDATE; true when this call made the change. */
-async function transition(
-  db: Db,
+export async function transition(
+  db: Tx,
   id: number,
   from: RideStatus | RideStatus[],
-  set: Updateable<RidesTable>,
+  set: UpdateObject<Database, 'rides'>,
   extra?: Where,
 ): Promise<boolean> {
   let q = db
@@ -415,8 +500,8 @@ type RideAction = DriverAction | 'accept' | 'cancel' | 'rate';
  * The ride as a transition left it. When the transition did not apply, the reason: the same
  * action repeated (`repeated`), or an action out of order for the ride's state now.
  */
-async function afterTransition(
-  db: Db,
+export async function afterTransition(
+  db: Tx,
   rideId: number,
   done: boolean,
   action: RideAction,
@@ -440,6 +525,7 @@ function outOfOrder(ride: Ride, action: RideAction): DomainError {
           : `This ride was cancelled. ${ride.cancel_reason}.`,
       );
     if (ride.cancelled_by === 'passenger') return conflict('The passenger cancelled this ride.');
+    if (ride.cancelled_by === 'operator') return conflict('Zuvo support cancelled this ride.');
     return conflict('This ride was cancelled.');
   }
   if (ride.status === 'completed' && action !== 'rate')
@@ -516,21 +602,53 @@ export async function advanceRide(
   return afterTransition(db, ride.id, done, action);
 }
 
+/**
+ * Cancels a ride that has not ended, with its promo code given back and its driver told, in
+ * one transaction. True when this call did it.
+ */
+export async function cancelRide(
+  db: Tx,
+  ride: Pick<Ride, 'id' | 'code'>,
+  from: RideStatus[],
+  set: Pick<Updateable<RidesTable>, 'cancelled_by' | 'cancel_reason' | 'ended_by' | 'end_reason'>,
+  now: number,
+  opts: { where?: Where; driverText?: (code: string) => string } = {},
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('rides')
+      .select(['driver_id', 'status'])
+      .where('id', '=', ride.id)
+      .executeTakeFirst();
+    const done = await transition(
+      trx,
+      ride.id,
+      from,
+      { ...set, status: 'cancelled', cancelled_at: now },
+      opts.where,
+    );
+    if (!done) return false;
+    faultPoint('cancel.before-release');
+    await releasePromos(trx, [Number(ride.id)], now);
+    if (before?.driver_id != null && opts.driverText)
+      await tellDriver(trx, Number(before.driver_id), opts.driverText(ride.code));
+    return true;
+  });
+}
+
 /** The passenger calls the ride off: possible until the trip starts. */
 export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promise<Ride> {
-  const done = await transition(
+  const done = await cancelRide(
     db,
-    ride.id,
+    ride,
     PASSENGER_CANCELLABLE,
+    { cancelled_by: 'passenger', cancel_reason: PASSENGER_CANCEL_REASON },
+    now,
     {
-      status: 'cancelled',
-      cancelled_at: now,
-      cancelled_by: 'passenger',
-      cancel_reason: 'Cancelled by the passenger',
+      where: (eb) => eb('passenger_id', '=', ride.passenger_id),
+      driverText: rideLeftText.passengerCancelled,
     },
-    (eb) => eb('passenger_id', '=', ride.passenger_id),
   );
-  if (done && ride.promo_code !== null) await releasePromos(db, [Number(ride.id)], now);
   return afterTransition(db, ride.id, done, 'cancel', {
     status: 'cancelled',
     message: 'This ride is already cancelled.',
@@ -567,18 +685,29 @@ export async function claimRide(
 ): Promise<Ride> {
   let done: boolean;
   try {
-    done = await transition(
-      db,
-      ride.id,
-      'searching',
-      {
-        status: 'accepted',
-        driver_id: driverId,
-        accepted_at: now,
-        ...(botDriver ? { is_bot: 1 } : {}),
-      },
-      (eb) => eb('driver_id', 'is', null),
-    );
+    done = await db.transaction().execute(async (trx) => {
+      const claimed = await transition(
+        trx,
+        ride.id,
+        'searching',
+        {
+          status: 'accepted',
+          driver_id: driverId,
+          accepted_at: now,
+          ...(botDriver ? { is_bot: 1 } : {}),
+        },
+        (eb) => eb('driver_id', 'is', null),
+      );
+      // the note about an earlier ride that left them is old news now
+      if (claimed)
+        await trx
+          .updateTable('drivers')
+          .set({ ride_left_reason: null })
+          .where('user_id', '=', driverId)
+          .where('ride_left_reason', 'is not', null)
+          .execute();
+      return claimed;
+    });
   } catch (err) {
     // The database allows a driver one active ride, whatever another request just did.
     if (isUniqueViolation(err))

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { UserJson } from '../schemas/users.js';
 import { notFound } from './errors.js';
+import { type Cleaned, cleanText } from './text.js';
 
 export type Role = 'driver' | 'passenger';
 
@@ -39,21 +40,16 @@ export function initialsOf(name: string): string {
   return first(pieces[0]) + first(pieces[1]);
 }
 
-// Control characters and the bidirectional embedding, override and isolate marks, which
-// could make a name shown to the other party read as something else.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+export const MAX_NAME_CHARS = 60;
 
-/** A name as stored: white space runs made one space, unshowable characters dropped, trimmed. */
-export const cleanName = (name: string) =>
-  name.replace(/\s+/g, ' ').replace(UNSHOWABLE, '').replace(/\s+/g, ' ').trim();
+const NAME_RULE = { what: 'name', max: MAX_NAME_CHARS, name: true };
 
-/** Why a name cannot be stored, or undefined when it can. */
+/** A name as stored (see domain/text.ts); the schemas of the routes that take one clean it. */
+export const cleanName = (name: string): Cleaned => cleanText(name, NAME_RULE);
+
+/** Why a cleaned name cannot be stored, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {
-  if (name.length < 1 || name.length > 60) return 'Enter a name of 1 to 60 characters.';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(name))
-    return 'The name contains characters that cannot be shown.';
+  if (name.length < 1) return `Enter a name of 1 to ${MAX_NAME_CHARS} characters.`;
   return undefined;
 }
 

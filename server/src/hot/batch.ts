@@ -75,7 +75,7 @@ export async function inSqliteTransaction(
   fn: (main: SQLite.Database) => void,
 ): Promise<void> {
   await db.connection().execute(async () => {
-    raw.main.transaction(() => fn(raw.main))();
+    raw.main.transaction(() => fn(raw.main)).immediate();
   });
   for (const after of raw.afterCommit) after();
 }

@@ -17,6 +17,7 @@ import { pula } from '../domain/money.js';
 import { type OfferInfo, type RideContext, rideJson, type Viewer } from '../domain/ride_json.js';
 import type { Ride } from '../domain/rides.js';
 import { ACCEPTED_SILENCE_MS, SCHEDULE_LEAD_MS, TRIP_SILENCE_MS } from '../domain/rides.js';
+import { ALWAYS_UP, type Liveness } from '../domain/uptime.js';
 import { ratingOf } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
 import type { AuthUser } from '../plugins/auth.js';
@@ -51,13 +52,14 @@ export interface Due {
 /**
  * What `settleRides` would do to a passenger's rides at `now`, without doing it.
  * `driverSeenAt`: the last position of the driver of the ride under way, when drivers who
- * fall silent lose their rides.
+ * fall silent lose their rides; `live` counts their silence over the service's up-time.
  */
 export function dueOf(
   rides: Ride[],
   now: number,
   searchTimeoutMs: number,
   driverSeenAt?: number | null,
+  live: Liveness = ALWAYS_UP,
 ): Due {
   // a ride under way holds the passenger's scheduled ones back
   const busy = rides.some((r) => r.status !== 'scheduled');
@@ -72,7 +74,7 @@ export function dueOf(
       next = Math.min(next, Math.max(from, scheduledAt ?? -Infinity) + searchTimeoutMs + 1);
     } else if (driverSeenAt !== undefined && r.driver_id !== null) {
       const silence = r.status === 'in_progress' ? TRIP_SILENCE_MS : ACCEPTED_SILENCE_MS;
-      next = Math.min(next, driverSeenAt === null ? now : driverSeenAt + silence + 1);
+      next = Math.min(next, live.dueAt(driverSeenAt, silence, now));
     }
   }
   return { now: now >= next, next };
@@ -444,6 +446,8 @@ export class HotReads {
       current_ride_id: current ? Number(current.id) : null,
       offline_reason:
         Number(driver?.is_online ?? 0) === 1 ? null : (driver?.offline_reason ?? null),
+      // why the last ride left the driver without their doing, until they take another
+      ride_left_reason: current ? null : (driver?.ride_left_reason ?? null),
     };
   }
 }

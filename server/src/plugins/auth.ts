@@ -90,30 +90,61 @@ export async function userForToken(
 export const suspendedMessage = (supportPhone: string) =>
   `Your account is suspended. Call Zuvo support on ${supportPhone}.`;
 
-/** preHandler: a valid bearer token of an active account, else 401 / 403. Sets `request.user`. */
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+/**
+ * How long a session may go unused: an operator's far shorter than a phone's, since the
+ * console reaches every account. Its use is recorded often enough to keep it alive.
+ */
+function idleOf(role: AuthUser['role'], settings: FastifyRequest['server']['settings']) {
+  const idleMs = role === 'operator' ? settings.operatorSessionIdleMs : settings.sessionIdleMs;
+  return { idleMs, touchEveryMs: Math.min(TOUCH_EVERY_MS, Math.floor(idleMs / 24)) };
+}
+
+/** A valid bearer token of an active account, of any role, else 401 / 403. Sets `request.user`. */
+async function signedIn(request: FastifyRequest): Promise<AuthUser> {
   const token = bearerOf(request);
   const app = request.server;
   const { db, settings } = app;
   const now = app.now();
+  const longestIdle = Math.max(settings.sessionIdleMs, settings.operatorSessionIdleMs);
   // Checked against the database at most every TOKEN_CACHE_S; a sign-out, an expiry or a
   // suspension ends the kept entry at once.
   const found = token
     ? await app.hot.tokens.user(hashToken(token), now, async (hash) => {
-        const row = await app.hot.reads.tokenUser(hash, now - settings.sessionIdleMs);
+        const row = await app.hot.reads.tokenUser(hash, now - longestIdle);
         if (!row) return undefined;
+        const { idleMs, touchEveryMs } = idleOf(row.user.role, settings);
         let lastUsed = row.lastUsedAt;
-        if (now - lastUsed >= TOUCH_EVERY_MS) {
+        if (now - lastUsed >= idleMs) return undefined;
+        if (now - lastUsed >= touchEveryMs) {
           await touchToken(db, hash, now);
           lastUsed = now;
         }
-        return { user: row.user, until: lastUsed + settings.sessionIdleMs };
+        return { user: row.user, until: lastUsed + idleMs };
       })
     : undefined;
   if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again.');
   if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));
   const { status: _status, ...user } = found;
   request.user = user;
+  return user;
+}
+
+export const OPERATOR_NOT_RIDER =
+  'This is an operator account: it works only in the operations console.';
+
+/**
+ * preHandler of every phone route: a signed-in passenger or driver (401 / 403). Operator
+ * tokens are refused here, once for all of them: an operator neither rides, drives, chats
+ * nor changes their own name.
+ */
+export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const user = await signedIn(request);
+  if (user.role === 'operator') throw new HttpError(403, OPERATOR_NOT_RIDER);
+}
+
+/** preHandler of the few routes every account may use (`GET /me`, sign-out): any role. */
+export async function requireAccount(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  await signedIn(request);
 }
 
 /** Revoked tokens and those unused for too long; nobody can sign in with them any more. */
@@ -130,11 +161,13 @@ export async function requireDriver(request: FastifyRequest, reply: FastifyReply
   if (request.user?.role !== 'driver') throw new HttpError(403, 'This needs a driver account.');
 }
 
-/** preHandler: as `requireUser`, and the account must be an operator's (403 otherwise). */
-export async function requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  await requireUser(request, reply);
-  if (request.user?.role !== 'operator')
-    throw new HttpError(403, 'This needs an operator account.');
+/** preHandler of the console's routes: a signed-in operator (401 / 403 otherwise). */
+export async function requireOperator(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+): Promise<void> {
+  const user = await signedIn(request);
+  if (user.role !== 'operator') throw new HttpError(403, 'This needs an operator account.');
 }
 
 /** The signed-in user; only for handlers behind `requireUser`. */

@@ -45,6 +45,8 @@ function fieldOf(instancePath: string, params: Record<string, unknown> | undefin
 }
 
 function readable(field: string, message: string | undefined, keyword: string): string {
+  // Free-text rules word their own messages for the field.
+  if (keyword === 'cleanText' && message) return message;
   const name = field.replaceAll('_', ' ');
   if (keyword === 'required') return `The ${name} field is required.`;
   if (keyword === 'additionalProperties') return `Unexpected field ${name}.`;

@@ -4,14 +4,14 @@ import type { FastifyReply } from 'fastify';
 import { checkCode, issueCode, OTP_TTL_MS, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { codeText } from '../domain/sms.js';
-import { cleanName, findOrCreateUser, nameProblem, userJson } from '../domain/users.js';
+import { findOrCreateUser, userJson } from '../domain/users.js';
 import {
   bearerToken,
   hashToken,
   issueToken,
   me,
   pruneTokens,
-  requireUser,
+  requireAccount,
   suspendedMessage,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
@@ -144,18 +144,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = phoneOf(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
-      const typed = body.name ?? '';
-      const name = cleanName(typed);
-      // No name is fine (a returning user); one made only of unshowable characters is not.
-      const problem = typed.trim() ? nameProblem(name) : undefined;
-      if (problem) throw unprocessable('name', problem);
+      // Cleaned by the schema: no name is fine (a returning user).
+      const name = body.name ?? '';
 
       const now = app.now();
+      const existing = await app.db
+        .selectFrom('users')
+        .select(['id', 'role'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      // Operator accounts sign in at the console only, and only the admin command makes them.
+      // A code typed for the wrong kind of account is checked but kept for the right one.
+      const roleRefused =
+        (body.role === 'operator') !== (existing?.role === 'operator')
+          ? body.role === 'operator'
+            ? 'This number has no operator account.'
+            : 'This is an operator account. Sign in at the operations console.'
+          : undefined;
       if (settings.demoMode) {
         if (!sameCode(code, settings.otpCode))
           throw unprocessable('code', 'That code is not right. Check it and try again.');
       } else {
-        const checked = await checkCode(app.db, phone, code, now);
+        const checked = await checkCode(app.db, phone, code, now, !roleRefused);
         if (!checked.ok) {
           switch (checked.reason) {
             case 'none':
@@ -182,19 +192,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       await refuseSuspended(phone);
-      const existing = await app.db
-        .selectFrom('users')
-        .select(['id', 'role'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      // Operator accounts sign in at the console only, and only the admin command makes them.
-      if ((body.role === 'operator') !== (existing?.role === 'operator'))
-        throw new HttpError(
-          403,
-          body.role === 'operator'
-            ? 'This number has no operator account.'
-            : 'This is an operator account. Sign in at the operations console.',
-        );
+      if (roleRefused) throw new HttpError(403, roleRefused);
       if (existing?.role === 'operator') {
         const id = Number(existing.id);
         return { token: await issueToken(app.db, id, now), user: await userJson(app.db, id) };
@@ -232,7 +230,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Signs the user out on every device, this one included.
   app.post(
     '/auth/logout-all',
-    { schema: { response: { 200: LogoutReply } }, preHandler: requireUser },
+    { schema: { response: { 200: LogoutReply } }, preHandler: requireAccount },
     async (request) => {
       await app.db
         .updateTable('auth_tokens')

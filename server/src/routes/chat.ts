@@ -5,7 +5,7 @@ import { rideForParty } from '../domain/parties.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, unprocessable } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
-import { ListMessagesSchema, MAX_MESSAGE_CHARS, SendMessageSchema } from '../schemas/chat.js';
+import { ListMessagesSchema, SendMessageSchema } from '../schemas/chat.js';
 
 // Enough for any real conversation about one trip; keeps a runaway chat from growing the poll.
 const MAX_LISTED = 500;
@@ -29,6 +29,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('ride_messages')
         .selectAll()
         .where('ride_id', '=', ride.id)
+        // each driver's conversation is theirs: a new driver reads none of the last one's
+        .where('assignment', '=', Number(ride.assignment))
         .orderBy('id', 'desc')
         .limit(MAX_LISTED)
         .execute();
@@ -38,15 +40,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides/:id/messages',
-    { schema: SendMessageSchema, preHandler: [requireUser, sendLimit] },
+    {
+      schema: SendMessageSchema,
+      preHandler: [requireUser, sendLimit],
+      config: { idempotent: true },
+    },
     async (request, reply) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
-      const body = request.body.body.trim();
+      const body = request.body.body;
       if (!body) throw unprocessable('body', 'Type a message first.');
-      if (Array.from(body).length > MAX_MESSAGE_CHARS) {
-        throw unprocessable('body', `Messages can be at most ${MAX_MESSAGE_CHARS} characters.`);
-      }
       if (!OPEN_STATUSES.has(ride.status))
         throw conflict('This ride has ended, so its chat is closed.');
       const row = await app.db
@@ -57,6 +60,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           sender_role: part,
           body,
           created_at: app.now(),
+          // the assignment as it stands when the message lands, not when the request began
+          assignment: (eb) => eb.selectFrom('rides').select('assignment').where('id', '=', ride.id),
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -1,14 +1,17 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { driverRow, VEHICLE_REVIEW, vehicleChanged } from '../domain/matching.js';
+import { audit } from '../domain/audit.js';
+import { driverRow, vehicleChanged } from '../domain/matching.js';
+import { reviewAfterChange, vehicleChanges } from '../domain/review.js';
 import {
-  cleanName,
+  type DocumentType,
   documentLabel,
   isDocumentType,
   userJson,
@@ -16,10 +19,13 @@ import {
 } from '../domain/users.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
+import { claimIdempotencyKey } from '../plugins/idempotency.js';
 import { DocumentReply, VehicleBody } from '../schemas/driver_account.js';
 import { UserReply } from '../schemas/users.js';
 
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
+/** A file no row names is a crash's leftover once it is this old (younger ones may be arriving). */
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const IMAGE_KINDS = [
   {
@@ -53,6 +59,8 @@ interface Received {
   path: string;
   size: number;
   head: Buffer;
+  /** sha-256 of the bytes, what a repeated upload is told apart by */
+  digest: string;
   tooLarge: boolean;
 }
 
@@ -64,9 +72,11 @@ async function receive(
   const path = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   let size = 0;
   let head = Buffer.alloc(0);
+  const hash = createHash('sha256');
   const sniff = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      hash.update(chunk);
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       done(null, chunk);
     },
@@ -77,7 +87,7 @@ async function receive(
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, head, tooLarge: Boolean(file.truncated) };
+  return { path, size, head, digest: hash.digest('base64url'), tooLarge: Boolean(file.truncated) };
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -86,6 +96,107 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
+
+  const inDatabase = app.dialect === 'pg';
+  const incomingDir = join(tmpdir(), 'zuvo-uploads');
+  // Never served: DATA_DIR is outside every static root.
+  const userDir = (userId: number) => join(settings.dataDir, 'uploads', String(userId));
+
+  /**
+   * Makes the photo the driver's current one of its type and returns the file no row names
+   * any more (to delete once committed). The photo an operator last saw is kept beside the new
+   * one until they look again: a reviewed photo moves aside, an unreviewed one is replaced.
+   */
+  async function storeDocument(
+    userId: number,
+    type: DocumentType,
+    photo: { file_name: string; mime: string; size: number; photo: Buffer | null },
+  ): Promise<string | null> {
+    const now = app.now();
+    return db.transaction().execute(async (trx) => {
+      const row = { ...photo, created_at: now };
+      // Of simultaneous first uploads one inserts; the others replace it as below.
+      const inserted = await trx
+        .insertInto('driver_documents')
+        .values({ user_id: userId, type, ...row })
+        .onConflict((oc) => oc.columns(['user_id', 'type']).doNothing())
+        .executeTakeFirst();
+      const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      let dropped: string | null = null;
+      let note = `${documentLabel(type)}: photo uploaded`;
+      const driver = await driverRow(trx, userId);
+      if (!fresh) {
+        let query = trx
+          .selectFrom('driver_documents')
+          .select(['file_name', 'created_at', 'previous_file_name', 'previous_created_at'])
+          .where('user_id', '=', userId)
+          .where('type', '=', type);
+        if (inDatabase) query = query.forUpdate();
+        const old = await query.executeTakeFirstOrThrow();
+        const reviewed =
+          driver?.reviewed_at !== null &&
+          driver?.reviewed_at !== undefined &&
+          Number(driver.reviewed_at) >= Number(old.created_at);
+        const hadPhoto = old.file_name !== null;
+        const keepOld = hadPhoto && (reviewed || old.previous_created_at === null);
+        dropped = keepOld ? old.previous_file_name : old.file_name;
+        await trx
+          .updateTable('driver_documents')
+          .set((eb) => ({
+            ...row,
+            ...(keepOld
+              ? {
+                  previous_file_name: eb.ref('file_name'),
+                  previous_mime: eb.ref('mime'),
+                  previous_size: eb.ref('size'),
+                  previous_created_at: eb.ref('created_at'),
+                  previous_photo: eb.ref('photo'),
+                }
+              : {}),
+          }))
+          .where('user_id', '=', userId)
+          .where('type', '=', type)
+          .execute();
+        if (hadPhoto)
+          note = keepOld
+            ? `${documentLabel(type)}: photo replaced; the one of ${new Date(Number(old.created_at)).toISOString()} is kept for review`
+            : `${documentLabel(type)}: photo replaced again before a review`;
+      }
+      const held = reviewAfterChange(driver, 'document', now, settings.autoApproveDrivers);
+      if (Object.keys(held).length > 0)
+        await trx.updateTable('drivers').set(held).where('user_id', '=', userId).execute();
+      await audit(
+        trx,
+        {
+          selfId: userId,
+          action: 'driver.document',
+          subjectType: 'driver',
+          subjectId: userId,
+          note,
+        },
+        now,
+      );
+      return dropped;
+    });
+  }
+
+  /** Files in the driver's folder no row names, left by a crash; a young one may be on its way. */
+  async function sweepOrphans(userId: number): Promise<void> {
+    const dir = userDir(userId);
+    const rows = await db
+      .selectFrom('driver_documents')
+      .select(['file_name', 'previous_file_name'])
+      .where('user_id', '=', userId)
+      .execute();
+    const named = new Set(rows.flatMap((r) => [r.file_name, r.previous_file_name]));
+    const cutoff = Date.now() - ORPHAN_AGE_MS;
+    for (const entry of await readdir(dir).catch(() => [] as string[])) {
+      if (named.has(entry)) continue;
+      const path = join(dir, entry);
+      const info = await stat(path).catch(() => undefined);
+      if (info?.isFile() && info.mtimeMs < cutoff) await rm(path, { force: true });
+    }
+  }
 
   app.put(
     '/driver/vehicle',
@@ -97,24 +208,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         errors[field] = [message];
       };
 
-      const makeModel = cleanName(b.make_model);
-      if (makeModel.length < 1 || makeModel.length > 60)
+      const makeModel = b.make_model;
+      if (makeModel.length < 1)
         fail('make_model', 'Enter the vehicle model (up to 60 characters).');
-      const plate = b.plate.trim().toUpperCase().replace(/\s+/g, ' ');
+      const plate = b.plate.toUpperCase();
       if (!PLATE.test(plate))
         fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
-      const typeText = (b.type ?? '').trim() || 'Sedan';
+      const typeText = b.type || 'Sedan';
       const type = VEHICLE_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase());
       if (!type) fail('type', `Choose one of ${VEHICLE_TYPES.join(', ')}.`);
-      const color = cleanName(b.color ?? '');
-      if (color.length > 30) fail('color', 'Enter the colour in up to 30 characters.');
+      const color = b.color ?? '';
 
       const known = new Set(
         (await db.selectFrom('ride_types').select('id').where('active', '=', 1).execute()).map(
           (r) => r.id,
         ),
       );
-      const categories = [...new Set(b.categories.map((c) => c.trim()))];
+      const categories = [...new Set(b.categories)];
       const unknown = categories.filter((c) => !known.has(c));
       if (categories.length === 0) fail('categories', 'Choose at least one ride category.');
       else if (unknown.length > 0)
@@ -124,6 +234,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (first) throw new HttpError(422, first[0], errors);
 
       const userId = me(request).id;
+      const now = app.now();
       const vehicle = {
         make_model: makeModel,
         plate,
@@ -131,32 +242,52 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         color,
         categories: JSON.stringify(categories),
       };
-      const before = await driverRow(db, userId);
-      // What was approved is the vehicle: another car or other ride types are reviewed again.
-      const review =
-        !settings.autoApproveDrivers &&
-        before?.status === 'approved' &&
-        vehicleChanged(before, { make_model: makeModel, plate, categories });
-      const held = review
-        ? { status: 'pending', is_online: 0, offline_reason: VEHICLE_REVIEW }
-        : {};
-      await db
-        .insertInto('drivers')
-        .values({
-          user_id: userId,
-          status: settings.autoApproveDrivers ? 'approved' : 'pending',
-          ...vehicle,
-        })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...vehicle, ...held }))
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        const before = await driverRow(trx, userId);
+        const changes = vehicleChanges(before, { ...vehicle, categories });
+        // What was approved is the vehicle: another car or other ride types are reviewed
+        // again (the colour alone is not); a rejected driver's every change is a resubmission.
+        const counts =
+          before?.status === 'approved'
+            ? vehicleChanged(before, { make_model: makeModel, plate, categories })
+            : changes.length > 0;
+        const held = counts
+          ? reviewAfterChange(before, 'vehicle', now, settings.autoApproveDrivers)
+          : {};
+        await trx
+          .insertInto('drivers')
+          .values({
+            user_id: userId,
+            status: settings.autoApproveDrivers ? 'approved' : 'pending',
+            ...vehicle,
+          })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...vehicle, ...held }))
+          .execute();
+        if (changes.length > 0)
+          await audit(
+            trx,
+            {
+              selfId: userId,
+              action: 'driver.vehicle',
+              subjectType: 'driver',
+              subjectId: userId,
+              note: changes.join('; '),
+            },
+            now,
+          );
+      });
       return { user: await userJson(db, userId) };
     },
   );
 
   app.post(
     '/driver/documents',
-    { preHandler: requireDriver, schema: { response: { 200: DocumentReply } } },
-    async (request) => {
+    {
+      preHandler: requireDriver,
+      schema: { response: { 200: DocumentReply } },
+      config: { idempotent: true },
+    },
+    async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(
           415,
@@ -164,8 +295,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const userId = me(request).id;
-      // Never served: DATA_DIR is outside every static root.
-      const dir = join(settings.dataDir, 'uploads', String(userId));
+      // On PostgreSQL the photo goes into the database; the file is only where it waits.
+      const dir = inDatabase ? incomingDir : userDir(userId);
       await mkdir(dir, { recursive: true });
 
       let type = '';
@@ -210,40 +341,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         await discard();
         throw new HttpError(422, first?.[0] ?? 'The upload could not be read.', errors);
       }
+      const asked = { type, file: received.digest };
+      if (await claimIdempotencyKey(request, reply, asked)) {
+        await discard();
+        return reply;
+      }
 
       // A random name: nothing the client sends ever becomes part of a path.
       const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       const finalPath = join(dir, fileName);
-      await rename(received.path, finalPath);
-      const row = {
-        file_name: fileName,
-        mime: kind.mime,
-        size: received.size,
-        created_at: app.now(),
-      };
-      let previous: string | null | undefined;
+      let photo: Buffer | null = null;
+      if (inDatabase) {
+        photo = await readFile(received.path);
+        await discard();
+      } else await rename(received.path, finalPath);
+      let dropped: string | null = null;
       try {
-        previous = await db.transaction().execute(async (trx) => {
-          let query = trx
-            .selectFrom('driver_documents')
-            .select('file_name')
-            .where('user_id', '=', userId)
-            .where('type', '=', type);
-          if (app.dialect === 'pg') query = query.forUpdate();
-          const old = await query.executeTakeFirst();
-          await trx
-            .insertInto('driver_documents')
-            .values({ user_id: userId, type, ...row })
-            .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(row))
-            .execute();
-          return old?.file_name;
+        dropped = await storeDocument(userId, type, {
+          file_name: fileName,
+          mime: kind.mime,
+          size: received.size,
+          photo,
         });
       } catch (err) {
-        await rm(finalPath, { force: true });
+        if (!inDatabase) await rm(finalPath, { force: true });
         throw err;
       }
-      if (previous && previous !== fileName)
-        await rm(join(dir, basename(previous)), { force: true });
+      if (!inDatabase) {
+        if (dropped) await rm(join(dir, basename(dropped)), { force: true });
+        await sweepOrphans(userId);
+      }
 
       return {
         document: { type, label: documentLabel(type), uploaded: true },

@@ -18,14 +18,12 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
-import { cleanName } from '../domain/users.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
+import { conflict, HttpError } from '../plugins/errors.js';
 import {
   DriverCancelSchema,
   LocationSchema,
-  MAX_CANCEL_REASON_CHARS,
   OnlineSchema,
   RateSchema,
   RideByIdSchema,
@@ -101,7 +99,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : {};
       await app.db
         .updateTable('drivers')
-        .set({ is_online: online ? 1 : 0, offline_reason: null, ...position })
+        .set({
+          is_online: online ? 1 : 0,
+          offline_reason: null,
+          ride_left_reason: null,
+          ...position,
+        })
         .where('user_id', '=', id)
         .execute();
       return dashboard(id);
@@ -178,12 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const driverId = me(request).id;
       const now = app.now();
-      const reason = cleanName(request.body.reason);
-      if (reason.length > MAX_CANCEL_REASON_CHARS)
-        throw unprocessable(
-          'reason',
-          `The reason can be at most ${MAX_CANCEL_REASON_CHARS} characters.`,
-        );
+      const reason = request.body.reason;
       const ride = await getRide(app.db, request.params.id);
       if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) {
         if (ride && (await driverCancelled(app.db, Number(ride.id), driverId)))
@@ -203,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/rides/:id/rate',
-    { schema: RateSchema, preHandler: requireDriver },
+    { schema: RateSchema, preHandler: requireDriver, config: { idempotent: true } },
     async (request) => {
       const driverId = me(request).id;
       const ride = await ownRide(request.params.id, driverId);

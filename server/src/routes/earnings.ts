@@ -47,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/withdraw',
-    { schema: WithdrawSchema, preHandler: requireDriver },
+    { schema: WithdrawSchema, preHandler: requireDriver, config: { idempotent: true } },
     async (request, reply) => {
       const driverId = me(request).id;
       const amount = thebeOf(request.body.amount);

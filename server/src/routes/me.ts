@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cleanName, nameProblem, userJson } from '../domain/users.js';
-import { me, requireUser } from '../plugins/auth.js';
+import { audit } from '../domain/audit.js';
+import { nameProblem, userJson } from '../domain/users.js';
+import { me, requireAccount, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { UpdateMeBody, UserReply } from '../schemas/users.js';
 
@@ -9,7 +10,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/me',
-    { preHandler: requireUser, schema: { response: { 200: UserReply } } },
+    { preHandler: requireAccount, schema: { response: { 200: UserReply } } },
     async (request) => ({
       user: await userJson(app.db, me(request).id),
     }),
@@ -22,24 +23,43 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const errors: Record<string, string[]> = {};
       const changes: { name?: string; email?: string } = {};
       if (request.body.name !== undefined) {
-        const name = cleanName(request.body.name);
+        const name = request.body.name;
         const problem = nameProblem(name);
         if (problem) errors.name = [problem];
         else changes.name = name;
       }
       if (request.body.email !== undefined) {
         // An empty address removes it; a given one must look like one.
-        const email = request.body.email.trim();
-        if (email && (email.length > 254 || !EMAIL.test(email)))
-          errors.email = ['Enter a valid email address.'];
+        const email = request.body.email;
+        if (email && !EMAIL.test(email)) errors.email = ['Enter a valid email address.'];
         else changes.email = email;
       }
       const messages = Object.values(errors);
       if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);
 
-      const id = me(request).id;
+      const { id, role } = me(request);
       if (Object.keys(changes).length > 0)
-        await app.db.updateTable('users').set(changes).where('id', '=', id).execute();
+        await app.db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('users')
+            .select('name')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          // Passengers and operators know a driver by name: a rename stays on record.
+          if (role === 'driver' && changes.name !== undefined && changes.name !== before?.name)
+            await audit(
+              trx,
+              {
+                selfId: id,
+                action: 'driver.rename',
+                subjectType: 'driver',
+                subjectId: id,
+                note: `${before?.name ?? ''} → ${changes.name}`,
+              },
+              app.now(),
+            );
+          await trx.updateTable('users').set(changes).where('id', '=', id).execute();
+        });
       return { user: await userJson(app.db, id) };
     },
   );

@@ -4,18 +4,24 @@ import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
+import { exitRidesOfSuspended } from '../domain/ride_exits.js';
 import { DOCUMENT_TYPES, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
-import { conflict, notFound, unprocessable } from '../plugins/errors.js';
+import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
 import {
   AuditQuery,
   DocumentParams,
+  DocumentQuery,
   DriverListQuery,
   NoteBody,
   ReasonBody,
   SearchQuery,
 } from '../schemas/ops.js';
+
+export const OPERATORS_BY_ADMIN =
+  'Operator accounts are managed by an administrator with the admin command, not from the console.';
+const forbidden = (message: string) => new HttpError(403, message);
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
@@ -46,6 +52,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'drivers.categories',
           'drivers.review_note',
           'drivers.reviewed_at',
+          'drivers.resubmitted_at',
         ])
         .where('drivers.status', '=', status)
         .where('users.is_bot', '=', 0)
@@ -56,13 +63,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const docs = ids.length
         ? await db
             .selectFrom('driver_documents')
-            .select(['user_id', 'type', 'file_name', 'mime', 'size', 'created_at'])
+            .select([
+              'user_id',
+              'type',
+              'file_name',
+              'created_at',
+              'previous_file_name',
+              'previous_created_at',
+            ])
             .where('user_id', 'in', ids)
+            .execute()
+        : [];
+      // What each driver changed themselves since the last review (or ever, before one).
+      const own = ids.length
+        ? await db
+            .selectFrom('audit_log')
+            .select(['actor_id', 'action', 'note', 'created_at'])
+            .where('actor_id', 'in', ids)
+            .where('actor_role', '=', 'driver')
+            .orderBy('id')
             .execute()
         : [];
       return {
         drivers: rows.map((r) => {
           const mine = docs.filter((d) => Number(d.user_id) === Number(r.id));
+          const since = r.reviewed_at === null ? -1 : Number(r.reviewed_at);
           return {
             id: Number(r.id),
             name: r.name,
@@ -72,6 +97,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             registered_at: iso(r.created_at),
             review_note: r.review_note,
             reviewed_at: iso(r.reviewed_at),
+            // A rejected driver who changed something since, back in the queue.
+            resubmitted: r.status === 'pending' && r.resubmitted_at !== null,
+            changes_since_review: own
+              .filter((a) => Number(a.actor_id) === Number(r.id) && Number(a.created_at) > since)
+              .map((a) => ({ action: a.action, note: a.note, at: iso(a.created_at) })),
             vehicle:
               r.make_model && r.plate
                 ? {
@@ -91,6 +121,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                 // Checked outside the app (no file), or a photo the console fetches with its token.
                 has_photo: Boolean(d?.file_name),
                 uploaded_at: iso(d?.created_at),
+                // The photo this one replaced, kept until the change is reviewed.
+                previous:
+                  d?.previous_file_name && d.previous_created_at !== null
+                    ? { uploaded_at: iso(d.previous_created_at) }
+                    : null,
               };
             }),
           };
@@ -102,30 +137,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The photo itself, only to operators and only by this route: uploads are never static files.
   app.get(
     '/ops/drivers/:id/documents/:type',
-    { preHandler: requireOperator, schema: { params: DocumentParams } },
+    { preHandler: requireOperator, schema: { params: DocumentParams, querystring: DocumentQuery } },
     async (request, reply) => {
       const { id, type } = request.params;
       if (!isDocumentType(type)) throw notFound('No such document type.');
+      const previous = request.query.version === 'previous';
       const doc = await db
         .selectFrom('driver_documents')
-        .select(['file_name', 'mime'])
+        .select(
+          previous
+            ? [
+                'previous_file_name as file_name',
+                'previous_mime as mime',
+                'previous_photo as photo',
+              ]
+            : ['file_name', 'mime', 'photo'],
+        )
         .where('user_id', '=', id)
         .where('type', '=', type)
         .executeTakeFirst();
       if (!doc?.file_name || !doc.mime) throw notFound('No photo of this document.');
+      reply
+        .header('content-type', doc.mime)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'");
+      // PostgreSQL keeps the photo in its row; SQLite beside the database.
+      if (doc.photo)
+        return reply.header('content-length', String(doc.photo.length)).send(doc.photo);
       const path = join(app.settings.dataDir, 'uploads', String(id), basename(doc.file_name));
       const size = await stat(path).then(
         (s) => s.size,
         () => undefined,
       );
       if (size === undefined) throw notFound('No photo of this document.');
-      return reply
-        .header('content-type', doc.mime)
-        .header('content-length', String(size))
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
-        .send(createReadStream(path));
+      return reply.header('content-length', String(size)).send(createReadStream(path));
     },
   );
 
@@ -143,6 +189,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: verdict,
           review_note: note || null,
           reviewed_at: now,
+          resubmitted_at: null,
           // A rejected driver stops taking requests at once.
           ...(verdict === 'rejected' ? { is_online: 0 } : {}),
         })
@@ -244,10 +291,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await db.transaction().execute(async (trx) => {
       const user = await trx
         .selectFrom('users')
-        .select(['id', 'status'])
+        .select(['id', 'status', 'role'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw notFound('Account not found.');
+      if (user.role === 'operator') throw forbidden(OPERATORS_BY_ADMIN);
       const wanted = suspend ? 'suspended' : 'active';
       if (user.status === wanted)
         throw conflict(suspend ? 'This account is already suspended.' : 'This account is active.');
@@ -265,6 +313,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .set({ is_online: 0 })
           .where('user_id', '=', userId)
           .execute();
+        // and none of their rides is left without a way out
+        await exitRidesOfSuspended(trx, userId, now);
       }
       await audit(
         trx,
@@ -317,8 +367,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'audit_log.action',
           'audit_log.subject_type',
           'audit_log.subject_id',
+          'audit_log.subject_name',
           'audit_log.note',
           'audit_log.created_at',
+          'audit_log.actor_id',
+          'audit_log.actor_role',
+          'audit_log.actor_name',
           'users.name as operator_name',
         ])
         .orderBy('audit_log.id', 'desc')
@@ -330,9 +384,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: r.action,
           subject_type: r.subject_type,
           subject_id: r.subject_id,
+          subject_name: r.subject_name,
           note: r.note,
           at: iso(r.created_at),
-          operator: r.operator_name ?? '(account removed)',
+          // The name stored with the row; rows from before names were kept fall back to today's.
+          operator: r.actor_name ?? r.operator_name ?? '(account removed)',
+          actor_id: r.actor_id === null ? null : Number(r.actor_id),
+          actor_role: r.actor_role ?? 'operator',
         })),
       };
     },

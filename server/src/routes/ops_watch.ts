@@ -3,12 +3,13 @@ import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
 import { pula } from '../domain/money.js';
 import { localDigits } from '../domain/phone.js';
+import { cancelByOperator, endByOperator } from '../domain/ride_exits.js';
 import { polylineOf } from '../domain/ride_json.js';
-import { DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
+import { DRIVER_ACTIVE_STATUSES, getRide } from '../domain/rides.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
-import { NoteBody, RequiredNoteBody, SearchQuery } from '../schemas/ops.js';
+import { NoteBody, ReasonBody, RequiredNoteBody, SearchQuery } from '../schemas/ops.js';
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
@@ -381,6 +382,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           at: ride.cancelled_at ?? 0,
           what: `Cancelled by the ${ride.cancelled_by ?? 'service'}${ride.cancel_reason ? `: ${ride.cancel_reason}` : ''}`,
         },
+        {
+          at: ride.reassigned_at ?? 0,
+          what: `Lost its driver (${(ride.reassigned_reason ?? '').replace('_', ' ')}), searching again`,
+        },
+        { at: ride.stuck_reported_at ?? 0, what: 'Reported by the passenger as stuck' },
         ...alerts.map((a) => ({ at: Number(a.created_at), what: `SOS raised (${a.status})` })),
       ];
       return {
@@ -417,6 +423,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                 lng: num(driver?.lng),
               }
             : null,
+          ended_by: ride.ended_by,
+          stuck_reported: ride.stuck_reported_at !== null,
           timeline: events
             .filter((e) => e.at > 0)
             .sort((a, b) => a.at - b.at)
@@ -445,6 +453,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       };
     },
   );
+
+  // The ways out that only an operator can take, each with its reason in the audit.
+  const exits = [
+    ['cancel', 'ride.cancel', cancelByOperator],
+    ['end', 'ride.end', endByOperator],
+  ] as const;
+  for (const [path, action, exit] of exits) {
+    app.post(
+      `/ops/rides/:id/${path}`,
+      { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
+      async (request) => {
+        const note = cleanNote(request.body.reason, 'reason', true);
+        const now = app.now();
+        const ride = await getRide(db, request.params.id);
+        if (!ride) throw notFound('Ride not found.');
+        const after = await exit(db, ride, now, (trx) =>
+          audit(
+            trx,
+            { operatorId: me(request).id, action, subjectType: 'ride', subjectId: ride.id, note },
+            now,
+          ),
+        );
+        return { ok: true, status: after.status };
+      },
+    );
+  }
 };
 
 export default routes;

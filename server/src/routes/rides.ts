@@ -6,6 +6,7 @@ import { pula } from '../domain/money.js';
 import { rideForParty } from '../domain/parties.js';
 import { quote } from '../domain/pricing.js';
 import { promoFor } from '../domain/promos.js';
+import { reportStuckTrip } from '../domain/ride_exits.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   ACTIVE_STATUSES,
@@ -140,7 +141,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/rides',
-    { schema: CreateRideSchema, preHandler: requireUser },
+    { schema: CreateRideSchema, preHandler: requireUser, config: { idempotent: true } },
     async (request, reply) => {
       const user = me(request);
       if (user.role === 'driver')
@@ -223,6 +224,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now,
         searchTimeoutMs,
         seen === undefined || seen === null ? seen : Number(seen),
+        app.uptime,
       );
     };
     let rides = await app.hot.reads.ridesOfPassenger(user.id);
@@ -258,12 +260,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/rides/:id/rate', { schema: RateSchema, preHandler: requireUser }, async (request) => {
-    const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-    const comment = request.body.comment?.trim() || null;
-    const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
-    return { ride: await oneRideJson(app.db, rated, part, app.now()) };
-  });
+  // A trip running far past its estimate reaches operators from the passenger's phone.
+  app.post(
+    '/rides/:id/report-stuck',
+    { schema: RideByIdSchema, preHandler: requireUser },
+    async (request) => {
+      const user = me(request);
+      const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
+      if (part !== 'passenger')
+        throw new HttpError(403, 'Only the passenger can report this trip.');
+      await reportStuckTrip(app.db, ride, user.name ?? '', app.now());
+      return {
+        message: 'Thank you. Zuvo support has been told and will contact you shortly.',
+      };
+    },
+  );
+
+  app.post(
+    '/rides/:id/rate',
+    { schema: RateSchema, preHandler: requireUser, config: { idempotent: true } },
+    async (request) => {
+      const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
+      const comment = request.body.comment?.trim() || null;
+      const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
+      return { ride: await oneRideJson(app.db, rated, part, app.now()) };
+    },
+  );
 };
 
 export default routes;

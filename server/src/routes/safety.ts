@@ -3,12 +3,7 @@ import { rideForParty } from '../domain/parties.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
-import {
-  MAX_SUBJECT_CHARS,
-  MAX_SUPPORT_CHARS,
-  SosSchema,
-  SupportSchema,
-} from '../schemas/safety.js';
+import { SosSchema, SupportSchema } from '../schemas/safety.js';
 
 const gaborone = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Gaborone',
@@ -38,7 +33,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const supportLimit = perUserLimit('support requests', 60, 60 * 60_000);
   app.post(
     '/sos',
-    { schema: SosSchema, preHandler: [requireUser, sosLimit] },
+    { schema: SosSchema, preHandler: [requireUser, sosLimit], config: { idempotent: true } },
     async (request, reply) => {
       const user = me(request);
       const { lat, lng, label, ride_id } = request.body;
@@ -52,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         : undefined;
       const rideId = ride ? Number(ride.id) : null;
       const now = app.now();
-      const place = (label ?? '').trim();
+      const place = label ?? '';
       const row = await app.db
         .insertInto('sos_alerts')
         .values({
@@ -105,26 +100,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/support',
-    { schema: SupportSchema, preHandler: [requireUser, supportLimit] },
+    {
+      schema: SupportSchema,
+      preHandler: [requireUser, supportLimit],
+      config: { idempotent: true },
+    },
     async (request, reply) => {
-      const subject = request.body.subject.trim();
-      const message = request.body.message.trim();
+      const { subject, message } = request.body;
       const errors: Record<string, string[]> = {};
       if (!subject) errors.subject = ['The subject field is required.'];
-      else if (subject.length > MAX_SUBJECT_CHARS) {
-        errors.subject = [`The subject can be at most ${MAX_SUBJECT_CHARS} characters.`];
-      }
       if (!message) errors.message = ['The message field is required.'];
-      else if (message.length > MAX_SUPPORT_CHARS) {
-        errors.message = [`The message can be at most ${MAX_SUPPORT_CHARS} characters.`];
-      }
       if (Object.keys(errors).length > 0) {
-        const missing = !subject || !message;
-        throw new HttpError(
-          422,
-          missing ? 'Fill in all required fields' : Object.values(errors)[0][0],
-          errors,
-        );
+        throw new HttpError(422, 'Fill in all required fields', errors);
       }
       const row = await app.db
         .insertInto('support_tickets')

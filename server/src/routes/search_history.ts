@@ -7,7 +7,6 @@ import {
   AddHistorySchema,
   ClearHistorySchema,
   ListHistorySchema,
-  MAX_LABEL_CHARS,
   RemoveHistorySchema,
 } from '../schemas/places.js';
 
@@ -96,14 +95,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/search-history',
     { schema: AddHistorySchema, preHandler: requireUser },
     async (request, reply) => {
-      const label = request.body.label.trim();
-      const sub = (request.body.sub ?? '').trim();
+      const label = request.body.label;
+      const sub = request.body.sub ?? '';
       if (!label) throw unprocessable('label', 'The label field is required.');
-      if (label.length > MAX_LABEL_CHARS) {
-        throw unprocessable('label', `The label can be at most ${MAX_LABEL_CHARS} characters.`);
-      }
-      if (sub.length > MAX_LABEL_CHARS)
-        throw unprocessable('sub', `The sub can be at most ${MAX_LABEL_CHARS} characters.`);
       const entry: NewEntry = {
         userId: me(request).id,
         label,

@@ -1,18 +1,17 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { UserJson } from './users.js';
+import { NameText, UserJson } from './users.js';
 
 // An operator signs in with the same codes; operator accounts are only made by the admin command.
 const Role = Type.Enum(['driver', 'passenger', 'operator']);
 
 // Far above what the handlers accept, so that their own messages still speak.
 const Phone = Type.String({ maxLength: 40 });
-const Name = Type.String({ maxLength: 200 });
 
 export const SendCodeBody = Type.Object(
   {
     phone: Phone,
     role: Type.Optional(Role),
-    name: Type.Optional(Name),
+    name: Type.Optional(NameText),
   },
   { additionalProperties: false },
 );
@@ -28,7 +27,7 @@ export const VerifyBody = Type.Object(
     phone: Phone,
     code: Type.String({ maxLength: 40 }),
     role: Type.Optional(Role),
-    name: Type.Optional(Name),
+    name: Type.Optional(NameText),
   },
   { additionalProperties: false },
 );

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { ErrorReply, RideIdParams } from './common_extras.js';
+import { Text } from './text.js';
 
 export const MAX_MESSAGE_CHARS = 500;
 
@@ -18,7 +19,6 @@ export const ListMessagesSchema = {
 
 export const SendMessageSchema = {
   params: RideIdParams,
-  // The real limit applies to the trimmed text, checked in the handler.
-  body: Type.Object({ body: Type.String({ maxLength: 4 * MAX_MESSAGE_CHARS }) }),
+  body: Type.Object({ body: Text({ what: 'message', max: MAX_MESSAGE_CHARS, multiline: true }) }),
   response: { 201: ChatMessage, 404: ErrorReply, 409: ErrorReply, 422: ErrorReply },
 };

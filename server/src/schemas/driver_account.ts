@@ -1,14 +1,14 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Text } from './text.js';
 import { DocumentJson, UserJson } from './users.js';
 
 export const VehicleBody = Type.Object(
   {
-    // Far above what the handler accepts, so that its own messages still speak.
-    make_model: Type.String({ maxLength: 200 }),
-    plate: Type.String({ maxLength: 40 }),
-    type: Type.Optional(Type.String({ maxLength: 40 })),
-    color: Type.Optional(Type.String({ maxLength: 100 })),
-    categories: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 20 }),
+    make_model: Text({ what: 'vehicle model', max: 60 }),
+    plate: Text({ what: 'plate', max: 20 }),
+    type: Type.Optional(Text({ what: 'vehicle type', max: 40 })),
+    color: Type.Optional(Text({ what: 'colour', max: 30 })),
+    categories: Type.Array(Text({ what: 'category', max: 40 }), { maxItems: 20 }),
   },
   { additionalProperties: false },
 );

@@ -1,9 +1,9 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Id } from './common_extras.js';
+import { Text } from './text.js';
 
-// Far above what the handlers accept, so that their own messages still speak.
 export const MAX_NOTE_CHARS = 500;
-const Note = Type.String({ maxLength: 2 * MAX_NOTE_CHARS });
+const Note = Text({ what: 'note', max: MAX_NOTE_CHARS, multiline: true });
 
 export const NoteBody = Type.Object({ note: Type.Optional(Note) }, { additionalProperties: false });
 export const RequiredNoteBody = Type.Object({ note: Note }, { additionalProperties: false });
@@ -14,9 +14,18 @@ export const DriverListQuery = Type.Object({
 });
 
 // The type is checked after the operator's token, so nobody learns the route's shape first.
-export const DocumentParams = Type.Object({ id: Id, type: Type.String({ maxLength: 40 }) });
+export const DocumentParams = Type.Object({
+  id: Id,
+  type: Text({ what: 'document type', max: 40 }),
+});
+/** `previous`: the photo a replacement set aside for review. */
+export const DocumentQuery = Type.Object({
+  version: Type.Optional(Type.Enum(['current', 'previous'])),
+});
 
-export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
+export const SearchQuery = Type.Object({
+  q: Text({ what: 'search', max: 100 }, { maxLength: 300 }),
+});
 
 export const TicketListQuery = Type.Object({
   status: Type.Optional(Type.Enum(['open', 'closed'])),
@@ -28,7 +37,7 @@ export const AuditQuery = Type.Object({
 
 export const PromoBody = Type.Object(
   {
-    code: Type.String({ maxLength: 40 }),
+    code: Text({ what: 'code', max: 40 }),
     percent_off: Type.Optional(
       Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.Null()]),
     ),
@@ -49,4 +58,4 @@ export const PromoBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const PromoParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
+export const PromoParams = Type.Object({ code: Text({ what: 'code', max: 40 }) });

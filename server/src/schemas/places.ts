@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { MAX_LIMIT } from '../geo/places.js';
 import { ErrorReply, IdParams } from './common_extras.js';
+import { Text } from './text.js';
 
 export const MAX_QUERY_CHARS = 200;
 export const MAX_LABEL_CHARS = 200;
@@ -18,7 +19,7 @@ export const PlaceJson = Type.Object({
 
 export const SearchPlacesSchema = {
   querystring: Type.Object({
-    q: Type.String({ maxLength: MAX_QUERY_CHARS }),
+    q: Text({ what: 'search', max: MAX_QUERY_CHARS }),
     lat: Type.Optional(Lat),
     lng: Type.Optional(Lng),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
@@ -58,10 +59,9 @@ export const ListHistorySchema = {
 };
 
 export const AddHistorySchema = {
-  // The limit on the trimmed label is checked in the handler.
   body: Type.Object({
-    label: Type.String({ maxLength: 2 * MAX_LABEL_CHARS }),
-    sub: Type.Optional(Type.Union([Type.String({ maxLength: 2 * MAX_LABEL_CHARS }), Type.Null()])),
+    label: Text({ what: 'label', max: MAX_LABEL_CHARS }),
+    sub: Type.Optional(Type.Union([Text({ what: 'sub', max: MAX_LABEL_CHARS }), Type.Null()])),
     lat: Lat,
     lng: Lng,
   }),

@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Text } from './text.js';
 
 // Ids beyond what a double holds exactly would only ever be typos or probes.
 const RideId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
@@ -8,8 +9,8 @@ const Lat = Type.Number({ minimum: -90, maximum: 90 });
 const Lng = Type.Number({ minimum: -180, maximum: 180 });
 
 export const PlaceIn = Type.Object({
-  label: Type.String({ minLength: 1, maxLength: 200 }),
-  sub: Type.Optional(Type.String({ maxLength: 200 })),
+  label: Text({ what: 'label', max: 200 }, { minLength: 1 }),
+  sub: Type.Optional(Text({ what: 'sub', max: 200 })),
   lat: Lat,
   lng: Lng,
 });
@@ -26,7 +27,7 @@ export const CreateRideSchema = {
     payment_method: Type.String({ minLength: 1, maxLength: 40 }),
     // ISO 8601; checked for sense in the handler, where the clock is.
     scheduled_at: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-    promo_code: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+    promo_code: Type.Optional(Type.Union([Text({ what: 'promo code', max: 40 }), Type.Null()])),
   }),
 };
 
@@ -36,14 +37,16 @@ export const MAX_CANCEL_REASON_CHARS = 300;
 
 export const DriverCancelSchema = {
   params: RideIdParams,
-  body: Type.Object({ reason: Type.String({ maxLength: 2 * MAX_CANCEL_REASON_CHARS }) }),
+  body: Type.Object({ reason: Text({ what: 'reason', max: MAX_CANCEL_REASON_CHARS }) }),
 };
 
 export const RateSchema = {
   params: RideIdParams,
   body: Type.Object({
     rating: Type.Integer({ minimum: 1, maximum: 5 }),
-    comment: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+    comment: Type.Optional(
+      Type.Union([Text({ what: 'comment', max: 500, multiline: true }), Type.Null()]),
+    ),
   }),
 };
 

@@ -1,4 +1,9 @@
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import { MAX_NAME_CHARS } from '../domain/users.js';
+import { Text } from './text.js';
+
+/** A person's name as typed. */
+export const NameText = Text({ what: 'name', max: MAX_NAME_CHARS, name: true });
 
 export const VehicleJson = Type.Object({
   make_model: Type.String(),
@@ -42,9 +47,8 @@ export const UserReply = Type.Object({ user: UserJson });
 
 export const UpdateMeBody = Type.Object(
   {
-    // Far above what the handler accepts, so that its own messages still speak.
-    name: Type.Optional(Type.String({ maxLength: 200 })),
-    email: Type.Optional(Type.String({ maxLength: 1000 })),
+    name: Type.Optional(NameText),
+    email: Type.Optional(Text({ what: 'email address', max: 254 })),
   },
   { additionalProperties: false },
 );

@@ -167,6 +167,28 @@ describe('sign-in with real codes', () => {
     expect(replay.body.errors.code[0]).toMatch(/no longer valid/);
   });
 
+  it('keeps a code typed for a kind of account the number cannot sign in as', async () => {
+    const phone = '+26771000019';
+    await s.db
+      .insertInto('users')
+      .values({ phone, role: 'operator', name: 'Desk Operator', created_at: s.clock.now() })
+      .execute();
+    await s.request('POST', '/auth/otp/send', { body: { phone, role: 'operator' } });
+    const code = sms.lastCode(phone);
+    for (const role of ['passenger', 'driver']) {
+      const r = await s.request('POST', '/auth/otp/verify', { body: { phone, code, role } });
+      expect(r.status).toBe(403);
+      expect(r.body.message).toBe(
+        'This is an operator account. Sign in at the operations console.',
+      );
+    }
+    const console = await s.request('POST', '/auth/otp/verify', {
+      body: { phone, code, role: 'operator' },
+    });
+    expect(console.status).toBe(200);
+    expect(console.body.user.role).toBe('operator');
+  });
+
   it('does not take the demo code outside demo mode', async () => {
     const phone = '+26771000011';
     await send(phone);

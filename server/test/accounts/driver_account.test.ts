@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers.js';
+import { startTestServer, type TestServer, usingPostgres } from '../helpers.js';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -27,6 +27,17 @@ describe('driver vehicle and documents', () => {
   let s: TestServer;
   let driver: { token: string; user: any };
   const uploadsOf = (id: number) => join(s.settings.dataDir, 'uploads', String(id));
+  const filesOf = (id: number) => (existsSync(uploadsOf(id)) ? readdirSync(uploadsOf(id)) : []);
+  /** The photos kept for the driver: files on SQLite, bytes in the rows on PostgreSQL. */
+  async function photosOf(id: number): Promise<Buffer[]> {
+    if (!usingPostgres()) return filesOf(id).map((f) => readFileSync(join(uploadsOf(id), f)));
+    const rows = await s.db
+      .selectFrom('driver_documents')
+      .select(['photo', 'previous_photo'])
+      .where('user_id', '=', id)
+      .execute();
+    return rows.flatMap((r) => [r.photo, r.previous_photo]).filter((b): b is Buffer => !!b);
+  }
 
   /** The upload as the app sends it: a "type" field, then the bytes as octet-stream under "file". */
   async function upload(
@@ -108,36 +119,37 @@ describe('driver vehicle and documents', () => {
     const docs = r.body.user.driver.documents;
     expect(docs.filter((d: any) => d.uploaded).map((d: any) => d.type)).toEqual(['licence']);
 
-    const files = readdirSync(uploadsOf(driver.user.id));
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^[0-9a-f]{32}\.png$/);
     const row = await s.db
       .selectFrom('driver_documents')
       .selectAll()
       .where('user_id', '=', driver.user.id)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({
-      type: 'licence',
-      file_name: files[0],
-      mime: 'image/png',
-      size: PNG.length,
-    });
+    expect(row).toMatchObject({ type: 'licence', mime: 'image/png', size: PNG.length });
+    expect(row.file_name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(await photosOf(driver.user.id)).toEqual([PNG]);
+    // PostgreSQL keeps the photo in the row, so nothing is left on this host's disk.
+    expect(filesOf(driver.user.id)).toEqual(usingPostgres() ? [] : [row.file_name]);
   });
 
-  it('replaces the earlier file of the same type, and takes JPEG and WebP', async () => {
-    const before = readdirSync(uploadsOf(driver.user.id));
+  it('keeps the photo it replaces beside the new one, and takes JPEG and WebP', async () => {
     expect((await upload({ type: 'licence' }, { bytes: JPEG, name: 'document.jpg' })).status).toBe(
       200,
     );
-    const after = readdirSync(uploadsOf(driver.user.id));
-    expect(after).toHaveLength(1);
-    expect(after[0]).not.toBe(before[0]);
-    expect(after[0]).toMatch(/\.jpg$/);
+    const row = await s.db
+      .selectFrom('driver_documents')
+      .selectAll()
+      .where('user_id', '=', driver.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ mime: 'image/jpeg', previous_mime: 'image/png' });
+    expect(row.file_name).toMatch(/\.jpg$/);
+    expect((await photosOf(driver.user.id)).sort(Buffer.compare)).toEqual(
+      [PNG, JPEG].sort(Buffer.compare),
+    );
 
     expect(
       (await upload({ type: 'vehicle_photo' }, { bytes: WEBP, name: 'document.jpg' })).status,
     ).toBe(200);
-    expect(readdirSync(uploadsOf(driver.user.id))).toHaveLength(2);
+    expect(await photosOf(driver.user.id)).toHaveLength(3);
   });
 
   it.each([
@@ -176,7 +188,7 @@ describe('driver vehicle and documents', () => {
     expect(r.status).toBe(status);
     expect(r.body.errors[field][0]).toBeTruthy();
     expect(r.body.message).toBe(r.body.errors[field][0]);
-    expect(readdirSync(uploadsOf(driver.user.id))).toHaveLength(2);
+    expect(await photosOf(driver.user.id)).toHaveLength(3);
     const registration = await s.db
       .selectFrom('driver_documents')
       .select('id')

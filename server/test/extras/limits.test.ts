@@ -76,14 +76,14 @@ describe('inputs that are refused or cleaned', () => {
   });
   afterAll(() => s.close());
 
-  it('drops control and bidirectional override characters from names', async () => {
+  it('drops control, bidirectional and invisible characters from names', async () => {
     const p = await passenger(s);
     const r = await s.request('PUT', '/me', {
       token: p.token,
       body: { name: '\u202eNeo\u0007 \u2066Mokoena\u2069\u200b', email: '' },
     });
     expect(r.status).toBe(200);
-    expect(r.body.user.name).toBe('Neo Mokoena\u200b');
+    expect(r.body.user.name).toBe('Neo Mokoena');
     const blank = await s.request('PUT', '/me', {
       token: p.token,
       body: { name: '\u202e\u0007', email: '' },

@@ -93,7 +93,9 @@ describe('operations console', () => {
       ];
       expect([r.method, r.url, answers]).toEqual([r.method, r.url, [401, 403, 403]]);
     }
-    expect(await s.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+    expect(
+      await s.db.selectFrom('audit_log').selectAll().where('actor_role', '=', 'operator').execute(),
+    ).toEqual([]);
   });
 
   it('signs an operator in only when the account is an operator account', async () => {
@@ -214,6 +216,7 @@ describe('operations console', () => {
       .selectFrom('audit_log')
       .select(['operator_id', 'action', 'subject_type', 'subject_id', 'note', 'created_at'])
       .where('subject_id', '=', String(d.id))
+      .where('actor_role', '=', 'operator')
       .orderBy('id')
       .execute();
     expect(rows).toEqual([

@@ -1,6 +1,6 @@
 import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException } from '../../core/api';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
 import {
   colors,
@@ -243,6 +243,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
   const [failed, setFailed] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
   const withdrawBusy = useRef(false);
+  const withdrawal = useRef(new ActionKey()).current;
   const wasActive = useRef(active);
 
   const _load = async (): Promise<void> => {
@@ -291,7 +292,10 @@ export function DriverEarnings({ active }: { active: boolean }) {
       if (amount === undefined || !alive()) return;
       setWithdrawing(true);
       try {
-        await Api.I.post('/driver/withdraw', { amount });
+        const body = { amount };
+        await withdrawal.send(body, (idempotencyKey) =>
+          Api.I.post('/driver/withdraw', body, { idempotencyKey }),
+        );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (alive() && !e.cancelled) toast(e.message, { error: true });

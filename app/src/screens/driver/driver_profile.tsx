@@ -7,10 +7,10 @@ import { telUri } from '../../platform/launcher';
 import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
+import { openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 import { openPage } from '../load_page';
-import { openSupport, ProfileCard, SignOutButton } from '../passenger/profile_screen';
 import { ReviewTile } from '../review_tile';
 
 /** How many reviews the profile shows; the rest are on the reviews screen. */

@@ -10,8 +10,8 @@ import {
   Star,
   X,
 } from 'lucide-preact';
-import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { useRef, useState } from 'preact/hooks';
+import { ActionKey, Api, ApiException } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { colors, money } from '../../core/theme';
 import { dial, openExternal } from '../../platform/launcher';
@@ -268,12 +268,16 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
   const [stars, setStars] = useState(5);
   const [rated, setRated] = useState(false);
   const [sending, setSending] = useState(false);
+  const rate = useRef(new ActionKey()).current;
 
   const _ratePassenger = async () => {
     if (sending || rated) return;
     setSending(true);
     try {
-      await Api.I.post(`/driver/rides/${ride.id}/rate`, { rating: stars }, { signal });
+      const body = { rating: stars };
+      await rate.send(body, (idempotencyKey) =>
+        Api.I.post(`/driver/rides/${ride.id}/rate`, body, { signal, idempotencyKey }),
+      );
       if (!alive()) return;
       setRated(true);
       toast('Thank you for your rating!');

@@ -9,7 +9,7 @@ import {
   Upload,
 } from 'lucide-preact';
 import { useId, useRef, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException } from '../../core/api';
 import type { RideType, User } from '../../core/models';
 import { Session } from '../../core/session';
 import { type ImageSource, pickImage } from '../../platform/image_picker';
@@ -146,6 +146,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
   const [saving, setSaving] = useState(false);
   // Taps arrive faster than renders: one save, and one upload (sheet included), at a time.
   const uploadBusy = useRef(false);
+  const upload = useRef(new ActionKey()).current;
   const savingNow = useRef(false);
 
   const typeChoices: readonly string[] = (VEHICLE_TYPES as readonly string[]).includes(start.type)
@@ -207,7 +208,10 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
         },
       });
       if (!picked) return;
-      await Api.I.upload({ type: t }, picked.bytes, documentFileName(picked.name));
+      const name = documentFileName(picked.name);
+      await upload.send([t, name, picked.bytes.size], (idempotencyKey) =>
+        Api.I.upload({ type: t }, picked.bytes, name, { idempotencyKey }),
+      );
       setUploaded((was) => new Set([...was, t]));
       if (alive()) toast(`${l} uploaded successfully!`);
     } catch (e) {

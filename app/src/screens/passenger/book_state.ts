@@ -1,6 +1,6 @@
 // The booking wizard's state and rules, apart from its views so tests can drive them.
 import { batch, signal } from '@preact/signals';
-import { Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException } from '../../core/api';
 import { Loc } from '../../core/location';
 import {
   type AppConfig,
@@ -105,6 +105,7 @@ export class _BookScreenState {
   readonly noFix = signal(false);
 
   private estimateNo = 0;
+  private readonly bookingKey = new ActionKey();
 
   constructor(
     private readonly alive: () => boolean,
@@ -294,7 +295,13 @@ export class _BookScreenState {
     try {
       let ride: Ride;
       try {
-        ride = rideOf(await Api.I.post('/rides', this._body(), { signal: this.signal }));
+        const body = this._body();
+        const signal = this.signal;
+        ride = rideOf(
+          await this.bookingKey.send(body, (idempotencyKey) =>
+            Api.I.post('/rides', body, { signal, idempotencyKey }),
+          ),
+        );
       } catch (e) {
         if (!(e instanceof ApiException) || e.cancelled || !this.alive()) throw e;
         // No reply: the ride may have been made all the same. Take it up rather than offer

@@ -7,8 +7,9 @@ import { Session } from '../../core/session';
 import { BASE, server } from '../../test/fake_service';
 import { mountScreen } from '../../test/mount';
 import { navKey } from '../../widgets/navigator';
+import { ProfileCard } from '../account';
 import { PNav } from './pnav';
-import { ProfileCard, ProfileScreen } from './profile_screen';
+import { ProfileScreen } from './profile_screen';
 
 const passenger = (over: Record<string, unknown> = {}) =>
   User.fromJson({

@@ -1,6 +1,6 @@
 import { CircleCheck, Star } from 'lucide-preact';
-import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { useRef, useState } from 'preact/hooks';
+import { ActionKey, Api, ApiException } from '../../core/api';
 import type { Ride } from '../../core/models';
 import { colors, money, ZButton } from '../../widgets/common';
 import { useAlive } from '../../widgets/hooks';
@@ -17,11 +17,15 @@ export function RateSheet({ ride }: { ride: Ride }) {
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  const rate = useRef(new ActionKey()).current;
 
   async function _submit() {
     setSubmitting(true);
     try {
-      await Api.I.post(`/rides/${ride.id}/rate`, { rating, comment: comment.trim() });
+      const body = { rating, comment: comment.trim() };
+      await rate.send(body, (idempotencyKey) =>
+        Api.I.post(`/rides/${ride.id}/rate`, body, { idempotencyKey }),
+      );
       if (!alive()) return;
       toast(THANKS);
       route.pop();

@@ -1,6 +1,6 @@
 import { Check, MapPin, Phone, TriangleAlert, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Api, ApiException, type JsonBody } from '../../core/api';
+import { ActionKey, Api, ApiException, type JsonBody } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { s } from '../../core/models';
 import { Session } from '../../core/session';
@@ -49,6 +49,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
   const openingFix = useRef<DevicePosition | undefined>(undefined);
   // Names of older fixes must not overwrite the name of a newer one.
   const fixes = useRef(0);
+  const alert = useRef(new ActionKey()).current;
 
   const name = async (pos: DevicePosition) => {
     const mine = ++fixes.current;
@@ -89,7 +90,9 @@ export function SosScreen({ rideId }: SosScreenProps) {
     }
     try {
       // Not withdrawn when the screen closes: the user asked for help.
-      await Api.I.post('/sos', body);
+      // A retry from a new position is sent as a new alert: a second alert is better than
+      // none for someone in danger.
+      await alert.send(body, (idempotencyKey) => Api.I.post('/sos', body, { idempotencyKey }));
       if (alive()) setSent(pos ? 'shared' : 'no-location');
     } catch (e) {
       const text =

@@ -9,6 +9,10 @@ import * as m007 from './007_change_feed.js';
 import * as m020 from './020_operations.js';
 import * as m021 from './021_promo_created.js';
 import * as m022 from './022_offer_changes.js';
+import * as m030 from './030_audit_names.js';
+import * as m031 from './031_document_review.js';
+import * as m050 from './050_ride_exits.js';
+import * as m060 from './060_idempotency_keys.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +26,8 @@ export const migrations: Record<string, Migration> = {
   '020_operations': m020,
   '021_promo_created': m021,
   '022_offer_changes': m022,
+  '030_audit_names': m030,
+  '031_document_review': m031,
+  '050_ride_exits': m050,
+  '060_idempotency_keys': m060,
 };

@@ -48,9 +48,13 @@ export interface DriversTable {
   wallet_thebe: Generated<number>;
   /** Why the service took the driver offline (no positions), shown on the dashboard. */
   offline_reason: string | null;
+  /** Why the driver's last ride left them without their doing; shown on their home. */
+  ride_left_reason: string | null;
   /** Why the last review decided as it did, shown to the driver. */
   review_note: string | null;
   reviewed_at: number | null;
+  /** When a rejected driver changed something, which put them back in the review queue. */
+  resubmitted_at: number | null;
 }
 
 export interface DriverDocumentsTable {
@@ -62,6 +66,14 @@ export interface DriverDocumentsTable {
   mime: string | null;
   size: Generated<number>;
   created_at: number;
+  /** The photo itself on PostgreSQL (any process on any host serves it); null on SQLite. */
+  photo: Buffer | null;
+  /** The photo this one replaced, kept until an operator has looked at the change. */
+  previous_file_name: string | null;
+  previous_mime: string | null;
+  previous_size: number | null;
+  previous_created_at: number | null;
+  previous_photo: Buffer | null;
 }
 
 export interface AccountsTables {

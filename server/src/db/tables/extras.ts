@@ -9,6 +9,8 @@ export interface RideMessagesTable {
   sender_role: 'passenger' | 'driver';
   body: string;
   created_at: number;
+  /** The ride's assignment when it was written: each driver has a thread of their own. */
+  assignment: Generated<number>;
 }
 
 export interface WithdrawalsTable {

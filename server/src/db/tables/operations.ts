@@ -2,8 +2,14 @@ import type { Generated } from 'kysely';
 
 export interface AuditLogTable {
   id: Generated<number>;
-  /** Null once the operator's account is gone; the row stays. */
+  /** The operator who decided; null for other actors, or once the account is gone. */
   operator_id: number | null;
+  /** Who acted: an operator, a driver changing their own record, `admin` or `system`. */
+  actor_id: number | null;
+  actor_role: string | null;
+  /** The actor's and the subject's names as they were when the row was written. */
+  actor_name: string | null;
+  subject_name: string | null;
   /** e.g. "driver.approve", "sos.close", "user.suspend" */
   action: string;
   subject_type: string;

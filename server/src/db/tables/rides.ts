@@ -4,7 +4,10 @@ export type RideStatus =
   'scheduled' | 'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
 
 /** Who ended a ride early: one of its parties, or the service (no driver found in time). */
-export type CancelledBy = 'passenger' | 'driver' | 'system';
+export type CancelledBy = 'passenger' | 'driver' | 'system' | 'operator';
+
+/** Why a ride lost its driver and went back to searching. */
+export type ReassignedReason = 'driver_cancelled' | 'driver_silent' | 'driver_suspended';
 
 export interface RidesTable {
   id: Generated<number>;
@@ -55,6 +58,14 @@ export interface RidesTable {
   version: Generated<number>;
   /** Set when the service closed the ride itself in a way operators should look at. */
   flagged_at: number | null;
+  reassigned_reason: ReassignedReason | null;
+  reassigned_at: number | null;
+  /** Raised each time the ride loses its driver; its chat is that assignment's. */
+  assignment: Generated<number>;
+  /** Who ended a trip under way that its driver did not complete. */
+  ended_by: 'system' | 'operator' | null;
+  end_reason: string | null;
+  stuck_reported_at: number | null;
 }
 
 export interface RideOffersTable {

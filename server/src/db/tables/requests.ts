@@ -1,0 +1,16 @@
+/** The first reply to a user's Idempotency-Key, kept for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** Hash of the method, route, path parameters and body the key was first sent with. */
+  fingerprint: string;
+  /** The reply's HTTP status; null while the first request is being handled. */
+  status: number | null;
+  reply: string | null;
+  reply_type: string | null;
+  created_at: number;
+}
+
+export interface RequestsTables {
+  idempotency_keys: IdempotencyKeysTable;
+}

@@ -1,0 +1,322 @@
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { conflict } from './errors.js';
+import { crowKm, type Point } from './geo_math.js';
+import { commissionOf, discountFor, type Promo } from './pricing.js';
+import { usePromo } from './promos.js';
+import { polylineOf } from './ride_json.js';
+import {
+  afterTransition,
+  cancelRide,
+  inTransaction,
+  type Ride,
+  releaseDriver,
+  rideLeftText,
+  type Tx,
+  tellDriver,
+  transition,
+} from './rides.js';
+import { creditRide } from './wallet.js';
+
+// The ways out of a ride that its passenger and driver cannot take themselves: a driver
+// suspended mid-ride, an operator's cancel or end, a trip reported as stuck.
+
+/** A trip ended by the service or an operator under this distance is cancelled, free. */
+export const MIN_CHARGED_KM = 1;
+export const ENDED_BY_SYSTEM_REASON = 'Your driver could not continue, so the trip was ended';
+export const ENDED_BY_OPERATOR_REASON = 'Zuvo support ended the trip';
+export const CANCELLED_BY_OPERATOR_REASON = 'Cancelled by Zuvo support';
+export const PASSENGER_SUSPENDED_REASON = 'The passenger’s account is suspended';
+/** A trip is "far past its estimate" after twice its time, and at least half an hour more. */
+export const STUCK_MIN_EXTRA_MIN = 30;
+
+const OPEN_STATUSES = ['scheduled', 'searching', 'accepted', 'arrived', 'in_progress'] as const;
+
+type XY = { x: number; y: number };
+
+/**
+ * How far along its route a trip has come, with the driver at `at`: the route's length up to
+ * the point on it nearest the driver, scaled to the ride's distance. Without a route line,
+ * the straight line from the pickup, at most the ride's distance.
+ */
+export function drivenKm(
+  ride: Pick<Ride, 'polyline' | 'distance_km' | 'pickup_lat' | 'pickup_lng'>,
+  at: Point | undefined,
+): number {
+  if (!at) return 0;
+  const total = Number(ride.distance_km);
+  const line = polylineOf(ride.polyline).map(([lat, lng]) => ({ lat, lng }));
+  if (line.length < 2) {
+    const pickup = { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) };
+    return Math.min(total, crowKm(pickup, at));
+  }
+  // Flat kilometres around the driver: fine at the size of a city.
+  const kmPerLat = 111.32;
+  const kmPerLng = 111.32 * Math.cos((at.lat * Math.PI) / 180);
+  const xy = (p: Point): XY => ({ x: (p.lng - at.lng) * kmPerLng, y: (p.lat - at.lat) * kmPerLat });
+  let along = 0;
+  let best = { d: Infinity, along: 0 };
+  for (let k = 1; k < line.length; k++) {
+    const a = xy(line[k - 1]);
+    const b = xy(line[k]);
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len = Math.hypot(dx, dy);
+    // the driver sits at the origin
+    const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(a.x * dx + a.y * dy) / (len * len)));
+    const d = Math.hypot(a.x + t * dx, a.y + t * dy);
+    if (d < best.d) best = { d, along: along + t * len };
+    along += len;
+  }
+  return along === 0 ? 0 : Math.min(total, (best.along / along) * total);
+}
+
+/**
+ * The money of a trip ended after `km`: at the rate it was booked at, never below the ride
+ * type's minimum fare nor above what was booked, the promo applied again to the new fare.
+ */
+export function endedFare(
+  ride: Pick<Ride, 'fare_thebe' | 'discount_thebe' | 'distance_km'>,
+  km: number,
+  minFareThebe: number,
+  promo: Promo | undefined,
+) {
+  const booked = Number(ride.fare_thebe) + Number(ride.discount_thebe);
+  const share = Number(ride.distance_km) > 0 ? Math.min(1, km / Number(ride.distance_km)) : 1;
+  const gross = Math.min(booked, Math.max(minFareThebe, Math.round(booked * share)));
+  const discount = promo ? discountFor(promo, gross) : Math.min(gross, Number(ride.discount_thebe));
+  const commission = commissionOf(gross);
+  return {
+    fare_thebe: gross - discount,
+    discount_thebe: discount,
+    commission_thebe: commission,
+    driver_net_thebe: gross - commission,
+  };
+}
+
+async function promoOf(trx: Tx, code: string | null): Promise<Promo | undefined> {
+  if (code === null) return undefined;
+  const p = await trx
+    .selectFrom('promo_codes')
+    .selectAll()
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (!p) return undefined;
+  const n = (v: number | null) => (v === null ? null : Number(v));
+  return {
+    code: p.code,
+    percent_off: n(p.percent_off),
+    amount_off_thebe: n(p.amount_off_thebe),
+    max_discount_thebe: n(p.max_discount_thebe),
+  };
+}
+
+/**
+ * Ends a trip under way that its driver did not complete: completed at the distance driven
+ * so far (the driver's last position along the route), or cancelled with nothing charged when
+ * that is under `MIN_CHARGED_KM`. Money, promo and the status change are one transaction.
+ * True when this call ended it.
+ */
+export async function endTrip(
+  db: Tx,
+  rideId: number,
+  by: 'system' | 'operator',
+  now: number,
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const ride = await trx
+      .selectFrom('rides')
+      .selectAll()
+      .where('id', '=', rideId)
+      .executeTakeFirst();
+    if (ride?.status !== 'in_progress' || ride.driver_id === null) return false;
+    const driverId = Number(ride.driver_id);
+    const driver = await trx
+      .selectFrom('drivers')
+      .select(['lat', 'lng'])
+      .where('user_id', '=', driverId)
+      .executeTakeFirst();
+    const at =
+      driver && driver.lat !== null && driver.lng !== null
+        ? { lat: Number(driver.lat), lng: Number(driver.lng) }
+        : undefined;
+    const km = drivenKm(ride, at);
+    const endReason = by === 'system' ? ENDED_BY_SYSTEM_REASON : ENDED_BY_OPERATOR_REASON;
+    const driverText = by === 'operator' ? rideLeftText.operatorEnded : null;
+    if (km < MIN_CHARGED_KM) {
+      return cancelRide(
+        trx,
+        ride,
+        ['in_progress'],
+        { cancelled_by: by, cancel_reason: endReason, ended_by: by, end_reason: endReason },
+        now,
+        driverText ? { driverText } : {},
+      );
+    }
+    const type = await trx
+      .selectFrom('ride_types')
+      .select('min_fare_thebe')
+      .where('id', '=', ride.ride_type_id)
+      .executeTakeFirst();
+    const money = endedFare(
+      ride,
+      km,
+      Number(type?.min_fare_thebe ?? 0),
+      await promoOf(trx, ride.promo_code),
+    );
+    const done = await transition(trx, rideId, 'in_progress', {
+      status: 'completed',
+      completed_at: now,
+      ended_by: by,
+      end_reason: endReason,
+      ...money,
+    });
+    if (!done) return false;
+    const completed = await trx
+      .selectFrom('rides')
+      .selectAll()
+      .where('id', '=', rideId)
+      .executeTakeFirstOrThrow();
+    await creditRide(trx, completed, driverId, now);
+    await usePromo(trx, rideId, now);
+    if (driverText) await tellDriver(trx, driverId, driverText(ride.code));
+    return true;
+  });
+}
+
+/**
+ * The rides of an account being suspended, inside the transaction that suspends it. A
+ * driver's accepted ride goes back to searching (not counted against them: it is not their
+ * choice) and a trip under way is ended; a passenger's rides not yet started are cancelled.
+ */
+export async function exitRidesOfSuspended(
+  trx: Transaction<Database>,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const rides = await trx
+    .selectFrom('rides')
+    .select(['id', 'code', 'status', 'driver_id', 'passenger_id'])
+    .where((eb) => eb.or([eb('driver_id', '=', userId), eb('passenger_id', '=', userId)]))
+    .where('status', 'in', [...OPEN_STATUSES])
+    .execute();
+  for (const r of rides) {
+    const id = Number(r.id);
+    if (r.driver_id !== null && Number(r.driver_id) === userId) {
+      if (r.status === 'in_progress') await endTrip(trx, id, 'system', now);
+      else
+        await releaseDriver(trx, id, userId, now, {
+          reason: 'driver_suspended',
+          note: 'Account suspended',
+          counted: false,
+          bySystem: true,
+        });
+    } else if (r.status !== 'in_progress') {
+      // a trip under way is the driver's to finish
+      await cancelRide(
+        trx,
+        r,
+        ['scheduled', 'searching', 'accepted', 'arrived'],
+        { cancelled_by: 'system', cancel_reason: PASSENGER_SUSPENDED_REASON },
+        now,
+        { driverText: rideLeftText.operatorCancelled },
+      );
+    }
+  }
+}
+
+/** Written in the transaction of an operator's decision (its audit row). */
+export type Recorder = (trx: Transaction<Database>) => Promise<void>;
+
+/** An operator cancels a ride that has not ended; nothing is charged. */
+export async function cancelByOperator(
+  db: Db,
+  ride: Ride,
+  now: number,
+  record: Recorder,
+): Promise<Ride> {
+  const done = await inTransaction(db, async (trx) => {
+    const cancelled = await cancelRide(
+      trx,
+      ride,
+      [...OPEN_STATUSES],
+      { cancelled_by: 'operator', cancel_reason: CANCELLED_BY_OPERATOR_REASON },
+      now,
+      { driverText: rideLeftText.operatorCancelled },
+    );
+    if (cancelled) await record(trx);
+    return cancelled;
+  });
+  return afterTransition(db, ride.id, done, 'cancel', {
+    status: 'cancelled',
+    message: 'This ride is already cancelled.',
+  });
+}
+
+/** An operator ends a trip under way, as its driver could not. */
+export async function endByOperator(
+  db: Db,
+  ride: Ride,
+  now: number,
+  record: Recorder,
+): Promise<Ride> {
+  if (ride.status !== 'in_progress')
+    throw conflict(
+      ride.status === 'completed' || ride.status === 'cancelled'
+        ? 'This ride has already ended.'
+        : 'Only a trip under way can be ended; cancel the ride instead.',
+    );
+  const done = await inTransaction(db, async (trx) => {
+    const ended = await endTrip(trx, ride.id, 'operator', now);
+    if (ended) await record(trx);
+    return ended;
+  });
+  return afterTransition(db, ride.id, done, 'complete');
+}
+
+/** When a trip under way has run far past its estimate. */
+export function stuckFrom(ride: Pick<Ride, 'started_at' | 'duration_min'>): number | null {
+  if (ride.started_at === null) return null;
+  const estimate = Math.max(1, Number(ride.duration_min));
+  return Number(ride.started_at) + (estimate + Math.max(estimate, STUCK_MIN_EXTRA_MIN)) * 60_000;
+}
+
+/**
+ * The passenger reports a trip that has run far past its estimate: the ride is marked and a
+ * support ticket opened for operators, once. True when this call reported it.
+ */
+export async function reportStuckTrip(
+  db: Db,
+  ride: Ride,
+  passengerName: string,
+  now: number,
+): Promise<boolean> {
+  if (ride.status !== 'in_progress')
+    throw conflict('Only a trip under way can be reported as stuck.');
+  if (ride.stuck_reported_at !== null) return false;
+  const from = stuckFrom(ride);
+  if (from === null || now < from)
+    throw conflict('You can report the trip once it runs well past its estimated time.');
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('rides')
+      .set({ stuck_reported_at: now })
+      .where('id', '=', ride.id)
+      .where('status', '=', 'in_progress')
+      .where('stuck_reported_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return false;
+    const minutes = Math.round((now - Number(ride.started_at)) / 60_000);
+    await trx
+      .insertInto('support_tickets')
+      .values({
+        user_id: Number(ride.passenger_id),
+        subject: `Trip ${ride.code} is taking far too long`,
+        message: `${passengerName || 'The passenger'} reports that trip ${ride.code} has been under way for ${minutes} minutes (estimate ${Number(ride.duration_min)} min). Check on the trip; end it from the ride if the driver cannot.`,
+        created_at: now,
+      })
+      .execute();
+    return true;
+  });
+}
