@@ -18,17 +18,19 @@ const H = {
   pickup: `<img src=x onerror=${FLAG}='pickup'> Main Mall`,
   dropoff: `<a href="javascript:${FLAG}='dropoff'">Game City</a>`,
   chat: `<img src=x onerror=${FLAG}='chat'> by the fountain`,
-  chatBidi: `${RLO}gnp.exe <b onmouseover=${FLAG}=1>here</b>`,
+  typed: `<b onmouseover=${FLAG}='typed'>here</b> by the gate`,
+  chatBidi: `${RLO}gnp.exe <img src=x onerror=${FLAG}='bidi'>`,
   review: `<iframe src="javascript:${FLAG}='review'"></iframe>Great`,
   driverReview: `<details open ontoggle=${FLAG}='dreview'>Polite`,
   sos: `<img src=x onerror=${FLAG}='sos'> Tlokweng Road`,
   subject: `<script>${FLAG}='subject'</script>Lost phone`,
-  message: `<a href="javascript:${FLAG}='msg'">call me</a> ${RLO}please`,
+  message: `<a href="javascript:${FLAG}='msg'">call me</a> please`,
+  messageBidi: `<a href="javascript:${FLAG}='msg'">call me</a> ${RLO}please`,
   place: `<img src=x onerror=${FLAG}='place'> Riverwalk`,
   promo: `<img src=x onerror=${FLAG}='promo'>`,
   pending: `Mpho <img src=x onerror=${FLAG}='pending'>`,
   pendingPlate: `B 2<svg onload=${FLAG}=2>`,
-  reason: `<img src=x onerror=${FLAG}='reason'> ${RLO}abuse`,
+  reason: `<img src=x onerror=${FLAG}='reason'> abuse`,
 };
 
 test.use({ actionTimeout: 20_000 });
@@ -146,7 +148,7 @@ test('hostile text shows as text on every phone screen and console view, and not
       H.pendingPlate,
       pendingId,
     ],
-    ['update ride_messages set body = ? where ride_id = ?', H.chatBidi, first.id],
+    ['update support_tickets set message = ? where message = ?', H.messageBidi, H.message],
   ]);
 
   // The driver's phone: a request from the hostile rider, accepted; the trip and its chat.
@@ -163,10 +165,19 @@ test('hostile text shows as text on every phone screen and console view, and not
   await trips.getByRole('button', { name: 'Chat with passenger' }).click();
   const chat = route(d.page, 'chat');
   await shows(d.page, "the driver's chat", [H.chat], chat);
-  await chat.getByLabel('Message').fill(H.chatBidi);
+  await chat.getByLabel('Message').fill(H.typed);
   await chat.getByLabel('Message').press('Enter');
-  await expect(chat.getByText(H.chatBidi)).toBeVisible();
+  await shows(d.page, "the driver's own message", [H.typed], chat);
   await d.page.goBack();
+  // and a message the service would have cleaned
+  writeDb(service.dataDir, [
+    [
+      'update ride_messages set body = ? where ride_id = ? and body = ?',
+      H.chatBidi,
+      second.id,
+      H.chat,
+    ],
+  ]);
   await tab(d.page, 'Trips').click();
   await shows(d.page, "the driver's history", [H.pickup, H.dropoff]);
   await tab(d.page, 'Profile').click();
@@ -188,7 +199,7 @@ test('hostile text shows as text on every phone screen and console view, and not
   const ride = route(p.page, 'active-ride');
   await shows(p.page, "the rider's active ride", [H.driver, H.plate, H.model], ride);
   await ride.getByRole('button', { name: 'Message driver' }).click();
-  await shows(p.page, "the rider's chat", [H.chat, H.chatBidi], route(p.page, 'chat'));
+  await shows(p.page, "the rider's chat", [H.typed, H.chatBidi], route(p.page, 'chat'));
   await p.page.goBack();
   await p.page.goBack();
   await tab(p.page, 'Trips').click();
@@ -243,10 +254,10 @@ test('hostile text shows as text on every phone screen and console view, and not
   await ops.getByPlaceholder(/Ride code/).fill(second.code);
   await ops.getByPlaceholder(/Ride code/).press('Enter');
   await ops.getByRole('button', { name: new RegExp(second.code) }).click();
-  await shows(ops, 'the ride', [H.pickup, H.dropoff, H.rider, H.chat]);
+  await shows(ops, 'the ride', [H.pickup, H.dropoff, H.rider, H.chatBidi]);
 
   await nav('Promos & support').click();
-  await shows(ops, 'the desk', [H.subject, H.message, H.promo]);
+  await shows(ops, 'the desk', [H.subject, H.messageBidi, H.promo]);
 
   await nav('Accounts').click();
   await ops.getByPlaceholder('Name or phone number').fill(riderPhone.full);
