@@ -15,6 +15,8 @@ import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
+import type { Lookup } from './push/addresses.js';
+import { installPush } from './push/index.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -27,6 +29,7 @@ import opsDeskRoutes from './routes/ops_desk.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
+import pushRoutes from './routes/push.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -51,6 +54,7 @@ const routePlugins = [
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
+  pushRoutes,
 ];
 
 declare module 'fastify' {
@@ -75,6 +79,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** How push endpoints' hosts are resolved; defaults to the system's resolver. */
+  pushLookup?: Lookup;
   /** Test builds only: faults injected at named points. */
   faults?: Faults;
 }
@@ -154,6 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   lane.attach(app);

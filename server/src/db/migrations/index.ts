@@ -14,6 +14,7 @@ import * as m031 from './031_document_review.js';
 import * as m050 from './050_ride_exits.js';
 import * as m060 from './060_idempotency_keys.js';
 import * as m061 from './061_sos_texts.js';
+import * as m080 from './080_push.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '050_ride_exits': m050,
   '060_idempotency_keys': m060,
   '061_sos_texts': m061,
+  '080_push': m080,
 };
