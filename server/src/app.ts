@@ -126,7 +126,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    // JSON bodies are small; a route that takes long text raises its own `bodyLimit`.
+    bodyLimit: 16 * 1024,
     // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
     trustProxy: opts.settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
