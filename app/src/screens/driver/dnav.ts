@@ -47,6 +47,8 @@ export const DNav = {
    * `expires_in`), so a request waiting below the first cards does not get a fresh count later.
    */
   deadlines: new Map<number, number>(),
+  /** A request whose Accept was pressed in its notification (0: none). */
+  wanted: signal(0),
 
   async refreshDashboard(opts?: RequestOptions): Promise<void> {
     const asked = era;
@@ -158,6 +160,7 @@ export const DNav = {
     DNav.dashboard.value = {};
     DNav.declined.clear();
     DNav.deadlines.clear();
+    DNav.wanted.value = 0;
   },
 };
 
