@@ -15,6 +15,8 @@ import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
+import type { Lookup } from './push/addresses.js';
+import { installPush } from './push/index.js';
 import authRoutes from './routes/auth.js';
 import chatRoutes from './routes/chat.js';
 import configRoutes from './routes/config.js';
@@ -28,6 +30,7 @@ import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
+import pushRoutes from './routes/push.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -53,6 +56,7 @@ const routePlugins = [
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
+  pushRoutes,
 ];
 
 declare module 'fastify' {
@@ -77,6 +81,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** How push endpoints' hosts are resolved; defaults to the system's resolver. */
+  pushLookup?: Lookup;
   /** Test builds only: faults injected at named points. */
   faults?: Faults;
 }
@@ -140,13 +146,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', opts.settings);
   app.decorate('now', opts.now ?? Date.now);
-  const { smsUrl, smsToken, smsTimeoutMs } = opts.settings;
+  const { smsUrl, smsToken } = opts.settings;
   app.decorate(
     'sms',
     opts.sms ??
-      (smsUrl && smsToken
-        ? new HttpSmsGateway(smsUrl, smsToken, smsTimeoutMs)
-        : new LogSmsGateway(app.log)),
+      (smsUrl && smsToken ? new HttpSmsGateway(smsUrl, smsToken) : new LogSmsGateway(app.log)),
   );
   const uptime = new Uptime(opts.db, app.now);
   await uptime.start();
@@ -158,6 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   lane.attach(app);

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { areaOfBox, areaOfGeoJson, areaOfRing, type ServiceArea } from './geo/area.js';
+import { BOTSWANA_BORDER } from './geo/botswana.js';
 
 export interface Settings {
   readonly port: number;
@@ -49,12 +52,30 @@ export interface Settings {
    * demo mode, off in it so that a desktop browser without location can still drive).
    */
   readonly driverLiveness: boolean;
-  /** Pickups and drop-offs must lie in this box (SERVICE_AREA: south,west,north,east). */
-  readonly serviceArea: Readonly<{ south: number; west: number; north: number; east: number }>;
+  /** Rides one passenger may book in an hour (BOOKINGS_PER_HOUR). */
+  readonly bookingsPerHour: number;
+  /**
+   * Where pickups and drop-offs must lie: Botswana's border, or the polygons of the GeoJSON
+   * file SERVICE_AREA_FILE, or the box SERVICE_AREA (south,west,north,east).
+   */
+  readonly serviceArea: ServiceArea;
+  /** The longest trip that can be booked, by road, in kilometres (MAX_TRIP_KM). */
+  readonly maxTripKm: number;
+  /** Web Push (PUSH_*). */
+  readonly push: PushSettings;
 }
 
-/** Botswana's extent, with a little room at the borders. */
-const BOTSWANA = '-26.95,19.95,-17.75,29.40';
+export interface PushSettings {
+  /** A key pair to sign with instead of the one kept in the database. */
+  readonly vapid: Readonly<{ publicKey: string; privateKey: string }> | undefined;
+  /** Who the push services may contact about our messages (a mailto: or https: address). */
+  readonly subject: string;
+  /** The one origin whose endpoints may be plain http or local: a push service for tests. */
+  readonly testService: string | undefined;
+  readonly timeoutMs: number;
+  /** Messages on their way at once; the rest wait in the queue. */
+  readonly inFlight: number;
+}
 
 export class SettingsError extends Error {}
 
@@ -66,6 +87,40 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function text(value: string | undefined): string | undefined {
   const v = value?.trim();
   return v ? v : undefined;
+}
+
+function serviceAreaOf(env: NodeJS.ProcessEnv): ServiceArea {
+  const file = text(env.SERVICE_AREA_FILE);
+  const box = text(env.SERVICE_AREA);
+  if (file && box) throw new SettingsError('Set SERVICE_AREA_FILE or SERVICE_AREA, not both');
+  if (file) {
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new SettingsError(
+        `SERVICE_AREA_FILE must name a readable GeoJSON file: ${(err as Error).message}`,
+      );
+    }
+    try {
+      return areaOfGeoJson(json);
+    } catch (err) {
+      throw new SettingsError(`SERVICE_AREA_FILE ${file}: ${(err as Error).message}`);
+    }
+  }
+  if (!box) return areaOfRing(BOTSWANA_BORDER);
+  const area = box.split(',').map((v) => Number(v.trim()));
+  const [south, west, north, east] = area;
+  if (
+    area.length !== 4 ||
+    area.some((v) => !Number.isFinite(v)) ||
+    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
+  ) {
+    throw new SettingsError(
+      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+    );
+  }
+  return areaOfBox({ south, west, north, east });
 }
 
 /** Only where the database is: all the admin command needs. */
@@ -175,15 +230,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
-  const area = (text(env.SERVICE_AREA) ?? BOTSWANA).split(',').map((v) => Number(v.trim()));
-  const [south, west, north, east] = area;
-  if (
-    area.length !== 4 ||
-    area.some((v) => !Number.isFinite(v)) ||
-    !(south < north && west < east && south >= -90 && north <= 90 && west >= -180 && east <= 180)
-  ) {
+  const bookingsPerHour = Number(text(env.BOOKINGS_PER_HOUR) ?? 20);
+  if (!Number.isInteger(bookingsPerHour) || bookingsPerHour < 1) {
     throw new SettingsError(
-      `SERVICE_AREA must be south,west,north,east in degrees, got "${env.SERVICE_AREA}"`,
+      `BOOKINGS_PER_HOUR must be a whole number, 1 or more, got "${env.BOOKINGS_PER_HOUR}"`,
+    );
+  }
+  const serviceArea = serviceAreaOf(env);
+  const maxTripKm = Number(text(env.MAX_TRIP_KM) ?? 300);
+  if (!Number.isFinite(maxTripKm) || maxTripKm <= 0) {
+    throw new SettingsError(
+      `MAX_TRIP_KM must be a number of kilometres above 0, got "${env.MAX_TRIP_KM}"`,
     );
   }
   return Object.freeze({
@@ -216,7 +273,59 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
-    serviceArea: Object.freeze({ south, west, north, east }),
+    bookingsPerHour,
+    serviceArea,
+    maxTripKm,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
+    push: loadPushSettings(env),
+  });
+}
+
+function loadPushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = text(env.PUSH_VAPID_PUBLIC_KEY);
+  const privateKey = text(env.PUSH_VAPID_PRIVATE_KEY);
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY go together');
+  }
+  for (const [name, v, bytes] of [
+    ['PUSH_VAPID_PUBLIC_KEY', publicKey, 65],
+    ['PUSH_VAPID_PRIVATE_KEY', privateKey, 32],
+  ] as const) {
+    if (v !== undefined && (!/^[\w-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes))
+      throw new SettingsError(`${name} must be a P-256 key in base64url (${bytes} bytes)`);
+  }
+  const subject = text(env.PUSH_SUBJECT) ?? 'mailto:support@zuvo.co.bw';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError('PUSH_SUBJECT must be a mailto: or https:// address');
+  }
+  let testService: string | undefined;
+  const named = text(env.PUSH_TEST_SERVICE);
+  if (named !== undefined) {
+    try {
+      testService = new URL(named).origin;
+    } catch {
+      testService = undefined;
+    }
+    if (!testService || !/^https?:/.test(testService))
+      throw new SettingsError('PUSH_TEST_SERVICE must be an http:// or https:// origin');
+  }
+  const timeoutS = Number(text(env.PUSH_TIMEOUT_S) ?? 10);
+  if (!Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 120) {
+    throw new SettingsError(
+      `PUSH_TIMEOUT_S must be a number of seconds up to 120, got "${env.PUSH_TIMEOUT_S}"`,
+    );
+  }
+  const inFlight = Number(text(env.PUSH_IN_FLIGHT) ?? 16);
+  if (!Number.isInteger(inFlight) || inFlight < 1 || inFlight > 1000) {
+    throw new SettingsError(
+      `PUSH_IN_FLIGHT must be a whole number from 1 to 1000, got "${env.PUSH_IN_FLIGHT}"`,
+    );
+  }
+  return Object.freeze({
+    vapid: publicKey && privateKey ? Object.freeze({ publicKey, privateKey }) : undefined,
+    subject,
+    testService,
+    timeoutMs: Math.round(timeoutS * 1000),
+    inFlight,
   });
 }

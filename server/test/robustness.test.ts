@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -288,6 +289,13 @@ function sample(sc: Schema): unknown {
 // Bodies a real client sends; each of them changes nothing the snapshot sees or is refused
 // further on (a foreign ride, a wrong code), so one wrong field is all that is wrong.
 const realistic: Record<string, () => Record<string, unknown>> = {
+  'POST /api/v1/push/subscriptions': () => ({
+    endpoint: 'https://8.8.8.8/push/abc',
+    keys: {
+      p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+      auth: Buffer.alloc(16, 7).toString('base64url'),
+    },
+  }),
   'POST /api/v1/auth/otp/send': () => ({ phone: '+26771999999', role: 'passenger', name: 'Neo' }),
   'POST /api/v1/auth/otp/verify': () => ({
     phone: '+26771999999',

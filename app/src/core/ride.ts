@@ -46,6 +46,11 @@ export interface RideFields {
   passengerRating?: number;
   driverRating?: number;
   expiresIn: number;
+  /** Why the ride last lost its driver ("driver_cancelled", …); absent if it never did. */
+  reassigned?: string;
+  startedAt?: Date;
+  durationMin?: number;
+  stuckReported?: boolean;
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -95,6 +100,10 @@ export class Ride {
   readonly driverRating: number | undefined;
   /** Seconds a request stays open to a driver. */
   readonly expiresIn: number;
+  readonly reassigned: string | undefined;
+  readonly startedAt: Date | undefined;
+  readonly durationMin: number;
+  readonly stuckReported: boolean;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -120,6 +129,10 @@ export class Ride {
     this.passengerRating = f.passengerRating;
     this.driverRating = f.driverRating;
     this.expiresIn = f.expiresIn;
+    this.reassigned = f.reassigned;
+    this.startedAt = f.startedAt;
+    this.durationMin = f.durationMin ?? 0;
+    this.stuckReported = f.stuckReported ?? false;
     Object.freeze(this);
   }
 
@@ -149,6 +162,10 @@ export class Ride {
       passengerRating: optionalInt(j, 'passenger_rating'),
       driverRating: optionalInt(j, 'driver_rating'),
       expiresIn: i(j.expires_in, 30),
+      reassigned: s(m(j.reassigned).reason) || undefined,
+      startedAt: dt(j.started_at),
+      durationMin: i(j.duration_min, 0),
+      stuckReported: j.stuck_reported === true,
     });
   }
 

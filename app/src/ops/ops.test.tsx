@@ -12,6 +12,7 @@ import { alerts, alertsLoaded, tab } from './ops_state';
 import { readHolds, tripText } from './promo_holds';
 import { discountText, promoBody } from './promos_panel';
 import { OpsShell, SOS_POLL_MS } from './shell';
+import { textState } from './sos_view';
 
 vi.mock('./ops_media', () => ({ ringAlarm: vi.fn(), photoUrl: vi.fn() }));
 vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
@@ -46,6 +47,31 @@ describe('reading replies', () => {
       route: [{ lat: 1, lng: 2 }],
       driver: { name: 'Kabo', at: { lat: 1, lng: 2 } },
     });
+  });
+
+  it('reads and words each number’s SOS text', () => {
+    const [sent, trying, lost, junk] = readAlert({
+      texts: [
+        { phone: '+26771000100', status: 'sent', attempts: 1, sent_at: '2026-12-20T08:00:30Z' },
+        {
+          phone: '+26772000200',
+          status: 'sending',
+          attempts: 3,
+          next_try_at: '2026-12-20T08:05:00Z',
+          error: 'SMS gateway answered 500',
+        },
+        { phone: '+26772000300', status: 'failed', attempts: 13 },
+        { status: 'odd' },
+      ],
+    }).texts;
+    expect([sent, trying, lost, junk].map(textState)).toEqual([
+      'Sent 10:00',
+      'Not yet — 3 tries, next 10:05',
+      'Not delivered after 13 tries',
+      'Sending',
+    ]);
+    expect(trying.error).toBe('SMS gateway answered 500');
+    expect(readAlert({ texts: 'none' }).texts).toEqual([]);
   });
 
   it('rings only for open alerts not seen before', () => {

@@ -40,7 +40,29 @@ export interface SosAlert {
   acknowledgedBy: string;
   closedBy: string;
   closeNote: string;
+  /** The text to each SOS_NOTIFY number: taken by the gateway, still tried, or given up. */
+  texts: SosText[];
 }
+
+export interface SosText {
+  phone: string;
+  status: 'sent' | 'sending' | 'failed';
+  attempts: number;
+  sentAt: Date | undefined;
+  nextTryAt: Date | undefined;
+  error: string;
+}
+
+const TEXT_STATUSES = ['sent', 'sending', 'failed'] as const;
+
+const readText = (t: JsonMap): SosText => ({
+  phone: s(t.phone),
+  status: TEXT_STATUSES.find((x) => x === t.status) ?? 'sending',
+  attempts: i(t.attempts),
+  sentAt: dt(t.sent_at),
+  nextTryAt: dt(t.next_try_at),
+  error: s(t.error),
+});
 
 const STATUSES = ['open', 'acknowledged', 'closed'] as const;
 
@@ -80,6 +102,7 @@ export function readAlert(v: JsonMap): SosAlert {
     acknowledgedBy: s(v.acknowledged_by),
     closedBy: s(v.closed_by),
     closeNote: s(v.close_note),
+    texts: maps(v.texts).map(readText),
   };
 }
 

@@ -3,9 +3,10 @@ import { Search } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
 import { d, i, m, maps, s } from '../core/readers';
-import { money, prettyPhone } from '../core/theme';
-import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
+import { colors, money, prettyPhone } from '../core/theme';
+import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
+import { toast } from '../widgets/toast';
 import css from './ops.module.css';
 import { type RideDetail, readRide } from './ops_data';
 import { IncidentMap } from './ops_map';
@@ -130,18 +131,74 @@ export function RidesView() {
   );
 }
 
+const OPEN = new Set(['scheduled', 'searching', ...UNDER_WAY]);
+
+/** An operator's way out of a ride: cancel it, or end a trip under way, with a reason. */
+function RideExits({ ride, onDone }: { ride: RideDetail; onDone: () => void }) {
+  const alive = useMounted();
+  const signal = useAbortSignal();
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const act = async (what: 'cancel' | 'end') => {
+    setBusy(true);
+    setError('');
+    try {
+      await Api.I.post(`/ops/rides/${ride.id}/${what}`, { reason }, { signal });
+      if (!alive()) return;
+      toast(what === 'cancel' ? `${ride.code} cancelled` : `${ride.code} ended`);
+      setReason('');
+      onDone();
+    } catch (e) {
+      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+  const ready = !busy && reason.trim() !== '';
+  return (
+    <section>
+      <h3 class={css.subtitle}>Way out</h3>
+      <label class={css.field}>
+        <span>Reason (kept in the audit)</span>
+        <input
+          name="exit-reason"
+          value={reason}
+          maxLength={500}
+          onInput={(e) => setReason(e.currentTarget.value)}
+        />
+      </label>
+      {error && <p class={css.error}>{error}</p>}
+      <div class={css.actions}>
+        {ride.status === 'in_progress' && (
+          <ZOutlineButton
+            label="End trip (charge the distance driven)"
+            onPressed={ready ? () => void act('end') : undefined}
+          />
+        )}
+        <ZOutlineButton
+          label="Cancel ride (no charge)"
+          color={colors.dangerRed}
+          onPressed={ready ? () => void act('cancel') : undefined}
+        />
+      </div>
+    </section>
+  );
+}
+
 function RideFull({ id }: { id: number }) {
   const alive = useMounted();
   const signal = useAbortSignal();
   const [ride, setRide] = useState<RideDetail | undefined>();
   const [error, setError] = useState('');
+  const [seen, setSeen] = useState(0);
   useEffect(() => {
     Api.I.get(`/ops/rides/${id}`, undefined, { signal }).then(
       (reply) => alive() && setRide(readRide(reply)),
       (e: unknown) =>
         alive() && !(e instanceof ApiException && e.cancelled) && setError(errorText(e)),
     );
-  }, [id, signal, alive]);
+  }, [id, signal, alive, seen]);
   if (error) return <p class={css.error}>{error}</p>;
   if (!ride) return <Loading />;
   const cash = ride.money;
@@ -208,6 +265,7 @@ function RideFull({ id }: { id: number }) {
           </dl>
         </section>
       </div>
+      {OPEN.has(ride.status) && <RideExits ride={ride} onDone={() => setSeen((n) => n + 1)} />}
       <section>
         <h3 class={css.subtitle}>Chat</h3>
         {ride.chat.length === 0 ? (

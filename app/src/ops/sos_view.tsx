@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { Phone, Siren } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
@@ -7,7 +8,7 @@ import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/c
 import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
-import type { SosAlert } from './ops_data';
+import type { SosAlert, SosText } from './ops_data';
 import { IncidentMap } from './ops_map';
 import { alerts, alertsLoaded } from './ops_state';
 
@@ -97,6 +98,34 @@ export function SosView() {
   );
 }
 
+const hhmm = (at: Date | undefined) => (at ? format(at, 'HH:mm') : '');
+
+/** "Sent 14:02", "Not yet — try 3, next 14:05", "Not delivered after 13 tries". */
+export function textState(t: SosText): string {
+  if (t.status === 'sent') return `Sent ${hhmm(t.sentAt)}`.trim();
+  const tries = t.attempts === 1 ? '1 try' : `${t.attempts} tries`;
+  if (t.status === 'failed') return `Not delivered after ${tries}`;
+  const next = t.nextTryAt ? `, next ${hhmm(t.nextTryAt)}` : '';
+  return t.attempts === 0 ? 'Sending' : `Not yet — ${tries}${next}`;
+}
+
+/** Whether each watched number has the alert's text. */
+function Texts({ texts }: { texts: SosText[] }) {
+  if (texts.length === 0) return <p class={css.muted}>No SOS number is set: nobody was texted.</p>;
+  return (
+    <dl class={css.facts} data-testid="sos-texts">
+      {texts.map((t) => (
+        <>
+          <dt>Text to {prettyPhone(t.phone)}</dt>
+          <dd class={t.status === 'sent' ? undefined : css.error} title={t.error || undefined}>
+            {textState(t)}
+          </dd>
+        </>
+      ))}
+    </dl>
+  );
+}
+
 function AlertDetail({ alert }: { alert: SosAlert }) {
   const alive = useMounted();
   const signal = useAbortSignal();
@@ -176,6 +205,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
       ) : (
         <p class={css.muted}>Not raised during a ride.</p>
       )}
+      <Texts texts={alert.texts} />
       {alert.status === 'closed' ? (
         <p>
           Closed by {alert.closedBy}: {alert.closeNote}

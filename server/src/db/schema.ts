@@ -3,6 +3,7 @@ import type { ConfigTables } from './tables/config.js';
 import type { ExtrasTables } from './tables/extras.js';
 import type { OperationsTables } from './tables/operations.js';
 import type { PlacesTables } from './tables/places.js';
+import type { PushTables } from './tables/push.js';
 import type { RequestsTables } from './tables/requests.js';
 import type { RidesTables } from './tables/rides.js';
 import type { UptimeTables } from './tables/uptime.js';
@@ -16,5 +17,6 @@ export interface Database
     RidesTables,
     ExtrasTables,
     OperationsTables,
+    PushTables,
     UptimeTables,
     RequestsTables {}

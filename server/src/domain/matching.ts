@@ -4,6 +4,7 @@ import type { DriversTable } from '../db/tables/accounts.js';
 import { conflict } from './errors.js';
 import { boxAround, crowKm, type Point } from './geo_math.js';
 import { rideNotFound } from './parties.js';
+import { rideEvent } from './ride_events.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
 import { parseCategories } from './users.js';
 
@@ -254,4 +255,5 @@ export async function declineOffer(
     .where('driver_id', '=', driverId)
     .where('declined_at', 'is', null)
     .execute();
+  rideEvent(db, { kind: 'declined', rideId, driverId });
 }

@@ -8,7 +8,8 @@ export const SENDS_PER_WINDOW = 5;
 export const SEND_WINDOW_MS = 60 * 60_000;
 
 export type IssueResult =
-  { ok: true; code: string } | { ok: false; reason: 'too_soon' | 'window_full'; retryInMs: number };
+  | { ok: true; code: string; hash: string }
+  | { ok: false; reason: 'too_soon' | 'window_full'; retryInMs: number };
 
 export type CheckResult =
   | { ok: true }
@@ -59,7 +60,7 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
     .onConflict((oc) => oc.column('phone').doNothing())
     .returning('phone')
     .executeTakeFirst();
-  if (inserted) return { ok: true, code };
+  if (inserted) return { ok: true, code, hash: fresh.code_hash };
 
   const windowOver = now - SEND_WINDOW_MS;
   const updated = await db
@@ -85,7 +86,7 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
       eb.or([eb('window_start', '<=', windowOver), eb('window_sends', '<', SENDS_PER_WINDOW)]),
     )
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 1) return { ok: true, code };
+  if (Number(updated.numUpdatedRows) === 1) return { ok: true, code, hash: fresh.code_hash };
 
   const row = await db
     .selectFrom('otp_codes')
@@ -100,6 +101,28 @@ export async function issueCode(db: Db, phone: string, now: number): Promise<Iss
     reason: 'window_full',
     retryInMs: Number(row.window_start) + SEND_WINDOW_MS - now,
   };
+}
+
+/**
+ * The gateway failed to send the code `issueCode` made (its `hash`): that send does not count
+ * against the number's limits, so the user may ask again at once. Nothing changes when a newer
+ * code has been issued meanwhile.
+ */
+export async function releaseSend(db: Db, phone: string, hash: string): Promise<void> {
+  await db
+    .updateTable('otp_codes')
+    .set((eb) => ({
+      window_sends: eb
+        .case()
+        .when('window_sends', '>', 0)
+        .then(eb('window_sends', '-', 1))
+        .else(0)
+        .end(),
+      sent_at: 0,
+    }))
+    .where('phone', '=', phone)
+    .where('code_hash', '=', hash)
+    .execute();
 }
 
 /**

@@ -17,6 +17,7 @@ import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
 import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
+import { rideEvent } from './ride_events.js';
 import { livenessOf } from './uptime.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
@@ -184,6 +185,7 @@ export async function settleRides(
       faultPoint('settle.cancelled');
       const held = rows.filter((r) => r.promo_code !== null).map((r) => Number(r.id));
       await releasePromos(trx, held, now);
+      return rows.map((r) => Number(r.id));
     });
 
   // A scheduled ride that could not start searching before its time was up is given up.
@@ -224,12 +226,13 @@ export async function settleRides(
   ).execute();
   for (const { id } of due) {
     try {
-      await db
+      const started = await db
         .updateTable('rides')
         .set({ status: 'searching', search_started_at: now, ...bump })
         .where('id', '=', id)
         .where('status', '=', 'scheduled')
-        .execute();
+        .executeTakeFirst();
+      if (Number(started.numUpdatedRows) > 0) rideEvent(db, { kind: 'searching', rideId: id });
     } catch (err) {
       // The passenger booked a ride for now a moment ago; this one waits for it to end.
       if (!isUniqueViolation(err)) throw err;
@@ -238,7 +241,7 @@ export async function settleRides(
 
   // A scheduled ride keeps searching until its own time is past by the timeout as well.
   const cutoff = now - searchTimeoutMs;
-  await cancelling((trx) =>
+  const unmatched = await cancelling((trx) =>
     trx
       .updateTable('rides')
       .set({
@@ -253,6 +256,7 @@ export async function settleRides(
       .where((eb) => eb.or([eb('scheduled_at', 'is', null), eb('scheduled_at', '<', cutoff)]))
       .returning(['id', 'promo_code']),
   );
+  if (unmatched.length > 0) rideEvent(db, { kind: 'cancelled', rideIds: unmatched });
 
   // Silence counts only while the service listens, and not in its first minutes after
   // downtime, while the phones that kept running report again.
@@ -599,6 +603,8 @@ export async function advanceRide(
       byDriver,
     );
   }
+  if (done && action !== 'start')
+    rideEvent(db, { kind: action === 'arrived' ? 'arrived' : 'completed', rideId: ride.id });
   return afterTransition(db, ride.id, done, action);
 }
 
@@ -614,7 +620,7 @@ export async function cancelRide(
   now: number,
   opts: { where?: Where; driverText?: (code: string) => string } = {},
 ): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('rides')
       .select(['driver_id', 'status'])
@@ -634,6 +640,9 @@ export async function cancelRide(
       await tellDriver(trx, Number(before.driver_id), opts.driverText(ride.code));
     return true;
   });
+  // heard only when made on the service's own handle, after the commit
+  if (done) rideEvent(db, { kind: 'cancelled', rideIds: [Number(ride.id)] });
+  return done;
 }
 
 /** The passenger calls the ride off: possible until the trip starts. */
@@ -714,5 +723,6 @@ export async function claimRide(
       throw conflict('Finish your current ride before accepting another.');
     throw err;
   }
+  if (done) rideEvent(db, { kind: 'accepted', rideId: ride.id, driverId });
   return afterTransition(db, ride.id, done, 'accept');
 }

@@ -113,6 +113,8 @@ const MAX_OFFER_JSONS = 2000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class HotReads {
+  /** Told of every offer this process makes (a ride's first showing to a driver). */
+  offerMade?: (rideId: number, driverId: number, deadline: number, pickupKm: number) => void;
   private readonly q;
   private readonly offerJsons = new Map<number, OfferJson>();
   private catalog:
@@ -409,6 +411,7 @@ export class HotReads {
         shownAt = now;
         this.showings.show(id, driverId, now);
         this.states.remember(id, driverId, now);
+        this.offerMade?.(id, driverId, now + OFFER_TTL_MS, o.pickupKm);
       }
       const lapsesAt = shownAt + OFFER_TTL_MS;
       until(Math.min(lapsesAt, o.searchEnds));

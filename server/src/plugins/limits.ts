@@ -38,3 +38,25 @@ export function perUserLimit(what: string, max: number, windowMs: number) {
     }
   };
 }
+
+/**
+ * Runs tasks one at a time per key, in the order they come, within this process. Keys are
+ * forgotten as soon as their last task ends.
+ */
+export class KeyedQueue<K> {
+  private readonly tails = new Map<K, Promise<unknown>>();
+
+  run<T>(key: K, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}

@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { checkCode, issueCode, OTP_TTL_MS, sameCode } from '../domain/otp.js';
+import { checkCode, issueCode, OTP_TTL_MS, releaseSend, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
-import { codeText } from '../domain/sms.js';
+import { codeText, handOver } from '../domain/sms.js';
 import { findOrCreateUser, userJson } from '../domain/users.js';
 import {
   bearerToken,
@@ -107,7 +107,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
       await refuseSuspended(phone);
-      if (settings.demoMode) return { sent: true, expires_in: OTP_TTL_MS / 1000 };
+      if (settings.demoMode)
+        return { sent: true, expires_in: OTP_TTL_MS / 1000, delivery: 'sent' as const };
 
       const issued = await issueCode(app.db, phone, app.now());
       if (!issued.ok) {
@@ -123,13 +124,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               issued.retryInMs,
             );
       }
-      try {
-        await app.sms.send(phone, codeText(issued.code));
-      } catch (err) {
+      const handed = await handOver(app.sms, phone, codeText(issued.code), settings.smsTimeoutMs);
+      const failed = async (err: unknown) => {
         request.log.error({ err }, 'sms gateway failed');
+        await releaseSend(app.db, phone, issued.hash);
+      };
+      if (handed.outcome === 'failed') {
+        await failed(handed.error);
         throw new HttpError(503, 'We could not send the code right now. Please try again shortly.');
       }
-      return { sent: true, expires_in: OTP_TTL_MS / 1000 };
+      // A slow gateway usually delivers in the end; the code stays valid, and a send that
+      // fails after all does not count against the number.
+      if (handed.outcome === 'sending')
+        void handed.later
+          .then((ok) => (ok ? undefined : failed(new Error('the gateway gave up late'))))
+          .catch((err) => request.log.error({ err }, 'releasing a failed code send failed'));
+      return { sent: true, expires_in: OTP_TTL_MS / 1000, delivery: handed.outcome };
     },
   );
 

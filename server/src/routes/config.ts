@@ -76,6 +76,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ? { passenger: settings.demoPassengerPhone, driver: settings.demoDriverPhone }
         : {},
       commission_rate: Math.round(COMMISSION_RATE * 10000) / 100,
+      // what the phones subscribe to Web Push with (the VAPID public key)
+      push_public_key: app.push.publicKey,
     };
   });
 };

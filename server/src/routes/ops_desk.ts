@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
+import { parseInstant } from '../domain/dates.js';
 import { pula, thebe } from '../domain/money.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound } from '../plugins/errors.js';
@@ -119,8 +120,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         errors.max_discount = ['A cap applies only to a percentage discount.'];
       let expiresAt: number | null = null;
       if (b.expires_at) {
-        const t = Date.parse(b.expires_at);
-        if (!Number.isFinite(t)) errors.expires_at = ['Give the expiry as a date and time.'];
+        const t = parseInstant(b.expires_at);
+        if (t === undefined)
+          errors.expires_at = [
+            'Give the expiry as an ISO 8601 date and time with a zone, e.g. 2027-06-30T21:59:00Z.',
+          ];
         else if (t <= now) errors.expires_at = ['The expiry must be in the future.'];
         else expiresAt = t;
       }

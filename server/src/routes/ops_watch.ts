@@ -75,6 +75,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .orderBy('a.created_at', 'desc')
       .limit(200)
       .execute();
+    const texts = rows.length
+      ? await db
+          .selectFrom('sos_texts')
+          .select(['sos_id', 'phone', 'status', 'attempts', 'sent_at', 'next_at', 'last_error'])
+          .where(
+            'sos_id',
+            'in',
+            rows.map((r) => Number(r.id)),
+          )
+          .orderBy('id')
+          .execute()
+      : [];
+    const textsOf = new Map<number, typeof texts>();
+    for (const t of texts) {
+      const list = textsOf.get(Number(t.sos_id)) ?? [];
+      list.push(t);
+      textsOf.set(Number(t.sos_id), list);
+    }
     return {
       alerts: rows.map((r) => ({
         id: Number(r.id),
@@ -117,6 +135,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         closed_at: iso(r.closed_at),
         closed_by: r.closed_by,
         close_note: r.close_note,
+        // whether each SOS_NOTIFY number has the text, or when it is tried next
+        texts: (textsOf.get(Number(r.id)) ?? []).map((t) => ({
+          phone: t.phone,
+          status: t.status,
+          attempts: Number(t.attempts),
+          sent_at: iso(t.sent_at),
+          next_try_at: t.status === 'sending' ? iso(t.next_at) : null,
+          error: t.last_error,
+        })),
       })),
     };
   });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
+import { parseInstant } from '../domain/dates.js';
 import { crowKm } from '../domain/geo_math.js';
 import { pula } from '../domain/money.js';
 import { rideForParty } from '../domain/parties.js';
@@ -18,12 +19,13 @@ import {
   settleRides,
   sweepRides,
 } from '../domain/rides.js';
+import { inArea } from '../geo/area.js';
 import { makeRouter } from '../geo/routing.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { dueOf } from '../hot/polls.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
-import { perUserLimit } from '../plugins/limits.js';
+import { KeyedQueue, perUserLimit } from '../plugins/limits.js';
 import { CreateRideSchema, EstimateSchema, RateSchema, RideByIdSchema } from '../schemas/rides.js';
 
 interface PlaceBody {
@@ -43,33 +45,27 @@ const MAX_SCHEDULE_AHEAD_MS = 31 * 24 * 60 * 60 * 1000;
 const SAME_PLACE_KM = 0.05;
 /** How often each process gives up on rides nobody took and starts scheduled ones. */
 const SWEEP_EVERY_MS = 1000;
+const HOUR_MS = 3_600_000;
+/** Scheduled rides one passenger may have waiting at once. */
+export const MAX_SCHEDULED_RIDES = 5;
 
 const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
 
 function checkInArea(app: FastifyInstance, pickup: PlaceBody, dropoff: PlaceBody): void {
-  const { south, west, north, east } = app.settings.serviceArea;
-  const inside = (p: PlaceBody) =>
-    p.lat >= south && p.lat <= north && p.lng >= west && p.lng <= east;
+  const inside = (p: PlaceBody) => inArea(app.settings.serviceArea, p);
   if (!inside(pickup))
     throw unprocessable('pickup', 'That pickup is outside the area Zuvo serves.');
   if (!inside(dropoff))
     throw unprocessable('dropoff', 'That destination is outside the area Zuvo serves.');
 }
 
-/** Whether the date and time written in an ISO text exist (no 30 February, no 24:61). */
-function existsOnCalendar(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
-  if (!m) return false;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  return (
-    day.getUTCFullYear() === y &&
-    day.getUTCMonth() === mo - 1 &&
-    day.getUTCDate() === d &&
-    h <= 23 &&
-    mi <= 59 &&
-    s <= 59
-  );
+function checkLength(app: FastifyInstance, distanceKm: number): void {
+  const { maxTripKm } = app.settings;
+  if (distanceKm > maxTripKm)
+    throw unprocessable(
+      'dropoff',
+      `That trip is ${Math.round(distanceKm)} km by road; Zuvo takes trips of up to ${maxTripKm} km. Choose a nearer destination.`,
+    );
 }
 
 function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
@@ -80,13 +76,8 @@ function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
 
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
-  // Only full date-times with a zone: a bare date or local time would be guesswork.
-  const at =
-    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) &&
-    existsOnCalendar(text.trim())
-      ? Date.parse(text.trim())
-      : Number.NaN;
-  if (!Number.isFinite(at)) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
+  const at = parseInstant(text);
+  if (at === undefined) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
   const now = app.now();
   if (at < now + MIN_SCHEDULE_LEAD_MS - CONFIRM_SLACK_MS) {
     throw unprocessable('scheduled_at', 'Pick a time at least 10 minutes from now');
@@ -98,6 +89,58 @@ function scheduledTime(app: FastifyInstance, text: string | null | undefined): n
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const bookings = new KeyedQueue<number>();
+
+  /** The limits on a passenger's bookings: open scheduled rides, and bookings in an hour. */
+  async function checkBookingLimits(
+    passengerId: number,
+    scheduledAt: number | null,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const now = app.now();
+    const counts = await app.db
+      .selectFrom('rides')
+      .select((eb) => [
+        eb.fn
+          .count<number | string>(eb.case().when('status', '=', 'scheduled').then(1).end())
+          .as('scheduled'),
+        eb.fn
+          .count<number | string>(
+            eb
+              .case()
+              .when('created_at', '>', now - HOUR_MS)
+              .then(1)
+              .end(),
+          )
+          .as('lately'),
+        eb.fn
+          .min<number | string | null>(
+            eb
+              .case()
+              .when('created_at', '>', now - HOUR_MS)
+              .then(eb.ref('created_at'))
+              .end(),
+          )
+          .as('first'),
+      ])
+      .where('passenger_id', '=', passengerId)
+      .where((eb) => eb.or([eb('status', '=', 'scheduled'), eb('created_at', '>', now - HOUR_MS)]))
+      .executeTakeFirst();
+    if (scheduledAt !== null && Number(counts?.scheduled ?? 0) >= MAX_SCHEDULED_RIDES)
+      throw conflict(
+        `You already have ${MAX_SCHEDULED_RIDES} scheduled rides. Cancel one to schedule another.`,
+      );
+    const { bookingsPerHour } = app.settings;
+    if (Number(counts?.lately ?? 0) >= bookingsPerHour) {
+      const wait = Math.max(1, Math.ceil((Number(counts?.first ?? now) + HOUR_MS - now) / 60_000));
+      reply.header('retry-after', String(wait * 60));
+      throw new HttpError(
+        429,
+        `You have booked ${bookingsPerHour} rides in the last hour. Please try again in ${wait} ${wait === 1 ? 'minute' : 'minutes'}.`,
+      );
+    }
+  }
+
   const router = makeRouter(app.settings, {
     onFallback: (err: unknown) =>
       app.log.warn({ err }, 'routing server failed; using the built-in estimate'),
@@ -125,6 +168,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       checkInArea(app, pickup, dropoff);
       checkDistinct(pickup, dropoff);
       const route = await router.route([point(pickup), point(dropoff)]);
+      checkLength(app, route.distanceKm);
       const types = await rideTypes(app.db);
       return {
         distance_km: route.distanceKm,
@@ -157,52 +201,58 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       checkDistinct(body.pickup, body.dropoff);
       const scheduledAt = scheduledTime(app, body.scheduled_at);
       const promo = await promoFor(app.db, body.promo_code, user.id, app.now());
-      if (scheduledAt === null) {
-        await settle({ passengerId: user.id });
-        const busy = await app.db
-          .selectFrom('rides')
-          .select('id')
-          .where('passenger_id', '=', user.id)
-          .where('status', 'in', ACTIVE_STATUSES)
-          .executeTakeFirst();
-        if (busy) throw conflict('You already have a ride in progress.');
-      }
-
-      const route = await router.route([point(body.pickup), point(body.dropoff)]);
-      const price = quote(type, route.distanceKm, promo);
       const passenger = await app.db
         .selectFrom('users')
         .select('is_bot')
         .where('id', '=', user.id)
         .executeTakeFirst();
-      const now = app.now();
-      const ride = await insertRide(app.db, {
-        passenger_id: user.id,
-        status: scheduledAt === null ? 'searching' : 'scheduled',
-        ride_type_id: type.id,
-        payment_method_id: body.payment_method,
-        pickup_label: body.pickup.label.trim() || 'Pickup',
-        pickup_sub: body.pickup.sub?.trim() ?? '',
-        pickup_lat: body.pickup.lat,
-        pickup_lng: body.pickup.lng,
-        dropoff_label: body.dropoff.label.trim() || 'Destination',
-        dropoff_sub: body.dropoff.sub?.trim() ?? '',
-        dropoff_lat: body.dropoff.lat,
-        dropoff_lng: body.dropoff.lng,
-        distance_km: route.distanceKm,
-        duration_min: route.durationMin,
-        polyline: JSON.stringify(route.polyline),
-        fare_thebe: price.fareThebe,
-        discount_thebe: price.discountThebe,
-        commission_thebe: price.commissionThebe,
-        driver_net_thebe: price.driverNetThebe,
-        promo_code: promo?.code ?? null,
-        scheduled_at: scheduledAt,
-        created_at: now,
-        search_started_at: scheduledAt === null ? now : null,
-        is_bot: Number(passenger?.is_bot ?? 0) === 1 ? 1 : 0,
+      const bot = Number(passenger?.is_bot ?? 0) === 1;
+      // One booking at a time per passenger, so that parallel requests cannot race the limits.
+      return bookings.run(user.id, async () => {
+        if (!bot) await checkBookingLimits(user.id, scheduledAt, reply);
+        if (scheduledAt === null) {
+          await settle({ passengerId: user.id });
+          const busy = await app.db
+            .selectFrom('rides')
+            .select('id')
+            .where('passenger_id', '=', user.id)
+            .where('status', 'in', ACTIVE_STATUSES)
+            .executeTakeFirst();
+          if (busy) throw conflict('You already have a ride in progress.');
+        }
+
+        const route = await router.route([point(body.pickup), point(body.dropoff)]);
+        checkLength(app, route.distanceKm);
+        const price = quote(type, route.distanceKm, promo);
+        const now = app.now();
+        const ride = await insertRide(app.db, {
+          passenger_id: user.id,
+          status: scheduledAt === null ? 'searching' : 'scheduled',
+          ride_type_id: type.id,
+          payment_method_id: body.payment_method,
+          pickup_label: body.pickup.label.trim() || 'Pickup',
+          pickup_sub: body.pickup.sub?.trim() ?? '',
+          pickup_lat: body.pickup.lat,
+          pickup_lng: body.pickup.lng,
+          dropoff_label: body.dropoff.label.trim() || 'Destination',
+          dropoff_sub: body.dropoff.sub?.trim() ?? '',
+          dropoff_lat: body.dropoff.lat,
+          dropoff_lng: body.dropoff.lng,
+          distance_km: route.distanceKm,
+          duration_min: route.durationMin,
+          polyline: JSON.stringify(route.polyline),
+          fare_thebe: price.fareThebe,
+          discount_thebe: price.discountThebe,
+          commission_thebe: price.commissionThebe,
+          driver_net_thebe: price.driverNetThebe,
+          promo_code: promo?.code ?? null,
+          scheduled_at: scheduledAt,
+          created_at: now,
+          search_started_at: scheduledAt === null ? now : null,
+          is_bot: bot ? 1 : 0,
+        });
+        return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
       });
-      return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
     },
   );
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { rideForParty } from '../domain/parties.js';
+import { queueSosTexts, retryDueSosTexts, sendSosTexts } from '../domain/sos_texts.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -28,7 +29,34 @@ function sosText(a: {
   return `ZUVO SOS ${gaborone.format(a.at)}: ${a.role} ${a.name} ${a.phone}${ride} needs help at ${where}.`;
 }
 
+/** What the person who raised the alert is told: only what has happened. */
+function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): string {
+  if (delivery === 'recorded')
+    return 'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
+  if (sent > 0) return 'Your alert has been sent. Help is on the way.';
+  return 'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
+}
+
+/** How often each process looks for SOS texts to try again. */
+const RETRY_EVERY_MS = 5000;
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  let retries: NodeJS.Timeout | undefined;
+  let running = false;
+  app.addHook('onReady', async () => {
+    retries = setInterval(() => {
+      if (running) return;
+      running = true;
+      retryDueSosTexts(app)
+        .catch((err) => app.log.error({ err }, 'retrying SOS texts failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, RETRY_EVERY_MS);
+    retries.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(retries));
+
   const sosLimit = perUserLimit('alerts', 20, 10 * 60_000);
   const supportLimit = perUserLimit('support requests', 60, 60 * 60_000);
   app.post(
@@ -48,19 +76,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const rideId = ride ? Number(ride.id) : null;
       const now = app.now();
       const place = label ?? '';
-      const row = await app.db
-        .insertInto('sos_alerts')
-        .values({
-          user_id: user.id,
-          ride_id: rideId,
-          lat,
-          lng,
-          label: place,
-          created_at: now,
-        })
-        .returning(['id', 'status'])
-        .executeTakeFirstOrThrow();
-      const sosId = Number(row.id);
       const text = sosText({
         name: user.name,
         phone: user.phone,
@@ -71,29 +86,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         rideCode: ride?.code,
         at: now,
       });
-      const sent = await Promise.allSettled(
-        app.settings.sosNotify.map((to) => app.sms.send(to, text)),
-      );
-      const failed = sent.filter((r) => r.status === 'rejected').length;
-      const delivered = sent.length > 0 && failed === 0;
-      if (delivered)
-        await app.db
-          .updateTable('sos_alerts')
-          .set({ delivered: 1 })
-          .where('id', '=', sosId)
-          .execute();
+      const numbers = app.settings.sosNotify;
+      const row = await app.db.transaction().execute(async (trx) => {
+        const alert = await trx
+          .insertInto('sos_alerts')
+          .values({ user_id: user.id, ride_id: rideId, lat, lng, label: place, created_at: now })
+          .returning(['id', 'status'])
+          .executeTakeFirstOrThrow();
+        await queueSosTexts(trx, Number(alert.id), numbers, text, now);
+        return alert;
+      });
+      const sosId = Number(row.id);
+      // Texts the gateway did not take now are tried again for an hour, by any process.
+      const tried = await sendSosTexts(app, sosId);
+      const sent = tried.filter((t) => t === 'sent').length;
+      const delivery =
+        numbers.length === 0 ? 'recorded' : sent === numbers.length ? 'sent' : 'sending';
       // Operators watch the log for these too; the position stays in the database.
       request.log.warn(
-        { sosId, userId: user.id, rideId, notified: sent.length - failed, failed },
+        { sosId, userId: user.id, rideId, notified: sent, pending: numbers.length - sent },
         'SOS alert raised',
       );
       return reply.status(201).send({
         id: sosId,
         status: row.status,
-        delivered,
-        message: delivered
-          ? 'Your alert has been sent. Help is on the way.'
-          : 'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.',
+        delivered: delivery === 'sent',
+        delivery,
+        texts: { sent, sending: numbers.length - sent },
+        message: sosMessage(delivery, sent),
       });
     },
   );

@@ -20,6 +20,8 @@ export const SendCodeReply = Type.Object({
   sent: Type.Boolean(),
   /** Seconds the code stays valid. */
   expires_in: Type.Integer(),
+  /** "sending": the gateway has not answered yet; the code usually arrives all the same. */
+  delivery: Type.Union([Type.Literal('sent'), Type.Literal('sending')]),
 });
 
 export const VerifyBody = Type.Object(

@@ -40,4 +40,5 @@ export const ConfigReply = Type.Object({
     driver: Type.Optional(Type.String()),
   }),
   commission_rate: Type.Number(),
+  push_public_key: Type.String(),
 });

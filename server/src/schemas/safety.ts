@@ -15,6 +15,17 @@ export const SosSchema = {
       status: Type.String(),
       /** Whether every number in SOS_NOTIFY took the alert. */
       delivered: Type.Boolean(),
+      /**
+       * "sent": every number has it; "sending": some are still being tried (for an hour);
+       * "recorded": there is no number to text.
+       */
+      delivery: Type.Union([
+        Type.Literal('sent'),
+        Type.Literal('sending'),
+        Type.Literal('recorded'),
+      ]),
+      /** How many of the numbers took the text, and how many are still being tried. */
+      texts: Type.Object({ sent: Type.Integer(), sending: Type.Integer() }),
       message: Type.String(),
     }),
     422: ErrorReply,

@@ -88,6 +88,8 @@ export const DNav = {
           : undefined;
       // a ride object without a usable id is a garbled reply, not the end of the trip
       if (read && !read.hasId) return;
+      // a trip that left without the driver ending it: the home says why
+      if (!read && DNav.current.value?.isActive) void DNav.refreshDashboard();
       DNav.current.value = read;
     } catch {
       // keep the ride we have

@@ -83,6 +83,26 @@ describe('going online', () => {
   });
 });
 
+describe('what the service did without the driver', () => {
+  it('says why the last ride left and why the driver is offline; nothing for odd values', () => {
+    Session.I.setUser(driver('approved'));
+    DNav.dashboard.value = {
+      ride_left_reason: 'Zuvo support cancelled ride ZV-7K3Q9M.',
+      offline_reason: 'You were taken offline because your phone stopped sending its location.',
+    };
+    mount();
+    const notes = screen.getAllByRole('status').map((n) => n.textContent);
+    expect(notes).toEqual([
+      'Zuvo support cancelled ride ZV-7K3Q9M.',
+      'You were taken offline because your phone stopped sending its location.',
+    ]);
+    act(() => {
+      DNav.dashboard.value = { ride_left_reason: 42, offline_reason: null };
+    });
+    expect(screen.queryAllByRole('status')).toEqual([]);
+  });
+});
+
 describe('figures', () => {
   it('fall back to the user, then to defaults', () => {
     const u = driver();

@@ -259,6 +259,16 @@ export function DriverHome() {
             )}
           </div>
 
+          {[dash.ride_left_reason, dash.offline_reason].map(
+            (why) =>
+              typeof why === 'string' &&
+              why && (
+                <p key={why} class={css.notice} role="status">
+                  {why}
+                </p>
+              ),
+          )}
+
           <div class={css.tiles}>
             <StatTile value={money(d(dash.today_earnings))} label="Today's Earnings" />
             <StatTile value={String(i(dash.today_trips))} label="Trips Today" />

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ride } from '../../core/models';
 import { BASE, server } from '../../test/fake_service';
 import { mountApp, pass, routeNames, toastText, until } from '../../test/passenger_kit';
-import { elapsedText, openActiveRide, RIDE_POLL_MS, showsEta, stageOf } from './active_ride_screen';
+import {
+  elapsedText,
+  openActiveRide,
+  RIDE_POLL_MS,
+  showsEta,
+  stageOf,
+  stuckReportable,
+} from './active_ride_screen';
 import { PNav } from './pnav';
 import { openRateSheet } from './rate_sheet';
 
@@ -50,6 +57,24 @@ describe('rules', () => {
     ['in_progress', 2, true],
   ])('ETA for %s with %i min: %s', (status, etaMin, shown) => {
     expect(showsEta({ status, etaMin })).toBe(shown);
+  });
+
+  it.each([
+    // estimate, minutes under way, reportable
+    [10, 39, false],
+    [10, 40, true],
+    [45, 89, false],
+    [45, 90, true],
+  ])('a %i-minute trip under way for %i minutes is reportable: %s', (estimate, minutes, yes) => {
+    const ride = {
+      status: 'in_progress',
+      startedAt: new Date(NOW - minutes * 60_000),
+      durationMin: estimate,
+      stuckReported: false,
+    };
+    expect(stuckReportable(ride, NOW)).toBe(yes);
+    expect(stuckReportable({ ...ride, stuckReported: true }, NOW)).toBe(false);
+    expect(stuckReportable({ ...ride, status: 'arrived' }, NOW)).toBe(false);
   });
 
   it('fills one segment per stage reached', () => {
@@ -150,6 +175,42 @@ describe('ActiveRideScreen', () => {
     await pass(RIDE_POLL_MS);
     expect(routeNames()).toEqual(['shell', 'active-ride']);
     expect(reads).toBe(2);
+  });
+
+  it('says why a ride that lost its driver is searching again', async () => {
+    reply = () => ({
+      ride: rideJson({
+        status: 'searching',
+        status_label: 'Finding your driver',
+        driver: null,
+        reassigned: { reason: 'driver_cancelled', at: new Date(NOW).toISOString() },
+      }),
+    });
+    await open();
+    expect(screen.getByText('Your driver could not continue — finding you another')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel Ride' })).toBeTruthy();
+  });
+
+  it('lets the passenger report a trip far past its estimate, once', async () => {
+    let reports = 0;
+    server.use(
+      http.post(`${BASE}/rides/9/report-stuck`, () => {
+        reports++;
+        return HttpResponse.json({ message: 'Zuvo support has been told.' });
+      }),
+    );
+    const trip = { status: 'in_progress', duration_min: 10 };
+    reply = () => ({
+      ride: rideJson({ ...trip, started_at: new Date(NOW - 39 * 60_000).toISOString() }),
+    });
+    await open();
+    const action = () => screen.queryByRole('button', { name: 'Trip taking too long? Tell Zuvo' });
+    expect(action()).toBeNull();
+    await pass(60_000);
+    fireEvent.click(action()!);
+    await until(() => expect(toastText()).toBe('Zuvo support has been told.'));
+    expect(reports).toBe(1);
+    expect(action()).toBeNull();
   });
 
   it.each([

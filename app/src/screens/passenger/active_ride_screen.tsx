@@ -1,7 +1,7 @@
 import { CircleAlert, MessageCircle, Phone, ShieldAlert, Star } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
 import { Api, ApiException, NETWORK_ERROR } from '../../core/api';
-import type { Ride } from '../../core/models';
+import { m, type Ride, s } from '../../core/models';
 import { telUri } from '../../platform/launcher';
 import {
   Avatar,
@@ -47,6 +47,18 @@ export function elapsedText(ride: Pick<Ride, 'acceptedAt' | 'createdAt'>, now: n
   return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
 }
 
+export const REASSIGNED_TEXT = 'Your driver could not continue — finding you another';
+
+/** A trip under way twice as long as its estimate, and half an hour more at least. */
+export function stuckReportable(
+  ride: Pick<Ride, 'status' | 'startedAt' | 'durationMin' | 'stuckReported'>,
+  now: number,
+): boolean {
+  if (ride.status !== 'in_progress' || ride.stuckReported || !ride.startedAt) return false;
+  const estimate = Math.max(1, ride.durationMin);
+  return now >= ride.startedAt.getTime() + (estimate + Math.max(estimate, 30)) * 60_000;
+}
+
 /** The ETA is shown while the driver heads to the pickup or to the destination. */
 export const showsEta = (ride: Pick<Ride, 'etaMin' | 'status'>) =>
   ride.etaMin > 0 && (ride.status === 'accepted' || ride.status === 'in_progress');
@@ -64,7 +76,9 @@ function _statusCard(ride: Ride) {
           <span class={css.dot} style={{ background: tone }} />
         )}
         <span class={css.statusText} style={{ color: tone }}>
-          {ride.statusLabel || ride.status}
+          {ride.status === 'searching' && ride.reassigned
+            ? REASSIGNED_TEXT
+            : ride.statusLabel || ride.status}
         </span>
         {showsEta(ride) && <span class={css.eta}>{`ETA ${ride.etaMin} min`}</span>}
       </div>
@@ -133,6 +147,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [polling, setPolling] = useState(true);
   const ratingStarted = useRef(false);
+  const [reported, setReported] = useState(false);
   const seen = useRef(false);
   const now = useTicker(TICK_MS);
 
@@ -186,6 +201,18 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
       toast('Ride cancelled', { info: true });
       PNav.setCurrent(undefined);
       route.pop();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive() && !e.cancelled) toast(e.message, { error: true });
+    }
+  }
+
+  async function _reportStuck() {
+    try {
+      const reply = await Api.I.post(`/rides/${rideId}/report-stuck`, undefined, { signal });
+      if (!alive()) return;
+      setReported(true);
+      toast(s(m(reply).message, 'Zuvo support has been told.'), { info: true });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (alive() && !e.cancelled) toast(e.message, { error: true });
@@ -260,6 +287,9 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
               background={colors.white}
               onPressed={_cancel}
             />
+          )}
+          {!reported && stuckReportable(ride, now) && (
+            <ZOutlineButton label="Trip taking too long? Tell Zuvo" onPressed={_reportStuck} />
           )}
           {ride.status === 'cancelled' && <p class={css.cancelled}>This ride was cancelled.</p>}
         </div>

@@ -57,6 +57,21 @@ export interface SosAlertsTable {
   close_note: string | null;
 }
 
+/** One SOS text to one number: sending → sent, or failed after an hour of retries. */
+export interface SosTextsTable {
+  id: Generated<number>;
+  sos_id: number;
+  phone: string;
+  text: string;
+  status: Generated<'sending' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  /** When it is next tried; while a process is trying, when that try has surely ended. */
+  next_at: number | null;
+  sent_at: number | null;
+  last_error: string | null;
+  created_at: number;
+}
+
 export interface SupportTicketsTable {
   id: Generated<number>;
   user_id: number;
@@ -74,5 +89,6 @@ export interface ExtrasTables {
   withdrawals: WithdrawalsTable;
   wallet_entries: WalletEntriesTable;
   sos_alerts: SosAlertsTable;
+  sos_texts: SosTextsTable;
   support_tickets: SupportTicketsTable;
 }

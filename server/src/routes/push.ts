@@ -1,0 +1,78 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { declineOffer } from '../domain/matching.js';
+import { bearerToken, hashToken, me, requireUser } from '../plugins/auth.js';
+import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
+import { EndpointRefused, publicAddresses } from '../push/addresses.js';
+import { NotificationDeclineSchema, SubscribeSchema, UnsubscribeSchema } from '../schemas/push.js';
+
+const bytesOf = (v: string) => (/^[\w-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64url') : undefined);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { push } = app;
+
+  /** Why the phone's push service may not be called, or undefined when it may. */
+  async function endpointProblem(endpoint: string): Promise<string | undefined> {
+    let url: URL;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      return 'The push address is not a web address.';
+    }
+    if (url.username || url.password) return 'The push address may not carry a password.';
+    if (url.origin === app.settings.push.testService) return undefined;
+    if (url.protocol !== 'https:') return 'The push address must be an https:// address.';
+    try {
+      await publicAddresses(url.hostname, push.lookup);
+    } catch (err) {
+      if (err instanceof EndpointRefused)
+        return `The push address must be on the internet, not ${err.message}.`;
+      throw err;
+    }
+    return undefined;
+  }
+
+  app.post(
+    '/push/subscriptions',
+    { schema: SubscribeSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const { endpoint, keys } = request.body;
+      const p256dh = bytesOf(keys.p256dh);
+      if (p256dh?.length !== 65 || p256dh[0] !== 4)
+        throw unprocessable('keys.p256dh', 'The key must be a P-256 public key in base64url.');
+      if (bytesOf(keys.auth)?.length !== 16)
+        throw unprocessable('keys.auth', 'The secret must be 16 bytes in base64url.');
+      const problem = await endpointProblem(endpoint);
+      if (problem) throw unprocessable('endpoint', problem);
+      const token = bearerToken(request) as string;
+      await push.subscribe(me(request).id, hashToken(token), {
+        endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+      });
+      return reply.code(201).send({ message: 'Alerts are on for this phone.' });
+    },
+  );
+
+  app.delete(
+    '/push/subscriptions',
+    { schema: UnsubscribeSchema, preHandler: requireUser },
+    async (request) => {
+      if (!(await push.unsubscribe(me(request).id, request.body.endpoint)))
+        throw notFound('This phone has no alerts to turn off.');
+      return { message: 'Alerts are off for this phone.' };
+    },
+  );
+
+  // Declined from the notification itself: the worker holds no sign-in, only the key that came
+  // with the offer, which declines that one offer for that one driver until its deadline.
+  app.post('/push/offers/:id/decline', { schema: NotificationDeclineSchema }, async (request) => {
+    const rideId = request.params.id;
+    const driverId = push.declineKeyDriver(rideId, request.body.key);
+    if (driverId === undefined) throw new HttpError(403, 'This request can no longer be declined.');
+    await app.hot.showings.flush();
+    await declineOffer(app.db, rideId, driverId, app.now());
+    return { message: 'Ride declined.' };
+  });
+};
+
+export default routes;
