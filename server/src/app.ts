@@ -14,6 +14,7 @@ import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
+import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import type { Lookup } from './push/addresses.js';
 import { installPush } from './push/index.js';
@@ -126,7 +127,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    // JSON bodies are small; a route that takes long text raises its own `bodyLimit`.
+    bodyLimit: 16 * 1024,
     // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
     trustProxy: opts.settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
@@ -163,6 +165,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
+  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
+  const editions = ['driver', 'passenger', 'ops']
+    .map((name) => ({ name, root: join(staticDir, name) }))
+    .filter((e) => existsSync(e.root));
+  // after the caching hooks, which may turn a reply into a bodiless 304
+  installSecurityHeaders(app, new Map(editions.map((e) => [`/${e.name}/`, editionPolicy(e.root)])));
   lane.attach(app);
 
   await app.register(
@@ -172,10 +180,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
-  for (const edition of ['driver', 'passenger', 'ops']) {
-    const root = join(staticDir, edition);
-    if (!existsSync(root)) continue;
+  for (const { name: edition, root } of editions) {
     await app.register(fastifyStatic, {
       root,
       prefix: `/${edition}/`,
