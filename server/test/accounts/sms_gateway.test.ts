@@ -87,7 +87,7 @@ describe('codes and alerts through an HTTP gateway', () => {
       DEMO_MODE: '0',
       SMS_URL: gw.url,
       SMS_TOKEN: 'gateway-secret',
-      SMS_TIMEOUT_S: '0.3',
+      SMS_TIMEOUT_S: '1',
       SOS_NOTIFY: '+26771000100,+267 72 000 200',
     });
   });
