@@ -115,7 +115,12 @@ function _useRequestAlerts(alive: () => boolean): void {
     let lastSeen = 0;
     let first = true;
     let seenIds = new Set(DNav.requests.peek().map((r) => r.id));
-    return DNav.requests.subscribe((list) => {
+    let takenSeen = DNav.takenAway.peek();
+    const stopTaken = DNav.takenAway.subscribe((n) => {
+      if (n > takenSeen && alive()) toast('Another driver took this ride', { info: true });
+      takenSeen = n;
+    });
+    const stopList = DNav.requests.subscribe((list) => {
       if (first) {
         first = false; // the subscription's own first call is no change
         return;
@@ -129,6 +134,10 @@ function _useRequestAlerts(alive: () => boolean): void {
       seenIds = new Set(list.map((r) => r.id));
       if (fresh && DNav.online.peek() && alive()) announceRequest();
     });
+    return () => {
+      stopTaken();
+      stopList();
+    };
   }, [alive]);
 }
 
