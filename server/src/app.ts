@@ -10,6 +10,7 @@ import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
+import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
@@ -27,6 +28,7 @@ import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
+import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
@@ -55,6 +57,7 @@ const routePlugins = [
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
+  opsHoldsRoutes,
   pushRoutes,
 ];
 
@@ -162,6 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installDispatch(app);
   await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
