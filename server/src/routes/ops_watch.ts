@@ -359,7 +359,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         Number(ride.passenger_id),
         ...(ride.driver_id ? [Number(ride.driver_id)] : []),
       ];
-      const [users, driver, messages, alerts, type, payment] = await Promise.all([
+      const [users, driver, messages, alerts, type, payment, decisions] = await Promise.all([
         db
           .selectFrom('users')
           .select(['id', 'name', 'phone'])
@@ -394,6 +394,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .select('name')
           .where('id', '=', ride.payment_method_id)
           .executeTakeFirst(),
+        db
+          .selectFrom('audit_log')
+          .leftJoin('users', 'users.id', 'audit_log.operator_id')
+          .select(['audit_log.action', 'audit_log.note', 'audit_log.created_at', 'users.name'])
+          .where('audit_log.subject_type', '=', 'ride')
+          .where('audit_log.subject_id', '=', String(ride.id))
+          .execute(),
       ]);
       const userOf = (id: number | null) => users.find((u) => Number(u.id) === Number(id));
       const passenger = userOf(ride.passenger_id);
@@ -406,9 +413,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         { at: ride.started_at ?? 0, what: 'Trip started' },
         { at: ride.completed_at ?? 0, what: 'Trip completed' },
         {
-          at: ride.cancelled_at ?? 0,
+          // an operator's decision is told below, with their name and reason
+          at: ride.cancelled_by === 'operator' ? 0 : (ride.cancelled_at ?? 0),
           what: `Cancelled by the ${ride.cancelled_by ?? 'service'}${ride.cancel_reason ? `: ${ride.cancel_reason}` : ''}`,
         },
+        ...decisions.map((a) => ({
+          at: Number(a.created_at),
+          what: `${a.name ?? 'An operator'} ${a.action === 'ride.end' ? 'ended the trip' : 'cancelled the ride'}: ${a.note}`,
+        })),
         {
           at: ride.reassigned_at ?? 0,
           what: `Lost its driver (${(ride.reassigned_reason ?? '').replace('_', ' ')}), searching again`,
