@@ -4,11 +4,14 @@ type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
 /**
- * The tiny entry imports the app's code only once it has run itself. Announcing that code in
- * the page lets the phone fetch both at once: one round trip less on a slow link, while the
- * pre-rendered splash plays.
+ * The tiny entry imports the app's code only once it has run itself, and the app the sign-in
+ * screen only once it has started. Announcing all of it in the page lets the phone fetch it
+ * at once, while the pre-rendered splash plays, instead of one round trip after another on a
+ * slow link. (A signed-in phone gets these from its service worker, at no network cost.)
  */
-export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
+export function preloadApp(
+  moduleSuffixes = ['src/app.tsx', 'src/screens/auth_screen.tsx'],
+): Plugin {
   return {
     name: 'zuvo-preload-app',
     apply: 'build',
@@ -18,8 +21,8 @@ export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.filename.endsWith('index.html')) return html;
         const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
-        if (!app) return html;
+        const roots = moduleSuffixes.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m)));
+        if (!roots[0]) return html;
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (chunk: Chunk) => {
@@ -31,7 +34,7 @@ export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
             if (dep?.type === 'chunk') visit(dep);
           }
         };
-        visit(app);
+        for (const root of roots) if (root) visit(root);
         return {
           html,
           tags: [
@@ -56,10 +59,11 @@ export function preloadApp(moduleSuffix = 'src/app.tsx'): Plugin {
                     injectTo: 'head' as const,
                   },
                 ]),
-            // fetched now, applied when the app mounts: never holds up the splash's paint
+            // fetched now, applied when the app mounts: never holds up the splash's paint. In
+            // the mode Vite's loader asks for them (CORS), or the browser fetches them twice.
             ...[...styles].map((f) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
               injectTo: 'head' as const,
             })),
           ],

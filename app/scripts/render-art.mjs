@@ -3,7 +3,8 @@
 // Usage: node scripts/render-art.mjs   (from app/; CHROMIUM_PATH overrides /usr/bin/chromium)
 //
 // Images are drawn by headless Chromium at the size they are shown, times 3 for
-// high-density screens, on a transparent background. pngquant and optipng shrink the
+// high-density screens (the splash's logo times 2: it shares a 2G phone's first seconds with
+// the app's code), on a transparent background. pngquant and optipng shrink the
 // result when they are installed; without them the PNGs are only larger, not wrong.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 // size: logical pixels shown on screen; scale: device pixels per logical pixel.
 const jobs = [
-  { from: 'logo.svg', to: 'assets/images/logo.png', size: 170, scale: 3 },
+  { from: 'logo.svg', to: 'assets/images/logo.png', size: 170, scale: 2 },
   { from: 'marker_pickup.svg', to: 'assets/images/marker_pickup.png', size: 30, scale: 3 },
   { from: 'marker_drop.svg', to: 'assets/images/marker_drop.png', size: 34, scale: 3 },
   { from: 'marker_car.svg', to: 'assets/images/marker_car.png', size: 40, scale: 3 },

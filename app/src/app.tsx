@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { Api, AppRole } from './core/api';
 import { resetSignedIn } from './core/session';
 import { applyTheme } from './core/theme';
-import { authRoute, homeFor } from './routes';
+import { authRoute, homeFor, warmHome } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { setHomeRoutes } from './widgets/home';
 import { loadFailedRoute } from './widgets/load_failed';
@@ -44,6 +44,7 @@ export async function startApp(
   applyTheme();
   setHomeRoutes({ home: homeFor, signIn: authRoute });
   await Api.I.init(role);
+  void warmHome();
   Api.I.onUnauthorized = onUnauthorized;
   document.title = APP_TITLE[role];
   render(<ZuvoApp />, root);

@@ -1,5 +1,5 @@
 import { Api } from './core/api';
-import { Session } from './core/session';
+import { keptUser, Session } from './core/session';
 import { keepRoleOffline } from './platform/offline_role';
 import type { RouteSpec } from './widgets/navigator';
 
@@ -33,9 +33,37 @@ export async function importScreen<T>(load: () => Promise<T>, tries = IMPORT_TRI
   }
 }
 
+const loadAuth = () => import('./screens/auth_screen');
+const loadPassengerShell = () => import('./screens/passenger/passenger_shell');
+const loadRegister = () => import('./screens/driver/register_screen');
+const loadDriverShell = () => import('./screens/driver/driver_shell');
+
 export async function authRoute(): Promise<RouteSpec> {
-  const { AuthScreen } = await importScreen(() => import('./screens/auth_screen'));
+  const { AuthScreen } = await importScreen(loadAuth);
   return page('auth', () => <AuthScreen />);
+}
+
+/**
+ * Starts fetching the first screen's code as soon as the app knows which, while the splash
+ * plays: the sign-in's without a token, else the screens of the account the last start saw
+ * (the home itself still waits for the service's word on the account).
+ */
+export async function warmHome(): Promise<void> {
+  try {
+    if (!Api.I.hasToken) {
+      await loadAuth();
+      return;
+    }
+    const user = await keptUser();
+    if (!user) return;
+    await (user.isDriver
+      ? user.needsRegistration
+        ? loadRegister
+        : loadDriverShell
+      : loadPassengerShell)();
+  } catch {
+    // only a head start: the home fetches (and retries) the code itself
+  }
 }
 
 /** The home for the current token and account; each screen's code is fetched before it is shown. */
@@ -45,17 +73,13 @@ export async function homeFor(): Promise<RouteSpec> {
   if (!user) return authRoute();
   keepRoleOffline(user.isDriver ? 'driver' : 'passenger');
   if (!user.isDriver) {
-    const { PassengerShell } = await importScreen(
-      () => import('./screens/passenger/passenger_shell'),
-    );
+    const { PassengerShell } = await importScreen(loadPassengerShell);
     return page('passenger-shell', () => <PassengerShell />);
   }
   if (user.needsRegistration) {
-    const { DriverRegisterScreen } = await importScreen(
-      () => import('./screens/driver/register_screen'),
-    );
+    const { DriverRegisterScreen } = await importScreen(loadRegister);
     return page('driver-register', () => <DriverRegisterScreen fromProfile={false} />);
   }
-  const { DriverShell } = await importScreen(() => import('./screens/driver/driver_shell'));
+  const { DriverShell } = await importScreen(loadDriverShell);
   return page('driver-shell', () => <DriverShell />);
 }

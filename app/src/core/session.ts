@@ -66,7 +66,8 @@ interface KeptUser {
 const userKey = () => `zuvo_user_${Api.I.role ?? 'driver'}`;
 const tokenTail = () => (Api.I.token ?? '').slice(-12);
 
-async function keptUser(): Promise<User | undefined> {
+/** The account the last start saw with the current sign-in, if any. */
+export async function keptUser(): Promise<User | undefined> {
   try {
     const text = await Api.I.store.read(userKey());
     const kept: unknown = text ? JSON.parse(text) : undefined;

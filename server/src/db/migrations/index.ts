@@ -11,6 +11,7 @@ import * as m021 from './021_promo_created.js';
 import * as m022 from './022_offer_changes.js';
 import * as m030 from './030_audit_names.js';
 import * as m031 from './031_document_review.js';
+import * as m040 from './040_clean_names.js';
 import * as m050 from './050_ride_exits.js';
 import * as m060 from './060_idempotency_keys.js';
 import * as m061 from './061_sos_texts.js';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '022_offer_changes': m022,
   '030_audit_names': m030,
   '031_document_review': m031,
+  '040_clean_names': m040,
   '050_ride_exits': m050,
   '060_idempotency_keys': m060,
   '061_sos_texts': m061,
