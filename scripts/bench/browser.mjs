@@ -205,8 +205,9 @@ function headerSizes(raw) {
 /**
  * One 20-second cycle of an online driver waiting on Home: five ticks of the 4-second refresh
  * (current trip, then open requests) and two location reports. Sent from the page with the
- * same headers as the app's API client, so the browser adds its own headers, keeps the ETags
- * in its HTTP cache and negotiates compression itself.
+ * same headers as the app's API client, so the browser adds its own headers and negotiates
+ * compression itself; like the client, the page keeps each poll's ETag and asks with
+ * If-None-Match (which keeps the browser's cache out of it).
  */
 const POLL_CYCLE = async ({ token, bodies }) => {
   const headers = {
@@ -214,7 +215,16 @@ const POLL_CYCLE = async ({ token, bodies }) => {
     'Content-Type': 'application/json',
     Authorization: `Bearer ${token}`,
   };
-  const get = (p) => fetch(`/api/v1${p}`, { headers }).then((r) => r.text());
+  window.__zuvoEtags ??= {};
+  const tags = window.__zuvoEtags;
+  const get = async (p) => {
+    const res = await fetch(`/api/v1${p}`, {
+      headers: tags[p] ? { ...headers, 'If-None-Match': tags[p] } : headers,
+    });
+    const text = await res.text();
+    if (res.ok && res.headers.get('etag')) tags[p] = res.headers.get('etag');
+    return text;
+  };
   const post = (p, body) =>
     fetch(`/api/v1${p}`, { method: 'POST', headers, body }).then((r) => r.text());
   for (let tick = 1; tick <= 5; tick++) {

@@ -99,6 +99,8 @@ error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 512; }
 http {
   access_log off;
+  # "nginx" without its version: fewer bytes in every reply, and less said to strangers
+  server_tokens off;
 ${temp}
   upstream zuvo { server 127.0.0.1:${servicePort}; keepalive 16; }
   server {

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { migrateToLatest, openDb } from './db/index.js';
+import { relayBarriers } from './hot/everywhere.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
@@ -59,6 +60,7 @@ if (cluster.isPrimary) {
     printOpsConsole();
   } else {
     // WORKERS processes share the port; all their state is in the database.
+    relayBarriers();
     let stopping = false;
     const fork = (index: number) => {
       const worker = cluster.fork({ ZUVO_WORKER_INDEX: String(index) });

@@ -317,6 +317,54 @@ describe('replies', () => {
   });
 });
 
+describe('polls answered 304', () => {
+  // the service's side of a conditional GET
+  const tagged =
+    (etag: string, body: string): Handler =>
+    (req, res) => {
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { etag });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', etag });
+      res.end(body);
+    };
+
+  it('asks again with the ETag and answers a 304 with a fresh copy of the kept reply', async () => {
+    handler = tagged('W/"a1"', '{"requests":[{"id":7}]}');
+    const first = (await api.get('/driver/requests')) as { requests: unknown[] };
+    first.requests.length = 0; // a caller changing what it got changes nothing kept
+    expect(await api.get('/driver/requests')).toEqual({ requests: [{ id: 7 }] });
+    expect(header(seen[0], 'if-none-match')).toBeUndefined();
+    expect(header(seen[1], 'if-none-match')).toBe('W/"a1"');
+    expect(seen[1].url).toBe('/api/v1/driver/requests');
+
+    // a changed reply replaces the kept one
+    handler = tagged('W/"b2"', '{"requests":[]}');
+    expect(await api.get('/driver/requests')).toEqual({ requests: [] });
+    expect(await api.get('/driver/requests')).toEqual({ requests: [] });
+    expect(header(seen[3], 'if-none-match')).toBe('W/"b2"');
+  });
+
+  it('keeps nothing across a change of sign-in, nor a reply that failed', async () => {
+    await api.setToken('tok-1');
+    handler = tagged('W/"me"', '{"name":"Kagiso"}');
+    await api.get('/me');
+    await api.setToken('tok-2');
+    await api.get('/me');
+    expect(header(seen[1], 'if-none-match')).toBeUndefined();
+
+    handler = (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json', etag: 'W/"x"' });
+      res.end('{}');
+    };
+    await failure(api.get('/driver/history'));
+    await failure(api.get('/driver/history'));
+    expect(header(seen[3], 'if-none-match')).toBeUndefined();
+  });
+});
+
 describe('network failures and time limits', () => {
   it('no server gives the network error with status 0', async () => {
     const closed = createServer();

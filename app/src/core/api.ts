@@ -201,6 +201,8 @@ function limited(limitMs: number, caller?: AbortSignal) {
 
 // The service never needs the page address, and on a paid link every polled byte counts.
 const NO_REFERRER: ReferrerPolicy = 'no-referrer';
+/** GET replies kept for answering a 304 (the polls, and a few others between them). */
+const KEPT_REPLIES = 24;
 
 export class Api {
   private static _instance: Api | undefined;
@@ -222,6 +224,12 @@ export class Api {
   private _baseUrl: string | undefined;
   // Store writes run one after another, so the last `setToken` is what ends up stored.
   private _persisting: Promise<void> = Promise.resolve();
+  /**
+   * The last reply of each GET that came with an ETag. The next one asks with If-None-Match
+   * itself, outside the browser's cache: behind HTTP/2, Chromium resets every stream its cache
+   * revalidated (a RST_STREAM and a TLS record for each poll answered 304).
+   */
+  private _kept = new Map<string, { etag: string; value: unknown }>();
 
   get baseUrl(): string {
     this._baseUrl ??= defaultBaseUrl();
@@ -253,6 +261,8 @@ export class Api {
 
   /** Takes effect at once; the store is updated in the background of the returned promise. */
   setToken(token: string | undefined): Promise<void> {
+    // another account's replies are never its own
+    if (token !== this.token) this._kept.clear();
     this.token = token;
     const key = this.tokenKey;
     const write = () =>
@@ -352,10 +362,30 @@ export class Api {
     caller?: AbortSignal,
   ): Promise<unknown> {
     const { signal, done } = limited(limitMs, caller);
+    const key = url.href;
+    const kept = this._kept.get(key);
+    // a request with its own If-None-Match bypasses the browser's cache (and its 304s)
+    const ask: RequestInit = kept
+      ? {
+          ...init,
+          headers: [...(init.headers as [string, string][]), ['If-None-Match', kept.etag]],
+        }
+      : init;
     try {
-      const res = await fetch(url, { ...init, referrerPolicy: NO_REFERRER, signal });
+      const res = await fetch(url, { ...ask, referrerPolicy: NO_REFERRER, signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
-      return this._decode(res, bytes);
+      if (res.status === 304 && kept) return structuredClone(kept.value);
+      const value = this._decode(res, bytes);
+      const etag = res.headers.get('etag');
+      this._kept.delete(key);
+      if (etag && res.ok) {
+        this._kept.set(key, { etag, value: structuredClone(value) });
+        for (const old of this._kept.keys()) {
+          if (this._kept.size <= KEPT_REPLIES) break;
+          this._kept.delete(old);
+        }
+      }
+      return value;
     } finally {
       done();
     }

@@ -49,6 +49,13 @@ interface Due {
 
 async function markSent(ctx: SmsContext, t: Due): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    // The alert's row first: two texts of one alert taken at the same moment each wait for
+    // the other, so the last one sees every text sent.
+    await trx
+      .updateTable('sos_alerts')
+      .set((eb) => ({ delivered: eb.ref('delivered') }))
+      .where('id', '=', t.sos_id)
+      .execute();
     await trx
       .updateTable('sos_texts')
       .set({ status: 'sent', sent_at: ctx.now(), next_at: null, last_error: null })

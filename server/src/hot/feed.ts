@@ -12,8 +12,19 @@ export interface Feed {
   start(): Promise<void>;
   /** Resolves once every change committed before the call has been heard. */
   sync(): Promise<void>;
+  /**
+   * Resolves once every process listening to this database (on any host) has heard every
+   * change committed before the call, or after a time limit; where the feed cannot tell
+   * (SQLite), once this process has.
+   */
+  everyone(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The feed connection's application_name, followed by the process's own id. */
+const LISTENER_NAME = 'zuvo-feed ';
+/** Past this a listener that has not answered a barrier is left to the token cache's bound. */
+const EVERYONE_LIMIT_MS = 2000;
 
 /** How often a SQLite process looks for changes other processes made. */
 const SQLITE_POLL_MS = 250;
@@ -102,6 +113,9 @@ export function sqliteFeed(
     async sync() {
       tick();
     },
+    async everyone() {
+      tick();
+    },
     async close() {
       clearInterval(timer);
       raw.afterCommit.delete(tick);
@@ -120,6 +134,15 @@ export function pgFeed(
   let retry: NodeJS.Timeout | undefined;
   let marks = 0;
   const waiting = new Map<string, () => void>();
+  // Barriers across processes: `?<ask>` asks every listener to answer `&<ask> <listener>`
+  // once it has heard it, which is after every change committed before it.
+  const answering = new Map<string, (from: string) => void>();
+  const notify = (payload: string) =>
+    raw.pool.query({
+      name: 'zv_mark',
+      text: 'select pg_notify($1, $2)',
+      values: [CHANNEL, payload],
+    });
 
   const down = (err?: unknown) => {
     if (closed) return;
@@ -143,7 +166,11 @@ export function pgFeed(
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: raw.connectionString });
+    // named, so that a barrier knows which processes listen
+    const c = new pg.Client({
+      connectionString: raw.connectionString,
+      application_name: `${LISTENER_NAME}${me}`,
+    });
     c.on('error', down);
     c.on('end', () => down());
     c.on('notification', (n) => {
@@ -151,6 +178,13 @@ export function pgFeed(
       if (key.startsWith('!')) {
         waiting.get(key)?.();
         waiting.delete(key);
+      } else if (key.startsWith('?')) {
+        notify(`&${key.slice(1)} ${me}`).catch((err) =>
+          log.error({ err }, 'answering a change feed barrier failed'),
+        );
+      } else if (key.startsWith('&')) {
+        const [ask, from] = key.slice(1).split(' ');
+        answering.get(ask)?.(from ?? '');
       } else versions.changed(key);
     });
     await c.connect();
@@ -179,15 +213,42 @@ export function pgFeed(
         if (waiting.delete(mark)) down(new Error('the change feed did not answer within 2 s'));
       }, 2000);
       try {
-        await raw.pool.query({
-          name: 'zv_mark',
-          text: 'select pg_notify($1, $2)',
-          values: [CHANNEL, mark],
-        });
+        await notify(mark);
         await heard;
       } finally {
         clearTimeout(late);
       }
+    },
+    async everyone() {
+      if (!client) return;
+      const { rows } = await raw.pool.query<{ name: string }>({
+        name: 'zv_listeners',
+        text: `select application_name as name from pg_stat_activity
+               where datname = current_database() and application_name like $1`,
+        values: [`${LISTENER_NAME}%`],
+      });
+      const left = new Set(rows.map((r) => r.name.slice(LISTENER_NAME.length)));
+      if (left.size === 0) return;
+      const ask = `${me}.${++marks}`;
+      await new Promise<void>((resolve) => {
+        const finish = () => {
+          clearTimeout(late);
+          answering.delete(ask);
+          resolve();
+        };
+        const late = setTimeout(() => {
+          log.warn(`${left.size} service process(es) did not confirm a sign-out in time`);
+          finish();
+        }, EVERYONE_LIMIT_MS);
+        answering.set(ask, (from) => {
+          left.delete(from);
+          if (left.size === 0) finish();
+        });
+        notify(`?${ask}`).catch((err) => {
+          log.error({ err }, 'asking for a change feed barrier failed');
+          finish();
+        });
+      });
     },
     async close() {
       closed = true;

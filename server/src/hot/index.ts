@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { rawOf } from '../db/index.js';
 import { pollCompression } from '../plugins/http_cache.js';
+import { answerBarriers, clusterBarrier } from './everywhere.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
@@ -24,6 +25,11 @@ export interface Hot {
   showings: OfferShowings;
   /** Every change committed so far has been heard, every position and showing written. */
   settle(): Promise<void>;
+  /**
+   * Every process, not only this one, has heard every change committed so far (within a
+   * time limit): what a sign-out or a suspension waits for before it answers.
+   */
+  everywhere(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -69,10 +75,16 @@ export async function installHot(app: FastifyInstance): Promise<void> {
       await Promise.all([locations.flush(), showings.flush()]);
       await feed.sync();
     },
+    async everywhere() {
+      await feed.sync();
+      await Promise.all([clusterBarrier(), feed.everyone()]);
+    },
   };
   app.decorate('hot', hot);
   await feed.start();
+  const stopAnswering = answerBarriers(() => feed.sync());
   app.addHook('onClose', async () => {
+    stopAnswering();
     await Promise.all([locations.close(), showings.close()]);
     await feed.close();
   });

@@ -132,11 +132,14 @@ export class HotReads {
     const ids = (column: string, n: number) => sql.inIds(column, n);
     const p = (name: string, text: string, sqlite?: string) => sql.prepare(name, text, sqlite);
     this.q = {
+      // A suspension also ends the account's sessions; while it lasts they answer 403 with
+      // the support number, not "session ended".
       token: p(
         'token',
         `select u.id, u.role, u.phone, u.name, u.status, t.last_used_at
          from auth_tokens t join users u on u.id = t.user_id
-         where t.token_hash = $1 and t.revoked_at is null and t.last_used_at >= $2`,
+         where t.token_hash = $1 and t.last_used_at >= $2
+           and (t.revoked_at is null or u.status <> 'active')`,
       ),
       driver: p('driver', 'select * from drivers where user_id = $1'),
       driverRide: p(

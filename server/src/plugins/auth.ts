@@ -147,11 +147,26 @@ export async function requireAccount(request: FastifyRequest, _reply: FastifyRep
   await signedIn(request);
 }
 
-/** Revoked tokens and those unused for too long; nobody can sign in with them any more. */
+/**
+ * Revoked tokens and those unused for too long; nobody can sign in with them any more. A
+ * suspended account's stay while they are in use, so its phones keep hearing why.
+ */
 export async function pruneTokens(db: Db, now: number, idleMs: number): Promise<void> {
   await db
     .deleteFrom('auth_tokens')
-    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', now - idleMs)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('revoked_at', 'is not', null),
+          eb(
+            'user_id',
+            'not in',
+            eb.selectFrom('users').select('id').where('status', '<>', 'active'),
+          ),
+        ]),
+        eb('last_used_at', '<', now - idleMs),
+      ]),
+    )
     .execute();
 }
 

@@ -233,6 +233,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('token_hash', '=', hashToken(token))
         .where('revoked_at', 'is', null)
         .execute();
+      // answered once no process would still let the token in
+      await app.hot.everywhere();
     }
     return { ok: true };
   });
@@ -248,6 +250,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('user_id', '=', me(request).id)
         .where('revoked_at', 'is', null)
         .execute();
+      await app.hot.everywhere();
       return { ok: true };
     },
   );

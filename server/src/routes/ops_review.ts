@@ -328,6 +328,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       );
     });
+    // answered once no process would still let the account's tokens in
+    if (suspend) await app.hot.everywhere();
     return { ok: true, status: suspend ? 'suspended' : 'active' };
   }
 

@@ -118,7 +118,8 @@ describe('operators are not riders', () => {
     expect(await runAdmin(['operators'], s.db, c.io)).toBe(0);
     expect(c.out.join('\n')).toContain(`${phone}  Operator B  active`);
     expect(await runAdmin(['suspend', phone], s.db, c.io)).toBe(0);
-    expect((await s.request('GET', '/ops/audit', { token: b.token })).status).toBe(401);
+    // told why while suspended; signed out for good once reinstated
+    expect((await s.request('GET', '/ops/audit', { token: b.token })).status).toBe(403);
     expect(await runAdmin(['reinstate', phone], s.db, c.io)).toBe(0);
     expect((await s.request('GET', '/ops/audit', { token: b.token })).status).toBe(401);
   });

@@ -117,8 +117,9 @@ describe('outside demo mode', () => {
 
     const c = capture();
     expect(await runAdmin(['suspend', phone], s.db, c.io)).toBe(0);
-    expect((await s.request('GET', '/me', { token })).status).toBe(401);
+    expect((await s.request('GET', '/me', { token })).status).toBe(403);
     expect(await runAdmin(['reinstate', phone], s.db, c.io)).toBe(0);
+    expect((await s.request('GET', '/me', { token })).status).toBe(401);
     const row = await s.db
       .selectFrom('users')
       .select('status')

@@ -238,7 +238,11 @@ describe('codes and alerts through an HTTP gateway', () => {
     gw.failing.delete('+26772000200');
     s.clock.advance(30_000);
     await retryDueSosTexts(s.app);
-    const alerts = await s.db.selectFrom('sos_alerts').select(['id', 'delivered']).execute();
+    const alerts = await s.db
+      .selectFrom('sos_alerts')
+      .select(['id', 'delivered'])
+      .orderBy('id')
+      .execute();
     expect(alerts.map((a) => Number(a.delivered))).toEqual([1, 1, 1]);
 
     // the console sees each number's delivery

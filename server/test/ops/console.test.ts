@@ -455,7 +455,12 @@ describe('operations console', () => {
       body: { reason: 'Abusive messages to drivers' },
     });
     expect(suspended.status).toBe(200);
-    expect((await s.request('GET', '/me', { token: victim.token })).status).toBe(401);
+    // told why while the suspension lasts
+    const refused = await s.request('GET', '/me', { token: victim.token });
+    expect([refused.status, refused.body.message]).toEqual([
+      403,
+      `Your account is suspended. Call Zuvo support on ${s.settings.supportPhone}.`,
+    ]);
     const twice = await s.request('POST', `/ops/users/${victim.id}/suspend`, {
       token: op.token,
       body: { reason: 'x' },
@@ -466,6 +471,8 @@ describe('operations console', () => {
       body: { reason: 'Apologised' },
     });
     expect(back.status).toBe(200);
+    // the sessions it ended stay ended
+    expect((await s.request('GET', '/me', { token: victim.token })).status).toBe(401);
     const self = await s.request('POST', `/ops/users/${op.id}/suspend`, {
       token: op.token,
       body: { reason: 'x' },

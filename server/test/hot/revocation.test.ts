@@ -1,0 +1,210 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres, startTestServer, type TestServer, usingPostgres } from '../helpers.js';
+import { operator, passenger } from '../rides/fixtures.js';
+
+// A sign-out, a sign-out everywhere and a suspension are answered only once no process
+// would still let the token in: not one 200 or 304 for it after the reply.
+
+const SUPPORT = '+267 71 000 100';
+const SUSPENDED = `Your account is suspended. Call Zuvo support on ${SUPPORT}.`;
+
+interface Hit {
+  status: number;
+  body: any;
+  etag?: string;
+}
+
+/** One request on a connection of its own, so that they spread over the service processes. */
+function hit(
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; etag?: string } = {},
+): Promise<Hit> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    if (opts.etag) headers['if-none-match'] = opts.etag;
+    const data = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    if (data) headers['content-type'] = 'application/json';
+    const req = httpRequest(`${base}/api/v1${path}`, { method, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: text ? JSON.parse(text) : {},
+          etag: res.headers.etag,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** What a phone's token gets right now from every process: /me and its kept ride poll. */
+async function answers(base: string, token: string, etag: string | undefined, n = 12) {
+  const all = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      i % 2
+        ? hit(base, 'GET', '/me', { token })
+        : hit(base, 'GET', '/rides/current', { token, etag }),
+    ),
+  );
+  return all;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+describe('revocation across the processes of WORKERS=2', () => {
+  let child: ChildProcess;
+  let base: string;
+  let dataDir: string;
+  let dropDb: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zuvo-workers-'));
+    const pgDb = usingPostgres() ? await freshPostgres() : undefined;
+    dropDb = pgDb?.drop;
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../..');
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        DEMO_MODE: '1',
+        SIMULATOR: '0',
+        DATA_DIR: dataDir,
+        STATIC_DIR: dataDir,
+        TOKEN_CACHE_S: '300',
+        SUPPORT_PHONE: SUPPORT,
+        LOG_LEVEL: 'warn',
+        ...(pgDb ? { DATABASE_URL: pgDb.url } : { DATABASE_URL: '' }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    await new Promise<void>((resolve, reject) => {
+      const listen = (chunk: Buffer) => {
+        said += chunk;
+        if (said.includes('Zuvo is running in 2 processes')) resolve();
+      };
+      child.stdout?.on('data', listen);
+      child.stderr?.on('data', listen);
+      child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${said}`)));
+    });
+  }, 60_000);
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    await dropDb?.();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signIn = async (phone: string, role: 'passenger' | 'operator' = 'passenger') => {
+    const r = await hit(base, 'POST', '/auth/otp/verify', {
+      body: { phone, code: '908172', role, name: 'Neo Worker' },
+    });
+    expect(r.status).toBe(200);
+    return { token: r.body.token as string, id: Number(r.body.user.id) };
+  };
+  /** Both processes have the token in memory and answer its poll with 304. */
+  const warm = async (token: string) => {
+    const first = await hit(base, 'GET', '/rides/current', { token });
+    const etag = first.etag;
+    expect(etag).toBeDefined();
+    const all = await answers(base, token, etag);
+    expect(all.map((a) => a.status).sort()).toEqual([...Array(6).fill(200), ...Array(6).fill(304)]);
+    return etag;
+  };
+
+  it('after a sign-out and a sign-out everywhere, no process lets the token in', async () => {
+    const one = await signIn('71900001');
+    const etag = await warm(one.token);
+    expect((await hit(base, 'POST', '/auth/logout', { token: one.token })).status).toBe(200);
+    const after = await answers(base, one.token, etag);
+    expect(after.map((a) => a.status)).toEqual(Array(12).fill(401));
+
+    const phone = await signIn('71900002');
+    const laptop = await signIn('71900002');
+    const tags = [await warm(phone.token), await warm(laptop.token)];
+    expect((await hit(base, 'POST', '/auth/logout-all', { token: laptop.token })).status).toBe(200);
+    const both = [
+      ...(await answers(base, phone.token, tags[0])),
+      ...(await answers(base, laptop.token, tags[1])),
+    ];
+    expect(both.map((a) => a.status)).toEqual(Array(24).fill(401));
+  });
+
+  it('after a suspension, every process answers 403 with the support number', async () => {
+    const victim = await signIn('71900003');
+    const etag = await warm(victim.token);
+    const ops = await signIn('74000003', 'operator');
+    const suspended = await hit(base, 'POST', `/ops/users/${victim.id}/suspend`, {
+      token: ops.token,
+      body: { reason: 'Reported by a driver' },
+    });
+    expect(suspended.status).toBe(200);
+    const after = await answers(base, victim.token, etag);
+    expect(after.map((a) => [a.status, a.body.message])).toEqual(Array(12).fill([403, SUSPENDED]));
+  });
+});
+
+describe.runIf(usingPostgres())('revocation across two processes over PostgreSQL', () => {
+  let s: TestServer;
+  let peer: Awaited<ReturnType<TestServer['peer']>>;
+  beforeAll(async () => {
+    s = await startTestServer({ TOKEN_CACHE_S: '300' });
+    peer = await s.peer();
+  });
+  afterAll(() => s.close());
+
+  it('the other process refuses the token as soon as the sign-out or suspension is answered', async () => {
+    const poll = (on: Pick<TestServer, 'baseUrl'>, token: string, etag?: string) =>
+      hit(on.baseUrl, 'GET', '/rides/current', { token, etag });
+    const p = await passenger(s);
+    const tag = (await poll(peer, p.token)).etag;
+    expect((await poll(peer, p.token, tag)).status).toBe(304);
+    expect((await s.request('POST', '/auth/logout', { token: p.token })).status).toBe(200);
+    expect((await poll(peer, p.token, tag)).status).toBe(401);
+
+    const q = await passenger(s);
+    const op = await operator(s);
+    const qTag = (await poll(peer, q.token)).etag;
+    expect((await poll(peer, q.token, qTag)).status).toBe(304);
+    const r = await s.request('POST', `/ops/users/${q.id}/suspend`, {
+      token: op.token,
+      body: { reason: 'Reported by a driver' },
+    });
+    expect(r.status).toBe(200);
+    const after = await poll(peer, q.token, qTag);
+    expect([after.status, after.body.message]).toEqual([
+      403,
+      `Your account is suspended. Call Zuvo support on ${s.settings.supportPhone}.`,
+    ]);
+  });
+});
