@@ -12,7 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const u of users) {
     const cleaned = cleanText(String(u.name), { what: 'name', max: 1000, name: true });
     const name = cleaned.ok && cleaned.text ? cleaned.text : (UNNAMED[u.role] ?? 'Rider');
-    if (name !== u.name) await db.updateTable('users').set({ name }).where('id', '=', u.id).execute();
+    if (name !== u.name)
+      await db.updateTable('users').set({ name }).where('id', '=', u.id).execute();
   }
 }
 
