@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
@@ -21,6 +22,7 @@ export default defineConfig({
     editionPage(edition),
     splashPrerender(edition),
     preloadApp(),
+    cspSourcesFile(),
     moduleGraph(import.meta.dirname, (s) => {
       split = s;
     }),
@@ -78,6 +80,10 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // Leaflet's module build: what the map never uses is left out of the bundle
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: `dist/${edition}`,
     emptyOutDir: true,

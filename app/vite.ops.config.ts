@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { cspSourcesFile } from './build/csp_sources.js';
+import { themePrerender } from './src/screens/splash_prerender.js';
 
 // The operations console: an edition of its own with its own page, so none of its code can
 // reach the phone editions' bundles. Desktop browsers on the office network; no service
@@ -9,7 +11,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./ops', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [preact()],
+  plugins: [preact(), themePrerender(), cspSourcesFile()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ops', import.meta.url)),
     emptyOutDir: true,

@@ -10,10 +10,12 @@ import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
+import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
 import { installRequestLog } from './plugins/request_log.js';
+import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
 import type { Lookup } from './push/addresses.js';
 import { installPush } from './push/index.js';
@@ -26,6 +28,7 @@ import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
+import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
@@ -54,6 +57,7 @@ const routePlugins = [
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
+  opsHoldsRoutes,
   pushRoutes,
 ];
 
@@ -126,7 +130,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    // JSON bodies are small; a route that takes long text raises its own `bodyLimit`.
+    bodyLimit: 16 * 1024,
     // Only behind a proxy we run may X-Forwarded-For name the client (rate limits use it).
     trustProxy: opts.settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
@@ -160,9 +165,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installDispatch(app);
   await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
+  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
+  const editions = ['driver', 'passenger', 'ops']
+    .map((name) => ({ name, root: join(staticDir, name) }))
+    .filter((e) => existsSync(e.root));
+  // after the caching hooks, which may turn a reply into a bodiless 304
+  installSecurityHeaders(app, new Map(editions.map((e) => [`/${e.name}/`, editionPolicy(e.root)])));
   lane.attach(app);
 
   await app.register(
@@ -172,10 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
-  for (const edition of ['driver', 'passenger', 'ops']) {
-    const root = join(staticDir, edition);
-    if (!existsSync(root)) continue;
+  for (const { name: edition, root } of editions) {
     await app.register(fastifyStatic, {
       root,
       prefix: `/${edition}/`,

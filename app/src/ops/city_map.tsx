@@ -1,20 +1,27 @@
 // The city map draws hundreds of drivers, which the app's one-ride map does not: it uses
 // Leaflet itself, and is only ever loaded lazily by the console.
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import * as L from 'leaflet';
 import { useEffect, useRef } from 'preact/hooks';
 import { palette } from '../core/theme';
 import { GABORONE } from '../widgets/map_framing';
+import { DEFAULT_BASE_TILES, DEFAULT_REFERENCE_TILES } from '../widgets/map_tiles';
 import { TINT_FILTER } from '../widgets/zuvo_map';
 import type { CityDriver } from './ops_data';
 
-// The same tile hosts as the phones' map (build settings, dark canvas by default).
-const ARCGIS = 'https://services.arcgisonline.com/ArcGIS/rest/services/Canvas';
-const BASE_TILES =
-  import.meta.env.VITE_TILE_URL || `${ARCGIS}/World_Dark_Gray_Base/MapServer/tile/{z}/{y}/{x}`;
-const REFERENCE_TILES =
-  import.meta.env.VITE_TILE_REF_URL ||
-  `${ARCGIS}/World_Dark_Gray_Reference/MapServer/tile/{z}/{y}/{x}`;
+// The same tile hosts as the phones' map.
+const BASE_TILES = import.meta.env.VITE_TILE_URL || DEFAULT_BASE_TILES;
+const REFERENCE_TILES = import.meta.env.VITE_TILE_REF_URL || DEFAULT_REFERENCE_TILES;
+
+/**
+ * The hover label of a driver's dot. Names and plates are the drivers' own text: Leaflet
+ * would parse a string as HTML, so it gets a node whose text is set, never markup.
+ */
+export function driverLabel(d: CityDriver): HTMLElement {
+  const label = document.createElement('span');
+  label.textContent = [d.name, d.plate, d.ride?.code].filter(Boolean).join(' · ');
+  return label;
+}
 
 /** Free drivers green, drivers on a ride blue, a ride whose driver went offline amber. */
 export function markerColour(d: CityDriver): string {
@@ -80,7 +87,7 @@ export function CityMap({
         fillColor: colour,
         fillOpacity: 0.95,
       })
-        .bindTooltip(`${d.name} · ${d.plate}${d.ride ? ` · ${d.ride.code}` : ''}`)
+        .bindTooltip(driverLabel(d))
         .on('click', () => pick.current(d.id))
         .addTo(st.layer);
     }

@@ -1,7 +1,9 @@
-// The splash's markup, shared by the copy pre-rendered into index.html (painted before any
+// The splash's nodes, shared by the copy pre-rendered into index.html (painted before any
 // script runs) and by `SplashScreen`, which takes over from it. One source keeps the two
-// identical, so the hand-over cannot show a seam.
+// identical, so the hand-over cannot show a seam. Built as nodes, never as markup, like
+// everything else the app puts on screen.
 
+import { type ComponentChildren, h } from 'preact';
 import type { AppRole } from '../core/api';
 
 /** Id of the pre-rendered copy inside #app. */
@@ -12,27 +14,62 @@ export function splashWord(role: AppRole | undefined): 'DRIVER' | 'RIDE' {
   return role === 'driver' ? 'DRIVER' : 'RIDE';
 }
 
-// Nine rays from the middle of the bottom edge to the top edge, 20 % of the width apart
-// (viewBox units are percent of the screen).
-const RAYS = Array.from({ length: 9 }, (_, i) => {
-  const x = 50 + (i - 4) * 20;
-  return `<line x1="50" y1="100" x2="${x}" y2="0"${i === 4 ? ' class="zs-ray-mid"' : ''}/>`;
-}).join('');
+const div = (cls: string, ...children: ComponentChildren[]): ComponentChildren =>
+  h('div', { class: cls }, ...children);
 
-/** The splash's inner markup; `word` is one of the two fixed edition words. */
-export function splashMarkup(word: 'DRIVER' | 'RIDE'): string {
-  return (
-    `<svg class="zs-rays" viewBox="0 0 100 100" preserveAspectRatio="none" aria-hidden="true">${RAYS}</svg>` +
-    '<div class="zs-column">' +
-    '<div class="zs-topline"></div>' +
-    '<div class="zs-middle"><div class="zs-brand">' +
-    '<div class="zs-halo"><div class="zs-glow"></div><div class="zs-ring"></div>' +
-    '<div class="zs-tile"><img src="assets/images/logo.png" alt="" width="170" height="170"></div></div>' +
-    `<div class="zs-word">ZUVO ${word}</div>` +
-    '<div class="zs-tagline">YOUR RIDE, ANYTIME.</div>' +
-    '</div></div>' +
-    '<div class="zs-progress"><div class="zs-track"><div class="zs-fill"></div></div>' +
-    '<div class="zs-loading"><span>LOADING</span><span class="zs-dots"><i></i><i></i><i></i></span></div>' +
-    '</div></div>'
+/** The splash's contents; `word` is one of the two fixed edition words. */
+export function splashArt(word: 'DRIVER' | 'RIDE'): ComponentChildren[] {
+  // Nine rays from the middle of the bottom edge to the top edge, 20 % of the width apart
+  // (viewBox units are percent of the screen).
+  const rays = Array.from({ length: 9 }, (_, i) =>
+    h('line', {
+      x1: '50',
+      y1: '100',
+      x2: String(50 + (i - 4) * 20),
+      y2: '0',
+      ...(i === 4 ? { class: 'zs-ray-mid' } : {}),
+    }),
   );
+  return [
+    h(
+      'svg',
+      {
+        class: 'zs-rays',
+        viewBox: '0 0 100 100',
+        preserveAspectRatio: 'none',
+        'aria-hidden': 'true',
+      },
+      ...rays,
+    ),
+    div(
+      'zs-column',
+      div('zs-topline'),
+      div(
+        'zs-middle',
+        div(
+          'zs-brand',
+          div(
+            'zs-halo',
+            div('zs-glow'),
+            div('zs-ring'),
+            div(
+              'zs-tile',
+              h('img', { src: 'assets/images/logo.png', alt: '', width: '170', height: '170' }),
+            ),
+          ),
+          div('zs-word', `ZUVO ${word}`),
+          div('zs-tagline', 'YOUR RIDE, ANYTIME.'),
+        ),
+      ),
+      div(
+        'zs-progress',
+        div('zs-track', div('zs-fill')),
+        div(
+          'zs-loading',
+          h('span', null, 'LOADING'),
+          h('span', { class: 'zs-dots' }, h('i', null), h('i', null), h('i', null)),
+        ),
+      ),
+    ),
+  ];
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildTheme } from '../core/theme';
-import { BOOT_ID, splashMarkup } from './splash_markup';
-import { compactCss, prerenderSplash } from './splash_prerender';
+import { BOOT_ID } from './splash_markup';
+import { compactCss, prerenderSplash, splashMarkup } from './splash_prerender';
 
 const read = (rel: string) => readFileSync(new URL(rel, import.meta.url), 'utf8');
 

@@ -10,7 +10,8 @@ import { BASE, server } from '../test/fake_service';
 import { setHomeRoutes } from '../widgets/home';
 import { LOAD_FAILED_TITLE } from '../widgets/load_failed';
 import { Navigator, navKey } from '../widgets/navigator';
-import { BOOT_ID, splashMarkup } from './splash_markup';
+import { BOOT_ID } from './splash_markup';
+import { splashMarkup } from './splash_prerender';
 import { BOOT_HANDOFF_MS, SPLASH_MIN_MS, SplashScreen } from './splash_screen';
 
 // Timers are fake; the network and module loading run on the real event loop, which this

@@ -7,7 +7,7 @@ import { homeRoute, signInRoute } from '../widgets/home';
 import { useMounted } from '../widgets/hooks';
 import { loadFailedRoute } from '../widgets/load_failed';
 import { navKey, type RouteSpec, STANDARD_MS, useRoute } from '../widgets/navigator';
-import { BOOT_ID, splashMarkup, splashWord } from './splash_markup';
+import { BOOT_ID, splashArt, splashWord } from './splash_markup';
 
 /** The splash stays at least this long, counted from its first paint. */
 export const SPLASH_MIN_MS = 2600;
@@ -121,8 +121,8 @@ export function SplashScreen() {
       style={{ '--zs-t': `${Math.round(since)}ms` }}
       role="status"
       aria-label="Loading"
-      // A fixed template (see splash_markup.ts): the same markup as the pre-rendered copy.
-      dangerouslySetInnerHTML={{ __html: splashMarkup(splashWord(Api.I.role)) }}
-    />
+    >
+      {splashArt(splashWord(Api.I.role))}
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import * as L from 'leaflet';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';
@@ -13,6 +13,7 @@ import {
   type LatLngLike,
   planFrame,
 } from './map_framing';
+import { DEFAULT_BASE_TILES, DEFAULT_REFERENCE_TILES } from './map_tiles';
 import styles from './zuvo_map.module.css';
 
 export interface ZuvoMapProps {
@@ -30,15 +31,10 @@ export interface ZuvoMapProps {
   overlays?: ComponentChildren[];
 }
 
-// Tile hosts are build settings; the defaults are the public dark-grey canvas, {z}/{y}/{x}.
 // Browsers do not let a page set a request's User-Agent, so tile requests carry the
 // browser's own.
-const ARCGIS = 'https://services.arcgisonline.com/ArcGIS/rest/services/Canvas';
-const BASE_TILES =
-  import.meta.env.VITE_TILE_URL || `${ARCGIS}/World_Dark_Gray_Base/MapServer/tile/{z}/{y}/{x}`;
-const REFERENCE_TILES =
-  import.meta.env.VITE_TILE_REF_URL ||
-  `${ARCGIS}/World_Dark_Gray_Reference/MapServer/tile/{z}/{y}/{x}`;
+const BASE_TILES = import.meta.env.VITE_TILE_URL || DEFAULT_BASE_TILES;
+const REFERENCE_TILES = import.meta.env.VITE_TILE_REF_URL || DEFAULT_REFERENCE_TILES;
 
 const MAX_NATIVE_ZOOM = 16;
 // Beyond the native levels the zoom-16 tiles are scaled up.

@@ -28,7 +28,7 @@ export class Actor {
   static async signIn(
     baseURL: string,
     phone: string,
-    role: 'driver' | 'passenger',
+    role: 'driver' | 'passenger' | 'operator',
     name?: string,
   ): Promise<Actor> {
     const api = `${baseURL}/api/v1`;

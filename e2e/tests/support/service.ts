@@ -14,6 +14,8 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
 export interface OwnService {
   baseURL: string;
+  /** Its data folder: the SQLite database is `zuvo.db` in it. */
+  dataDir: string;
   /** Stops the process; the database stays. */
   stop(): Promise<void>;
   /** Starts it again on the same port and database. */
@@ -64,5 +66,5 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
     await exited;
   };
   await start();
-  return { baseURL, stop, start };
+  return { baseURL, dataDir, stop, start };
 }

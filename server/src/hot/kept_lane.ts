@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { bearerIn, hashToken } from '../plugins/auth.js';
+import { bodilessHeaders } from '../plugins/security_headers.js';
 import { keptKey, keptPoll } from './index.js';
 
 // Most polls find nothing new, and memory already knows it: the token was checked moments
@@ -58,7 +59,7 @@ export class KeptLane {
     if (user?.status !== 'active') return false;
     const kept = app.hot.memo.match(keptKey(user.id, url), tag, now);
     if (!kept) return false;
-    const headers: Record<string, string> = { etag: kept.etag };
+    const headers: Record<string, string> = { ...bodilessHeaders(url), etag: kept.etag };
     if (kept.vary) headers.vary = 'accept-encoding';
     if (res.shouldKeepAlive) headers.connection = 'keep-alive';
     res.writeHead(304, headers).end();

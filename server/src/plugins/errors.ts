@@ -85,7 +85,7 @@ export function installErrorHandling(app: FastifyInstance): void {
           .send({ message: 'Something went wrong on our side. Please try again.' });
       }
       const messages: Record<number, string> = {
-        413: 'That upload is too large.',
+        413: 'That request is too large.',
         415: 'That kind of content is not accepted here.',
         429: 'Too many requests. Please wait a moment and try again.',
       };

@@ -121,6 +121,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/support',
     {
+      // a ticket's message may be 4,000 characters of any script, escaped or not
+      bodyLimit: 64 * 1024,
       schema: SupportSchema,
       preHandler: [requireUser, supportLimit],
       config: { idempotent: true },

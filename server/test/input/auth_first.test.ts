@@ -118,3 +118,20 @@ describe('the token is checked before anything else about a request', () => {
     expect(r.body.message).toBe('The request body is nested too deeply.');
   });
 });
+
+describe('body size', () => {
+  it('takes 16 kB of JSON on most routes, and a long support ticket', async () => {
+    const p = await passenger(s, 'Neo Sizes');
+    const big = await s.request('POST', '/search-history', {
+      token: p.token,
+      body: { label: 'x', sub: 'y', lat: -24.65, lng: 25.9, pad: 'z'.repeat(17_000) },
+    });
+    expect(big.status).toBe(413);
+    expect(big.body.message).toBe('That request is too large.');
+    const ticket = await s.request('POST', '/support', {
+      token: p.token,
+      body: { subject: 'Lost bag', message: 'ቀ'.repeat(4000) },
+    });
+    expect(ticket.status).toBe(201);
+  });
+});

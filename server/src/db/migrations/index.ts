@@ -11,10 +11,13 @@ import * as m021 from './021_promo_created.js';
 import * as m022 from './022_offer_changes.js';
 import * as m030 from './030_audit_names.js';
 import * as m031 from './031_document_review.js';
+import * as m032 from './032_launch_promos.js';
+import * as m033 from './033_promo_holds.js';
 import * as m040 from './040_clean_names.js';
 import * as m050 from './050_ride_exits.js';
 import * as m060 from './060_idempotency_keys.js';
 import * as m061 from './061_sos_texts.js';
+import * as m070 from './070_waves.js';
 import * as m080 from './080_push.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -31,9 +34,12 @@ export const migrations: Record<string, Migration> = {
   '022_offer_changes': m022,
   '030_audit_names': m030,
   '031_document_review': m031,
+  '032_launch_promos': m032,
+  '033_promo_holds': m033,
   '040_clean_names': m040,
   '050_ride_exits': m050,
   '060_idempotency_keys': m060,
   '061_sos_texts': m061,
   '080_push': m080,
+  '070_waves': m070,
 };
