@@ -80,6 +80,10 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // Leaflet's module build: what the map never uses is left out of the bundle
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: `dist/${edition}`,
     emptyOutDir: true,
