@@ -113,6 +113,8 @@ describe('a trip far shorter than booked', () => {
       { action: 'promo_hold.clear', subject_id: String(cash.id) },
       { action: 'promo_hold.refuse', subject_id: String(card.id) },
     ]);
+    // Off the road, so the next test's rides are offered to its own driver.
+    await s.request('POST', '/driver/online', { token: d.token, body: { online: false } });
   });
 
   it('credits at once a trip driven as booked, or one quick but far', async () => {
