@@ -1,8 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentFileNames } from './build/chunks.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
+import { dropIconShapeKeys } from './build/icon_keys.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
 import type { RoleSplit } from './build/roles.js';
@@ -18,6 +20,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    dropIconShapeKeys(),
     // the splash is in the HTML itself: it paints before any script has loaded
     editionPage(edition),
     splashPrerender(edition),
@@ -80,6 +83,10 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // Leaflet's module build: what the map never uses is left out of the bundle
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: `dist/${edition}`,
     emptyOutDir: true,
@@ -87,6 +94,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // read by the size budgets and the bench
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // a chunk several screens share says what it holds (see build/chunks.ts)
+        ...contentFileNames(import.meta.dirname),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
