@@ -27,7 +27,12 @@ const jobs = [
   { from: 'icon.svg', to: 'icons/icon-512.png', size: 512, scale: 1 },
   { from: 'icon_maskable.svg', to: 'icons/maskable-512.png', size: 512, scale: 1 },
   { from: 'icon_full.svg', to: 'icons/apple-touch-icon.png', size: 180, scale: 1 },
+  { from: 'badge.svg', to: 'icons/badge-96.png', size: 96, scale: 1 },
 ];
+
+// `node scripts/render-art.mjs badge.svg` renders only the jobs drawn from the named sources
+const only = process.argv.slice(2);
+if (only.length > 0) jobs.splice(0, jobs.length, ...jobs.filter((j) => only.includes(j.from)));
 
 const has = (tool) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).status === 0;
 const quantise = has('pngquant');

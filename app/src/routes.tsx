@@ -1,4 +1,5 @@
 import { Api } from './core/api';
+import { subscribePush } from './core/push';
 import { keptUser, Session } from './core/session';
 import { keepRoleOffline } from './platform/offline_role';
 import type { RouteSpec } from './widgets/navigator';
@@ -72,6 +73,8 @@ export async function homeFor(): Promise<RouteSpec> {
   const user = await Session.I.refreshUser();
   if (!user) return authRoute();
   keepRoleOffline(user.isDriver ? 'driver' : 'passenger');
+  // a phone that allowed alerts before hands its subscription to this sign-in
+  void subscribePush();
   if (!user.isDriver) {
     const { PassengerShell } = await importScreen(loadPassengerShell);
     return page('passenger-shell', () => <PassengerShell />);

@@ -4,6 +4,7 @@
 // passenger screens. It never takes over a running page: a new version waits until every
 // window of the old one has closed, so the chunks a page has yet to load stay in place.
 import { KEEP_ROLE, type KeepRoleMessage, type PhoneRole } from './platform/offline_role';
+import { listenForPushes } from './sw_push';
 
 interface Entry {
   url: string;
@@ -94,6 +95,8 @@ async function keepRole(role: PhoneRole): Promise<void> {
     ENTRIES.filter((e) => e.roles?.includes(role)),
   );
 }
+
+listenForPushes();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

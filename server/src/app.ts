@@ -10,6 +10,7 @@ import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
 import { installAuthFirst } from './plugins/auth_first.js';
+import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
@@ -162,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installAuthFirst(app);
   acceptBodilessJson(app);
   await installHot(app);
+  installDispatch(app);
   await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);

@@ -37,6 +37,8 @@ async function serve(first: boolean): Promise<void> {
   // Demo bots, in one process only; nothing of them is loaded otherwise.
   if (settings.simulator && first) await (await import('./sim/index.js')).startSimulator(app);
   await app.listen({ port: settings.port, host: settings.host });
+  // every process tries for the assigner's lease; one at a time holds it
+  app.dispatch.start();
   if (first && settings.demoMode && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
     app.log.warn(
       `DEMO MODE on ${settings.host}: anyone who can reach this address can sign in as anyone with the demo code. Never use demo mode for real riders or drivers; set HOST=127.0.0.1 for a demo on this machine only.`,

@@ -61,6 +61,10 @@ export interface Settings {
   readonly serviceArea: ServiceArea;
   /** The longest trip that can be booked, by road, in kilometres (MAX_TRIP_KM). */
   readonly maxTripKm: number;
+  /** Dispatch settings: who is offered a searching ride, and for how long. */
+  readonly dispatch: DispatchRules;
+  /** Share of offers the demo bots accept, 0 to 1 (BOT_ACCEPTANCE is in percent). */
+  readonly botAcceptance: number;
   /** Web Push (PUSH_*). */
   readonly push: PushSettings;
 }
@@ -75,6 +79,24 @@ export interface PushSettings {
   readonly timeoutMs: number;
   /** Messages on their way at once; the rest wait in the queue. */
   readonly inFlight: number;
+}
+
+export interface DispatchRules {
+  /**
+   * `waves`: a few nearest drivers at a time (DISPATCH=waves, the default); `broadcast`: every
+   * eligible driver within the pickup cap at once, kept for comparison.
+   */
+  readonly mode: 'waves' | 'broadcast';
+  /** Drivers per wave (WAVE_SIZE). */
+  readonly waveSize: number;
+  /** How long a driver has to answer an offer (OFFER_WINDOW_S). */
+  readonly offerWindowMs: number;
+  /** Radii of the first waves, widening (WAVE_RADII_KM), then the whole pickup cap. */
+  readonly radiiKm: readonly number[];
+  /** No driver farther than this from the pickup is offered the ride (PICKUP_CAP_KM). */
+  readonly pickupCapKm: number;
+  /** How often the assigner makes waves (ASSIGN_EVERY_S). */
+  readonly assignEveryMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -230,6 +252,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  const dispatch = dispatchRules(env);
+  const botAcceptance = Number(text(env.BOT_ACCEPTANCE) ?? 70);
+  if (!Number.isFinite(botAcceptance) || botAcceptance < 0 || botAcceptance > 100) {
+    throw new SettingsError(
+      `BOT_ACCEPTANCE must be a percentage from 0 to 100, got "${env.BOT_ACCEPTANCE}"`,
+    );
+  }
   const bookingsPerHour = Number(text(env.BOOKINGS_PER_HOUR) ?? 20);
   if (!Number.isInteger(bookingsPerHour) || bookingsPerHour < 1) {
     throw new SettingsError(
@@ -276,6 +305,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bookingsPerHour,
     serviceArea,
     maxTripKm,
+    dispatch,
+    botAcceptance: botAcceptance / 100,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
     push: loadPushSettings(env),
   });
@@ -327,5 +358,52 @@ function loadPushSettings(env: NodeJS.ProcessEnv): PushSettings {
     testService,
     timeoutMs: Math.round(timeoutS * 1000),
     inFlight,
+  });
+}
+
+function dispatchRules(env: Record<string, string | undefined>): DispatchRules {
+  const mode = text(env.DISPATCH) ?? 'waves';
+  if (mode !== 'waves' && mode !== 'broadcast') {
+    throw new SettingsError(`DISPATCH must be waves or broadcast, got "${env.DISPATCH}"`);
+  }
+  const waveSize = Number(text(env.WAVE_SIZE) ?? 3);
+  if (!Number.isInteger(waveSize) || waveSize < 1 || waveSize > 50) {
+    throw new SettingsError(
+      `WAVE_SIZE must be a whole number of drivers from 1 to 50, got "${env.WAVE_SIZE}"`,
+    );
+  }
+  const windowS = Number(text(env.OFFER_WINDOW_S) ?? 15);
+  if (!Number.isInteger(windowS) || windowS < 5 || windowS > 30) {
+    throw new SettingsError(
+      `OFFER_WINDOW_S must be a whole number of seconds from 5 to 30, got "${env.OFFER_WINDOW_S}"`,
+    );
+  }
+  const capKm = Number(text(env.PICKUP_CAP_KM) ?? 8);
+  if (!Number.isFinite(capKm) || capKm <= 0 || capKm > 100) {
+    throw new SettingsError(
+      `PICKUP_CAP_KM must be a distance in km up to 100, got "${env.PICKUP_CAP_KM}"`,
+    );
+  }
+  const radii = (text(env.WAVE_RADII_KM) ?? '2,4,7').split(',').map((v) => Number(v.trim()));
+  if (
+    radii.some((r, k) => !Number.isFinite(r) || r <= 0 || r > capKm || (k > 0 && r <= radii[k - 1]))
+  ) {
+    throw new SettingsError(
+      `WAVE_RADII_KM must be growing distances in km, none beyond PICKUP_CAP_KM (${capKm}), got "${env.WAVE_RADII_KM}"`,
+    );
+  }
+  const everyS = Number(text(env.ASSIGN_EVERY_S) ?? 2);
+  if (!Number.isFinite(everyS) || everyS < 0.2 || everyS > 30) {
+    throw new SettingsError(
+      `ASSIGN_EVERY_S must be a number of seconds from 0.2 to 30, got "${env.ASSIGN_EVERY_S}"`,
+    );
+  }
+  return Object.freeze({
+    mode,
+    waveSize,
+    offerWindowMs: windowS * 1000,
+    radiiKm: Object.freeze(radii),
+    pickupCapKm: capKm,
+    assignEveryMs: Math.round(everyS * 1000),
   });
 }

@@ -145,6 +145,8 @@ async function snapshot(): Promise<Record<string, string[]>> {
   const tables = await s.db.introspection.getTables();
   const out: Record<string, string[]> = {};
   for (const t of tables) {
+    // The change feed forgets rows a minute old by the wall clock, which a slow run outlasts.
+    if (t.name === 'change_feed') continue;
     const rows = await s.db
       .selectFrom(t.name as any)
       .selectAll()

@@ -141,6 +141,8 @@ export interface AppConfigFields {
   defaultLocation: Place;
   otpHint: string;
   demoPhone: Readonly<JsonMap>;
+  /** The service's Web Push key; empty when it has none. */
+  pushPublicKey?: string;
 }
 
 // Deployment settings, fixed at build time. import.meta.env is missing outside Vite (plain node).
@@ -242,6 +244,7 @@ export class AppConfig {
   readonly otpHint: string;
   /** Role name → phone text. */
   readonly demoPhone: Readonly<JsonMap>;
+  readonly pushPublicKey: string;
 
   private static _fallback: AppConfig | undefined;
 
@@ -254,6 +257,7 @@ export class AppConfig {
     this.defaultLocation = f.defaultLocation;
     this.otpHint = f.otpHint;
     this.demoPhone = Object.freeze({ ...f.demoPhone });
+    this.pushPublicKey = f.pushPublicKey ?? '';
     Object.freeze(this);
   }
 
@@ -278,6 +282,7 @@ export class AppConfig {
           : AppConfig.fallback.defaultLocation,
       otpHint: s(j.otp_hint, '908172'),
       demoPhone: m(j.demo_phone),
+      pushPublicKey: s(j.push_public_key),
     });
   }
 

@@ -237,6 +237,9 @@ export interface RideDetail {
   driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
   timeline: { at: Date | undefined; what: string }[];
   chat: { id: number; from: string; body: string; at: Date | undefined }[];
+  /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
+  driversAsked: number;
+  waves: RideWave[];
   money: {
     method: string;
     fare: number;
@@ -245,6 +248,21 @@ export interface RideDetail {
     commission: number;
     driverNet: number;
   };
+}
+
+export interface RideWave {
+  wave: number;
+  radiusKm: number;
+  at: Date | undefined;
+  offers: {
+    driverId: number;
+    name: string;
+    phone: string;
+    pickupKm: number;
+    /** accepted, declined, lapsed, taken, withdrawn, or open while it may still be answered */
+    answer: string;
+    answeredAt: Date | undefined;
+  }[];
 }
 
 export function readRide(reply: unknown): RideDetail {
@@ -279,6 +297,20 @@ export function readRide(reply: unknown): RideDetail {
       from: s(c.from),
       body: s(c.body),
       at: dt(c.at),
+    })),
+    driversAsked: i(r.drivers_asked),
+    waves: maps(r.waves).map((w) => ({
+      wave: i(w.wave),
+      radiusKm: d(w.radius_km),
+      at: dt(w.at),
+      offers: maps(w.offers).map((o) => ({
+        driverId: i(m(o.driver).id),
+        name: s(m(o.driver).name),
+        phone: s(m(o.driver).phone),
+        pickupKm: d(o.pickup_km),
+        answer: s(o.answer),
+        answeredAt: dt(o.answered_at),
+      })),
     })),
     money: {
       method: s(money.payment_method),

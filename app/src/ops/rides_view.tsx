@@ -131,6 +131,16 @@ export function RidesView() {
   );
 }
 
+/** How an offer ended, as the console says it. */
+const ANSWERS: Record<string, string> = {
+  accepted: 'accepted',
+  declined: 'declined',
+  lapsed: 'no answer',
+  taken: 'another driver took it',
+  withdrawn: 'the search ended',
+  open: 'may still answer',
+};
+
 const OPEN = new Set(['scheduled', 'searching', ...UNDER_WAY]);
 
 /** An operator's way out of a ride: cancel it, or end a trip under way, with a reason. */
@@ -266,6 +276,29 @@ function RideFull({ id }: { id: number }) {
         </section>
       </div>
       {OPEN.has(ride.status) && <RideExits ride={ride} onDone={() => setSeen((n) => n + 1)} />}
+      <section>
+        <h3 class={css.subtitle}>Offers</h3>
+        {ride.waves.length === 0 ? (
+          <p class={css.muted}>Not offered to any driver.</p>
+        ) : (
+          <ol class={css.timeline}>
+            {ride.waves.map((w) => (
+              <li key={w.wave}>
+                <time>{when(w.at)}</time> Wave {w.wave}, within {w.radiusKm} km
+                <ul>
+                  {w.offers.map((o) => (
+                    <li key={o.driverId}>
+                      {o.name} · {prettyPhone(o.phone)} · {o.pickupKm.toFixed(1)} km away ·{' '}
+                      {ANSWERS[o.answer] ?? o.answer}
+                      {o.answeredAt && o.answer !== 'open' ? ` ${when(o.answeredAt)}` : ''}
+                    </li>
+                  ))}
+                </ul>
+              </li>
+            ))}
+          </ol>
+        )}
+      </section>
       <section>
         <h3 class={css.subtitle}>Chat</h3>
         {ride.chat.length === 0 ? (

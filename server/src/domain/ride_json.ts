@@ -204,8 +204,11 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     is_bot: Number(ride.is_bot) === 1,
   };
   // Each side sees the comment it wrote; what the other side wrote is for reviews.
-  if (viewer === 'passenger') json.passenger_comment = ride.passenger_comment;
-  else json.driver_comment = ride.driver_comment;
+  if (viewer === 'passenger') {
+    json.passenger_comment = ride.passenger_comment;
+    // how the search is going: drivers offered the ride so far
+    json.drivers_asked = Number(ride.drivers_asked ?? 0);
+  } else json.driver_comment = ride.driver_comment;
   if (offer) {
     json.expires_in = offer.expiresIn;
     json.pickup_km = round1(offer.pickupKm);

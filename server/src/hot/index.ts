@@ -5,7 +5,6 @@ import { answerBarriers, clusterBarrier } from './everywhere.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
 import { PollMemo, type Reading } from './memo.js';
-import { OfferShowings, OfferStates, SearchingRides } from './offers.js';
 import { HotReads } from './polls.js';
 import { hotSql } from './sql.js';
 import { TokenCache } from './tokens.js';
@@ -22,8 +21,7 @@ export interface Hot {
   tokens: TokenCache;
   memo: PollMemo;
   locations: LocationBatch;
-  showings: OfferShowings;
-  /** Every change committed so far has been heard, every position and showing written. */
+  /** Every change committed so far has been heard, every position written. */
   settle(): Promise<void>;
   /**
    * Every process, not only this one, has heard every change committed so far (within a
@@ -52,27 +50,18 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   const raw = rawOf(app.db);
   const versions = new Versions();
   const locations = new LocationBatch(app.db, raw, versions, app.log);
-  const showings = new OfferShowings(app.db, raw, app.log);
   const sql = hotSql(raw);
   const feed =
     raw.kind === 'pg' ? pgFeed(raw, versions, app.log) : sqliteFeed(raw, versions, app.log);
   const hot: Hot = {
     versions,
     feed,
-    reads: new HotReads(
-      sql,
-      versions,
-      locations,
-      new SearchingRides(sql, versions),
-      showings,
-      new OfferStates(versions),
-    ),
+    reads: new HotReads(sql, versions, locations),
     tokens: new TokenCache(versions, app.settings.tokenCacheMs),
     memo: new PollMemo(versions),
     locations,
-    showings,
     async settle() {
-      await Promise.all([locations.flush(), showings.flush()]);
+      await locations.flush();
       await feed.sync();
     },
     async everywhere() {
@@ -85,7 +74,7 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   const stopAnswering = answerBarriers(() => feed.sync());
   app.addHook('onClose', async () => {
     stopAnswering();
-    await Promise.all([locations.close(), showings.close()]);
+    await locations.close();
     await feed.close();
   });
 

@@ -1,18 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
+import { MAX_OFFERS, POSITION_FRESH_MS } from '../domain/dispatch.js';
 import { startOfLocalDay } from '../domain/earnings.js';
-import { boxAround, crowKm, etaForCrowKm } from '../domain/geo_math.js';
-import {
-  categoriesOf,
-  type DriverRow,
-  hasVehicle,
-  MATCH_RADIUS_KM,
-  MAX_OFFERS,
-  OFFER_TTL_MS,
-  type Offer,
-  POSITION_FRESH_MS,
-} from '../domain/matching.js';
+import { etaForCrowKm } from '../domain/geo_math.js';
+import { type DriverRow, hasVehicle, type Offer } from '../domain/matching.js';
 import { pula } from '../domain/money.js';
 import { type OfferInfo, type RideContext, rideJson, type Viewer } from '../domain/ride_json.js';
 import type { Ride } from '../domain/rides.js';
@@ -23,7 +15,6 @@ import { owedOf } from '../domain/wallet.js';
 import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
 import type { Reading } from './memo.js';
-import type { OfferShowings, OfferStates, SearchingRides } from './offers.js';
 import type { HotSql, Row } from './sql.js';
 import type { Versions } from './versions.js';
 
@@ -85,6 +76,8 @@ export function dueOf(
  * the driver's own ETA, and a short hash of the whole.
  */
 interface OfferJson {
+  /** The ride's version it was made from: any change to the ride bumps it. */
+  version: number;
   seq: number;
   epoch: number;
   deps: string[];
@@ -95,7 +88,7 @@ interface OfferJson {
 
 function offerJson(
   json: Record<string, unknown>,
-  kept: Pick<OfferJson, 'seq' | 'epoch' | 'deps'>,
+  kept: Pick<OfferJson, 'version' | 'seq' | 'epoch' | 'deps'>,
 ): OfferJson {
   const text = JSON.stringify({ ...json, eta_min: 0 });
   // a quote inside a JSON string is escaped, so this is the key itself
@@ -113,8 +106,6 @@ const MAX_OFFER_JSONS = 2000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class HotReads {
-  /** Told of every offer this process makes (a ride's first showing to a driver). */
-  offerMade?: (rideId: number, driverId: number, deadline: number, pickupKm: number) => void;
   private readonly q;
   private readonly offerJsons = new Map<number, OfferJson>();
   private catalog:
@@ -125,9 +116,6 @@ export class HotReads {
     private readonly sql: HotSql,
     private readonly versions: Versions,
     private readonly locations: LocationBatch,
-    private readonly searching: SearchingRides,
-    private readonly showings: OfferShowings,
-    private readonly states: OfferStates,
   ) {
     const ids = (column: string, n: number) => sql.inIds(column, n);
     const p = (name: string, text: string, sqlite?: string) => sql.prepare(name, text, sqlite);
@@ -153,10 +141,19 @@ export class HotReads {
            and status in ('scheduled', 'searching', 'accepted', 'arrived', 'in_progress')
          order by created_at desc limit 100`,
       ),
-      offerStates: p(
-        'offer_states',
-        `select ride_id, first_shown_at, declined_at from ride_offers
-         where driver_id = $1 and ${ids('ride_id', 2)}`,
+      takenOffers: p(
+        'taken_offers',
+        `select ride_id, answered_at from ride_offers
+         where driver_id = $1 and answer = 'taken' and answered_at > $2
+         order by answered_at desc limit ${MAX_OFFERS}`,
+      ),
+      openOffers: p(
+        'open_offers',
+        `select r.*, o.expires_at as offer_expires_at, o.pickup_m as offer_pickup_m
+         from ride_offers o join rides r on r.id = o.ride_id
+         where o.driver_id = $1 and o.answer is null and o.declined_at is null
+           and o.expires_at > $2 and r.status = 'searching'
+         order by o.pickup_m, r.id limit ${MAX_OFFERS}`,
       ),
       users: p('users', `select * from users where ${ids('id', 1)}`),
       drivers: p('drivers', `select * from drivers where ${ids('user_id', 1)}`),
@@ -298,13 +295,18 @@ export class HotReads {
    * not depend on the driver is made once per ride, as text (and again when the ride or its
    * passenger changes): every driver nearby polls for it.
    */
-  async offersBody(offers: Offer[], now: number, reading?: Reading) {
+  async offersBody(offers: Offer[], now: number, reading?: Reading, taken: number[] = []) {
     const v = this.versions;
     const fresh = (id: number) => {
       const e = this.offerJsons.get(id);
       return e && v.live && e.epoch === v.epoch && v.unchangedSince(e.deps, e.seq) ? e : undefined;
     };
-    const entries = new Map(offers.map((o) => [Number(o.ride.id), fresh(Number(o.ride.id))]));
+    const entries = new Map(
+      offers.map((o) => {
+        const e = fresh(Number(o.ride.id));
+        return [Number(o.ride.id), e?.version === Number(o.ride.version) ? e : undefined];
+      }),
+    );
     const missing = offers.filter((o) => !entries.get(Number(o.ride.id))).map((o) => o.ride);
     if (missing.length > 0) {
       const seq = v.now();
@@ -313,10 +315,11 @@ export class HotReads {
       for (const ride of missing) {
         const id = Number(ride.id);
         const entry = offerJson(rideJson(ride, 'driver', ctx), {
+          version: Number(ride.version),
           seq,
           epoch,
-          // a searching ride's every change notes "s"
-          deps: [`u${Number(ride.passenger_id)}`, 'c', 's'],
+          // the ride itself is read again with the offers; its passenger and names are not
+          deps: [`u${Number(ride.passenger_id)}`, 'c'],
         });
         entries.set(id, entry);
         this.offerJsons.delete(id);
@@ -336,15 +339,16 @@ export class HotReads {
       parts.push(`${e.head}${eta}${e.tail},"expires_in":${o.expiresIn},"pickup_km":${km}}`);
       basis += `${e.tag} ${eta} ${km},`;
     }
-    return { body: `{"requests":[${parts.join(',')}]}`, basis };
+    // rides the driver was offered that another driver took lately: the phone says so
+    const gone = taken.length > 0 ? `,"taken":[${taken.join(',')}]` : '';
+    return { body: `{"requests":[${parts.join(',')}]${gone}}`, basis: `${basis}${gone}` };
   }
 
   /**
-   * The offers a driver may answer now, nearest first: searching rides near them of a type
-   * they carry, neither declined nor lapsed. A ride shown for the first time starts its
-   * countdown now. Empty when the driver cannot take rides. The reading learns what the list
-   * is made of and when it changes by itself (an offer lapses, a search times out, the
-   * driver's position grows stale).
+   * The offers a driver may answer now, nearest first: those the assigner made them, still
+   * open, of rides still searching. Empty when the driver cannot take rides. The reading
+   * learns what the list is made of and when it changes by itself (an offer lapses, a
+   * search times out, the driver's position grows stale).
    */
   async offers(
     driverId: number,
@@ -355,75 +359,52 @@ export class HotReads {
     const until = (t: number) => {
       if (reading) reading.until = Math.min(reading.until, t);
     };
-    const [driver, busy, searching] = await Promise.all([
+    reading?.deps.push(`o${driverId}`);
+    const [driver, busy, rows] = await Promise.all([
       this.driver(driverId),
       this.activeRideOfDriver(driverId),
-      this.searching.list(),
+      this.q.openOffers.all(driverId, now),
     ]);
     if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
-    if (driver.lat === null || driver.lng === null) return [];
     if (rules.driverLiveness) {
       // online for matching only while positions keep arriving
       const staleAt = Number(driver.location_at ?? -Infinity) + POSITION_FRESH_MS + 1;
-      if (now >= staleAt) return [];
+      if (now >= staleAt) {
+        reading?.deps.push(`p${driverId}`);
+        return [];
+      }
       until(staleAt);
     }
-    const categories = new Set(categoriesOf(driver));
-    if (categories.size === 0) return [];
-    const at = { lat: Number(driver.lat), lng: Number(driver.lng) };
-    const box = boxAround(at, MATCH_RADIUS_KM);
-    const near: { ride: Ride; pickupKm: number; searchEnds: number }[] = [];
-    for (const ride of searching) {
-      const lat = Number(ride.pickup_lat);
-      const lng = Number(ride.pickup_lng);
-      if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) continue;
-      if (Number(ride.passenger_id) === driverId || !categories.has(ride.ride_type_id)) continue;
-      // past its search time-out, a ride is no longer offered (the sweep cancels it)
+    const offers: Offer[] = [];
+    for (const { offer_expires_at, offer_pickup_m, ...row } of rows) {
+      const ride = row as unknown as Ride;
       const from = Math.max(
         ride.search_started_at === null ? -Infinity : Number(ride.search_started_at),
         ride.scheduled_at === null ? -Infinity : Number(ride.scheduled_at),
       );
+      // past its search time-out, a ride is no longer offered (the sweep cancels it)
       const searchEnds = from + rules.searchTimeoutMs + 1;
       if (now >= searchEnds) continue;
-      const pickupKm = crowKm(at, { lat, lng });
-      if (pickupKm <= MATCH_RADIUS_KM) near.push({ ride, pickupKm, searchEnds });
+      const lapsesAt = Number(offer_expires_at);
+      until(Math.min(lapsesAt, searchEnds));
+      offers.push({
+        ride,
+        expiresIn: Math.max(1, Math.ceil((lapsesAt - now) / 1000)),
+        pickupKm: Number(offer_pickup_m ?? 0) / 1000,
+      });
     }
-    if (near.length === 0) return [];
+    return offers;
+  }
 
-    reading?.deps.push(`o${driverId}`);
-    this.states.searchingNow(searching);
-    const states = await this.states.of(
-      driverId,
-      near.map((n) => Number(n.ride.id)),
-      (ids) => this.q.offerStates.all(driverId, this.sql.ids(ids)),
-    );
-    const open: ((typeof near)[number] & { shownAt: number | null })[] = [];
-    for (const n of near) {
-      const id = Number(n.ride.id);
-      const state = states.get(id);
-      if (state === null) continue;
-      const shownAt = state ?? this.showings.shownAt(id, driverId) ?? null;
-      if (shownAt !== null && now >= shownAt + OFFER_TTL_MS) continue;
-      open.push({ ...n, shownAt });
-    }
-    open.sort((a, b) => a.pickupKm - b.pickupKm);
-    return open.slice(0, MAX_OFFERS).map((o) => {
-      const id = Number(o.ride.id);
-      let shownAt = o.shownAt;
-      if (shownAt === null) {
-        shownAt = now;
-        this.showings.show(id, driverId, now);
-        this.states.remember(id, driverId, now);
-        this.offerMade?.(id, driverId, now + OFFER_TTL_MS, o.pickupKm);
-      }
-      const lapsesAt = shownAt + OFFER_TTL_MS;
-      until(Math.min(lapsesAt, o.searchEnds));
-      return {
-        ride: o.ride,
-        expiresIn: Math.min(30, Math.max(1, Math.ceil((lapsesAt - now) / 1000))),
-        pickupKm: o.pickupKm,
-      };
-    });
+  /**
+   * Rides offered to the driver that another driver took within the last `withinMs`: their
+   * cards leave the list with a word why. The reading ends when the oldest is forgotten.
+   */
+  async takenFrom(driverId: number, now: number, withinMs: number, reading?: Reading) {
+    const rows = await this.q.takenOffers.all(driverId, now - withinMs);
+    for (const r of rows)
+      if (reading) reading.until = Math.min(reading.until, Number(r.answered_at) + withinMs);
+    return rows.map((r) => Number(r.ride_id));
   }
 
   async dashboard(driverId: number, now: number, reading?: Reading) {

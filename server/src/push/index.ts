@@ -1,7 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { crowKm } from '../domain/geo_math.js';
-import { OFFER_TTL_MS } from '../domain/matching.js';
 import { moneyText } from '../domain/money.js';
 import { onRideEvents, type RideEvent } from '../domain/ride_events.js';
 import { type Lookup, systemLookup } from './addresses.js';
@@ -171,7 +170,7 @@ export class Push {
           .select('driver_id')
           .where('ride_id', '=', rideId)
           .where('declined_at', 'is', null)
-          .where('first_shown_at', '>', now - OFFER_TTL_MS)
+          .where('first_shown_at', '>', now - this.app.settings.dispatch.offerWindowMs)
           .execute();
         drivers = [
           ...new Set([...(local?.keys() ?? []), ...shown.map((s) => Number(s.driver_id))]),
@@ -404,7 +403,9 @@ export async function installPush(
   app.decorate('push', push);
   await push.reload();
   onRideEvents(app.db, (e) => push.rideEvent(e));
-  app.hot.reads.offerMade = (rideId, driverId, deadline, km) =>
-    push.offerMade(rideId, driverId, deadline, km);
+  // offers are made by the assigner, in whichever process holds its lease
+  app.dispatch.onOffersMade((offers) => {
+    for (const o of offers) push.offerMade(o.rideId, o.driverId, o.expiresAt, o.pickupM / 1000);
+  });
   app.addHook('onClose', async () => push.close());
 }

@@ -53,11 +53,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const now = app.now();
     const id = me(request).id;
     const reading = readingOf(request);
-    // offers near the driver change with any searching ride, and as the driver moves
-    reading.deps.push(`u${id}`, `p${id}`, 's');
+    // the driver's own standing and rides; the offers add theirs
+    reading.deps.push(`u${id}`);
     await sweepRides(app.db, now, app.settings);
-    const offers = await hot.reads.offers(id, now, app.settings, reading);
-    const { body, basis } = await hot.reads.offersBody(offers, now, reading);
+    const [offers, taken] = await Promise.all([
+      hot.reads.offers(id, now, app.settings, reading),
+      hot.reads.takenFrom(id, now, app.settings.dispatch.offerWindowMs, reading),
+    ]);
+    const { body, basis } = await hot.reads.offersBody(offers, now, reading, taken);
     request.etagBasis = basis;
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -107,6 +110,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         })
         .where('user_id', '=', id)
         .execute();
+      if (online) await app.dispatch.kick();
       return dashboard(id);
     },
   );
@@ -133,21 +137,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const now = app.now();
-      // the offer's first showing may still wait in this process's batch
-      await hot.showings.flush();
       await settleRides(app.db, now, app.settings, { rideId: request.params.id });
       const bot = await app.db
         .selectFrom('users')
         .select('is_bot')
         .where('id', '=', user.id)
         .executeTakeFirst();
-      const ride = await acceptOffer(
+      const { ride, closed } = await acceptOffer(
         app.db,
         request.params.id,
         user.id,
         now,
         Number(bot?.is_bot ?? 0) === 1,
       );
+      app.dispatch.closed(closed);
       return { ride: await oneRideJson(app.db, ride, 'driver', now) };
     },
   );
@@ -156,8 +159,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/driver/rides/:id/decline',
     { schema: RideByIdSchema, preHandler: requireDriver },
     async (request) => {
-      await hot.showings.flush();
-      await declineOffer(app.db, request.params.id, me(request).id, app.now());
+      const closed = await declineOffer(app.db, request.params.id, me(request).id, app.now());
+      app.dispatch.closed(closed);
+      // the wave may be over: the next one need not wait for the timer
+      await app.dispatch.kick();
       return { message: 'Ride declined.' };
     },
   );
@@ -195,6 +200,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         reason || 'Cancelled by the driver',
         now,
       );
+      // the ride searches again: its next wave need not wait for the timer
+      await app.dispatch.kick();
       return { ride: await oneRideJson(app.db, back, 'driver', now) };
     },
   );

@@ -359,7 +359,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         Number(ride.passenger_id),
         ...(ride.driver_id ? [Number(ride.driver_id)] : []),
       ];
-      const [users, driver, messages, alerts, type, payment] = await Promise.all([
+      const [users, driver, messages, alerts, type, payment, offers] = await Promise.all([
         db
           .selectFrom('users')
           .select(['id', 'name', 'phone'])
@@ -394,6 +394,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .select('name')
           .where('id', '=', ride.payment_method_id)
           .executeTakeFirst(),
+        db
+          .selectFrom('ride_offers as o')
+          .innerJoin('users as u', 'u.id', 'o.driver_id')
+          .select([
+            'o.driver_id',
+            'o.wave',
+            'o.radius_km',
+            'o.pickup_m',
+            'o.first_shown_at',
+            'o.expires_at',
+            'o.answer',
+            'o.answered_at',
+            'u.name',
+            'u.phone',
+          ])
+          .where('o.ride_id', '=', Number(ride.id))
+          .where('o.wave', 'is not', null)
+          .orderBy('o.wave')
+          .orderBy('o.pickup_m')
+          .limit(2000)
+          .execute(),
       ]);
       const userOf = (id: number | null) => users.find((u) => Number(u.id) === Number(id));
       const passenger = userOf(ride.passenger_id);
@@ -450,6 +471,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                 lng: num(driver?.lng),
               }
             : null,
+          drivers_asked: Number(ride.drivers_asked),
+          waves: wavesOf(offers, app.now()),
           ended_by: ride.ended_by,
           stuck_reported: ride.stuck_reported_at !== null,
           timeline: events
@@ -509,3 +532,40 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 export default routes;
+
+interface OfferRow {
+  driver_id: number;
+  wave: number | null;
+  radius_km: number | null;
+  pickup_m: number | null;
+  first_shown_at: number;
+  expires_at: number | null;
+  answer: string | null;
+  answered_at: number | null;
+  name: string;
+  phone: string;
+}
+
+/** A ride's offers grouped by wave: who was asked, when, and what came of it. */
+function wavesOf(rows: OfferRow[], now: number) {
+  const waves = new Map<
+    number,
+    { wave: number; radius_km: number; at: string | null; offers: unknown[] }
+  >();
+  for (const o of rows) {
+    const n = Number(o.wave);
+    let w = waves.get(n);
+    if (!w) {
+      w = { wave: n, radius_km: Number(o.radius_km), at: iso(o.first_shown_at), offers: [] };
+      waves.set(n, w);
+    }
+    const open = o.answer === null && Number(o.expires_at) > now;
+    w.offers.push({
+      driver: { id: Number(o.driver_id), name: o.name, phone: o.phone },
+      pickup_km: Math.round(Number(o.pickup_m ?? 0) / 100) / 10,
+      answer: o.answer ?? (open ? 'open' : 'lapsed'),
+      answered_at: iso(o.answered_at ?? (open ? null : o.expires_at)),
+    });
+  }
+  return [...waves.values()];
+}

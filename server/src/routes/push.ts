@@ -69,8 +69,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const rideId = request.params.id;
     const driverId = push.declineKeyDriver(rideId, request.body.key);
     if (driverId === undefined) throw new HttpError(403, 'This request can no longer be declined.');
-    await app.hot.showings.flush();
-    await declineOffer(app.db, rideId, driverId, app.now());
+    app.dispatch.closed(await declineOffer(app.db, rideId, driverId, app.now()));
+    // the wave may be over: the next one need not wait for the timer
+    await app.dispatch.kick();
     return { message: 'Ride declined.' };
   });
 };

@@ -251,7 +251,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           search_started_at: scheduledAt === null ? now : null,
           is_bot: bot ? 1 : 0,
         });
-        return reply.status(201).send({ ride: await oneRideJson(app.db, ride, 'passenger', now) });
+        // the first wave goes out before the booking is answered when this process assigns
+        let shown = ride;
+        if (ride.status === 'searching') {
+          await app.dispatch.kick();
+          shown = (await getRide(app.db, Number(ride.id))) ?? ride;
+        }
+        return reply.status(201).send({ ride: await oneRideJson(app.db, shown, 'passenger', now) });
       });
     },
   );

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
@@ -6,7 +6,7 @@ import type { DriversTable } from '../db/tables/accounts.js';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { DomainError } from '../domain/errors.js';
 import { crowKm, type Point } from '../domain/geo_math.js';
-import { acceptOffer, categoriesOf, MATCH_RADIUS_KM, offersFor } from '../domain/matching.js';
+import { acceptOffer, categoriesOf, declineOffer } from '../domain/matching.js';
 import { quote } from '../domain/pricing.js';
 import {
   advanceRide,
@@ -25,10 +25,8 @@ import { bearing, type LatLng, offset, positionAlong } from './path.js';
 // Everything a bot does follows from stored times and app.now(), so a tick may run at any
 // moment, as often as it likes, and tests move the clock instead of waiting.
 
-/** A bot takes a ride once it has searched this long… */
-export const BOT_ACCEPT_AFTER_MS = 4_000;
-/** …but leaves it to an online human driver who could take it for this long. */
-export const HUMAN_FIRST_MS = 20_000;
+/** A bot answers an offer between these many milliseconds after it was made. */
+export const BOT_ANSWER_MS = { min: 2_000, max: 10_000 };
 /** Time a bot takes to reach the pickup, whatever the distance (the demo's pace). */
 export const APPROACH_MS = 20_000;
 /** Time a bot waits at the pickup before starting the trip. */
@@ -84,63 +82,56 @@ async function idleDrivers(db: Db, bots: boolean): Promise<DriverRow[]> {
     .execute();
 }
 
-const canServe = (d: DriverRow, r: Ride) =>
-  Number(d.user_id) !== Number(r.passenger_id) &&
-  categoriesOf(d).includes(r.ride_type_id) &&
-  crowKm(point(d.lat, d.lng), pickupOf(r)) <= MATCH_RADIUS_KM;
+/**
+ * How a bot answers one offer: after how long, and whether it takes the ride. Drawn from the
+ * ride and the bot, so every tick (in any process) reaches the same answer.
+ */
+export function botAnswer(rideId: number, botId: number, acceptance: number) {
+  const h = createHash('sha1').update(`${rideId}:${botId}`).digest();
+  const span = BOT_ANSWER_MS.max - BOT_ANSWER_MS.min;
+  return {
+    afterMs: BOT_ANSWER_MS.min + (h.readUInt32BE(0) % (span + 1)),
+    accepts: h.readUInt32BE(4) / 0x1_0000_0000 < acceptance,
+  };
+}
 
-/** Bot drivers take the searching rides of real passengers that no human is about to take. */
-async function acceptRides(db: Db, now: number): Promise<void> {
-  const rides = await db
-    .selectFrom('rides')
-    .innerJoin('users', 'users.id', 'rides.passenger_id')
-    .selectAll('rides')
-    .where('rides.status', '=', 'searching')
-    .where('users.is_bot', '=', 0)
-    .where('rides.search_started_at', '<=', now - BOT_ACCEPT_AFTER_MS)
-    .orderBy('rides.search_started_at')
-    .limit(50)
+/**
+ * Bot drivers answer the offers the assigner made them, as drivers do: most accept, a few
+ * seconds after the offer. A ride a human driver was offered too is left to them (the bot's
+ * offer lapses), and bot passengers' rides are booked for the human drivers, so bots decline
+ * those at once.
+ */
+async function answerOffers(app: FastifyInstance, now: number): Promise<void> {
+  const db = app.db;
+  const open = await db
+    .selectFrom('ride_offers as o')
+    .innerJoin('users as u', 'u.id', 'o.driver_id')
+    .innerJoin('rides as r', 'r.id', 'o.ride_id')
+    .innerJoin('users as p', 'p.id', 'r.passenger_id')
+    .select(['o.ride_id', 'o.driver_id', 'o.first_shown_at', 'u.is_bot', 'p.is_bot as for_bot'])
+    .where('o.answer', 'is', null)
+    .where('o.expires_at', '>', now)
+    .where('r.status', '=', 'searching')
     .execute();
-  if (rides.length === 0) return;
-  const [humans, bots, declined] = await Promise.all([
-    idleDrivers(db, false),
-    idleDrivers(db, true),
-    db
-      .selectFrom('ride_offers')
-      .select(['ride_id', 'driver_id'])
-      .where(
-        'ride_id',
-        'in',
-        rides.map((r) => r.id),
-      )
-      .where('declined_at', 'is not', null)
-      .execute(),
-  ]);
-  const passed = new Set(declined.map((o) => `${Number(o.ride_id)}:${Number(o.driver_id)}`));
-  const busy = new Set<number>();
-  for (const ride of rides) {
-    const humanMayTake = humans.some(
-      (h) => canServe(h, ride) && !passed.has(`${ride.id}:${Number(h.user_id)}`),
-    );
-    if (humanMayTake && now - Number(ride.search_started_at) < HUMAN_FIRST_MS) continue;
-    const candidates = bots
-      .filter((b) => !busy.has(Number(b.user_id)) && canServe(b, ride))
-      .sort(
-        (a, b) =>
-          crowKm(point(a.lat, a.lng), pickupOf(ride)) - crowKm(point(b.lat, b.lng), pickupOf(ride)),
-      );
-    for (const bot of candidates) {
-      const botId = Number(bot.user_id);
-      // The same offer and accept path as a person's, with the same guards.
-      const offers = await offersFor(db, botId, now, false);
-      if (!offers.some((o) => o.ride.id === ride.id)) continue;
-      try {
-        await acceptOffer(db, ride.id, botId, now, true);
-        busy.add(botId);
-        break;
-      } catch (err) {
-        if (!isExpected(err)) throw err;
-      }
+  const humanOffered = new Set(
+    open.filter((o) => Number(o.is_bot) !== 1).map((o) => Number(o.ride_id)),
+  );
+  for (const o of open) {
+    if (Number(o.is_bot) !== 1) continue;
+    const rideId = Number(o.ride_id);
+    const botId = Number(o.driver_id);
+    const answer = botAnswer(rideId, botId, app.settings.botAcceptance);
+    const forBot = Number(o.for_bot) === 1;
+    if (!forBot && (now < Number(o.first_shown_at) + answer.afterMs || humanOffered.has(rideId)))
+      continue;
+    try {
+      // The same accept and decline as a person's, with the same guards.
+      if (answer.accepts && !forBot) {
+        const { closed } = await acceptOffer(db, rideId, botId, now, true);
+        app.dispatch.closed(closed);
+      } else app.dispatch.closed(await declineOffer(db, rideId, botId, now));
+    } catch (err) {
+      if (!isExpected(err)) throw err;
     }
   }
 }
@@ -458,9 +449,11 @@ export function makeSimulator(app: FastifyInstance, router?: Router): Simulator 
     });
   const steps: [string, (now: number) => Promise<unknown>][] = [
     ['settle', (now) => settleRides(app.db, now, app.settings)],
-    ['accept', (now) => acceptRides(app.db, now)],
-    ['drive', (now) => driveRides(app.db, now)],
     ['request', (now) => requestRides(app.db, routes, now)],
+    // the bots' offers come from the assigner like everyone's (a no-op off the lease holder)
+    ['assign', () => app.dispatch.kick()],
+    ['answer', (now) => answerOffers(app, now)],
+    ['drive', (now) => driveRides(app.db, now)],
     ['give up', (now) => giveUp(app.db, now)],
     ['rate', (now) => rateTrips(app.db, now)],
     ['chat', (now) => answerChats(app.db, now)],

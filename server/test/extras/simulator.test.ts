@@ -44,8 +44,10 @@ describe('demo simulator', () => {
     const look = async () =>
       (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride;
     expect((await look()).status).toBe('searching');
+    expect((await look()).drivers_asked).toBeGreaterThan(0);
 
-    await tickAfter(4000);
+    // the bots offered it answer a few seconds after the offer, most of them yes
+    for (let i = 0; i < 40 && (await look()).status === 'searching'; i++) await tickAfter(1000);
     const accepted = await look();
     expect(accepted).toMatchObject({ status: 'accepted', is_bot: true });
     expect(botDriverNames).toContain(accepted.driver.name);
@@ -83,21 +85,36 @@ describe('demo simulator', () => {
     expect(history.body.stats.total_trips).toBe(1);
   });
 
-  it('leaves a fresh ride to an online human driver for 20 seconds', async () => {
+  it('leaves a ride to a human driver while they hold its offer', async () => {
     const d = await driver(s, { name: 'Kabo Sechele' });
     const p = await passenger(s, 'Neo Mokoena');
     const ride = await book(s, p.token);
     const status = async () =>
       (await s.request('GET', `/rides/${ride.id}`, { token: p.token })).body.ride.status;
+    const offered = await s.request('GET', '/driver/requests', { token: d.token });
+    expect(offered.body.requests.map((r: any) => r.id)).toEqual([ride.id]);
 
     await tickAfter(5000);
-    await tickAfter(14_000);
+    await tickAfter(9000);
     expect(await status()).toBe('searching');
-    const offered = await s.request('GET', '/driver/requests', { token: d.token });
-    expect(offered.body.requests.map((r: any) => r.id)).toContain(ride.id);
-
-    await tickAfter(2000);
+    // once the human's offer lapses, the next wave goes to bots, who take it
+    for (let i = 0; i < 40 && (await status()) === 'searching'; i++) await tickAfter(1000);
     expect(await status()).toBe('accepted');
+  });
+
+  it('answers offers by the acceptance setting, a few seconds after each', async () => {
+    const { botAnswer, BOT_ANSWER_MS } = await import('../../src/sim/tick.js');
+    const answers = Array.from({ length: 2000 }, (_, i) => botAnswer(i, 7, 0.7));
+    const share = answers.filter((a) => a.accepts).length / answers.length;
+    expect(share).toBeGreaterThan(0.65);
+    expect(share).toBeLessThan(0.75);
+    expect(Math.min(...answers.map((a) => a.afterMs))).toBeGreaterThanOrEqual(BOT_ANSWER_MS.min);
+    expect(Math.max(...answers.map((a) => a.afterMs))).toBeLessThanOrEqual(BOT_ANSWER_MS.max);
+    expect(botAnswer(3, 7, 0.7)).toEqual(botAnswer(3, 7, 0.7));
+    for (const ride of [1, 2, 3]) {
+      expect(botAnswer(ride, 7, 0).accepts).toBe(false);
+      expect(botAnswer(ride, 7, 1).accepts).toBe(true);
+    }
   });
 
   it('has bot passengers book near a waiting human driver, rate and chat back', async () => {
@@ -111,7 +128,7 @@ describe('demo simulator', () => {
     expect(crowKm(offer.pickup, UB)).toBeLessThanOrEqual(2);
 
     // No bot driver snatches it while the human makes up their mind.
-    await tickAfter(25_000);
+    await tickAfter(12_000);
     const accepted = await s.request('POST', `/driver/rides/${offer.id}/accept`, {
       token: d.token,
     });

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crowKm } from '../../src/domain/geo_math.js';
-import { OFFER_TTL_MS } from '../../src/domain/matching.js';
 import { ridesJson } from '../../src/domain/ride_json.js';
 import { getRide } from '../../src/domain/rides.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -169,7 +168,7 @@ describe('poll answers kept in memory', () => {
     // Writes made elsewhere: a second ride searching, then changed by hand.
     const second = await book(s, p.token);
     expect(await check('booked again')).toContain('driver /driver/requests');
-    s.clock.advance(OFFER_TTL_MS);
+    s.clock.advance(s.settings.dispatch.offerWindowMs);
     expect(await check('offer lapsed')).toContain('driver /driver/requests');
     await elsewhere(sql`update ride_types set name = 'Zuvo Go Plus' where id = 'go'`);
     expect(await check('catalogue renamed')).toContain('passenger /rides/current');

@@ -74,10 +74,9 @@ describe('two processes', () => {
     expect((await poll(peer, d.token, '/driver/requests')).requests.map((r: any) => r.id)).toEqual([
       ride.id,
     ]);
-    // the countdown runs from the first showing, whichever process made it
+    // the countdown runs from when the offer was made, whichever process shows it
     s.clock.advance(5000);
-    await peer.app.hot.settle();
-    expect((await poll(s, d.token, '/driver/requests')).requests[0].expires_in).toBe(25);
+    expect((await poll(s, d.token, '/driver/requests')).requests[0].expires_in).toBe(10);
     expect(
       (await peer.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token })).status,
     ).toBe(200);
@@ -95,6 +94,55 @@ describe('two processes', () => {
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
     await peer.app.hot.feed.sync();
     expect((await poll(peer, d.token, '/driver/rides/current')).ride).toBeNull();
+  });
+});
+
+describe('offers across processes', () => {
+  // The assigner writes each offer before any process can show it: an accept or decline
+  // reaching the other process a moment after the first showing finds it.
+  it('takes an accept or a decline on the other process at the moment of the first showing', async () => {
+    const cases: [string, Pick<TestServer, 'request'>, Pick<TestServer, 'request'>][] = [
+      ['shown by the assigner, answered by the other', s, peer],
+      ['shown by the other, answered by the assigner', peer, s],
+    ];
+    for (const [name, shows, answers] of cases) {
+      for (const answer of ['accept', 'decline']) {
+        const p = await passenger(s);
+        const d = await driver(s, { at: UB });
+        const ride = await book(s, p.token, { pickup: UB });
+        await Promise.all([s.app.hot.feed.sync(), peer.app.hot.feed.sync()]);
+        const shown = await shows.request('GET', '/driver/requests', { token: d.token });
+        expect(
+          shown.body.requests.map((r: any) => r.id),
+          name,
+        ).toEqual([ride.id]);
+        s.clock.advance(50);
+        const r = await answers.request('POST', `/driver/rides/${ride.id}/${answer}`, {
+          token: d.token,
+        });
+        expect(r.status, `${name}: ${answer}`).toBe(200);
+        await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
+        await s.request('POST', '/driver/online', { token: d.token, body: { online: false } });
+      }
+    }
+  });
+
+  it('has the first wave written before the booking is answered', async () => {
+    const p = await passenger(s);
+    const d = await driver(s, { at: MAIN_MALL });
+    const ride = await book(s, p.token);
+    const row = await s.db
+      .selectFrom('ride_offers')
+      .selectAll()
+      .where('ride_id', '=', ride.id)
+      .where('driver_id', '=', d.id)
+      .executeTakeFirst();
+    expect(row && [Number(row.first_shown_at), Number(row.wave), row.answer]).toEqual([
+      s.clock.now(),
+      1,
+      null,
+    ]);
+    expect(ride.drivers_asked).toBe(1);
   });
 });
 
@@ -130,27 +178,6 @@ describe('batched positions', () => {
       expect(await rows(reopened.db)).toEqual(
         drivers.map((_, i) => [GAME_CITY.lat + i / 1000, GAME_CITY.lng]),
       );
-    } finally {
-      await reopened.close();
-    }
-  });
-
-  it('writes the first showing of a ride to a driver even when the service stops at once', async () => {
-    const p = await passenger(s);
-    const d = await driver(s, { at: MAIN_MALL });
-    const ride = await book(s, p.token);
-    const shownAt = s.clock.now();
-    expect((await s.request('GET', '/driver/requests', { token: d.token })).status).toBe(200);
-    await s.app.close();
-    const reopened = openDb(s.settings);
-    try {
-      const row = await reopened.db
-        .selectFrom('ride_offers')
-        .selectAll()
-        .where('ride_id', '=', ride.id)
-        .where('driver_id', '=', d.id)
-        .executeTakeFirst();
-      expect(row && [Number(row.first_shown_at), row.declined_at]).toEqual([shownAt, null]);
     } finally {
       await reopened.close();
     }

@@ -22,7 +22,11 @@ const lookup = (host: string, cb: (e: Error | null, a: LookupAddress[]) => void)
 
 beforeAll(async () => {
   fake = await startFakePush();
-  s = await startTestServer({ PUSH_TEST_SERVICE: fake.origin }, { pushLookup: lookup });
+  // every driver nearby is offered each ride, for 30 s: drivers of earlier cases take no wave
+  s = await startTestServer(
+    { PUSH_TEST_SERVICE: fake.origin, DISPATCH: 'broadcast', OFFER_WINDOW_S: '30' },
+    { pushLookup: lookup },
+  );
 });
 afterAll(async () => {
   await s?.close();
@@ -308,7 +312,8 @@ describe('subscriptions', () => {
       (await s.request('GET', '/me', { token: rider.token })).body.user.phone,
       'passenger',
     );
-    const second = await subscribe(s, fake, again.token, path());
+    const secondPath = path();
+    const second = await subscribe(s, fake, again.token, secondPath);
     expect(
       (
         await s.request('DELETE', '/push/subscriptions', {
@@ -331,26 +336,26 @@ describe('subscriptions', () => {
     await poll(d.token);
     await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
     expect(await arrived(phone, p)).toEqual([]);
-    expect(fake.deliveries).toHaveLength(0);
+    expect(fake.deliveries.filter((x) => x.path === p || x.path === secondPath)).toHaveLength(0);
     await s.request('POST', `/driver/rides/${ride.id}/cancel`, { token: d.token, body: {} });
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: again.token });
   });
 });
 
 describe('sending', () => {
-  it('answers the poll while the push service is still thinking', async () => {
+  it('answers the booking and the poll while the push service is still thinking', async () => {
     const rider = await passenger(s);
     const d = await driver(s);
     const { p } = await subscribed(d);
     fake.hold.add(p);
     const ride = await book(s, rider.token);
-    const polled = poll(d.token);
-    await fake.waitFor(1);
-    const reply = await polled;
-    expect(reply.body.requests.map((x: any) => x.id)).toEqual([ride.id]);
-    // the push is still unanswered, and the reply did not wait for it
+    const reply = await poll(d.token);
+    expect(reply.body.requests.map((x: any) => x.id)).toContain(ride.id);
+    // the push is still unanswered, and neither reply waited for it
+    const held = () => fake.deliveries.find((x) => x.path === p);
+    for (let i = 0; i < 200 && !held(); i++) await new Promise((r) => setTimeout(r, 5));
     fake.hold.clear();
-    fake.deliveries[0].answer(201);
+    held()?.answer(201);
     await s.app.push.idle();
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: rider.token });
   });

@@ -5,7 +5,8 @@ import { book, driver, passenger, requestIds, UB } from './fixtures.js';
 describe('a driver handing back an accepted ride', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    // every driver nearby is offered each ride: drivers left from earlier cases take no wave
+    s = await startTestServer({ DISPATCH: 'broadcast' });
   });
   afterAll(() => s.close());
 

@@ -76,7 +76,12 @@ export async function report(
   if (r.status !== 204) throw new Error(`location: ${r.status} ${JSON.stringify(r.body)}`);
 }
 
+/** The assigner's next round: the waves it makes, what it closed. */
+export const assign = (s: Pick<TestServer, 'app'>) => s.app.dispatch.round();
+
+/** The driver's open requests after the assigner's next round. */
 export const requestIds = async (s: TestServer, token: string): Promise<number[]> => {
+  await assign(s);
   const r = await s.request('GET', '/driver/requests', { token });
   if (r.status !== 200) throw new Error(`requests: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.requests.map((x: any) => x.id);

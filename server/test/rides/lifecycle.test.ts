@@ -55,7 +55,7 @@ describe('a ride from estimate to both ratings', () => {
     const req = offered.body.requests[0];
     expect(req).toMatchObject({
       id: ride.id,
-      expires_in: 30,
+      expires_in: 15,
       passenger: { name: 'Neo Mokoena', initials: 'NM', phone: '' },
     });
     expect(req.pickup_km).toBe(0);

@@ -10,7 +10,12 @@ const MIN = 60_000;
 describe('dispatch follows the drivers’ position reports', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ SEARCH_TIMEOUT_S: '3600', DRIVER_LIVENESS: '1' });
+    // every driver nearby is offered each ride: drivers left from earlier cases take no wave
+    s = await startTestServer({
+      SEARCH_TIMEOUT_S: '3600',
+      DRIVER_LIVENESS: '1',
+      DISPATCH: 'broadcast',
+    });
   });
   afterAll(() => s.close());
 

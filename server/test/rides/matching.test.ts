@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { book, driver, FAR_AWAY, passenger, requestIds, UB } from './fixtures.js';
 
-describe('matching drivers to rides', () => {
+// Broadcast: every eligible driver within the pickup cap is offered each ride at once. The
+// eligibility rules and the guards on an answer are the same in waves (waves.test.ts).
+describe('matching drivers to rides, broadcast', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ DISPATCH: 'broadcast' });
   });
   afterAll(() => s.close());
 
@@ -41,21 +43,21 @@ describe('matching drivers to rides', () => {
     );
   });
 
-  it('counts an offer down from its first showing and never shows it again once lapsed or declined', async () => {
+  it('counts an offer down from when it was made and never shows it again once lapsed or declined', async () => {
     const p = await passenger(s);
     const ride = await book(s, p.token, { pickup: UB, dropoff: FAR_AWAY });
     const early = await driver(s, { at: UB });
-    const decliner = await driver(s, { at: UB });
 
     const first = await s.request('GET', '/driver/requests', { token: early.token });
-    expect(first.body.requests.map((r: any) => [r.id, r.expires_in])).toEqual([[ride.id, 30]]);
+    expect(first.body.requests.map((r: any) => [r.id, r.expires_in])).toEqual([[ride.id, 15]]);
     s.clock.advance(10_000);
     const later = await s.request('GET', '/driver/requests', { token: early.token });
-    expect(later.body.requests[0].expires_in).toBe(20);
+    expect(later.body.requests[0].expires_in).toBe(5);
 
-    // Another driver's countdown starts when they first see it.
+    // A driver who comes online later is offered the ride with a window of their own.
+    const decliner = await driver(s, { at: UB });
     const fresh = await s.request('GET', '/driver/requests', { token: decliner.token });
-    expect(fresh.body.requests[0].expires_in).toBe(30);
+    expect(fresh.body.requests[0].expires_in).toBe(15);
     const declined = await s.request('POST', `/driver/rides/${ride.id}/decline`, {
       token: decliner.token,
     });
@@ -66,9 +68,9 @@ describe('matching drivers to rides', () => {
     });
     expect(afterDecline.status).toBe(409);
 
-    s.clock.advance(21_000);
+    s.clock.advance(5_000);
     expect(await requestIds(s, early.token)).toEqual([]);
-    s.clock.advance(10_000);
+    s.clock.advance(4_000);
     const lapsed = await s.request('POST', `/driver/rides/${ride.id}/accept`, {
       token: early.token,
     });
@@ -76,12 +78,11 @@ describe('matching drivers to rides', () => {
     expect(lapsed.body.message).toBe('This request has expired.');
     expect(await requestIds(s, early.token)).toEqual([]);
 
-    // Still searching: a driver who comes along now gets a full countdown.
     const late = await driver(s, { at: UB });
     expect(
       (await s.request('GET', '/driver/requests', { token: late.token })).body.requests[0]
         .expires_in,
-    ).toBe(30);
+    ).toBe(15);
     await s.request('POST', `/rides/${ride.id}/cancel`, { token: p.token });
   });
 

@@ -2,6 +2,8 @@
 // vibration, and a screen kept awake. Each has a switch; a browser without the API just skips it.
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
+import { askForPush } from '../../core/push';
+import { confirmDialog } from '../../widgets/confirm_dialog';
 
 const KEYS = { sound: 'zuvo_alert_sound', vibrate: 'zuvo_alert_vibrate', awake: 'zuvo_keep_awake' };
 type Setting = keyof typeof KEYS;
@@ -74,6 +76,17 @@ function beep(): void {
     // no sound this time
   }
 }
+
+/** Going online asks once whether requests may alert with the app closed. */
+export const askForAlerts = () =>
+  askForPush(() =>
+    confirmDialog(
+      'Hear every request',
+      'Allow notifications so you hear new requests with the screen off.',
+      'Allow',
+      { cancel: 'Not now' },
+    ),
+  );
 
 /** One new request: the tone and the buzz, each as the driver chose. */
 export function announceRequest(): void {

@@ -89,6 +89,29 @@ describe('refreshRequests', () => {
     await pending;
     expect(DNav.requests.value.map((r) => r.id)).toEqual([2]);
   });
+
+  it('bans a listed request another driver took, and counts it once; a malformed list is none', async () => {
+    let taken: unknown = [4, 'x', 99];
+    server.use(
+      http.get(`${BASE}/driver/requests`, () =>
+        HttpResponse.json({ requests: [rideJson(5)], taken }),
+      ),
+    );
+    DNav.online.value = true;
+    DNav.requests.value = [Ride.fromJson(rideJson(4)), Ride.fromJson(rideJson(5))];
+    const before = DNav.takenAway.value;
+    await DNav.refreshRequests();
+    expect(DNav.requests.value.map((r) => r.id)).toEqual([5]);
+    expect(DNav.declined.has(4)).toBe(true);
+    expect(DNav.declined.has(99)).toBe(false); // never listed here
+    expect(DNav.takenAway.value).toBe(before + 1);
+    await DNav.refreshRequests();
+    expect(DNav.takenAway.value).toBe(before + 1);
+    taken = { 5: true };
+    await DNav.refreshRequests();
+    expect(DNav.requests.value.map((r) => r.id)).toEqual([5]);
+    expect(DNav.takenAway.value).toBe(before + 1);
+  });
 });
 
 describe('refreshDashboard and refreshCurrent', () => {

@@ -38,6 +38,8 @@ export const DNav = {
   requests: signal<readonly Ride[]>([]),
   current: signal<Ride | undefined>(undefined),
   dashboard: signal<JsonMap>({}),
+  /** Counts the refreshes that found a listed request taken by another driver. */
+  takenAway: signal(0),
   /** Ride ids never to show again (declined, lost to another driver, lapsed). */
   declined: new Set<number>(),
   /**
@@ -45,6 +47,8 @@ export const DNav = {
    * `expires_in`), so a request waiting below the first cards does not get a fresh count later.
    */
   deadlines: new Map<number, number>(),
+  /** A request whose Accept was pressed in its notification (0: none). */
+  wanted: signal(0),
 
   async refreshDashboard(opts?: RequestOptions): Promise<void> {
     const asked = era;
@@ -70,7 +74,12 @@ export const DNav = {
       if (asked !== era) return;
       // Filtered as it lands: a decline made while this was on its way still counts.
       const list = maps(reply.requests).map((j) => Ride.fromJson(j));
+      // a listed request another driver took leaves with a word why
+      const taken = new Set(Array.isArray(reply.taken) ? reply.taken : []);
+      const lost = DNav.requests.value.filter((r) => taken.has(r.id) && !DNav.declined.has(r.id));
+      for (const r of lost) DNav.declined.add(r.id);
       DNav.requests.value = without(list, DNav.declined);
+      if (lost.length > 0) DNav.takenAway.value++;
     } catch {
       // keep the list we have
     }
@@ -151,6 +160,7 @@ export const DNav = {
     DNav.dashboard.value = {};
     DNav.declined.clear();
     DNav.deadlines.clear();
+    DNav.wanted.value = 0;
   },
 };
 

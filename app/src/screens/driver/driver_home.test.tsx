@@ -123,3 +123,30 @@ describe('figures', () => {
     expect(verificationLook(status)).toMatchObject({ title, pill });
   });
 });
+
+describe('request alerts with the app closed', () => {
+  it('asks once on going online, says why, and goes online whatever the answer', async () => {
+    vi.stubGlobal('PushManager', class {});
+    const requestPermission = vi.fn(async () => 'denied');
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    localStorage.clear();
+    try {
+      Session.I.setUser(driver('approved'));
+      mount();
+      expect(screen.getByText('Alerts only sound with the app open.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+      await screen.findByText('Allow notifications so you hear new requests with the screen off.');
+      fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      expect(requestPermission).not.toHaveBeenCalled();
+      expect(toastText()).toBe('You are online — waiting for requests');
+      // never again on this phone: going online does not wait for an answer this time
+      fireEvent.click(screen.getByRole('switch', { name: 'Go offline' }));
+      await vi.waitFor(() => expect(posts).toHaveLength(2));
+      fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+      await vi.waitFor(() => expect(posts).toHaveLength(3));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

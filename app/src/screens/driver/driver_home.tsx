@@ -14,6 +14,7 @@ import {
 import { useEffect, useState } from 'preact/hooks';
 import { Loc } from '../../core/location';
 import { d, i, LatLngPoint, type Place, type User, type Vehicle } from '../../core/models';
+import { pushOn } from '../../core/push';
 import { Session } from '../../core/session';
 import { colors, money } from '../../core/theme';
 import {
@@ -29,7 +30,7 @@ import { useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
-import { AlertSettings, primeSound } from './alerts';
+import { AlertSettings, askForAlerts, primeSound } from './alerts';
 import { DNav } from './dnav';
 import css from './driver_home.module.css';
 import { OnlinePill } from './online_pill';
@@ -189,7 +190,11 @@ export function DriverHome() {
       });
       return;
     }
-    if (on) primeSound(); // this tap lets the request tone play later
+    if (on) {
+      primeSound(); // this tap lets the request tone play later
+      await askForAlerts();
+      if (!alive()) return;
+    }
     setBusy(true);
     const result = await DNav.setOnline(on);
     if (!alive()) return;
@@ -307,6 +312,11 @@ export function DriverHome() {
 
           <SectionLabel text="Request alerts" />
           <_AlertsCard />
+          {!pushOn() && (
+            <div class={css.hint}>
+              <BellRing size={14} aria-hidden="true" /> Alerts only sound with the app open.
+            </div>
+          )}
           <div class={css.hint}>
             <Car size={14} aria-hidden="true" /> Requests reach you only while you are online.
           </div>

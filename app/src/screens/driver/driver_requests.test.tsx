@@ -115,6 +115,28 @@ describe('accepting and declining', () => {
     },
   );
 
+  it.each([
+    [200, 'Ride accepted! Navigate to pickup.'],
+    [409, 'Another driver took this ride'],
+  ])(
+    'accepts a request whose Accept was pressed in its notification (answered %s)',
+    async (status, text) => {
+      server.use(
+        http.post(`${BASE}/driver/rides/7/accept`, () =>
+          status === 200
+            ? HttpResponse.json({ ride: rideJson(7, { status: 'accepted' }) })
+            : HttpResponse.json({ message: 'Taken' }, { status }),
+        ),
+      );
+      mount();
+      // not listed on the device yet: the app was opened by the notification
+      DNav.wanted.value = 7;
+      await vi.waitFor(() => expect(toastText()).toBe(text));
+      expect(DNav.wanted.value).toBe(0);
+      expect(DNav.current.value?.id).toBe(status === 200 ? 7 : undefined);
+    },
+  );
+
   it('takes a bare ride object as the trip; declining is off while the accept is on its way', async () => {
     let answer: (() => void) | undefined;
     const declines = vi.fn();

@@ -16,7 +16,7 @@ import {
 } from '../../widgets/common';
 import { useAbortSignal, useAlive, useTicker } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
-import { primeSound } from './alerts';
+import { askForAlerts, primeSound } from './alerts';
 import { DNav, isUsableRide, MAX_EXPIRES_S, rideOfReply, secondsLeft } from './dnav';
 import css from './driver_requests.module.css';
 import { type TripState, TripSummary, TripView } from './driver_trip';
@@ -161,6 +161,16 @@ export function DriverRequests() {
     }
   };
 
+  // Accept pressed in a notification: accepted here, so the usual answers and the trip follow.
+  const wanted = DNav.wanted.value;
+  useEffect(() => {
+    if (!wanted) return;
+    DNav.wanted.value = 0;
+    void _accept(
+      DNav.requests.peek().find((r) => r.id === wanted) ?? Ride.fromJson({ id: wanted }),
+    );
+  }, [wanted]);
+
   const _decline = (r: Ride) => {
     DNav.drop(r.id);
     toast('Ride declined.', { info: true });
@@ -174,6 +184,8 @@ export function DriverRequests() {
       return;
     }
     primeSound();
+    await askForAlerts();
+    if (!alive()) return;
     const result = await DNav.setOnline(true);
     if (result !== undefined && alive()) toast(result, { error: true });
   };

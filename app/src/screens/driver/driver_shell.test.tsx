@@ -203,3 +203,57 @@ describe('the shell', () => {
     }
   });
 });
+
+describe('requests opened from a notification', () => {
+  afterEach(() => {
+    history.replaceState(null, '', '/');
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('opens the requests tab and accepts the one named in the address, then forgets the address', async () => {
+    const accepted: number[] = [];
+    server.use(
+      http.post(`${BASE}/driver/rides/:id/accept`, ({ params }) => {
+        accepted.push(Number(params.id));
+        return HttpResponse.json({ message: 'Taken' }, { status: 409 });
+      }),
+    );
+    history.replaceState(null, '', '/driver/?offer=9&accept');
+    mount();
+    await settle();
+    expect(DNav.tab.value).toBe(1);
+    expect(accepted).toEqual([9]);
+    expect(location.search).toBe('');
+  });
+
+  it('hears the worker when the app is already open: a tap shows the requests, Accept accepts', async () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    const accepted: number[] = [];
+    server.use(
+      http.post(`${BASE}/driver/rides/:id/accept`, ({ params }) => {
+        accepted.push(Number(params.id));
+        return HttpResponse.json({ message: 'Taken' }, { status: 409 });
+      }),
+    );
+    mount();
+    await settle();
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: '?offer=11' }));
+    });
+    await settle();
+    expect(DNav.tab.value).toBe(1);
+    expect(accepted).toEqual([]);
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: '?offer=12&accept' }));
+    });
+    await settle();
+    expect(accepted).toEqual([12]);
+    // anything else posted to the page is no request
+    act(() => {
+      DNav.tab.value = 0;
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
+    });
+    expect(DNav.tab.value).toBe(0);
+  });
+});

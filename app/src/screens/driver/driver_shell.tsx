@@ -115,7 +115,12 @@ function _useRequestAlerts(alive: () => boolean): void {
     let lastSeen = 0;
     let first = true;
     let seenIds = new Set(DNav.requests.peek().map((r) => r.id));
-    return DNav.requests.subscribe((list) => {
+    let takenSeen = DNav.takenAway.peek();
+    const stopTaken = DNav.takenAway.subscribe((n) => {
+      if (n > takenSeen && alive()) toast('Another driver took this ride', { info: true });
+      takenSeen = n;
+    });
+    const stopList = DNav.requests.subscribe((list) => {
       if (first) {
         first = false; // the subscription's own first call is no change
         return;
@@ -129,7 +134,36 @@ function _useRequestAlerts(alive: () => boolean): void {
       seenIds = new Set(list.map((r) => r.id));
       if (fresh && DNav.online.peek() && alive()) announceRequest();
     });
+    return () => {
+      stopTaken();
+      stopList();
+    };
   }, [alive]);
+}
+
+/**
+ * A request tapped in a notification: the worker opens the app with it in the address, or
+ * tells the open app. Either way the requests tab handles it.
+ */
+function _useOfferLinks(): void {
+  useEffect(() => {
+    // "?offer=12", with "&accept" when its Accept button was pressed
+    const want = (query: unknown) => {
+      const q = new URLSearchParams(String(query));
+      const id = Number(q.get('offer'));
+      if (!(id > 0)) return;
+      DNav.wanted.value = q.has('accept') ? id : 0;
+      DNav.tab.value = REQUESTS_TAB;
+    };
+    if (location.search) {
+      want(location.search);
+      history.replaceState(history.state, '', location.pathname);
+    }
+    const sw = navigator.serviceWorker;
+    const heard = (e: MessageEvent) => want(e.data);
+    sw?.addEventListener('message', heard);
+    return () => sw?.removeEventListener('message', heard);
+  }, []);
 }
 
 async function _refreshTick(signal: AbortSignal): Promise<void> {
@@ -163,6 +197,7 @@ export function DriverShell() {
   usePoll(_refreshTick, REFRESH_MS);
   _useLocationReports(online || onTrip);
   _useRequestAlerts(alive);
+  _useOfferLinks();
   useWakeLock((online || onTrip) && AlertSettings.awake.value);
 
   const show = (i: number) => ({

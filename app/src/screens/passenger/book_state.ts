@@ -15,7 +15,9 @@ import {
   type RideType,
   s,
 } from '../../core/models';
+import { askForPush } from '../../core/push';
 import { Session } from '../../core/session';
+import { confirmDialog } from '../../widgets/confirm_dialog';
 import { toast } from '../../widgets/toast';
 import { openFindingDriver } from './finding_driver_dialog';
 import { openRide } from './open_ride';
@@ -310,6 +312,16 @@ export class _BookScreenState {
         if (!taken) throw e;
         ride = taken;
       }
+      if (!this.alive()) return;
+      // asked after the first booking, when it is plain what the alerts are for
+      await askForPush(() =>
+        confirmDialog(
+          'Hear from your driver',
+          'Allow notifications to hear when your driver accepts and arrives.',
+          'Allow',
+          { cancel: 'Not now' },
+        ),
+      );
       if (!this.alive()) return;
       if (ride.status === 'scheduled') {
         toast(`Ride scheduled for ${formatWhen(at ?? ride.scheduledAt ?? new Date(), 'short')}`);

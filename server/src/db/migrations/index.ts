@@ -15,6 +15,7 @@ import * as m040 from './040_clean_names.js';
 import * as m050 from './050_ride_exits.js';
 import * as m060 from './060_idempotency_keys.js';
 import * as m061 from './061_sos_texts.js';
+import * as m070 from './070_waves.js';
 import * as m080 from './080_push.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '060_idempotency_keys': m060,
   '061_sos_texts': m061,
   '080_push': m080,
+  '070_waves': m070,
 };

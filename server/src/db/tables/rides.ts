@@ -66,14 +66,35 @@ export interface RidesTable {
   ended_by: 'system' | 'operator' | null;
   end_reason: string | null;
   stuck_reported_at: number | null;
+  /** Drivers offered the ride so far, in every wave. */
+  drivers_asked: Generated<number>;
 }
 
 export interface RideOffersTable {
   ride_id: number;
   driver_id: number;
-  /** The offer's countdown runs from here; it is never reset. */
+  /** When the offer was made (shown to the driver from then on); its countdown runs from here. */
   first_shown_at: number;
   declined_at: number | null;
+  /** The wave of the ride's search it went out in (null: a ban after the driver gave it back). */
+  wave: number | null;
+  /** The wave's radius around the pickup. */
+  radius_km: number | null;
+  /** The driver's distance to the pickup when it was made. */
+  pickup_m: number | null;
+  expires_at: number | null;
+  answer: OfferAnswer | null;
+  answered_at: number | null;
+}
+
+/** How an offer ended: `taken` by another driver, `withdrawn` as the search ended. */
+export type OfferAnswer = 'accepted' | 'declined' | 'lapsed' | 'taken' | 'withdrawn';
+
+/** The process that assigns waves holds the lease named `dispatch`. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
 }
 
 export interface PromoCodesTable {
@@ -116,6 +137,7 @@ export interface DriverCancellationsTable {
 export interface RidesTables {
   rides: RidesTable;
   ride_offers: RideOffersTable;
+  leases: LeasesTable;
   promo_codes: PromoCodesTable;
   promo_redemptions: PromoRedemptionsTable;
   driver_cancellations: DriverCancellationsTable;

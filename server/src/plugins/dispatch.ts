@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  assignRound,
+  type ClosedOffer,
+  type MadeOffer,
+  PRUNE_EVERY_MS,
+  type RoundResult,
+  releaseLease,
+} from '../domain/dispatch.js';
+
+// The assigner: every ASSIGN_EVERY_S each process tries for the lease, and the one holding it
+// makes the round's waves. Booking a ride, a driver going online, a decline and a driver's
+// cancel ask for a round at once (`kick`), so a ride booked near a free driver is offered
+// before its booking is answered when this process holds the lease.
+//
+// Whoever must hear of offers (notifications) subscribes with `onOffersMade` and
+// `onOfferClosed`: every offer made, and every offer closed (accepted, declined, taken by
+// another driver, lapsed, withdrawn as its search ended), passes through here, in the
+// process that made or closed it, after its transaction committed.
+
+export type OffersMade = (offers: readonly MadeOffer[]) => void | Promise<void>;
+export type OffersClosed = (offers: readonly ClosedOffer[]) => void | Promise<void>;
+
+export interface Dispatch {
+  /** This process's name on the lease. */
+  readonly holder: string;
+  /** One round now, after the one running (if any); its result. */
+  round(): Promise<RoundResult>;
+  /** A round soon, for a change that may call for offers; never fails. */
+  kick(): Promise<void>;
+  /** Rounds every ASSIGN_EVERY_S until the app closes (a serving process calls it). */
+  start(): void;
+  onOffersMade(fn: OffersMade): void;
+  onOfferClosed(fn: OffersClosed): void;
+  /** Tells the subscribers of offers closed outside a round (accepts, declines). */
+  closed(offers: readonly ClosedOffer[]): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    dispatch: Dispatch;
+  }
+}
+
+export function installDispatch(app: FastifyInstance): void {
+  const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
+  const made: OffersMade[] = [];
+  const closedFns: OffersClosed[] = [];
+  let chain: Promise<unknown> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  let lastPrune = -Infinity;
+  let closing = false;
+
+  const tell = <T>(fns: ((x: readonly T[]) => void | Promise<void>)[], list: readonly T[]) => {
+    if (list.length === 0) return;
+    for (const fn of fns) {
+      Promise.resolve()
+        .then(() => fn(list))
+        .catch((err) => app.log.error({ err }, 'an offer subscriber failed'));
+    }
+  };
+
+  const once = async (): Promise<RoundResult> => {
+    // positions reported here and not written yet count
+    await app.hot.locations.flush();
+    const now = app.now();
+    const prune = now - lastPrune >= PRUNE_EVERY_MS;
+    const result = await assignRound(app.db, holder, now, app.settings, prune);
+    if (result.held && prune) lastPrune = now;
+    tell(closedFns, result.closed);
+    tell(made, result.made);
+    return result;
+  };
+
+  const round = () => {
+    const next = chain.then(once, once);
+    chain = next.catch(() => {});
+    return next;
+  };
+
+  const dispatch: Dispatch = {
+    holder,
+    round,
+    async kick() {
+      if (closing) return;
+      try {
+        await round();
+      } catch (err) {
+        app.log.error({ err }, 'an assignment round failed');
+      }
+    },
+    start() {
+      if (timer) return;
+      let running = false;
+      timer = setInterval(() => {
+        // a slow round is not stacked on by the next one
+        if (running || closing) return;
+        running = true;
+        dispatch.kick().finally(() => {
+          running = false;
+        });
+      }, app.settings.dispatch.assignEveryMs);
+      timer.unref();
+    },
+    onOffersMade: (fn) => void made.push(fn),
+    onOfferClosed: (fn) => void closedFns.push(fn),
+    closed: (offers) => tell(closedFns, offers),
+  };
+  app.decorate('dispatch', dispatch);
+  app.addHook('onClose', async () => {
+    closing = true;
+    if (timer) clearInterval(timer);
+    await chain;
+    // the next process to try takes over at once instead of when the lease lapses
+    await releaseLease(app.db, holder).catch((err) =>
+      app.log.error({ err }, 'could not give the dispatch lease up'),
+    );
+  });
+}
