@@ -85,6 +85,30 @@ test('a repeat visit starts from the service worker with no network, on the buil
   await expect(auth.locator('input[type="tel"]')).not.toHaveValue('');
 });
 
+test('a cold start announces the sign-in with the page and fetches every file once', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await page.goto('/driver/');
+  // the sign-in's code and stylesheets are asked for while the splash plays, not after it
+  const announced = await page
+    .locator('link[rel="modulepreload"], link[rel="preload"][as="style"]')
+    .evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+  expect(announced.some((h) => /auth_screen-[\w-]+\.js$/.test(h))).toBe(true);
+  expect(announced.some((h) => /auth_screen-[\w-]+\.css$/.test(h))).toBe(true);
+  await expect(page.locator('[data-route="auth"] input[type="tel"]')).toBeEnabled({
+    timeout: 15_000,
+  });
+  const assets = fetched.filter((p) => /\.(js|css)$/.test(p));
+  expect(assets.filter((p, i) => assets.indexOf(p) !== i)).toEqual([]);
+  expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+});
+
 test('a new version of the worker waits for the old windows to close', async ({ request }) => {
   // Taking over a running page would delete the chunks it has yet to load.
   const worker = await (await request.get('/driver/sw.js')).text();

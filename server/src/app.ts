@@ -28,6 +28,7 @@ import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
+import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
@@ -56,6 +57,7 @@ const routePlugins = [
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
+  opsHoldsRoutes,
   pushRoutes,
 ];
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/index.js';
 import { DOCUMENT_TYPES } from './domain/users.js';
 
 export const DEMO_DRIVER = {
@@ -14,6 +15,30 @@ export const DEMO_DRIVER = {
 export const DEMO_PASSENGER = { name: 'Naledi Dube' };
 export const DEMO_OPERATOR = { name: 'Thato Kgosi' };
 
+/** The demo's promo codes; outside demo mode only operators make codes. */
+export const DEMO_PROMOS = [
+  { code: 'ZUVO10', percent_off: 10, amount_off_thebe: null, max_discount_thebe: 2000 },
+  { code: 'WELCOME20', percent_off: null, amount_off_thebe: 2000, max_discount_thebe: null },
+];
+
+/**
+ * Makes the demo codes, or takes over the copies an older database was given (those no
+ * operator made); a code the demo operator since changed or switched off stays as it is.
+ */
+export async function seedDemoPromos(db: Db, now: number): Promise<void> {
+  for (const promo of DEMO_PROMOS)
+    await db
+      .insertInto('promo_codes')
+      .values({ ...promo, active: 1, expires_at: null, max_uses: null, created_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('code')
+          .doUpdateSet({ active: 1, created_at: now })
+          .where('promo_codes.created_at', 'is', null),
+      )
+      .execute();
+}
+
 /**
  * The demo driver (approved, with a vehicle and every document checked), the demo
  * passenger and the demo operator. Safe to run on every start: it fills in what is missing and leaves what the
@@ -25,6 +50,7 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const now = app.now();
 
+  await seedDemoPromos(db, now);
   await db.transaction().execute(async (trx) => {
     const ensureUser = async (
       phone: string,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { type Db, migrateToLatest, openDb } from '../src/db/index.js';
+import { seedDemoPromos } from '../src/seed.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export interface TestClock {
@@ -162,6 +163,8 @@ export async function startTestServer(
   };
   const main = await serve();
   const { app, db, baseUrl } = main;
+  // As the demo's start does; outside demo mode only operators make codes.
+  if (settings.demoMode) await seedDemoPromos(db, clock.now());
   const request = main.request;
 
   const signIn: TestServer['signIn'] = async (phone, role = 'passenger', name = 'Test User') => {

@@ -167,6 +167,8 @@ const ACTIONS: Record<string, string> = {
   'promo.create': 'Created promo',
   'promo.deactivate': 'Switched off promo',
   'user.rename': 'Renamed account',
+  'promo_hold.clear': 'Cleared the held promo of ride',
+  'promo_hold.refuse': 'Refused the held promo of ride',
   'driver.rename': 'Changed own name',
   'driver.vehicle': 'Changed own vehicle',
   'driver.document': 'Uploaded a document',

@@ -1,7 +1,7 @@
 // The city map draws hundreds of drivers, which the app's one-ride map does not: it uses
 // Leaflet itself, and is only ever loaded lazily by the console.
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import * as L from 'leaflet';
 import { useEffect, useRef } from 'preact/hooks';
 import { palette } from '../core/theme';
 import { GABORONE } from '../widgets/map_framing';

@@ -9,6 +9,7 @@ import { auditText } from './accounts_view';
 import { opsStore } from './ops_app';
 import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
 import { alerts, alertsLoaded, tab } from './ops_state';
+import { readHolds, tripText } from './promo_holds';
 import { discountText, promoBody } from './promos_panel';
 import { OpsShell, SOS_POLL_MS } from './shell';
 import { textState } from './sos_view';
@@ -88,6 +89,23 @@ describe('reading replies', () => {
     ['refund.issue', 'ride', '7', '', 'refund.issue ride 7'],
   ])('writes %s on %s %s (%s) as "%s"', (action, type, id, name, text) => {
     expect(auditText(action, type, id, name)).toBe(text);
+  });
+
+  it('reads held promos tolerantly and says how the trip went', () => {
+    const [h] = readHolds({
+      holds: [
+        { ride_id: 4, ride_code: 'ZV-1', amount: '20', trip_seconds: 40, driver: null },
+        'junk',
+      ],
+    });
+    expect(h).toMatchObject({ rideId: 4, amount: 20, tripSeconds: 40, driverName: '' });
+    expect(tripText({ tripSeconds: 40, estimateKm: 3.4, estimateMin: 9.2 })).toBe(
+      'driven in 40 s, booked as 3.4 km / 9 min',
+    );
+    expect(tripText({ tripSeconds: 300, estimateKm: 12, estimateMin: 25 })).toBe(
+      'driven in 5 min, booked as 12 km / 25 min',
+    );
+    expect(readHolds({ holds: 'x' })).toEqual([]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { HeldPromos } from './promo_holds';
 
 export const PROMOS_POLL_MS = 60_000;
 
@@ -133,6 +134,7 @@ export function PromosPanel() {
       <header class={css.viewHead}>
         <h1 class={css.title}>Promotions</h1>
       </header>
+      <HeldPromos />
       <form
         class={css.card}
         onSubmit={(e) => {

@@ -66,7 +66,7 @@ vi.mock('leaflet', () => {
     latLng,
     latLngBounds: (pts: unknown[]) => ({ pts }),
   };
-  return { default: L };
+  return L;
 });
 
 const { ZuvoMap } = await import('./zuvo_map');

@@ -15,10 +15,10 @@ import type { ReassignedReason, RideStatus, RidesTable } from '../db/tables/ride
 import { conflict, type DomainError, invalid } from './errors.js';
 import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
+import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
 import { rideEvent } from './ride_events.js';
 import { livenessOf } from './uptime.js';
-import { creditRide } from './wallet.js';
 
 // The ride lifecycle. Every change of status is one conditional UPDATE whose WHERE names the
 // status it leaves, checked by the number of rows it touched: whoever changes the row first
@@ -582,7 +582,7 @@ export async function advanceRide(
         .selectAll()
         .where('id', '=', ride.id)
         .executeTakeFirstOrThrow();
-      await creditRide(trx, completed, driverId, now);
+      await creditCompletedRide(trx, completed, driverId, now);
       if (completed.promo_code !== null) await usePromo(trx, ride.id, now);
       return true;
     });

@@ -65,8 +65,21 @@ export function rideEntries(
     Ride,
     'payment_method_id' | 'fare_thebe' | 'discount_thebe' | 'commission_thebe' | 'driver_net_thebe'
   >,
+  /** The promo's part, which Zuvo pays, waits for an operator (see `promo_holds.ts`). */
+  promoHeld = false,
 ): Entry[] {
   const discount = Number(ride.discount_thebe);
+  if (promoHeld && discount > 0) {
+    const out = rideEntries({ ...ride, discount_thebe: 0 });
+    if (ride.payment_method_id !== 'cash') {
+      out[0] = {
+        kind: 'ride_credit',
+        amountThebe: Number(ride.driver_net_thebe) - discount,
+        note: 'Ride earnings; the promo part is held for review',
+      };
+    }
+    return out;
+  }
   if (ride.payment_method_id === 'cash') {
     // The driver holds the fare the passenger paid; the commission is owed, and the promo's
     // part, which the passenger did not pay, is the service's to make good.
@@ -92,9 +105,10 @@ export async function creditRide(
   ride: Ride,
   driverId: number,
   now: number,
+  promoHeld = false,
 ) {
   await lockWallet(trx, driverId);
-  for (const e of rideEntries(ride))
+  for (const e of rideEntries(ride, promoHeld))
     await append(trx, driverId, { ...e, rideId: Number(ride.id) }, now);
 }
 
@@ -188,6 +202,23 @@ export async function reverseWithdrawal(
       balanceThebe: await walletBalance(trx, driverId),
     };
   });
+}
+
+/** The promo part of a ride an operator cleared, inside the transaction that clears it. */
+export async function creditClearedPromo(
+  trx: Transaction<Database>,
+  driverId: number,
+  rideId: number,
+  amountThebe: number,
+  now: number,
+): Promise<void> {
+  await lockWallet(trx, driverId);
+  await append(
+    trx,
+    driverId,
+    { kind: 'ride_credit', amountThebe, rideId, note: 'Promo paid by Zuvo, cleared on review' },
+    now,
+  );
 }
 
 /** An operator's correction (a cash settlement, a refund); positive credits the driver. */

@@ -262,6 +262,16 @@ export class Push {
     return Number(r.numDeletedRows) > 0;
   }
 
+  /** A sign-out takes its phone's subscription with it (all of them: signed out everywhere). */
+  async signedOut(who: { tokenHash: string } | { userId: number }): Promise<void> {
+    await this.app.db
+      .deleteFrom('push_subscriptions')
+      .where((eb) =>
+        'tokenHash' in who ? eb('token_hash', '=', who.tokenHash) : eb('user_id', '=', who.userId),
+      )
+      .execute();
+  }
+
   /** Every queued push sent or given up (tests, shutdown). */
   async idle(): Promise<void> {
     while (this.tasks.size > 0) await Promise.all([...this.tasks]);

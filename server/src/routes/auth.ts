@@ -233,6 +233,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('token_hash', '=', hashToken(token))
         .where('revoked_at', 'is', null)
         .execute();
+      await app.push.signedOut({ tokenHash: hashToken(token) });
       // answered once no process would still let the token in
       await app.hot.everywhere();
     }
@@ -250,6 +251,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('user_id', '=', me(request).id)
         .where('revoked_at', 'is', null)
         .execute();
+      await app.push.signedOut({ userId: me(request).id });
       await app.hot.everywhere();
       return { ok: true };
     },

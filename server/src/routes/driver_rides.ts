@@ -174,6 +174,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const driverId = me(request).id;
         const ride = await ownRide(request.params.id, driverId);
+        // A completion weighs the trip by the driver's last position: write it first.
+        if (action === 'complete') await app.hot.locations.flush();
         const moved = await advanceRide(app.db, ride, driverId, action, app.now());
         return { ride: await oneRideJson(app.db, moved, 'driver', app.now()) };
       },

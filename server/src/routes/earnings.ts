@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { daysOf, earningsReport } from '../domain/earnings.js';
 import { moneyText, pula, thebeOf } from '../domain/money.js';
 import { COMMISSION_RATE } from '../domain/pricing.js';
+import { heldForReview } from '../domain/promo_holds.js';
 import { owedOf, walletBalance, withdraw } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { unprocessable } from '../plugins/errors.js';
@@ -39,6 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ...report,
         wallet_balance: pula(balance),
         owed: pula(owedOf(balance)),
+        held_for_review: pula(await heldForReview(app.db, driverId)),
         commission_rate: Math.round(COMMISSION_RATE * 10000) / 100,
         min_withdrawal: pula(app.settings.minWithdrawalThebe),
       };

@@ -15,6 +15,8 @@ export const EarningsSchema = {
       wallet_balance: Money,
       /** What the driver owes in commission from cash rides (0 unless the balance is below 0). */
       owed: Money,
+      /** Promo parts of trips far shorter than booked, credited once an operator clears them. */
+      held_for_review: Money,
       commission_rate: Type.Number(),
       min_withdrawal: Money,
       summary: Type.Object({

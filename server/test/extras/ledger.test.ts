@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walletBalance } from '../../src/domain/wallet.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, passenger, report, requestIds } from '../rides/fixtures.js';
+import { book, driver, GAME_CITY, passenger, report, requestIds } from '../rides/fixtures.js';
 
 async function drive(s: TestServer, token: string, rideId: number) {
   await report(s, token);
   expect(await requestIds(s, token)).toContain(rideId);
   for (const step of ['accept', 'arrived', 'start', 'complete']) {
+    // Driven as booked, so no promo part is held for review.
+    if (step === 'complete') {
+      s.clock.advance(20 * 60_000);
+      await report(s, token, GAME_CITY);
+    }
     const r = await s.request('POST', `/driver/rides/${rideId}/${step}`, { token });
     if (r.status !== 200) throw new Error(`${step}: ${r.status} ${JSON.stringify(r.body)}`);
   }

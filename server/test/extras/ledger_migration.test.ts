@@ -92,4 +92,25 @@ describe('migrating wallets and promo rides', () => {
       .executeTakeFirstOrThrow();
     expect(Number(held[0].ride_id)).toBe(Number(ride.id));
   });
+
+  it('switches off the codes no operator made, with an audit row, keeping their redemptions', async () => {
+    const codes = await open.db
+      .selectFrom('promo_codes')
+      .select(['code', 'active'])
+      .orderBy('code')
+      .execute();
+    expect(codes.map((c) => [c.code, Number(c.active)])).toEqual([
+      ['WELCOME20', 0],
+      ['ZUVO10', 0],
+    ]);
+    const rows = await open.db
+      .selectFrom('audit_log')
+      .select(['actor_role', 'action', 'subject_id'])
+      .orderBy('subject_id')
+      .execute();
+    expect(rows).toEqual([
+      { actor_role: 'system', action: 'promo.deactivate', subject_id: 'WELCOME20' },
+      { actor_role: 'system', action: 'promo.deactivate', subject_id: 'ZUVO10' },
+    ]);
+  });
 });

@@ -331,6 +331,12 @@ describe('subscriptions', () => {
       ).status,
     ).toBe(404);
     await s.request('POST', '/auth/logout', { token: rider.token });
+    const rows = await s.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', rider.id)
+      .execute();
+    expect(rows).toEqual([]);
     const d = await driver(s);
     const ride = await book(s, again.token);
     await poll(d.token);

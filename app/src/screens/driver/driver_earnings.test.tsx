@@ -137,6 +137,7 @@ describe('readEarnings', () => {
       {
         wallet: 0,
         owed: 0,
+        held: 0,
         summary: { gross: 0, trips: 0, commission: 0, net: 0 },
         rate: 15,
         chart: [{ label: '', gross: 5 }],
@@ -150,6 +151,14 @@ describe('readEarnings', () => {
     [{ wallet_balance: -12.5, owed: 12.5 }, 12.5],
   ])('owed from %j → %d', (j, owed) => {
     expect(readEarnings(j).owed).toBe(owed);
+  });
+  it.each([
+    [{ held_for_review: 20 }, 20],
+    [{ held_for_review: '2.78' }, 2.78],
+    [{ held_for_review: -3 }, 0],
+    [{ held_for_review: 'lots' }, 0],
+  ])('held for review from %j → %d', (j, held) => {
+    expect(readEarnings(j).held).toBe(held);
   });
 });
 
@@ -181,6 +190,15 @@ describe('DriverEarnings', () => {
     expect(screen.getByText('15%')).toBeTruthy();
     expect(screen.getByText('-P45')).toBeTruthy();
     expect(loads).toEqual(['week']);
+    expect(screen.queryByTestId('held-for-review')).toBeNull();
+  });
+
+  it('shows a promo held for review beside the balance', async () => {
+    service(() => HttpResponse.json({ ...reply(75.6), held_for_review: 20 }));
+    mount();
+    expect((await screen.findByTestId('held-for-review')).textContent).toBe(
+      'Promo held for reviewP20.00',
+    );
   });
 
   it('a failed first load offers a retry instead of a wallet of zero', async () => {

@@ -26,6 +26,8 @@ export interface Earnings {
   wallet: number;
   /** Commission the driver owes the service (0 when nothing is owed). */
   owed: number;
+  /** Promo parts of trips far shorter than booked, credited once support clears them. */
+  held: number;
   summary: { gross: number; trips: number; commission: number; net: number };
   /** Percent. */
   rate: number;
@@ -43,6 +45,7 @@ export function readEarnings(reply: unknown): Earnings {
   return {
     wallet,
     owed: Math.max(0, d(j.owed), -wallet),
+    held: Math.max(0, d(j.held_for_review)),
     summary: {
       gross: d(summary.gross),
       trips: i(summary.trips),
@@ -340,6 +343,12 @@ export function DriverEarnings({ active }: { active: boolean }) {
             <div class={css.owed}>
               <span>Owed</span>
               <span>{money(e.owed, { decimals: true })}</span>
+            </div>
+          )}
+          {e.held > 0 && (
+            <div class={css.held} data-testid="held-for-review">
+              <span>Promo held for review</span>
+              <span>{money(e.held, { decimals: true })}</span>
             </div>
           )}
           <ZButton

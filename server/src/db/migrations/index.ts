@@ -11,6 +11,8 @@ import * as m021 from './021_promo_created.js';
 import * as m022 from './022_offer_changes.js';
 import * as m030 from './030_audit_names.js';
 import * as m031 from './031_document_review.js';
+import * as m032 from './032_launch_promos.js';
+import * as m033 from './033_promo_holds.js';
 import * as m040 from './040_clean_names.js';
 import * as m050 from './050_ride_exits.js';
 import * as m060 from './060_idempotency_keys.js';
@@ -32,6 +34,8 @@ export const migrations: Record<string, Migration> = {
   '022_offer_changes': m022,
   '030_audit_names': m030,
   '031_document_review': m031,
+  '032_launch_promos': m032,
+  '033_promo_holds': m033,
   '040_clean_names': m040,
   '050_ride_exits': m050,
   '060_idempotency_keys': m060,

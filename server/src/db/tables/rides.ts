@@ -134,7 +134,21 @@ export interface DriverCancellationsTable {
   created_at: number;
 }
 
+export type PromoHoldStatus = 'held' | 'cleared' | 'refused';
+
+/** The promo part of a suspiciously short trip, credited only once an operator clears it. */
+export interface PromoHoldsTable {
+  ride_id: number;
+  driver_id: number;
+  amount_thebe: number;
+  status: Generated<PromoHoldStatus>;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: number | null;
+}
+
 export interface RidesTables {
+  promo_holds: PromoHoldsTable;
   rides: RidesTable;
   ride_offers: RideOffersTable;
   leases: LeasesTable;
