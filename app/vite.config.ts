@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentFileNames } from './build/chunks.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { moduleGraph } from './build/module_graph.js';
@@ -91,6 +92,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // read by the size budgets and the bench
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // a chunk several screens share says what it holds (see build/chunks.ts)
+        ...contentFileNames(import.meta.dirname),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -1,6 +1,7 @@
 // Part of `npm test`: fails when a bundle outgrows its budget (sizes are stable; timings
 // live in the bench).
 import { BUDGETS, kB, measure } from './bundle-sizes.mjs';
+import { chunkGraph } from './chunk-graph.mjs';
 
 const m = measure();
 const rows = [
@@ -22,6 +23,11 @@ if (!m.authFound) {
 }
 if (m.unplaced.length) {
   console.log(`✗ chunks no role reaches (add their screen to app/build/roles.ts): ${m.unplaced}`);
+  failed = true;
+}
+// shared code in chunks of its own, never inside a screen another screen then has to load
+for (const problem of chunkGraph().problems) {
+  console.log(`✗ ${problem} (see node scripts/chunk-graph.mjs)`);
   failed = true;
 }
 if (failed) {

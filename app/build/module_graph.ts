@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { modulePath, sharedChunkOf } from './chunks.js';
+import { modulePath } from './chunks.js';
 import { type RoleSplit, splitByRole } from './roles.js';
 
 /** One built chunk: the source modules it carries (bytes after tree-shaking) and what it loads. */
@@ -10,8 +10,6 @@ export interface GraphChunk {
   isEntry: boolean;
   isDynamicEntry: boolean;
   modules: Record<string, number>;
-  /** the shared chunk of `SHARED_CHUNKS` each module belongs in */
-  groups: Record<string, string>;
   imports: string[];
   dynamicImports: string[];
   css: string[];
@@ -45,12 +43,6 @@ export function moduleGraph(root: string, onSplit?: (split: RoleSplit) => void):
             Object.entries(out.modules)
               .filter(([, m]) => m.renderedLength > 0)
               .map(([id, m]) => [rel(id), m.renderedLength]),
-          ),
-          groups: Object.fromEntries(
-            Object.keys(out.modules).flatMap((id) => {
-              const group = sharedChunkOf(rel(id));
-              return group ? [[rel(id), group]] : [];
-            }),
           ),
           imports: out.imports,
           dynamicImports: out.dynamicImports,

@@ -8,7 +8,6 @@ const chunk = (facade: string | null, more: Partial<GraphChunk> = {}): GraphChun
   isEntry: facade === 'index.html',
   isDynamicEntry: facade !== null && facade !== 'index.html',
   modules: {},
-  groups: {},
   imports: [],
   dynamicImports: [],
   css: [],
@@ -48,6 +47,7 @@ describe('splitByRole', () => {
       driver: ['account.js', 'driver.js', 'map.css', 'map.js', 'marker.png', 'register.js'],
       passenger: ['account.js', 'map.css', 'map.js', 'marker.png', 'passenger.js', 'place.js'],
       unplaced: [],
+      roots: { driver: ['driver.js', 'register.js'], passenger: ['passenger.js'] },
     });
   });
 

@@ -19,6 +19,8 @@ export interface RoleSplit {
   passenger: string[];
   /** chunks no root reaches: a screen left out of the split */
   unplaced: string[];
+  /** the chunks of each role's roots (its shells), which its other screens may import */
+  roots: Record<PhoneRole, string[]>;
 }
 
 export function splitByRole(graph: ModuleGraph): RoleSplit {
@@ -53,5 +55,9 @@ export function splitByRole(graph: ModuleGraph): RoleSplit {
     unplaced: Object.keys(graph)
       .filter((f) => !placed.has(f))
       .sort(),
+    roots: {
+      driver: ROLE_ROOTS.driver.flatMap((r) => byFacade.get(r) ?? []),
+      passenger: ROLE_ROOTS.passenger.flatMap((r) => byFacade.get(r) ?? []),
+    },
   };
 }

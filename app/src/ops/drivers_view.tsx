@@ -140,9 +140,7 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
       {driver.changes.length > 0 && (
         <div>
           <h3 class={css.subtitle}>
-            {driver.reviewNote || driver.resubmitted
-              ? 'Changed since the last review'
-              : 'Changes by the driver'}
+            {driver.reviewedAt ? 'Changed since the last review' : 'Changes by the driver'}
           </h3>
           <ul class={css.changes}>
             {driver.changes.map((c, k) => (

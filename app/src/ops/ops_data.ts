@@ -137,6 +137,7 @@ export interface ReviewDriver {
   status: string;
   registeredAt: Date | undefined;
   reviewNote: string;
+  reviewedAt: Date | undefined;
   /** Rejected, then changed something: back in the queue. */
   resubmitted: boolean;
   changes: DriverChange[];
@@ -159,6 +160,7 @@ export function readDriver(v: JsonMap): ReviewDriver {
     status: s(v.status),
     registeredAt: dt(v.registered_at),
     reviewNote: s(v.review_note),
+    reviewedAt: dt(v.reviewed_at),
     resubmitted: b(v.resubmitted),
     changes: maps(v.changes_since_review).map((c) => ({
       action: s(c.action),

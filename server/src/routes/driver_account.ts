@@ -159,7 +159,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .execute();
         if (hadPhoto)
           note = keepOld
-            ? `${documentLabel(type)}: photo replaced; the one of ${new Date(Number(old.created_at)).toISOString()} is kept for review`
+            ? `${documentLabel(type)}: photo replaced; the earlier one is kept for review`
             : `${documentLabel(type)}: photo replaced again before a review`;
       }
       const held = reviewAfterChange(driver, 'document', now, settings.autoApproveDrivers);
