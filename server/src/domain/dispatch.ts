@@ -101,11 +101,19 @@ export function planRound(
     // A wave needs only the few nearest: kept in a short sorted list, not a sort of everyone.
     const keep = rules.waveSize;
     const near: { id: number; km: number }[] = [];
+    // a flat-earth distance first (within a city it is off by far less than a metre per
+    // kilometre), the great circle only for those who may make the wave
+    const kmPerLng = 111.32 * Math.cos((ride.pickup.lat * Math.PI) / 180);
     for (const d of drivers) {
       if (taken.has(d.id) || d.id === ride.passengerId || known?.asked.has(d.id)) continue;
       if (d.at.lat < box.minLat || d.at.lat > box.maxLat) continue;
       if (d.at.lng < box.minLng || d.at.lng > box.maxLng) continue;
       if (!d.categories.has(ride.rideType)) continue;
+      const dy = (d.at.lat - ride.pickup.lat) * 110.57;
+      const dx = (d.at.lng - ride.pickup.lng) * kmPerLng;
+      const flat = Math.sqrt(dx * dx + dy * dy);
+      if (flat > rules.pickupCapKm * 1.01) continue;
+      if (!broadcast && near.length >= keep && flat > near[near.length - 1].km * 1.01) continue;
       const km = crowKm(d.at, ride.pickup);
       if (km > rules.pickupCapKm) continue;
       if (broadcast) {
