@@ -71,7 +71,7 @@ function nextRadius(steps: readonly number[], known: RideOffers | undefined): nu
 const closer = (km: number, id: number, than: { id: number; km: number }) =>
   km < than.km || (km === than.km && id < than.id);
 
-/** The radius of the wave after one of `lastKm` (the first wave when there was none). */
+/** The radii waves take in turn: the steps below the pickup cap, then the cap itself. */
 export function radiusSteps(rules: Pick<DispatchRules, 'radiiKm' | 'pickupCapKm'>): number[] {
   return [...rules.radiiKm.filter((r) => r < rules.pickupCapKm), rules.pickupCapKm];
 }
