@@ -51,6 +51,8 @@ export interface RideFields {
   startedAt?: Date;
   durationMin?: number;
   stuckReported?: boolean;
+  /** Why the service or an operator ended a trip its driver did not complete. */
+  endReason?: string;
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -104,6 +106,7 @@ export class Ride {
   readonly startedAt: Date | undefined;
   readonly durationMin: number;
   readonly stuckReported: boolean;
+  readonly endReason: string | undefined;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -133,6 +136,7 @@ export class Ride {
     this.startedAt = f.startedAt;
     this.durationMin = f.durationMin ?? 0;
     this.stuckReported = f.stuckReported ?? false;
+    this.endReason = f.endReason;
     Object.freeze(this);
   }
 
@@ -166,6 +170,7 @@ export class Ride {
       startedAt: dt(j.started_at),
       durationMin: i(j.duration_min, 0),
       stuckReported: j.stuck_reported === true,
+      endReason: s(j.end_reason) || undefined,
     });
   }
 

@@ -100,7 +100,7 @@ export function SosView() {
 
 const hhmm = (at: Date | undefined) => (at ? format(at, 'HH:mm') : '');
 
-/** "Sent 14:02", "Not yet — try 3, next 14:05", "Not delivered after 13 tries". */
+/** "Sent 14:02", "Not yet — 3 tries, next 14:05", "Not delivered after 13 tries". */
 export function textState(t: SosText): string {
   if (t.status === 'sent') return `Sent ${hhmm(t.sentAt)}`.trim();
   const tries = t.attempts === 1 ? '1 try' : `${t.attempts} tries`;

@@ -4,7 +4,7 @@
 // bidirectional controls that reorder what follows, invisible characters that make a blank
 // look like a name, and lone surrogates, which are not text at all. What remains is NFC.
 
-/** The schema keyword of free-text strings (`Text` in schemas/common_extras.ts). */
+/** The schema keyword of free-text strings (`Text` in schemas/text.ts). */
 export const TEXT_KEYWORD = 'cleanText';
 
 export interface TextRule {
@@ -44,7 +44,7 @@ function normalised(raw: string, multiline: boolean): string {
     .normalize('NFC');
   if (!multiline) return visible.replace(/\s+/gu, ' ').trim();
   return visible
-    .replace(/\r\n?|[\u2028\u2029\u0085]/g, '\n')
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
     .split('\n')
     .map((line) => line.replace(/\s+/gu, ' ').trim())
     .join('\n')

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DomainError, type DomainErrorKind } from '../domain/errors.js';
+import { TEXT_KEYWORD } from '../domain/text.js';
 
 /** An error whose message is fit to show to the user. */
 export class HttpError extends Error {
@@ -46,7 +47,7 @@ function fieldOf(instancePath: string, params: Record<string, unknown> | undefin
 
 function readable(field: string, message: string | undefined, keyword: string): string {
   // Free-text rules word their own messages for the field.
-  if (keyword === 'cleanText' && message) return message;
+  if (keyword === TEXT_KEYWORD && message) return message;
   const name = field.replaceAll('_', ' ');
   if (keyword === 'required') return `The ${name} field is required.`;
   if (keyword === 'additionalProperties') return `Unexpected field ${name}.`;

@@ -158,20 +158,26 @@ async function recordReply(
   const status = reply.statusCode;
   const text =
     typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
-  if (status >= 500 || status === 429 || text === null) {
+  try {
+    if (status >= 500 || status === 429 || text === null) {
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('user_id', '=', held.userId)
+        .where('key', '=', held.key)
+        .execute();
+      return payload;
+    }
     await db
-      .deleteFrom('idempotency_keys')
+      .updateTable('idempotency_keys')
+      .set({ status, reply: text, reply_type: String(reply.getHeader('content-type') ?? '') })
       .where('user_id', '=', held.userId)
       .where('key', '=', held.key)
       .execute();
+  } catch (err) {
+    // The change is made: the person still gets its reply; a retry of the key answers 409.
+    request.log.error({ err }, 'recording the reply to an Idempotency-Key failed');
     return payload;
   }
-  await db
-    .updateTable('idempotency_keys')
-    .set({ status, reply: text, reply_type: String(reply.getHeader('content-type') ?? '') })
-    .where('user_id', '=', held.userId)
-    .where('key', '=', held.key)
-    .execute();
   if (faults?.replyLost?.(request)) request.raw.socket?.destroy();
   return payload;
 }

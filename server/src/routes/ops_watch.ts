@@ -359,63 +359,72 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         Number(ride.passenger_id),
         ...(ride.driver_id ? [Number(ride.driver_id)] : []),
       ];
-      const [users, driver, messages, alerts, type, payment, offers] = await Promise.all([
-        db
-          .selectFrom('users')
-          .select(['id', 'name', 'phone'])
-          .where('id', 'in', partyIds)
-          .execute(),
-        ride.driver_id
-          ? db
-              .selectFrom('drivers')
-              .select(['make_model', 'plate', 'color', 'lat', 'lng'])
-              .where('user_id', '=', Number(ride.driver_id))
-              .executeTakeFirst()
-          : undefined,
-        db
-          .selectFrom('ride_messages')
-          .select(['id', 'sender_role', 'body', 'created_at'])
-          .where('ride_id', '=', Number(ride.id))
-          .orderBy('id')
-          .limit(500)
-          .execute(),
-        db
-          .selectFrom('sos_alerts')
-          .select(['id', 'status', 'created_at'])
-          .where('ride_id', '=', Number(ride.id))
-          .execute(),
-        db
-          .selectFrom('ride_types')
-          .select('name')
-          .where('id', '=', ride.ride_type_id)
-          .executeTakeFirst(),
-        db
-          .selectFrom('payment_methods')
-          .select('name')
-          .where('id', '=', ride.payment_method_id)
-          .executeTakeFirst(),
-        db
-          .selectFrom('ride_offers as o')
-          .innerJoin('users as u', 'u.id', 'o.driver_id')
-          .select([
-            'o.driver_id',
-            'o.wave',
-            'o.radius_km',
-            'o.pickup_m',
-            'o.first_shown_at',
-            'o.expires_at',
-            'o.answer',
-            'o.answered_at',
-            'u.name',
-            'u.phone',
-          ])
-          .where('o.ride_id', '=', Number(ride.id))
-          .where('o.wave', 'is not', null)
-          .orderBy('o.wave')
-          .orderBy('o.pickup_m')
-          .limit(2000)
-          .execute(),
-      ]);
+      const [users, driver, messages, alerts, type, payment, decisions, offers] = await Promise.all(
+        [
+          db
+            .selectFrom('users')
+            .select(['id', 'name', 'phone'])
+            .where('id', 'in', partyIds)
+            .execute(),
+          ride.driver_id
+            ? db
+                .selectFrom('drivers')
+                .select(['make_model', 'plate', 'color', 'lat', 'lng'])
+                .where('user_id', '=', Number(ride.driver_id))
+                .executeTakeFirst()
+            : undefined,
+          db
+            .selectFrom('ride_messages')
+            .select(['id', 'sender_role', 'body', 'created_at'])
+            .where('ride_id', '=', Number(ride.id))
+            .orderBy('id')
+            .limit(500)
+            .execute(),
+          db
+            .selectFrom('sos_alerts')
+            .select(['id', 'status', 'created_at'])
+            .where('ride_id', '=', Number(ride.id))
+            .execute(),
+          db
+            .selectFrom('ride_types')
+            .select('name')
+            .where('id', '=', ride.ride_type_id)
+            .executeTakeFirst(),
+          db
+            .selectFrom('payment_methods')
+            .select('name')
+            .where('id', '=', ride.payment_method_id)
+            .executeTakeFirst(),
+          db
+            .selectFrom('audit_log')
+            .leftJoin('users', 'users.id', 'audit_log.operator_id')
+            .select(['audit_log.action', 'audit_log.note', 'audit_log.created_at', 'users.name'])
+            .where('audit_log.subject_type', '=', 'ride')
+            .where('audit_log.subject_id', '=', String(ride.id))
+            .execute(),
+          db
+            .selectFrom('ride_offers as o')
+            .innerJoin('users as u', 'u.id', 'o.driver_id')
+            .select([
+              'o.driver_id',
+              'o.wave',
+              'o.radius_km',
+              'o.pickup_m',
+              'o.first_shown_at',
+              'o.expires_at',
+              'o.answer',
+              'o.answered_at',
+              'u.name',
+              'u.phone',
+            ])
+            .where('o.ride_id', '=', Number(ride.id))
+            .where('o.wave', 'is not', null)
+            .orderBy('o.wave')
+            .orderBy('o.pickup_m')
+            .limit(2000)
+            .execute(),
+        ],
+      );
       const userOf = (id: number | null) => users.find((u) => Number(u.id) === Number(id));
       const passenger = userOf(ride.passenger_id);
       const driverUser = ride.driver_id ? userOf(ride.driver_id) : undefined;
@@ -427,9 +436,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         { at: ride.started_at ?? 0, what: 'Trip started' },
         { at: ride.completed_at ?? 0, what: 'Trip completed' },
         {
-          at: ride.cancelled_at ?? 0,
+          // an operator's decision is told below, with their name and reason
+          at: ride.cancelled_by === 'operator' ? 0 : (ride.cancelled_at ?? 0),
           what: `Cancelled by the ${ride.cancelled_by ?? 'service'}${ride.cancel_reason ? `: ${ride.cancel_reason}` : ''}`,
         },
+        ...decisions.map((a) => ({
+          at: Number(a.created_at),
+          what: `${a.name ?? 'An operator'} ${a.action === 'ride.end' ? 'ended the trip' : 'cancelled the ride'}: ${a.note}`,
+        })),
         {
           at: ride.reassigned_at ?? 0,
           what: `Lost its driver (${(ride.reassigned_reason ?? '').replace('_', ' ')}), searching again`,

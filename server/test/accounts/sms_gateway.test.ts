@@ -302,4 +302,30 @@ describe('codes and alerts through an HTTP gateway', () => {
       .execute();
     expect(later.map((r) => r.attempts)).toEqual(tries);
   });
+
+  it('sends a due SOS text once, however many processes look for it at the same moment', async () => {
+    const peer = await s.peer();
+    const token = await signIn('+26771300022', 'Lesego');
+    gw.answer('fail');
+    const sos = await s.request('POST', '/sos', { token, body: { lat: -24.65, lng: 25.9 } });
+    expect(sos.body.texts).toEqual({ sent: 0, sending: 2 });
+    gw.answer('ok');
+    gw.received.length = 0;
+    s.clock.advance(15_000);
+    await Promise.all([
+      retryDueSosTexts(s.app),
+      retryDueSosTexts(peer.app),
+      retryDueSosTexts(s.app),
+    ]);
+    expect(gw.received.map((r) => r.body.to).sort()).toEqual(['+26771000100', '+26772000200']);
+    const rows = await s.db
+      .selectFrom('sos_texts')
+      .select(['status', 'attempts'])
+      .where('sos_id', '=', sos.body.id)
+      .execute();
+    expect(rows).toEqual([
+      { status: 'sent', attempts: 2 },
+      { status: 'sent', attempts: 2 },
+    ]);
+  });
 });

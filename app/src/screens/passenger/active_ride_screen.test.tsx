@@ -191,6 +191,16 @@ describe('ActiveRideScreen', () => {
     expect(screen.getByRole('button', { name: 'Cancel Ride' })).toBeTruthy();
   });
 
+  it('tells the passenger once why a trip was ended for them', async () => {
+    const reason = 'Your driver could not continue, so the trip was ended';
+    reply = () => ({
+      ride: rideJson({ status: 'cancelled', status_label: reason, end_reason: reason }),
+    });
+    await open();
+    expect(toastText()).toBe(reason);
+    expect(screen.getByText('This ride was cancelled.')).toBeTruthy();
+  });
+
   it('lets the passenger report a trip far past its estimate, once', async () => {
     let reports = 0;
     server.use(

@@ -148,6 +148,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
   const [polling, setPolling] = useState(true);
   const ratingStarted = useRef(false);
   const [reported, setReported] = useState(false);
+  const toldEnd = useRef(false);
   const seen = useRef(false);
   const now = useTicker(TICK_MS);
 
@@ -164,6 +165,11 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
       const fresh = rideOf(await Api.I.get(`/rides/${rideId}`, undefined, { signal: sig }));
       // a reply about another ride, or none (garbled), changes nothing on screen
       if (!alive() || fresh.id !== rideId) return;
+      // a trip the service or support ended, not its driver, says why, once
+      if (fresh.endReason && !toldEnd.current) {
+        toldEnd.current = true;
+        toast(fresh.endReason, { info: true });
+      }
       seen.current = true;
       setRide(fresh);
       setError(undefined);

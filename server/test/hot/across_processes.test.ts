@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startTestServer, type TestServer, usingPostgres } from '../helpers.js';
 import { operator, passenger } from '../rides/fixtures.js';
 
-// A sign-out, a sign-out everywhere and a suspension are answered only once no process
-// would still let the token in: not one 200 or 304 for it after the reply.
+// Real service processes (WORKERS=2, or two over PostgreSQL). A sign-out, a sign-out
+// everywhere and a suspension are answered only once no process would still let the token
+// in: not one 200 or 304 for it after the reply. A repeated key is done once in all of them.
 
 const SUPPORT = '+267 71 000 100';
 const SUSPENDED = `Your account is suspended. Call Zuvo support on ${SUPPORT}.`;
@@ -26,10 +27,11 @@ function hit(
   base: string,
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown; etag?: string } = {},
+  opts: { token?: string; body?: unknown; etag?: string; key?: string } = {},
 ): Promise<Hit> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { accept: 'application/json' };
+    if (opts.key) headers['idempotency-key'] = opts.key;
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     if (opts.etag) headers['if-none-match'] = opts.etag;
     const data = opts.body === undefined ? undefined : JSON.stringify(opts.body);
@@ -74,7 +76,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe('revocation across the processes of WORKERS=2', () => {
+describe('the processes of WORKERS=2', () => {
   let child: ChildProcess;
   let base: string;
   let dataDir: string;
@@ -158,6 +160,24 @@ describe('revocation across the processes of WORKERS=2', () => {
       ...(await answers(base, laptop.token, tags[1])),
     ];
     expect(both.map((a) => a.status)).toEqual(Array(24).fill(401));
+  });
+
+  it('a request repeated at once with its key, through both processes, is done once', async () => {
+    const p = await signIn('71900004');
+    const body = { subject: 'Lost bag', message: 'I left a bag in the boot.' };
+    const all = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        hit(base, 'POST', '/support', { token: p.token, body, key: 'one-tap-4' }),
+      ),
+    );
+    expect(all.map((r) => r.status)).toEqual(Array(8).fill(201));
+    expect(new Set(all.map((r) => r.body.id)).size).toBe(1);
+    const changed = await hit(base, 'POST', '/support', {
+      token: p.token,
+      body: { ...body, subject: 'Lost phone' },
+      key: 'one-tap-4',
+    });
+    expect(changed.status).toBe(422);
   });
 
   it('after a suspension, every process answers 403 with the support number', async () => {
