@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentFileNames } from './build/chunks.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
+import { dropIconShapeKeys } from './build/icon_keys.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
 import type { RoleSplit } from './build/roles.js';
@@ -19,6 +20,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    dropIconShapeKeys(),
     // the splash is in the HTML itself: it paints before any script has loaded
     editionPage(edition),
     splashPrerender(edition),
