@@ -17,7 +17,7 @@ import { prepareUsers, startGenerator, sweep } from './bench/load.mjs';
 import { prepareCity, startDispatch, startOpenLoop } from './bench/open_loop.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS } from './bench/polling.mjs';
 import { freePort, onCleanup, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
-import { call, DEMO_DRIVER_PHONE, signIn, startService } from './bench/service.mjs';
+import { call, DEMO_DRIVER_PHONE, pool, signIn, startService } from './bench/service.mjs';
 import { countingRelay, nginxPath, startNginx } from './bench/wire.mjs';
 import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
 
@@ -54,6 +54,8 @@ const OPEN = {
   steps: Array.from({ length: 12 }, (_, k) => Math.round((OPEN_PHONES * (k + 1)) / 12)),
   busyShare: 0.04,
   searching: 6,
+  /** Share of offers the drivers accept. */
+  acceptance: 0.7,
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
   warmupMs: 4000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 2000,
@@ -482,35 +484,100 @@ async function throughput(sqliteSvc) {
 
 /** Phones at their real periods against one process in a busy city, more and more of them. */
 async function busyCity() {
-  const { phones, steps, workers } = OPEN;
+  const { phones, workers } = OPEN;
   section(
     `6. A busy city, open loop: up to ${int(phones)} phones (half online drivers spread over greater Gaborone, ` +
       `half passengers, ${Math.round(OPEN.busyShare * 100)}% of them with a ride accepted or under way, ` +
-      `${OPEN.searching} rides searching at any time), each polling on its own period ` +
+      `${OPEN.searching} rides searching at any time, each called off after 30 s), each polling on its own period ` +
       `(${DRIVER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for drivers, ${PASSENGER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for passengers) ` +
       `from its own offset, whatever the replies do; latency counted from when each request was due. ` +
-      `One process on SQLite, ${workers} generator threads, ${OPEN.measureMs / 1000} s counted per step`,
+      `Drivers accept ${Math.round(OPEN.acceptance * 100)}% of the offers they are shown, 2–10 s after. ` +
+      `One process on SQLite, ${workers} generator threads, ${OPEN.measureMs / 1000} s counted per step; ` +
+      'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city',
   );
-  const name = 'Phones served by one process, SQLite, busy city';
-  const goal = `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms`;
+  const dataDir = tempDir('city');
+  // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
+  const prof = process.env.BENCH_CPU_PROF;
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
   let svc;
+  let city;
+  const seen = {};
+  try {
+    for (const mode of ['waves', 'broadcast']) {
+      await svc?.stop();
+      // as in production, only drivers whose phones keep reporting are offered rides: a
+      // prepared phone that is not polling in a step is a phone switched off
+      svc = await startService({
+        dataDir,
+        nodeArgs,
+        env: { DISPATCH: mode, DRIVER_LIVENESS: '1' },
+      });
+      if (!city) {
+        const started = Date.now();
+        city = await prepareCity(svc.base, phones, { busyShare: OPEN.busyShare });
+        console.log(
+          `     ${int(phones)} phones signed in, ${int(city.busy)} rides accepted or under way, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+        );
+        // the positions the phones went online with age first: from then on a driver is
+        // offered rides only while their phone is among those polling
+        await new Promise((r) => setTimeout(r, 61_000));
+      }
+      // drivers silent for ten minutes were taken offline meanwhile: back online, where they were
+      const drivers = city.users.filter((u) => u.kind === 'driver');
+      await pool(drivers, 48, (u) =>
+        call(svc.base, 'POST', '/driver/online', { token: u.token, body: { online: true } }),
+      );
+      console.log(`     DISPATCH=${mode}:`);
+      seen[mode] = await cityRun(svc, city, mode);
+    }
+  } catch (err) {
+    failed('Busy city', '', err);
+  } finally {
+    await svc?.stop();
+  }
+  const [w, b] = [seen.waves?.dispatch, seen.broadcast?.dispatch];
+  if (w && b && w.rides > 0 && b.rides > 0) {
+    const s1 = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
+    figure(
+      'Median time to a match, waves against broadcast',
+      `${s1(w.medianMs)} against ${s1(b.medianMs)}`,
+      'no slower',
+      w.medianMs <= b.medianMs,
+    );
+    figure(
+      'Share of rides matched, waves against broadcast',
+      `${pct(w.share)} against ${pct(b.share)}`,
+      'no lower',
+      w.share >= b.share,
+    );
+    figure(
+      'Mean pickup distance, waves against broadcast',
+      `${w.pickupKm.toFixed(2)} km against ${b.pickupKm.toFixed(2)} km`,
+      'lower',
+      w.pickupKm < b.pickupKm,
+    );
+  }
+}
+
+const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
+
+/** The city's steps against one service, and the dispatch figures of the rides meanwhile. */
+async function cityRun(svc, city, mode) {
+  const { steps, workers } = OPEN;
+  const name = `Phones served by one process, SQLite, busy city, ${mode}`;
+  const goal = mode === 'waves' ? `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms` : '';
   let gen;
   let dispatch;
+  let best;
   try {
-    // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
-    const prof = process.env.BENCH_CPU_PROF;
-    svc = await startService({
-      dataDir: tempDir('city'),
-      nodeArgs: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
+    gen = await startOpenLoop({
+      ports: [svc.port],
+      users: city.users,
+      workers,
+      acceptance: OPEN.acceptance,
+      onAccepted: (a) => dispatch?.accepted(a),
     });
-    const started = Date.now();
-    const city = await prepareCity(svc.base, phones, { busyShare: OPEN.busyShare });
-    console.log(
-      `     ${int(phones)} phones signed in, ${int(city.busy)} rides accepted or under way, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
-    );
-    gen = await startOpenLoop({ ports: [svc.port], users: city.users, workers });
     dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
-    let best;
     // A step that misses the goal is run once more before the search stops: on a shared
     // machine one burst of someone else's work can spoil ten seconds. Both runs are listed.
     const missed = (r) => r.p99 >= GOALS.p99Ms || Object.keys(r.failures).length > 0;
@@ -534,18 +601,35 @@ async function busyCity() {
     if (best)
       figure(
         name,
-        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === phones ? ', every phone prepared' : ''}`,
+        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
         goal,
-        best.phones >= GOALS.phones,
+        mode === 'waves' ? best.phones >= GOALS.phones : undefined,
       );
-    else figure(name, `p99 ≥ ${GOALS.p99Ms} ms already at ${int(steps[0])} phones`, goal, false);
+    else
+      figure(
+        name,
+        `p99 ≥ ${GOALS.p99Ms} ms already at ${int(steps[0])} phones`,
+        goal,
+        mode === 'waves' ? false : undefined,
+      );
   } catch (err) {
     failed(name, goal, err);
   } finally {
     await dispatch?.stop();
     await gen?.close();
-    await svc?.stop();
   }
+  const d = dispatch?.figures();
+  if (d) {
+    const s1 = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
+    figure(
+      `Dispatch, ${mode}`,
+      `${int(d.rides)} rides: ${pct(d.share)} matched, time to a match median ${s1(d.medianMs)}, p95 ${s1(d.p95Ms)}; ` +
+        `mean pickup ${Number.isFinite(d.pickupKm) ? d.pickupKm.toFixed(2) : '—'} km; ${d.offersPerRide.toFixed(1)} offers per ride`,
+      '',
+      undefined,
+    );
+  }
+  return { best, dispatch: d };
 }
 
 // BENCH_ONLY=startup,bytes,heap,service,city runs only those parts (the sizes always print).

@@ -73,7 +73,7 @@ test('no other site can frame the console', async ({ page }) => {
   await expect(frame.locator('#app')).toHaveCount(0);
 });
 
-test('under the policy a driver signs in, the map draws its tiles and the service worker installs', async ({
+test('under the policy a driver signs in, the map draws its tiles and the service worker serves the page with it', async ({
   browser,
 }) => {
   const phone = newNumber();
@@ -111,6 +111,12 @@ test('under the policy a driver signs in, the map draws its tiles and the servic
     undefined,
     { timeout: 30_000 },
   );
+  expect(await violations(page)).toEqual([]);
+  // the page the worker keeps carries the policy it was fetched with
+  const again = await page.reload();
+  expect(again?.fromServiceWorker()).toBe(true);
+  expect(again?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(shell).toBeVisible({ timeout: 20_000 });
   expect(await violations(page)).toEqual([]);
   await context.close();
 });

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
 import { expectNothingRan, FLAG, guard, writeDb } from './support/guard.js';
@@ -34,6 +35,10 @@ const H = {
 };
 
 test.use({ actionTimeout: 20_000 });
+
+const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}hostile-${name}.png` });
 
 let service: OwnService;
 test.beforeAll(async () => {
@@ -157,6 +162,7 @@ test('hostile text shows as text on every phone screen and console view, and not
   const card = d.shell.locator(`[data-ride="${second.id}"]`);
   await d.shell.getByRole('button', { name: /new ride request/ }).click({ timeout: 20_000 });
   await shows(d.page, 'the request card', [H.rider, H.pickup, H.dropoff], card);
+  await shot(d.page, 'request');
   await card.getByRole('button', { name: 'Accept' }).click();
   const trips = d.shell.locator('[data-tab]:not([hidden])');
   await expect(trips.getByText('Head to pickup', { exact: true })).toBeVisible();
@@ -198,8 +204,10 @@ test('hostile text shows as text on every phone screen and console view, and not
   await banner.click();
   const ride = route(p.page, 'active-ride');
   await shows(p.page, "the rider's active ride", [H.driver, H.plate, H.model], ride);
+  await shot(p.page, 'active-ride');
   await ride.getByRole('button', { name: 'Message driver' }).click();
   await shows(p.page, "the rider's chat", [H.typed, H.chatBidi], route(p.page, 'chat'));
+  await shot(p.page, 'chat');
   await p.page.goBack();
   await p.page.goBack();
   await tab(p.page, 'Trips').click();
@@ -248,7 +256,10 @@ test('hostile text shows as text on every phone screen and console view, and not
   await expect(ops.locator('.leaflet-tooltip')).toHaveText(
     `${H.driver} · ${H.plate} · ${second.code}`,
   );
+  // a name's direction override stays inside the name
+  await expect(ops.locator('.leaflet-tooltip bdi')).toHaveCount(3);
   await expectNothingRan(ops, 'the city map');
+  await shot(ops, 'city');
 
   await nav('Rides').click();
   await ops.getByPlaceholder(/Ride code/).fill(second.code);
@@ -258,6 +269,7 @@ test('hostile text shows as text on every phone screen and console view, and not
 
   await nav('Promos & support').click();
   await shows(ops, 'the desk', [H.subject, H.messageBidi, H.promo]);
+  await shot(ops, 'desk');
 
   await nav('Accounts').click();
   await ops.getByPlaceholder('Name or phone number').fill(riderPhone.full);

@@ -10,6 +10,12 @@ export const cityPoint = (i) => ({
   lng: Number((25.9087 + (((i * 104_729) % 997) / 997 - 0.5) * 0.18).toFixed(6)),
 });
 
+/** Where the drivers' phones report from (see `locationBody`): the middle of town. */
+export const pickupPoint = (i) => ({
+  lat: Number((-24.6548 + (((i * 7919) % 1000) / 1000 - 0.5) * 0.05).toFixed(6)),
+  lng: Number((25.9087 + (((i * 104_729) % 997) / 997 - 0.5) * 0.045).toFixed(6)),
+});
+
 const letters = (i) =>
   [i % 26, Math.floor(i / 26) % 26, Math.floor(i / 676) % 26]
     .map((n) => String.fromCharCode(65 + n))
@@ -106,6 +112,9 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
   let stopped = false;
   let next = 0;
   const live = new Set();
+  /** Each ride at the end of its life: matched or not, how fast, how many drivers asked. */
+  const outcomes = [];
+  const pickups = new Map();
   const one = async (slot) => {
     // staggered, so rides come and go steadily
     await new Promise((r) => setTimeout(r, (lifeMs * slot) / searching));
@@ -115,7 +124,8 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
         const { ride } = await call(base, 'POST', '/rides', {
           token: p.token,
           body: {
-            pickup: { label: 'Somewhere', ...cityPoint(next * 13 + slot) },
+            // where the drivers are, so that a ride can be matched at all
+            pickup: { label: 'Somewhere', ...pickupPoint(next * 13 + slot) },
             dropoff: { label: 'Main Mall', lat: -24.6548, lng: 25.9087 },
             ride_type: 'go',
             payment_method: 'cash',
@@ -125,6 +135,19 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
         live.add(entry);
         await new Promise((r) => setTimeout(r, lifeMs));
         live.delete(entry);
+        const seen = await call(base, 'GET', `/rides/${ride.id}`, { token: p.token }).catch(
+          () => undefined,
+        );
+        const r = seen?.ride;
+        if (r && !stopped) {
+          const matched = r.accepted_at !== null && r.accepted_at !== undefined;
+          outcomes.push({
+            matched,
+            matchMs: matched ? Date.parse(r.accepted_at) - Date.parse(r.created_at) : undefined,
+            asked: Number(r.drivers_asked ?? 0),
+            pickupKm: pickups.get(ride.id),
+          });
+        }
         await call(base, 'POST', `/rides/${ride.id}/cancel`, { token: p.token }).catch(() => {});
       } catch {
         await new Promise((r) => setTimeout(r, 500));
@@ -133,6 +156,26 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
   };
   const loops = Array.from({ length: searching }, (_, slot) => one(slot));
   return {
+    /** A driver took this ride from this far away (told by the phones' threads). */
+    accepted({ ride, pickupKm }) {
+      pickups.set(ride, pickupKm);
+    },
+    /** What became of the rides whose life ended so far. */
+    figures() {
+      const matched = outcomes.filter((o) => o.matched);
+      const times = matched.map((o) => o.matchMs).sort((a, b) => a - b);
+      const km = matched.map((o) => o.pickupKm).filter((k) => typeof k === 'number');
+      return {
+        rides: outcomes.length,
+        share: outcomes.length ? matched.length / outcomes.length : Number.NaN,
+        medianMs: percentile(times, 0.5),
+        p95Ms: percentile(times, 0.95),
+        pickupKm: km.length ? km.reduce((a, b) => a + b, 0) / km.length : Number.NaN,
+        offersPerRide: outcomes.length
+          ? outcomes.reduce((n, o) => n + o.asked, 0) / outcomes.length
+          : Number.NaN,
+      };
+    },
     async stop() {
       stopped = true;
       await Promise.allSettled(loops);
@@ -140,8 +183,14 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
   };
 }
 
-/** Generator threads, each with its share of the phones. */
-export async function startOpenLoop({ ports, users, workers }) {
+/** Generator threads, each with its share of the phones; `onAccepted` hears each ride a driver took. */
+export async function startOpenLoop({
+  ports,
+  users,
+  workers,
+  acceptance = 0.7,
+  onAccepted = () => {},
+}) {
   const parts = Array.from({ length: workers }, () => []);
   users.forEach((u, i) => {
     parts[i % workers].push(u);
@@ -149,9 +198,13 @@ export async function startOpenLoop({ ports, users, workers }) {
   const threads = parts.map(
     (part) =>
       new Worker(new URL('./open_loop_worker.mjs', import.meta.url), {
-        workerData: { ports, users: part },
+        workerData: { ports, users: part, acceptance },
       }),
   );
+  for (const w of threads)
+    w.on('message', (m) => {
+      if (m.accepted) onAccepted(m.accepted);
+    });
   let failure;
   const failed = new Promise((_, reject) => {
     for (const w of threads)
@@ -161,7 +214,18 @@ export async function startOpenLoop({ ports, users, workers }) {
       });
   });
   failed.catch(() => {});
-  const next = (w) => Promise.race([new Promise((resolve) => w.once('message', resolve)), failed]);
+  const next = (w) =>
+    Promise.race([
+      new Promise((resolve) => {
+        const hear = (m) => {
+          if (m.accepted) return;
+          w.off('message', hear);
+          resolve(m);
+        };
+        w.on('message', hear);
+      }),
+      failed,
+    ]);
   await Promise.all(threads.map(next));
   return {
     /** The first `phones` phones for warm-up + measure; latency percentiles over the measure. */

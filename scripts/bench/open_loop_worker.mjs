@@ -4,6 +4,7 @@
 // generator that waits for it.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { DRIVER_POLLS, locationBody, PASSENGER_POLLS } from './polling.mjs';
 
 const { ports, users } = workerData;
@@ -14,6 +15,42 @@ const agents = ports.map(
   () => new Agent({ keepAlive: true, maxSockets: 48, maxFreeSockets: 48, scheduling: 'lifo' }),
 );
 const clock = () => performance.timeOrigin + performance.now();
+// Drivers answer the offers they are shown as drivers do: most accept, a few seconds after
+// the card appears; whoever accepts tells the main thread how far they were.
+const { acceptance = 0.7, answerMs = [2000, 10_000] } = workerData;
+const answered = users.map(() => new Set());
+
+function bodyOf(res, chunks) {
+  const raw = Buffer.concat(chunks);
+  const enc = res.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(raw);
+  if (enc === 'gzip') return gunzipSync(raw);
+  if (enc === 'deflate') return inflateSync(raw);
+  return raw;
+}
+
+function answerOffers(ui, res, chunks) {
+  let list;
+  try {
+    list = JSON.parse(bodyOf(res, chunks).toString('utf8')).requests;
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  for (const offer of list) {
+    if (answered[ui].has(offer.id)) continue;
+    answered[ui].add(offer.id);
+    const accepts = Math.random() < acceptance;
+    const after = answerMs[0] + Math.random() * (answerMs[1] - answerMs[0]);
+    setTimeout(() => {
+      const path = `/driver/rides/${offer.id}/${accepts ? 'accept' : 'decline'}`;
+      void send(ui, { method: 'POST', path }, 0).then((status) => {
+        if (accepts && status === 200)
+          parentPort.postMessage({ accepted: { ride: offer.id, pickupKm: offer.pickup_km } });
+      });
+    }, after);
+  }
+}
 const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);
 
 function send(ui, poll, tick) {
@@ -42,9 +79,15 @@ function send(ui, poll, tick) {
       (res) => {
         const etag = res.headers.etag;
         if (etag && poll.method === 'GET') etags[ui].set(poll.path, etag);
-        res.on('end', () => resolve(res.statusCode));
+        const offers = poll.path === '/driver/requests' && res.statusCode === 200;
+        const chunks = [];
+        res.on('end', () => {
+          if (offers && answering) answerOffers(ui, res, chunks);
+          resolve(res.statusCode);
+        });
         res.on('error', (e) => resolve(e.code ?? 'error'));
-        res.resume();
+        if (offers) res.on('data', (c) => chunks.push(c));
+        else res.resume();
       },
     );
     req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
@@ -52,6 +95,8 @@ function send(ui, poll, tick) {
     req.end(body);
   });
 }
+
+let answering = false;
 
 // Phones that have been polling hold an ETag for every GET they poll.
 async function prime() {
@@ -72,6 +117,7 @@ async function prime() {
 
 /** The first `phones` users of this thread, each on its periods, for warm-up + measure. */
 async function run({ phones, startAt, warmupMs, measureMs }) {
+  answering = true;
   const endAt = startAt + warmupMs + measureMs;
   const measureFrom = startAt + warmupMs;
   const due = [];

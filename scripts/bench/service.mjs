@@ -5,7 +5,14 @@ import { freePort, start, stop } from './procs.mjs';
 export const OTP = '908172';
 export const DEMO_DRIVER_PHONE = '71000001';
 
-export async function startService({ dataDir, databaseUrl, port, workers = 1, nodeArgs = [] }) {
+export async function startService({
+  dataDir,
+  databaseUrl,
+  port,
+  workers = 1,
+  nodeArgs = [],
+  env = {},
+}) {
   port ??= await freePort();
   const child = start(
     'service',
@@ -26,6 +33,7 @@ export async function startService({ dataDir, databaseUrl, port, workers = 1, no
         // the log as a user runs it: the service's own defaults
         LOG_LEVEL: '',
         NODE_ENV: 'production',
+        ...env,
       },
     },
   );

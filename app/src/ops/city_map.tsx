@@ -15,11 +15,17 @@ const REFERENCE_TILES = import.meta.env.VITE_TILE_REF_URL || DEFAULT_REFERENCE_T
 
 /**
  * The hover label of a driver's dot. Names and plates are the drivers' own text: Leaflet
- * would parse a string as HTML, so it gets a node whose text is set, never markup.
+ * would parse a string as HTML, so it gets nodes whose text is set, never markup. Each piece
+ * is isolated, so a direction override in a name cannot reverse the plate or ride code.
  */
 export function driverLabel(d: CityDriver): HTMLElement {
   const label = document.createElement('span');
-  label.textContent = [d.name, d.plate, d.ride?.code].filter(Boolean).join(' · ');
+  [d.name, d.plate, d.ride?.code].filter(Boolean).forEach((text, i) => {
+    if (i > 0) label.append(' · ');
+    const piece = document.createElement('bdi');
+    piece.textContent = text!;
+    label.append(piece);
+  });
   return label;
 }
 

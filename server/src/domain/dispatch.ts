@@ -61,6 +61,16 @@ export interface PlannedOffer {
   pickupM: number;
 }
 
+/** The radius a ride's next wave starts from: the step after its last wave's, or the first. */
+function nextRadius(steps: readonly number[], known: RideOffers | undefined): number {
+  const last = known?.lastRadiusKm;
+  if (last === undefined) return steps[0];
+  return steps.find((r) => r > last + 1e-9) ?? steps[steps.length - 1];
+}
+
+const closer = (km: number, id: number, than: { id: number; km: number }) =>
+  km < than.km || (km === than.km && id < than.id);
+
 /** The radius of the wave after one of `lastKm` (the first wave when there was none). */
 export function radiusSteps(rules: Pick<DispatchRules, 'radiiKm' | 'pickupCapKm'>): number[] {
   return [...rules.radiiKm.filter((r) => r < rules.pickupCapKm), rules.pickupCapKm];
@@ -87,6 +97,9 @@ export function planRound(
     const known = offers.get(ride.id);
     if (!broadcast && known && known.open > 0) continue;
     const box = boxAround(ride.pickup, rules.pickupCapKm);
+    // Estimated pickup time is the straight line times a road factor, so the nearest first.
+    // A wave needs only the few nearest: kept in a short sorted list, not a sort of everyone.
+    const keep = rules.waveSize;
     const near: { id: number; km: number }[] = [];
     for (const d of drivers) {
       if (taken.has(d.id) || d.id === ride.passengerId || known?.asked.has(d.id)) continue;
@@ -94,24 +107,30 @@ export function planRound(
       if (d.at.lng < box.minLng || d.at.lng > box.maxLng) continue;
       if (!d.categories.has(ride.rideType)) continue;
       const km = crowKm(d.at, ride.pickup);
-      if (km <= rules.pickupCapKm) near.push({ id: d.id, km });
+      if (km > rules.pickupCapKm) continue;
+      if (broadcast) {
+        near.push({ id: d.id, km });
+        continue;
+      }
+      if (near.length >= keep && !closer(km, d.id, near[near.length - 1])) continue;
+      let at = near.length;
+      while (at > 0 && closer(km, d.id, near[at - 1])) at--;
+      near.splice(at, 0, { id: d.id, km });
+      if (near.length > keep) near.pop();
     }
     if (near.length === 0) continue;
-    // Estimated pickup time is the straight line times a road factor, so the nearest first.
-    near.sort((a, b) => a.km - b.km || a.id - b.id);
     const wave = (known?.lastWave ?? 0) + 1;
     let chosen: typeof near;
     let radiusKm: number;
     if (broadcast) {
-      chosen = near;
+      chosen = near.sort((a, b) => a.km - b.km || a.id - b.id);
       radiusKm = rules.pickupCapKm;
     } else {
-      const last = known?.lastRadiusKm;
-      const from = last === undefined ? 0 : steps.findIndex((r) => r > last + 1e-9);
-      const step = steps.slice(from === -1 ? steps.length - 1 : from).find((r) => near[0].km <= r);
+      const first = nextRadius(steps, known);
+      const step = steps.filter((r) => r >= first).find((r) => near[0].km <= r);
       if (step === undefined) continue;
       radiusKm = step;
-      chosen = near.filter((n) => n.km <= step).slice(0, rules.waveSize);
+      chosen = near.filter((n) => n.km <= step);
     }
     for (const c of chosen) {
       if (!broadcast) taken.add(c.id);
@@ -152,6 +171,18 @@ export interface RoundResult {
 }
 
 const num = (v: unknown) => Number(v);
+
+// most drivers carry one of a few sets of categories: each is parsed once
+const categorySets = new Map<string, ReadonlySet<string>>();
+function categoriesOf(text: string): ReadonlySet<string> {
+  let set = categorySets.get(text);
+  if (!set) {
+    set = new Set(parseCategories(text));
+    if (categorySets.size > 1000) categorySets.clear();
+    categorySets.set(text, set);
+  }
+  return set;
+}
 
 /**
  * Takes or renews the lease for `holder`; false while another process holds it. A lease
@@ -289,8 +320,21 @@ async function offersOf(db: Db, rides: SearchingRide[], now: number) {
   return out;
 }
 
-/** Drivers who could take a ride now: online, live, approved, active, free, no open offer. */
-async function freeDrivers(db: Db, now: number, rules: RoundRules, withOpenOffers: boolean) {
+/**
+ * Drivers who could take a ride now: online, live, approved, active, free, with no open offer.
+ * Read as three plain lists (every online driver, the busy ones, those holding an offer)
+ * rather than one query with subqueries per driver: the round runs on the service's own
+ * thread, and on SQLite a query holds it until it ends.
+ */
+async function freeDrivers(
+  db: Db,
+  now: number,
+  rules: RoundRules,
+  withOpenOffers: boolean,
+  reach: readonly { pickup: Point; km: number }[],
+) {
+  // only drivers within reach of some ride: fewer rows to bring over
+  const boxes = reach.map((r) => boxAround(r.pickup, r.km));
   let q = db
     .selectFrom('drivers as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
@@ -298,40 +342,48 @@ async function freeDrivers(db: Db, now: number, rules: RoundRules, withOpenOffer
     .where('d.is_online', '=', 1)
     .where('d.status', '=', 'approved')
     .where('u.status', '=', 'active')
-    .where('d.lat', 'is not', null)
-    .where('d.lng', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('rides as r')
-            .select('r.id')
-            .whereRef('r.driver_id', '=', 'd.user_id')
-            .where('r.status', 'in', DRIVER_ACTIVE_STATUSES),
+    .where((eb) =>
+      eb.or(
+        boxes.map((b) =>
+          eb.and([
+            eb('d.lat', '>=', b.minLat),
+            eb('d.lat', '<=', b.maxLat),
+            eb('d.lng', '>=', b.minLng),
+            eb('d.lng', '<=', b.maxLng),
+          ]),
         ),
       ),
     );
   if (rules.driverLiveness) q = q.where('d.location_at', '>=', now - POSITION_FRESH_MS);
-  if (!withOpenOffers) {
-    q = q.where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('ride_offers as o')
-            .select('o.ride_id')
-            .whereRef('o.driver_id', '=', 'd.user_id')
-            .where('o.answer', 'is', null)
-            .where('o.expires_at', '>', now),
-        ),
-      ),
-    );
-  }
-  const rows = await q.execute();
-  return rows.map(
-    (d): FreeDriver => ({
-      id: num(d.user_id),
+  const [rows, busy, offered] = await Promise.all([
+    q.execute(),
+    db
+      .selectFrom('rides')
+      .select('driver_id')
+      .where('status', 'in', DRIVER_ACTIVE_STATUSES)
+      .where('driver_id', 'is not', null)
+      .execute(),
+    withOpenOffers
+      ? []
+      : db
+          .selectFrom('ride_offers')
+          .select('driver_id')
+          .where('answer', 'is', null)
+          .where('expires_at', '>', now)
+          .execute(),
+  ]);
+  const taken = new Set([...busy, ...offered].map((r) => num(r.driver_id)));
+  const out: FreeDriver[] = [];
+  for (const d of rows) {
+    const id = num(d.user_id);
+    if (taken.has(id)) continue;
+    out.push({
+      id,
       at: { lat: num(d.lat), lng: num(d.lng) },
-      categories: new Set(parseCategories(d.categories)),
-    }),
-  );
+      categories: categoriesOf(d.categories),
+    });
+  }
+  return out;
 }
 
 /**
@@ -357,11 +409,38 @@ export async function assignRound(
   let made: MadeOffer[] = [];
   if (rides.length > 0) {
     const broadcast = rules.dispatch.mode === 'broadcast';
-    const [offers, drivers] = await Promise.all([
-      offersOf(db, rides, now),
-      freeDrivers(db, now, rules, broadcast),
-    ]);
-    const planned = planRound(rides, drivers, offers, rules.dispatch);
+    const offers = await offersOf(db, rides, now);
+    // most rounds find every ride waiting on its wave's answers: no drivers to read then
+    const needy = broadcast ? rides : rides.filter((r) => !(offers.get(r.id)?.open ?? 0));
+    const cap = rules.dispatch.pickupCapKm;
+    const plan = async (reach: (r: SearchingRide) => number) =>
+      planRound(
+        needy,
+        await freeDrivers(
+          db,
+          now,
+          rules,
+          broadcast,
+          needy.map((r) => ({ pickup: r.pickup, km: reach(r) })),
+        ),
+        offers,
+        rules.dispatch,
+      );
+    let planned: PlannedOffer[] = [];
+    if (needy.length > 0) {
+      // First only the drivers within each ride's next radius. Should any ride find nobody
+      // there, the round is planned again over everyone within the cap, so that the rides
+      // waiting longest still choose first.
+      const next = (r: SearchingRide) =>
+        broadcast ? cap : nextRadius(radiusSteps(rules.dispatch), offers.get(r.id));
+      planned = await plan(next);
+      const served = new Set(
+        planned
+          .filter((p) => p.radiusKm <= next(rides.find((r) => r.id === p.rideId)!))
+          .map((p) => p.rideId),
+      );
+      if (!broadcast && needy.some((r) => !served.has(r.id))) planned = await plan(() => cap);
+    }
     if (planned.length > 0 && (await writeOffers(db, holder, now, every, planned, rules))) {
       const expiresAt = now + rules.dispatch.offerWindowMs;
       made = planned.map((p) => ({ ...p, expiresAt }));

@@ -19,6 +19,9 @@ import {
 // another driver, lapsed, withdrawn as its search ended), passes through here, in the
 // process that made or closed it, after its transaction committed.
 
+/** A round longer than this is logged: on SQLite it holds every request back meanwhile. */
+const SLOW_ROUND_MS = 100;
+
 export type OffersMade = (offers: readonly MadeOffer[]) => void | Promise<void>;
 export type OffersClosed = (offers: readonly ClosedOffer[]) => void | Promise<void>;
 
@@ -66,7 +69,14 @@ export function installDispatch(app: FastifyInstance): void {
     await app.hot.locations.flush();
     const now = app.now();
     const prune = now - lastPrune >= PRUNE_EVERY_MS;
+    const started = performance.now();
     const result = await assignRound(app.db, holder, now, app.settings, prune);
+    const took = performance.now() - started;
+    if (took > SLOW_ROUND_MS)
+      app.log.warn(
+        { ms: Math.round(took), made: result.made.length, closed: result.closed.length },
+        'slow assignment round',
+      );
     if (result.held && prune) lastPrune = now;
     tell(closedFns, result.closed);
     tell(made, result.made);

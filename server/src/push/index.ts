@@ -19,6 +19,8 @@ const CLOSED_KEPT_MS = 2 * 60_000;
 /** Who has subscribed is read again this often (other processes take subscriptions too). */
 const SUBSCRIBED_EVERY_MS = 30_000;
 const SWEEP_MS = 1000;
+/** Phones one account keeps alerts on; a new one beyond them replaces the oldest. */
+export const MAX_SUBSCRIPTIONS = 5;
 /** A decline from a notification may come this long after the offer's deadline. */
 const DECLINE_GRACE_MS = 3000;
 
@@ -247,6 +249,24 @@ export class Push {
           auth: sub.auth,
           created_at: now,
         }),
+      )
+      .execute();
+    // every subscription is a host the service calls: an account keeps a handful at most
+    const kept = await this.app.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SUBSCRIPTIONS)
+      .execute();
+    await this.app.db
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', userId)
+      .where(
+        'id',
+        'not in',
+        kept.map((k) => Number(k.id)),
       )
       .execute();
     this.subscribed.add(userId);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { declineOffer } from '../domain/matching.js';
 import { bearerToken, hashToken, me, requireUser } from '../plugins/auth.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
+import { perUserLimit } from '../plugins/limits.js';
 import { EndpointRefused, publicAddresses } from '../push/addresses.js';
 import { NotificationDeclineSchema, SubscribeSchema, UnsubscribeSchema } from '../schemas/push.js';
 
@@ -9,6 +10,9 @@ const bytesOf = (v: string) => (/^[\w-]+={0,2}$/.test(v) ? Buffer.from(v, 'base6
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { push } = app;
+  // each phone subscribes once per start; a script could otherwise make the service resolve
+  // host after host
+  const subscribeLimit = perUserLimit('alert subscriptions', 30, 60 * 60_000);
 
   /** Why the phone's push service may not be called, or undefined when it may. */
   async function endpointProblem(endpoint: string): Promise<string | undefined> {
@@ -33,7 +37,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/push/subscriptions',
-    { schema: SubscribeSchema, preHandler: requireUser },
+    { schema: SubscribeSchema, preHandler: [requireUser, subscribeLimit] },
     async (request, reply) => {
       const { endpoint, keys } = request.body;
       const p256dh = bytesOf(keys.p256dh);

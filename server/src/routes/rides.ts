@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { paymentMethods, rideTypes } from '../domain/catalog.js';
@@ -46,6 +47,9 @@ const SAME_PLACE_KM = 0.05;
 /** How often each process gives up on rides nobody took and starts scheduled ones. */
 const SWEEP_EVERY_MS = 1000;
 const HOUR_MS = 3_600_000;
+const BOOKING_LEASE_MS = 30_000;
+const BOOKING_LEASE_WAIT_MS = 25;
+const BOOKING_LEASE_TRIES = 200;
 /** Scheduled rides one passenger may have waiting at once. */
 export const MAX_SCHEDULED_RIDES = 5;
 
@@ -90,6 +94,42 @@ function scheduledTime(app: FastifyInstance, text: string | null | undefined): n
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const bookings = new KeyedQueue<number>();
+
+  /**
+   * Runs a booking while holding the passenger's booking lease, which another process making
+   * a booking for the same passenger waits for. A lease its process never gave back lapses.
+   */
+  async function whileBooking<T>(passengerId: number, task: () => Promise<T>): Promise<T> {
+    const name = `booking:${passengerId}`;
+    const holder = randomUUID();
+    for (let tries = 0; ; tries++) {
+      const now = app.now();
+      const held = await app.db
+        .insertInto('leases')
+        .values({ name, holder, expires_at: now + BOOKING_LEASE_MS })
+        .onConflict((oc) =>
+          oc
+            .column('name')
+            .doUpdateSet({ holder, expires_at: now + BOOKING_LEASE_MS })
+            .where('leases.expires_at', '<', now),
+        )
+        .returning('holder')
+        .executeTakeFirst();
+      if (held?.holder === holder) break;
+      if (tries >= BOOKING_LEASE_TRIES)
+        throw conflict('Another booking for your account is still being made. Please try again.');
+      await new Promise((resolve) => setTimeout(resolve, BOOKING_LEASE_WAIT_MS));
+    }
+    try {
+      return await task();
+    } finally {
+      await app.db
+        .deleteFrom('leases')
+        .where('name', '=', name)
+        .where('holder', '=', holder)
+        .execute();
+    }
+  }
 
   /** The limits on a passenger's bookings: open scheduled rides, and bookings in an hour. */
   async function checkBookingLimits(
@@ -207,58 +247,63 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', user.id)
         .executeTakeFirst();
       const bot = Number(passenger?.is_bot ?? 0) === 1;
-      // One booking at a time per passenger, so that parallel requests cannot race the limits.
-      return bookings.run(user.id, async () => {
-        if (!bot) await checkBookingLimits(user.id, scheduledAt, reply);
-        if (scheduledAt === null) {
-          await settle({ passengerId: user.id });
-          const busy = await app.db
-            .selectFrom('rides')
-            .select('id')
-            .where('passenger_id', '=', user.id)
-            .where('status', 'in', ACTIVE_STATUSES)
-            .executeTakeFirst();
-          if (busy) throw conflict('You already have a ride in progress.');
-        }
+      // One booking at a time per passenger, so that parallel requests cannot race the limits:
+      // in order within this process, and through a lease across processes.
+      return bookings.run(user.id, () =>
+        whileBooking(user.id, async () => {
+          if (!bot) await checkBookingLimits(user.id, scheduledAt, reply);
+          if (scheduledAt === null) {
+            await settle({ passengerId: user.id });
+            const busy = await app.db
+              .selectFrom('rides')
+              .select('id')
+              .where('passenger_id', '=', user.id)
+              .where('status', 'in', ACTIVE_STATUSES)
+              .executeTakeFirst();
+            if (busy) throw conflict('You already have a ride in progress.');
+          }
 
-        const route = await router.route([point(body.pickup), point(body.dropoff)]);
-        checkLength(app, route.distanceKm);
-        const price = quote(type, route.distanceKm, promo);
-        const now = app.now();
-        const ride = await insertRide(app.db, {
-          passenger_id: user.id,
-          status: scheduledAt === null ? 'searching' : 'scheduled',
-          ride_type_id: type.id,
-          payment_method_id: body.payment_method,
-          pickup_label: body.pickup.label.trim() || 'Pickup',
-          pickup_sub: body.pickup.sub?.trim() ?? '',
-          pickup_lat: body.pickup.lat,
-          pickup_lng: body.pickup.lng,
-          dropoff_label: body.dropoff.label.trim() || 'Destination',
-          dropoff_sub: body.dropoff.sub?.trim() ?? '',
-          dropoff_lat: body.dropoff.lat,
-          dropoff_lng: body.dropoff.lng,
-          distance_km: route.distanceKm,
-          duration_min: route.durationMin,
-          polyline: JSON.stringify(route.polyline),
-          fare_thebe: price.fareThebe,
-          discount_thebe: price.discountThebe,
-          commission_thebe: price.commissionThebe,
-          driver_net_thebe: price.driverNetThebe,
-          promo_code: promo?.code ?? null,
-          scheduled_at: scheduledAt,
-          created_at: now,
-          search_started_at: scheduledAt === null ? now : null,
-          is_bot: bot ? 1 : 0,
-        });
-        // the first wave goes out before the booking is answered when this process assigns
-        let shown = ride;
-        if (ride.status === 'searching') {
-          await app.dispatch.kick();
-          shown = (await getRide(app.db, Number(ride.id))) ?? ride;
-        }
-        return reply.status(201).send({ ride: await oneRideJson(app.db, shown, 'passenger', now) });
-      });
+          const route = await router.route([point(body.pickup), point(body.dropoff)]);
+          checkLength(app, route.distanceKm);
+          const price = quote(type, route.distanceKm, promo);
+          const now = app.now();
+          const ride = await insertRide(app.db, {
+            passenger_id: user.id,
+            status: scheduledAt === null ? 'searching' : 'scheduled',
+            ride_type_id: type.id,
+            payment_method_id: body.payment_method,
+            pickup_label: body.pickup.label.trim() || 'Pickup',
+            pickup_sub: body.pickup.sub?.trim() ?? '',
+            pickup_lat: body.pickup.lat,
+            pickup_lng: body.pickup.lng,
+            dropoff_label: body.dropoff.label.trim() || 'Destination',
+            dropoff_sub: body.dropoff.sub?.trim() ?? '',
+            dropoff_lat: body.dropoff.lat,
+            dropoff_lng: body.dropoff.lng,
+            distance_km: route.distanceKm,
+            duration_min: route.durationMin,
+            polyline: JSON.stringify(route.polyline),
+            fare_thebe: price.fareThebe,
+            discount_thebe: price.discountThebe,
+            commission_thebe: price.commissionThebe,
+            driver_net_thebe: price.driverNetThebe,
+            promo_code: promo?.code ?? null,
+            scheduled_at: scheduledAt,
+            created_at: now,
+            search_started_at: scheduledAt === null ? now : null,
+            is_bot: bot ? 1 : 0,
+          });
+          // the first wave goes out before the booking is answered when this process assigns
+          let shown = ride;
+          if (ride.status === 'searching') {
+            await app.dispatch.kick();
+            shown = (await getRide(app.db, Number(ride.id))) ?? ride;
+          }
+          return reply
+            .status(201)
+            .send({ ride: await oneRideJson(app.db, shown, 'passenger', now) });
+        }),
+      );
     },
   );
 

@@ -37,6 +37,24 @@ describe('limits on one passenger’s bookings', () => {
     expect(again.status).toBe(201);
   });
 
+  it('holds the scheduled limit across service processes sharing the database', async () => {
+    const p = await passenger(s);
+    const other = await s.peer();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? other : s).request('POST', '/rides', {
+          token: p.token,
+          body: trip({ scheduled_at: at(s, 2 + i) }),
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(3);
+    expect(
+      await s.db.selectFrom('leases').select('name').where('name', 'like', 'booking:%').execute(),
+    ).toEqual([]);
+  });
+
   it('takes at most BOOKINGS_PER_HOUR bookings in any hour', async () => {
     const p = await passenger(s);
     for (let i = 0; i < 8; i++) {

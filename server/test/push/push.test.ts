@@ -288,6 +288,25 @@ describe('subscriptions', () => {
     expect((await s.request('POST', '/push/subscriptions', { body: good })).status).toBe(401);
   });
 
+  it('keeps the five newest phones of an account', async () => {
+    const { token, id } = await passenger(s);
+    const endpoints: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      s.clock.advance(1000);
+      const phone = new Phone(`https://push.example/many/${i}`);
+      endpoints.push(phone.endpoint);
+      const r = await s.request('POST', '/push/subscriptions', { token, body: phone.subscription });
+      expect(r.status).toBe(201);
+    }
+    const kept = await s.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', id)
+      .orderBy('endpoint')
+      .execute();
+    expect(kept.map((k) => k.endpoint)).toEqual(endpoints.slice(2));
+  });
+
   it('removes a subscription the push service says is gone', async () => {
     const rider = await passenger(s);
     const d = await driver(s);

@@ -18,6 +18,7 @@ let calls: string[];
 let locations: Body[];
 let online: boolean;
 let requests: Body[];
+let taken: number[] | undefined;
 let watchFix: ((p: DevicePosition) => void) | undefined;
 
 function serve() {
@@ -32,7 +33,7 @@ function serve() {
     }),
     http.get(`${BASE}/driver/requests`, () => {
       calls.push('requests');
-      return HttpResponse.json({ requests });
+      return HttpResponse.json(taken ? { requests, taken } : { requests });
     }),
     http.post(`${BASE}/driver/location`, async ({ request }) => {
       locations.push((await request.json()) as Body);
@@ -71,6 +72,7 @@ beforeEach(() => {
   locations = [];
   online = true;
   requests = [];
+  taken = undefined;
   watchFix = undefined;
   Loc.platform = {
     checkPermission: async () => 'granted',
@@ -123,6 +125,29 @@ describe('the shell', () => {
       await act(async () => {});
       expect(toastText()).toBe(toasts ? 'New ride request!' : '');
     }
+  });
+
+  it('says so when a request on the list was taken by another driver', async () => {
+    mount();
+    await settle();
+    await act(() => {
+      DNav.tab.value = 1;
+    });
+    requests = [rideJson(1), rideJson(2)];
+    await tick(4000);
+    await act(async () => {});
+    dismissToast();
+    requests = [rideJson(2)];
+    taken = [1, 7];
+    await tick(4000);
+    await act(async () => {});
+    expect(DNav.requests.value.map((r) => r.id)).toEqual([2]);
+    expect(toastText()).toBe('Another driver took this ride');
+    // once only, however long the service keeps listing it as taken
+    dismissToast();
+    await tick(4000);
+    await act(async () => {});
+    expect(toastText()).toBe('');
   });
 
   it('labels the Requests item and shows the banner on other tabs, the trip first', async () => {
