@@ -87,6 +87,7 @@ function buildIfStale() {
   const manifest = join(DIST, '.vite/manifest.json');
   const sources = [
     'app/src',
+    'app/build',
     'app/public',
     'app/index.html',
     'app/vite.config.ts',

@@ -266,6 +266,8 @@ test('hostile text shows as text on every phone screen and console view, and not
   await ops.getByPlaceholder(/Ride code/).press('Enter');
   await ops.getByRole('button', { name: new RegExp(second.code) }).click();
   await shows(ops, 'the ride', [H.pickup, H.dropoff, H.rider, H.chatBidi]);
+  // a name beside a phone number is isolated: its override cannot reverse the digits
+  await expect(ops.locator('dd bdi', { hasText: H.rider }).first()).toBeVisible();
 
   await nav('Promos & support').click();
   await shows(ops, 'the desk', [H.subject, H.messageBidi, H.promo]);

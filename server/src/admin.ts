@@ -108,7 +108,7 @@ async function createOperator(
     return 1;
   }
   if (existing) {
-    await db.updateTable('users').set({ name }).where('id', '=', Number(existing.id)).execute();
+    if (existing.name !== name) await rename(db, Number(existing.id), existing.name, name);
     io.out(`${phone} is already an operator; the name is now ${name}.`);
     return 0;
   }
@@ -122,6 +122,24 @@ function typedName(args: string[], missing: string): { name: string; problem?: s
   const cleaned = cleanName(args.join(' '));
   if (!cleaned.ok) return { name: '', problem: cleaned.message };
   return { name: cleaned.text, problem: cleaned.text ? nameProblem(cleaned.text) : missing };
+}
+
+/** An operator's new name, with the old one kept in the audit. */
+async function rename(db: Db, id: number, from: string, to: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await audit(
+      trx,
+      {
+        by: 'admin',
+        action: 'user.rename',
+        subjectType: 'user',
+        subjectId: id,
+        note: `${from} → ${to}`,
+      },
+      Date.now(),
+    );
+    await trx.updateTable('users').set({ name: to }).where('id', '=', id).execute();
+  });
 }
 
 async function renameOperator(
@@ -141,20 +159,7 @@ async function renameOperator(
     io.err(`${user.phone} (${user.name}) is a ${user.role} account, not an operator.`);
     return 1;
   }
-  await db.transaction().execute(async (trx) => {
-    await audit(
-      trx,
-      {
-        by: 'admin',
-        action: 'user.rename',
-        subjectType: 'user',
-        subjectId: Number(user.id),
-        note: `${user.name} → ${name}`,
-      },
-      Date.now(),
-    );
-    await trx.updateTable('users').set({ name }).where('id', '=', Number(user.id)).execute();
-  });
+  await rename(db, Number(user.id), user.name, name);
   io.out(`Renamed operator ${user.phone} from ${user.name} to ${name}.`);
   return 0;
 }

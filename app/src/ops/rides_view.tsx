@@ -100,11 +100,16 @@ export function RidesView() {
                 <span class={css.rowMain}>
                   <strong>{r.code}</strong>
                   <span class={css.muted}>
-                    {r.pickup} → {r.dropoff}
+                    <bdi>{r.pickup}</bdi> → <bdi>{r.dropoff}</bdi>
                   </span>
                   <span class={css.muted}>
-                    {r.passenger}
-                    {r.driver ? ` with ${r.driver}` : ''}
+                    <bdi>{r.passenger}</bdi>
+                    {r.driver && (
+                      <>
+                        {' with '}
+                        <bdi>{r.driver}</bdi>
+                      </>
+                    )}
                   </span>
                 </span>
                 <span class={css.rowSide}>
@@ -232,17 +237,28 @@ function RideFull({ id }: { id: number }) {
       <dl class={css.facts}>
         <dt>Route</dt>
         <dd>
-          {ride.pickup} → {ride.dropoff}
+          <bdi>{ride.pickup}</bdi> → <bdi>{ride.dropoff}</bdi>
         </dd>
         <dt>Rider</dt>
         <dd>
-          {ride.passenger ? `${ride.passenger.name} · ${prettyPhone(ride.passenger.phone)}` : '—'}
+          {ride.passenger ? (
+            <>
+              <bdi>{ride.passenger.name}</bdi> · {prettyPhone(ride.passenger.phone)}
+            </>
+          ) : (
+            '—'
+          )}
         </dd>
         <dt>Driver</dt>
         <dd>
-          {ride.driver
-            ? `${ride.driver.name} · ${prettyPhone(ride.driver.phone)} · ${ride.driver.vehicle} ${ride.driver.plate}`
-            : 'none yet'}
+          {ride.driver ? (
+            <>
+              <bdi>{ride.driver.name}</bdi> · {prettyPhone(ride.driver.phone)} ·{' '}
+              <bdi>{ride.driver.vehicle}</bdi> <bdi>{ride.driver.plate}</bdi>
+            </>
+          ) : (
+            'none yet'
+          )}
         </dd>
       </dl>
       <div class={css.columns}>
@@ -288,8 +304,8 @@ function RideFull({ id }: { id: number }) {
                 <ul>
                   {w.offers.map((o) => (
                     <li key={o.driverId}>
-                      {o.name} · {prettyPhone(o.phone)} · {o.pickupKm.toFixed(1)} km away ·{' '}
-                      {ANSWERS[o.answer] ?? o.answer}
+                      <bdi>{o.name}</bdi> · {prettyPhone(o.phone)} · {o.pickupKm.toFixed(1)} km away
+                      · {ANSWERS[o.answer] ?? o.answer}
                       {o.answeredAt && o.answer !== 'open' ? ` ${when(o.answeredAt)}` : ''}
                     </li>
                   ))}

@@ -158,7 +158,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
     <article class={css.detail}>
       <header class={css.viewHead}>
         <h2 class={css.title}>
-          {alert.caller.name} <AlertPill status={alert.status} />
+          <bdi>{alert.caller.name}</bdi> <AlertPill status={alert.status} />
         </h2>
         <a class={css.call} href={telUri(alert.caller.phone)}>
           <Phone size={16} aria-hidden="true" /> {prettyPhone(alert.caller.phone)}
@@ -176,7 +176,12 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
         {alert.position
           ? `${alert.position.lat.toFixed(5)}, ${alert.position.lng.toFixed(5)}`
           : 'unknown'}
-        {alert.label ? ` · ${alert.label}` : ''}
+        {alert.label && (
+          <>
+            {' · '}
+            <bdi>{alert.label}</bdi>
+          </>
+        )}
       </p>
       {ride ? (
         <dl class={css.facts}>
@@ -186,18 +191,18 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
           </dd>
           <dt>Route</dt>
           <dd>
-            {ride.pickup} → {ride.dropoff}
+            <bdi>{ride.pickup}</bdi> → <bdi>{ride.dropoff}</bdi>
           </dd>
           {ride.driver && (
             <>
               <dt>Driver</dt>
               <dd>
-                {ride.driver.name} ·{' '}
+                <bdi>{ride.driver.name}</bdi> ·{' '}
                 <a href={telUri(ride.driver.phone)}>{prettyPhone(ride.driver.phone)}</a>
               </dd>
               <dt>Vehicle</dt>
               <dd>
-                {ride.driver.vehicle} · <strong>{ride.driver.plate}</strong>
+                <bdi>{ride.driver.vehicle}</bdi> · <strong>{ride.driver.plate}</strong>
               </dd>
             </>
           )}

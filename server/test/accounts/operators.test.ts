@@ -118,9 +118,12 @@ describe('operators are not riders', () => {
     expect(await runAdmin(['operators'], s.db, c.io)).toBe(0);
     expect(c.out.join('\n')).toContain(`${phone}  Operator B  active`);
     expect(await runAdmin(['suspend', phone], s.db, c.io)).toBe(0);
+    // the command is another process: the service hears of it through the change feed
+    await s.app.hot.feed.sync();
     // told why while suspended; signed out for good once reinstated
     expect((await s.request('GET', '/ops/audit', { token: b.token })).status).toBe(403);
     expect(await runAdmin(['reinstate', phone], s.db, c.io)).toBe(0);
+    await s.app.hot.feed.sync();
     expect((await s.request('GET', '/ops/audit', { token: b.token })).status).toBe(401);
   });
 

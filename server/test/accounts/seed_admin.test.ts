@@ -119,6 +119,7 @@ describe('outside demo mode', () => {
     expect(await runAdmin(['suspend', phone], s.db, c.io)).toBe(0);
     expect((await s.request('GET', '/me', { token })).status).toBe(403);
     expect(await runAdmin(['reinstate', phone], s.db, c.io)).toBe(0);
+    await s.app.hot.feed.sync();
     expect((await s.request('GET', '/me', { token })).status).toBe(401);
     const row = await s.db
       .selectFrom('users')
@@ -165,5 +166,5 @@ describe('outside demo mode', () => {
     }).catch((e) => e);
     expect(failure.code).toBe(2);
     expect(failure.stderr).toMatch(/approve-driver/);
-  });
+  }, 60_000); // a fresh npx and TypeScript loader start slowly on a busy machine
 });

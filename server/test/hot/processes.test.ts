@@ -29,6 +29,8 @@ describe('signed-in tokens kept in memory', () => {
 
   it('refuses a revoked token within the bound when news of it never arrives', async () => {
     const p = await passenger(s);
+    // heard of the sign-in first, so that the peer keeps the token it checks next
+    await peer.app.hot.feed.sync();
     expect((await me(peer, p.token)).status).toBe(200);
     // the peer stops hearing of changes
     await peer.app.hot.feed.close();
