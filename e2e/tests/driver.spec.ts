@@ -182,8 +182,12 @@ test('a driver goes online, takes a request through to its end, rates the passen
 
 test('a driver can call off an accepted trip, which goes back to searching', async ({ page }) => {
   test.setTimeout(90_000);
+  // The switch reads "offline" until the first dashboard reply: flipping it before then can
+  // take an already online driver offline.
+  const dashboard = page.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'));
   await signInDriver(page);
   const shell = page.locator('[data-route="driver-shell"]');
+  await dashboard;
   // Without a token a served route answers 401; an unknown one 404.
   const probe = await call(page, 'POST', '/driver/rides/1/cancel', undefined, { reason: 'x' });
   test.skip(probe.status === 404, 'the service has no driver cancel yet');

@@ -140,3 +140,47 @@ test('an SOS sent from a passenger appears in the console within 10 s and is ack
   await expect(row).not.toContainText('Unacknowledged');
   await context.close();
 });
+
+test('an operator cancels a ride from the console with a reason, and the rider reads who did', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await answerTilesLocally(context);
+  const page = await context.newPage();
+  await signInAsOperator(page);
+
+  const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Lesedi Wait');
+  const place = (label: string, p: { latitude: number; longitude: number }) => ({
+    label,
+    lat: p.latitude,
+    lng: p.longitude,
+  });
+  const { ride } = await rider.call<{ ride: { id: number; code: string } }>('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+
+  await page.getByRole('navigation', { name: 'Console' }).getByText('Rides').click();
+  await page.getByPlaceholder('Ride code (ZV-…) or phone number').fill(ride.code);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const cancel = page.getByRole('button', { name: 'Cancel ride (no charge)' });
+  await expect(cancel).toBeDisabled();
+  await page.locator('input[name="exit-reason"]').fill('Rider phoned: plans changed');
+  await cancel.click();
+  await expect(
+    page.getByText('cancelled the ride: Rider phoned: plans changed', { exact: false }),
+  ).toBeVisible();
+  await expect(cancel).toBeHidden();
+
+  const seen = await rider.call<{ ride: { status: string; status_label: string } }>(
+    'GET',
+    `/rides/${ride.id}`,
+  );
+  expect(seen.ride).toMatchObject({
+    status: 'cancelled',
+    status_label: 'Cancelled by Zuvo support',
+  });
+  await context.close();
+});

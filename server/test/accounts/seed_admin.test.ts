@@ -166,5 +166,5 @@ describe('outside demo mode', () => {
     }).catch((e) => e);
     expect(failure.code).toBe(2);
     expect(failure.stderr).toMatch(/approve-driver/);
-  });
+  }, 60_000); // a fresh npx and TypeScript loader start slowly on a busy machine
 });

@@ -13,7 +13,17 @@ const require = createRequire(import.meta.url);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 
 /** Another connection writing driver positions in transactions, as a second process does. */
-function startWriter(s: TestServer): { stop(): Promise<number> } {
+interface Writer {
+  /** Settles once the writer has committed its first transaction. */
+  started(): Promise<void>;
+  stop(): Promise<number>;
+}
+
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((r) => setTimeout(r, 5));
+};
+
+function startWriter(s: TestServer): Writer {
   if (usingPostgres()) {
     const client = new pg.Client({ connectionString: s.settings.databaseUrl });
     let running = true;
@@ -29,6 +39,7 @@ function startWriter(s: TestServer): { stop(): Promise<number> } {
       await client.end();
     })();
     return {
+      started: () => until(() => written > 0),
       stop: async () => {
         running = false;
         await loop;
@@ -62,6 +73,7 @@ function startWriter(s: TestServer): { stop(): Promise<number> } {
     },
   );
   return {
+    started: () => until(() => Atomics.load(flag, 1) > 0),
     stop: async () => {
       Atomics.store(flag, 0, 1);
       await new Promise((resolve) => worker.once('exit', resolve));
@@ -106,36 +118,48 @@ describe('write transactions under another process’s writes', () => {
         headers: { authorization: `Bearer ${token}` },
         body: form,
       });
-      return { status: res.status };
+      return { status: res.status, body: await res.text() };
     };
 
     const writer = startWriter(s);
-    const statuses: number[] = [];
+    const statuses: string[] = [];
     try {
+      await writer.started();
       for (let round = 0; round < 3; round++) {
+        const said = (what: string) => (r: { status: number; body?: any }) =>
+          `${what} ${r.status}${r.status >= 300 ? ` ${JSON.stringify(r.body ?? '')}` : ''}`;
         const replies = await Promise.all([
           ...[0, 1, 2, 3, 4, 5].map((k) =>
-            ops('POST', '/ops/promos', { code: `RUSH${round}${k}`, percent_off: 10 }),
+            ops('POST', '/ops/promos', { code: `RUSH${round}${k}`, percent_off: 10 }).then(
+              said('promo'),
+            ),
           ),
           ...people.map((p) =>
-            ops('POST', `/ops/users/${p.id}/suspend`, { reason: 'Checking a complaint' }),
+            ops('POST', `/ops/users/${p.id}/suspend`, { reason: 'Checking a complaint' }).then(
+              said('suspend'),
+            ),
           ),
           ...(round === 0
-            ? alerts.map((id) => ops('POST', `/ops/sos/${id}/close`, { note: 'Called back' }))
+            ? alerts.map((id) =>
+                ops('POST', `/ops/sos/${id}/close`, { note: 'Called back' }).then(said('sos')),
+              )
             : []),
-          ...drivers.map((d) => upload(d.token)),
+          ...drivers.map((d) => upload(d.token).then(said('upload'))),
         ]);
         const back = await Promise.all(
-          people.map((p) => ops('POST', `/ops/users/${p.id}/reinstate`, { reason: 'Cleared' })),
+          people.map((p) =>
+            ops('POST', `/ops/users/${p.id}/reinstate`, { reason: 'Cleared' }).then(
+              said('reinstate'),
+            ),
+          ),
         );
-        statuses.push(...replies.map((r) => r.status), ...back.map((r) => r.status));
+        statuses.push(...replies, ...back);
       }
     } finally {
       const written = await writer.stop();
       expect(written).toBeGreaterThan(0);
     }
-    expect(statuses.filter((c) => c >= 500)).toEqual([]);
-    expect(statuses.filter((c) => c !== 200 && c !== 201)).toEqual([]);
+    expect(statuses.filter((c) => !/ 20[01]$/.test(c))).toEqual([]);
     const users = await s.db
       .selectFrom('users')
       .select('status')
