@@ -79,6 +79,9 @@ export async function prepareCity(base, phones, { busyShare = 0.04 } = {}) {
     const d = driverUsers[k];
     const p = passengerUsers[k];
     const at = cityPoint(d.index);
+    // Signing in thousands of phones outlasts a position's freshness: report it again, or
+    // the assigner passes this driver by.
+    await call(base, 'POST', '/driver/location', { token: d.token, body: { ...at, heading: 0 } });
     const { ride } = await call(base, 'POST', '/rides', {
       token: p.token,
       body: {
@@ -88,8 +91,7 @@ export async function prepareCity(base, phones, { busyShare = 0.04 } = {}) {
         payment_method: 'cash',
       },
     });
-    await call(base, 'GET', '/driver/requests', { token: d.token });
-    await call(base, 'POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
+    await acceptWhenOffered(base, ride.id, d.token);
     if (k % 2) {
       await call(base, 'POST', `/driver/rides/${ride.id}/arrived`, { token: d.token });
       await call(base, 'POST', `/driver/rides/${ride.id}/start`, { token: d.token });
@@ -102,6 +104,18 @@ export async function prepareCity(base, phones, { busyShare = 0.04 } = {}) {
     if (i < passengers) users.push(passengerUsers[i]);
   }
   return { users, free: passengerUsers.slice(busy), busy };
+}
+
+/** The assigner offers a new ride within a round or two; until then an accept finds no offer. */
+async function acceptWhenOffered(base, rideId, token, tries = 100) {
+  for (let i = 1; ; i++) {
+    try {
+      return await call(base, 'POST', `/driver/rides/${rideId}/accept`, { token });
+    } catch (e) {
+      if (e.status !== 404 || i >= tries) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /**
