@@ -204,6 +204,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // keys are taken in ranges by work that lands side by side: a database that already has
+    // a later key must still take an earlier one that arrives after it
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
