@@ -155,6 +155,7 @@ describe('SupportScreen', () => {
   let tickets: Body[];
   let answer: (() => Response) | undefined;
   beforeEach(() => {
+    Api.I.token = 'tok';
     tickets = [];
     answer = undefined;
     server.use(

@@ -1,7 +1,8 @@
 import { CircleHelp, Phone, Send, Star } from 'lucide-preact';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api } from '../core/api';
-import { isJsonObject, maps, Review, User } from '../core/models';
+import { Api } from '../core/api';
+import { isJsonObject, maps, Review, type User } from '../core/models';
+import { Outbox, WILL_SEND } from '../core/outbox';
 import { Session } from '../core/session';
 import { telUri } from '../platform/launcher';
 import {
@@ -83,7 +84,7 @@ export function SupportScreen() {
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
-  const ticket = useRef(new ActionKey()).current;
+  const busy = useRef(false);
   const subjectId = useId();
   const messageId = useId();
   const phone = Session.I.config.value.supportPhone;
@@ -94,18 +95,20 @@ export function SupportScreen() {
       toast(FILL_ALL, { error: true });
       return;
     }
+    // the flag as of now: two taps in one frame make one ticket
+    if (busy.current) return;
+    busy.current = true;
     setSending(true);
-    try {
-      await ticket.send(body, (idempotencyKey) => Api.I.post('/support', body, { idempotencyKey }));
-      if (!alive()) return;
-      toast(TICKET_SENT);
-      route.pop();
-    } catch (e) {
-      const text = failureText(e);
-      if (alive() && text !== undefined) toast(text, { error: true });
-    } finally {
-      if (alive()) setSending(false);
+    const done = await Outbox.I.deliver({ kind: 'support', path: '/support', body });
+    busy.current = false;
+    if (!alive()) return;
+    setSending(false);
+    if (done.state === 'refused') {
+      toast(done.error, { error: true });
+      return;
     }
+    toast(done.state === 'sent' ? TICKET_SENT : WILL_SEND, { info: done.state !== 'sent' });
+    route.pop();
   };
 
   return (
@@ -193,17 +196,6 @@ export async function showEditProfile(): Promise<void> {
   });
 }
 
-/**
- * The user of a PUT "/me" reply, when it is a whole one. A reply without a role would read as
- * a passenger named "Rider", so it gives none.
- */
-export function savedUser(reply: unknown): User | undefined {
-  const inner =
-    isJsonObject(reply) && reply.user !== null && reply.user !== undefined ? reply.user : reply;
-  if (!isJsonObject(inner) || typeof inner.role !== 'string' || inner.role === '') return undefined;
-  return User.fromJson(inner);
-}
-
 function EditProfileDialog({ user }: { user: User | undefined }) {
   const route = useRoute();
   const alive = useAlive();
@@ -216,21 +208,18 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    try {
-      // No rule beyond trimming here: the service decides what a valid name or address is.
-      const reply = await Api.I.put('/me', { name: name.trim(), email: email.trim() });
-      const saved = savedUser(reply);
-      if (saved) Session.I.setUser(saved);
-      else void Session.I.refreshUser();
-      if (!alive()) return;
-      route.pop();
-      toast(PROFILE_UPDATED);
-    } catch (e) {
-      const text = failureText(e);
-      if (!alive()) return;
+    // No rule beyond trimming here: the service decides what a valid name or address is.
+    const body = { name: name.trim(), email: email.trim() };
+    // the outbox takes the account from the reply
+    const done = await Outbox.I.deliver({ kind: 'profile', method: 'PUT', path: '/me', body });
+    if (!alive()) return;
+    if (done.state === 'refused') {
       setSaving(false);
-      if (text !== undefined) toast(text, { error: true });
+      toast(done.error, { error: true });
+      return;
     }
+    route.pop();
+    toast(done.state === 'sent' ? PROFILE_UPDATED : WILL_SEND, { info: done.state !== 'sent' });
   };
 
   return (

@@ -10,9 +10,10 @@ import {
   Star,
   X,
 } from 'lucide-preact';
-import { useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
+import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money } from '../../core/theme';
 import { dial, openExternal } from '../../platform/launcher';
 import {
@@ -264,29 +265,31 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
 
 export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
   const alive = useAlive();
-  const signal = useAbortSignal();
   const [stars, setStars] = useState(5);
   const [rated, setRated] = useState(false);
   const [sending, setSending] = useState(false);
-  const rate = useRef(new ActionKey()).current;
+  const queued = Outbox.I.entries.value.some((e) => e.kind === 'rating' && e.ref === ride.id);
 
   const _ratePassenger = async () => {
     if (sending || rated) return;
     setSending(true);
-    try {
-      const body = { rating: stars };
-      await rate.send(body, (idempotencyKey) =>
-        Api.I.post(`/driver/rides/${ride.id}/rate`, body, { signal, idempotencyKey }),
-      );
-      if (!alive()) return;
-      setRated(true);
-      toast('Thank you for your rating!');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!e.cancelled && alive()) toast(e.message, { error: true });
-    } finally {
-      if (alive()) setSending(false);
+    const path = `/driver/rides/${ride.id}/rate`;
+    const done = await Outbox.I.deliver({
+      kind: 'rating',
+      path,
+      body: { rating: stars },
+      ref: ride.id,
+    });
+    if (!alive()) return;
+    setSending(false);
+    if (done.state === 'refused') {
+      toast(done.error, { error: true });
+      return;
     }
+    setRated(true);
+    toast(done.state === 'sent' ? 'Thank you for your rating!' : WILL_SEND, {
+      info: done.state !== 'sent',
+    });
   };
 
   const heading = rated ? 'Passenger rated' : `Rate ${ride.passenger?.name ?? 'the passenger'}`;
@@ -305,6 +308,7 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
         <StatTile value={money(ride.driverNet)} label="You earned" color={colors.successGreen} />
       </div>
       <div class={css.rateHeading}>{heading}</div>
+      {rated && queued && <div class={css.rateNote}>{WILL_SEND}</div>}
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((n) => (
           <button

@@ -1,7 +1,7 @@
 import { CircleCheck, Star } from 'lucide-preact';
-import { useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { useState } from 'preact/hooks';
 import type { Ride } from '../../core/models';
+import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money, ZButton } from '../../widgets/common';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
@@ -17,24 +17,24 @@ export function RateSheet({ ride }: { ride: Ride }) {
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const rate = useRef(new ActionKey()).current;
 
   async function _submit() {
     setSubmitting(true);
-    try {
-      const body = { rating, comment: comment.trim() };
-      await rate.send(body, (idempotencyKey) =>
-        Api.I.post(`/rides/${ride.id}/rate`, body, { idempotencyKey }),
-      );
-      if (!alive()) return;
-      toast(THANKS);
-      route.pop();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!alive()) return;
-      toast(e.message, { error: true });
+    const body = { rating, comment: comment.trim() };
+    const done = await Outbox.I.deliver({
+      kind: 'rating',
+      path: `/rides/${ride.id}/rate`,
+      body,
+      ref: ride.id,
+    });
+    if (!alive()) return;
+    if (done.state === 'refused') {
+      toast(done.error, { error: true });
       setSubmitting(false);
+      return;
     }
+    toast(done.state === 'sent' ? THANKS : WILL_SEND, { info: done.state !== 'sent' });
+    route.pop();
   }
 
   return (

@@ -1,0 +1,113 @@
+// Whether the service can be reached, in one place: every reply and every failed request of
+// `Api` reports here, the browser's `online`/`offline` events too, and a HEAD of the
+// configuration settles a doubt. Screens read `Connection.up` and `Connection.lastOk`.
+
+import { signal } from '@preact/signals';
+
+const LAST_OK_KEY = 'zuvo_last_ok';
+/** How long a probe may take before it counts as no connection. */
+export const PROBE_LIMIT_MS = 5000;
+/** While cut off, how often the service is probed (polls and `online` also bring it back). */
+export const PROBE_EVERY_MS = 10_000;
+
+function storedLastOk(): number | undefined {
+  try {
+    const n = Number(localStorage.getItem(LAST_OK_KEY));
+    return n > 0 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let probing: Promise<void> | undefined;
+let base = '';
+const backListeners = new Set<() => void>();
+
+export const Connection = {
+  /** False from the moment the service is known to be out of reach until it answers again. */
+  up: signal(true),
+  /** When the service last answered (this run, else a stored time from an earlier one). */
+  lastOk: signal<number | undefined>(undefined),
+  /** When `up` turned false. */
+  downSince: signal<number | undefined>(undefined),
+
+  /** The service answered (any status: the network carried it). */
+  answered(): void {
+    const now = Date.now();
+    // a write per reply would cost every poll; once a minute is enough for "N min ago"
+    if (now - (Connection.lastOk.peek() ?? 0) > 60_000) {
+      try {
+        localStorage.setItem(LAST_OK_KEY, String(now));
+      } catch {
+        // private mode: the time just is not kept across starts
+      }
+    }
+    Connection.lastOk.value = now;
+    if (Connection.up.peek()) return;
+    Connection.up.value = true;
+    Connection.downSince.value = undefined;
+    for (const back of backListeners) back();
+  },
+
+  /** No reply came from `apiBase`. One lost request on a slow link is no verdict: ask again. */
+  failed(apiBase: string): void {
+    base = apiBase;
+    if (!Connection.up.peek()) return;
+    if (globalThis.navigator?.onLine === false) Connection.lost();
+    else void Connection.probe();
+  },
+
+  lost(): void {
+    if (!Connection.up.peek()) return;
+    Connection.lastOk.value ??= storedLastOk();
+    Connection.up.value = false;
+    Connection.downSince.value = Date.now();
+  },
+
+  /** A HEAD of the configuration: the smallest request that proves the service answers. */
+  probe(): Promise<void> {
+    probing ??= fetch(`${base}/config`, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_LIMIT_MS),
+    })
+      .then(
+        () => Connection.answered(),
+        () => Connection.lost(),
+      )
+      .finally(() => {
+        probing = undefined;
+      });
+    return probing;
+  },
+
+  /** Runs `fn` each time the connection comes back; returns the unregistration. */
+  onBack(fn: () => void): () => void {
+    backListeners.add(fn);
+    return () => backListeners.delete(fn);
+  },
+};
+
+/**
+ * The browser's word on the network, for the life of the app's root view: `offline` is
+ * believed at once, `online` only once the service answers. Returns the cleanup.
+ */
+export function watchConnection(): () => void {
+  const onOffline = () => Connection.lost();
+  const onOnline = () => void Connection.probe();
+  window.addEventListener('offline', onOffline);
+  window.addEventListener('online', onOnline);
+  if (navigator.onLine === false) Connection.lost();
+  return () => {
+    window.removeEventListener('offline', onOffline);
+    window.removeEventListener('online', onOnline);
+  };
+}
+
+/** "12 s ago", "2 min ago", "3 h ago". */
+export function agoText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  return `${Math.floor(s / 3600)} h ago`;
+}
