@@ -203,7 +203,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             )
           )
             throw new HttpError(401, 'The callback is not signed with our secret, or is too old.');
-          if ((request.body as unknown) === NOT_JSON) throw new HttpError(400, 'The body is not JSON.');
+          if ((request.body as unknown) === NOT_JSON)
+            throw new HttpError(400, 'The body is not JSON.');
         },
       },
       async (request) => {
