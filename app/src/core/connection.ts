@@ -4,20 +4,8 @@
 
 import { signal } from '@preact/signals';
 
-const LAST_OK_KEY = 'zuvo_last_ok';
 /** How long a probe may take before it counts as no connection. */
 export const PROBE_LIMIT_MS = 5000;
-/** While cut off, how often the service is probed (polls and `online` also bring it back). */
-export const PROBE_EVERY_MS = 10_000;
-
-function storedLastOk(): number | undefined {
-  try {
-    const n = Number(localStorage.getItem(LAST_OK_KEY));
-    return n > 0 ? n : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 let probing: Promise<void> | undefined;
 let base = '';
@@ -26,23 +14,14 @@ const backListeners = new Set<() => void>();
 export const Connection = {
   /** False from the moment the service is known to be out of reach until it answers again. */
   up: signal(true),
-  /** When the service last answered (this run, else a stored time from an earlier one). */
+  /** When the service last answered in this run. */
   lastOk: signal<number | undefined>(undefined),
   /** When `up` turned false. */
   downSince: signal<number | undefined>(undefined),
 
   /** The service answered (any status: the network carried it). */
   answered(): void {
-    const now = Date.now();
-    // a write per reply would cost every poll; once a minute is enough for "N min ago"
-    if (now - (Connection.lastOk.peek() ?? 0) > 60_000) {
-      try {
-        localStorage.setItem(LAST_OK_KEY, String(now));
-      } catch {
-        // private mode: the time just is not kept across starts
-      }
-    }
-    Connection.lastOk.value = now;
+    Connection.lastOk.value = Date.now();
     if (Connection.up.peek()) return;
     Connection.up.value = true;
     Connection.downSince.value = undefined;
@@ -59,7 +38,6 @@ export const Connection = {
 
   lost(): void {
     if (!Connection.up.peek()) return;
-    Connection.lastOk.value ??= storedLastOk();
     Connection.up.value = false;
     Connection.downSince.value = Date.now();
   },
@@ -71,10 +49,7 @@ export const Connection = {
       cache: 'no-store',
       signal: AbortSignal.timeout(PROBE_LIMIT_MS),
     })
-      .then(
-        () => Connection.answered(),
-        () => Connection.lost(),
-      )
+      .then(Connection.answered, Connection.lost)
       .finally(() => {
         probing = undefined;
       });
@@ -93,11 +68,11 @@ export const Connection = {
  * believed at once, `online` only once the service answers. Returns the cleanup.
  */
 export function watchConnection(): () => void {
-  const onOffline = () => Connection.lost();
+  const onOffline = Connection.lost;
   const onOnline = () => void Connection.probe();
   window.addEventListener('offline', onOffline);
   window.addEventListener('online', onOnline);
-  if (navigator.onLine === false) Connection.lost();
+  if (!navigator.onLine) Connection.lost();
   return () => {
     window.removeEventListener('offline', onOffline);
     window.removeEventListener('online', onOnline);
@@ -107,7 +82,9 @@ export function watchConnection(): () => void {
 /** "12 s ago", "2 min ago", "3 h ago". */
 export function agoText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return `${s} s ago`;
-  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
-  return `${Math.floor(s / 3600)} h ago`;
+  return s < 60
+    ? `${s} s ago`
+    : s < 3600
+      ? `${Math.floor(s / 60)} min ago`
+      : `${Math.floor(s / 3600)} h ago`;
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, NETWORK_ERROR } from './api';
 import {
   backoffMs,
+  makeOutbox,
   OUTBOX_MAX_AGE_MS,
-  Outbox,
   type OutboxEntry,
   type OutboxStore,
   RETRY_FIRST_MS,
@@ -50,7 +50,7 @@ describe('Outbox', () => {
   it('sends entries oldest first, one at a time, and forgets each once answered', async () => {
     const { calls, sender } = scripted();
     const store = new MemoryOutbox();
-    const box = new Outbox(store, sender, clock);
+    const box = makeOutbox(store, sender, clock);
     await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'one' }, ref: 1 });
     await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'two' }, ref: 1 });
     await box.add({ kind: 'rating', path: '/rides/1/rate', body: { rating: 5, comment: '' } });
@@ -66,7 +66,7 @@ describe('Outbox', () => {
 
   it('reuses the key on every try until the service answers, backing off between tries', async () => {
     const { calls, sender } = scripted(offline(), offline(), offline(), { ok: true });
-    const box = new Outbox(new MemoryOutbox(), sender, clock);
+    const box = makeOutbox(new MemoryOutbox(), sender, clock);
     const heard: unknown[] = [];
     box.onSent((_, reply) => heard.push(reply));
     const e = await box.add({
@@ -106,7 +106,7 @@ describe('Outbox', () => {
 
   it('stops at the first entry without a network, so a later one never overtakes it', async () => {
     const { calls, sender } = scripted(offline(), offline());
-    const box = new Outbox(new MemoryOutbox(), sender, clock);
+    const box = makeOutbox(new MemoryOutbox(), sender, clock);
     await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'first' } });
     await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'second' } });
     await box.flush();
@@ -119,7 +119,7 @@ describe('Outbox', () => {
   it('marks a refusal and sends it only when tapped again, as a new action', async () => {
     const refusal = new ApiException('This ride has ended', 422);
     const { calls, sender } = scripted(refusal, {});
-    const box = new Outbox(new MemoryOutbox(), sender, clock);
+    const box = makeOutbox(new MemoryOutbox(), sender, clock);
     const e = await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'late' } });
     await box.flush();
     expect(box.entries.value[0]).toMatchObject({ state: 'refused', error: 'This ride has ended' });
@@ -135,12 +135,12 @@ describe('Outbox', () => {
 
   it('keeps entries across a reload and sends them under their first key', async () => {
     const store = new MemoryOutbox();
-    const first = new Outbox(store, scripted(offline()).sender, clock);
+    const first = makeOutbox(store, scripted(offline()).sender, clock);
     const e = await first.add({ kind: 'rating', path: '/rides/7/rate', body: { rating: 4 } });
     await first.flush();
 
     const { calls, sender } = scripted();
-    const after = new Outbox(store, sender, clock);
+    const after = makeOutbox(store, sender, clock);
     await after.flush(true);
     expect(calls).toEqual([{ path: '/rides/7/rate', key: e.id, body: { rating: 4 } }]);
     expect(store.rows.size).toBe(0);
@@ -148,12 +148,12 @@ describe('Outbox', () => {
 
   it('drops entries older than a day with a notice, and never sends them', async () => {
     const store = new MemoryOutbox();
-    const first = new Outbox(store, scripted(offline()).sender, clock);
+    const first = makeOutbox(store, scripted(offline()).sender, clock);
     await first.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'old' } });
     await first.flush();
     now += OUTBOX_MAX_AGE_MS + 1;
     const { calls, sender } = scripted();
-    const after = new Outbox(store, sender, clock);
+    const after = makeOutbox(store, sender, clock);
     await after.add({ kind: 'rating', path: '/rides/1/rate', body: { rating: 5 } });
     await after.flush();
     expect(calls.map((c) => c.path)).toEqual(['/rides/1/rate']);
@@ -161,20 +161,13 @@ describe('Outbox', () => {
     expect(store.rows.size).toBe(0);
   });
 
-  it("never sends another sign-in's entries, and forgets everything at sign-out", async () => {
+  it('forgets everything at sign-out, stored entries too', async () => {
     const store = new MemoryOutbox();
-    const first = new Outbox(store, scripted(offline()).sender, clock);
-    await first.add({ kind: 'support', path: '/support', body: { subject: 's', message: 'm' } });
-    await first.flush();
-
-    Api.I.token = 'another-account-token';
-    const { calls, sender } = scripted();
-    const after = new Outbox(store, sender, clock);
-    await after.flush(true);
-    expect(calls).toEqual([]);
-
+    const box = makeOutbox(store, scripted(offline()).sender, clock);
+    await box.add({ kind: 'support', path: '/support', body: { subject: 's', message: 'm' } });
+    await box.flush();
     resetSignedIn();
-    expect(after.entries.value).toEqual([]);
+    expect(box.entries.value).toEqual([]);
     await vi.runAllTimersAsync();
     expect(store.rows.size).toBe(0);
   });
@@ -182,10 +175,10 @@ describe('Outbox', () => {
   it('keeps what it is given in IndexedDB by default', async () => {
     vi.useRealTimers(); // the fake database answers on real timers
     const { sender } = scripted(offline());
-    const box = new Outbox(undefined, sender, clock);
+    const box = makeOutbox(undefined, sender, clock);
     const e = await box.add({ kind: 'profile', method: 'PUT', path: '/me', body: { name: 'K' } });
     await box.flush();
-    const reread = new Outbox(undefined, scripted().sender, clock);
+    const reread = makeOutbox(undefined, scripted().sender, clock);
     await reread.load();
     expect(reread.entries.value.map((x) => [x.id, x.method, x.state])).toEqual([
       [e.id, 'PUT', 'waiting'],

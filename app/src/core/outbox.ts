@@ -4,7 +4,6 @@
 // back never makes the service do it twice.
 
 import { signal } from '@preact/signals';
-import { clear, createStore, del, set, values } from 'idb-keyval';
 import { Api, ApiException, type JsonBody, newIdempotencyKey, UNREADABLE_REPLY } from './api';
 import { isJsonObject, User } from './models';
 import { onSignedOut, Session } from './session';
@@ -28,8 +27,6 @@ export interface OutboxEntry {
   /** What the entry belongs to, for the screen showing it (a ride's id). */
   readonly ref?: number;
   readonly createdAt: number;
-  /** The sign-in it was made under: nobody else's sign-in ever sends it. */
-  readonly who: string;
   readonly tries: number;
   readonly nextAt: number;
   readonly state: OutboxState;
@@ -45,7 +42,7 @@ export interface NewEntry {
 }
 
 export type Delivery =
-  { state: 'sent'; reply: unknown } | { state: 'waiting' } | { state: 'refused'; error: string };
+  { state: 'sent' } | { state: 'waiting' } | { state: 'refused'; error: string };
 
 export interface OutboxStore {
   all(): Promise<OutboxEntry[]>;
@@ -77,253 +74,270 @@ function unanswered(e: unknown): boolean {
   return c === 0 || c === 401 || busy || c === 429 || c >= 500 || e.message === UNREADABLE_REPLY;
 }
 
+/** One object store, keyed by entry id. */
 function idbStore(): OutboxStore {
-  const db = createStore('zuvo-outbox', 'entries');
+  let db: Promise<IDBDatabase> | undefined;
+  const done = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((ok, fail) => {
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+  const run = <T>(write: boolean, fn: (s: IDBObjectStore) => IDBRequest<T>) => {
+    if (!db) {
+      const open = indexedDB.open('zuvo-outbox');
+      open.onupgradeneeded = () => open.result.createObjectStore('entries');
+      db = done(open);
+    }
+    return db.then((d) =>
+      done(fn(d.transaction('entries', write ? 'readwrite' : 'readonly').objectStore('entries'))),
+    );
+  };
   return {
-    all: () => values<OutboxEntry>(db),
-    put: (e) => set(e.id, e, db),
-    remove: (id) => del(id, db),
-    clear: () => clear(db),
+    all: () => run(false, (s) => s.getAll()),
+    put: (e) => run(true, (s) => s.put(e, e.id)).then(() => {}),
+    remove: (id) => run(true, (s) => s.delete(id)),
+    clear: () => run(true, (s) => s.clear()),
   };
 }
 
-const whoNow = () => (Api.I.token ?? '').slice(-12);
 const send = (e: OutboxEntry) =>
   Api.I[e.method === 'PUT' ? 'put' : 'post'](e.path, e.body, { idempotencyKey: e.id });
 
 type SentListener = (e: OutboxEntry, reply: unknown) => void;
 
-export class Outbox {
-  static #instance: Outbox | undefined;
-  static get I(): Outbox {
-    Outbox.#instance ??= new Outbox();
-    return Outbox.#instance;
-  }
-  /** Tests put a fresh one in place. */
-  static set I(box: Outbox) {
-    Outbox.#instance = box;
-  }
-
+/**
+ * An outbox over `store` (IndexedDB by default) that sends with `sender`. The app has one,
+ * `Outbox.I`; tests make their own.
+ */
+export function makeOutbox(
+  given?: OutboxStore,
+  sender: (e: OutboxEntry) => Promise<unknown> = send,
+  now: () => number = Date.now,
+) {
   /** Unsent entries, oldest first. */
-  readonly entries = signal<readonly OutboxEntry[]>([]);
+  const entries = signal<readonly OutboxEntry[]>([]);
   /** Entries dropped unsent after a day, for a notice; the reader sets it back to 0. */
-  readonly dropped = signal(0);
+  const dropped = signal(0);
+  const sentTo = new Set<SentListener>();
+  let kept = given;
+  let loaded: Promise<void> | undefined;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
-  #loaded: Promise<void> | undefined;
-  #running: Promise<void> | undefined;
-  #again = false;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #sent = new Set<SentListener>();
-  #store: OutboxStore | undefined;
+  const store = () => (kept ??= idbStore());
+  const list = () => entries.peek();
+  // without storage an entry still goes from memory, only a reload loses it
+  const save = (e: OutboxEntry) =>
+    store()
+      .put(e)
+      .catch(() => {});
+  const forget = (id: string) =>
+    void store()
+      .remove(id)
+      .catch(() => {});
+  const update = (e: OutboxEntry, change: Partial<OutboxEntry>): OutboxEntry => {
+    const next = { ...e, ...change };
+    entries.value = list().map((x) => (x.id === e.id ? next : x));
+    return next;
+  };
+  /** Entries added but not tried in this pass wait too. */
+  const waitAll = (nextAt: number) => {
+    for (const x of list())
+      if (x.state === 'sending') update(x, { state: 'waiting', tries: 1, nextAt });
+  };
 
-  constructor(
-    store?: OutboxStore,
-    private readonly sender: (e: OutboxEntry) => Promise<unknown> = send,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.#store = store;
-    onSignedOut(() => this.clear());
-  }
+  /** Reads the stored entries once (a reload keeps them). */
+  const load = (): Promise<void> =>
+    (loaded ??= store()
+      .all()
+      .then(
+        (stored) => {
+          // a try cut short by the reload is still waiting
+          entries.value = stored
+            .filter(isJsonObject)
+            .map((e): OutboxEntry => ({ ...e, state: e.state === 'sending' ? 'waiting' : e.state }))
+            .sort((a, b) => a.createdAt - b.createdAt);
+        },
+        () => {},
+      ));
 
-  private get store(): OutboxStore {
-    this.#store ??= idbStore();
-    return this.#store;
-  }
+  const expire = () => {
+    const oldest = now() - OUTBOX_MAX_AGE_MS;
+    const old = list().filter((e) => e.createdAt < oldest && e.state !== 'sending');
+    if (old.length === 0) return;
+    entries.value = list().filter((e) => !old.includes(e));
+    for (const e of old) forget(e.id);
+    dropped.value += old.length;
+  };
 
-  /** Keeps `what` and sends it at once; resolves once it is stored (not when it is sent). */
-  async add(what: NewEntry): Promise<OutboxEntry> {
-    await this.load();
-    const at = this.now();
-    const e: OutboxEntry = {
-      method: 'POST',
-      ...what,
-      id: newIdempotencyKey(),
-      createdAt: at,
-      who: whoNow(),
-      tries: 0,
-      nextAt: at,
-      // it goes at once
-      state: 'sending',
-    };
-    this.entries.value = [...this.entries.value, e];
-    await this.#save(e);
-    void this.flush(true);
-    return e;
-  }
-
-  /**
-   * Adds `what` and waits for its first try. "sent" (with the reply); "waiting": no answer,
-   * it goes again by itself; "refused": the service said no, and the entry is taken out again
-   * so the screen can show why and keep what was typed.
-   */
-  async deliver(what: NewEntry): Promise<Delivery> {
-    let reply: unknown;
-    let id = '';
-    const stop = this.onSent((e, r) => {
-      if (e.id === id) reply = r;
-    });
-    id = (await this.add(what)).id;
-    // adding started a pass, or asked the one under way for another: that includes it
-    await this.#running;
-    stop();
-    const e = this.entries.peek().find((x) => x.id === id);
-    if (!e) return { state: 'sent', reply };
-    if (e.state !== 'refused') return { state: 'waiting' };
-    this.remove(id);
-    return { state: 'refused', error: e.error ?? '' };
-  }
-
-  /** Sends again now: a waiting entry with its key, a refused one as a new action. */
-  async retry(id: string): Promise<void> {
-    const e = this.entries.peek().find((x) => x.id === id);
-    if (e?.state === 'refused') {
-      const again: OutboxEntry = { ...e, id: newIdempotencyKey(), tries: 0, state: 'waiting' };
-      delete (again as { error?: string }).error;
-      this.entries.value = this.entries.peek().map((x) => (x === e ? again : x));
-      await this.store.remove(e.id).catch(() => {});
-      await this.#save(again);
+  const pass = async (all: boolean): Promise<void> => {
+    await load();
+    expire();
+    // not signed in (yet): nothing can go, everything waits
+    if (!Api.I.hasToken) return waitAll(now() + RETRY_FIRST_MS);
+    for (const e of list()) {
+      if (e.state === 'refused') continue;
+      // a later entry never overtakes one that waits
+      if (!all && e.nextAt > now()) break;
+      if (!list().some((x) => x.id === e.id)) continue;
+      update(e, { state: 'sending' });
+      try {
+        const reply = await sender(e);
+        entries.value = list().filter((x) => x.id !== e.id);
+        forget(e.id);
+        for (const fn of sentTo) fn(e, reply);
+        if (e.kind === 'profile') userFromReply(reply);
+      } catch (err) {
+        if (!unanswered(err)) {
+          const error = err instanceof ApiException ? err.message : 'Something went wrong';
+          await save(update(e, { state: 'refused', error }));
+          continue;
+        }
+        const tries = e.tries + 1;
+        const nextAt = now() + backoffMs(tries);
+        await save(update(e, { state: 'waiting', tries, nextAt }));
+        if ((err as ApiException).statusCode === 0) {
+          // no network: the rest would fail the same way
+          askForSync();
+          return waitAll(nextAt);
+        }
+      }
     }
-    await this.flush(true);
-  }
+  };
 
-  /** Gives up on an entry (the person discarded it). */
-  remove(id: string): void {
-    this.entries.value = this.entries.peek().filter((x) => x.id !== id);
-    this.store.remove(id).catch(() => {});
-  }
-
-  /** `fn` hears each entry the service accepted, with its reply; returns the unregistration. */
-  onSent(fn: SentListener): () => void {
-    this.#sent.add(fn);
-    return () => this.#sent.delete(fn);
-  }
+  const schedule = () => {
+    clearTimeout(timer);
+    const due = list()
+      .filter((e) => e.state === 'waiting')
+      .map((e) => e.nextAt);
+    if (due.length > 0)
+      timer = setTimeout(() => void flush(), Math.max(0, Math.min(...due) - now()));
+  };
 
   /**
    * Sends what is due, oldest first, one at a time so a conversation keeps its order.
    * `all` also sends what waits for its next try (the network came back, a tap).
    */
-  flush(all = false): Promise<void> {
-    if (this.#running) {
-      this.#again ||= all;
-      return this.#running;
+  const flush = (all = false): Promise<void> => {
+    if (running) {
+      again ||= all;
+      return running;
     }
-    this.#running = (async () => {
+    running = (async () => {
       let force = all;
       do {
-        this.#again = false;
-        await this.#pass(force);
+        again = false;
+        await pass(force);
         force = true;
-      } while (this.#again);
+      } while (again);
     })()
       .catch(() => {})
       .finally(() => {
-        this.#running = undefined;
-        this.#schedule();
+        running = undefined;
+        schedule();
       });
-    return this.#running;
-  }
+    return running;
+  };
+
+  /** Keeps `what` and sends it at once; resolves once it is stored (not when it is sent). */
+  const add = async (what: NewEntry): Promise<OutboxEntry> => {
+    await load();
+    const at = now();
+    // it goes at once
+    const e: OutboxEntry = {
+      method: 'POST',
+      ...what,
+      id: newIdempotencyKey(),
+      createdAt: at,
+      tries: 0,
+      nextAt: at,
+      state: 'sending',
+    };
+    entries.value = [...list(), e];
+    await save(e);
+    void flush(true);
+    return e;
+  };
+
+  /** Gives up on an entry (the person discarded it). */
+  const remove = (id: string) => {
+    entries.value = list().filter((x) => x.id !== id);
+    forget(id);
+  };
+
+  /** `fn` hears each entry the service accepted, with its reply; returns the unregistration. */
+  const onSent = (fn: SentListener) => {
+    sentTo.add(fn);
+    return () => void sentTo.delete(fn);
+  };
 
   /** Forgets every entry: the account signed out. */
-  clear(): void {
-    clearTimeout(this.#timer);
-    this.entries.value = [];
-    this.#loaded = Promise.resolve();
-    this.store.clear().catch(() => {});
-  }
+  const clear = () => {
+    clearTimeout(timer);
+    entries.value = [];
+    loaded = Promise.resolve();
+    store()
+      .clear()
+      .catch(() => {});
+  };
+  onSignedOut(clear);
 
-  /** Reads the stored entries once (a reload keeps them). */
-  load(): Promise<void> {
-    this.#loaded ??= this.store.all().then(
-      (stored) => {
-        // a try cut short by the reload is still waiting
-        const read = stored.filter(isJsonObject).map((e): OutboxEntry => ({
-          ...e,
-          state: e.state === 'sending' ? 'waiting' : e.state,
-        }));
-        this.entries.value = read.sort((a, b) => a.createdAt - b.createdAt);
-      },
-      () => {},
-    );
-    return this.#loaded;
-  }
+  return {
+    entries,
+    dropped,
+    add,
+    flush,
+    remove,
+    onSent,
+    clear,
+    load,
 
-  async #pass(all: boolean): Promise<void> {
-    await this.load();
-    this.#expire();
-    const who = whoNow();
-    // not signed in (yet): nothing can go, everything waits
-    if (!Api.I.hasToken) return this.#waitAll(this.now() + RETRY_FIRST_MS);
-    for (const e of this.entries.peek()) {
-      if (e.state === 'refused' || e.who !== who) continue;
-      // a later entry never overtakes one that waits
-      if (!all && e.nextAt > this.now()) break;
-      if (!this.entries.peek().some((x) => x.id === e.id)) continue;
-      this.#set(e, { state: 'sending' });
-      try {
-        const reply = await this.sender(e);
-        this.entries.value = this.entries.peek().filter((x) => x.id !== e.id);
-        this.store.remove(e.id).catch(() => {});
-        for (const fn of this.#sent) fn(e, reply);
-        if (e.kind === 'profile') userFromReply(reply);
-      } catch (err) {
-        if (unanswered(err)) {
-          const tries = e.tries + 1;
-          const nextAt = this.now() + backoffMs(tries);
-          await this.#save(this.#set(e, { state: 'waiting', tries, nextAt }));
-          if ((err as ApiException).statusCode === 0) {
-            askForSync();
-            // no network: the rest would fail the same way, and wait too
-            this.#waitAll(nextAt);
-            return;
-          }
-        } else {
-          const error = err instanceof ApiException ? err.message : 'Something went wrong';
-          await this.#save(this.#set(e, { state: 'refused', error }));
-        }
+    /**
+     * Adds `what` and waits for its first try. "sent" (`onSent` hears the reply); "waiting": no answer,
+     * it goes again by itself; "refused": the service said no, and the entry is taken out
+     * again so the screen can show why and keep what was typed.
+     */
+    async deliver(what: NewEntry): Promise<Delivery> {
+      const { id } = await add(what);
+      // adding started a pass, or asked the one under way for another: that includes it
+      await running;
+      const e = list().find((x) => x.id === id);
+      if (!e) return { state: 'sent' };
+      if (e.state !== 'refused') return { state: 'waiting' };
+      remove(id);
+      return { state: 'refused', error: e.error ?? '' };
+    },
+
+    /** Sends again now: a waiting entry with its key, a refused one as a new action. */
+    async retry(id: string): Promise<void> {
+      const e = list().find((x) => x.id === id);
+      if (e?.state === 'refused') {
+        remove(id);
+        const { error: _, ...rest } = e;
+        const fresh: OutboxEntry = { ...rest, id: newIdempotencyKey(), tries: 0, state: 'waiting' };
+        entries.value = [...list(), fresh].sort((a, b) => a.createdAt - b.createdAt);
+        await save(fresh);
       }
-    }
-  }
-
-  /** Entries added but not tried in this pass. */
-  #waitAll(nextAt: number): void {
-    for (const x of this.entries.peek()) {
-      if (x.state === 'sending') this.#set(x, { state: 'waiting', tries: 1, nextAt });
-    }
-  }
-
-  #expire(): void {
-    const oldest = this.now() - OUTBOX_MAX_AGE_MS;
-    const list = this.entries.peek();
-    const old = list.filter((e) => e.createdAt < oldest && e.state !== 'sending');
-    if (old.length === 0) return;
-    this.entries.value = list.filter((e) => !old.includes(e));
-    for (const e of old) this.store.remove(e.id).catch(() => {});
-    this.dropped.value += old.length;
-  }
-
-  #set(e: OutboxEntry, change: Partial<OutboxEntry>): OutboxEntry {
-    const next = { ...e, ...change };
-    this.entries.value = this.entries.peek().map((x) => (x.id === e.id ? next : x));
-    return next;
-  }
-
-  #save(e: OutboxEntry): Promise<void> {
-    // without storage it still goes from memory, only a reload loses it
-    return this.store.put(e).catch(() => {});
-  }
-
-  #schedule(): void {
-    clearTimeout(this.#timer);
-    const who = whoNow();
-    const due = this.entries
-      .peek()
-      .filter((e) => e.state === 'waiting' && e.who === who)
-      .map((e) => e.nextAt);
-    if (due.length === 0) return;
-    const wait = Math.max(0, Math.min(...due) - this.now());
-    this.#timer = setTimeout(() => void this.flush(), wait);
-  }
+      await flush(true);
+    },
+  };
 }
+
+export type Outbox = ReturnType<typeof makeOutbox>;
+
+let instance: Outbox | undefined;
+export const Outbox = {
+  /** The app's outbox, made at first use. */
+  get I(): Outbox {
+    instance ??= makeOutbox();
+    return instance;
+  },
+  /** Tests put a fresh one in place. */
+  set I(box: Outbox) {
+    instance = box;
+  },
+};
 
 /**
  * A profile change is answered with the account as it now is. A reply without a role would
@@ -349,20 +363,19 @@ export const DROPPED =
   'Some of what you sent could not go out within a day, so it was not sent. Please send it again.';
 
 /**
- * Every moment worth a try, for the life of the app's root view: at once, when the network
- * returns, when the app comes to the front, and when the worker's Background Sync says so.
+ * Every moment worth a try, for the life of the app's root view: at once, when the service
+ * answers again (`onBack`: a poll, a probe after `online`), when the app comes to the front,
+ * and when the worker's Background Sync says so.
  */
 export function runOutbox(box: Outbox, onBack: (fn: () => void) => () => void): () => void {
   const go = () => void box.flush(true);
   const onVisible = () => document.visibilityState === 'visible' && go();
   const onWorker = (e: MessageEvent) => e.data === SYNC_TAG && go();
-  window.addEventListener('online', go);
   document.addEventListener('visibilitychange', onVisible);
   navigator.serviceWorker?.addEventListener('message', onWorker);
   const stopBack = onBack(go);
   go();
   return () => {
-    window.removeEventListener('online', go);
     document.removeEventListener('visibilitychange', onVisible);
     navigator.serviceWorker?.removeEventListener('message', onWorker);
     stopBack();

@@ -164,9 +164,6 @@ describe('sending', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3000);
     });
-    await vi.waitFor(() =>
-      expect(screen.getByText(/showing the last messages loaded/)).toBeTruthy(),
-    );
     expect(bubbles()).toHaveLength(1);
   });
 

@@ -116,9 +116,6 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
       />
     ) : (
       <>
-        {failure !== '' && (
-          <p class={css.stale}>Could not refresh · showing the last messages loaded</p>
-        )}
         {known.map((msg, k) => {
           const own = msg.from === me;
           return (

@@ -2,7 +2,6 @@ import { CircleHelp, Phone, Send, Star } from 'lucide-preact';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { isJsonObject, maps, Review, type User } from '../core/models';
-import { Outbox, WILL_SEND } from '../core/outbox';
 import { Session } from '../core/session';
 import { telUri } from '../platform/launcher';
 import {
@@ -15,6 +14,7 @@ import {
   ZCard,
   ZHeader,
 } from '../widgets/common';
+import { deliverAndTell } from '../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { navKey, useRoute } from '../widgets/navigator';
 import { toast } from '../widgets/toast';
@@ -99,16 +99,11 @@ export function SupportScreen() {
     if (busy.current) return;
     busy.current = true;
     setSending(true);
-    const done = await Outbox.I.deliver({ kind: 'support', path: '/support', body });
+    const going = await deliverAndTell({ kind: 'support', path: '/support', body }, TICKET_SENT);
     busy.current = false;
     if (!alive()) return;
     setSending(false);
-    if (done.state === 'refused') {
-      toast(done.error, { error: true });
-      return;
-    }
-    toast(done.state === 'sent' ? TICKET_SENT : WILL_SEND, { info: done.state !== 'sent' });
-    route.pop();
+    if (going) route.pop();
   };
 
   return (
@@ -211,15 +206,11 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
     // No rule beyond trimming here: the service decides what a valid name or address is.
     const body = { name: name.trim(), email: email.trim() };
     // the outbox takes the account from the reply
-    const done = await Outbox.I.deliver({ kind: 'profile', method: 'PUT', path: '/me', body });
+    const entry = { kind: 'profile', method: 'PUT', path: '/me', body } as const;
+    const going = await deliverAndTell(entry, PROFILE_UPDATED);
     if (!alive()) return;
-    if (done.state === 'refused') {
-      setSaving(false);
-      toast(done.error, { error: true });
-      return;
-    }
-    route.pop();
-    toast(done.state === 'sent' ? PROFILE_UPDATED : WILL_SEND, { info: done.state !== 'sent' });
+    if (going) route.pop();
+    else setSaving(false);
   };
 
   return (

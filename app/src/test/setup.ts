@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { Api } from '../core/api';
 import { Connection } from '../core/connection';
 import { AppConfig } from '../core/models';
-import { Outbox, type OutboxEntry } from '../core/outbox';
+import { makeOutbox, Outbox, type OutboxEntry } from '../core/outbox';
 import { resetSignedIn, Session } from '../core/session';
 import { MemoryStore } from '../platform/secure_store';
 import { authRoute, homeFor } from '../routes';
@@ -30,7 +30,7 @@ beforeEach(() => {
   resetSignedIn();
   Connection.up.value = true;
   Connection.downSince.value = undefined;
-  Outbox.I = new Outbox(memoryOutbox());
+  Outbox.I = makeOutbox(memoryOutbox());
   setHomeRoutes({ home: homeFor, signIn: authRoute });
 });
 afterEach(() => {

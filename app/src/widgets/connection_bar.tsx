@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect } from 'preact/hooks';
-import { agoText, Connection, PROBE_EVERY_MS, watchConnection } from '../core/connection';
-import { DROPPED, Outbox, runOutbox } from '../core/outbox';
+import { agoText, Connection, watchConnection } from '../core/connection';
+import { DROPPED, type NewEntry, Outbox, runOutbox, WILL_SEND } from '../core/outbox';
 import { Session } from '../core/session';
 import css from './connection_bar.module.css';
 import { useTicker } from './hooks';
@@ -37,14 +37,6 @@ export function ConnectionBar() {
     };
   }, []);
 
-  // polls bring it back too; this covers screens that poll nothing
-  const down = !Connection.up.value;
-  useEffect(() => {
-    if (!down) return;
-    const timer = setInterval(() => void Connection.probe(), PROBE_EVERY_MS);
-    return () => clearInterval(timer);
-  }, [down]);
-
   useLayoutEffect(() => {
     document.documentElement.style.setProperty('--conn-bar', shown ? `${CONN_BAR_PX}px` : '0px');
   }, [shown]);
@@ -55,4 +47,15 @@ export function ConnectionBar() {
       {noConnectionText(Connection.lastOk.value, now)}
     </div>
   );
+}
+
+/**
+ * Sends `what` through the outbox and says how it went: `sentText` once delivered, that it
+ * will go when back online, or the service's refusal (then false: the screen keeps the form).
+ */
+export async function deliverAndTell(what: NewEntry, sentText: string): Promise<boolean> {
+  const done = await Outbox.I.deliver(what);
+  if (done.state === 'refused') toast(done.error, { error: true });
+  else toast(done.state === 'sent' ? sentText : WILL_SEND, { info: done.state !== 'sent' });
+  return done.state !== 'refused';
 }

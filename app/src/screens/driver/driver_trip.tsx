@@ -26,6 +26,7 @@ import {
   ZOutlineButton,
 } from '../../widgets/common';
 import { confirmDialog } from '../../widgets/confirm_dialog';
+import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
@@ -274,22 +275,14 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
     if (sending || rated) return;
     setSending(true);
     const path = `/driver/rides/${ride.id}/rate`;
-    const done = await Outbox.I.deliver({
-      kind: 'rating',
-      path,
-      body: { rating: stars },
-      ref: ride.id,
-    });
+    const body = { rating: stars };
+    const going = await deliverAndTell(
+      { kind: 'rating', path, body, ref: ride.id },
+      'Thank you for your rating!',
+    );
     if (!alive()) return;
     setSending(false);
-    if (done.state === 'refused') {
-      toast(done.error, { error: true });
-      return;
-    }
-    setRated(true);
-    toast(done.state === 'sent' ? 'Thank you for your rating!' : WILL_SEND, {
-      info: done.state !== 'sent',
-    });
+    if (going) setRated(true);
   };
 
   const heading = rated ? 'Passenger rated' : `Rate ${ride.passenger?.name ?? 'the passenger'}`;

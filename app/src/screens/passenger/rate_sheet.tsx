@@ -1,11 +1,10 @@
 import { CircleCheck, Star } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import type { Ride } from '../../core/models';
-import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money, ZButton } from '../../widgets/common';
+import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
-import { toast } from '../../widgets/toast';
 import css from './active_ride_screen.module.css';
 
 export const THANKS = 'Thank you for your rating!';
@@ -21,20 +20,11 @@ export function RateSheet({ ride }: { ride: Ride }) {
   async function _submit() {
     setSubmitting(true);
     const body = { rating, comment: comment.trim() };
-    const done = await Outbox.I.deliver({
-      kind: 'rating',
-      path: `/rides/${ride.id}/rate`,
-      body,
-      ref: ride.id,
-    });
+    const path = `/rides/${ride.id}/rate`;
+    const going = await deliverAndTell({ kind: 'rating', path, body, ref: ride.id }, THANKS);
     if (!alive()) return;
-    if (done.state === 'refused') {
-      toast(done.error, { error: true });
-      setSubmitting(false);
-      return;
-    }
-    toast(done.state === 'sent' ? THANKS : WILL_SEND, { info: done.state !== 'sent' });
-    route.pop();
+    if (going) route.pop();
+    else setSubmitting(false);
   }
 
   return (
