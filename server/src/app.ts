@@ -30,6 +30,7 @@ import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
+import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import placesRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
@@ -58,6 +59,7 @@ const routePlugins = [
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
+  opsRidesRoutes,
   pushRoutes,
 ];
 
