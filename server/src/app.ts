@@ -37,6 +37,7 @@ import opsWatchRoutes from './routes/ops_watch.js';
 import payoutRoutes from './routes/payouts.js';
 import placesRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
+import receiptRoutes from './routes/receipts.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -58,6 +59,7 @@ const routePlugins = [
   safetyRoutes,
   earningsRoutes,
   payoutRoutes,
+  receiptRoutes,
   historyRoutes,
   opsReviewRoutes,
   opsWatchRoutes,
