@@ -28,10 +28,15 @@ export interface RideFields {
   statusLabel: string;
   rideTypeName: string;
   paymentName: string;
+  /** The payment method's id ("cash", "wallet", …); empty when the reply has none. */
+  paymentId: string;
   pickup: Place;
   dropoff: Place;
   distanceKm: number;
+  /** What the passenger pays, after any promo. */
   fare: number;
+  /** The promo's part of the fare, which Zuvo pays the driver. */
+  discount?: number;
   commission: number;
   driverNet: number;
   etaMin: number;
@@ -53,6 +58,8 @@ export interface RideFields {
   stuckReported?: boolean;
   /** Why the service or an operator ended a trip its driver did not complete. */
   endReason?: string;
+  /** Who cancelled a cancelled ride: "passenger", "driver", "operator", "system". */
+  cancelledBy?: string;
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -83,10 +90,12 @@ export class Ride {
   readonly statusLabel: string;
   readonly rideTypeName: string;
   readonly paymentName: string;
+  readonly paymentId: string;
   readonly pickup: Place;
   readonly dropoff: Place;
   readonly distanceKm: number;
   readonly fare: number;
+  readonly discount: number;
   readonly commission: number;
   readonly driverNet: number;
   readonly etaMin: number;
@@ -107,6 +116,7 @@ export class Ride {
   readonly durationMin: number;
   readonly stuckReported: boolean;
   readonly endReason: string | undefined;
+  readonly cancelledBy: string | undefined;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -114,10 +124,12 @@ export class Ride {
     this.statusLabel = f.statusLabel;
     this.rideTypeName = f.rideTypeName;
     this.paymentName = f.paymentName;
+    this.paymentId = f.paymentId;
     this.pickup = f.pickup;
     this.dropoff = f.dropoff;
     this.distanceKm = f.distanceKm;
     this.fare = f.fare;
+    this.discount = f.discount ?? 0;
     this.commission = f.commission;
     this.driverNet = f.driverNet;
     this.etaMin = f.etaMin;
@@ -137,6 +149,7 @@ export class Ride {
     this.durationMin = f.durationMin ?? 0;
     this.stuckReported = f.stuckReported ?? false;
     this.endReason = f.endReason;
+    this.cancelledBy = f.cancelledBy;
     Object.freeze(this);
   }
 
@@ -148,10 +161,12 @@ export class Ride {
       statusLabel: s(j.status_label),
       rideTypeName: s(m(j.ride_type).name, 'Zuvo Go'),
       paymentName: s(m(j.payment_method).name, 'Cash'),
+      paymentId: s(m(j.payment_method).id),
       pickup: Place.fromJson(j.pickup),
       dropoff: Place.fromJson(j.dropoff),
       distanceKm: d(j.distance_km),
       fare: d(j.fare),
+      discount: Math.max(0, d(j.discount)),
       commission: d(j.commission),
       driverNet: d(j.driver_net),
       etaMin: i(j.eta_min, 0),
@@ -171,12 +186,23 @@ export class Ride {
       durationMin: i(j.duration_min, 0),
       stuckReported: j.stuck_reported === true,
       endReason: s(j.end_reason) || undefined,
+      cancelledBy: s(j.cancelled_by) || undefined,
     });
   }
 
   /** A ride the service really named: a reply with a broken or missing id names none. */
   get hasId(): boolean {
     return Number.isInteger(this.id) && this.id > 0;
+  }
+
+  /** The fare the driver is paid on: what the passenger pays plus the promo Zuvo pays. */
+  get listFare(): number {
+    return Math.round((this.fare + this.discount) * 100) / 100;
+  }
+
+  /** Paid in cash to the driver (a ride whose method is unknown counts as cash, as it reads). */
+  get isCash(): boolean {
+    return this.paymentId === 'cash' || (this.paymentId === '' && this.paymentName === 'Cash');
   }
 
   /** Searching, accepted, arrived or in progress; exact, case-sensitive. */

@@ -180,6 +180,11 @@ export function money(value: number, { decimals = false }: { decimals?: boolean 
   return fraction === undefined ? `P${grouped}` : `P${grouped}.${fraction}`;
 }
 
+/** "1 trip", "2 trips": a count with its noun, singular only for exactly one. */
+export function countOf(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 /** Local time as "HH:mm" (24-hour, as Gaborone reads a clock). */
 export function clockTime(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');

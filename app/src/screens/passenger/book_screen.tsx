@@ -15,7 +15,7 @@ import {
   ZHeader,
   ZOutlineButton,
 } from '../../widgets/common';
-import { useAbortSignal, useAlive, useBackStep } from '../../widgets/hooks';
+import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
 import { _confirm, _payment, _title } from './book_pay';
 import css from './book_screen.module.css';
@@ -251,11 +251,19 @@ export function BookScreen() {
     return stop;
   }, [st]);
 
-  // The phone's back button walks the wizard back while its tab is shown.
+  // The shell's back button walks the wizard back, one step a press, while its tab is shown.
+  useEffect(() => {
+    PNav.bookBack = () => {
+      const now = st.step.peek();
+      if (now <= 0) return false;
+      st.step.value = Math.min(now, 3) - 1;
+      return true;
+    };
+    return () => {
+      PNav.bookBack = undefined;
+    };
+  }, [st]);
   const step = st.step.value;
-  useBackStep(step > 0 && PNav.tab.value === 1, () => {
-    st.step.value = Math.max(0, Math.min(step, 3) - 1);
-  });
 
   return (
     <div class={css.screen}>

@@ -1,4 +1,5 @@
 import { CircleHelp, CreditCard, History, Star, TriangleAlert } from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
 import { RefreshList } from '../../widgets/refresh_list';
@@ -16,8 +17,15 @@ const openReviews = () =>
   );
 
 /** The passenger's Profile tab. */
-export function ProfileScreen() {
+export function ProfileScreen({ active = true }: { active?: boolean }) {
   const methods = Session.I.config.value.paymentMethods;
+  // The trips count changes with every ride: read it again each time the tab is shown.
+  const shown = useRef(false);
+  useEffect(() => {
+    if (!active) return;
+    if (shown.current) void Session.I.refreshUser();
+    shown.current = true;
+  }, [active]);
   return (
     <div class={css.screen}>
       <ZHeader title="My Profile" />
