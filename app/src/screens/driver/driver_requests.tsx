@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Session } from '../../core/session';
-import { colors, money } from '../../core/theme';
+import { colors } from '../../core/theme';
 import {
   Avatar,
   EmptyState,
