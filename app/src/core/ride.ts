@@ -48,6 +48,8 @@ export interface RideFields {
   driver?: Person;
   passenger?: Person;
   driverLocation?: LatLngPoint;
+  /** Degrees from north the driver's car last headed; absent when the phone did not say. */
+  carHeading?: number;
   passengerRating?: number;
   driverRating?: number;
   expiresIn: number;
@@ -73,6 +75,11 @@ function positionOf(v: unknown): LatLngPoint | undefined {
   const j = m(v);
   if (Object.keys(j).length === 0) return undefined;
   return new LatLngPoint(d(j.lat), d(j.lng));
+}
+
+function headingOf(v: unknown): number | undefined {
+  const h = m(v).heading;
+  return typeof h === 'number' && Number.isFinite(h) && h >= 0 ? h % 360 : undefined;
 }
 
 function optionalInt(o: JsonMap, key: string): number | undefined {
@@ -107,6 +114,7 @@ export class Ride {
   readonly driver: Person | undefined;
   readonly passenger: Person | undefined;
   readonly driverLocation: LatLngPoint | undefined;
+  readonly carHeading: number | undefined;
   readonly passengerRating: number | undefined;
   readonly driverRating: number | undefined;
   /** Seconds a request stays open to a driver. */
@@ -141,6 +149,7 @@ export class Ride {
     this.driver = f.driver;
     this.passenger = f.passenger;
     this.driverLocation = f.driverLocation;
+    this.carHeading = f.carHeading;
     this.passengerRating = f.passengerRating;
     this.driverRating = f.driverRating;
     this.expiresIn = f.expiresIn;
@@ -178,6 +187,7 @@ export class Ride {
       driver: personOf(j.driver),
       passenger: personOf(j.passenger),
       driverLocation: positionOf(j.driver_location),
+      carHeading: headingOf(j.driver_location),
       passengerRating: optionalInt(j, 'passenger_rating'),
       driverRating: optionalInt(j, 'driver_rating'),
       expiresIn: i(j.expires_in, 30),

@@ -182,6 +182,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           pickup={ride.pickup}
           dropoff={ride.dropoff}
           car={ride.driverLocation}
+          carHeading={ride.carHeading}
           route={ride.polyline}
           zoom={14}
           interactive

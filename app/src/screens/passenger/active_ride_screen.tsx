@@ -256,6 +256,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
               pickup={ride.pickup}
               dropoff={ride.dropoff}
               car={ride.driverLocation}
+              carHeading={ride.carHeading}
               route={ride.polyline}
               zoom={14}
               interactive

@@ -20,6 +20,7 @@ import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
 import { _confirm, _payment, _title } from './book_pay';
 import css from './book_screen.module.css';
 import { _BookScreenState, formatWhen } from './book_state';
+import { LocationOffCard } from './location_off';
 import { PNav } from './pnav';
 
 export { fareOf } from './book_state';
@@ -114,9 +115,7 @@ function _route(st: _BookScreenState) {
       />
       <div class={css.fields}>
         {_field(pickup, 'Pickup location', true, () => void st._pick(true))}
-        {st.noFix.value && !pickup && (
-          <div class={css.note}>Your location is off. Choose where to be picked up.</div>
-        )}
+        {st.noFix.value && !pickup && <LocationOffCard onSetPickup={() => void st._pick(true)} />}
         {_field(dropoff, 'Where to?', false, () => void st._pick(false))}
       </div>
       {dropoff && (

@@ -2,6 +2,7 @@ import { CircleHelp, CreditCard, History, Star, TriangleAlert } from 'lucide-pre
 import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
+import { PayIcon } from '../../widgets/pay_icon';
 import { RefreshList } from '../../widgets/refresh_list';
 import { openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
@@ -47,7 +48,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
                 class={index < methods.length - 1 ? `${css.payRow} ${css.ruled}` : css.payRow}
               >
                 <span class={css.payIcon} aria-hidden="true">
-                  {pm.icon}
+                  <PayIcon id={pm.id} emoji={pm.icon} />
                 </span>
                 <span class={css.payName}>{pm.name}</span>
                 <span class={css.badge}>Available</span>
