@@ -20,7 +20,8 @@ export const palette = {
   canvas: '#F3F6F9',
   paleBlue: '#EFF6FF',
   softBlue: '#DBEAFE',
-  errorRed: '#EF4444',
+  // darker than the first red, so red text and buttons read 4.5:1 in sunlight
+  errorRed: '#DC2626',
   dangerRed: '#DC2626',
   successGreen: '#15803D',
   brightGreen: '#22C55E',

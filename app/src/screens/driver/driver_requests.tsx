@@ -242,7 +242,7 @@ export function DriverRequests() {
             <ZButton
               label="Go Online"
               icon={Power}
-              color={colors.brightGreen}
+              color={colors.successGreen}
               onPressed={() => void goOnline()}
             />
           </>
