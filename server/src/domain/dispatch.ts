@@ -159,6 +159,8 @@ export interface RoundRules {
   dispatch: DispatchRules;
   searchTimeoutMs: number;
   driverLiveness: boolean;
+  /** Drivers owing more commission than `maxOwedThebe` are offered nothing. */
+  payouts?: { maxOwedThebe: number };
 }
 
 export interface ClosedOffer {
@@ -331,7 +333,8 @@ async function offersOf(db: Db, rides: SearchingRide[], now: number) {
 
 /**
  * Drivers who could take a ride now as far as their own rows tell: online, live, approved,
- * active. Whether they are free (no ride, no open offer) is told by `takenDrivers`.
+ * active, not owing too much commission. Every rule of who may be offered a ride is here;
+ * whether they are free (no ride, no open offer) is told by `takenDrivers`.
  */
 function eligibleDrivers(db: Db, now: number, rules: RoundRules) {
   let q = db
@@ -342,6 +345,7 @@ function eligibleDrivers(db: Db, now: number, rules: RoundRules) {
     .where('d.status', '=', 'approved')
     .where('u.status', '=', 'active');
   if (rules.driverLiveness) q = q.where('d.location_at', '>=', now - POSITION_FRESH_MS);
+  if (rules.payouts) q = q.where('d.wallet_thebe', '>=', -rules.payouts.maxOwedThebe);
   return q;
 }
 

@@ -33,6 +33,9 @@ export interface RidesTable {
   /** What the passenger pays, after the promo discount. */
   fare_thebe: number;
   discount_thebe: Generated<number>;
+  /** The ride type's prices at booking (null on rides booked before they were kept). */
+  price_per_km_thebe: number | null;
+  min_fare_thebe: number | null;
   commission_thebe: number;
   driver_net_thebe: number;
   promo_code: string | null;
