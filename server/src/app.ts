@@ -32,10 +32,12 @@ import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
+import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import payoutRoutes from './routes/payouts.js';
 import placesRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
+import receiptRoutes from './routes/receipts.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -57,11 +59,13 @@ const routePlugins = [
   safetyRoutes,
   earningsRoutes,
   payoutRoutes,
+  receiptRoutes,
   historyRoutes,
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
+  opsRidesRoutes,
   pushRoutes,
 ];
 
