@@ -1,6 +1,6 @@
 // Runs before every client test file: one fake service, fresh app-wide singletons.
 import { cleanup } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Connection } from '../core/connection';
 import { AppConfig } from '../core/models';
@@ -33,10 +33,13 @@ beforeEach(() => {
   Outbox.I = makeOutbox(memoryOutbox());
   setHomeRoutes({ home: homeFor, signIn: authRoute });
 });
-afterEach(() => {
+afterEach(async () => {
   if (!faked) return;
   cleanup();
   server.resetHandlers();
+  // A screen closed by the cleanup moves the history back; its popstate must land before the
+  // next test's stack listens.
+  if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 5));
 });
 
 /** The outbox's storage for a test: kept in memory, gone with the test. */
