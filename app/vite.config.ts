@@ -5,6 +5,7 @@ import { contentFileNames } from './build/chunks.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { dropIconShapeKeys } from './build/icon_keys.js';
+import { lightIcons } from './build/light_icons.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
 import type { RoleSplit } from './build/roles.js';
@@ -21,6 +22,7 @@ export default defineConfig({
   plugins: [
     preact(),
     dropIconShapeKeys(),
+    lightIcons(),
     // the splash is in the HTML itself: it paints before any script has loaded
     editionPage(edition),
     splashPrerender(edition),
