@@ -3,9 +3,10 @@ import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
 import { pula } from '../domain/money.js';
 import { localDigits } from '../domain/phone.js';
-import { cancelByOperator, endByOperator } from '../domain/ride_exits.js';
+import { cancelByOperator } from '../domain/ride_exits.js';
 import { polylineOf } from '../domain/ride_json.js';
 import { DRIVER_ACTIVE_STATUSES, getRide } from '../domain/rides.js';
+import { TRAIL_FOR_MS } from '../domain/sos_trail.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -18,6 +19,13 @@ const num = (v: number | null | undefined) => (v === null || v === undefined ? n
 // Closed alerts stay on the list this long, below the ones still open.
 const CLOSED_SHOWN_MS = 24 * 3600_000;
 const RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
+/** An operator's decision on a ride, as its timeline tells it. */
+const DECISIONS: Record<string, string> = {
+  'ride.cancel': 'cancelled the ride',
+  'ride.end': 'ended the trip',
+  'ride.reassign': 'took the ride from its driver',
+  'ride.resolve': 'resolved the flag',
+};
 
 // SOS alerts, the city now, and one ride in full.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -30,6 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .innerJoin('users as caller', 'caller.id', 'a.user_id')
       .leftJoin('rides as r', 'r.id', 'a.ride_id')
       .leftJoin('users as du', 'du.id', 'r.driver_id')
+      .leftJoin('users as pu', 'pu.id', 'r.passenger_id')
       .leftJoin('drivers as dv', 'dv.user_id', 'r.driver_id')
       .leftJoin('users as ack', 'ack.id', 'a.acknowledged_by')
       .leftJoin('users as closer', 'closer.id', 'a.closed_by')
@@ -59,6 +68,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         'r.polyline',
         'du.name as driver_name',
         'du.phone as driver_phone',
+        'pu.name as passenger_name',
+        'pu.phone as passenger_phone',
         'dv.make_model',
         'dv.plate',
         'dv.color',
@@ -87,6 +98,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .orderBy('id')
           .execute()
       : [];
+    // The trail after an alert, for the ones still being handled (a closed alert's stays in
+    // the database but is no longer watched).
+    const followed = rows.filter((r) => r.status !== 'closed').map((r) => Number(r.id));
+    const trail = followed.length
+      ? await db
+          .selectFrom('sos_positions')
+          .select(['sos_id', 'lat', 'lng', 'label', 'at'])
+          .where('sos_id', 'in', followed)
+          .orderBy('at')
+          .execute()
+      : [];
+    const trailOf = new Map<number, typeof trail>();
+    for (const p of trail) {
+      const list = trailOf.get(Number(p.sos_id)) ?? [];
+      list.push(p);
+      trailOf.set(Number(p.sos_id), list);
+    }
     const textsOf = new Map<number, typeof texts>();
     for (const t of texts) {
       const list = textsOf.get(Number(t.sos_id)) ?? [];
@@ -99,6 +127,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         status: r.status,
         at: iso(r.created_at),
         position: { lat: Number(r.lat), lng: Number(r.lng), label: r.label },
+        trail: (trailOf.get(Number(r.id)) ?? []).map((p) => ({
+          lat: Number(p.lat),
+          lng: Number(p.lng),
+          label: p.label,
+          at: iso(p.at),
+        })),
+        // while the caller's phone is still reporting; null once that is over
+        tracking_until:
+          r.status !== 'closed' && now < Number(r.created_at) + TRAIL_FOR_MS
+            ? iso(Number(r.created_at) + TRAIL_FOR_MS)
+            : null,
         caller: {
           id: Number(r.caller_id),
           name: r.caller_name,
@@ -119,6 +158,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                   lng: num(r.dropoff_lng),
                 },
                 route: polylineOf(r.polyline ?? '[]'),
+                passenger: r.passenger_name
+                  ? { name: r.passenger_name, phone: r.passenger_phone ?? '' }
+                  : null,
                 driver: r.driver_name
                   ? {
                       name: r.driver_name,
@@ -442,7 +484,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
         ...decisions.map((a) => ({
           at: Number(a.created_at),
-          what: `${a.name ?? 'An operator'} ${a.action === 'ride.end' ? 'ended the trip' : 'cancelled the ride'}: ${a.note}`,
+          what: `${a.name ?? 'An operator'} ${DECISIONS[a.action] ?? a.action}: ${a.note}`,
         })),
         {
           at: ride.reassigned_at ?? 0,
@@ -499,8 +541,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             body: m.body,
             at: iso(m.created_at),
           })),
+          flag:
+            ride.flagged_at === null
+              ? null
+              : {
+                  at: iso(ride.flagged_at),
+                  reason: ride.cancel_reason,
+                  resolved_at: iso(ride.flag_resolved_at),
+                  resolution: ride.flag_resolution,
+                },
+          // list fare − discount (Zuvo's) = paid by the passenger; list fare − commission = driver
           money: {
             payment_method: payment?.name ?? ride.payment_method_id,
+            list_fare: pula(Number(ride.fare_thebe) + Number(ride.discount_thebe)),
+            paid: pula(ride.fare_thebe),
+            driver_share: pula(ride.driver_net_thebe),
             fare: pula(ride.fare_thebe),
             discount: pula(ride.discount_thebe),
             promo_code: ride.promo_code,
@@ -519,10 +574,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The ways out that only an operator can take, each with its reason in the audit.
-  const exits = [
-    ['cancel', 'ride.cancel', cancelByOperator],
-    ['end', 'ride.end', endByOperator],
-  ] as const;
+  // (ending a trip, with its choice of charge, is in ops_rides.ts)
+  const exits = [['cancel', 'ride.cancel', cancelByOperator]] as const;
   for (const [path, action, exit] of exits) {
     app.post(
       `/ops/rides/:id/${path}`,
