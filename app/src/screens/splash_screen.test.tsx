@@ -185,7 +185,9 @@ describe('SplashScreen', () => {
     document.body.append(boot);
     const fill = boot.querySelector('.zs-fill') as HTMLElement;
     fill.getAnimations = () => [{ startTime: 4000 } as unknown as Animation];
-    vi.spyOn(document, 'timeline', 'get').mockReturnValue({ currentTime: 5000 } as DocumentTimeline);
+    vi.spyOn(document, 'timeline', 'get').mockReturnValue({
+      currentTime: 5000,
+    } as DocumentTimeline);
     // painted 1.2 s ago, its animations 1 s ago
     vi.spyOn(performance, 'now').mockReturnValue(5000);
     vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
