@@ -1,7 +1,7 @@
 import type { Ride } from '../../core/models';
 import { colors, Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import css from '../account.module.css';
-import { HistoryList } from '../history_list';
+import { HistoryList, ReceiptLink } from '../history_list';
 import { driverTripDate, tripMoney } from '../trip_history';
 
 /** The driver's Trips tab: totals and the money split of every trip. */
@@ -44,6 +44,7 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
           <PlaceLine text={ride.dropoff.label} drop fontSize={15} />
           {rating !== undefined && rating > 0 && <Stars count={rating} size={14} />}
           {ride.passenger && <div class={css.tripParty}>Passenger: {ride.passenger.name}</div>}
+          {ride.status === 'completed' && <ReceiptLink rideId={ride.id} />}
         </div>
         <div class={css.tripSide}>
           <div class={css.tripMoney}>{tripMoney(cancelled ? 0 : ride.driverNet)}</div>
