@@ -31,7 +31,9 @@ import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
+import opsMoneyRoutes from './routes/ops_money.js';
 import opsReviewRoutes from './routes/ops_review.js';
+import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
 import payoutRoutes from './routes/payouts.js';
 import placesRoutes from './routes/places.js';
@@ -64,6 +66,8 @@ const routePlugins = [
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
+  opsRidesRoutes,
+  opsMoneyRoutes,
   pushRoutes,
 ];
 

@@ -7,7 +7,8 @@ export type RideStatus =
 export type CancelledBy = 'passenger' | 'driver' | 'system' | 'operator';
 
 /** Why a ride lost its driver and went back to searching. */
-export type ReassignedReason = 'driver_cancelled' | 'driver_silent' | 'driver_suspended';
+export type ReassignedReason =
+  'driver_cancelled' | 'driver_silent' | 'driver_suspended' | 'operator_reassigned';
 
 export interface RidesTable {
   id: Generated<number>;
@@ -71,6 +72,10 @@ export interface RidesTable {
   stuck_reported_at: number | null;
   /** Drivers offered the ride so far, in every wave. */
   drivers_asked: Generated<number>;
+  /** When an operator decided what a flagged ride cost, who, and what: 'no_charge' or 'charged'. */
+  flag_resolved_at: number | null;
+  flag_resolved_by: number | null;
+  flag_resolution: 'no_charge' | 'charged' | null;
 }
 
 export interface RideOffersTable {
