@@ -53,6 +53,26 @@ export interface RideFields {
   stuckReported?: boolean;
   /** Why the service or an operator ended a trip its driver did not complete. */
   endReason?: string;
+  /** The pickup PIN while one is asked: its digits for the passenger, tries for the driver. */
+  pin?: RidePin;
+  /** The passenger has a live trip link out. */
+  sharing?: boolean;
+}
+
+export interface RidePin {
+  readonly code: string;
+  readonly triesLeft: number;
+  /** Too many wrong PINs: the driver must call the passenger. */
+  readonly locked: boolean;
+}
+
+function pinOf(v: unknown): RidePin | undefined {
+  if (!isJsonObject(v)) return undefined;
+  return Object.freeze({
+    code: s(v.code),
+    triesLeft: i(v.tries_left, 0),
+    locked: v.locked === true,
+  });
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -107,6 +127,8 @@ export class Ride {
   readonly durationMin: number;
   readonly stuckReported: boolean;
   readonly endReason: string | undefined;
+  readonly pin: RidePin | undefined;
+  readonly sharing: boolean;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -137,6 +159,8 @@ export class Ride {
     this.durationMin = f.durationMin ?? 0;
     this.stuckReported = f.stuckReported ?? false;
     this.endReason = f.endReason;
+    this.pin = f.pin;
+    this.sharing = f.sharing ?? false;
     Object.freeze(this);
   }
 
@@ -171,6 +195,8 @@ export class Ride {
       durationMin: i(j.duration_min, 0),
       stuckReported: j.stuck_reported === true,
       endReason: s(j.end_reason) || undefined,
+      pin: pinOf(j.pin),
+      sharing: j.sharing === true,
     });
   }
 

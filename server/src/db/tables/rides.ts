@@ -68,6 +68,16 @@ export interface RidesTable {
   stuck_reported_at: number | null;
   /** Drivers offered the ride so far, in every wave. */
   drivers_asked: Generated<number>;
+  /** The pickup PIN, encrypted (domain/pins.ts); null when the ride asks for none. */
+  pin_sealed: string | null;
+  /** Wrong PINs entered by the driver of this assignment. */
+  pin_tries: Generated<number>;
+  /** Too many wrong PINs: no start until the passenger lets it. */
+  pin_locked_at: number | null;
+  /** The passenger let the trip start without the PIN after a lock. */
+  pin_waived_at: number | null;
+  /** While a live trip link exists. */
+  shared_at: number | null;
 }
 
 export interface RideOffersTable {
