@@ -47,6 +47,9 @@ export interface Settings {
   readonly smsTimeoutMs: number;
   /** Numbers every SOS alert is sent to (SOS_NOTIFY, comma separated). */
   readonly sosNotify: readonly string[];
+  /** What the SOS screen dials first: police (POLICE_PHONE) and ambulance (AMBULANCE_PHONE). */
+  readonly policePhone: string;
+  readonly ambulancePhone: string;
   /**
    * Whether position reports decide who is online for matching (DRIVER_LIVENESS; on outside
    * demo mode, off in it so that a desktop browser without location can still drive).
@@ -285,6 +288,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  const dialable = (name: string, fallback: string) => {
+    const raw = text(env[name]) ?? fallback;
+    if (!/^\+?[\d ]{3,20}$/.test(raw)) {
+      throw new SettingsError(`${name} must be a phone number to dial, got "${raw}"`);
+    }
+    return raw;
+  };
+  const policePhone = dialable('POLICE_PHONE', '999');
+  const ambulancePhone = dialable('AMBULANCE_PHONE', '997');
   const dispatch = dispatchRules(env);
   const botAcceptance = Number(text(env.BOT_ACCEPTANCE) ?? 70);
   if (!Number.isFinite(botAcceptance) || botAcceptance < 0 || botAcceptance > 100) {
@@ -335,6 +347,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsToken,
     smsTimeoutMs: Math.round(smsTimeoutS * 1000),
     sosNotify: Object.freeze(sosNotify),
+    policePhone,
+    ambulancePhone,
     bookingsPerHour,
     serviceArea,
     maxTripKm,

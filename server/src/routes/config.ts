@@ -69,6 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ...contacts,
         { name: 'Zuvo Ride Support', number: settings.supportPhone },
       ],
+      emergency_numbers: { police: settings.policePhone, ambulance: settings.ambulancePhone },
       support_phone: settings.supportPhone,
       default_location: DEFAULT_LOCATION,
       otp_hint: settings.demoMode ? settings.otpCode : '',

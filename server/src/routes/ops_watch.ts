@@ -6,6 +6,7 @@ import { localDigits } from '../domain/phone.js';
 import { cancelByOperator, endByOperator } from '../domain/ride_exits.js';
 import { polylineOf } from '../domain/ride_json.js';
 import { DRIVER_ACTIVE_STATUSES, getRide } from '../domain/rides.js';
+import { TRAIL_FOR_MS } from '../domain/sos_trail.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -30,6 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .innerJoin('users as caller', 'caller.id', 'a.user_id')
       .leftJoin('rides as r', 'r.id', 'a.ride_id')
       .leftJoin('users as du', 'du.id', 'r.driver_id')
+      .leftJoin('users as pu', 'pu.id', 'r.passenger_id')
       .leftJoin('drivers as dv', 'dv.user_id', 'r.driver_id')
       .leftJoin('users as ack', 'ack.id', 'a.acknowledged_by')
       .leftJoin('users as closer', 'closer.id', 'a.closed_by')
@@ -59,6 +61,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         'r.polyline',
         'du.name as driver_name',
         'du.phone as driver_phone',
+        'pu.name as passenger_name',
+        'pu.phone as passenger_phone',
         'dv.make_model',
         'dv.plate',
         'dv.color',
@@ -87,6 +91,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .orderBy('id')
           .execute()
       : [];
+    // The trail after an alert, for the ones still being handled (a closed alert's stays in
+    // the database but is no longer watched).
+    const followed = rows.filter((r) => r.status !== 'closed').map((r) => Number(r.id));
+    const trail = followed.length
+      ? await db
+          .selectFrom('sos_positions')
+          .select(['sos_id', 'lat', 'lng', 'label', 'at'])
+          .where('sos_id', 'in', followed)
+          .orderBy('at')
+          .execute()
+      : [];
+    const trailOf = new Map<number, typeof trail>();
+    for (const p of trail) {
+      const list = trailOf.get(Number(p.sos_id)) ?? [];
+      list.push(p);
+      trailOf.set(Number(p.sos_id), list);
+    }
     const textsOf = new Map<number, typeof texts>();
     for (const t of texts) {
       const list = textsOf.get(Number(t.sos_id)) ?? [];
@@ -99,6 +120,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         status: r.status,
         at: iso(r.created_at),
         position: { lat: Number(r.lat), lng: Number(r.lng), label: r.label },
+        trail: (trailOf.get(Number(r.id)) ?? []).map((p) => ({
+          lat: Number(p.lat),
+          lng: Number(p.lng),
+          label: p.label,
+          at: iso(p.at),
+        })),
+        // while the caller's phone is still reporting; null once that is over
+        tracking_until:
+          r.status !== 'closed' && now < Number(r.created_at) + TRAIL_FOR_MS
+            ? iso(Number(r.created_at) + TRAIL_FOR_MS)
+            : null,
         caller: {
           id: Number(r.caller_id),
           name: r.caller_name,
@@ -119,6 +151,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                   lng: num(r.dropoff_lng),
                 },
                 route: polylineOf(r.polyline ?? '[]'),
+                passenger: r.passenger_name
+                  ? { name: r.passenger_name, phone: r.passenger_phone ?? '' }
+                  : null,
                 driver: r.driver_name
                   ? {
                       name: r.driver_name,

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/index.js';
 import { rideForParty } from '../domain/parties.js';
+import { ACTIVE_STATUSES, DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
 import { queueSosTexts, retryDueSosTexts, sendSosTexts } from '../domain/sos_texts.js';
+import { TRAIL_EVERY_S, TRAIL_FOR_MS, TRAIL_MIN_GAP_MS } from '../domain/sos_trail.js';
 import { me, requireUser } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
+import { HttpError, notFound } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
-import { SosSchema, SupportSchema } from '../schemas/safety.js';
+import { SosPositionSchema, SosSchema, SupportSchema } from '../schemas/safety.js';
 
 const gaborone = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Gaborone',
@@ -37,6 +40,20 @@ function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): st
   return 'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
 }
 
+/**
+ * The ride someone is in right now: the passenger's ride from booking to drop-off, or the
+ * ride a driver has accepted. A person in trouble is rarely thinking of which screen they
+ * pressed SOS on.
+ */
+async function activeRideOf(db: Db, user: { id: number; role: string }) {
+  const query = db.selectFrom('rides').select(['id', 'code']).orderBy('id', 'desc').limit(1);
+  return (
+    user.role === 'driver'
+      ? query.where('driver_id', '=', user.id).where('status', 'in', DRIVER_ACTIVE_STATUSES)
+      : query.where('passenger_id', '=', user.id).where('status', 'in', ACTIVE_STATUSES)
+  ).executeTakeFirst();
+}
+
 /** How often each process looks for SOS texts to try again. */
 const RETRY_EVERY_MS = 5000;
 
@@ -65,14 +82,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = me(request);
       const { lat, lng, label, ride_id } = request.body;
-      // An alert names only a ride the user is part of, so nobody can point help at someone
-      // else's trip; with any other ride id it is still recorded, without the ride.
-      const ride = ride_id
-        ? await rideForParty(app.db, ride_id, user.id).then(
-            (found) => found.ride,
-            () => undefined,
-          )
-        : undefined;
+      // The ride the caller is in wins over what the phone sent (a home screen sends none).
+      // Otherwise an alert names only a ride the user is part of, so nobody can point help
+      // at someone else's trip; with any other ride id it is still recorded, without the ride.
+      const ride =
+        (await activeRideOf(app.db, user)) ??
+        (ride_id
+          ? await rideForParty(app.db, ride_id, user.id).then(
+              (found) => found.ride,
+              () => undefined,
+            )
+          : undefined);
       const rideId = ride ? Number(ride.id) : null;
       const now = app.now();
       const place = label ?? '';
@@ -114,7 +134,48 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         delivery,
         texts: { sent, sending: numbers.length - sent },
         message: sosMessage(delivery, sent),
+        ride_id: rideId,
+        track: { every_s: TRAIL_EVERY_S, until: new Date(now + TRAIL_FOR_MS).toISOString() },
       });
+    },
+  );
+
+  // Generous for one phone every 10 s; a phone that loops is told to wait.
+  const trailLimit = perUserLimit('position reports', 30, 60_000);
+  app.post(
+    '/sos/:id/positions',
+    { schema: SosPositionSchema, preHandler: [requireUser, trailLimit] },
+    async (request) => {
+      const user = me(request);
+      const sosId = request.params.id;
+      const { lat, lng, label } = request.body;
+      const alert = await app.db
+        .selectFrom('sos_alerts')
+        .select(['status', 'created_at'])
+        .where('id', '=', sosId)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      // someone else's alert gets the same answer as one that does not exist
+      if (!alert) throw notFound('Alert not found.');
+      const now = app.now();
+      const until = Number(alert.created_at) + TRAIL_FOR_MS;
+      const tracking = alert.status !== 'closed' && now < until;
+      if (tracking) {
+        const last = await app.db
+          .selectFrom('sos_positions')
+          .select('at')
+          .where('sos_id', '=', sosId)
+          .orderBy('at', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (!last || now - Number(last.at) >= TRAIL_MIN_GAP_MS) {
+          await app.db
+            .insertInto('sos_positions')
+            .values({ sos_id: sosId, lat, lng, label: label ?? '', at: now })
+            .execute();
+        }
+      }
+      return { tracking, until: new Date(until).toISOString() };
     },
   );
 

@@ -27,6 +27,8 @@ export const ConfigReply = Type.Object({
     }),
   ),
   emergency_contacts: Type.Array(Type.Object({ name: Type.String(), number: Type.String() })),
+  /** The SOS screen's two call buttons, above the contacts. */
+  emergency_numbers: Type.Object({ police: Type.String(), ambulance: Type.String() }),
   support_phone: Type.String(),
   default_location: Type.Object({
     label: Type.String(),

@@ -27,7 +27,29 @@ export const SosSchema = {
       /** How many of the numbers took the text, and how many are still being tried. */
       texts: Type.Object({ sent: Type.Integer(), sending: Type.Integer() }),
       message: Type.String(),
+      /** The ride the alert is about: the caller's ride in progress, whatever the phone sent. */
+      ride_id: Type.Union([Type.Integer(), Type.Null()]),
+      /** How the phone follows up: a position every `every_s` seconds until `until`. */
+      track: Type.Object({ every_s: Type.Integer(), until: Type.String() }),
     }),
+    422: ErrorReply,
+  },
+};
+
+export const SosPositionSchema = {
+  params: Type.Object({ id: Id }),
+  body: Type.Object({
+    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    lng: Type.Number({ minimum: -180, maximum: 180 }),
+    label: Type.Optional(Text({ what: 'place', max: 200 })),
+  }),
+  response: {
+    200: Type.Object({
+      /** False once the alert is closed or its half hour is over: the phone stops. */
+      tracking: Type.Boolean(),
+      until: Type.String(),
+    }),
+    404: ErrorReply,
     422: ErrorReply,
   },
 };

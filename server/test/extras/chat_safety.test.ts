@@ -78,8 +78,9 @@ describe('ride chat, SOS and support', () => {
     ).toHaveLength(3);
   });
 
-  it('raises an SOS with the user’s own ride or none, never someone else’s', async () => {
-    // The stranger's alert is still recorded, only without the ride.
+  it('raises an SOS about the user’s own ride, never someone else’s', async () => {
+    // The passenger's ride is under way, so an alert without a ride id is about it too; the
+    // stranger's alert is still recorded, only without the ride.
     const own = await s.request('POST', '/sos', {
       token: p.token,
       body: { lat: -24.6548, lng: 25.9087, label: 'Main Mall, Gaborone', ride_id: rideId },
@@ -110,7 +111,7 @@ describe('ride chat, SOS and support', () => {
       ]),
     ).toEqual([
       [p.id, rideId, 'Main Mall, Gaborone'],
-      [p.id, null, 'Home'],
+      [p.id, rideId, 'Home'],
       [stranger.id, null, ''],
     ]);
   });

@@ -19,6 +19,7 @@ import * as m060 from './060_idempotency_keys.js';
 import * as m061 from './061_sos_texts.js';
 import * as m070 from './070_waves.js';
 import * as m080 from './080_push.js';
+import * as m110 from './110_sos_trail.js';
 import * as m120 from './120_trip_safety.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '061_sos_texts': m061,
   '080_push': m080,
   '070_waves': m070,
+  '110_sos_trail': m110,
   '120_trip_safety': m120,
 };

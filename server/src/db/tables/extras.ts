@@ -72,6 +72,17 @@ export interface SosTextsTable {
   created_at: number;
 }
 
+/** A position the phone reported after its alert, for the console to follow. */
+export interface SosPositionsTable {
+  id: Generated<number>;
+  sos_id: number;
+  lat: number;
+  lng: number;
+  /** The place text the phone showed at that moment. */
+  label: Generated<string>;
+  at: number;
+}
+
 export interface SupportTicketsTable {
   id: Generated<number>;
   user_id: number;
@@ -90,5 +101,6 @@ export interface ExtrasTables {
   wallet_entries: WalletEntriesTable;
   sos_alerts: SosAlertsTable;
   sos_texts: SosTextsTable;
+  sos_positions: SosPositionsTable;
   support_tickets: SupportTicketsTable;
 }
