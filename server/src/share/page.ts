@@ -21,7 +21,7 @@ main{max-width:480px;margin:0 auto}
 section{background:#fff;margin:12px;padding:14px 16px;border-radius:12px;border:1px solid #e2e8f0}
 h1{font-size:19px;margin:0 0 4px;color:#1565c0}
 p{margin:4px 0}.m{color:#64748b;font-size:14px}
-#plate{font-weight:700;letter-spacing:.04em}
+#plate{font-weight:700;letter-spacing:.04em;white-space:nowrap}
 #net{color:#dc2626}
 `;
 

@@ -231,6 +231,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
             type="button"
             class={css.iconButton}
             aria-label="Call passenger"
+            disabled={!p}
             onClick={p ? () => dial(p.phone) : undefined}
           >
             <Phone size={20} aria-hidden="true" />
@@ -261,7 +262,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
             start from their phone.
           </span>
           <ZButton
-            label="Call passenger"
+            label="Call the passenger"
             icon={Phone}
             onPressed={p ? () => dial(p.phone) : undefined}
           />

@@ -44,25 +44,33 @@ export function safetyOf(reply: unknown): Safety {
 }
 
 function Choice({
-  legend,
+  label,
   value,
   onPick,
 }: {
-  legend: string;
+  label: string;
   value: Mode;
   onPick: (v: Mode) => void;
 }) {
-  const name = useId();
+  const id = useId();
   return (
-    <fieldset class={css.choices}>
-      <legend class={css.muted}>{legend}</legend>
-      {MODES.map(([mode, label]) => (
-        <label key={mode} class={css.choice}>
-          <input type="radio" name={name} checked={value === mode} onChange={() => onPick(mode)} />
-          {label}
-        </label>
-      ))}
-    </fieldset>
+    <>
+      <label class={css.fieldLabel} for={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        class={css.field}
+        value={value}
+        onChange={(e) => onPick(modeOf(e.currentTarget.value, value))}
+      >
+        {MODES.map(([mode, text]) => (
+          <option key={mode} value={mode}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </>
   );
 }
 
@@ -120,17 +128,13 @@ export function SafetyScreen() {
     return (
       <div class={css.list}>
         <ZCard padding={16}>
-          <div class={css.cardTitle}>Pickup PIN</div>
           <Choice
-            legend="Your driver must enter your PIN to start the trip."
+            label="Pickup PIN: your driver enters it to start the trip"
             value={safety.pin}
             onPick={(pin) => setSafety({ ...safety, pin })}
           />
-        </ZCard>
-        <ZCard padding={16}>
-          <div class={css.cardTitle}>Share my trip</div>
           <Choice
-            legend="Text your trusted contacts a live link when a driver is on the way."
+            label="Text my trusted contacts a live link to my trip"
             value={safety.share}
             onPick={(share) => setSafety({ ...safety, share })}
           />
@@ -163,6 +167,7 @@ export function SafetyScreen() {
               </label>
               <input
                 id={ids.name}
+                class={css.field}
                 type="text"
                 autocomplete="off"
                 value={name}
@@ -173,6 +178,7 @@ export function SafetyScreen() {
               </label>
               <input
                 id={ids.phone}
+                class={css.field}
                 type="tel"
                 inputMode="tel"
                 placeholder="+267 71 234 567"
@@ -183,7 +189,7 @@ export function SafetyScreen() {
           )}
         </ZCard>
         <ZButton
-          label={typed ? 'Add contact and save' : 'Save'}
+          label="Save"
           loading={saving}
           onPressed={() =>
             void save(

@@ -80,16 +80,11 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
         <ZCard padding={14}>
           <div class={css.pin}>
             <span class={css.muted}>Tell your driver this PIN</span>
-            <span class={css.pinCode} aria-label={`PIN ${pin.code.split('').join(' ')}`}>
-              {pin.code}
-            </span>
+            <span class={css.pinCode}>{pin.code}</span>
           </div>
           {pin.locked && (
             <div class={css.pinLocked} role="alert">
-              <p>
-                Your driver entered a wrong PIN 3 times. Check the car and its plate: only if it is
-                your driver, let the trip start.
-              </p>
+              <p>Your driver entered a wrong PIN 3 times. Is this your car and plate?</p>
               <ZOutlineButton
                 label="It's my driver: start the trip"
                 onPressed={busy ? undefined : waive}
@@ -99,13 +94,13 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
         </ZCard>
       )}
       {SHARABLE.has(ride.status) && (
-        <ZOutlineButton
-          label={ride.sharing ? 'Share trip again' : 'Share trip'}
-          icon={Share2}
-          onPressed={busy ? undefined : share}
-        />
+        <ZOutlineButton label="Share trip" icon={Share2} onPressed={busy ? undefined : share} />
       )}
-      {link !== '' && <p class={css.shareLink}>{link}</p>}
+      {link !== '' && (
+        <p class={css.muted} style={{ overflowWrap: 'anywhere' }}>
+          {link}
+        </p>
+      )}
       {ride.sharing && SHARABLE.has(ride.status) && (
         <button type="button" class={css.stopShare} disabled={busy} onClick={stop}>
           Stop sharing
