@@ -6,6 +6,7 @@ import {
   driverRow,
   hasVehicle,
 } from '../domain/matching.js';
+import { pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
@@ -19,6 +20,7 @@ import {
   sweepRides,
 } from '../domain/rides.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
+import { fixOf } from '../hot/locations.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
@@ -57,10 +59,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   const { hot } = app;
-  const dashboard = (driverId: number) => hot.reads.dashboard(driverId, app.now());
+  // A driver owing more commission than MAX_OWED gets no new offers; the home says so.
+  const { maxOwedThebe } = app.settings.payouts;
+  const withOwedLimit = <T extends { owed: number }>(d: T) => ({
+    ...d,
+    max_owed: pula(maxOwedThebe),
+    offers_paused: thebe(d.owed) > maxOwedThebe,
+  });
+  const dashboard = async (driverId: number) =>
+    withOwedLimit(await hot.reads.dashboard(driverId, app.now()));
 
   app.get('/driver/dashboard', keptPollRoute(requireDriver), async (request) =>
-    hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
+    withOwedLimit(await hot.reads.dashboard(me(request).id, app.now(), readingOf(request))),
   );
 
   app.get('/driver/requests', keptPollRoute(requireDriver), async (request, reply) => {
@@ -131,15 +141,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/location',
-    { schema: LocationSchema, preHandler: requireDriver, config: { noFeedWait: true } },
+    {
+      schema: LocationSchema,
+      preHandler: requireDriver,
+      config: { noFeedWait: true, positionReports: true },
+    },
     async (request, reply) => {
-      const { lat, lng, heading } = request.body;
-      hot.locations.report(me(request).id, {
-        lat,
-        lng,
-        heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
-        at: app.now(),
-      });
+      hot.locations.report(me(request).id, fixOf(request.body, app.now()));
       // sent every 10 s by every online driver: no body to pay for
       return reply.code(204).send();
     },
