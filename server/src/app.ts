@@ -32,6 +32,7 @@ import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
+import opsMoneyRoutes from './routes/ops_money.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
@@ -69,6 +70,7 @@ const routePlugins = [
   opsDeskRoutes,
   opsHoldsRoutes,
   opsRidesRoutes,
+  opsMoneyRoutes,
   pushRoutes,
   tripSafetyRoutes,
 ];
