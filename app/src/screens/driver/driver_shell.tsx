@@ -6,6 +6,7 @@ import { colors, money } from '../../core/theme';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
 import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
+import { resumeSos } from '../sos_alert';
 import { AlertSettings, announceRequest, useWakeLock } from './alerts';
 import { DNav } from './dnav';
 import { DriverEarnings } from './driver_earnings';
@@ -186,6 +187,8 @@ export function DriverShell() {
   const online = DNav.online.value;
   const onTrip = DNav.current.value?.isActive === true;
 
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   useLayoutEffect(() => {
     DNav.tab.value = 0;
     void (async () => {

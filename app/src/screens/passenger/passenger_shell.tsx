@@ -1,7 +1,8 @@
 import { Car, ChevronRight, History, House, User } from 'lucide-preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
 import { usePoll } from '../../widgets/hooks';
+import { resumeSos } from '../sos_alert';
 import { BookScreen } from './book_screen';
 import { HistoryScreen } from './history_screen';
 import { PassengerHome } from './home_screen';
@@ -51,6 +52,8 @@ export function PassengerShell() {
     return 0;
   });
   usePoll(() => PNav.refreshCurrent(), CURRENT_RIDE_POLL_MS, { immediate: true });
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   const tab = PNav.tab.value;
   const pane = (i: number) => (tab === i ? css.pane : `${css.pane} ${css.hidden}`);
   return (
