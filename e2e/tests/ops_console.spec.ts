@@ -162,13 +162,17 @@ test('an operator cancels a ride from the console with a reason, and the rider r
     payment_method: 'cash',
   });
 
-  await page.getByRole('navigation', { name: 'Console' }).getByText('Rides').click();
+  await page
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('button', { name: 'Rides', exact: true })
+    .click();
   await page.getByPlaceholder('Ride code (ZV-…) or phone number').fill(ride.code);
   await page.getByRole('button', { name: 'Search' }).click();
   const cancel = page.getByRole('button', { name: 'Cancel ride (no charge)' });
   await expect(cancel).toBeDisabled();
-  await page.locator('input[name="exit-reason"]').fill('Rider phoned: plans changed');
+  await page.locator('input[name="ride-reason"]').fill('Rider phoned: plans changed');
   await cancel.click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel ride' }).click();
   await expect(
     page.getByText('cancelled the ride: Rider phoned: plans changed', { exact: false }),
   ).toBeVisible();

@@ -221,7 +221,7 @@ soundAfterClick(
   async ({ browser }) => {
     test.setTimeout(90_000);
     const desk = await console1440(browser);
-    const { page, context } = desk;
+    const { context } = desk;
     // count the tones the console plays
     await context.addInitScript(() => {
       const w = window as unknown as { rings: number };
@@ -232,7 +232,11 @@ soundAfterClick(
         return make.call(this);
       };
     });
-    await page.reload();
+    // The console opened afresh, as after a restart: signed in, but nobody has clicked yet (a
+    // reload in the same tab may inherit the click that signed in).
+    await desk.page.close();
+    const page = await context.newPage();
+    await page.goto(`${service.baseURL}/ops/`);
     const banner = page.getByRole('button', { name: 'Click to enable the alarm sound' });
     await expect(banner).toBeVisible();
     await page.getByRole('heading', { name: 'SOS alerts' }).click();

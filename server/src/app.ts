@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
+import type { PayoutGateway } from './domain/payout_gateway.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
@@ -14,6 +15,7 @@ import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
+import { installPayouts } from './plugins/payouts.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
 import { buildValidator, DEFAULT_BODY_DEPTH, nestedDeeper } from './plugins/validation.js';
@@ -30,9 +32,12 @@ import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsReviewRoutes from './routes/ops_review.js';
+import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
+import payoutRoutes from './routes/payouts.js';
 import placesRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
+import receiptRoutes from './routes/receipts.js';
 import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
@@ -53,11 +58,14 @@ const routePlugins = [
   reviewsRoutes,
   safetyRoutes,
   earningsRoutes,
+  payoutRoutes,
+  receiptRoutes,
   historyRoutes,
   opsReviewRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
+  opsRidesRoutes,
   pushRoutes,
 ];
 
@@ -83,6 +91,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Defaults to the SMS_URL gateway, or in demo mode without it to one that only logs. */
   sms?: SmsGateway;
+  /** Defaults to the PAYOUT_URL gateway, or in demo mode without it to the built-in one. */
+  payouts?: PayoutGateway;
   /** How push endpoints' hosts are resolved; defaults to the system's resolver. */
   pushLookup?: Lookup;
   /** Test builds only: faults injected at named points. */
@@ -166,6 +176,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   acceptBodilessJson(app);
   await installHot(app);
   installDispatch(app);
+  installPayouts(app, opts.payouts);
   await installPush(app, opts.pushLookup);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);

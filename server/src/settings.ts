@@ -70,6 +70,25 @@ export interface Settings {
   readonly botAcceptance: number;
   /** Web Push (PUSH_*). */
   readonly push: PushSettings;
+  /** The payout gateway and the limits on what drivers move through it (PAYOUT_*, MAX_OWED). */
+  readonly payouts: PayoutSettings;
+}
+
+export interface PayoutSettings {
+  /** The mobile-money gateway; absent outside demo mode means withdrawals are refused. */
+  readonly url: string | undefined;
+  /** Bearer secret sent to the gateway. */
+  readonly token: string | undefined;
+  /** Key of the HMAC the gateway signs its callbacks with (PAYOUT_CALLBACK_SECRET, else PAYOUT_TOKEN). */
+  readonly callbackSecret: string | undefined;
+  readonly timeoutMs: number;
+  /** A payout still pending this long after it was handed over is asked about (PAYOUT_CHECK_S). */
+  readonly checkAfterMs: number;
+  /** Largest single withdrawal, and most withdrawn in one local day, in thebe. */
+  readonly maxPerTransactionThebe: number;
+  readonly maxPerDayThebe: number;
+  /** Most a cash driver may owe in commission and still be offered rides, in thebe. */
+  readonly maxOwedThebe: number;
 }
 
 export interface PushSettings {
@@ -323,6 +342,55 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     botAcceptance: botAcceptance / 100,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
     push: loadPushSettings(env),
+    payouts: loadPayoutSettings(env, demoMode),
+  });
+}
+
+function pulaSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(text(env[name]) ?? fallback);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new SettingsError(`${name} must be an amount in pula, got "${env[name]}"`);
+  }
+  return Math.round(value * 100);
+}
+
+function loadPayoutSettings(env: NodeJS.ProcessEnv, demoMode: boolean): PayoutSettings {
+  const url = text(env.PAYOUT_URL);
+  const token = text(env.PAYOUT_TOKEN);
+  if (url !== undefined && !/^https?:\/\/\S+$/.test(url)) {
+    throw new SettingsError('PAYOUT_URL must be an http:// or https:// address');
+  }
+  if (url !== undefined && token === undefined) {
+    throw new SettingsError(
+      "PAYOUT_TOKEN must be set with PAYOUT_URL: the gateway's bearer secret",
+    );
+  }
+  const timeoutS = Number(text(env.PAYOUT_TIMEOUT_S) ?? 15);
+  if (!Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 120) {
+    throw new SettingsError(
+      `PAYOUT_TIMEOUT_S must be a number of seconds up to 120, got "${env.PAYOUT_TIMEOUT_S}"`,
+    );
+  }
+  const checkS = Number(text(env.PAYOUT_CHECK_S) ?? (demoMode ? 10 : 60));
+  if (!Number.isFinite(checkS) || checkS < 1 || checkS > 86_400) {
+    throw new SettingsError(
+      `PAYOUT_CHECK_S must be a number of seconds from 1 to 86400, got "${env.PAYOUT_CHECK_S}"`,
+    );
+  }
+  const maxPerTransactionThebe = pulaSetting(env, 'PAYOUT_MAX_TRANSACTION', 10_000);
+  const maxPerDayThebe = pulaSetting(env, 'PAYOUT_MAX_DAY', 15_000);
+  if (maxPerDayThebe < maxPerTransactionThebe) {
+    throw new SettingsError('PAYOUT_MAX_DAY must be at least PAYOUT_MAX_TRANSACTION');
+  }
+  return Object.freeze({
+    url,
+    token,
+    callbackSecret: text(env.PAYOUT_CALLBACK_SECRET) ?? token,
+    timeoutMs: Math.round(timeoutS * 1000),
+    checkAfterMs: Math.round(checkS * 1000),
+    maxPerTransactionThebe,
+    maxPerDayThebe,
+    maxOwedThebe: pulaSetting(env, 'MAX_OWED', 200),
   });
 }
 

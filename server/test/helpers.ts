@@ -109,7 +109,7 @@ function requester(baseUrl: string): TestServer['request'] {
 /** A fresh database and a real HTTP server on a free port, in demo mode without bots. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'sms' | 'faults' | 'pushLookup'> = {},
+  build: Pick<BuildOptions, 'sms' | 'faults' | 'pushLookup' | 'payouts'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
   const pgDb = usingPostgres() ? await freshPostgres() : undefined;

@@ -19,6 +19,7 @@ import {
   MAIN_MALL,
   operator,
   passenger,
+  payoutAccount,
   UB,
 } from './rides/fixtures.js';
 
@@ -112,6 +113,7 @@ beforeAll(async () => {
   p1 = await passenger(s, 'Neo Mokoena');
   op = await operator(s);
   d1 = await driver(s, { name: 'Kabo Sechele' });
+  await payoutAccount(s, d1.token);
   ownRide = (await book(s, p1.token)).id;
   await drive(ownRide, d1.token);
 
@@ -333,6 +335,8 @@ const realistic: Record<string, () => Record<string, unknown>> = {
   }),
   'POST /api/v1/support': () => ({ subject: 'Lost phone', message: 'I left it in the car.' }),
   'POST /api/v1/driver/withdraw': () => ({ amount: 5 }),
+  'PUT /api/v1/driver/payout-account': () => ({ phone: '71 234 567', service: 'orange' }),
+  'POST /api/v1/driver/payout-account/verify': () => ({ code: '000000' }),
   'POST /api/v1/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/rate': () => ({ rating: 5, comment: 'Great' }),
   'POST /api/v1/driver/rides/:id/cancel': () => ({ reason: 'My car broke down' }),
@@ -395,6 +399,11 @@ const nonsense: Record<string, [string, unknown][]> = {
     ['amount', 1e6],
   ],
   'POST /api/v1/rides/:id/messages': [['body', '   ']],
+  'PUT /api/v1/driver/payout-account': [
+    ['phone', '+1 555 0100'],
+    ['service', 'cash'],
+  ],
+  'POST /api/v1/driver/payout-account/verify': [['code', 'abcdef']],
 };
 
 const realisticQuery: Record<string, Record<string, string>> = {

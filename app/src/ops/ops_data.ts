@@ -259,13 +259,32 @@ export interface RideDetail {
   /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
   driversAsked: number;
   waves: RideWave[];
-  money: {
-    method: string;
-    fare: number;
-    discount: number;
-    promo: string;
-    commission: number;
-    driverNet: number;
+  money: RideMoney & { method: string; promo: string };
+  /** Set when the service flagged the ride for operators; `resolution` once one decided. */
+  flag: { at: Date | undefined; reason: string; resolution: string } | null;
+}
+
+/** A ride's money the one way the console shows it. */
+export interface RideMoney {
+  listFare: number;
+  /** Paid by Zuvo. */
+  discount: number;
+  /** What the passenger pays: the list fare less the discount. */
+  paid: number;
+  commission: number;
+  driverShare: number;
+}
+
+export function readMoney(v: unknown): RideMoney {
+  const o = m(v);
+  const paid = d(o.paid, d(o.fare));
+  const discount = d(o.discount);
+  return {
+    listFare: d(o.list_fare, paid + discount),
+    discount,
+    paid,
+    commission: d(o.commission),
+    driverShare: d(o.driver_share, d(o.driver_net)),
   };
 }
 
@@ -331,13 +350,13 @@ export function readRide(reply: unknown): RideDetail {
         answeredAt: dt(o.answered_at),
       })),
     })),
-    money: {
-      method: s(money.payment_method),
-      fare: d(money.fare),
-      discount: d(money.discount),
-      promo: s(money.promo_code),
-      commission: d(money.commission),
-      driverNet: d(money.driver_net),
-    },
+    money: { ...readMoney(money), method: s(money.payment_method), promo: s(money.promo_code) },
+    flag: r.flag
+      ? {
+          at: dt(m(r.flag).at),
+          reason: s(m(r.flag).reason),
+          resolution: s(m(r.flag).resolution),
+        }
+      : null,
   };
 }

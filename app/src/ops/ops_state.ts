@@ -4,9 +4,10 @@ import { Api } from '../core/api';
 import { LiveFeed } from './live_status';
 import type { SosAlert } from './ops_data';
 
-export type Tab = 'sos' | 'drivers' | 'city' | 'rides' | 'desk' | 'accounts' | 'audit';
+export type Tab = 'sos' | 'live' | 'drivers' | 'city' | 'rides' | 'desk' | 'accounts' | 'audit';
 export const TAB_IDS: readonly Tab[] = [
   'sos',
+  'live',
   'drivers',
   'city',
   'rides',
@@ -15,12 +16,11 @@ export const TAB_IDS: readonly Tab[] = [
   'audit',
 ];
 
-const initialTab = (): Tab => {
-  const hash = globalThis.location?.hash.slice(1);
-  return TAB_IDS.find((t) => t === hash) ?? 'sos';
-};
+/** The tab an address's `#tab` names; the SOS alerts when it names none. */
+export const tabOfHash = (hash: string | undefined): Tab =>
+  TAB_IDS.find((t) => t === hash?.replace(/^#/, '')) ?? 'sos';
 
-export const tab = signal<Tab>(initialTab());
+export const tab = signal<Tab>(tabOfHash(globalThis.location?.hash));
 /** Every alert as last polled; the SOS view and the badge read it. */
 export const alerts = signal<SosAlert[]>([]);
 export const alertsLoaded = signal(false);

@@ -3,14 +3,14 @@ import { Search } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
 import { d, i, m, maps, s } from '../core/readers';
-import { colors, money, prettyPhone } from '../core/theme';
-import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
+import { money, prettyPhone } from '../core/theme';
+import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
 import css from './ops.module.css';
 import { type RideDetail, readRide } from './ops_data';
 import { IncidentMap } from './ops_map';
 import { openRideId } from './ops_state';
+import { MoneyLines, RideActions } from './ride_actions';
 
 interface Found {
   id: number;
@@ -146,62 +146,7 @@ const ANSWERS: Record<string, string> = {
   open: 'may still answer',
 };
 
-const OPEN = new Set(['scheduled', 'searching', ...UNDER_WAY]);
-
-/** An operator's way out of a ride: cancel it, or end a trip under way, with a reason. */
-function RideExits({ ride, onDone }: { ride: RideDetail; onDone: () => void }) {
-  const alive = useMounted();
-  const signal = useAbortSignal();
-  const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const act = async (what: 'cancel' | 'end') => {
-    setBusy(true);
-    setError('');
-    try {
-      await Api.I.post(`/ops/rides/${ride.id}/${what}`, { reason }, { signal });
-      if (!alive()) return;
-      toast(what === 'cancel' ? `${ride.code} cancelled` : `${ride.code} ended`);
-      setReason('');
-      onDone();
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
-  const ready = !busy && reason.trim() !== '';
-  return (
-    <section>
-      <h3 class={css.subtitle}>Way out</h3>
-      <label class={css.field}>
-        <span>Reason (kept in the audit)</span>
-        <input
-          name="exit-reason"
-          value={reason}
-          maxLength={500}
-          onInput={(e) => setReason(e.currentTarget.value)}
-        />
-      </label>
-      {error && <p class={css.error}>{error}</p>}
-      <div class={css.actions}>
-        {ride.status === 'in_progress' && (
-          <ZOutlineButton
-            label="End trip (charge the distance driven)"
-            onPressed={ready ? () => void act('end') : undefined}
-          />
-        )}
-        <ZOutlineButton
-          label="Cancel ride (no charge)"
-          color={colors.dangerRed}
-          onPressed={ready ? () => void act('cancel') : undefined}
-        />
-      </div>
-    </section>
-  );
-}
-
-function RideFull({ id }: { id: number }) {
+export function RideFull({ id }: { id: number }) {
   const alive = useMounted();
   const signal = useAbortSignal();
   const [ride, setRide] = useState<RideDetail | undefined>();
@@ -261,6 +206,7 @@ function RideFull({ id }: { id: number }) {
           )}
         </dd>
       </dl>
+      <RideActions ride={ride} onDone={() => setSeen((n) => n + 1)} />
       <div class={css.columns}>
         <section>
           <h3 class={css.subtitle}>Timeline</h3>
@@ -274,24 +220,13 @@ function RideFull({ id }: { id: number }) {
         </section>
         <section>
           <h3 class={css.subtitle}>Money</h3>
-          <dl class={css.facts}>
-            <dt>Paid by</dt>
-            <dd>{cash.method}</dd>
-            <dt>Fare</dt>
-            <dd>{money(cash.fare, { decimals: true })}</dd>
-            <dt>Discount</dt>
-            <dd>
-              {money(cash.discount, { decimals: true })}
-              {cash.promo ? ` (${cash.promo})` : ''}
-            </dd>
-            <dt>Commission</dt>
-            <dd>{money(cash.commission, { decimals: true })}</dd>
-            <dt>Driver's share</dt>
-            <dd>{money(cash.driverNet, { decimals: true })}</dd>
-          </dl>
+          <p class={css.muted}>
+            Paid by {cash.method}
+            {cash.promo ? ` · promo ${cash.promo}` : ''}
+          </p>
+          <MoneyLines money={cash} />
         </section>
       </div>
-      {OPEN.has(ride.status) && <RideExits ride={ride} onDone={() => setSeen((n) => n + 1)} />}
       <section>
         <h3 class={css.subtitle}>Offers</h3>
         {ride.waves.length === 0 ? (

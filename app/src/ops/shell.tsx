@@ -5,6 +5,7 @@ import {
   LifeBuoy,
   LogOut,
   Map as MapIcon,
+  Radio,
   Search,
   Siren,
   Tag,
@@ -20,6 +21,7 @@ import { AccountsView, AuditView } from './accounts_view';
 import { CityView } from './city_view';
 import { DeskView } from './desk_view';
 import { DriversView } from './drivers_view';
+import { LiveView } from './live_view';
 import css from './ops.module.css';
 import { newOpenAlerts, readAlerts } from './ops_data';
 import { armSound, notifyAlert, ringAlarm, soundArmed } from './ops_media';
@@ -33,6 +35,7 @@ import {
   sosFeed,
   type Tab,
   tab,
+  tabOfHash,
 } from './ops_state';
 import { RidesView } from './rides_view';
 import { SosView } from './sos_view';
@@ -43,6 +46,7 @@ export const ALARM_REPEAT_MS = 5000;
 
 const TABS: { id: Tab; label: string; icon: LucideIcon }[] = [
   { id: 'sos', label: 'SOS alerts', icon: Siren },
+  { id: 'live', label: 'Live rides', icon: Radio },
   { id: 'drivers', label: 'Driver review', icon: Car },
   { id: 'city', label: 'City now', icon: MapIcon },
   { id: 'rides', label: 'Rides', icon: Search },
@@ -84,8 +88,20 @@ function useSosWatch() {
   useEffect(armSound, []);
 }
 
+/** An address typed or a link followed with another `#tab` opens that tab, without a reload. */
+function useHashTab() {
+  useEffect(() => {
+    const follow = () => {
+      tab.value = tabOfHash(location.hash);
+    };
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+}
+
 export function OpsShell() {
   useSosWatch();
+  useHashTab();
   useEffect(() => {
     const controller = new AbortController();
     Api.I.get('/me', undefined, { signal: controller.signal }).then(
@@ -152,6 +168,7 @@ export function OpsShell() {
           </button>
         )}
         {current === 'sos' && <SosView />}
+        {current === 'live' && <LiveView />}
         {current === 'drivers' && <DriversView />}
         {current === 'city' && <CityView />}
         {current === 'rides' && <RidesView />}

@@ -158,6 +158,8 @@ export interface RoundRules {
   dispatch: DispatchRules;
   searchTimeoutMs: number;
   driverLiveness: boolean;
+  /** Drivers owing more commission than `maxOwedThebe` are offered nothing. */
+  payouts?: { maxOwedThebe: number };
 }
 
 export interface ClosedOffer {
@@ -363,6 +365,7 @@ async function freeDrivers(
       ),
     );
   if (rules.driverLiveness) q = q.where('d.location_at', '>=', now - POSITION_FRESH_MS);
+  if (rules.payouts) q = q.where('d.wallet_thebe', '>=', -rules.payouts.maxOwedThebe);
   const [rows, busy, offered] = await Promise.all([
     q.execute(),
     db

@@ -20,12 +20,12 @@ const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest();
 
 /** "salt:hex"; the phone is part of the hash so a stored hash is no use for another number. */
-function hashCode(phone: string, code: string): string {
+export function hashCode(phone: string, code: string): string {
   const salt = randomBytes(16).toString('hex');
   return `${salt}:${digest(salt, phone, code).toString('hex')}`;
 }
 
-function codeMatches(stored: string, phone: string, code: string): boolean {
+export function codeMatches(stored: string, phone: string, code: string): boolean {
   const [salt, hex] = stored.split(':');
   if (!salt || !hex) return false;
   const expected = Buffer.from(hex, 'hex');

@@ -69,3 +69,43 @@ export function quote(
     driverNetThebe: grossThebe - commissionThebe,
   };
 }
+
+export interface FarePart {
+  kind: 'distance' | 'time' | 'minimum' | 'fare';
+  label: string;
+  amountThebe: number;
+}
+
+/**
+ * The list fare in the parts it was computed from: the distance at the type's rate per
+ * kilometre, what the minimum fare added, and the time, which is not charged. Without the
+ * booking's prices (rides booked before they were kept) the fare is one part.
+ */
+export function fareParts(ride: {
+  distanceKm: number;
+  durationMin: number;
+  pricePerKmThebe: number | null;
+  minFareThebe: number | null;
+  grossThebe: number;
+}): FarePart[] {
+  const { pricePerKmThebe: perKm, minFareThebe: minFare } = ride;
+  if (perKm === null || minFare === null)
+    return [{ kind: 'fare', label: 'Fare', amountThebe: ride.grossThebe }];
+  const byDistance = Math.round(Math.max(0, ride.distanceKm) * perKm);
+  const parts: FarePart[] = [
+    {
+      kind: 'distance',
+      label: `Distance ${ride.distanceKm.toFixed(1)} km × P${(perKm / 100).toFixed(2)}/km`,
+      amountThebe: byDistance,
+    },
+    { kind: 'time', label: `Time ${Math.round(ride.durationMin)} min`, amountThebe: 0 },
+  ];
+  const topUp = Math.max(0, ride.grossThebe - byDistance);
+  if (topUp > 0)
+    parts.push({
+      kind: 'minimum',
+      label: `Minimum fare P${(minFare / 100).toFixed(2)}`,
+      amountThebe: topUp,
+    });
+  return parts;
+}

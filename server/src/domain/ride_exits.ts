@@ -1,14 +1,16 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { conflict } from './errors.js';
+import { conflict, invalid, notFound } from './errors.js';
 import { crowKm, type Point } from './geo_math.js';
+import { moneyText } from './money.js';
 import { commissionOf, discountFor, type Promo } from './pricing.js';
 import { usePromo } from './promos.js';
 import { polylineOf } from './ride_json.js';
 import {
   afterTransition,
   cancelRide,
+  getRide,
   inTransaction,
   type Ride,
   releaseDriver,
@@ -85,15 +87,37 @@ export function endedFare(
   const booked = Number(ride.fare_thebe) + Number(ride.discount_thebe);
   const share = Number(ride.distance_km) > 0 ? Math.min(1, km / Number(ride.distance_km)) : 1;
   const gross = Math.min(booked, Math.max(minFareThebe, Math.round(booked * share)));
-  const discount = promo ? discountFor(promo, gross) : Math.min(gross, Number(ride.discount_thebe));
-  const commission = commissionOf(gross);
+  return fareSplit(ride, gross, promo);
+}
+
+/** The list fare booked: what the passenger pays plus the promo's part. */
+export const bookedListFare = (ride: Pick<Ride, 'fare_thebe' | 'discount_thebe'>) =>
+  Number(ride.fare_thebe) + Number(ride.discount_thebe);
+
+/** A list fare split as a ride's money: the promo taken off again, the commission on the whole. */
+export function fareSplit(
+  ride: Pick<Ride, 'discount_thebe'>,
+  grossThebe: number,
+  promo: Promo | undefined,
+) {
+  const discount = promo
+    ? discountFor(promo, grossThebe)
+    : Math.min(grossThebe, Number(ride.discount_thebe));
+  const commission = commissionOf(grossThebe);
   return {
-    fare_thebe: gross - discount,
+    fare_thebe: grossThebe - discount,
     discount_thebe: discount,
     commission_thebe: commission,
-    driver_net_thebe: gross - commission,
+    driver_net_thebe: grossThebe - commission,
   };
 }
+
+/**
+ * How a trip under way is ended: at the distance driven (`driven`), at a list fare an
+ * operator confirmed (`fare`), or cancelled with nothing charged (`none`).
+ */
+export type EndHow =
+  { charge: 'driven' } | { charge: 'none' } | { charge: 'fare'; listFareThebe: number };
 
 async function promoOf(trx: Tx, code: string | null): Promise<Promo | undefined> {
   if (code === null) return undefined;
@@ -123,6 +147,7 @@ export async function endTrip(
   rideId: number,
   by: 'system' | 'operator',
   now: number,
+  how: EndHow = { charge: 'driven' },
 ): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const ride = await trx
@@ -144,7 +169,7 @@ export async function endTrip(
     const km = drivenKm(ride, at);
     const endReason = by === 'system' ? ENDED_BY_SYSTEM_REASON : ENDED_BY_OPERATOR_REASON;
     const driverText = by === 'operator' ? rideLeftText.operatorEnded : null;
-    if (km < MIN_CHARGED_KM) {
+    if (how.charge === 'none' || (how.charge === 'driven' && km < MIN_CHARGED_KM)) {
       return cancelRide(
         trx,
         ride,
@@ -159,12 +184,11 @@ export async function endTrip(
       .select('min_fare_thebe')
       .where('id', '=', ride.ride_type_id)
       .executeTakeFirst();
-    const money = endedFare(
-      ride,
-      km,
-      Number(type?.min_fare_thebe ?? 0),
-      await promoOf(trx, ride.promo_code),
-    );
+    const promo = await promoOf(trx, ride.promo_code);
+    const money =
+      how.charge === 'fare'
+        ? fareSplit(ride, how.listFareThebe, promo)
+        : endedFare(ride, km, Number(type?.min_fare_thebe ?? 0), promo);
     const done = await transition(trx, rideId, 'in_progress', {
       status: 'completed',
       completed_at: now,
@@ -260,6 +284,7 @@ export async function endByOperator(
   ride: Ride,
   now: number,
   record: Recorder,
+  how: EndHow = { charge: 'driven' },
 ): Promise<Ride> {
   if (ride.status !== 'in_progress')
     throw conflict(
@@ -268,7 +293,8 @@ export async function endByOperator(
         : 'Only a trip under way can be ended; cancel the ride instead.',
     );
   const done = await inTransaction(db, async (trx) => {
-    const ended = await endTrip(trx, ride.id, 'operator', now);
+    if (how.charge === 'fare') checkListFare(ride, how.listFareThebe);
+    const ended = await endTrip(trx, ride.id, 'operator', now, how);
     if (ended) await record(trx);
     return ended;
   });
@@ -319,4 +345,149 @@ export async function reportStuckTrip(
       .execute();
     return true;
   });
+}
+
+/** A list fare an operator may set: something, and never more than was booked. */
+export function checkListFare(
+  ride: Pick<Ride, 'fare_thebe' | 'discount_thebe'>,
+  fareThebe: number,
+) {
+  const booked = bookedListFare(ride);
+  if (fareThebe <= 0) throw invalid('fare', 'Enter the fare to charge, or choose no charge.');
+  if (fareThebe > booked)
+    throw invalid('fare', `The fare cannot be more than the ${moneyText(booked)} booked.`);
+}
+
+/** What ending a trip under way now would charge, at the distance its driver has driven. */
+export async function endQuote(db: Tx, ride: Ride) {
+  const driver =
+    ride.driver_id === null
+      ? undefined
+      : await db
+          .selectFrom('drivers')
+          .select(['lat', 'lng'])
+          .where('user_id', '=', Number(ride.driver_id))
+          .executeTakeFirst();
+  const at =
+    driver && driver.lat !== null && driver.lng !== null
+      ? { lat: Number(driver.lat), lng: Number(driver.lng) }
+      : undefined;
+  const km = drivenKm(ride, at);
+  const type = await db
+    .selectFrom('ride_types')
+    .select('min_fare_thebe')
+    .where('id', '=', ride.ride_type_id)
+    .executeTakeFirst();
+  const money =
+    km < MIN_CHARGED_KM
+      ? null
+      : endedFare(ride, km, Number(type?.min_fare_thebe ?? 0), await promoOf(db, ride.promo_code));
+  return { km, money, bookedListFareThebe: bookedListFare(ride) };
+}
+
+/**
+ * An operator takes a ride from its driver before the trip starts: back to searching, never
+ * offered to them again, not counted against them (it was not their choice).
+ */
+export async function reassignByOperator(
+  db: Db,
+  ride: Ride,
+  now: number,
+  record: Recorder,
+): Promise<Ride> {
+  if (ride.status !== 'accepted' && ride.status !== 'arrived')
+    throw conflict(
+      ride.status === 'searching' || ride.status === 'scheduled'
+        ? 'This ride has no driver yet.'
+        : ride.status === 'in_progress'
+          ? 'The trip has started; end it instead.'
+          : 'This ride has already ended.',
+    );
+  const driverId = Number(ride.driver_id);
+  const done = await inTransaction(db, async (trx) => {
+    const released = await releaseDriver(trx, ride.id, driverId, now, {
+      reason: 'operator_reassigned',
+      note: 'Reassigned by Zuvo support',
+      counted: false,
+      bySystem: false,
+    });
+    if (released) await record(trx);
+    return released;
+  });
+  return afterTransition(db, ride.id, done, 'cancel');
+}
+
+export type FlagResolution = { charge: 'none' } | { charge: 'fare'; listFareThebe: number };
+
+/**
+ * An operator decides what a ride the service flagged cost. It stays cancelled with nothing
+ * charged, or is completed at the list fare they set (the driver credited, the passenger
+ * charged less the discount the ride was booked with). Once per ride.
+ */
+export async function resolveFlagged(
+  db: Db,
+  rideId: number,
+  operatorId: number,
+  how: FlagResolution,
+  now: number,
+  record: Recorder,
+): Promise<Ride> {
+  const done = await inTransaction(db, async (trx) => {
+    const ride = await trx
+      .selectFrom('rides')
+      .selectAll()
+      .where('id', '=', rideId)
+      .executeTakeFirst();
+    if (!ride) throw notFound('Ride not found.');
+    if (ride.flagged_at === null) throw conflict('This ride is not flagged.');
+    if (ride.flag_resolved_at !== null) throw conflict('This flagged ride is already resolved.');
+    if (how.charge === 'fare' && (ride.status !== 'cancelled' || ride.driver_id === null))
+      throw conflict('Only a trip the service closed with its driver can be charged.');
+    if (how.charge === 'fare') checkListFare(ride, how.listFareThebe);
+    const resolved = {
+      flag_resolved_at: now,
+      flag_resolved_by: operatorId,
+      flag_resolution: how.charge === 'fare' ? ('charged' as const) : ('no_charge' as const),
+    };
+    const changed =
+      how.charge === 'fare'
+        ? await transition(
+            trx,
+            rideId,
+            'cancelled',
+            {
+              ...resolved,
+              ...fareSplit(ride, how.listFareThebe, undefined),
+              status: 'completed',
+              completed_at: now,
+              ended_by: 'operator',
+              end_reason: ENDED_BY_OPERATOR_REASON,
+            },
+            (eb) => eb('flag_resolved_at', 'is', null),
+          )
+        : Number(
+            (
+              await trx
+                .updateTable('rides')
+                .set(resolved)
+                .where('id', '=', rideId)
+                .where('flag_resolved_at', 'is', null)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          ) > 0;
+    if (!changed) throw conflict('This flagged ride is already resolved.');
+    if (how.charge === 'fare') {
+      const completed = await trx
+        .selectFrom('rides')
+        .selectAll()
+        .where('id', '=', rideId)
+        .executeTakeFirstOrThrow();
+      await creditRide(trx, completed, Number(ride.driver_id), now);
+    }
+    await record(trx);
+    return true;
+  });
+  const fresh = await getRide(db, rideId);
+  if (!done || !fresh) throw notFound('Ride not found.');
+  return fresh;
 }

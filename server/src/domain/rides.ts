@@ -350,6 +350,7 @@ export const rideLeftText = {
   passengerCancelled: (code: string) => `The passenger cancelled ride ${code}.`,
   operatorCancelled: (code: string) => `Zuvo support cancelled ride ${code}.`,
   operatorEnded: (code: string) => `Zuvo support ended trip ${code}.`,
+  operatorReassigned: (code: string) => `Zuvo support gave ride ${code} to another driver.`,
 };
 
 async function codeOf(db: Tx, rideId: number): Promise<string> {
@@ -383,6 +384,7 @@ const releaseNotice: Record<ReassignedReason, ((code: string) => string) | null>
   driver_cancelled: null,
   driver_silent: rideLeftText.silent,
   driver_suspended: rideLeftText.suspended,
+  operator_reassigned: rideLeftText.operatorReassigned,
 };
 
 /**

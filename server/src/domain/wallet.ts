@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { WalletEntryKind } from '../db/tables/extras.js';
+import { startOfLocalDay } from './earnings.js';
 import { invalid } from './errors.js';
 import { moneyText } from './money.js';
 import type { Ride } from './rides.js';
@@ -9,7 +11,7 @@ import type { Ride } from './rides.js';
 // The driver's wallet is an append-only ledger. Every entry names its ride or withdrawal; the
 // balance is the sum of the entries and is read only through `walletBalance`.
 
-type Tx = Transaction<Database> | Db;
+export type Tx = Transaction<Database> | Db;
 
 /** The driver's balance in thebe; below zero the driver owes the service commission. */
 export async function walletBalance(db: Tx, driverId: number): Promise<number> {
@@ -28,7 +30,7 @@ export const owedOf = (balanceThebe: number) => Math.max(0, -balanceThebe);
  * Holds the driver's row until the transaction ends, so entries that read the balance first
  * (a withdrawal) are decided one at a time, in every process and on either database.
  */
-async function lockWallet(trx: Transaction<Database>, driverId: number): Promise<void> {
+export async function lockWallet(trx: Transaction<Database>, driverId: number): Promise<void> {
   await trx
     .updateTable('drivers')
     .set((eb) => ({ wallet_thebe: eb.ref('wallet_thebe') }))
@@ -36,7 +38,7 @@ async function lockWallet(trx: Transaction<Database>, driverId: number): Promise
     .execute();
 }
 
-interface Entry {
+export interface Entry {
   kind: WalletEntryKind;
   amountThebe: number;
   rideId?: number;
@@ -44,7 +46,13 @@ interface Entry {
   note?: string;
 }
 
-async function append(trx: Transaction<Database>, driverId: number, e: Entry, now: number) {
+/** Adds an entry; the drivers' row keeps the running sum, which offers are decided on. */
+export async function append(trx: Transaction<Database>, driverId: number, e: Entry, now: number) {
+  await trx
+    .updateTable('drivers')
+    .set((eb) => ({ wallet_thebe: eb('wallet_thebe', '+', e.amountThebe) }))
+    .where('user_id', '=', driverId)
+    .execute();
   await trx
     .insertInto('wallet_entries')
     .values({
@@ -99,7 +107,10 @@ export function rideEntries(
   ];
 }
 
-/** Books a completed ride, inside the transaction that completed it. */
+/**
+ * Books a completed ride, inside the transaction that completed it. Commission a cash driver
+ * owes is netted from the credit by the balance itself; the entry says how much it settled.
+ */
 export async function creditRide(
   trx: Transaction<Database>,
   ride: Ride,
@@ -108,30 +119,61 @@ export async function creditRide(
   promoHeld = false,
 ) {
   await lockWallet(trx, driverId);
-  for (const e of rideEntries(ride, promoHeld))
-    await append(trx, driverId, { ...e, rideId: Number(ride.id) }, now);
+  let owed = owedOf(await walletBalance(trx, driverId));
+  for (const e of rideEntries(ride, promoHeld)) {
+    let entry = e;
+    if (owed > 0 && e.amountThebe > 0 && ride.payment_method_id !== 'cash') {
+      const settles = Math.min(owed, e.amountThebe);
+      owed -= settles;
+      entry = { ...e, note: `${e.note}; ${moneyText(settles)} of it settles commission owed` };
+    }
+    await append(trx, driverId, { ...entry, rideId: Number(ride.id) }, now);
+  }
 }
 
 export interface Withdrawal {
   id: number;
   status: string;
   balanceThebe: number;
+  reference: string;
+}
+
+export interface WithdrawalRules {
+  minimumThebe: number;
+  maxPerTransactionThebe: number;
+  maxPerDayThebe: number;
+}
+
+/** A payout's or collection's reference: unguessable, and what the gateway keys it by. */
+export const payoutReference = (kind: 'payout' | 'collection') =>
+  `${kind === 'payout' ? 'ZW' : 'ZC'}${randomBytes(8).toString('hex').toUpperCase()}`;
+
+/** Refuses an amount outside the limits, whatever the balance. */
+export function checkWithdrawalAmount(amountThebe: number, rules: WithdrawalRules): void {
+  if (amountThebe <= 0) throw invalid('amount', 'Enter an amount to withdraw.');
+  if (amountThebe < rules.minimumThebe)
+    throw invalid('amount', `The minimum withdrawal is ${moneyText(rules.minimumThebe)}.`);
+  if (amountThebe > rules.maxPerTransactionThebe)
+    throw invalid(
+      'amount',
+      `The most one withdrawal can be is ${moneyText(rules.maxPerTransactionThebe)}.`,
+    );
 }
 
 /**
- * Pays out part of the balance. Of any number of requests racing for the same money, only as
- * many pass as the balance covers.
+ * Pays out part of the balance to the driver's mobile-money account: the withdrawal, its
+ * ledger entry and the payout the gateway is sent are one transaction. Of any number of
+ * requests racing for the same money, only as many pass as the balance and limits cover.
  */
 export async function withdraw(
   db: Db,
   driverId: number,
   amountThebe: number,
-  minimumThebe: number,
+  rules: WithdrawalRules,
+  payTo: { phone: string; service: string },
   now: number,
 ): Promise<Withdrawal> {
-  if (amountThebe <= 0) throw invalid('amount', 'Enter an amount to withdraw.');
-  if (amountThebe < minimumThebe)
-    throw invalid('amount', `The minimum withdrawal is ${moneyText(minimumThebe)}.`);
+  checkWithdrawalAmount(amountThebe, rules);
   return db.transaction().execute(async (trx) => {
     await lockWallet(trx, driverId);
     const balance = await walletBalance(trx, driverId);
@@ -143,6 +185,22 @@ export async function withdraw(
     }
     if (amountThebe > balance) {
       throw invalid('amount', `That is more than your wallet balance of ${moneyText(balance)}.`);
+    }
+    const today = await trx
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.sum<number | string | null>('amount_thebe').as('total'))
+      .where('driver_id', '=', driverId)
+      .where('created_at', '>=', startOfLocalDay(now))
+      .where('status', 'in', ['pending', 'paid'])
+      .executeTakeFirst();
+    const left = rules.maxPerDayThebe - Number(today?.total ?? 0);
+    if (amountThebe > left) {
+      throw invalid(
+        'amount',
+        left > 0
+          ? `You can withdraw up to ${moneyText(left)} more today (${moneyText(rules.maxPerDayThebe)} a day).`
+          : `You have withdrawn the most allowed today (${moneyText(rules.maxPerDayThebe)}). Try again tomorrow.`,
+      );
     }
     const after = balance - amountThebe;
     const row = await trx
@@ -161,47 +219,92 @@ export async function withdraw(
       { kind: 'withdrawal', amountThebe: -amountThebe, withdrawalId: Number(row.id) },
       now,
     );
-    return { id: Number(row.id), status: row.status, balanceThebe: after };
+    const reference = payoutReference('payout');
+    await trx
+      .insertInto('payouts')
+      .values({
+        reference,
+        kind: 'payout',
+        driver_id: driverId,
+        withdrawal_id: Number(row.id),
+        amount_thebe: amountThebe,
+        phone: payTo.phone,
+        service: payTo.service,
+        next_at: now,
+        created_at: now,
+      })
+      .execute();
+    return { id: Number(row.id), status: row.status, balanceThebe: after, reference };
   });
 }
 
+export interface Reversal {
+  driverId: number;
+  amountThebe: number;
+  balanceThebe: number;
+}
+
 /**
- * Gives back a withdrawal the payout desk could not pay: the withdrawal is marked reversed and
- * a reversal entry restores its amount. Undefined when there is no such pending withdrawal.
+ * Gives a pending withdrawal's amount back to the wallet, inside `trx`: the withdrawal is
+ * marked `status` ("failed" when the gateway did not pay, "reversed" when an operator gave it
+ * back) with the reason, its payout is closed as failed so a later word from the gateway
+ * cannot pay it too, and a reversal entry restores the amount. Undefined when the withdrawal
+ * is not pending (paid, or already given back): nothing is written then.
+ */
+export async function reverseWithdrawalIn(
+  trx: Transaction<Database>,
+  withdrawalId: number,
+  now: number,
+  how: { status: 'failed' | 'reversed'; reason: string },
+): Promise<Reversal | undefined> {
+  const w = await trx
+    .updateTable('withdrawals')
+    .set({ status: how.status, reason: how.reason })
+    .where('id', '=', withdrawalId)
+    .where('status', '=', 'pending')
+    .returning(['driver_id', 'amount_thebe'])
+    .executeTakeFirst();
+  if (!w) return undefined;
+  const driverId = Number(w.driver_id);
+  await trx
+    .updateTable('payouts')
+    .set({ status: 'failed', reason: how.reason, next_at: null, settled_at: now })
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('status', '=', 'pending')
+    .execute();
+  await lockWallet(trx, driverId);
+  await append(
+    trx,
+    driverId,
+    {
+      kind: 'reversal',
+      amountThebe: Number(w.amount_thebe),
+      withdrawalId,
+      note:
+        how.status === 'failed' ? `Payout failed: ${how.reason}` : `Payout reversed: ${how.reason}`,
+    },
+    now,
+  );
+  return {
+    driverId,
+    amountThebe: Number(w.amount_thebe),
+    balanceThebe: await walletBalance(trx, driverId),
+  };
+}
+
+/**
+ * An operator gives back a withdrawal that was not paid (its payout still pending). Undefined
+ * when there is no such pending withdrawal. The caller records who and why in its audit.
  */
 export async function reverseWithdrawal(
   db: Db,
   withdrawalId: number,
   now: number,
-): Promise<{ driverId: number; amountThebe: number; balanceThebe: number } | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const w = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'reversed' })
-      .where('id', '=', withdrawalId)
-      .where('status', '=', 'pending')
-      .returning(['driver_id', 'amount_thebe'])
-      .executeTakeFirst();
-    if (!w) return undefined;
-    const driverId = Number(w.driver_id);
-    await lockWallet(trx, driverId);
-    await append(
-      trx,
-      driverId,
-      {
-        kind: 'reversal',
-        amountThebe: Number(w.amount_thebe),
-        withdrawalId,
-        note: 'Payout reversed',
-      },
-      now,
-    );
-    return {
-      driverId,
-      amountThebe: Number(w.amount_thebe),
-      balanceThebe: await walletBalance(trx, driverId),
-    };
-  });
+  reason = 'Given back by Zuvo',
+): Promise<Reversal | undefined> {
+  return db
+    .transaction()
+    .execute((trx) => reverseWithdrawalIn(trx, withdrawalId, now, { status: 'reversed', reason }));
 }
 
 /** The promo part of a ride an operator cleared, inside the transaction that clears it. */

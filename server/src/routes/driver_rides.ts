@@ -6,6 +6,7 @@ import {
   driverRow,
   hasVehicle,
 } from '../domain/matching.js';
+import { pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
@@ -43,10 +44,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   const { hot } = app;
-  const dashboard = (driverId: number) => hot.reads.dashboard(driverId, app.now());
+  // A driver owing more commission than MAX_OWED gets no new offers; the home says so.
+  const { maxOwedThebe } = app.settings.payouts;
+  const withOwedLimit = <T extends { owed: number }>(d: T) => ({
+    ...d,
+    max_owed: pula(maxOwedThebe),
+    offers_paused: thebe(d.owed) > maxOwedThebe,
+  });
+  const dashboard = async (driverId: number) =>
+    withOwedLimit(await hot.reads.dashboard(driverId, app.now()));
 
   app.get('/driver/dashboard', keptPollRoute(requireDriver), async (request) =>
-    hot.reads.dashboard(me(request).id, app.now(), readingOf(request)),
+    withOwedLimit(await hot.reads.dashboard(me(request).id, app.now(), readingOf(request))),
   );
 
   app.get('/driver/requests', keptPollRoute(requireDriver), async (request, reply) => {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
 import { pula } from '../domain/money.js';
 import { localDigits } from '../domain/phone.js';
-import { cancelByOperator, endByOperator } from '../domain/ride_exits.js';
+import { cancelByOperator } from '../domain/ride_exits.js';
 import { polylineOf } from '../domain/ride_json.js';
 import { DRIVER_ACTIVE_STATUSES, getRide } from '../domain/rides.js';
 import { TRAIL_FOR_MS } from '../domain/sos_trail.js';
@@ -19,6 +19,13 @@ const num = (v: number | null | undefined) => (v === null || v === undefined ? n
 // Closed alerts stay on the list this long, below the ones still open.
 const CLOSED_SHOWN_MS = 24 * 3600_000;
 const RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
+/** An operator's decision on a ride, as its timeline tells it. */
+const DECISIONS: Record<string, string> = {
+  'ride.cancel': 'cancelled the ride',
+  'ride.end': 'ended the trip',
+  'ride.reassign': 'took the ride from its driver',
+  'ride.resolve': 'resolved the flag',
+};
 
 // SOS alerts, the city now, and one ride in full.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -477,7 +484,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
         ...decisions.map((a) => ({
           at: Number(a.created_at),
-          what: `${a.name ?? 'An operator'} ${a.action === 'ride.end' ? 'ended the trip' : 'cancelled the ride'}: ${a.note}`,
+          what: `${a.name ?? 'An operator'} ${DECISIONS[a.action] ?? a.action}: ${a.note}`,
         })),
         {
           at: ride.reassigned_at ?? 0,
@@ -534,8 +541,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             body: m.body,
             at: iso(m.created_at),
           })),
+          flag:
+            ride.flagged_at === null
+              ? null
+              : {
+                  at: iso(ride.flagged_at),
+                  reason: ride.cancel_reason,
+                  resolved_at: iso(ride.flag_resolved_at),
+                  resolution: ride.flag_resolution,
+                },
+          // list fare − discount (Zuvo's) = paid by the passenger; list fare − commission = driver
           money: {
             payment_method: payment?.name ?? ride.payment_method_id,
+            list_fare: pula(Number(ride.fare_thebe) + Number(ride.discount_thebe)),
+            paid: pula(ride.fare_thebe),
+            driver_share: pula(ride.driver_net_thebe),
             fare: pula(ride.fare_thebe),
             discount: pula(ride.discount_thebe),
             promo_code: ride.promo_code,
@@ -554,10 +574,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The ways out that only an operator can take, each with its reason in the audit.
-  const exits = [
-    ['cancel', 'ride.cancel', cancelByOperator],
-    ['end', 'ride.end', endByOperator],
-  ] as const;
+  // (ending a trip, with its choice of charge, is in ops_rides.ts)
+  const exits = [['cancel', 'ride.cancel', cancelByOperator]] as const;
   for (const [path, action, exit] of exits) {
     app.post(
       `/ops/rides/:id/${path}`,

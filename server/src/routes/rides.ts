@@ -285,6 +285,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             polyline: JSON.stringify(route.polyline),
             fare_thebe: price.fareThebe,
             discount_thebe: price.discountThebe,
+            price_per_km_thebe: type.pricePerKmThebe,
+            min_fare_thebe: type.minFareThebe,
             commission_thebe: price.commissionThebe,
             driver_net_thebe: price.driverNetThebe,
             promo_code: promo?.code ?? null,

@@ -1,7 +1,18 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { AmountIn, ErrorReply } from './common_extras.js';
+import { PayoutAccountJson } from './payouts.js';
 
 const Money = Type.Number();
+
+/** pending → paid, or failed (with the gateway's reason; the amount is back in the wallet) or reversed. */
+const WithdrawalJson = Type.Object({
+  id: Type.Integer(),
+  amount: Money,
+  status: Type.String(),
+  reason: Type.String(),
+  created_at: Type.String(),
+  settled_at: Type.Union([Type.String(), Type.Null()]),
+});
 
 export const EarningsSchema = {
   querystring: Type.Object({
@@ -17,8 +28,26 @@ export const EarningsSchema = {
       owed: Money,
       /** Promo parts of trips far shorter than booked, credited once an operator clears them. */
       held_for_review: Money,
+      /** The most a driver may owe before new offers stop, and whether they have stopped. */
+      max_owed: Money,
+      offers_paused: Type.Boolean(),
       commission_rate: Type.Number(),
       min_withdrawal: Money,
+      max_withdrawal: Money,
+      max_withdrawal_day: Money,
+      /** False when no payout gateway is set up: withdrawals are refused. */
+      payouts_available: Type.Boolean(),
+      payout_account: Type.Union([PayoutAccountJson, Type.Null()]),
+      withdrawals: Type.Array(WithdrawalJson),
+      collection: Type.Union([
+        Type.Object({
+          amount: Money,
+          status: Type.String(),
+          reason: Type.String(),
+          created_at: Type.String(),
+        }),
+        Type.Null(),
+      ]),
       summary: Type.Object({
         gross: Money,
         trips: Type.Integer(),
@@ -56,12 +85,7 @@ export const WithdrawSchema = {
     201: Type.Object({
       message: Type.String(),
       wallet_balance: Money,
-      withdrawal: Type.Object({
-        id: Type.Integer(),
-        amount: Money,
-        status: Type.String(),
-        created_at: Type.String(),
-      }),
+      withdrawal: WithdrawalJson,
     }),
     422: ErrorReply,
   },

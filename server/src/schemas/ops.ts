@@ -59,3 +59,26 @@ export const PromoBody = Type.Object(
 );
 
 export const PromoParams = Type.Object({ code: Text({ what: 'code', max: 40 }) });
+
+const Fare = Type.Number({ minimum: 0, maximum: 100_000 });
+
+export const LiveQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['all', 'searching', 'accepted', 'in_progress', 'flagged'])),
+  type: Type.Optional(Text({ what: 'category', max: 40 })),
+  q: Type.Optional(Text({ what: 'search', max: 100 }, { maxLength: 300 })),
+});
+
+/** `charge`: at the distance driven (the default), at `fare` (pula, list fare), or nothing. */
+export const EndBody = Type.Object(
+  {
+    reason: Note,
+    charge: Type.Optional(Type.Enum(['driven', 'fare', 'none'])),
+    fare: Type.Optional(Fare),
+  },
+  { additionalProperties: false },
+);
+
+export const ResolveBody = Type.Object(
+  { note: Note, charge: Type.Enum(['fare', 'none']), fare: Type.Optional(Fare) },
+  { additionalProperties: false },
+);

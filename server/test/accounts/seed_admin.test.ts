@@ -139,7 +139,14 @@ describe('outside demo mode', () => {
     expect(await runAdmin(['adjust-wallet', phone, 'lots', 'x'], s.db, c.io)).toBe(2);
     expect(await runAdmin(['adjust-wallet', phone, '5'], s.db, c.io)).toBe(2);
     expect(await runAdmin(['adjust-wallet', phone, '80', 'Bonus'], s.db, c.io)).toBe(0);
-    const paid = await withdraw(s.db, id, 6000, 5000, s.clock.now());
+    const paid = await withdraw(
+      s.db,
+      id,
+      6000,
+      { minimumThebe: 5000, maxPerTransactionThebe: 1e6, maxPerDayThebe: 1e6 },
+      { phone, service: 'orange' },
+      s.clock.now(),
+    );
     expect(await runAdmin(['reverse-withdrawal', String(paid.id)], s.db, c.io)).toBe(0);
     expect(c.out.at(-1)).toBe(
       `Reversed withdrawal ${paid.id} of P60.00; the driver's balance is P80.00.`,

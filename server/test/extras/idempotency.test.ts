@@ -7,7 +7,15 @@ import {
   repeatWait,
 } from '../../src/plugins/idempotency.js';
 import { type Peer, startTestServer, type TestServer } from '../helpers.js';
-import { driver, passenger, report, requestIds, trip, UB } from '../rides/fixtures.js';
+import {
+  driver,
+  passenger,
+  payoutAccount,
+  report,
+  requestIds,
+  trip,
+  UB,
+} from '../rides/fixtures.js';
 
 // A retried action is answered with its first reply, by any process, and done only once.
 
@@ -223,6 +231,7 @@ describe('Idempotency-Key', () => {
 
   it('after a crash between the withdrawal and its reply, the retry gets the first reply and pays once', async () => {
     await adjustWallet(s.db, d.id, 20_000, 'test', s.clock.now());
+    await payoutAccount(s, d.token);
     const key = freshKey();
     const send = (on: Pick<TestServer, 'request'>) =>
       on.request('POST', '/driver/withdraw', {
@@ -236,7 +245,7 @@ describe('Idempotency-Key', () => {
     expect(await count('withdrawals')).toBe(1);
     const retry = await send(peer);
     expect(retry.status).toBe(201);
-    expect(retry.body).toMatchObject({ message: 'Withdrawal of P60.00 requested.' });
+    expect(retry.body.message).toMatch(/^Withdrawal of P60\.00 to \+267\d{8} requested\.$/);
     expect(await count('withdrawals')).toBe(1);
     const wallet = await s.request('GET', '/driver/earnings', { token: d.token });
     expect(wallet.body.wallet_balance).toBe(retry.body.wallet_balance);

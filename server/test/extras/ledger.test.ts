@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walletBalance } from '../../src/domain/wallet.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { book, driver, GAME_CITY, passenger, report, requestIds } from '../rides/fixtures.js';
+import {
+  book,
+  driver,
+  GAME_CITY,
+  passenger,
+  payoutAccount,
+  report,
+  requestIds,
+} from '../rides/fixtures.js';
 
 async function drive(s: TestServer, token: string, rideId: number) {
   await report(s, token);
@@ -96,6 +104,7 @@ describe('the wallet ledger', () => {
     const p = await passenger(s);
     const ride = await drive(s, d.token, (await book(s, p.token)).id);
     const owed = ride.commission;
+    await payoutAccount(s, d.token);
     const dash = (await s.request('GET', '/driver/dashboard', { token: d.token })).body;
     expect(dash).toMatchObject({ wallet_balance: -owed, owed });
     const earnings = (await s.request('GET', '/driver/earnings', { token: d.token })).body;

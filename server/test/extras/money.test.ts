@@ -7,6 +7,7 @@ import {
   GAME_CITY,
   MAIN_MALL,
   passenger,
+  payoutAccount,
   report,
   requestIds,
   UB,
@@ -200,6 +201,7 @@ describe('withdrawals', () => {
   beforeAll(async () => {
     s = await startTestServer();
     d = await driver(s, { online: false });
+    await payoutAccount(s, d.token);
   });
   afterAll(() => s.close());
 

@@ -103,3 +103,18 @@ export async function operator(s: TestServer, name = 'Thato Operator') {
     throw new Error(`verify: ${verified.status} ${JSON.stringify(verified.body)}`);
   return { token: verified.body.token as string, id: Number(verified.body.user.id) };
 }
+
+/** Gives the driver a confirmed mobile-money account, which withdrawals are paid to. */
+export async function payoutAccount(s: Pick<TestServer, 'request'>, token: string) {
+  const set = await s.request('PUT', '/driver/payout-account', {
+    token,
+    body: { phone: `+267${freshPhone()}`, service: 'orange' },
+  });
+  if (set.status !== 200)
+    throw new Error(`payout account: ${set.status} ${JSON.stringify(set.body)}`);
+  const ok = await s.request('POST', '/driver/payout-account/verify', {
+    token,
+    body: { code: set.body.code_hint },
+  });
+  if (ok.status !== 200) throw new Error(`verify: ${ok.status} ${JSON.stringify(ok.body)}`);
+}

@@ -180,7 +180,7 @@ describe('operators', () => {
     await post(d.token, `/driver/rides/${ride.id}/arrived`);
     await post(d.token, `/driver/rides/${ride.id}/start`);
     await driveTo(d.token, ride, 1);
-    expect((await end()).body).toEqual({ ok: true, status: 'completed' });
+    expect((await end()).body).toMatchObject({ ok: true, status: 'completed' });
     expect((await end()).status).toBe(409);
     const ended = await rideOf(p.token, ride.id);
     expect(ended).toMatchObject({

@@ -44,7 +44,7 @@ export interface DriversTable {
   lng: number | null;
   heading: number | null;
   location_at: number | null;
-  /** Superseded by wallet_entries, into which it was carried over; no longer kept up. */
+  /** The running sum of the driver's wallet_entries (kept with each entry), which offers check. */
   wallet_thebe: Generated<number>;
   /** Why the service took the driver offline (no positions), shown on the dashboard. */
   offline_reason: string | null;

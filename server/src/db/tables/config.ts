@@ -20,6 +20,8 @@ export interface PaymentMethodsTable {
   icon: Generated<string>;
   sort: Generated<number>;
   active: Generated<number>;
+  /** 1 for the mobile-money services drivers are paid to. */
+  mobile_money: Generated<number>;
 }
 
 export interface QuickDestinationsTable {

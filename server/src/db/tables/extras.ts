@@ -18,13 +18,65 @@ export interface WithdrawalsTable {
   driver_id: number;
   amount_thebe: number;
   balance_after_thebe: number;
-  /** "pending" until the payout desk has paid it. */
+  /**
+   * "pending" until its payout settles: "paid", "failed" (the gateway's `reason`; the
+   * amount went back to the wallet) or "reversed" (given back by an operator).
+   */
   status: Generated<string>;
+  reason: string | null;
   created_at: number;
 }
 
+export type PayoutKind = 'payout' | 'collection';
+export type PayoutStatus = 'pending' | 'paid' | 'failed';
+
+/**
+ * Money sent through the mobile-money gateway: a payout to the driver (a withdrawal) or a
+ * collection from them (owed commission, by request to pay).
+ */
+export interface PayoutsTable {
+  id: Generated<number>;
+  reference: string;
+  kind: PayoutKind;
+  driver_id: number;
+  withdrawal_id: number | null;
+  amount_thebe: number;
+  phone: string;
+  service: string;
+  status: Generated<PayoutStatus>;
+  reason: string | null;
+  attempts: Generated<number>;
+  /** When the gateway first took it; null while it still has to be handed over. */
+  handed_over_at: number | null;
+  /** When it is next sent or asked about; a try in hand pushes it past its longest wait. */
+  next_at: number | null;
+  last_error: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+/** Where a driver's withdrawals go; usable once the code sent to the number came back. */
+export interface PayoutAccountsTable {
+  id: Generated<number>;
+  driver_id: number;
+  phone: string;
+  service: string;
+  verified_at: number | null;
+  code_hash: string | null;
+  code_expires_at: number | null;
+  code_attempts: Generated<number>;
+  code_sent_at: number | null;
+  updated_at: number;
+}
+
 export type WalletEntryKind =
-  'opening' | 'ride_credit' | 'commission' | 'withdrawal' | 'reversal' | 'adjustment';
+  | 'opening'
+  | 'ride_credit'
+  | 'commission'
+  | 'withdrawal'
+  | 'reversal'
+  | 'adjustment'
+  | 'collection';
 
 /** Append-only: a driver's balance is the sum of their entries' amounts (negative: owed). */
 export interface WalletEntriesTable {
@@ -98,6 +150,8 @@ export interface SupportTicketsTable {
 export interface ExtrasTables {
   ride_messages: RideMessagesTable;
   withdrawals: WithdrawalsTable;
+  payouts: PayoutsTable;
+  payout_accounts: PayoutAccountsTable;
   wallet_entries: WalletEntriesTable;
   sos_alerts: SosAlertsTable;
   sos_texts: SosTextsTable;

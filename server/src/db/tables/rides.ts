@@ -7,7 +7,8 @@ export type RideStatus =
 export type CancelledBy = 'passenger' | 'driver' | 'system' | 'operator';
 
 /** Why a ride lost its driver and went back to searching. */
-export type ReassignedReason = 'driver_cancelled' | 'driver_silent' | 'driver_suspended';
+export type ReassignedReason =
+  'driver_cancelled' | 'driver_silent' | 'driver_suspended' | 'operator_reassigned';
 
 export interface RidesTable {
   id: Generated<number>;
@@ -33,6 +34,9 @@ export interface RidesTable {
   /** What the passenger pays, after the promo discount. */
   fare_thebe: number;
   discount_thebe: Generated<number>;
+  /** The ride type's prices at booking (null on rides booked before they were kept). */
+  price_per_km_thebe: number | null;
+  min_fare_thebe: number | null;
   commission_thebe: number;
   driver_net_thebe: number;
   promo_code: string | null;
@@ -68,6 +72,10 @@ export interface RidesTable {
   stuck_reported_at: number | null;
   /** Drivers offered the ride so far, in every wave. */
   drivers_asked: Generated<number>;
+  /** When an operator decided what a flagged ride cost, who, and what: 'no_charge' or 'charged'. */
+  flag_resolved_at: number | null;
+  flag_resolved_by: number | null;
+  flag_resolution: 'no_charge' | 'charged' | null;
 }
 
 export interface RideOffersTable {

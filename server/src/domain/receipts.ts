@@ -1,0 +1,103 @@
+import type { Db } from '../db/index.js';
+import { conflict } from './errors.js';
+import { moneyText, pula } from './money.js';
+import type { RidePart } from './parties.js';
+import { fareParts } from './pricing.js';
+import type { Ride } from './rides.js';
+
+// A completed ride's receipt: the list fare in its parts, the discount, what was paid and
+// how, who drove which car where. The driver's copy adds their side of the same money.
+
+export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
+  if (ride.status !== 'completed') throw conflict('A receipt is ready once the ride is completed.');
+  const [driver, method, type] = await Promise.all([
+    ride.driver_id === null
+      ? undefined
+      : db
+          .selectFrom('users as u')
+          .leftJoin('drivers as d', 'd.user_id', 'u.id')
+          .select(['u.name', 'd.make_model', 'd.plate', 'd.color'])
+          .where('u.id', '=', Number(ride.driver_id))
+          .executeTakeFirst(),
+    db
+      .selectFrom('payment_methods')
+      .select('name')
+      .where('id', '=', ride.payment_method_id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('ride_types')
+      .select('name')
+      .where('id', '=', ride.ride_type_id)
+      .executeTakeFirst(),
+  ]);
+  const paid = Number(ride.fare_thebe);
+  const discount = Number(ride.discount_thebe);
+  const gross = paid + discount;
+  const parts = fareParts({
+    distanceKm: Number(ride.distance_km),
+    durationMin: Number(ride.duration_min),
+    pricePerKmThebe: ride.price_per_km_thebe === null ? null : Number(ride.price_per_km_thebe),
+    minFareThebe: ride.min_fare_thebe === null ? null : Number(ride.min_fare_thebe),
+    grossThebe: gross,
+  });
+  const commission = Number(ride.commission_thebe);
+  const net = Number(ride.driver_net_thebe);
+  const cash = ride.payment_method_id === 'cash';
+  return {
+    code: ride.code,
+    completed_at: new Date(Number(ride.completed_at)).toISOString(),
+    ride_type: type?.name ?? ride.ride_type_id,
+    pickup: { label: ride.pickup_label, sub: ride.pickup_sub },
+    dropoff: { label: ride.dropoff_label, sub: ride.dropoff_sub },
+    distance_km: Number(ride.distance_km),
+    duration_min: Number(ride.duration_min),
+    parts: parts.map((p) => ({ kind: p.kind, label: p.label, amount: pula(p.amountThebe) })),
+    list_fare: pula(gross),
+    discount: pula(discount),
+    promo_code: ride.promo_code,
+    paid: pula(paid),
+    payment_method: { id: ride.payment_method_id, name: method?.name ?? ride.payment_method_id },
+    driver: driver
+      ? {
+          name: driver.name,
+          car: [driver.color, driver.make_model].filter(Boolean).join(' '),
+          plate: driver.plate ?? '',
+        }
+      : null,
+    // the driver's side: gross = commission + earned; a promo's part is paid by Zuvo
+    driver_side:
+      part === 'driver'
+        ? {
+            commission: pula(commission),
+            earned: pula(net),
+            promo_paid_by_zuvo: pula(discount),
+            collected_in_cash: pula(cash ? paid : 0),
+          }
+        : null,
+  };
+}
+
+export type Receipt = Awaited<ReturnType<typeof receiptOf>>;
+
+const DAY = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'Africa/Gaborone',
+});
+
+/** The receipt as one SMS: short, and each amount as the app shows it. */
+export function receiptText(r: Receipt): string {
+  const lines = [
+    `Zuvo receipt ${r.code}, ${DAY.format(new Date(r.completed_at))}`,
+    `${r.pickup.label} to ${r.dropoff.label}, ${r.distance_km.toFixed(1)} km`,
+    `Fare ${moneyText(Math.round(r.list_fare * 100))}`,
+  ];
+  if (r.discount > 0)
+    lines.push(
+      `Promo ${r.promo_code ?? ''} -${moneyText(Math.round(r.discount * 100))}`.replace('  ', ' '),
+    );
+  lines.push(`Paid ${moneyText(Math.round(r.paid * 100))} by ${r.payment_method.name}`);
+  if (r.driver) lines.push(`Driver ${r.driver.name}, ${r.driver.car} ${r.driver.plate}`.trim());
+  return lines.join('\n');
+}

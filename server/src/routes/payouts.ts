@@ -1,0 +1,225 @@
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { moneyText, pula } from '../domain/money.js';
+import { answerOf, callbackGenuine } from '../domain/payout_gateway.js';
+import {
+  accountCodeText,
+  payoutAccountOf,
+  requestCollection,
+  setPayoutAccount,
+  settlePayout,
+  verifyPayoutAccount,
+} from '../domain/payouts.js';
+import { botswanaMobile } from '../domain/phone.js';
+import { handOver } from '../domain/sms.js';
+import { me, requireDriver } from '../plugins/auth.js';
+import { HttpError, unprocessable } from '../plugins/errors.js';
+import {
+  GetPayoutAccountSchema,
+  PayCommissionSchema,
+  PayoutCallbackSchema,
+  PutPayoutAccountSchema,
+  VerifyPayoutAccountSchema,
+} from '../schemas/payouts.js';
+
+/** The mobile-money services payouts go to, from the catalogue of payment methods. */
+export async function payoutServices(db: Db) {
+  return db
+    .selectFrom('payment_methods')
+    .select(['id', 'name'])
+    .where('mobile_money', '=', 1)
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** The driver's account as the phone shows it; null when none was given. */
+export async function payoutAccountJson(db: Db, driverId: number) {
+  const [a, services] = await Promise.all([payoutAccountOf(db, driverId), payoutServices(db)]);
+  if (!a) return null;
+  return {
+    phone: a.phone,
+    service: a.service,
+    service_name: services.find((s) => s.id === a.service)?.name ?? a.service,
+    verified: a.verified_at !== null,
+  };
+}
+
+/** Refuses when nothing can move money: no gateway, or no confirmed account to use. */
+export async function usableAccount(
+  app: { db: Db; payouts: { gateway: unknown } },
+  driverId: number,
+) {
+  if (!app.payouts.gateway)
+    throw new HttpError(
+      503,
+      'Mobile-money payments are not set up on this service yet. Contact Zuvo support.',
+    );
+  const a = await payoutAccountOf(app.db, driverId);
+  if (!a || a.verified_at === null)
+    throw unprocessable(
+      'account',
+      'Add your mobile-money number and confirm it with the code we send before you withdraw.',
+    );
+  return { phone: a.phone, service: a.service };
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The callback's body exactly as it came, which its signature covers. */
+    rawBody?: string;
+  }
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/driver/payout-account',
+    { schema: GetPayoutAccountSchema, preHandler: requireDriver },
+    async (request) => ({
+      account: await payoutAccountJson(app.db, me(request).id),
+      services: await payoutServices(app.db),
+    }),
+  );
+
+  app.put(
+    '/driver/payout-account',
+    { schema: PutPayoutAccountSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const phone = botswanaMobile(request.body.phone);
+      if (!phone) throw unprocessable('phone', 'Enter a Botswana mobile number, like 71 234 567.');
+      const services = await payoutServices(app.db);
+      const service = services.find((s) => s.id === request.body.service);
+      if (!service)
+        throw unprocessable('service', `Choose ${services.map((s) => s.name).join(', ')}.`);
+      const { demoMode, otpCode, smsTimeoutMs } = app.settings;
+      const { code } = await setPayoutAccount(
+        app.db,
+        driverId,
+        { phone, service: service.id },
+        app.now(),
+        demoMode ? otpCode : undefined,
+      );
+      let message = `Payouts go to ${service.name} ${phone}.`;
+      if (code !== undefined) {
+        const handed = await handOver(app.sms, phone, accountCodeText(code), smsTimeoutMs);
+        if (handed.outcome === 'failed') {
+          request.log.error({ err: handed.error }, 'sms gateway failed');
+          throw new HttpError(
+            503,
+            'We could not send the code right now. Please try again shortly.',
+          );
+        }
+        message = `We sent a code to ${phone}. Enter it to confirm the number.`;
+      }
+      const account = await payoutAccountJson(app.db, driverId);
+      return {
+        account: account!,
+        message,
+        code_hint: demoMode && code !== undefined ? code : '',
+      };
+    },
+  );
+
+  app.post(
+    '/driver/payout-account/verify',
+    { schema: VerifyPayoutAccountSchema, preHandler: requireDriver },
+    async (request) => {
+      const driverId = me(request).id;
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
+      await verifyPayoutAccount(app.db, driverId, code, app.now());
+      const account = (await payoutAccountJson(app.db, driverId))!;
+      return {
+        account,
+        message: `Confirmed: payouts go to ${account.service_name} ${account.phone}.`,
+      };
+    },
+  );
+
+  app.post(
+    '/driver/commission/pay',
+    { schema: PayCommissionSchema, preHandler: requireDriver, config: { idempotent: true } },
+    async (request, reply) => {
+      const driverId = me(request).id;
+      const from = await usableAccount(app, driverId);
+      const now = app.now();
+      const asked = await requestCollection(app.db, driverId, from, now);
+      app.payouts.kick();
+      return reply.status(201).send({
+        message: `A request to pay ${moneyText(asked.amountThebe)} is on its way to ${from.phone}. Approve it on your phone.`,
+        collection: {
+          amount: pula(asked.amountThebe),
+          status: 'pending',
+          created_at: new Date(now).toISOString(),
+        },
+      });
+    },
+  );
+
+  // The gateway's word on a payout, signed with the shared secret over the body as sent.
+  await app.register(async (plain) => {
+    const callbacks = plain.withTypeProvider<TypeBoxTypeProvider>();
+    callbacks.removeContentTypeParser('application/json');
+    callbacks.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      (request: FastifyRequest, body, done) => {
+        const text = String(body);
+        request.rawBody = text;
+        // the signature is checked first; a body that is not JSON is refused after it
+        try {
+          done(null, text.trim() === '' ? undefined : JSON.parse(text));
+        } catch {
+          done(null, NOT_JSON);
+        }
+      },
+    );
+    callbacks.post(
+      '/payouts/callback',
+      {
+        schema: PayoutCallbackSchema,
+        preValidation: async (request) => {
+          const secret = app.settings.payouts.callbackSecret;
+          const header = (name: string) => {
+            const v = request.headers[name];
+            return typeof v === 'string' ? v : undefined;
+          };
+          if (
+            !secret ||
+            !callbackGenuine(
+              secret,
+              header('x-payout-timestamp'),
+              header('x-payout-signature'),
+              request.rawBody ?? '',
+              app.now(),
+            )
+          )
+            throw new HttpError(401, 'The callback is not signed with our secret, or is too old.');
+          if ((request.body as unknown) === NOT_JSON)
+            throw new HttpError(400, 'The body is not JSON.');
+        },
+      },
+      async (request) => {
+        const answer = answerOf(request.body);
+        const settled = await settlePayout(app.db, request.body.reference, answer, app.now());
+        if (settled === 'unknown') throw new HttpError(404, 'No payout has that reference.');
+        if (settled === 'contradicted')
+          request.log.error(
+            { reference: request.body.reference, answer },
+            'the payout gateway contradicts itself',
+          );
+        return { received: true, status: answer.status };
+      },
+    );
+  });
+};
+
+export default routes;
