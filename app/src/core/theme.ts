@@ -20,7 +20,8 @@ export const palette = {
   canvas: '#F3F6F9',
   paleBlue: '#EFF6FF',
   softBlue: '#DBEAFE',
-  errorRed: '#EF4444',
+  // darker than the first red, so red text and buttons read 4.5:1 in sunlight
+  errorRed: '#DC2626',
   dangerRed: '#DC2626',
   successGreen: '#15803D',
   brightGreen: '#22C55E',
@@ -178,6 +179,11 @@ export function money(value: number, { decimals = false }: { decimals?: boolean 
   const [whole, fraction] = text.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return fraction === undefined ? `P${grouped}` : `P${grouped}.${fraction}`;
+}
+
+/** "1 trip", "2 trips": a count with its noun, singular only for exactly one. */
+export function countOf(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** Local time as "HH:mm" (24-hour, as Gaborone reads a clock). */

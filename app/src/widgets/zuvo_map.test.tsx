@@ -21,6 +21,7 @@ vi.mock('leaflet', () => {
   };
   const layer = (kind: string, at?: unknown) => {
     let pos = at;
+    const element = { style: {} as Record<string, string> };
     const l = {
       kind,
       addTo: () => {
@@ -29,6 +30,7 @@ vi.mock('leaflet', () => {
       },
       remove: () => calls.log.push(['remove', kind]),
       getContainer: () => ({ style: {} as Record<string, string> }),
+      getElement: () => element,
       getLatLng: () => pos,
       setLatLng: (p: unknown) => {
         pos = p;

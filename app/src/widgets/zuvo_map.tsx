@@ -20,6 +20,8 @@ export interface ZuvoMapProps {
   pickup?: Place;
   dropoff?: Place;
   car?: LatLngPoint;
+  /** Degrees clockwise from north the car is heading; the marker turns with it. */
+  carHeading?: number;
   route?: readonly LatLngPoint[];
   /** Where to open the map; never drawn, never framed. */
   focus?: Place;
@@ -150,6 +152,13 @@ function syncLayers(st: MapState, p: ZuvoMapProps) {
   syncMarker(st, 'pickup', p.pickup && isLocated(p.pickup) ? p.pickup : undefined);
   syncMarker(st, 'dropoff', p.dropoff && isLocated(p.dropoff) ? p.dropoff : undefined);
   syncMarker(st, 'car', p.car);
+  // the artwork points north; `rotate` composes with the transform Leaflet positions it by
+  const car = st.markers.car?.getElement();
+  if (car) {
+    const deg = p.carHeading !== undefined && Number.isFinite(p.carHeading) ? p.carHeading : 0;
+    car.style.transformOrigin = 'center';
+    car.style.rotate = `${Math.round(deg) % 360}deg`;
+  }
 }
 
 function _fit(st: MapState, p: ZuvoMapProps) {

@@ -88,9 +88,10 @@ export function planRound(
   drivers: readonly FreeDriver[],
   offers: ReadonlyMap<number, RideOffers>,
   rules: Pick<DispatchRules, 'mode' | 'waveSize' | 'radiiKm' | 'pickupCapKm'>,
+  /** Drivers already given an offer in this round (added to as offers are planned). */
+  taken = new Set<number>(),
 ): PlannedOffer[] {
   const planned: PlannedOffer[] = [];
-  const taken = new Set<number>();
   const steps = radiusSteps(rules);
   const broadcast = rules.mode === 'broadcast';
   for (const ride of rides) {
@@ -331,43 +332,30 @@ async function offersOf(db: Db, rides: SearchingRide[], now: number) {
 }
 
 /**
- * Drivers who could take a ride now: online, live, approved, active, free, with no open offer.
- * Read as three plain lists (every online driver, the busy ones, those holding an offer)
- * rather than one query with subqueries per driver: the round runs on the service's own
- * thread, and on SQLite a query holds it until it ends.
+ * Drivers who could take a ride now as far as their own rows tell: online, live, approved,
+ * active, not owing too much commission. Every rule of who may be offered a ride is here;
+ * whether they are free (no ride, no open offer) is told by `takenDrivers`.
  */
-async function freeDrivers(
-  db: Db,
-  now: number,
-  rules: RoundRules,
-  withOpenOffers: boolean,
-  reach: readonly { pickup: Point; km: number }[],
-) {
-  // only drivers within reach of some ride: fewer rows to bring over
-  const boxes = reach.map((r) => boxAround(r.pickup, r.km));
+function eligibleDrivers(db: Db, now: number, rules: RoundRules) {
   let q = db
     .selectFrom('drivers as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .select(['d.user_id', 'd.lat', 'd.lng', 'd.categories'])
     .where('d.is_online', '=', 1)
     .where('d.status', '=', 'approved')
-    .where('u.status', '=', 'active')
-    .where((eb) =>
-      eb.or(
-        boxes.map((b) =>
-          eb.and([
-            eb('d.lat', '>=', b.minLat),
-            eb('d.lat', '<=', b.maxLat),
-            eb('d.lng', '>=', b.minLng),
-            eb('d.lng', '<=', b.maxLng),
-          ]),
-        ),
-      ),
-    );
+    .where('u.status', '=', 'active');
   if (rules.driverLiveness) q = q.where('d.location_at', '>=', now - POSITION_FRESH_MS);
   if (rules.payouts) q = q.where('d.wallet_thebe', '>=', -rules.payouts.maxOwedThebe);
-  const [rows, busy, offered] = await Promise.all([
-    q.execute(),
+  return q;
+}
+
+/**
+ * Drivers on a ride and, unless `withOpenOffers`, those holding an open offer. Read as plain
+ * lists rather than as subqueries per driver: the round runs on the service's own thread,
+ * and on SQLite a query holds it until it ends.
+ */
+async function takenDrivers(db: Db, now: number, withOpenOffers: boolean) {
+  const [busy, offered] = await Promise.all([
     db
       .selectFrom('rides')
       .select('driver_id')
@@ -383,7 +371,12 @@ async function freeDrivers(
           .where('expires_at', '>', now)
           .execute(),
   ]);
-  const taken = new Set([...busy, ...offered].map((r) => num(r.driver_id)));
+  return new Set([...busy, ...offered].map((r) => num(r.driver_id)));
+}
+
+type DriverRowOut = { user_id: number; lat: number | null; lng: number | null; categories: string };
+
+function freeOf(rows: readonly DriverRowOut[], taken: ReadonlySet<number>): FreeDriver[] {
   const out: FreeDriver[] = [];
   for (const d of rows) {
     const id = num(d.user_id);
@@ -395,6 +388,107 @@ async function freeDrivers(
     });
   }
   return out;
+}
+
+/** Broadcast: every eligible free driver within the pickup cap of some ride. */
+async function driversNearAny(
+  db: Db,
+  now: number,
+  rules: RoundRules,
+  rides: readonly SearchingRide[],
+  taken: ReadonlySet<number>,
+) {
+  const boxes = rides.map((r) => boxAround(r.pickup, rules.dispatch.pickupCapKm));
+  const rows = await eligibleDrivers(db, now, rules)
+    .where((eb) =>
+      eb.or(
+        boxes.map((b) =>
+          eb.and([
+            eb('d.lat', '>=', b.minLat),
+            eb('d.lat', '<=', b.maxLat),
+            eb('d.lng', '>=', b.minLng),
+            eb('d.lng', '<=', b.maxLng),
+          ]),
+        ),
+      ),
+    )
+    .execute();
+  return freeOf(rows, taken);
+}
+
+/** The box a ride's nearest drivers are first looked for in; it doubles until they are found. */
+const FIRST_LOOK_KM = 0.5;
+
+/**
+ * The `limit` eligible drivers nearest the pickup within `km` of it, nearest first, ranked by
+ * the database over an index of positions: in a busy city thousands of drivers are within
+ * reach of a ride and a wave needs three. Also how far out every driver has been read.
+ */
+async function nearestDrivers(
+  db: Db,
+  now: number,
+  rules: RoundRules,
+  ride: SearchingRide,
+  km: number,
+  limit: number,
+) {
+  const { lat, lng } = ride.pickup;
+  const b = boxAround(ride.pickup, km);
+  const squash = Math.cos((lat * Math.PI) / 180) ** 2;
+  const rows = await eligibleDrivers(db, now, rules)
+    .where('d.lat', '>=', b.minLat)
+    .where('d.lat', '<=', b.maxLat)
+    .where('d.lng', '>=', b.minLng)
+    .where('d.lng', '<=', b.maxLng)
+    .orderBy(
+      sql`(d.lat - ${lat}) * (d.lat - ${lat}) + (d.lng - ${lng}) * (d.lng - ${lng}) * ${squash}`,
+    )
+    .orderBy('d.user_id')
+    .limit(limit)
+    .execute();
+  // Everyone within the box's inner circle was read, unless the limit cut the list short.
+  let readKm = km >= rules.dispatch.pickupCapKm ? Infinity : km;
+  const last = rows[rows.length - 1];
+  if (rows.length >= limit && last)
+    readKm = Math.min(readKm, crowKm({ lat: num(last.lat), lng: num(last.lng) }, ride.pickup));
+  return { rows, readKm };
+}
+
+/**
+ * Each ride's wave in turn, from its nearest drivers only. More are read while someone not
+ * read yet could still belong in the wave: nearer than one chosen, or, in a wave short of
+ * its size, within its radius.
+ */
+async function planWaves(
+  db: Db,
+  now: number,
+  rules: RoundRules,
+  rides: readonly SearchingRide[],
+  offers: ReadonlyMap<number, RideOffers>,
+  busy: ReadonlySet<number>,
+): Promise<PlannedOffer[]> {
+  const { waveSize, pickupCapKm } = rules.dispatch;
+  const inRound = new Set<number>();
+  const planned: PlannedOffer[] = [];
+  for (const ride of rides) {
+    let limit = 4 * waveSize + inRound.size + (offers.get(ride.id)?.asked.size ?? 0);
+    let km = Math.min(FIRST_LOOK_KM, pickupCapKm);
+    for (;;) {
+      const { rows, readKm } = await nearestDrivers(db, now, rules, ride, km, limit);
+      const trial = new Set(inRound);
+      const wave = planRound([ride], freeOf(rows, busy), offers, rules.dispatch, trial);
+      const farthestKm = Math.max(0, ...wave.map((p) => p.pickupM / 1000));
+      const radiusKm = wave[0]?.radiusKm ?? pickupCapKm;
+      if (farthestKm <= readKm && (wave.length >= waveSize || readKm > radiusKm)) {
+        for (const p of wave) inRound.add(p.driverId);
+        planned.push(...wave);
+        break;
+      }
+      if (rows.length >= limit) limit *= 4;
+      else km = Math.min(pickupCapKm, km * 2);
+    }
+  }
+  return planned;
 }
 
 /**
@@ -423,34 +517,17 @@ export async function assignRound(
     const offers = await offersOf(db, rides, now);
     // most rounds find every ride waiting on its wave's answers: no drivers to read then
     const needy = broadcast ? rides : rides.filter((r) => !(offers.get(r.id)?.open ?? 0));
-    const cap = rules.dispatch.pickupCapKm;
-    const plan = async (reach: (r: SearchingRide) => number) =>
-      planRound(
-        needy,
-        await freeDrivers(
-          db,
-          now,
-          rules,
-          broadcast,
-          needy.map((r) => ({ pickup: r.pickup, km: reach(r) })),
-        ),
-        offers,
-        rules.dispatch,
-      );
     let planned: PlannedOffer[] = [];
     if (needy.length > 0) {
-      // First only the drivers within each ride's next radius. Should any ride find nobody
-      // there, the round is planned again over everyone within the cap, so that the rides
-      // waiting longest still choose first.
-      const next = (r: SearchingRide) =>
-        broadcast ? cap : nextRadius(radiusSteps(rules.dispatch), offers.get(r.id));
-      planned = await plan(next);
-      const served = new Set(
-        planned
-          .filter((p) => p.radiusKm <= next(rides.find((r) => r.id === p.rideId)!))
-          .map((p) => p.rideId),
-      );
-      if (!broadcast && needy.some((r) => !served.has(r.id))) planned = await plan(() => cap);
+      const taken = await takenDrivers(db, now, broadcast);
+      planned = broadcast
+        ? planRound(
+            needy,
+            await driversNearAny(db, now, rules, needy, taken),
+            offers,
+            rules.dispatch,
+          )
+        : await planWaves(db, now, rules, needy, offers, taken);
     }
     if (planned.length > 0 && (await writeOffers(db, holder, now, every, planned, rules))) {
       const expiresAt = now + rules.dispatch.offerWindowMs;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { rawOf } from '../db/index.js';
+import { hashToken } from '../plugins/auth.js';
 import { pollCompression } from '../plugins/http_cache.js';
 import { answerBarriers, clusterBarrier } from './everywhere.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
@@ -57,7 +58,7 @@ export async function installHot(app: FastifyInstance): Promise<void> {
     versions,
     feed,
     reads: new HotReads(sql, versions, locations),
-    tokens: new TokenCache(versions, app.settings.tokenCacheMs),
+    tokens: new TokenCache(versions, app.settings.tokenCacheMs, hashToken),
     memo: new PollMemo(versions),
     locations,
     async settle() {

@@ -12,6 +12,42 @@ export interface Fix {
   at: number;
 }
 
+/** A position report as the phone sends it: platforms say -1 or nothing for no heading. */
+export interface PositionReport {
+  lat: number;
+  lng: number;
+  heading?: number | null;
+}
+
+export const fixOf = ({ lat, lng, heading }: PositionReport, at: number): Fix => ({
+  lat,
+  lng,
+  heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
+  at,
+});
+
+/**
+ * The report in a body that needs nothing of the framework's validation: an object of the
+ * three fields, numbers in range. Anything else (text for a number, another field, a body
+ * the schema would refuse) is undefined, and left to the route to judge and answer.
+ */
+export function plainPositionReport(text: string): PositionReport | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  for (const key in body) if (key !== 'lat' && key !== 'lng' && key !== 'heading') return undefined;
+  const { lat, lng, heading } = body as Record<string, unknown>;
+  const within = (v: unknown, min: number, max: number): v is number =>
+    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+  if (!within(lat, -90, 90) || !within(lng, -180, 180)) return undefined;
+  if (heading !== undefined && heading !== null && !within(heading, -1, 360)) return undefined;
+  return { lat, lng, heading };
+}
+
 export class LocationBatch extends WriteBatch<number, Fix> {
   constructor(
     private readonly db: Db,

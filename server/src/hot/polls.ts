@@ -366,6 +366,9 @@ export class HotReads {
       this.q.openOffers.all(driverId, now),
     ]);
     if (driver?.status !== 'approved' || !Number(driver.is_online) || busy) return [];
+    // with nothing offered, the list is empty however fresh the driver's position is: a new
+    // one, or time passing, changes nothing until an offer is made
+    if (rows.length === 0) return [];
     if (rules.driverLiveness) {
       // online for matching only while positions keep arriving
       const staleAt = Number(driver.location_at ?? -Infinity) + POSITION_FRESH_MS + 1;

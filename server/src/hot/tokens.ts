@@ -2,67 +2,84 @@ import type { TokenUser } from '../plugins/auth.js';
 import type { Versions } from './versions.js';
 
 // Signed-in tokens this process has checked, for at most `boundMs`: phones poll every few
-// seconds, and each poll would otherwise look its token up. A sign-out or a change to the
-// account drops the entry as soon as the change feed brings it, in every process; the bound
-// holds whatever happens to the feed.
+// seconds, and each poll would otherwise look its token up. Kept by the token itself, so a
+// poll's check is one map lookup; its hash (what the database and the change feed know it
+// by) is worked out only when it is not here. A sign-out or a change to the account drops
+// the entry as soon as the change feed brings it, in every process; the bound holds
+// whatever happens to the feed.
 
 interface Entry {
+  hash: string;
   user: TokenUser;
   at: number;
   until: number;
 }
 
 export class TokenCache {
-  private readonly byHash = new Map<string, Entry>();
+  private readonly byToken = new Map<string, Entry>();
+  private readonly tokenOf = new Map<string, string>();
   private readonly byUser = new Map<number, Set<string>>();
 
   constructor(
     private readonly versions: Versions,
     private readonly boundMs: number,
+    private readonly hashOf: (token: string) => string,
     private readonly max = 200_000,
   ) {
     versions.onChange((key) => {
       if (key === '*') {
-        this.byHash.clear();
+        this.byToken.clear();
+        this.tokenOf.clear();
         this.byUser.clear();
-      } else if (key[0] === 't') this.drop(key.slice(1));
-      else if (key[0] === 'a') {
+      } else if (key[0] === 't') {
+        const token = this.tokenOf.get(key.slice(1));
+        if (token !== undefined) this.drop(token);
+      } else if (key[0] === 'a') {
         const id = Number(key.slice(1));
-        for (const hash of this.byUser.get(id) ?? []) this.byHash.delete(hash);
-        this.byUser.delete(id);
+        for (const token of this.byUser.get(id) ?? []) this.drop(token);
       }
     });
   }
 
-  private drop(hash: string): void {
-    const e = this.byHash.get(hash);
+  private drop(token: string): void {
+    const e = this.byToken.get(token);
     if (!e) return;
-    this.byHash.delete(hash);
-    this.byUser.get(e.user.id)?.delete(hash);
+    this.byToken.delete(token);
+    this.tokenOf.delete(e.hash);
+    const mine = this.byUser.get(e.user.id);
+    mine?.delete(token);
+    if (mine?.size === 0) this.byUser.delete(e.user.id);
   }
 
-  /** The user behind a token hash when memory still vouches for it. */
-  peek(hash: string, now: number): TokenUser | undefined {
-    const hit = this.byHash.get(hash);
-    const v = this.versions;
-    if (hit && v.live && now >= hit.at && now - hit.at < this.boundMs && now < hit.until)
+  /** The user behind a token when memory still vouches for it. */
+  peek(token: string, now: number): TokenUser | undefined {
+    const hit = this.byToken.get(token);
+    if (
+      hit &&
+      this.versions.live &&
+      now >= hit.at &&
+      now - hit.at < this.boundMs &&
+      now < hit.until
+    )
       return hit.user;
     return undefined;
   }
 
   /**
-   * The user behind a token hash, from memory while the entry is young enough, else from
-   * `lookup` (which also says until when the token itself is valid, when it expires).
+   * The user behind a token, from memory while the entry is young enough, else from
+   * `lookup` by its hash (which also says until when the token itself is valid, when it
+   * expires).
    */
   async user(
-    hash: string,
+    token: string,
     now: number,
     lookup: (hash: string) => Promise<{ user: TokenUser; until?: number } | undefined>,
   ): Promise<TokenUser | undefined> {
     const v = this.versions;
-    const known = this.peek(hash, now);
+    const known = this.peek(token, now);
     if (known) return known;
-    this.drop(hash);
+    this.drop(token);
+    const hash = this.hashOf(token);
     const since = v.now();
     const epoch = v.epoch;
     const found = await lookup(hash);
@@ -74,10 +91,12 @@ export class TokenCache {
       v.epoch === epoch &&
       v.unchangedSince([`t${hash}`, `a${user.id}`], since)
     ) {
-      if (this.byHash.size >= this.max) this.drop(this.byHash.keys().next().value as string);
-      this.byHash.set(hash, { user, at: now, until: found.until ?? Infinity });
+      this.drop(token);
+      if (this.byToken.size >= this.max) this.drop(this.byToken.keys().next().value as string);
+      this.byToken.set(token, { hash, user, at: now, until: found.until ?? Infinity });
+      this.tokenOf.set(hash, token);
       const set = this.byUser.get(user.id) ?? new Set<string>();
-      set.add(hash);
+      set.add(token);
       this.byUser.set(user.id, set);
     }
     return user;

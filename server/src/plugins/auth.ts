@@ -109,7 +109,7 @@ async function signedIn(request: FastifyRequest): Promise<AuthUser> {
   // Checked against the database at most every TOKEN_CACHE_S; a sign-out, an expiry or a
   // suspension ends the kept entry at once.
   const found = token
-    ? await app.hot.tokens.user(hashToken(token), now, async (hash) => {
+    ? await app.hot.tokens.user(token, now, async (hash) => {
         const row = await app.hot.reads.tokenUser(hash, now - longestIdle);
         if (!row) return undefined;
         const { idleMs, touchEveryMs } = idleOf(row.user.role, settings);

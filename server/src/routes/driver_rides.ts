@@ -20,6 +20,7 @@ import {
   sweepRides,
 } from '../domain/rides.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
+import { fixOf } from '../hot/locations.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError } from '../plugins/errors.js';
 import {
@@ -126,15 +127,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/driver/location',
-    { schema: LocationSchema, preHandler: requireDriver, config: { noFeedWait: true } },
+    {
+      schema: LocationSchema,
+      preHandler: requireDriver,
+      config: { noFeedWait: true, positionReports: true },
+    },
     async (request, reply) => {
-      const { lat, lng, heading } = request.body;
-      hot.locations.report(me(request).id, {
-        lat,
-        lng,
-        heading: heading === undefined || heading === null || heading < 0 ? null : heading % 360,
-        at: app.now(),
-      });
+      hot.locations.report(me(request).id, fixOf(request.body, app.now()));
       // sent every 10 s by every online driver: no body to pay for
       return reply.code(204).send();
     },

@@ -169,6 +169,24 @@ describe('waves of offers', () => {
     expect(await offersOf(ride.id)).toEqual([[far.id, 1, 7, null]]);
   });
 
+  it('finds the nearest free drivers however many others stand nearer', async () => {
+    // more drivers of another category nearest the pickup than a first look reads
+    for (let i = 0; i < 14; i++) await driver(s, { at: north(0.1), categories: ['premium'] });
+    // diagonally within the first look's square, yet farther than one due north outside it
+    const cos = Math.cos((MAIN_MALL.lat * Math.PI) / 180);
+    const corner = await driver(s, {
+      at: { lat: MAIN_MALL.lat + 0.45 / 111.32, lng: MAIN_MALL.lng + 0.45 / (111.32 * cos) },
+    });
+    const ahead = await driver(s, { at: north(0.6) });
+    await driver(s, { at: north(3) });
+    const p = await passenger(s);
+    const ride = await book(s, p.token);
+    expect(await offersOf(ride.id)).toEqual([
+      [ahead.id, 1, 2, null],
+      [corner.id, 1, 2, null],
+    ]);
+  });
+
   it('gives no driver two offers, and the ride waiting longest goes first', async () => {
     const p1 = await passenger(s);
     const p2 = await passenger(s);

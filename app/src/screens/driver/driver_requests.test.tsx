@@ -284,8 +284,10 @@ describe('the trip', () => {
     await screen.findByText('Trip Completed!');
     expect(actions).toEqual(['complete']);
     expect(DNav.current.value).toBeUndefined();
-    for (const t of ['P50', '-P8', 'P43', 'Rate Neo Kgosi'])
+    for (const t of ['−P7.50', 'P42.50', 'Rate Neo Kgosi'])
       expect(screen.getByText(t)).toBeTruthy();
+    // a cash ride: the fare is in the driver's hand
+    expect(screen.getByText(/^Collect/).textContent).toBe('Collect P50.00 in cash');
     await vi.waitFor(() => expect(dashboard).toHaveBeenCalled());
   });
 

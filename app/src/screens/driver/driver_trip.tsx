@@ -20,7 +20,6 @@ import {
   Avatar,
   type IconType,
   PlaceLine,
-  StatTile,
   ZButton,
   ZCard,
   ZOutlineButton,
@@ -32,6 +31,7 @@ import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
 import { openSos } from '../open_sos';
 import { DNav, isUsableRide, rideOfReply } from './dnav';
 import css from './driver_requests.module.css';
+import { CollectCash, MoneyLines } from './ride_money';
 
 /** The requests tab's state the trip views share: one busy flag for accepting and acting. */
 export interface TripState {
@@ -75,7 +75,7 @@ export function tripStep(status: string): TripStep {
     case 'in_progress':
       return {
         statusLine: 'Trip in progress',
-        action: { word: 'complete', label: 'End Trip', color: colors.brightGreen, icon: Flag },
+        action: { word: 'complete', label: 'End Trip', color: colors.successGreen, icon: Flag },
         toDropoff: true,
         cancellable: false,
       };
@@ -184,6 +184,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           pickup={ride.pickup}
           dropoff={ride.dropoff}
           car={ride.driverLocation}
+          carHeading={ride.carHeading}
           route={ride.polyline}
           zoom={14}
           interactive
@@ -196,7 +197,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
         <div class={css.tripHead}>
           <span class={css.tripDot} aria-hidden="true" />
           <span class={css.statusLine}>{step.statusLine}</span>
-          <span class={css.tripFare}>{money(ride.fare)}</span>
+          <span class={css.tripFare}>{money(ride.listFare)}</span>
           <button
             type="button"
             class={css.sos}
@@ -273,7 +274,16 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
   );
 }
 
-export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
+export function TripSummary({
+  ride,
+  state,
+  nextWaiting = false,
+}: {
+  ride: Ride;
+  state: TripState;
+  /** A request waits above the summary, which takes the place of "Accept Next Ride". */
+  nextWaiting?: boolean;
+}) {
   const alive = useAlive();
   const signal = useAbortSignal();
   const [stars, setStars] = useState(5);
@@ -307,14 +317,11 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
         <CircleCheck size={40} aria-hidden="true" />
       </span>
       <h2 class={css.summaryTitle}>Trip Completed!</h2>
+      <CollectCash ride={ride} />
       <div class={css.summaryRoute}>
         {ride.pickup.label} → {ride.dropoff.label}
       </div>
-      <div class={css.tiles}>
-        <StatTile value={money(ride.fare)} label="Fare" color={colors.brandBlue} />
-        <StatTile value={`-${money(ride.commission)}`} label="Commission" color={colors.errorRed} />
-        <StatTile value={money(ride.driverNet)} label="You earned" color={colors.successGreen} />
-      </div>
+      <MoneyLines ride={ride} />
       <div class={css.rateHeading}>{heading}</div>
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((n) => (
@@ -347,7 +354,9 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
           {sending ? 'Sending…' : 'Submit rating'}
         </button>
       )}
-      <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+      {!nextWaiting && (
+        <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+      )}
     </ZCard>
   );
 }

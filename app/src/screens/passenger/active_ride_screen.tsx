@@ -6,6 +6,7 @@ import { telUri } from '../../platform/launcher';
 import {
   Avatar,
   colors,
+  countOf,
   EmptyState,
   Loading,
   money,
@@ -116,7 +117,7 @@ function _driverCard(ride: Ride) {
               fill={colors.ratingAmber}
               aria-hidden="true"
             />
-            {` ${driver.rating.toFixed(1)} · ${driver.trips} trips`}
+            {` ${driver.rating.toFixed(1)} · ${countOf(driver.trips, 'trip')}`}
           </div>
           <div class={css.muted}>{`${driver.vehicle} · ${driver.plate}`}</div>
         </div>
@@ -255,6 +256,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
               pickup={ride.pickup}
               dropoff={ride.dropoff}
               car={ride.driverLocation}
+              carHeading={ride.carHeading}
               route={ride.polyline}
               zoom={14}
               interactive
@@ -280,7 +282,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
             <hr class={css.rule} />
             <div class={css.fareRow}>
               <span class={css.muted}>
-                {`Estimated Fare · ${ride.rideTypeName} · ${ride.paymentName}`}
+                {`${ride.status === 'completed' ? 'Fare' : 'Estimated Fare'} · ${ride.rideTypeName} · ${ride.paymentName}`}
               </span>
               <span class={css.fare}>{money(ride.fare, { decimals: true })}</span>
             </div>
