@@ -31,6 +31,7 @@ import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
+import opsMoneyRoutes from './routes/ops_money.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
@@ -66,6 +67,7 @@ const routePlugins = [
   opsDeskRoutes,
   opsHoldsRoutes,
   opsRidesRoutes,
+  opsMoneyRoutes,
   pushRoutes,
 ];
 

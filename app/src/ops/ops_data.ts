@@ -259,7 +259,13 @@ export interface RideDetail {
   /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
   driversAsked: number;
   waves: RideWave[];
-  money: RideMoney & { method: string; promo: string };
+  money: RideMoney & {
+    method: string;
+    promo: string;
+    /** What may still be given back to the passenger (0: nothing, or a cash ride). */
+    refundable: number;
+    refunds: { id: number; amount: number; reason: string; at: Date | undefined; by: string }[];
+  };
   /** Set when the service flagged the ride for operators; `resolution` once one decided. */
   flag: { at: Date | undefined; reason: string; resolution: string } | null;
 }
@@ -350,7 +356,19 @@ export function readRide(reply: unknown): RideDetail {
         answeredAt: dt(o.answered_at),
       })),
     })),
-    money: { ...readMoney(money), method: s(money.payment_method), promo: s(money.promo_code) },
+    money: {
+      ...readMoney(money),
+      method: s(money.payment_method),
+      promo: s(money.promo_code),
+      refundable: d(money.refundable),
+      refunds: maps(money.refunds).map((f) => ({
+        id: i(f.id),
+        amount: d(f.amount),
+        reason: s(f.reason),
+        at: dt(f.at),
+        by: s(f.by),
+      })),
+    },
     flag: r.flag
       ? {
           at: dt(m(r.flag).at),
