@@ -116,6 +116,10 @@ test('an SOS from the passenger home during a ride reaches the console with that
   await driverApi.call('POST', `/driver/rides/${ride.id}/accept`);
 
   const phone = await passengerPhone(browser, rider.typed);
+  // signing in during a ride opens it; the phone's back button leads home
+  await expect(route(phone.page, 'active-ride')).toBeVisible();
+  await phone.page.goBack();
+  await expect(route(phone.page, 'active-ride')).toHaveCount(0);
   const sos = await openSosFromHome(phone.page);
   const seenPlace = (await sos.getByTestId('sos-location').textContent()) ?? '';
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
