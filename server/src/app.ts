@@ -43,6 +43,7 @@ import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
 import searchHistoryRoutes from './routes/search_history.js';
+import supportDeskRoutes from './routes/support_desk.js';
 import type { Settings } from './settings.js';
 
 // One plugin per area, each under /api/v1.
@@ -68,6 +69,7 @@ const routePlugins = [
   opsHoldsRoutes,
   opsRidesRoutes,
   opsMoneyRoutes,
+  supportDeskRoutes,
   pushRoutes,
 ];
 

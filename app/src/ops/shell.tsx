@@ -13,7 +13,7 @@ import {
 } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Api } from '../core/api';
-import { m, s } from '../core/readers';
+import { i, m, s } from '../core/readers';
 import { usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import { AccountsView, AuditView } from './accounts_view';
@@ -28,6 +28,7 @@ import {
   alerts,
   alertsLoaded,
   openTab,
+  operatorId,
   operatorName,
   signOut,
   type Tab,
@@ -97,6 +98,7 @@ export function OpsShell() {
           return;
         }
         operatorName.value = s(user.name);
+        operatorId.value = i(user.id) || undefined;
       },
       () => {},
     );
