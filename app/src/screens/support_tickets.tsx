@@ -4,6 +4,7 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { ZCard } from '../widgets/common';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import css from './account.module.css';
+import own from './support_tickets.module.css';
 
 export interface OwnTicket {
   id: number;
@@ -47,7 +48,7 @@ export function OwnTickets() {
   return (
     <ZCard padding={18}>
       <div class={css.formTitle}>Your Tickets</div>
-      <ul class={css.tickets}>
+      <ul class={own.tickets}>
         {tickets.map((t) => (
           <li key={t.id}>
             <strong>{t.subject}</strong>
@@ -56,7 +57,7 @@ export function OwnTickets() {
               {day(t.at)}
             </div>
             {t.replies.map((r) => (
-              <p key={r.id} class={css.reply}>
+              <p key={r.id} class={own.reply}>
                 <span class={css.contactSub}>Zuvo Support · {day(r.at)}</span>
                 {r.body}
               </p>
