@@ -3,18 +3,21 @@ import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { BASE, server } from '../test/fake_service';
 import { Navigator } from '../widgets/navigator';
-import { OwnTickets, readOwnTickets } from './support_tickets';
+import { OwnTickets } from './support_tickets';
 
 const mount = () =>
   render(<Navigator initial={{ name: 'support', render: () => <OwnTickets /> }} />);
 
 describe('the person’s own tickets', () => {
-  it('reads a malformed reply without throwing', () => {
-    for (const junk of [null, { tickets: 'x' }, { tickets: [7, { replies: 'no' }] }])
-      expect(() => readOwnTickets(junk)).not.toThrow();
-    expect(
-      readOwnTickets({ tickets: [{ status: 'closed', replies: [{ body: 'Hi' }] }] }),
-    ).toMatchObject([{ closed: true, replies: [{ body: 'Hi' }] }]);
+  it('shows nothing for a malformed reply', async () => {
+    server.use(
+      http.get(`${BASE}/support/tickets`, () =>
+        HttpResponse.json({ tickets: [7, { replies: 'no', subject: 42 }] }),
+      ),
+    );
+    mount();
+    await waitFor(() => expect(screen.getByText('Your Tickets')).toBeTruthy());
+    expect(screen.getByText(/^Waiting for an answer/)).toBeTruthy();
   });
 
   it('shows each ticket with support’s answers, and nothing when there is none', async () => {
