@@ -554,7 +554,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               ? null
               : {
                   at: iso(ride.flagged_at),
-                  reason: ride.cancel_reason,
+                  reason:
+                    ride.cancel_reason ??
+                    (ride.pin_locked_at === null ? null : 'Too many wrong pickup PINs'),
                   resolved_at: iso(ride.flag_resolved_at),
                   resolution: ride.flag_resolution,
                 },
