@@ -21,6 +21,7 @@ import { toast } from '../widgets/toast';
 import css from './account.module.css';
 import { failureText, LoadError } from './load_error';
 import { ReviewTile } from './review_tile';
+import { OwnTickets } from './support_tickets';
 
 export { ReviewTile } from './review_tile';
 
@@ -170,6 +171,7 @@ export function SupportScreen() {
               />
             </form>
           </ZCard>
+          <OwnTickets />
         </div>
       </div>
     </div>
