@@ -30,10 +30,6 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
   addEventListener(type: 'message', fn: (e: ExtendableMessageEvent) => void): void;
-  addEventListener(type: 'sync', fn: (e: ExtendableEvent & { tag: string }) => void): void;
-  readonly clients: {
-    matchAll(o: { type: 'window' }): Promise<{ postMessage(m: unknown): void }[]>;
-  };
 }
 declare const self: WorkerScope;
 
@@ -159,16 +155,5 @@ self.addEventListener('fetch', (event) => {
       }
       return res;
     })(),
-  );
-});
-
-// The network is back (Background Sync): the app's outbox sends what waits. The sign-in stays
-// sealed in the page's store, so the open app sends, not the worker.
-self.addEventListener('sync', (e) => {
-  if (e.tag !== 'zuvo-outbox') return;
-  e.waitUntil(
-    self.clients.matchAll({ type: 'window' }).then((all) => {
-      for (const c of all) c.postMessage('zuvo-outbox');
-    }),
   );
 });

@@ -79,12 +79,8 @@ export function watchConnection(): () => void {
   };
 }
 
-/** "12 s ago", "2 min ago", "3 h ago". */
+/** "12 s ago", "2 min ago". */
 export function agoText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  return s < 60
-    ? `${s} s ago`
-    : s < 3600
-      ? `${Math.floor(s / 60)} min ago`
-      : `${Math.floor(s / 3600)} h ago`;
+  return s < 60 ? `${s} s ago` : `${Math.floor(s / 60)} min ago`;
 }

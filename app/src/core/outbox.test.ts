@@ -178,11 +178,10 @@ describe('Outbox', () => {
     const box = makeOutbox(undefined, sender, clock);
     const e = await box.add({ kind: 'profile', method: 'PUT', path: '/me', body: { name: 'K' } });
     await box.flush();
-    const reread = makeOutbox(undefined, scripted().sender, clock);
-    await reread.load();
-    expect(reread.entries.value.map((x) => [x.id, x.method, x.state])).toEqual([
-      [e.id, 'PUT', 'waiting'],
-    ]);
-    reread.clear();
+    const { calls, sender: again } = scripted();
+    const reread = makeOutbox(undefined, again, clock);
+    await reread.flush(true);
+    expect(calls).toEqual([{ path: '/me', key: e.id, body: { name: 'K' } }]);
+    expect(reread.entries.value).toEqual([]);
   });
 });

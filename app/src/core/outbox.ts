@@ -4,8 +4,8 @@
 // back never makes the service do it twice.
 
 import { signal } from '@preact/signals';
-import { Api, ApiException, type JsonBody, newIdempotencyKey, UNREADABLE_REPLY } from './api';
-import { isJsonObject, User } from './models';
+import { Api, ApiException, type JsonBody, newIdempotencyKey } from './api';
+import { isJsonObject } from './models';
 import { onSignedOut, Session } from './session';
 
 export type OutboxKind = 'chat' | 'rating' | 'support' | 'profile' | 'sos';
@@ -57,8 +57,6 @@ export const WILL_SEND = "Will be sent when you're back online";
 export const OUTBOX_MAX_AGE_MS = 24 * 60 * 60_000;
 export const RETRY_FIRST_MS = 5000;
 export const RETRY_MAX_MS = 5 * 60_000;
-/** The Background Sync tag; the worker wakes the open app with the same text. */
-export const SYNC_TAG = 'zuvo-outbox';
 
 /** Wait after the `tries`-th failed try: 5 s, 10 s, 20 s … at most 5 min. */
 export function backoffMs(tries: number): number {
@@ -69,9 +67,10 @@ export function backoffMs(tries: number): number {
 function unanswered(e: unknown): boolean {
   if (!(e instanceof ApiException)) return false;
   const c = e.statusCode;
-  // a 409 is a refusal ("this ride has ended"), but for the first try still being handled
+  // a 409 is a refusal ("this ride has ended"), but for the first try still being handled;
+  // a success that failed is a reply nobody could read (a portal's page)
   const busy = c === 409 && /still being handled/.test(e.message);
-  return c === 0 || c === 401 || busy || c === 429 || c >= 500 || e.message === UNREADABLE_REPLY;
+  return c === 0 || c < 300 || c === 401 || busy || c === 429 || c >= 500;
 }
 
 /** One object store, keyed by entry id. */
@@ -118,7 +117,7 @@ export function makeOutbox(
   const entries = signal<readonly OutboxEntry[]>([]);
   /** Entries dropped unsent after a day, for a notice; the reader sets it back to 0. */
   const dropped = signal(0);
-  const sentTo = new Set<SentListener>();
+  const heard = new Set<SentListener>();
   let kept = given;
   let loaded: Promise<void> | undefined;
   let running: Promise<void> | undefined;
@@ -127,24 +126,16 @@ export function makeOutbox(
 
   const store = () => (kept ??= idbStore());
   const list = () => entries.peek();
-  // without storage an entry still goes from memory, only a reload loses it
-  const save = (e: OutboxEntry) =>
-    store()
-      .put(e)
-      .catch(() => {});
-  const forget = (id: string) =>
-    void store()
-      .remove(id)
-      .catch(() => {});
-  const update = (e: OutboxEntry, change: Partial<OutboxEntry>): OutboxEntry => {
+  /**
+   * Changes an entry, or with null takes it out, in memory and in storage (without storage
+   * it still goes from memory; only a reload loses it).
+   */
+  const set = (e: OutboxEntry, change: Partial<OutboxEntry> | null): OutboxEntry => {
     const next = { ...e, ...change };
-    entries.value = list().map((x) => (x.id === e.id ? next : x));
+    const rest = list().filter((x) => x.id !== e.id);
+    entries.value = change ? list().map((x) => (x.id === e.id ? next : x)) : rest;
+    (change ? store().put(next) : store().remove(e.id)).catch(() => {});
     return next;
-  };
-  /** Entries added but not tried in this pass wait too. */
-  const waitAll = (nextAt: number) => {
-    for (const x of list())
-      if (x.state === 'sending') update(x, { state: 'waiting', tries: 1, nextAt });
   };
 
   /** Reads the stored entries once (a reload keeps them). */
@@ -153,66 +144,45 @@ export function makeOutbox(
       .all()
       .then(
         (stored) => {
-          // a try cut short by the reload is still waiting
-          entries.value = stored
-            .filter(isJsonObject)
-            .map((e): OutboxEntry => ({ ...e, state: e.state === 'sending' ? 'waiting' : e.state }))
-            .sort((a, b) => a.createdAt - b.createdAt);
+          entries.value = stored.filter(isJsonObject).sort((a, b) => a.createdAt - b.createdAt);
         },
         () => {},
       ));
 
-  const expire = () => {
-    const oldest = now() - OUTBOX_MAX_AGE_MS;
-    const old = list().filter((e) => e.createdAt < oldest && e.state !== 'sending');
-    if (old.length === 0) return;
-    entries.value = list().filter((e) => !old.includes(e));
-    for (const e of old) forget(e.id);
-    dropped.value += old.length;
-  };
-
   const pass = async (all: boolean): Promise<void> => {
     await load();
-    expire();
-    // not signed in (yet): nothing can go, everything waits
-    if (!Api.I.hasToken) return waitAll(now() + RETRY_FIRST_MS);
+    for (const e of list()) {
+      if (e.createdAt >= now() - OUTBOX_MAX_AGE_MS) continue;
+      set(e, null);
+      dropped.value++;
+    }
     for (const e of list()) {
       if (e.state === 'refused') continue;
       // a later entry never overtakes one that waits
       if (!all && e.nextAt > now()) break;
-      if (!list().some((x) => x.id === e.id)) continue;
-      update(e, { state: 'sending' });
+      set(e, { state: 'sending' });
       try {
         const reply = await sender(e);
-        entries.value = list().filter((x) => x.id !== e.id);
-        forget(e.id);
-        for (const fn of sentTo) fn(e, reply);
-        if (e.kind === 'profile') userFromReply(reply);
+        set(e, null);
+        for (const fn of heard) fn(e, reply);
+        // every screen shows the account as it now is
+        if (e.kind === 'profile') void Session.I.refreshUser();
       } catch (err) {
         if (!unanswered(err)) {
           const error = err instanceof ApiException ? err.message : 'Something went wrong';
-          await save(update(e, { state: 'refused', error }));
+          set(e, { state: 'refused', error });
           continue;
         }
         const tries = e.tries + 1;
         const nextAt = now() + backoffMs(tries);
-        await save(update(e, { state: 'waiting', tries, nextAt }));
+        set(e, { state: 'waiting', tries, nextAt });
         if ((err as ApiException).statusCode === 0) {
-          // no network: the rest would fail the same way
-          askForSync();
-          return waitAll(nextAt);
+          // no network: the rest would fail the same way, and wait as well
+          for (const x of list()) if (x.tries === 0) set(x, { state: 'waiting', tries: 1, nextAt });
+          return;
         }
       }
     }
-  };
-
-  const schedule = () => {
-    clearTimeout(timer);
-    const due = list()
-      .filter((e) => e.state === 'waiting')
-      .map((e) => e.nextAt);
-    if (due.length > 0)
-      timer = setTimeout(() => void flush(), Math.max(0, Math.min(...due) - now()));
   };
 
   /**
@@ -224,19 +194,27 @@ export function makeOutbox(
       again ||= all;
       return running;
     }
+    // `running` is cleared in the same step as the last check of `again`: a request
+    // arriving in between would otherwise be lost
     running = (async () => {
-      let force = all;
-      do {
-        again = false;
-        await pass(force);
-        force = true;
-      } while (again);
-    })()
-      .catch(() => {})
-      .finally(() => {
+      try {
+        let force = all;
+        do {
+          again = false;
+          await pass(force);
+          force = true;
+        } while (again);
+      } catch {
+        // an entry's failure is kept on the entry; the next trigger tries again
+      } finally {
         running = undefined;
-        schedule();
-      });
+        clearTimeout(timer);
+        const due = list()
+          .filter((e) => e.state === 'waiting')
+          .map((e) => e.nextAt);
+        if (due.length > 0) timer = setTimeout(flush, Math.max(0, Math.min(...due) - now()));
+      }
+    })();
     return running;
   };
 
@@ -244,7 +222,6 @@ export function makeOutbox(
   const add = async (what: NewEntry): Promise<OutboxEntry> => {
     await load();
     const at = now();
-    // it goes at once
     const e: OutboxEntry = {
       method: 'POST',
       ...what,
@@ -252,51 +229,42 @@ export function makeOutbox(
       createdAt: at,
       tries: 0,
       nextAt: at,
+      // it goes at once
       state: 'sending',
     };
     entries.value = [...list(), e];
-    await save(e);
+    await store()
+      .put(e)
+      .catch(() => {});
     void flush(true);
     return e;
   };
 
-  /** Gives up on an entry (the person discarded it). */
-  const remove = (id: string) => {
-    entries.value = list().filter((x) => x.id !== id);
-    forget(id);
-  };
-
-  /** `fn` hears each entry the service accepted, with its reply; returns the unregistration. */
-  const onSent = (fn: SentListener) => {
-    sentTo.add(fn);
-    return () => void sentTo.delete(fn);
-  };
-
-  /** Forgets every entry: the account signed out. */
-  const clear = () => {
-    clearTimeout(timer);
+  // the account signed out: none of it may go under another sign-in
+  onSignedOut(() => {
     entries.value = [];
     loaded = Promise.resolve();
     store()
       .clear()
       .catch(() => {});
-  };
-  onSignedOut(clear);
+  });
 
   return {
     entries,
     dropped,
     add,
     flush,
-    remove,
-    onSent,
-    clear,
-    load,
+
+    /** `fn` hears each entry the service accepted, with its reply; returns the unregistration. */
+    onSent(fn: SentListener): () => void {
+      heard.add(fn);
+      return () => heard.delete(fn);
+    },
 
     /**
-     * Adds `what` and waits for its first try. "sent" (`onSent` hears the reply); "waiting": no answer,
-     * it goes again by itself; "refused": the service said no, and the entry is taken out
-     * again so the screen can show why and keep what was typed.
+     * Adds `what` and waits for its first try: "sent" (`onSent` hears the reply); "waiting":
+     * no answer, it goes again by itself; "refused": the service said no, and the entry is
+     * taken out again so the screen can show why and keep what was typed.
      */
     async deliver(what: NewEntry): Promise<Delivery> {
       const { id } = await add(what);
@@ -305,7 +273,7 @@ export function makeOutbox(
       const e = list().find((x) => x.id === id);
       if (!e) return { state: 'sent' };
       if (e.state !== 'refused') return { state: 'waiting' };
-      remove(id);
+      set(e, null);
       return { state: 'refused', error: e.error ?? '' };
     },
 
@@ -313,11 +281,8 @@ export function makeOutbox(
     async retry(id: string): Promise<void> {
       const e = list().find((x) => x.id === id);
       if (e?.state === 'refused') {
-        remove(id);
-        const { error: _, ...rest } = e;
-        const fresh: OutboxEntry = { ...rest, id: newIdempotencyKey(), tries: 0, state: 'waiting' };
-        entries.value = [...list(), fresh].sort((a, b) => a.createdAt - b.createdAt);
-        await save(fresh);
+        set(e, null);
+        await add({ kind: e.kind, method: e.method, path: e.path, body: e.body, ref: e.ref });
       }
       await flush(true);
     },
@@ -339,45 +304,20 @@ export const Outbox = {
   },
 };
 
-/**
- * A profile change is answered with the account as it now is. A reply without a role would
- * read as a passenger named "Rider", so then the account is asked for again.
- */
-function userFromReply(reply: unknown): void {
-  const inner = isJsonObject(reply) && reply.user != null ? reply.user : reply;
-  if (isJsonObject(inner) && typeof inner.role === 'string' && inner.role !== '') {
-    Session.I.setUser(User.fromJson(inner));
-  } else void Session.I.refreshUser();
-}
-
-/** Chromium (Android) wakes the worker when the network returns, even in the background. */
-function askForSync(): void {
-  navigator.serviceWorker?.ready
-    .then((r) =>
-      (r as { sync?: { register(tag: string): Promise<void> } }).sync?.register(SYNC_TAG),
-    )
-    .catch(() => {});
-}
-
-export const DROPPED =
-  'Some of what you sent could not go out within a day, so it was not sent. Please send it again.';
+export const DROPPED = 'Not sent within a day, so no longer sent. Please send it again.';
 
 /**
  * Every moment worth a try, for the life of the app's root view: at once, when the service
- * answers again (`onBack`: a poll, a probe after `online`), when the app comes to the front,
- * and when the worker's Background Sync says so.
+ * answers again (`onBack`: a poll, a probe after `online`) and when the app comes to the front.
  */
 export function runOutbox(box: Outbox, onBack: (fn: () => void) => () => void): () => void {
   const go = () => void box.flush(true);
   const onVisible = () => document.visibilityState === 'visible' && go();
-  const onWorker = (e: MessageEvent) => e.data === SYNC_TAG && go();
   document.addEventListener('visibilitychange', onVisible);
-  navigator.serviceWorker?.addEventListener('message', onWorker);
   const stopBack = onBack(go);
   go();
   return () => {
     document.removeEventListener('visibilitychange', onVisible);
-    navigator.serviceWorker?.removeEventListener('message', onWorker);
     stopBack();
   };
 }
