@@ -205,10 +205,15 @@ test('three wrong PINs lock the start until the passenger, who sees their car, l
   const rider = await phone(browser, PLACES.mainMall);
   const d = driver.page;
   const p = rider.page;
+  // The first test left the demo driver online: the switch reads "offline" until the first
+  // dashboard reply, so it is read only after that.
+  const dashboard = d.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'));
   await signIn(d, 'driver', DEMO_DRIVER.typed);
   const home = shown(d, 'driver-shell');
-  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
-  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+  await dashboard;
+  await d.waitForTimeout(200);
+  if (await home.getByText('You are Offline', { exact: true }).isVisible())
+    await home.getByRole('switch', { name: /Go (online|offline)/ }).click();
   await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
 
   // Booked through the service; the passenger's phone follows the ride from its banner.
