@@ -8,6 +8,7 @@ import {
   Phone,
   Play,
   Star,
+  TriangleAlert,
   X,
 } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
@@ -27,6 +28,7 @@ import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import { DNav, isUsableRide, rideOfReply } from './dnav';
 import css from './driver_requests.module.css';
 import { askPin } from './pin_dialog';
@@ -211,6 +213,15 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           <span class={css.tripDot} aria-hidden="true" />
           <span class={css.statusLine}>{step.statusLine}</span>
           <span class={css.tripFare}>{money(ride.listFare)}</span>
+          <button
+            type="button"
+            class={css.sos}
+            aria-label="Emergency SOS"
+            onClick={() => void openSos(ride.id)}
+          >
+            <TriangleAlert size={16} aria-hidden="true" />
+            SOS
+          </button>
         </div>
         <div class={css.places}>
           <PlaceLine text={ride.pickup.label} />

@@ -21,8 +21,8 @@ import { useAbortSignal, useAlive, usePoll, useTicker } from '../../widgets/hook
 import { navKey, useRoute } from '../../widgets/navigator';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import css from './active_ride_screen.module.css';
-import { openSos } from './open_sos';
 import { PNav } from './pnav';
 import { openRateSheet } from './rate_sheet';
 import { rideOf } from './ride_reply';

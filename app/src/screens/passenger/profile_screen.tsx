@@ -7,7 +7,7 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { openPage } from '../load_page';
-import { openSos } from './open_sos';
+import { openSos } from '../open_sos';
 import { PNav } from './pnav';
 
 const openSafety = () =>
