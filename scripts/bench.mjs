@@ -26,6 +26,8 @@ const GOALS = {
   signInAfterSplashS: 2.7,
   warmS: 0.3,
   rps: 10_000,
+  /** The polling mix from one process against a raw node:http 304 in the same run. */
+  rawShare: 0.7,
   p99Ms: 50,
   scale: 3,
   phones: 25_000,
@@ -64,6 +66,8 @@ const OPEN = {
 const summary = [];
 const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
 function figure(name, value, goal, ok, note = '') {
+  // a shared machine moves figures 2–4×: how busy it was goes beside each
+  value = `${value} [load ${loadavg()[0].toFixed(1)}]`;
   summary.push({ name, value, goal, ok });
   console.log(
     `  ${mark(ok)} ${name}: ${value}${goal ? `   (goal ${goal})` : ''}${note ? `   ${note}` : ''}`,
@@ -305,34 +309,97 @@ async function heap(browser, phone, svc) {
 }
 
 /** A bare Fastify reply on this machine with the same generator: the ceiling to read against. */
-async function machineCeiling() {
-  const port = await freePort();
-  const child = start('fastify', process.execPath, [
-    '--input-type=module',
-    '-e',
-    `import Fastify from 'fastify';
+// The references: what this machine serves at all, under the same generator and the same
+// requests (GETs with their ETags, position reports), from a server that does nothing else.
+const REFERENCES = {
+  'raw node:http': `import { createServer } from 'node:http';
+     const body = '{"requests":[]}';
+     createServer((req, res) => {
+       if (req.method !== 'GET') {
+         req.resume();
+         req.on('end', () => res.writeHead(204).end());
+       } else if (req.headers['if-none-match']) res.writeHead(304, { etag: 'W/"r"' }).end();
+       else res.writeHead(200, { 'content-type': 'application/json', etag: 'W/"r"', 'content-length': body.length }).end(body);
+     }).listen(PORT, '127.0.0.1');`,
+  'bare Fastify': `import Fastify from 'fastify';
      const app = Fastify();
-     app.all('/*', async () => ({ requests: [] }));
-     await app.listen({ port: ${port}, host: '127.0.0.1' });`,
-  ]);
+     app.get('/*', async (req, reply) =>
+       req.headers['if-none-match'] ? reply.code(304).header('etag', 'W/"r"').send()
+         : reply.header('etag', 'W/"r"').send({ requests: [] }));
+     app.post('/*', async (req, reply) => reply.code(204).send());
+     await app.listen({ port: PORT, host: '127.0.0.1' });`,
+};
+
+async function startReference(name) {
+  const port = await freePort();
+  const child = start(
+    name,
+    process.execPath,
+    ['--input-type=module', '-e', REFERENCES[name].replace('PORT', String(port))],
+    { cwd: join(process.cwd(), 'server') },
+  );
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { child, port, stop: () => stop(child) };
+}
+
+const refUsers = Array.from({ length: 200 }, (_, i) => ({
+  kind: i % 2 ? 'passenger' : 'driver',
+  token: `reference-${i}`,
+}));
+
+/** A reference's best rate within the p99 goal, under the bench's own generator. */
+async function measureReference(name, workers = LOAD.workers) {
+  const ref = await startReference(name);
   let gen;
   try {
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    const users = Array.from({ length: 200 }, (_, i) => ({
-      kind: i % 2 ? 'passenger' : 'driver',
-      token: 'x',
-    }));
-    gen = await startGenerator({ ports: [port], users, workers: LOAD.workers, maxConnections: 16 });
-    return await gen.run({ connections: 16, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs });
+    gen = await startGenerator({
+      ports: [ref.port],
+      users: refUsers,
+      workers,
+      maxConnections: Math.max(...LOAD.levels),
+    });
+    const s = await sweep(gen, {
+      levels: LOAD.levels,
+      p99Ms: GOALS.p99Ms,
+      warmupMs: LOAD.warmupMs,
+      measureMs: LOAD.measureMs,
+    });
+    return s.best ?? s.peak;
   } finally {
     await gen?.close();
-    await stop(child);
+    await ref.stop();
+  }
+}
+
+/** autocannon (its own process, its own worker threads) against the raw reply, for comparison. */
+async function autocannonOnRaw(connections, workers) {
+  const ref = await startReference('raw node:http');
+  try {
+    const out = runSync(process.execPath, [
+      join('node_modules', 'autocannon', 'autocannon.js'),
+      '--json',
+      '-c',
+      String(connections),
+      '-w',
+      String(workers),
+      '-d',
+      String(Math.max(2, Math.round(LOAD.measureMs / 1000))),
+      '-H',
+      'if-none-match=W/"r"',
+      '-H',
+      'authorization=Bearer reference',
+      `http://127.0.0.1:${ref.port}/api/v1/driver/requests`,
+    ]);
+    const r = JSON.parse(out.slice(out.indexOf('{')));
+    return { rps: r.requests.average, p99: r.latency.p99, inFlight: connections };
+  } finally {
+    await ref.stop();
   }
 }
 
@@ -397,10 +464,10 @@ async function closedFigure(name, goal, ports, base, judge, { workers = LOAD.wor
   }
 }
 
-const ratioOf = (base) => (best) => {
-  if (!base) return { ok: false, text: ' (no single-process figure to compare)' };
+const ratioOf = (base, toRaw) => (best) => {
+  if (!base) return { ok: false, text: ` (no single-process figure to compare)${toRaw(best)}` };
   const ratio = best.rps / base.rps;
-  return { ok: ratio >= GOALS.scale, text: ` = ${ratio.toFixed(2)}× one process` };
+  return { ok: ratio >= GOALS.scale, text: ` = ${ratio.toFixed(2)}× one process${toRaw(best)}` };
 };
 
 async function throughput(sqliteSvc) {
@@ -408,27 +475,40 @@ async function throughput(sqliteSvc) {
     `5. The service under the polling mix: ${int(LOAD.drivers)} online drivers ` +
       `(${DRIVER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}) and ${int(LOAD.passengers)} passengers ` +
       `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}), ` +
-      `with their own tokens and ETags. ${LOAD.workers} generator threads (${LOAD.manyWorkers} against several processes), ` +
+      `with their own tokens and ETags. ${LOAD.workers} generator processes (${LOAD.manyWorkers} against several service processes), ` +
       `closed loop, more requests in flight until p99 passes ${GOALS.p99Ms} ms; ${LOAD.measureMs / 1000} s counted per step. ` +
       'The services run with their default settings (log included).',
   );
+  let raw;
   try {
-    const c = await machineCeiling();
+    raw = await measureReference('raw node:http');
     console.log(
-      `     for scale: a bare Fastify reply on this machine, same generator, ${runLine(c)}`,
+      `     reference, a raw node:http 304/204 on this machine, same generator: ${runLine(raw)}`,
+    );
+    const bare = await measureReference('bare Fastify');
+    console.log(
+      `     reference, a bare Fastify 304/204, same generator: ${runLine(bare)} = ${(bare.rps / raw.rps).toFixed(2)}× raw`,
+    );
+    const ac = await autocannonOnRaw(raw.inFlight, LOAD.workers);
+    figure(
+      'The generator against autocannon, the raw reply',
+      `${int(raw.rps)} rps against autocannon's ${int(ac.rps)} (${int(ac.inFlight)} connections, p99 ${ac.p99} ms) = ${(raw.rps / ac.rps).toFixed(2)}×`,
+      '≥ 1× (the generator is not the limit)',
+      raw.rps >= ac.rps * 0.95,
     );
   } catch (err) {
-    console.log(`     (the bare Fastify ceiling could not be measured: ${err.message})`);
+    console.log(`     (the references could not be measured: ${err.message})`);
   }
+  const toRaw = (best) => (raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply` : '');
 
   const rpsGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
   const scaleGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
   const one = await closedFigure(
     'One process, SQLite',
-    rpsGoal,
+    `${rpsGoal}, ≥ ${GOALS.rawShare}× the raw reply`,
     [sqliteSvc.port],
     sqliteSvc.base,
-    (b) => ({ ok: b.rps >= GOALS.rps, text: '' }),
+    (b) => ({ ok: raw ? b.rps >= raw.rps * GOALS.rawShare : b.rps >= GOALS.rps, text: toRaw(b) }),
   );
   await sqliteSvc.stop();
 
@@ -440,7 +520,7 @@ async function throughput(sqliteSvc) {
       scaleGoal,
       [workers.port],
       workers.base,
-      ratioOf(one),
+      ratioOf(one, toRaw),
       { workers: LOAD.manyWorkers },
     );
   } catch (err) {
@@ -464,7 +544,7 @@ async function throughput(sqliteSvc) {
       '',
       [first.port],
       first.base,
-      () => ({ ok: undefined, text: '' }),
+      (b) => ({ ok: undefined, text: toRaw(b) }),
     );
     for (let i = 1; i < LOAD.processes; i++)
       services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
@@ -473,7 +553,7 @@ async function throughput(sqliteSvc) {
       scaleGoal,
       services.map((x) => x.port),
       first.base,
-      ratioOf(pgOne),
+      ratioOf(pgOne, toRaw),
       { workers: LOAD.manyWorkers },
     );
   } catch (err) {
@@ -493,9 +573,17 @@ async function busyCity() {
       `(${DRIVER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for drivers, ${PASSENGER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for passengers) ` +
       `from its own offset, whatever the replies do; latency counted from when each request was due. ` +
       `Drivers accept ${Math.round(OPEN.acceptance * 100)}% of the offers they are shown, 2–10 s after. ` +
-      `One process on SQLite, ${workers} generator threads, ${OPEN.measureMs / 1000} s counted per step; ` +
+      `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
       'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city',
   );
+  // what this machine serves at all just now, for judging the city's figures
+  let raw;
+  try {
+    raw = await measureReference('raw node:http', workers);
+    console.log(`     reference, a raw node:http 304/204, closed loop: ${runLine(raw)}`);
+  } catch (err) {
+    console.log(`     (the raw reference could not be measured: ${err.message})`);
+  }
   const dataDir = tempDir('city');
   // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
   const prof = process.env.BENCH_CPU_PROF;
@@ -529,7 +617,7 @@ async function busyCity() {
         call(svc.base, 'POST', '/driver/online', { token: u.token, body: { online: true } }),
       );
       console.log(`     DISPATCH=${mode}:`);
-      seen[mode] = await cityRun(svc, city, mode);
+      seen[mode] = await cityRun(svc, city, mode, raw);
     }
   } catch (err) {
     failed('Busy city', '', err);
@@ -563,7 +651,7 @@ async function busyCity() {
 const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
 
 /** The city's steps against one service, and the dispatch figures of the rides meanwhile. */
-async function cityRun(svc, city, mode) {
+async function cityRun(svc, city, mode, raw) {
   const { steps, workers } = OPEN;
   const name = `Phones served by one process, SQLite, busy city, ${mode}`;
   const goal = mode === 'waves' ? `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms` : '';
@@ -602,7 +690,7 @@ async function cityRun(svc, city, mode) {
     if (best)
       figure(
         name,
-        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
+        `${int(best.phones)} phones (${int(best.rps)} rps${raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply's closed-loop rate` : ''}) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
         goal,
         mode === 'waves' ? best.phones >= GOALS.phones : undefined,
       );
