@@ -2,7 +2,7 @@
 // Timings vary from run to run and machine to machine, so they live here and never in tests.
 // Everything started here (services, nginx, PostgreSQL, Chromium) is stopped before it ends.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -563,6 +563,134 @@ async function throughput(sqliteSvc) {
   }
 }
 
+// Server CPU per request at a fixed rate, from what the kernel counted for its process.
+const COST = { rate: 2000, runs: 3, warmupMs: 1000, measureMs: 5000, connections: 8 };
+const clockTicks = () => {
+  const r = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  return Number(r.stdout) || 100;
+};
+
+/** User and kernel CPU time a process has used so far, in µs. */
+function cpuOf(pid, ticks) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // after the name in parentheses: state is the 3rd field, utime the 14th, stime the 15th
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: (Number(f[11]) * 1e6) / ticks, kernel: (Number(f[12]) * 1e6) / ticks };
+}
+
+/** Median µs of user and kernel time per request served, over COST.runs fixed-rate runs. */
+async function costPerRequest(pid, gen, ticks) {
+  const runs = [];
+  for (let i = 0; i < COST.runs; i++) {
+    let from;
+    let to;
+    const r = await gen.run({
+      connections: COST.connections,
+      warmupMs: COST.warmupMs,
+      measureMs: COST.measureMs,
+      rate: COST.rate,
+      onWindow: (at) => {
+        if (at === 'start') from = cpuOf(pid, ticks);
+        else to = cpuOf(pid, ticks);
+      },
+    });
+    // the replies may be in before this process's own timer fires
+    to ??= cpuOf(pid, ticks);
+    if (!from || r.requests === 0) throw new Error('no counted window');
+    runs.push({
+      user: (to.user - from.user) / r.requests,
+      kernel: (to.kernel - from.kernel) / r.requests,
+      rps: r.rps,
+      statuses: r.statuses,
+    });
+  }
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    user: median(runs.map((r) => r.user)),
+    kernel: median(runs.map((r) => r.kernel)),
+    rps: median(runs.map((r) => r.rps)),
+    statuses: runs.at(-1).statuses,
+  };
+}
+
+/** The per-request cost table of docs/operations.md, measured again. */
+async function cost() {
+  section(
+    `7. Server CPU per request (user, kernel), at a fixed ${int(COST.rate)} requests/s over keep-alive connections, ` +
+      `median of ${COST.runs} runs of ${COST.measureMs / 1000} s, from the process's own counters; load average ${loadavg()[0].toFixed(1)} at the start`,
+  );
+  const ticks = clockTicks();
+  const rows = [];
+  const row = (name, c) => {
+    const codes = Object.entries(c.statuses)
+      .map(([k, v]) => `${k}: ${int(v)}`)
+      .join(', ');
+    rows.push({ name, ...c });
+    console.log(
+      `     ${name}: ${c.user.toFixed(0)} µs user, ${c.kernel.toFixed(0)} µs kernel (${int(c.rps)} rps; ${codes}) [load ${loadavg()[0].toFixed(1)}]`,
+    );
+  };
+  for (const name of Object.keys(REFERENCES)) {
+    const ref = await startReference(name);
+    let gen;
+    try {
+      gen = await startGenerator({
+        ports: [ref.port],
+        users: refUsers,
+        workers: LOAD.workers,
+        maxConnections: COST.connections,
+      });
+      row(name, await costPerRequest(ref.child.pid, gen, ticks));
+    } catch (err) {
+      console.log(`     ${name}: failed: ${err.message}`);
+    } finally {
+      await gen?.close();
+      await ref.stop();
+    }
+  }
+  const svc = await startService({ dataDir: tempDir('cost') });
+  try {
+    const users = await prepareUsers(svc.base, 200, 200);
+    const kinds = [
+      ['the service, polling mix', {}],
+      ['the service, GET /driver/requests unchanged (304)', { only: '/driver/requests' }],
+      ['the service, POST /driver/location (204)', { only: '/driver/location' }],
+      [
+        'the service, GET /driver/requests without its ETag (200)',
+        { only: '/driver/requests', noTags: true },
+      ],
+    ];
+    for (const [name, opts] of kinds) {
+      let gen;
+      try {
+        gen = await startGenerator({
+          ports: [svc.port],
+          users,
+          workers: LOAD.workers,
+          maxConnections: COST.connections,
+          ...opts,
+        });
+        row(name, await costPerRequest(svc.child.pid, gen, ticks));
+      } catch (err) {
+        console.log(`     ${name}: failed: ${err.message}`);
+      } finally {
+        await gen?.close();
+      }
+    }
+  } finally {
+    await svc.stop();
+  }
+  const raw = rows.find((r) => r.name === 'raw node:http');
+  const mix = rows.find((r) => r.name === 'the service, polling mix');
+  if (raw && mix)
+    figure(
+      'CPU per request of the polling mix against the raw reply',
+      `${(mix.user + mix.kernel).toFixed(0)} µs against ${(raw.user + raw.kernel).toFixed(0)} µs = ${((mix.user + mix.kernel) / (raw.user + raw.kernel)).toFixed(2)}×`,
+      '',
+      undefined,
+    );
+}
+
 /** Phones at their real periods against one process in a busy city, more and more of them. */
 async function busyCity() {
   const { phones, workers } = OPEN;
@@ -721,9 +849,11 @@ async function cityRun(svc, city, mode, raw) {
   return { best, dispatch: d };
 }
 
-// BENCH_ONLY=startup,bytes,heap,service,city runs only those parts (the sizes always print).
+// BENCH_ONLY=startup,bytes,heap,service,city,cost runs only those parts (the sizes always print).
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city').split(',').map((x) => x.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city,cost')
+    .split(',')
+    .map((x) => x.trim()),
 );
 
 async function main() {
@@ -764,6 +894,7 @@ async function main() {
   if (ONLY.has('service')) await throughput(svc);
   else await svc.stop();
   if (ONLY.has('city')) await busyCity();
+  if (ONLY.has('cost')) await cost();
 
   section('Summary');
   for (const s of summary)

@@ -32,7 +32,7 @@ const percentile = (sorted, q) =>
  * Closed-loop load from `workers` generator processes, each with its own keep-alive connections
  * to every port. Users are dealt round-robin so that every process carries the same mix.
  */
-export async function startGenerator({ ports, users, workers, maxConnections }) {
+export async function startGenerator({ ports, users, workers, maxConnections, only, noTags }) {
   const parts = Array.from({ length: workers }, () => []);
   users.forEach((u, i) => {
     parts[i % workers].push(u);
@@ -42,6 +42,8 @@ export async function startGenerator({ ports, users, workers, maxConnections }) 
       ports,
       users: part,
       maxConnections,
+      only,
+      noTags,
     }),
   );
   let failure;
@@ -63,10 +65,17 @@ export async function startGenerator({ ports, users, workers, maxConnections }) 
   const perUser = share * perUserRate(DRIVER_POLLS) + (1 - share) * perUserRate(PASSENGER_POLLS);
 
   return {
-    /** One counted run with `connections` per process and port; `rate` caps requests per second. */
-    async run({ connections, warmupMs, measureMs, rate }) {
+    /**
+     * One counted run with `connections` per process and port; `rate` caps requests per
+     * second; `onWindow(start, end)` is called as the counted window opens and closes.
+     */
+    async run({ connections, warmupMs, measureMs, rate, onWindow }) {
       if (failure) throw failure;
       const goAt = Date.now() + 50;
+      if (onWindow) {
+        setTimeout(() => onWindow('start'), goAt + warmupMs - Date.now());
+        setTimeout(() => onWindow('end'), goAt + warmupMs + measureMs - Date.now());
+      }
       const replies = threads.map(next);
       const each = rate ? rate / workers : undefined;
       for (const w of threads)

@@ -8,8 +8,9 @@ import { locationBody, schedule } from './polling.mjs';
 import { Connection, head } from './raw_http.mjs';
 
 const { workerData, parentPort } = generatorSide();
-const { ports, users } = workerData;
-const events = schedule(users);
+// `only`: one path of the mix alone; `noTags`: polls sent without the ETags they hold
+const { ports, users, only, noTags } = workerData;
+const events = schedule(users).filter((ev) => !only || ev.poll.path === only);
 const etags = users.map(() => new Map());
 let cursor = 0;
 const conns = new Map();
@@ -34,7 +35,7 @@ const heads = users.map((u) => common(u.token));
 async function send(conn, port, ev) {
   const p = ev.poll;
   const headers = heads[ev.user];
-  const tag = p.method === 'GET' ? etags[ev.user].get(p.path) : undefined;
+  const tag = p.method === 'GET' && !noTags ? etags[ev.user].get(p.path) : undefined;
   const body = p.location ? locationBody(ev.user, ev.tick) : undefined;
   const path = `/api/v1${p.path}`;
   const text = head(
