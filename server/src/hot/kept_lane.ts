@@ -38,6 +38,7 @@ export class KeptLane {
   private readonly urls = new Set<string>();
   /** URL of the route drivers report their positions to. */
   private positionUrl: string | undefined;
+  private readonly bodiless = new Map<string, string[]>();
 
   /** For Fastify's `serverFactory`: its own HTTP server, with this lane in front. */
   readonly serverFactory = (handler: Handler, opts: FastifyServerOptions): Server => {
@@ -69,33 +70,53 @@ export class KeptLane {
     });
   }
 
-  /** The signed-in account behind the request, when memory vouches for it and it is active. */
-  private userOf(req: IncomingMessage, now: number) {
-    const token = bearerIn(req.headers.authorization);
+  /** The signed-in account behind the token, when memory vouches for it and it is active. */
+  private userOf(authorization: string | undefined, now: number) {
+    const token = bearerIn(authorization);
     if (!token) return undefined;
     const user = this.app?.hot.tokens.peek(token, now);
     return user?.status === 'active' ? user : undefined;
   }
 
-  private headers(url: string, res: ServerResponse): Record<string, string> {
-    const headers = bodilessHeaders(url);
-    return res.shouldKeepAlive ? { ...headers, connection: 'keep-alive' } : headers;
+  /** The headers of a bodiless reply to `url`, made once per route and connection rule. */
+  private headers(url: string, res: ServerResponse): string[] {
+    const key = res.shouldKeepAlive ? url : `close ${url}`;
+    let list = this.bodiless.get(key);
+    if (!list) {
+      list = Object.entries(bodilessHeaders(url)).flat();
+      if (res.shouldKeepAlive) list.push('connection', 'keep-alive');
+      this.bodiless.set(key, list);
+    }
+    return list;
   }
 
   /** True when the poll was answered here. */
   private answer(req: IncomingMessage, res: ServerResponse): boolean {
     const app = this.app;
-    if (!app || req.method !== 'GET') return false;
-    const tag = req.headers['if-none-match'];
-    const url = req.url ?? '';
-    if (!tag || !this.urls.has(url)) return false;
+    const url = req.url;
+    if (!app || req.method !== 'GET' || url === undefined || !this.urls.has(url)) return false;
+    // read from the raw list: the headers object is built only for the framework
+    let tag: string | undefined;
+    let authorization: string | undefined;
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i];
+      if (name.length === 13 && name.toLowerCase() === 'if-none-match') {
+        if (tag !== undefined) return false;
+        tag = raw[i + 1];
+      } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
+        if (authorization !== undefined) return false;
+        authorization = raw[i + 1];
+      }
+    }
+    if (!tag) return false;
     const now = app.now();
-    const user = this.userOf(req, now);
+    const user = this.userOf(authorization, now);
     if (!user) return false;
     const kept = app.hot.memo.match(keptKey(user.id, url), tag, now);
     if (!kept) return false;
-    const headers: Record<string, string> = { ...this.headers(url, res), etag: kept.etag };
-    if (kept.vary) headers.vary = 'accept-encoding';
+    const headers = [...this.headers(url, res), 'etag', kept.etag];
+    if (kept.vary) headers.push('vary', 'accept-encoding');
     res.writeHead(304, headers).end();
     app.countQuiet('GET', url, 304);
     return true;
@@ -116,7 +137,7 @@ export class KeptLane {
     if (!(length > 0 && length <= MAX_REPORT_BYTES) || h['transfer-encoding'] || h.expect)
       return false;
     if (!isJson(h['content-type']) || h[KEY_HEADER] !== undefined) return false;
-    const user = this.userOf(req, app.now());
+    const user = this.userOf(h.authorization, app.now());
     if (user?.role !== 'driver') return false;
     const chunks: Buffer[] = [];
     let got = 0;
