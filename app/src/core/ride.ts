@@ -28,10 +28,15 @@ export interface RideFields {
   statusLabel: string;
   rideTypeName: string;
   paymentName: string;
+  /** The payment method's id ("cash", "wallet", …); empty when the reply has none. */
+  paymentId: string;
   pickup: Place;
   dropoff: Place;
   distanceKm: number;
+  /** What the passenger pays, after any promo. */
   fare: number;
+  /** The promo's part of the fare, which Zuvo pays the driver. */
+  discount?: number;
   commission: number;
   driverNet: number;
   etaMin: number;
@@ -43,6 +48,8 @@ export interface RideFields {
   driver?: Person;
   passenger?: Person;
   driverLocation?: LatLngPoint;
+  /** Degrees from north the driver's car last headed; absent when the phone did not say. */
+  carHeading?: number;
   passengerRating?: number;
   driverRating?: number;
   expiresIn: number;
@@ -53,6 +60,28 @@ export interface RideFields {
   stuckReported?: boolean;
   /** Why the service or an operator ended a trip its driver did not complete. */
   endReason?: string;
+  /** Who cancelled a cancelled ride: "passenger", "driver", "operator", "system". */
+  cancelledBy?: string;
+  /** The pickup PIN while one is asked: its digits for the passenger, tries for the driver. */
+  pin?: RidePin;
+  /** The passenger has a live trip link out. */
+  sharing?: boolean;
+}
+
+export interface RidePin {
+  readonly code: string;
+  readonly triesLeft: number;
+  /** Too many wrong PINs: the driver must call the passenger. */
+  readonly locked: boolean;
+}
+
+function pinOf(v: unknown): RidePin | undefined {
+  if (!isJsonObject(v)) return undefined;
+  return Object.freeze({
+    code: s(v.code),
+    triesLeft: i(v.tries_left, 0),
+    locked: v.locked === true,
+  });
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -66,6 +95,11 @@ function positionOf(v: unknown): LatLngPoint | undefined {
   const j = m(v);
   if (Object.keys(j).length === 0) return undefined;
   return new LatLngPoint(d(j.lat), d(j.lng));
+}
+
+function headingOf(v: unknown): number | undefined {
+  const h = m(v).heading;
+  return typeof h === 'number' && Number.isFinite(h) && h >= 0 ? h % 360 : undefined;
 }
 
 function optionalInt(o: JsonMap, key: string): number | undefined {
@@ -83,10 +117,12 @@ export class Ride {
   readonly statusLabel: string;
   readonly rideTypeName: string;
   readonly paymentName: string;
+  readonly paymentId: string;
   readonly pickup: Place;
   readonly dropoff: Place;
   readonly distanceKm: number;
   readonly fare: number;
+  readonly discount: number;
   readonly commission: number;
   readonly driverNet: number;
   readonly etaMin: number;
@@ -98,6 +134,7 @@ export class Ride {
   readonly driver: Person | undefined;
   readonly passenger: Person | undefined;
   readonly driverLocation: LatLngPoint | undefined;
+  readonly carHeading: number | undefined;
   readonly passengerRating: number | undefined;
   readonly driverRating: number | undefined;
   /** Seconds a request stays open to a driver. */
@@ -107,6 +144,9 @@ export class Ride {
   readonly durationMin: number;
   readonly stuckReported: boolean;
   readonly endReason: string | undefined;
+  readonly cancelledBy: string | undefined;
+  readonly pin: RidePin | undefined;
+  readonly sharing: boolean;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -114,10 +154,12 @@ export class Ride {
     this.statusLabel = f.statusLabel;
     this.rideTypeName = f.rideTypeName;
     this.paymentName = f.paymentName;
+    this.paymentId = f.paymentId;
     this.pickup = f.pickup;
     this.dropoff = f.dropoff;
     this.distanceKm = f.distanceKm;
     this.fare = f.fare;
+    this.discount = f.discount ?? 0;
     this.commission = f.commission;
     this.driverNet = f.driverNet;
     this.etaMin = f.etaMin;
@@ -129,6 +171,7 @@ export class Ride {
     this.driver = f.driver;
     this.passenger = f.passenger;
     this.driverLocation = f.driverLocation;
+    this.carHeading = f.carHeading;
     this.passengerRating = f.passengerRating;
     this.driverRating = f.driverRating;
     this.expiresIn = f.expiresIn;
@@ -137,6 +180,9 @@ export class Ride {
     this.durationMin = f.durationMin ?? 0;
     this.stuckReported = f.stuckReported ?? false;
     this.endReason = f.endReason;
+    this.cancelledBy = f.cancelledBy;
+    this.pin = f.pin;
+    this.sharing = f.sharing ?? false;
     Object.freeze(this);
   }
 
@@ -148,10 +194,12 @@ export class Ride {
       statusLabel: s(j.status_label),
       rideTypeName: s(m(j.ride_type).name, 'Zuvo Go'),
       paymentName: s(m(j.payment_method).name, 'Cash'),
+      paymentId: s(m(j.payment_method).id),
       pickup: Place.fromJson(j.pickup),
       dropoff: Place.fromJson(j.dropoff),
       distanceKm: d(j.distance_km),
       fare: d(j.fare),
+      discount: Math.max(0, d(j.discount)),
       commission: d(j.commission),
       driverNet: d(j.driver_net),
       etaMin: i(j.eta_min, 0),
@@ -163,6 +211,7 @@ export class Ride {
       driver: personOf(j.driver),
       passenger: personOf(j.passenger),
       driverLocation: positionOf(j.driver_location),
+      carHeading: headingOf(j.driver_location),
       passengerRating: optionalInt(j, 'passenger_rating'),
       driverRating: optionalInt(j, 'driver_rating'),
       expiresIn: i(j.expires_in, 30),
@@ -171,12 +220,25 @@ export class Ride {
       durationMin: i(j.duration_min, 0),
       stuckReported: j.stuck_reported === true,
       endReason: s(j.end_reason) || undefined,
+      cancelledBy: s(j.cancelled_by) || undefined,
+      pin: pinOf(j.pin),
+      sharing: j.sharing === true,
     });
   }
 
   /** A ride the service really named: a reply with a broken or missing id names none. */
   get hasId(): boolean {
     return Number.isInteger(this.id) && this.id > 0;
+  }
+
+  /** The fare the driver is paid on: what the passenger pays plus the promo Zuvo pays. */
+  get listFare(): number {
+    return Math.round((this.fare + this.discount) * 100) / 100;
+  }
+
+  /** Paid in cash to the driver (a ride whose method is unknown counts as cash, as it reads). */
+  get isCash(): boolean {
+    return this.paymentId === 'cash' || (this.paymentId === '' && this.paymentName === 'Cash');
   }
 
   /** Searching, accepted, arrived or in progress; exact, case-sensitive. */

@@ -20,7 +20,8 @@ export const palette = {
   canvas: '#F3F6F9',
   paleBlue: '#EFF6FF',
   softBlue: '#DBEAFE',
-  errorRed: '#EF4444',
+  // darker than the first red, so red text and buttons read 4.5:1 in sunlight
+  errorRed: '#DC2626',
   dangerRed: '#DC2626',
   successGreen: '#15803D',
   brightGreen: '#22C55E',
@@ -103,9 +104,11 @@ export function rideTypeIcon(icon: string | null | undefined): LucideIcon {
 export const FONT_STACK =
   "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
 
-// Zero specificity throughout (:where), so any module class can restyle a field.
-const TEXT_FIELDS =
-  "input:not([type='checkbox'], [type='radio'], [type='range'], [type='file'], [type='hidden'], [type='color']), textarea, select";
+// Zero specificity throughout (:where), so any module class can restyle a field. One :not()
+// per type: a list inside one :not() is written twice for older browsers, in the page itself.
+const TEXT_FIELDS = `input${['checkbox', 'radio', 'range', 'file', 'hidden', 'color']
+  .map((t) => `:not([type='${t}'])`)
+  .join('')}, textarea, select`;
 
 /** The whole base stylesheet: palette variables plus the app-wide element rules. */
 export function buildTheme(): string {
@@ -178,6 +181,11 @@ export function money(value: number, { decimals = false }: { decimals?: boolean 
   const [whole, fraction] = text.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return fraction === undefined ? `P${grouped}` : `P${grouped}.${fraction}`;
+}
+
+/** "1 trip", "2 trips": a count with its noun, singular only for exactly one. */
+export function countOf(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** Local time as "HH:mm" (24-hour, as Gaborone reads a clock). */

@@ -1,6 +1,14 @@
 import { LogOut, Pencil, Star } from 'lucide-preact';
 import { Session } from '../core/session';
-import { Avatar, colors, Pill, prettyPhone, ZCard, ZOutlineButton } from '../widgets/common';
+import {
+  Avatar,
+  colors,
+  countOf,
+  Pill,
+  prettyPhone,
+  ZCard,
+  ZOutlineButton,
+} from '../widgets/common';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { goHome } from '../widgets/home';
 import { useAlive } from '../widgets/hooks';
@@ -32,7 +40,9 @@ export function ProfileCard({ driver = false }: { driver?: boolean }) {
           <div class={css.profileRating}>
             <Star size={15} fill="currentColor" class={css.amber} aria-hidden="true" />
             <span>
-              {driver ? `${rating} · ${trips} trips` : `${rating} rating · ${trips} trips`}
+              {driver
+                ? `${rating} · ${countOf(trips, 'trip')}`
+                : `${rating} rating · ${countOf(trips, 'trip')}`}
             </span>
           </div>
           {driver && (

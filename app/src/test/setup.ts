@@ -1,6 +1,6 @@
 // Runs before every client test file: one fake service, fresh app-wide singletons.
 import { cleanup } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
 import { resetSignedIn, Session } from '../core/session';
@@ -28,8 +28,11 @@ beforeEach(() => {
   resetSignedIn();
   setHomeRoutes({ home: homeFor, signIn: authRoute });
 });
-afterEach(() => {
+afterEach(async () => {
   if (!faked) return;
   cleanup();
   server.resetHandlers();
+  // A screen closed by the cleanup moves the history back; its popstate must land before the
+  // next test's stack listens.
+  if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 5));
 });

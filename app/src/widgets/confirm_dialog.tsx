@@ -80,3 +80,45 @@ export async function confirmDialog(
   });
   return answer === true;
 }
+
+/** Tells the user something that already happened; one button, back closes it too. */
+export async function noticeDialog(title: string, message: string, ok = 'OK'): Promise<void> {
+  const nav = navKey.current;
+  if (!nav) return;
+  await nav.push<boolean>({
+    kind: 'dialog',
+    name: 'notice',
+    render: ({ pop }) => <NoticeView title={title} message={message} ok={ok} onClose={pop} />,
+  });
+}
+
+function NoticeView({
+  title,
+  message,
+  ok,
+  onClose,
+}: {
+  title: string;
+  message: string;
+  ok: string;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    button.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div class={css.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} class={css.title}>
+        {title}
+      </h2>
+      <p class={css.message}>{message}</p>
+      <div class={css.actions}>
+        <button type="button" ref={button} class={css.filled} onClick={() => onClose()}>
+          {ok}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -137,11 +137,14 @@ export function useTicker(periodMs: number, enabled = true): number {
 
 /**
  * While `active`, the phone's back button calls `onBack` instead of leaving the screen (a
- * form's second step, an inline panel). The screen stays where it is in the stack.
+ * form's second step, an inline panel). The screen stays where it is in the stack. Each press
+ * is taken on its own: while still `active` after `onBack`, the next press is caught too.
  */
 export function useBackStep(active: boolean, onBack: () => void): void {
+  const route = useRoute();
   const latest = useRef(onBack);
   latest.current = onBack;
+  const [round, setRound] = useState(0);
   useEffect(() => {
     if (!active) return;
     let closedByUs = false;
@@ -158,11 +161,14 @@ export function useBackStep(active: boolean, onBack: () => void): void {
         },
       })
       .then(() => {
-        if (!closedByUs) latest.current();
+        // the screen itself leaving (sign-out replacing the stack) is no press of back
+        if (closedByUs || !route.isOpen()) return;
+        latest.current();
+        setRound((n) => n + 1);
       });
     return () => {
       closedByUs = true;
       pop?.();
     };
-  }, [active]);
+  }, [active, round, route]);
 }

@@ -13,6 +13,8 @@ export interface RouteCtx<T = unknown> {
   isOpen: () => boolean;
   /** Called once when the route starts leaving; returns the unsubscription. */
   onLeave: (cb: () => void) => () => void;
+  /** Settles once the route is on screen (a route mounted ahead of its showing waits). */
+  whenShown: () => Promise<void>;
 }
 
 export interface RouteSpec<T = unknown> {
@@ -54,6 +56,7 @@ interface Entry {
   exit?: RouteSpec['transition'];
   /** Mounted but not yet shown (a delayed replaceAll): not counted, touched or announced. */
   waiting: boolean;
+  shown: () => void;
 }
 
 export const FADE_MS = 500;
@@ -68,6 +71,7 @@ const RouteContext = createContext<RouteCtx<any>>({
   isTop: () => false,
   isOpen: () => true,
   onLeave: () => () => {},
+  whenShown: () => Promise.resolve(),
 });
 /** The route a component is rendered in. */
 export const useRoute = <T,>() => useContext(RouteContext) as RouteCtx<T>;
@@ -133,14 +137,20 @@ function createStack(hist: HistoryPort | undefined) {
   };
 
   const make = (spec: RouteSpec<any>, resolve: (v: unknown) => void): Entry => {
+    let shown = () => {};
+    const onScreen = new Promise<void>((r) => {
+      shown = r;
+    });
     const entry: Entry = {
       id: nextId++,
       spec,
       resolve,
       leaving: false,
       waiting: false,
+      shown,
       leaveListeners: new Set(),
       ctx: {
+        whenShown: () => onScreen,
         pop: (result?: unknown) => {
           remove(entry, result);
           syncHistory();
@@ -166,7 +176,9 @@ function createStack(hist: HistoryPort | undefined) {
   const state: NavigatorState = {
     push<T>(spec: RouteSpec<T>) {
       return new Promise<T | undefined>((resolve) => {
-        entries.value = [...entries.value, make(spec, resolve as (v: unknown) => void)];
+        const entry = make(spec, resolve as (v: unknown) => void);
+        entries.value = [...entries.value, entry];
+        entry.shown();
         syncHistory();
       });
     },
@@ -184,6 +196,7 @@ function createStack(hist: HistoryPort | undefined) {
       const swap = () => {
         if (entry.leaving) return; // replaced again meanwhile
         entry.waiting = false;
+        entry.shown();
         for (const e of old) {
           e.exit = spec.transition;
           remove(e, undefined);

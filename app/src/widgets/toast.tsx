@@ -62,12 +62,33 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [current]);
 
+  // A page opening or closing under the toast shows or hides a bottom bar: move with it.
+  const [moved, setMoved] = useState<{ id: number; lift: number } | null>(null);
+  useEffect(() => {
+    if (!current) return;
+    const { id } = current;
+    const observer = new MutationObserver(() =>
+      setMoved({ id, lift: barShown() ? BAR_HEIGHT : 0 }),
+    );
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-hidden', 'hidden'],
+      childList: true,
+    });
+    return () => observer.disconnect();
+  }, [current]);
+
   // The host stays mounted, empty, as a live region: screen readers announce what later
   // appears in it, which they would not for a region inserted with its content.
   if (!current) return <div class={css.host} aria-live="polite" />;
   const { Icon, color } = KINDS[current.kind];
   return (
-    <div class={css.host} aria-live="polite" style={{ '--toast-lift': `${current.lift}px` }}>
+    <div
+      class={css.host}
+      aria-live="polite"
+      style={{ '--toast-lift': `${moved?.id === current.id ? moved.lift : current.lift}px` }}
+    >
       <div
         key={current.id}
         class={css.toast}

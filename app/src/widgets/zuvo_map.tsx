@@ -1,8 +1,8 @@
 import 'leaflet/dist/leaflet.css';
-import * as L from 'leaflet';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';
+import * as L from './leaflet_lite';
 import { MapFrame } from './map_frame';
 import {
   FIT_MAX_ZOOM,
@@ -20,6 +20,8 @@ export interface ZuvoMapProps {
   pickup?: Place;
   dropoff?: Place;
   car?: LatLngPoint;
+  /** Degrees clockwise from north the car is heading; the marker turns with it. */
+  carHeading?: number;
   route?: readonly LatLngPoint[];
   /** Where to open the map; never drawn, never framed. */
   focus?: Place;
@@ -59,9 +61,9 @@ type MarkerKind = 'pickup' | 'dropoff' | 'car';
 
 // Later markers are drawn on top whatever their latitude (Leaflet stacks by screen row).
 const MARKERS: Record<MarkerKind, { file: string; size: number; anchor: Anchor; z: number }> = {
-  pickup: { file: 'marker_pickup.png', size: 30, anchor: 'centre', z: 10_000 },
-  dropoff: { file: 'marker_drop.png', size: 34, anchor: 'bottom', z: 20_000 },
-  car: { file: 'marker_car.png', size: 40, anchor: 'centre', z: 30_000 },
+  pickup: { file: 'marker_pickup.svg', size: 30, anchor: 'centre', z: 10_000 },
+  dropoff: { file: 'marker_drop.svg', size: 34, anchor: 'bottom', z: 20_000 },
+  car: { file: 'marker_car.svg', size: 40, anchor: 'centre', z: 30_000 },
 };
 
 function _marker(point: LatLngLike, file: string, size: number, anchor: Anchor = 'centre', z = 0) {
@@ -150,6 +152,13 @@ function syncLayers(st: MapState, p: ZuvoMapProps) {
   syncMarker(st, 'pickup', p.pickup && isLocated(p.pickup) ? p.pickup : undefined);
   syncMarker(st, 'dropoff', p.dropoff && isLocated(p.dropoff) ? p.dropoff : undefined);
   syncMarker(st, 'car', p.car);
+  // the artwork points north; `rotate` composes with the transform Leaflet positions it by
+  const car = st.markers.car?.getElement();
+  if (car) {
+    const deg = p.carHeading !== undefined && Number.isFinite(p.carHeading) ? p.carHeading : 0;
+    car.style.transformOrigin = 'center';
+    car.style.rotate = `${Math.round(deg) % 360}deg`;
+  }
 }
 
 function _fit(st: MapState, p: ZuvoMapProps) {

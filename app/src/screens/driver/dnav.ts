@@ -25,6 +25,8 @@ export function rideOfReply(reply: unknown): unknown {
 /** A ride that names a real ride on the service (a reply without one reads as id 0). */
 export const isUsableRide = (r: Ride | undefined): r is Ride => r !== undefined && r.id > 0;
 
+const CANCELLED_BY_OTHERS = new Set(['passenger', 'operator']);
+
 // Bumped by every reset: a reply to a request made for the previous account is dropped.
 let era = 0;
 
@@ -49,6 +51,8 @@ export const DNav = {
   deadlines: new Map<number, number>(),
   /** A request whose Accept was pressed in its notification (0: none). */
   wanted: signal(0),
+  /** The trip the passenger or support cancelled under the driver, until the driver is told. */
+  cancelledTrip: signal<Ride | undefined>(undefined),
 
   async refreshDashboard(opts?: RequestOptions): Promise<void> {
     const asked = era;
@@ -97,11 +101,30 @@ export const DNav = {
           : undefined;
       // a ride object without a usable id is a garbled reply, not the end of the trip
       if (read && !read.hasId) return;
+      const left = DNav.current.value;
       // a trip that left without the driver ending it: the home says why
-      if (!read && DNav.current.value?.isActive) void DNav.refreshDashboard();
+      if (!read && left?.isActive) {
+        void DNav.refreshDashboard();
+        void DNav._whyLeft(left.id);
+      }
       DNav.current.value = read;
     } catch {
       // keep the ride we have
+    }
+  },
+
+  /** Asks how a trip that vanished from under the driver ended; a cancel by others is told. */
+  async _whyLeft(id: number): Promise<void> {
+    const asked = era;
+    try {
+      const reply = await Api.I.get(`/rides/${id}`);
+      if (asked !== era) return;
+      const ride = Ride.fromJson(rideOfReply(reply));
+      if (ride.status === 'cancelled' && CANCELLED_BY_OTHERS.has(ride.cancelledBy ?? '')) {
+        DNav.cancelledTrip.value = ride;
+      }
+    } catch {
+      // the home's notice still says the trip ended
     }
   },
 
@@ -161,6 +184,7 @@ export const DNav = {
     DNav.declined.clear();
     DNav.deadlines.clear();
     DNav.wanted.value = 0;
+    DNav.cancelledTrip.value = undefined;
   },
 };
 

@@ -4,6 +4,7 @@ import { ActionKey, Api, ApiException } from '../../core/api';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
 import {
   colors,
+  countOf,
   EmptyState,
   Loading,
   money,
@@ -365,7 +366,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
           <StatTile
             value={money(e.summary.gross)}
             label={range === 'week' ? 'This Week' : 'This Month'}
-            sub={`${e.summary.trips} trips`}
+            sub={countOf(e.summary.trips, 'trip')}
           />
           <StatTile
             value={money(e.summary.commission)}

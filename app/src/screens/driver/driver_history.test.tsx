@@ -29,18 +29,25 @@ describe('DriverTripCard', () => {
     expect(screen.getByText('Zuvo Comfort')).toBeTruthy();
     expect(screen.getByText('2026-12-02')).toBeTruthy();
     expect(screen.getByText('P102.00')).toBeTruthy();
-    expect(screen.getByText('Gross P120.00')).toBeTruthy();
-    expect(screen.getByText('-P18.00 comm.')).toBeTruthy();
+    expect(screen.getByText('Fare P120.00')).toBeTruthy();
+    expect(screen.getByText('−P18.00 comm.')).toBeTruthy();
+    expect(screen.queryByText(/promo/)).toBeNull();
     expect(screen.getByRole('img', { name: '5 of 5 stars' })).toBeTruthy();
     expect(screen.getByText('Passenger: Naledi Dube')).toBeTruthy();
   });
 
-  it('shows a cancelled trip as earning nothing, with its gross and no commission', () => {
+  it('names the promo Zuvo paid inside the fare the driver was paid on', () => {
+    mountScreen(() => <DriverTripCard ride={trip({ fare: 100, discount: 20 })} />);
+    expect(screen.getByText('Fare P120.00')).toBeTruthy();
+    expect(screen.getByText('incl. P20.00 promo by Zuvo')).toBeTruthy();
+  });
+
+  it('shows a cancelled trip with its fare struck and no split', () => {
     mountScreen(() => <DriverTripCard ride={trip({ status: 'cancelled', completed_at: null })} />);
     expect(screen.getByText('cancelled')).toBeTruthy();
     expect(screen.queryByText('Zuvo Comfort')).toBeNull();
-    expect(screen.getByText('P0.00')).toBeTruthy();
-    expect(screen.getByText('Gross P120.00')).toBeTruthy();
+    expect(screen.getByText('P120.00').tagName).toBe('S');
+    expect(screen.queryByText('P102.00')).toBeNull();
     expect(screen.queryByText(/comm\./)).toBeNull();
     expect(screen.queryByRole('img', { name: /stars/ })).toBeNull();
     expect(driverTripDate(trip({ completed_at: null }))).toBe('2026-12-01');
@@ -49,7 +56,7 @@ describe('DriverTripCard', () => {
 
 describe('DriverHistory', () => {
   const tiles = () =>
-    ['Total Trips', 'Total Earned', 'Avg Rating'].map(
+    ['Total Trips', 'Total Earned', 'Your rating'].map(
       (label) => screen.getByText(label).previousElementSibling?.textContent,
     );
 

@@ -11,7 +11,7 @@ export function DriverHistory({ active }: { active: boolean }) {
       path="/driver/history"
       active={active}
       money={{ key: 'total_earned', label: 'Total Earned' }}
-      ratingLabel="Avg Rating"
+      ratingLabel="Your rating"
       emptySub="Completed trips will appear here"
       card={(ride) => <DriverTripCard key={ride.id} ride={ride} />}
     />
@@ -42,13 +42,27 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
           </div>
           <PlaceLine text={ride.pickup.label} fontSize={15} />
           <PlaceLine text={ride.dropoff.label} drop fontSize={15} />
-          {rating !== undefined && rating > 0 && <Stars count={rating} size={14} />}
+          {rating !== undefined && rating > 0 && (
+            <div class={css.gave}>
+              <span>You gave</span>
+              <Stars count={rating} size={14} />
+            </div>
+          )}
           {ride.passenger && <div class={css.tripParty}>Passenger: {ride.passenger.name}</div>}
         </div>
         <div class={css.tripSide}>
-          <div class={css.tripMoney}>{tripMoney(cancelled ? 0 : ride.driverNet)}</div>
-          <div class={css.tripSub}>Gross {tripMoney(ride.fare)}</div>
-          {!cancelled && <div class={css.tripComm}>-{tripMoney(ride.commission)} comm.</div>}
+          {cancelled ? (
+            <s class={css.tripVoid}>{tripMoney(ride.listFare)}</s>
+          ) : (
+            <>
+              <div class={css.tripMoney}>{tripMoney(ride.driverNet)}</div>
+              <div class={css.tripSub}>Fare {tripMoney(ride.listFare)}</div>
+              {ride.discount > 0 && (
+                <div class={css.tripSub}>incl. {tripMoney(ride.discount)} promo by Zuvo</div>
+              )}
+              <div class={css.tripComm}>−{tripMoney(ride.commission)} comm.</div>
+            </>
+          )}
         </div>
       </div>
     </ZCard>

@@ -18,6 +18,7 @@ import { pushOn } from '../../core/push';
 import { Session } from '../../core/session';
 import { colors, money } from '../../core/theme';
 import {
+  countOf,
   type IconType,
   ListRow,
   SectionLabel,
@@ -292,7 +293,7 @@ export function DriverHome() {
             <ListRow
               icon={History}
               label="Trip History"
-              value={`${totalTripsOf(dash, user)} trips`}
+              value={countOf(totalTripsOf(dash, user), 'trip')}
               onTap={() => {
                 DNav.tab.value = 3;
               }}

@@ -1,5 +1,5 @@
 import { Car, MessageSquare, Phone, Star } from 'lucide-preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { type AppConfig, maps, Review, type Vehicle } from '../../core/models';
 import { Session } from '../../core/session';
@@ -36,7 +36,7 @@ function vehicleRows(vehicle: Vehicle | undefined, config: AppConfig): [string, 
 }
 
 /** The driver's Profile tab. */
-export function DriverProfile() {
+export function DriverProfile({ active = true }: { active?: boolean }) {
   const user = Session.I.user.value;
   const config = Session.I.config.value;
   const alive = useAlive();
@@ -58,9 +58,14 @@ export function DriverProfile() {
     }
   }, [alive, signal]);
 
+  // Trips and reviews change with every ride: read again each time the tab is shown.
+  const shown = useRef(false);
   useEffect(() => {
+    if (!active) return;
+    if (shown.current) void Session.I.refreshUser();
+    shown.current = true;
     void load();
-  }, [load]);
+  }, [load, active]);
 
   const update = () =>
     openPage(

@@ -1,9 +1,9 @@
-import { Clock, Inbox, Power, Radar } from 'lucide-preact';
+import { BellRing, Clock, Inbox, Power, Radar } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Session } from '../../core/session';
-import { colors, money } from '../../core/theme';
+import { colors } from '../../core/theme';
 import {
   Avatar,
   EmptyState,
@@ -21,6 +21,7 @@ import { DNav, isUsableRide, MAX_EXPIRES_S, rideOfReply, secondsLeft } from './d
 import css from './driver_requests.module.css';
 import { type TripState, TripSummary, TripView } from './driver_trip';
 import { OnlinePill } from './online_pill';
+import { offerFare } from './ride_money';
 
 export const TICK_MS = 1000;
 /** Cards shown at once; the rest wait their turn. */
@@ -91,7 +92,7 @@ function _request(
             <span>Distance</span>
           </div>
           <div class={css.figure}>
-            <b style={{ color: colors.brandBlue }}>{money(r.fare)}</b>
+            <b style={{ color: colors.brandBlue }}>{offerFare(r).value}</b>
             <span>Fare</span>
           </div>
           <div class={css.figure}>
@@ -99,6 +100,7 @@ function _request(
             <span>ETA</span>
           </div>
         </div>
+        {offerFare(r).note && <p class={css.promoNote}>{offerFare(r).note}</p>}
         <div class={css.actions}>
           <ZOutlineButton
             label="Decline"
@@ -111,6 +113,26 @@ function _request(
         </div>
       </div>
     </article>
+  );
+}
+
+/**
+ * A request that arrives while the last trip's summary is up: its countdown over the summary,
+ * a tap shows its card.
+ */
+function _NextRequest({ r, now, onOpen }: { r: Ride; now: number; onOpen: () => void }) {
+  const deadline = DNav.deadlines.get(r.id) ?? now + MAX_EXPIRES_S * 1000;
+  const left = secondsLeft(deadline, now);
+  return (
+    <button type="button" class={css.nextRequest} onClick={onOpen} data-ride={r.id}>
+      <BellRing size={20} aria-hidden="true" />
+      <span class={css.grow}>
+        <b>New ride request</b>
+        <span class={css.nextSub}>{`${offerFare(r).value} · ${r.pickup.label}`}</span>
+      </span>
+      <span class={css.nextLeft}>{`${left}s`}</span>
+      <span class={css.nextView}>View</span>
+    </button>
   );
 }
 
@@ -193,8 +215,15 @@ export function DriverRequests() {
   const trip: TripState = { busy, setBusy, completed, setCompleted };
   let body: preact.ComponentChildren;
   if (onTrip && current) body = <TripView ride={current} state={trip} />;
-  else if (completed) body = <TripSummary key={completed.id} ride={completed} state={trip} />;
-  else {
+  else if (completed) {
+    const next = online ? requests[0] : undefined;
+    body = (
+      <>
+        {next && <_NextRequest r={next} now={now} onOpen={() => setCompleted(undefined)} />}
+        <TripSummary key={completed.id} ride={completed} state={trip} nextWaiting={!!next} />
+      </>
+    );
+  } else {
     body = (
       <>
         <GridPanel height={180}>
@@ -213,7 +242,7 @@ export function DriverRequests() {
             <ZButton
               label="Go Online"
               icon={Power}
-              color={colors.brightGreen}
+              color={colors.successGreen}
               onPressed={() => void goOnline()}
             />
           </>

@@ -4,8 +4,11 @@ import { Api } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { colors, money } from '../../core/theme';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
+import { noticeDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
+import { useShellBack } from '../../widgets/shell_back';
 import { toast } from '../../widgets/toast';
+import { resumeSos } from '../sos_alert';
 import { AlertSettings, announceRequest, useWakeLock } from './alerts';
 import { DNav } from './dnav';
 import { DriverEarnings } from './driver_earnings';
@@ -141,12 +144,27 @@ function _useRequestAlerts(alive: () => boolean): void {
   }, [alive]);
 }
 
+/** Tells the driver, once, that the trip on screen was called off by someone else. */
+function _useCancelNotice(alive: () => boolean): void {
+  const trip = DNav.cancelledTrip.value;
+  useEffect(() => {
+    if (!trip || !alive()) return;
+    DNav.cancelledTrip.value = undefined;
+    const who =
+      trip.cancelledBy === 'operator'
+        ? 'Zuvo support cancelled this ride'
+        : 'The passenger cancelled this ride';
+    void noticeDialog(who, `${trip.pickup.label} → ${trip.dropoff.label}`);
+  }, [trip, alive]);
+}
+
 /**
  * A request tapped in a notification: the worker opens the app with it in the address, or
  * tells the open app. Either way the requests tab handles it.
  */
 function _useOfferLinks(): void {
-  useEffect(() => {
+  // Before any history entry is pushed, so no entry below keeps the offer in its address.
+  useLayoutEffect(() => {
     // "?offer=12", with "&accept" when its Accept button was pressed
     const want = (query: unknown) => {
       const q = new URLSearchParams(String(query));
@@ -186,18 +204,24 @@ export function DriverShell() {
   const online = DNav.online.value;
   const onTrip = DNav.current.value?.isActive === true;
 
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   useLayoutEffect(() => {
     DNav.tab.value = 0;
     void (async () => {
       await DNav.refreshDashboard({ signal });
       await DNav.refreshCurrent({ signal });
+      // a trip under way when the app starts (a reload, a restarted phone) opens on its view
+      if (DNav.current.peek()?.isActive && DNav.tab.peek() === 0) DNav.tab.value = REQUESTS_TAB;
       await DNav.refreshRequests({ signal });
     })();
   }, [signal]);
   usePoll(_refreshTick, REFRESH_MS);
+  useShellBack(DNav.tab);
   _useLocationReports(online || onTrip);
   _useRequestAlerts(alive);
   _useOfferLinks();
+  _useCancelNotice(alive);
   useWakeLock((online || onTrip) && AlertSettings.awake.value);
 
   const show = (i: number) => ({
@@ -222,7 +246,7 @@ export function DriverShell() {
           <DriverHistory active={tab === 3} />
         </div>
         <div {...show(4)}>
-          <DriverProfile />
+          <DriverProfile active={tab === 4} />
         </div>
       </div>
       <_Banner tab={tab} />

@@ -8,6 +8,7 @@ import {
   Phone,
   Play,
   Star,
+  TriangleAlert,
   X,
 } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
@@ -19,7 +20,6 @@ import {
   Avatar,
   type IconType,
   PlaceLine,
-  StatTile,
   ZButton,
   ZCard,
   ZOutlineButton,
@@ -28,8 +28,11 @@ import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import { DNav, isUsableRide, rideOfReply } from './dnav';
 import css from './driver_requests.module.css';
+import { askPin } from './pin_dialog';
+import { CollectCash, MoneyLines } from './ride_money';
 
 /** The requests tab's state the trip views share: one busy flag for accepting and acting. */
 export interface TripState {
@@ -73,7 +76,7 @@ export function tripStep(status: string): TripStep {
     case 'in_progress':
       return {
         statusLine: 'Trip in progress',
-        action: { word: 'complete', label: 'End Trip', color: colors.brightGreen, icon: Flag },
+        action: { word: 'complete', label: 'End Trip', color: colors.successGreen, icon: Flag },
         toDropoff: true,
         cancellable: false,
       };
@@ -114,9 +117,29 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     return moved;
   };
 
+  const _moved = (moved: Ride | undefined) => {
+    if (moved?.status === 'completed') {
+      DNav.current.value = undefined;
+      state.setCompleted(moved);
+      void DNav.refreshDashboard();
+      if (alive()) toast('Trip completed! Great job!');
+    } else if (moved) {
+      DNav.current.value = moved;
+    }
+  };
+
   const _advance = async (r: Ride) => {
     const action = tripStep(r.status).action;
     if (!action || state.busy) return;
+    if (action.word === 'start' && r.pin) {
+      const outcome = await askPin(r.id, r.pin.triesLeft);
+      if (!alive()) return;
+      if (outcome && 'reply' in outcome) return _moved(_apply(outcome.reply));
+      if (outcome) toast(outcome.refused.message, { error: true });
+      // wrong PINs were counted, or a lock came in: show where the ride stands
+      void DNav.refreshCurrent();
+      return;
+    }
     if (action.word === 'complete') {
       const sure = await confirmDialog(
         'End trip?',
@@ -130,15 +153,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       const reply = await Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, {
         signal,
       });
-      const moved = _apply(reply);
-      if (moved?.status === 'completed') {
-        DNav.current.value = undefined;
-        state.setCompleted(moved);
-        void DNav.refreshDashboard();
-        if (alive()) toast('Trip completed! Great job!');
-      } else if (moved) {
-        DNav.current.value = moved;
-      }
+      _moved(_apply(reply));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.cancelled) return;
@@ -174,7 +189,9 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     }
   };
 
-  const action = step.action;
+  // Locked out by wrong PINs: only the passenger can let this trip start now.
+  const locked = ride.status === 'arrived' && ride.pin?.locked === true;
+  const action = locked ? undefined : step.action;
   return (
     <div class={css.trip}>
       <div class={css.mapCard}>
@@ -182,6 +199,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           pickup={ride.pickup}
           dropoff={ride.dropoff}
           car={ride.driverLocation}
+          carHeading={ride.carHeading}
           route={ride.polyline}
           zoom={14}
           interactive
@@ -194,7 +212,16 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
         <div class={css.tripHead}>
           <span class={css.tripDot} aria-hidden="true" />
           <span class={css.statusLine}>{step.statusLine}</span>
-          <span class={css.tripFare}>{money(ride.fare)}</span>
+          <span class={css.tripFare}>{money(ride.listFare)}</span>
+          <button
+            type="button"
+            class={css.sos}
+            aria-label="Emergency SOS"
+            onClick={() => void openSos(ride.id)}
+          >
+            <TriangleAlert size={16} aria-hidden="true" />
+            SOS
+          </button>
         </div>
         <div class={css.places}>
           <PlaceLine text={ride.pickup.label} />
@@ -239,6 +266,20 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
         borderColor={colors.brandBlue}
         onPressed={() => openExternal(directionsUrl(target.lat, target.lng))}
       />
+      {locked && (
+        <div class={css.pinLocked} role="alert">
+          <strong>Too many wrong PINs</strong>
+          <span>
+            Call the passenger to check you are picking up the right person. They can let the trip
+            start from their phone.
+          </span>
+          <ZButton
+            label="Call the passenger"
+            icon={Phone}
+            onPressed={p ? () => dial(p.phone) : undefined}
+          />
+        </div>
+      )}
       {action && (
         <ZButton
           label={action.label}
@@ -262,7 +303,16 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
   );
 }
 
-export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
+export function TripSummary({
+  ride,
+  state,
+  nextWaiting = false,
+}: {
+  ride: Ride;
+  state: TripState;
+  /** A request waits above the summary, which takes the place of "Accept Next Ride". */
+  nextWaiting?: boolean;
+}) {
   const alive = useAlive();
   const signal = useAbortSignal();
   const [stars, setStars] = useState(5);
@@ -296,14 +346,11 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
         <CircleCheck size={40} aria-hidden="true" />
       </span>
       <h2 class={css.summaryTitle}>Trip Completed!</h2>
+      <CollectCash ride={ride} />
       <div class={css.summaryRoute}>
         {ride.pickup.label} → {ride.dropoff.label}
       </div>
-      <div class={css.tiles}>
-        <StatTile value={money(ride.fare)} label="Fare" color={colors.brandBlue} />
-        <StatTile value={`-${money(ride.commission)}`} label="Commission" color={colors.errorRed} />
-        <StatTile value={money(ride.driverNet)} label="You earned" color={colors.successGreen} />
-      </div>
+      <MoneyLines ride={ride} />
       <div class={css.rateHeading}>{heading}</div>
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((n) => (
@@ -336,7 +383,9 @@ export function TripSummary({ ride, state }: { ride: Ride; state: TripState }) {
           {sending ? 'Sending…' : 'Submit rating'}
         </button>
       )}
-      <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+      {!nextWaiting && (
+        <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+      )}
     </ZCard>
   );
 }

@@ -6,6 +6,7 @@ import { telUri } from '../../platform/launcher';
 import {
   Avatar,
   colors,
+  countOf,
   EmptyState,
   Loading,
   money,
@@ -20,11 +21,12 @@ import { useAbortSignal, useAlive, usePoll, useTicker } from '../../widgets/hook
 import { navKey, useRoute } from '../../widgets/navigator';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import css from './active_ride_screen.module.css';
-import { openSos } from './open_sos';
 import { PNav } from './pnav';
 import { openRateSheet } from './rate_sheet';
 import { rideOf } from './ride_reply';
+import { TripSafety } from './trip_safety';
 
 export { openRateSheet } from './rate_sheet';
 
@@ -116,7 +118,7 @@ function _driverCard(ride: Ride) {
               fill={colors.ratingAmber}
               aria-hidden="true"
             />
-            {` ${driver.rating.toFixed(1)} · ${driver.trips} trips`}
+            {` ${driver.rating.toFixed(1)} · ${countOf(driver.trips, 'trip')}`}
           </div>
           <div class={css.muted}>{`${driver.vehicle} · ${driver.plate}`}</div>
         </div>
@@ -255,6 +257,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
               pickup={ride.pickup}
               dropoff={ride.dropoff}
               car={ride.driverLocation}
+              carHeading={ride.carHeading}
               route={ride.polyline}
               zoom={14}
               interactive
@@ -272,6 +275,14 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
           </div>
           {_statusCard(ride)}
           {_driverCard(ride)}
+          <TripSafety
+            ride={ride}
+            onRide={(reply) => {
+              const fresh = reply === undefined ? undefined : rideOf(reply);
+              if (fresh?.id === rideId) setRide(fresh);
+              else void _load(signal);
+            }}
+          />
           <ZCard padding={14}>
             <div class={css.trip}>
               <PlaceLine text={ride.pickup.label} fontSize={15.5} />
@@ -280,7 +291,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
             <hr class={css.rule} />
             <div class={css.fareRow}>
               <span class={css.muted}>
-                {`Estimated Fare · ${ride.rideTypeName} · ${ride.paymentName}`}
+                {`${ride.status === 'completed' ? 'Fare' : 'Estimated Fare'} · ${ride.rideTypeName} · ${ride.paymentName}`}
               </span>
               <span class={css.fare}>{money(ride.fare, { decimals: true })}</span>
             </div>

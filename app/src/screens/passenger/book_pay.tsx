@@ -1,5 +1,6 @@
 import { ArrowRight, Check, Ticket } from 'lucide-preact';
 import { colors, money, ZButton, ZOutlineButton } from '../../widgets/common';
+import { PayIcon } from '../../widgets/pay_icon';
 import css from './book_screen.module.css';
 import { type _BookScreenState, formatWhen } from './book_state';
 
@@ -26,7 +27,7 @@ export function _payment(st: _BookScreenState) {
               }}
             >
               <span class={css.payIcon} aria-hidden="true">
-                {p.icon}
+                <PayIcon id={p.id} emoji={p.icon} />
               </span>
               <span class={css.payName}>{p.name}</span>
               {on && <Check size={20} color={colors.brandBlue} aria-hidden="true" />}

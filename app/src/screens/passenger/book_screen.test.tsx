@@ -144,7 +144,7 @@ describe('route step', () => {
   it('leaves the pickup empty (and says why) when the device gives no position', async () => {
     deviceAt('denied');
     await mount();
-    await until(() => screen.getByText('Your location is off. Choose where to be picked up.'));
+    await until(() => screen.getByText('Location is off — set your pickup'));
     expect(screen.getByRole('button', { name: 'Pickup location' }).textContent).toBe(
       'Pickup location',
     );

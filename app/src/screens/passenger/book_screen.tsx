@@ -15,11 +15,12 @@ import {
   ZHeader,
   ZOutlineButton,
 } from '../../widgets/common';
-import { useAbortSignal, useAlive, useBackStep } from '../../widgets/hooks';
+import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
 import { _confirm, _payment, _title } from './book_pay';
 import css from './book_screen.module.css';
 import { _BookScreenState, formatWhen } from './book_state';
+import { LocationOffCard } from './location_off';
 import { PNav } from './pnav';
 
 export { fareOf } from './book_state';
@@ -114,9 +115,7 @@ function _route(st: _BookScreenState) {
       />
       <div class={css.fields}>
         {_field(pickup, 'Pickup location', true, () => void st._pick(true))}
-        {st.noFix.value && !pickup && (
-          <div class={css.note}>Your location is off. Choose where to be picked up.</div>
-        )}
+        {st.noFix.value && !pickup && <LocationOffCard onSetPickup={() => void st._pick(true)} />}
         {_field(dropoff, 'Where to?', false, () => void st._pick(false))}
       </div>
       {dropoff && (
@@ -251,11 +250,19 @@ export function BookScreen() {
     return stop;
   }, [st]);
 
-  // The phone's back button walks the wizard back while its tab is shown.
+  // The shell's back button walks the wizard back, one step a press, while its tab is shown.
+  useEffect(() => {
+    PNav.bookBack = () => {
+      const now = st.step.peek();
+      if (now <= 0) return false;
+      st.step.value = Math.min(now, 3) - 1;
+      return true;
+    };
+    return () => {
+      PNav.bookBack = undefined;
+    };
+  }, [st]);
   const step = st.step.value;
-  useBackStep(step > 0 && PNav.tab.value === 1, () => {
-    st.step.value = Math.max(0, Math.min(step, 3) - 1);
-  });
 
   return (
     <div class={css.screen}>

@@ -35,7 +35,7 @@ function history(reply: () => Response) {
 }
 
 const tileValues = () =>
-  ['Total Trips', 'Total Spent', 'Avg. Rating'].map(
+  ['Total Trips', 'Total Spent', 'Your rating'].map(
     (label) => screen.getByText(label).previousElementSibling?.textContent,
   );
 

@@ -19,7 +19,7 @@ export function HistoryScreen({ active }: { active: boolean }) {
       path="/rides/history"
       active={active}
       money={{ key: 'total_spent', label: 'Total Spent' }}
-      ratingLabel="Avg. Rating"
+      ratingLabel="Your rating"
       emptySub="Your completed rides will appear here"
       card={(ride, reload) => <PassengerTripCard key={ride.id} ride={ride} onChanged={reload} />}
     />
@@ -108,9 +108,18 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
           )}
         </div>
         <div class={css.tripSide}>
-          <div class={css.tripMoney}>{tripMoney(ride.fare)}</div>
+          {ride.status === 'cancelled' ? (
+            <s class={css.tripVoid}>{tripMoney(ride.fare)}</s>
+          ) : (
+            <div class={css.tripMoney}>{tripMoney(ride.fare)}</div>
+          )}
           <div class={css.tripSub}>{ride.rideTypeName}</div>
-          {rating !== undefined && rating > 0 && <Stars count={rating} size={14} />}
+          {rating !== undefined && rating > 0 && (
+            <div class={css.gave}>
+              <span>You gave</span>
+              <Stars count={rating} size={14} />
+            </div>
+          )}
         </div>
       </div>
     </ZCard>

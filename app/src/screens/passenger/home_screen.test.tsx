@@ -89,7 +89,9 @@ describe('PassengerHome', () => {
     mountApp({ name: 'shell', render: () => <PassengerHome /> });
     expect(screen.getByText('Detecting location…')).toBeTruthy();
     expect(screen.getByText(/, Rider!$/)).toBeTruthy();
-    await until(() => screen.getByText('Demo location — Gaborone'));
+    await until(() => screen.getByText('Location is off — set your pickup'));
+    expect(screen.getByText('Pickup not set')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set pickup' })).toBeTruthy();
     fireEvent.click(screen.getByText('Game City'));
     expect(PNav.bookRequest.value?.pickup).toBeUndefined();
   });

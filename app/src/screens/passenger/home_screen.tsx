@@ -29,8 +29,9 @@ import {
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import css from './home_screen.module.css';
-import { openSos } from './open_sos';
+import { LocationOffCard } from './location_off';
 import { pickPlace, preloadPlaceSearch } from './pick_place';
 import { PNav } from './pnav';
 
@@ -116,6 +117,13 @@ export function PassengerHome() {
     void _loadRecent();
   }
 
+  async function _pickPickup() {
+    const place = await pickPlace({ title: 'Pickup location', allowCurrent: false });
+    if (!place || !alive()) return;
+    setHere(place);
+    setHereIsFallback(false);
+  }
+
   // The configured default stands in for an unknown position on the map only; it is never
   // handed to the wizard as the pickup.
   const pickup = () => (hereIsFallback ? undefined : here);
@@ -128,7 +136,7 @@ export function PassengerHome() {
     here === undefined
       ? 'Detecting location…'
       : hereIsFallback
-        ? 'Demo location — Gaborone'
+        ? 'Location is off'
         : 'Current location detected';
 
   return (
@@ -177,10 +185,13 @@ export function PassengerHome() {
             />
           </div>
 
+          {hereIsFallback && <LocationOffCard onSetPickup={() => void _pickPickup()} />}
           <ZCard padding={14}>
             <div class={css.fromRow}>
               <span class={css.blueDot} aria-hidden="true" />
-              <span class={css.oneLine}>{here?.label || 'Current location'}</span>
+              <span class={css.oneLine}>
+                {hereIsFallback ? 'Pickup not set' : here?.label || 'Current location'}
+              </span>
             </div>
             <div class={css.connector} aria-hidden="true" />
             <div class={css.destRow}>

@@ -71,18 +71,19 @@ describe('PassengerShell', () => {
     ['a cancelled ride', ride({ status: 'cancelled' }), null],
     ['a scheduled ride', ride({ status: 'scheduled' }), null],
   ])('banner for %s', async (_name, reply, text) => {
-    current = () => reply;
+    // seen by a later refresh: one there at start opens its own screen
     await mountShell();
-    await pass(10);
+    current = () => reply;
+    await pass(CURRENT_RIDE_POLL_MS);
     if (text === null) expect(banner()).toBeNull();
     else expect(banner()?.textContent).toContain(text);
   });
 
   it('refreshes the current ride as soon as the screen opened from the banner closes', async () => {
-    current = () => ride({});
     server.use(http.get(`${BASE}/rides/3`, () => HttpResponse.json(ride({}))));
     await mountShell();
-    await pass(10);
+    current = () => ride({});
+    await pass(CURRENT_RIDE_POLL_MS);
     fireEvent.click(banner()!);
     await until(() => expect(routeNames()).toEqual(['passenger-shell', 'active-ride']));
     const before = currentReads;
@@ -91,6 +92,20 @@ describe('PassengerShell', () => {
     await until(() => expect(currentReads).toBe(before + 1));
     await pass(10);
     expect(banner()).toBeNull();
+  });
+
+  it.each([
+    ['a ride under way on its screen', ride({}), ['passenger-shell', 'active-ride']],
+    [
+      'a searching ride on the search for a driver',
+      ride({ status: 'searching' }),
+      ['passenger-shell', 'finding-driver'],
+    ],
+  ])('starts with %s', async (_name, reply, routes) => {
+    current = () => reply;
+    server.use(http.get(`${BASE}/rides/3`, () => HttpResponse.json(reply)));
+    await mountShell();
+    await until(() => expect(routeNames()).toEqual(routes));
   });
 
   it('keeps the wizard where it was across tab switches', async () => {

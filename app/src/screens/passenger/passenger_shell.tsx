@@ -1,8 +1,12 @@
 import { Car, ChevronRight, History, House, User } from 'lucide-preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
-import { usePoll } from '../../widgets/hooks';
+import { useAlive, usePoll } from '../../widgets/hooks';
+import { useRoute } from '../../widgets/navigator';
+import { useShellBack } from '../../widgets/shell_back';
+import { resumeSos } from '../sos_alert';
 import { BookScreen } from './book_screen';
+import { openFindingDriver } from './finding_driver_dialog';
 import { HistoryScreen } from './history_screen';
 import { PassengerHome } from './home_screen';
 import { openRide } from './open_ride';
@@ -43,6 +47,32 @@ export function _ActiveRideBanner() {
   );
 }
 
+/**
+ * The first look at the current ride, at once: a ride under way when the app starts (a reload,
+ * a phone that restarted) opens on its screen, or on the search for a driver.
+ */
+function _useResumeRide(): void {
+  const alive = useAlive();
+  const route = useRoute();
+  useEffect(() => {
+    void (async () => {
+      await PNav.refreshCurrent();
+      await route.whenShown();
+      const ride = PNav.currentRide.peek();
+      if (!ride?.isActive || !alive() || !route.isTop()) return;
+      if (ride.status === 'searching') {
+        const found = await openFindingDriver(ride.id);
+        if (found !== true || !alive()) {
+          void PNav.refreshCurrent();
+          return;
+        }
+      }
+      await openRide(ride.id);
+      void PNav.refreshCurrent();
+    })();
+  }, [alive, route]);
+}
+
 /** The passenger side: four tabs kept alive side by side, the ride banner, the tab bar. */
 export function PassengerShell() {
   // Each new shell starts on Home (set before the first render, so no tab flashes).
@@ -50,7 +80,11 @@ export function PassengerShell() {
     PNav.tab.value = 0;
     return 0;
   });
-  usePoll(() => PNav.refreshCurrent(), CURRENT_RIDE_POLL_MS, { immediate: true });
+  usePoll(() => PNav.refreshCurrent(), CURRENT_RIDE_POLL_MS);
+  _useResumeRide();
+  useShellBack(PNav.tab, () => PNav.tab.peek() === 1 && (PNav.bookBack?.() ?? false));
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   const tab = PNav.tab.value;
   const pane = (i: number) => (tab === i ? css.pane : `${css.pane} ${css.hidden}`);
   return (
@@ -65,7 +99,7 @@ export function PassengerShell() {
         <HistoryScreen active={tab === 2} />
       </div>
       <div class={pane(3)} hidden={tab !== 3} aria-hidden={tab !== 3} data-tab={3}>
-        <ProfileScreen />
+        <ProfileScreen active={tab === 3} />
       </div>
       <_ActiveRideBanner />
       <_BottomBar

@@ -22,6 +22,8 @@ export const PNav = {
   tab: signal(0),
   currentRide: signal<Ride | undefined>(undefined),
   bookRequest: signal<BookRequest | undefined>(undefined),
+  /** Set by the mounted booking wizard: walks it one step back, true when it could. */
+  bookBack: undefined as (() => boolean) | undefined,
 
   /** Opens the booking wizard on these places. */
   book(dropoff: Place | undefined, pickup: Place | undefined): void {

@@ -1,12 +1,21 @@
-import { CircleHelp, CreditCard, History, Star, TriangleAlert } from 'lucide-preact';
+import { CircleHelp, CreditCard, History, ShieldCheck, Star, TriangleAlert } from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
+import { PayIcon } from '../../widgets/pay_icon';
 import { RefreshList } from '../../widgets/refresh_list';
 import { openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { openPage } from '../load_page';
-import { openSos } from './open_sos';
+import { openSos } from '../open_sos';
 import { PNav } from './pnav';
+
+const openSafety = () =>
+  openPage(
+    'trip-safety',
+    () => import('./safety_screen'),
+    ({ SafetyScreen }) => <SafetyScreen />,
+  );
 
 const openReviews = () =>
   openPage(
@@ -16,8 +25,15 @@ const openReviews = () =>
   );
 
 /** The passenger's Profile tab. */
-export function ProfileScreen() {
+export function ProfileScreen({ active = true }: { active?: boolean }) {
   const methods = Session.I.config.value.paymentMethods;
+  // The trips count changes with every ride: read it again each time the tab is shown.
+  const shown = useRef(false);
+  useEffect(() => {
+    if (!active) return;
+    if (shown.current) void Session.I.refreshUser();
+    shown.current = true;
+  }, [active]);
   return (
     <div class={css.screen}>
       <ZHeader title="My Profile" />
@@ -39,7 +55,7 @@ export function ProfileScreen() {
                 class={index < methods.length - 1 ? `${css.payRow} ${css.ruled}` : css.payRow}
               >
                 <span class={css.payIcon} aria-hidden="true">
-                  {pm.icon}
+                  <PayIcon id={pm.id} emoji={pm.icon} />
                 </span>
                 <span class={css.payName}>{pm.name}</span>
                 <span class={css.badge}>Available</span>
@@ -55,6 +71,7 @@ export function ProfileScreen() {
               }}
             />
             <ListRow icon={Star} label="My Reviews" onTap={openReviews} />
+            <ListRow icon={ShieldCheck} label="Trip Safety" onTap={openSafety} />
             <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
             <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
           </ZCard>

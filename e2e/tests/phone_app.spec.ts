@@ -1,0 +1,379 @@
+import { mkdirSync } from 'node:fs';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  Actor,
+  answerTilesLocally,
+  DEMO_CODE,
+  DEMO_DRIVER,
+  newNumber,
+  PLACES,
+} from './support/actors.js';
+import { reachAndContrast } from './support/reach.js';
+import { type OwnService, startOwnService } from './support/service.js';
+
+// The phones as a person holds them: the back button, a request arriving behind the last
+// trip's summary, a passenger who cancels, a promo paid in cash, a reload in the middle of a
+// ride, a phone without location; and every button and link within reach and readable.
+
+const SHOTS = new URL('../screenshots/screens/', import.meta.url).pathname;
+mkdirSync(SHOTS, { recursive: true });
+
+let service: OwnService;
+test.beforeAll(async () => {
+  service = await startOwnService({ SIMULATOR: '0' });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
+const PICKUP = {
+  label: 'Main Mall',
+  lat: PLACES.mainMall.latitude,
+  lng: PLACES.mainMall.longitude,
+};
+const DROP = { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude };
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const shown = (page: Page, shell: string) =>
+  route(page, shell).locator('[data-tab]:not([hidden])').first();
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const selected = (page: Page) =>
+  page.getByRole('navigation').locator('[aria-current="page"]').textContent();
+
+async function phone(
+  browser: Browser,
+  size: { width: number; height: number } = SIZES[0],
+  located = true,
+) {
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(located
+      ? { geolocation: { ...PLACES.mainMall, accuracy: 10 }, permissions: ['geolocation'] }
+      : {}),
+    baseURL: service.baseURL,
+  });
+  await answerTilesLocally(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
+  await page.goto(`/${edition}/`);
+  const auth = route(page, 'auth');
+  await expect(auth).toBeVisible({ timeout: 20_000 });
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
+}
+
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Measures the screen, keeps a picture of it, and gathers what falls short. */
+async function look(page: Page, name: string, misses: string[]) {
+  await settled(page);
+  const size = page.viewportSize();
+  await page.screenshot({ path: `${SHOTS}${size?.width}x${size?.height}-${name}.png` });
+  for (const m of await reachAndContrast(page)) misses.push(`${name}: ${m.what} ${m.problem}`);
+}
+
+async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {}) {
+  const booked = await passenger.call<{ ride: { id: number } }>('POST', '/rides', {
+    pickup: PICKUP,
+    dropoff: DROP,
+    ride_type: 'go',
+    payment_method: 'cash',
+    ...extra,
+  });
+  return booked.ride.id;
+}
+
+async function newPassenger(name: string) {
+  const who = newNumber();
+  return { who, api: await Actor.signIn(service.baseURL, who.full, 'passenger', name) };
+}
+
+async function goOnline(page: Page) {
+  const home = shown(page, 'driver-shell');
+  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
+  await expect(home.getByText(/You are (Online|Offline)/)).toBeVisible();
+  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
+}
+
+test('back on each tab goes to the first, the first asks before leaving, and the wizard walks back in order', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { page: p } = await phone(browser);
+  const rider = await newPassenger('Kabo Back');
+  await signIn(p, 'passenger', rider.who.typed);
+  const shell = route(p, 'passenger-shell');
+  await expect(shell.getByText('Current location detected')).toBeVisible({ timeout: 15_000 });
+
+  for (const name of ['Book', 'Trips', 'Profile']) {
+    await tab(p, name).click();
+    expect(await selected(p)).toContain(name);
+    await p.goBack();
+    await expect.poll(() => selected(p)).toContain('Home');
+  }
+
+  // The wizard, by every way through it: each back press is one step, in order.
+  const step = () => shell.locator('[data-tab="1"] ol').getAttribute('aria-label');
+  const toReview = async () => {
+    await shell.getByText('Game City', { exact: true }).first().click();
+    await expect(shell.getByText(/Estimated distance: \d+\.\d km/)).toBeVisible();
+    await shell.getByRole('button', { name: /Next: Choose Ride/ }).click();
+    await shell.getByRole('button', { name: /Next: Payment/ }).click();
+    await shell.getByRole('button', { name: /Review/ }).click();
+    await expect(shell.getByText('Confirm Booking')).toBeVisible();
+  };
+  const paths: [string, (() => Promise<void>)[]][] = [
+    ['straight through', []],
+    [
+      'with the screen’s own Back and forth again',
+      [
+        () =>
+          shell
+            .locator('[data-tab="1"]')
+            .getByRole('button', { name: 'Back', exact: true })
+            .click(),
+        () => shell.getByRole('button', { name: /Review/ }).click(),
+      ],
+    ],
+    ['away to another tab and back', [() => tab(p, 'Trips').click(), () => tab(p, 'Book').click()]],
+  ];
+  for (const [why, detour] of paths) {
+    await tab(p, 'Home').click();
+    await toReview();
+    for (const move of detour) await move();
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.goBack();
+      await expect.poll(step, { message: why }).not.toBe(seen.at(-1) ?? 'Step 4 of 4');
+      seen.push((await step()) ?? '');
+    }
+    expect(seen, why).toEqual(['Step 3 of 4', 'Step 2 of 4', 'Step 1 of 4']);
+    await p.goBack();
+    await expect.poll(() => selected(p), { message: why }).toContain('Home');
+  }
+
+  // The first tab asks once; a second press leaves.
+  await p.goBack();
+  await expect(p.getByText('Press back again to leave Zuvo')).toBeVisible();
+  expect(p.url()).toContain('/passenger/');
+  await p.goBack();
+  await expect.poll(() => p.url()).not.toContain('/passenger/');
+
+  // The driver's tabs too.
+  const { page: d } = await phone(browser);
+  await signIn(d, 'driver', DEMO_DRIVER.typed);
+  for (const name of ['Requests', 'Earnings', 'Trips', 'Profile']) {
+    await tab(d, name).click();
+    await d.goBack();
+    await expect.poll(() => selected(d)).toContain('Home');
+  }
+  await d.goBack();
+  await expect(d.getByText('Press back again to leave Zuvo')).toBeVisible();
+  expect(d.url()).toContain('/driver/');
+});
+
+test('a driver sees a request over the summary, takes it in time, reads a promo cash ride that adds up, hears of a cancel and comes back to the trip after a reload', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { page: d } = await phone(browser);
+  await signIn(d, 'driver', DEMO_DRIVER.typed);
+  await goOnline(d);
+  const shell = route(d, 'driver-shell');
+  const view = shown(d, 'driver-shell');
+
+  // A promo ride paid in cash, driven to the end.
+  const first = await newPassenger('Mpho Promo');
+  const promoRide = await bookedRide(first.api, { promo_code: 'WELCOME20' });
+  const banner = shell.getByRole('button', { name: /new ride request/ });
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await banner.click();
+  const card = view.locator(`[data-ride="${promoRide}"]`);
+  await expect(card.getByText(/incl\. P20 promo paid by Zuvo/)).toBeVisible();
+  await card.getByRole('button', { name: 'Accept' }).click();
+
+  // Reloaded mid-ride, the phone opens on the trip.
+  await d.reload();
+  await expect(route(d, 'driver-shell')).toBeVisible({ timeout: 20_000 });
+  await expect(view.getByText('Head to pickup', { exact: true })).toBeVisible({ timeout: 15_000 });
+  expect(await selected(d)).toContain('Requests');
+
+  await view.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await view.getByRole('button', { name: 'Start Trip' }).click();
+  await view.getByRole('button', { name: 'End Trip' }).click();
+  await d.getByRole('alertdialog').getByRole('button', { name: 'End Trip' }).click();
+  await expect(view.getByText('Trip Completed!')).toBeVisible();
+
+  const recorded = (
+    await first.api.call<{ ride: Record<string, number> }>('GET', `/rides/${promoRide}`)
+  ).ride;
+  expect(recorded.discount).toBe(20);
+  const line = async (label: string) =>
+    Number(
+      (
+        await view
+          .locator('dl div')
+          .filter({ has: d.getByText(label, { exact: true }) })
+          .locator('dd')
+          .textContent()
+      )?.replace(/[^0-9.]/g, ''),
+    );
+  const exact = (v: number) => `P${v.toFixed(2)}`;
+  await expect(view.getByText(/^Collect/)).toHaveText(`Collect ${exact(recorded.fare)} in cash`);
+  expect(await line('Fare')).toBeCloseTo(recorded.fare + recorded.discount, 2);
+  expect(await line('Paid by passenger')).toBeCloseTo(recorded.fare, 2);
+  expect(await line('Promo paid by Zuvo')).toBeCloseTo(recorded.discount, 2);
+  expect(await line('Commission')).toBeCloseTo(recorded.commission, 2);
+  expect(await line('You earned')).toBeCloseTo(recorded.driver_net, 2);
+  expect((await line('Fare')) - (await line('Commission'))).toBeCloseTo(
+    await line('You earned'),
+    2,
+  );
+  await settled(d);
+  await d.screenshot({ path: `${SHOTS}390x844-driver-summary-promo-cash.png` });
+
+  // A request arrives while the summary is up: seen over it, with time left to take it.
+  const second = await newPassenger('Lorato Next');
+  const next = await bookedRide(second.api);
+  const over = view.getByRole('button', { name: /New ride request/ });
+  await expect(over).toBeVisible({ timeout: 20_000 });
+  await expect(view.getByRole('button', { name: 'Accept Next Ride' })).toHaveCount(0);
+  await settled(d);
+  await d.screenshot({ path: `${SHOTS}390x844-driver-request-over-summary.png` });
+  await over.click();
+  const nextCard = view.locator(`[data-ride="${next}"]`);
+  const left = Number((await nextCard.getByRole('progressbar').getAttribute('aria-valuenow')) ?? 0);
+  expect(left).toBeGreaterThan(3);
+  await nextCard.getByRole('button', { name: 'Accept' }).click();
+  await expect(view.getByText('Head to pickup', { exact: true })).toBeVisible();
+
+  // The passenger cancels: the driver is told.
+  await second.api.call('POST', `/rides/${next}/cancel`, { reason: 'Plans changed' });
+  const notice = d.getByRole('alertdialog');
+  await expect(notice.getByText('The passenger cancelled this ride')).toBeVisible({
+    timeout: 15_000,
+  });
+  await settled(d);
+  await d.screenshot({ path: `${SHOTS}390x844-driver-passenger-cancelled.png` });
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(notice).toHaveCount(0);
+});
+
+test('a passenger reloaded mid-ride lands on the ride, or on the search for a driver', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const rider = await newPassenger('Neo Reload');
+  const { page: p } = await phone(browser);
+  await signIn(p, 'passenger', rider.who.typed);
+  const id = await bookedRide(rider.api);
+  await p.reload();
+  await expect(route(p, 'finding-driver')).toBeVisible({ timeout: 20_000 });
+  await rider.api.call('POST', `/rides/${id}/cancel`, { reason: 'Testing' });
+
+  // Accepted by a driver, then reloaded: the active ride screen.
+  const again = await bookedRide(rider.api);
+  const driver = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
+  await driver.call('POST', '/driver/online', { online: true, lat: PICKUP.lat, lng: PICKUP.lng });
+  await expect
+    .poll(async () => {
+      const r = await driver.call<{ requests: { id: number }[] }>('GET', '/driver/requests');
+      return r.requests.map((x) => x.id);
+    })
+    .toContain(again);
+  await driver.call('POST', `/driver/rides/${again}/accept`);
+  await p.reload();
+  await expect(route(p, 'active-ride').getByText('Driver on the way')).toBeVisible({
+    timeout: 20_000,
+  });
+  await driver.call('POST', `/driver/rides/${again}/cancel`, { reason: 'Test over' });
+  await driver.call('POST', '/driver/online', { online: false });
+});
+
+test('without location the pickup is asked for, never guessed', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const rider = await newPassenger('Neo Located');
+  // A phone that gives no position: said plainly, and the pickup is the passenger's to set.
+  const { page: off } = await phone(browser, SIZES[0], false);
+  await signIn(off, 'passenger', rider.who.typed);
+  const shell = route(off, 'passenger-shell');
+  await expect(
+    shown(off, 'passenger-shell').getByText('Location is off — set your pickup'),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(shell.getByText('Pickup not set')).toBeVisible();
+  await settled(off);
+  await off.screenshot({ path: `${SHOTS}390x844-passenger-location-off.png` });
+  await shell.getByRole('button', { name: 'Set pickup' }).click();
+  const search = route(off, 'place-search');
+  await expect(search).toBeVisible();
+  await off.goBack();
+});
+
+for (const size of SIZES) {
+  test(`every main screen at ${size.width}×${size.height}: buttons and links within reach and readable`, async ({
+    browser,
+  }) => {
+    test.setTimeout(150_000);
+    const misses: string[] = [];
+    const rider = await newPassenger('Amantle Reach');
+    const { page: p } = await phone(browser, size);
+    await signIn(p, 'passenger', rider.who.typed);
+    const shell = route(p, 'passenger-shell');
+    await expect(shell.getByText('Current location detected')).toBeVisible({ timeout: 15_000 });
+    await look(p, 'passenger-home', misses);
+    await shell.getByText('Game City', { exact: true }).first().click();
+    await expect(shell.getByText(/Estimated distance: \d+\.\d km/)).toBeVisible();
+    await look(p, 'passenger-book-route', misses);
+    await shell.getByRole('button', { name: /Next: Choose Ride/ }).click();
+    await look(p, 'passenger-book-ride', misses);
+    await shell.getByRole('button', { name: /Next: Payment/ }).click();
+    await look(p, 'passenger-book-payment', misses);
+    await shell.getByRole('button', { name: /Review/ }).click();
+    await look(p, 'passenger-book-review', misses);
+    await tab(p, 'Trips').click();
+    await look(p, 'passenger-trips', misses);
+    await tab(p, 'Profile').click();
+    await look(p, 'passenger-profile', misses);
+
+    const { page: d } = await phone(browser, size);
+    await signIn(d, 'driver', DEMO_DRIVER.typed);
+    await expect(shown(d, 'driver-shell').getByText(/You are (Online|Offline)/)).toBeVisible();
+    await look(d, 'driver-home', misses);
+    for (const [name, file] of [
+      ['Requests', 'driver-requests'],
+      ['Earnings', 'driver-earnings'],
+      ['Trips', 'driver-trips'],
+      ['Profile', 'driver-profile'],
+    ] as const) {
+      await tab(d, name).click();
+      await look(d, file, misses);
+    }
+    expect(misses).toEqual([]);
+  });
+}
