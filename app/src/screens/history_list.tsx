@@ -2,9 +2,11 @@ import { History } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { d, i, type JsonMap, type Ride } from '../core/models';
 import { EmptyState, Loading, StatTile, ZHeader } from '../widgets/common';
+import { navKey } from '../widgets/navigator';
 import { RefreshList } from '../widgets/refresh_list';
 import css from './account.module.css';
 import { LoadError } from './load_error';
+import { ReceiptScreen } from './receipt_screen';
 import { ratingText, tripMoney, useTripHistory } from './trip_history';
 
 export interface HistoryListProps {
@@ -50,5 +52,24 @@ export function HistoryList({
         </div>
       </RefreshList>
     </div>
+  );
+}
+
+/** "Receipt" on a completed trip's card: the page with its money in parts. */
+export function ReceiptLink({ rideId }: { rideId: number }) {
+  return (
+    <button
+      type="button"
+      class={css.link}
+      onClick={() =>
+        navKey.current?.push({
+          name: 'receipt',
+          kind: 'page',
+          render: () => <ReceiptScreen rideId={rideId} />,
+        })
+      }
+    >
+      Receipt
+    </button>
   );
 }
