@@ -78,7 +78,7 @@ test('refund a ride and adjust the driver’s wallet, each with its ledger row',
   const page = await context.newPage();
   await signInToConsole(page);
 
-  await page.getByPlaceholder('Ride code (ZV-…) or phone number').fill(ride.code);
+  await page.getByPlaceholder('Code, phone, name or plate').fill(ride.code);
   await page.getByRole('button', { name: 'Search' }).click();
   const refunds = page.getByRole('region', { name: 'Refunds' });
   await expect(refunds).toBeVisible();
