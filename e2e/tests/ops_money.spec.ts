@@ -63,8 +63,19 @@ async function completedRide(driverName: string) {
       { timeout: 20_000 },
     )
     .toContain(ride.id);
-  for (const step of ['accept', 'arrived', 'start', 'complete'])
-    await driver.call('POST', `/driver/rides/${ride.id}/${step}`);
+  await driver.call('POST', `/driver/rides/${ride.id}/accept`);
+  await driver.call('POST', `/driver/rides/${ride.id}/arrived`);
+  // the driver asks the passenger for the pickup PIN their phone shows
+  const seen = await rider.call<{ ride: { pin: { code: string } | null } }>(
+    'GET',
+    `/rides/${ride.id}`,
+  );
+  await driver.call(
+    'POST',
+    `/driver/rides/${ride.id}/start`,
+    seen.ride.pin ? { pin: seen.ride.pin.code } : {},
+  );
+  await driver.call('POST', `/driver/rides/${ride.id}/complete`);
   return ride;
 }
 

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvField, dayStart } from '../../src/routes/ops_records.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -143,8 +145,15 @@ describe('rides', () => {
     const op = await operator(s);
     const p = await passenger(s);
     await insertRides(p.id, 100_000);
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
+    // what is live, not what awaits the collector: measured right after a collection
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const live = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = live();
+    let peak = 0;
     let lines = 0;
     let chunks = 0;
     const res = await fetch(`${s.baseUrl}/api/v1/ops/rides/export`, {
@@ -156,14 +165,13 @@ describe('rides', () => {
       if (done) break;
       chunks++;
       for (const byte of value) if (byte === 10) lines++;
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      if (chunks % 25 === 0) peak = Math.max(peak, live() - before);
     }
     expect(lines).toBe(100_001);
     // arrived in pieces while it was read, never as one body
     expect(chunks).toBeGreaterThan(50);
-    // the whole file is about 17 MB (34 MB as a string), its rows several times that:
-    // a stream keeps only a batch of them at once
-    expect(peak - before).toBeLessThan(48 * 1024 * 1024);
+    // the whole file is about 17 MB and its rows several times that; a stream holds a batch
+    expect(peak).toBeLessThan(12 * 1024 * 1024);
   });
 });
 
