@@ -193,7 +193,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   const d = driver.page;
   await tab(d, 'Trips').click();
   await expect(seen(driver.shell.getByText(`Passenger: ${riderName}`)).first()).toBeVisible();
-  await expect(seen(driver.shell.getByText(`Gross ${fareText}`)).first()).toBeVisible();
+  await expect(seen(driver.shell.getByText(`Fare ${fareText}`)).first()).toBeVisible();
   await shot(d, 'driver-history');
   await tab(d, 'Profile').click();
   await driver.shell.getByRole('button', { name: 'Edit' }).click();

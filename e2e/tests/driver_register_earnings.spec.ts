@@ -174,7 +174,7 @@ test('a new driver registers with a document photo, then earns from a ride and w
   // Tapping the current range loads again.
   await earnings.getByRole('button', { name: 'Week', exact: true }).click();
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance));
-  await expect(earnings.getByText('1 trips')).toBeVisible();
+  await expect(earnings.getByText('1 trip', { exact: true })).toBeVisible();
   await expect(earnings.getByText('No completed trips in this period')).toHaveCount(0);
   await shot(page, 'earnings-tab');
   await earnings.getByText('Daily Breakdown').scrollIntoViewIfNeeded();
