@@ -5,6 +5,7 @@ import { contentFileNames } from './build/chunks.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { dropIconShapeKeys } from './build/icon_keys.js';
+import { lightIcons } from './build/light_icons.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
 import type { RoleSplit } from './build/roles.js';
@@ -21,6 +22,7 @@ export default defineConfig({
   plugins: [
     preact(),
     dropIconShapeKeys(),
+    lightIcons(),
     // the splash is in the HTML itself: it paints before any script has loaded
     editionPage(edition),
     splashPrerender(edition),
@@ -34,7 +36,6 @@ export default defineConfig({
       // running page would delete the chunks it has yet to load (each deploy renames them).
       registerType: 'prompt',
       injectRegister: 'inline',
-      includeAssets: ['favicon.svg', 'assets/images/*.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: EDITIONS[edition].title,
         short_name: EDITIONS[edition].title,
@@ -60,10 +61,16 @@ export default defineConfig({
       // Our own worker (src/sw.ts): the shell at install, a role's screens once that role
       // has signed in on the phone. API replies are never cached: they are live ride state.
       strategies: 'injectManifest',
+      // the manifest's icons are the browser's, fetched online when the app is added to the
+      // home screen; the notifications' icon is taken from the build's own files below
+      includeManifestIcons: false,
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // the plugin lists the web manifest itself: a file listed twice is downloaded twice
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        // what the browser itself fetches, online, when the app is added to the home screen
+        globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png', 'icons/apple-touch-icon.png'],
         rollupFormat: 'iife',
         // Only Vite's hashed file names skip revisions; the artwork keeps its fixed names.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,

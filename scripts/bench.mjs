@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import {
   CYCLES_PER_HOUR,
   launch,
@@ -134,6 +135,57 @@ function sizes() {
     `≤ ${kB(BUDGETS.whole)}`,
     m.whole <= BUDGETS.whole,
   );
+}
+
+/**
+ * The public page a passenger's trip link opens, as a phone on 2G downloads it: the page with
+ * its inline style and map script, gzipped, for a live ride of the demo driver (called off
+ * after). Its map tiles are images from the tile host, counted apart.
+ */
+async function sharePage(base, driverToken) {
+  section('1b. The public trip page (/t/<token>)');
+  const name = 'The trip page with its map (HTML, style, script, data; gzip)';
+  const goal = `≤ ${kB(15_000)}`;
+  let rideId;
+  let rider;
+  try {
+    rider = await signIn(base, '72999001', 'passenger', 'Bench Rider');
+    const place = (label, lat, lng) => ({ label, lat, lng });
+    const { ride } = await call(base, 'POST', '/rides', {
+      token: rider,
+      body: {
+        pickup: place('Main Mall', -24.6548, 25.9087),
+        dropoff: place('Game City', -24.6765, 25.8974),
+        ride_type: 'go',
+        payment_method: 'cash',
+      },
+    });
+    rideId = ride.id;
+    for (let tries = 0; ; tries++) {
+      const { requests } = await call(base, 'GET', '/driver/requests', { token: driverToken });
+      if (requests.some((r) => r.id === rideId)) break;
+      if (tries > 40) throw new Error('the demo driver was never offered the ride');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await call(base, 'POST', `/driver/rides/${rideId}/accept`, { token: driverToken });
+    const { url } = await call(base, 'POST', `/rides/${rideId}/share`, { token: rider });
+    const res = await fetch(`${base}${new URL(url).pathname}`);
+    const html = await res.text();
+    if (!res.ok) throw new Error(`the page answered ${res.status}`);
+    const bytes = gzipSync(html, { level: 9 }).length;
+    figure(
+      name,
+      kB(bytes),
+      goal,
+      bytes <= 15_000,
+      '(plus up to 6 map tiles of 256 px from the tile host)',
+    );
+  } catch (err) {
+    failed(name, goal, err);
+  } finally {
+    if (rideId && rider)
+      await call(base, 'POST', `/rides/${rideId}/cancel`, { token: rider }).catch(() => undefined);
+  }
 }
 
 async function startup(browser, phone, base) {
@@ -653,6 +705,7 @@ async function main() {
     token,
     body: { online: true, lat: -24.6548, lng: 25.9087 },
   });
+  await sharePage(svc.base, token);
 
   if (['startup', 'bytes', 'heap'].some((x) => ONLY.has(x))) {
     let browser;

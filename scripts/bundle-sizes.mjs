@@ -11,8 +11,7 @@ export const BUDGETS = {
   first: 20_000,
   signIn: 60_000,
   driver: 130_000,
-  // the goal is 120 kB: what the passenger's screens and the shell weigh still needs cutting
-  passenger: 130_000,
+  passenger: 120_000,
   whole: 180_000,
 };
 

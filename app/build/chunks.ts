@@ -39,6 +39,7 @@ export const SHARED_CHUNKS: Record<string, string[]> = {
   keyboard: ['src/widgets/keyboard.ts'],
   image_picker: ['src/platform/image_picker.ts'],
   launcher: ['src/platform/launcher.ts'],
+  sos: ['src/screens/sos_alert.ts', 'src/screens/open_sos.tsx'],
 };
 
 /** The module path as the table and the module graph write it: from the app folder. */

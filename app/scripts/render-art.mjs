@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Rasterises the SVG sources in assets-src/ into the PNGs the app ships.
+// Turns the SVG sources in assets-src/ into the images the app ships.
 // Usage: node scripts/render-art.mjs   (from app/; CHROMIUM_PATH overrides /usr/bin/chromium)
 //
-// Images are drawn by headless Chromium at the size they are shown, times 3 for
-// high-density screens (the splash's logo times 2: it shares a 2G phone's first seconds with
-// the app's code), on a transparent background. pngquant and optipng shrink the
-// result when they are installed; without them the PNGs are only larger, not wrong.
+// The images the page draws (the logo, the map's markers) ship as SVG, without comments and
+// indentation: a tenth of a PNG drawn for high-density screens, and the splash's logo shares
+// a 2G phone's first seconds with the app's code. The icons the system draws (home screen,
+// notifications) must be PNGs: headless Chromium draws them at their size on a transparent
+// background; pngquant and optipng shrink the result when they are installed; without them
+// the PNGs are only larger, not wrong.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,12 +19,23 @@ const src = (name) => join(appDir, 'assets-src', name);
 const out = (name) => join(appDir, 'public', name);
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+const vectors = [
+  { from: 'logo.svg', to: 'assets/images/logo.svg' },
+  { from: 'marker_pickup.svg', to: 'assets/images/marker_pickup.svg' },
+  { from: 'marker_drop.svg', to: 'assets/images/marker_drop.svg' },
+  { from: 'marker_car.svg', to: 'assets/images/marker_car.svg' },
+];
+/** An SVG source without its comments and the white space between and inside its tags. */
+const minifySvg = (text) =>
+  text
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .replace(/ ?(\/?>)/g, '$1')
+    .trim();
+
 // size: logical pixels shown on screen; scale: device pixels per logical pixel.
 const jobs = [
-  { from: 'logo.svg', to: 'assets/images/logo.png', size: 170, scale: 2 },
-  { from: 'marker_pickup.svg', to: 'assets/images/marker_pickup.png', size: 30, scale: 3 },
-  { from: 'marker_drop.svg', to: 'assets/images/marker_drop.png', size: 34, scale: 3 },
-  { from: 'marker_car.svg', to: 'assets/images/marker_car.png', size: 40, scale: 3 },
   { from: 'icon.svg', to: 'icons/icon-192.png', size: 192, scale: 1 },
   { from: 'icon.svg', to: 'icons/icon-512.png', size: 512, scale: 1 },
   { from: 'icon_maskable.svg', to: 'icons/maskable-512.png', size: 512, scale: 1 },
@@ -32,7 +45,13 @@ const jobs = [
 
 // `node scripts/render-art.mjs badge.svg` renders only the jobs drawn from the named sources
 const only = process.argv.slice(2);
-if (only.length > 0) jobs.splice(0, jobs.length, ...jobs.filter((j) => only.includes(j.from)));
+const picked = (j) => only.length === 0 || only.includes(j.from);
+jobs.splice(0, jobs.length, ...jobs.filter(picked));
+
+for (const v of vectors.filter(picked)) {
+  writeFileSync(out(v.to), `${minifySvg(readFileSync(src(v.from), 'utf8'))}\n`);
+  console.log(`${v.to.padEnd(32)} svg    ${statSync(out(v.to)).size} bytes`);
+}
 
 const has = (tool) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).status === 0;
 const quantise = has('pngquant');

@@ -138,16 +138,14 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   await shot(p, 'sos-before');
   const alert = p.waitForRequest((r) => r.url().endsWith('/api/v1/sos'));
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
-  await expect(sos.getByText('SOS Alert Sent!')).toBeVisible();
+  // this service texts nobody (no SOS_NOTIFY), and the screen says so
+  await expect(sos.getByText('SOS Alert Recorded')).toBeVisible();
   const sent = (await alert).postDataJSON() as Record<string, unknown>;
   expect(sent.lat).toBeCloseTo(PHONE_AT.latitude, 4);
   expect(sent.lng).toBeCloseTo(PHONE_AT.longitude, 4);
   expect(sent.ride_id).toBe(activeId);
   expect(sent.label).not.toBe(PICKUP.label);
-  await expect(sos.getByRole('link', { name: /Botswana Police/ })).toHaveAttribute(
-    'href',
-    'tel:999',
-  );
+  await expect(sos.getByRole('link', { name: 'Police 999' })).toHaveAttribute('href', 'tel:999');
   await shot(p, 'sos-sent');
   await p.goBack();
   await expect(sos).toHaveCount(0);

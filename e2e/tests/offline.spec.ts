@@ -87,9 +87,15 @@ test('a repeat visit starts from the service worker with no network, on the buil
 
 test('a cold start announces the sign-in with the page and fetches every file once', async ({
   page,
+  context,
 }) => {
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  // the service worker's install included: a file it lists twice it downloads twice
+  const installed: string[] = [];
+  context.on('request', (r) => {
+    if (r.serviceWorker()) installed.push(new URL(r.url()).pathname);
+  });
   const warnings: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text());
@@ -107,6 +113,9 @@ test('a cold start announces the sign-in with the page and fetches every file on
   const assets = fetched.filter((p) => /\.(js|css)$/.test(p));
   expect(assets.filter((p, i) => assets.indexOf(p) !== i)).toEqual([]);
   expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+  await serviceWorkerActive(page);
+  expect(installed.length).toBeGreaterThan(0);
+  expect(installed.filter((p, i) => installed.indexOf(p) !== i)).toEqual([]);
 });
 
 test('a new version of the worker waits for the old windows to close', async ({ request }) => {

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Db, Dialect } from './db/index.js';
 import type { PayoutGateway } from './domain/payout_gateway.js';
+import { loadPinKey } from './domain/pins.js';
 import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js';
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
@@ -31,6 +32,7 @@ import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
+import opsMoneyRoutes from './routes/ops_money.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
@@ -42,7 +44,9 @@ import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
 import searchHistoryRoutes from './routes/search_history.js';
+import tripSafetyRoutes, { sharedTripReply } from './routes/trip_safety.js';
 import type { Settings } from './settings.js';
+import { goneTripPage, tripPage, tripPagePolicy } from './share/page.js';
 
 // One plugin per area, each under /api/v1.
 const routePlugins = [
@@ -66,7 +70,9 @@ const routePlugins = [
   opsDeskRoutes,
   opsHoldsRoutes,
   opsRidesRoutes,
+  opsMoneyRoutes,
   pushRoutes,
+  tripSafetyRoutes,
 ];
 
 declare module 'fastify' {
@@ -178,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installDispatch(app);
   installPayouts(app, opts.payouts);
   await installPush(app, opts.pushLookup);
+  await loadPinKey(opts.db, app.now(), opts.settings.tripSafety.pinKey);
   installIdempotency(app, opts.faults);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
@@ -185,7 +192,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     .map((name) => ({ name, root: join(staticDir, name) }))
     .filter((e) => existsSync(e.root));
   // after the caching hooks, which may turn a reply into a bodiless 304
-  installSecurityHeaders(app, new Map(editions.map((e) => [`/${e.name}/`, editionPolicy(e.root)])));
+  const pagePolicies = new Map(editions.map((e) => [`/${e.name}/`, editionPolicy(e.root)]));
+  pagePolicies.set('/t/', tripPagePolicy(opts.settings.tripSafety.tileUrl));
+  installSecurityHeaders(app, pagePolicies);
   lane.attach(app);
 
   await app.register(
@@ -214,5 +223,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app.get(`/${edition}`, (_req, reply) => reply.redirect(`/${edition}/`));
   }
   app.get('/', (_req, reply) => reply.redirect('/driver/'));
+  // The live trip page a passenger shares: public, the token its only key.
+  app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
+    const trip = await sharedTripReply(app, request.params.token);
+    reply.type('text/html; charset=utf-8');
+    if (!trip) return reply.code(404).send(goneTripPage());
+    return tripPage(request.params.token, trip, opts.settings.tripSafety.tileUrl);
+  });
   return app;
 }

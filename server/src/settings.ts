@@ -72,6 +72,8 @@ export interface Settings {
   readonly push: PushSettings;
   /** The payout gateway and the limits on what drivers move through it (PAYOUT_*, MAX_OWED). */
   readonly payouts: PayoutSettings;
+  /** The pickup PIN and the public trip page. */
+  readonly tripSafety: TripSafetySettings;
 }
 
 export interface PayoutSettings {
@@ -89,6 +91,37 @@ export interface PayoutSettings {
   readonly maxPerDayThebe: number;
   /** Most a cash driver may owe in commission and still be offered rides, in thebe. */
   readonly maxOwedThebe: number;
+}
+
+export interface TripSafetySettings {
+  /** Encrypts the pickup PINs (PIN_KEY); without it, a key kept in the database. */
+  readonly pinKey: Buffer | undefined;
+  /** Map tiles of the public trip page ({z}/{x}/{y} or {z}/{y}/{x}; SHARE_TILE_URL). */
+  readonly tileUrl: string;
+}
+
+/** The phones' default map: the public dark-grey canvas. */
+export const DEFAULT_SHARE_TILES =
+  'https://services.arcgisonline.com/ArcGIS/rest/services/Canvas/World_Dark_Gray_Base/MapServer/tile/{z}/{y}/{x}';
+
+function loadTripSafety(env: NodeJS.ProcessEnv): TripSafetySettings {
+  const key = text(env.PIN_KEY);
+  let pinKey: Buffer | undefined;
+  if (key !== undefined) {
+    pinKey = /^[0-9a-f]{64}$/i.test(key) ? Buffer.from(key, 'hex') : Buffer.from(key, 'base64url');
+    if (pinKey.length !== 32 || !/^[\w-]+$/.test(key))
+      throw new SettingsError('PIN_KEY must be 32 bytes, in hex (64 digits) or base64url');
+  }
+  const tileUrl = text(env.SHARE_TILE_URL) ?? DEFAULT_SHARE_TILES;
+  let ok = false;
+  try {
+    ok = /^https?:$/.test(new URL(tileUrl.replace(/[{}]/g, '')).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok || !['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part)))
+    throw new SettingsError('SHARE_TILE_URL must be an http(s) address with {z}, {x} and {y}');
+  return Object.freeze({ pinKey, tileUrl });
 }
 
 export interface PushSettings {
@@ -342,6 +375,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     botAcceptance: botAcceptance / 100,
     driverLiveness: flag(env.DRIVER_LIVENESS, !demoMode),
     push: loadPushSettings(env),
+    tripSafety: loadTripSafety(env),
     payouts: loadPayoutSettings(env, demoMode),
   });
 }

@@ -143,6 +143,13 @@ export interface AppConfigFields {
   demoPhone: Readonly<JsonMap>;
   /** The service's Web Push key; empty when it has none. */
   pushPublicKey?: string;
+  /** What the SOS screen dials first. */
+  emergencyNumbers?: EmergencyNumbers;
+}
+
+export interface EmergencyNumbers {
+  police: string;
+  ambulance: string;
 }
 
 // Deployment settings, fixed at build time. import.meta.env is missing outside Vite (plain node).
@@ -245,6 +252,7 @@ export class AppConfig {
   /** Role name → phone text. */
   readonly demoPhone: Readonly<JsonMap>;
   readonly pushPublicKey: string;
+  readonly emergencyNumbers: Readonly<EmergencyNumbers>;
 
   private static _fallback: AppConfig | undefined;
 
@@ -258,6 +266,11 @@ export class AppConfig {
     this.otpHint = f.otpHint;
     this.demoPhone = Object.freeze({ ...f.demoPhone });
     this.pushPublicKey = f.pushPublicKey ?? '';
+    this.emergencyNumbers = Object.freeze({
+      police: '999',
+      ambulance: '997',
+      ...f.emergencyNumbers,
+    });
     Object.freeze(this);
   }
 
@@ -283,6 +296,10 @@ export class AppConfig {
       otpHint: s(j.otp_hint, '908172'),
       demoPhone: m(j.demo_phone),
       pushPublicKey: s(j.push_public_key),
+      emergencyNumbers: {
+        police: s(m(j.emergency_numbers).police) || '999',
+        ambulance: s(m(j.emergency_numbers).ambulance) || '997',
+      },
     });
   }
 

@@ -62,6 +62,26 @@ export interface RideFields {
   endReason?: string;
   /** Who cancelled a cancelled ride: "passenger", "driver", "operator", "system". */
   cancelledBy?: string;
+  /** The pickup PIN while one is asked: its digits for the passenger, tries for the driver. */
+  pin?: RidePin;
+  /** The passenger has a live trip link out. */
+  sharing?: boolean;
+}
+
+export interface RidePin {
+  readonly code: string;
+  readonly triesLeft: number;
+  /** Too many wrong PINs: the driver must call the passenger. */
+  readonly locked: boolean;
+}
+
+function pinOf(v: unknown): RidePin | undefined {
+  if (!isJsonObject(v)) return undefined;
+  return Object.freeze({
+    code: s(v.code),
+    triesLeft: i(v.tries_left, 0),
+    locked: v.locked === true,
+  });
 }
 
 function routeOf(v: unknown): LatLngPoint[] {
@@ -125,6 +145,8 @@ export class Ride {
   readonly stuckReported: boolean;
   readonly endReason: string | undefined;
   readonly cancelledBy: string | undefined;
+  readonly pin: RidePin | undefined;
+  readonly sharing: boolean;
 
   constructor(f: RideFields) {
     this.id = f.id;
@@ -159,6 +181,8 @@ export class Ride {
     this.stuckReported = f.stuckReported ?? false;
     this.endReason = f.endReason;
     this.cancelledBy = f.cancelledBy;
+    this.pin = f.pin;
+    this.sharing = f.sharing ?? false;
     Object.freeze(this);
   }
 
@@ -197,6 +221,8 @@ export class Ride {
       stuckReported: j.stuck_reported === true,
       endReason: s(j.end_reason) || undefined,
       cancelledBy: s(j.cancelled_by) || undefined,
+      pin: pinOf(j.pin),
+      sharing: j.sharing === true,
     });
   }
 

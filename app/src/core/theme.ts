@@ -105,9 +105,11 @@ export function rideTypeIcon(icon: string | null | undefined): LucideIcon {
 export const FONT_STACK =
   "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
 
-// Zero specificity throughout (:where), so any module class can restyle a field.
-const TEXT_FIELDS =
-  "input:not([type='checkbox'], [type='radio'], [type='range'], [type='file'], [type='hidden'], [type='color']), textarea, select";
+// Zero specificity throughout (:where), so any module class can restyle a field. One :not()
+// per type: a list inside one :not() is written twice for older browsers, in the page itself.
+const TEXT_FIELDS = `input${['checkbox', 'radio', 'range', 'file', 'hidden', 'color']
+  .map((t) => `:not([type='${t}'])`)
+  .join('')}, textarea, select`;
 
 /** The whole base stylesheet: palette variables plus the app-wide element rules. */
 export function buildTheme(): string {

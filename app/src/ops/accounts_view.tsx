@@ -7,6 +7,7 @@ import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { DriverWallet } from './driver_wallet';
 import css from './ops.module.css';
 
 interface Account {
@@ -91,6 +92,7 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const suspended = account.status === 'suspended';
+  const [walletOpen, setWalletOpen] = useState(false);
 
   const act = async () => {
     setBusy(true);
@@ -142,6 +144,15 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
           />
         </>
       )}
+      {account.role === 'driver' && (
+        <>
+          <ZOutlineButton
+            label={walletOpen ? 'Hide wallet' : 'Wallet'}
+            onPressed={() => setWalletOpen(!walletOpen)}
+          />
+          {walletOpen && <DriverWallet driverId={account.id} name={account.name} />}
+        </>
+      )}
     </article>
   );
 }
@@ -172,6 +183,13 @@ const ACTIONS: Record<string, string> = {
   'driver.rename': 'Changed own name',
   'driver.vehicle': 'Changed own vehicle',
   'driver.document': 'Uploaded a document',
+  'ride.cancel': 'Cancelled ride',
+  'ride.end': 'Ended trip',
+  'ride.reassign': 'Reassigned ride',
+  'ride.resolve': 'Resolved flagged ride',
+  'ride.refund': 'Refunded ride',
+  'wallet.adjust': 'Adjusted the wallet of',
+  'withdrawal.reverse': 'Gave back a withdrawal of',
 };
 
 const OWN_CHANGES = new Set(['driver.rename', 'driver.vehicle', 'driver.document']);

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { Loading, StatTile } from '../widgets/common';
 import { useMounted, usePoll } from '../widgets/hooks';
+import { LiveStatus, useLiveFeed } from './live_status';
 import css from './ops.module.css';
 import { type CityDriver, readCity } from './ops_data';
 import { openRide } from './ops_state';
@@ -29,9 +30,10 @@ export function CityView() {
     );
   }, [mapView, alive]);
 
+  const feed = useLiveFeed();
   usePoll(
     async (signal) => {
-      const reply = await Api.I.get('/ops/city', undefined, { signal });
+      const reply = await feed.track(Api.I.get('/ops/city', undefined, { signal }));
       if (alive()) setCity(readCity(reply));
     },
     CITY_POLL_MS,
@@ -49,7 +51,7 @@ export function CityView() {
     <section class={css.page}>
       <header class={css.viewHead}>
         <h1 class={css.title}>The city now</h1>
-        <span class={css.muted}>Refreshed every {CITY_POLL_MS / 1000} s</span>
+        <LiveStatus feed={feed} everyMs={CITY_POLL_MS} />
       </header>
       <div class={css.stats}>
         <StatTile label="Drivers online" value={String(city.online)} />

@@ -5,6 +5,7 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill } from '../widgets/common';
 import { useMounted, usePoll, useTicker } from '../widgets/hooks';
+import { LiveStatus, useLiveFeed } from './live_status';
 import css from './ops.module.css';
 import { errorText } from './ops_action';
 import { openRideId } from './ops_state';
@@ -121,13 +122,14 @@ export function LiveView() {
     return () => clearTimeout(t);
   }, [typed]);
 
+  const feed = useLiveFeed();
   const load = async (signal: AbortSignal) => {
     const n = ++asked.current;
     const query: Record<string, string> = { status: group };
     if (category) query.type = category;
     if (q) query.q = q;
     try {
-      const reply = readLive(await Api.I.get('/ops/live', query, { signal }));
+      const reply = readLive(await feed.track(Api.I.get('/ops/live', query, { signal })));
       if (!alive() || n !== asked.current) return;
       setLive(reply);
       setError('');
@@ -157,7 +159,7 @@ export function LiveView() {
       <div class={css.listPane}>
         <header class={css.viewHead}>
           <h1 class={css.title}>Live rides</h1>
-          <span class={css.muted}>Refreshed every {LIVE_POLL_MS / 1000} s</span>
+          <LiveStatus feed={feed} everyMs={LIVE_POLL_MS} />
         </header>
         <div class={css.segments} role="group" aria-label="Ride state">
           {LIVE_GROUPS.map(([g, label]) => (

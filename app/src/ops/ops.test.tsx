@@ -6,17 +6,28 @@ import { MemoryStore } from '../platform/secure_store';
 import { BASE, server } from '../test/fake_service';
 import { Navigator } from '../widgets/navigator';
 import { auditText } from './accounts_view';
+import { liveText } from './live_status';
 import { opsStore } from './ops_app';
 import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
 import { alerts, alertsLoaded, tab } from './ops_state';
 import { readHolds, tripText } from './promo_holds';
 import { discountText, promoBody } from './promos_panel';
-import { OpsShell, SOS_POLL_MS } from './shell';
+import { ALARM_REPEAT_MS, OpsShell, SOS_POLL_MS } from './shell';
 import { textState } from './sos_view';
 
-vi.mock('./ops_media', () => ({ ringAlarm: vi.fn(), photoUrl: vi.fn() }));
+vi.mock('./ops_media', async () => {
+  const { signal } = await import('@preact/signals');
+  return {
+    ringAlarm: vi.fn(),
+    photoUrl: vi.fn(),
+    notifyAlert: vi.fn(),
+    askToNotify: vi.fn(),
+    armSound: () => () => {},
+    soundArmed: signal(false),
+  };
+});
 vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
-const { ringAlarm } = await import('./ops_media');
+const { ringAlarm, soundArmed } = await import('./ops_media');
 
 const alert = (id: number, status = 'open', name = 'Naledi Dube') => ({
   id,
@@ -165,7 +176,7 @@ describe('the SOS watch', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('shows a new alert at the next poll, rings once for it, and stops polling when closed', async () => {
+  it('shows a new alert at the next poll, rings until it is acknowledged, and stops polling when closed', async () => {
     let reply = [alert(1, 'acknowledged', 'Old Alert')];
     const polls = vi.fn();
     server.use(
@@ -191,20 +202,72 @@ describe('the SOS watch', () => {
     expect(ringAlarm).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('1 unacknowledged')).toBeTruthy();
 
-    // The same alert polled again does not ring again.
-    await act(() => {
-      vi.advanceTimersByTime(SOS_POLL_MS);
-    });
-    await waitFor(() => expect(polls).toHaveBeenCalledTimes(3));
-    expect(ringAlarm).toHaveBeenCalledTimes(1);
+    // Nobody has answered: it rings again every few seconds.
+    for (const times of [2, 3]) {
+      await act(() => {
+        vi.advanceTimersByTime(ALARM_REPEAT_MS);
+      });
+      expect(ringAlarm).toHaveBeenCalledTimes(times);
+    }
 
+    reply = [alert(2, 'acknowledged', 'Kagiso Alarm'), reply[1]];
     fireEvent.click(screen.getByRole('button', { name: 'Acknowledge' }));
     await waitFor(() => expect(screen.queryByLabelText('1 unacknowledged')).toBeNull());
+    await act(() => {
+      vi.advanceTimersByTime(ALARM_REPEAT_MS * 3);
+    });
+    expect(ringAlarm).toHaveBeenCalledTimes(3);
+    const polled = polls.mock.calls.length;
 
     view.unmount();
     await act(() => {
       vi.advanceTimersByTime(SOS_POLL_MS * 5);
     });
-    expect(polls).toHaveBeenCalledTimes(3);
+    expect(polls).toHaveBeenCalledTimes(polled);
+  });
+
+  it('says when the alerts last arrived, turns red when the polls fail, and asks for a click to sound', async () => {
+    let up = true;
+    server.use(
+      http.get(`${BASE}/me`, () =>
+        HttpResponse.json({ user: { role: 'operator', name: 'Thato' } }),
+      ),
+      http.get(`${BASE}/ops/sos`, () =>
+        up ? HttpResponse.json({ alerts: [] }) : HttpResponse.error(),
+      ),
+    );
+    soundArmed.value = false;
+    render(<Navigator initial={{ name: 'ops', render: () => <OpsShell /> }} />);
+    const status = () => screen.getByTestId('live-status');
+    await waitFor(() => expect(status().textContent).toMatch(/^Last updated \d s ago$/));
+    expect(screen.getByRole('button', { name: 'Click to enable the alarm sound' })).toBeTruthy();
+
+    up = false;
+    await act(() => {
+      vi.advanceTimersByTime(SOS_POLL_MS);
+    });
+    await waitFor(() => expect(status().textContent).toMatch(/^Connection lost · Last updated/));
+    up = true;
+    await act(() => {
+      vi.advanceTimersByTime(SOS_POLL_MS);
+    });
+    await waitFor(() => expect(status().textContent).toMatch(/^Last updated/));
+
+    act(() => {
+      soundArmed.value = true;
+    });
+    expect(screen.queryByRole('button', { name: 'Click to enable the alarm sound' })).toBeNull();
+  });
+
+  it.each([
+    [0, false, 0, 'Connecting…', false],
+    [0, true, 0, 'Connection lost', true],
+    [1000, false, 4000, 'Last updated 3 s ago', false],
+    [1000, true, 4000, 'Connection lost · Last updated 3 s ago', true],
+    // a poll that hangs without failing still counts as lost after three periods
+    [1000, false, 12_000, 'Connection lost · Last updated 11 s ago', true],
+    [1000, false, 1000 + 150_000, 'Connection lost · Last updated 2 min ago', true],
+  ])('words a feed last fed at %d (failed %s) at %d as "%s"', (at, failed, now, text, lost) => {
+    expect(liveText(at, failed, now, 10_000)).toEqual({ text, lost });
   });
 });

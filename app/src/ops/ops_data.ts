@@ -26,6 +26,10 @@ export interface SosAlert {
   position: Point | undefined;
   label: string;
   caller: { name: string; phone: string; role: string };
+  /** Where the caller's phone reported being since the alert, oldest first. */
+  trail: TrailPoint[];
+  /** Until when the phone keeps reporting; undefined once it no longer does. */
+  trackingUntil: Date | undefined;
   ride: {
     id: number;
     code: string;
@@ -36,12 +40,18 @@ export interface SosAlert {
     dropoffAt: Point | undefined;
     route: Point[];
     driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+    passenger: { name: string; phone: string } | null;
   } | null;
   acknowledgedBy: string;
   closedBy: string;
   closeNote: string;
   /** The text to each SOS_NOTIFY number: taken by the gateway, still tried, or given up. */
   texts: SosText[];
+}
+
+export interface TrailPoint extends Point {
+  label: string;
+  at: Date | undefined;
 }
 
 export interface SosText {
@@ -71,6 +81,7 @@ export function readAlert(v: JsonMap): SosAlert {
   const caller = m(v.caller);
   const ride = v.ride ? m(v.ride) : undefined;
   const driver = ride?.driver ? m(ride.driver) : undefined;
+  const rider = ride?.passenger ? m(ride.passenger) : undefined;
   return {
     id: i(v.id),
     status,
@@ -78,6 +89,11 @@ export function readAlert(v: JsonMap): SosAlert {
     position: point(v.position),
     label: s(m(v.position).label),
     caller: { name: s(caller.name), phone: s(caller.phone), role: s(caller.role) },
+    trail: maps(v.trail).flatMap((p) => {
+      const at = point(p);
+      return at ? [{ ...at, label: s(p.label), at: dt(p.at) }] : [];
+    }),
+    trackingUntil: dt(v.tracking_until),
     ride: ride
       ? {
           id: i(ride.id),
@@ -97,6 +113,7 @@ export function readAlert(v: JsonMap): SosAlert {
                 at: point(driver),
               }
             : null,
+          passenger: rider ? { name: s(rider.name), phone: s(rider.phone) } : null,
         }
       : null,
     acknowledgedBy: s(v.acknowledged_by),
@@ -242,7 +259,13 @@ export interface RideDetail {
   /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
   driversAsked: number;
   waves: RideWave[];
-  money: RideMoney & { method: string; promo: string };
+  money: RideMoney & {
+    method: string;
+    promo: string;
+    /** What may still be given back to the passenger (0: nothing, or a cash ride). */
+    refundable: number;
+    refunds: { id: number; amount: number; reason: string; at: Date | undefined; by: string }[];
+  };
   /** Set when the service flagged the ride for operators; `resolution` once one decided. */
   flag: { at: Date | undefined; reason: string; resolution: string } | null;
 }
@@ -333,7 +356,19 @@ export function readRide(reply: unknown): RideDetail {
         answeredAt: dt(o.answered_at),
       })),
     })),
-    money: { ...readMoney(money), method: s(money.payment_method), promo: s(money.promo_code) },
+    money: {
+      ...readMoney(money),
+      method: s(money.payment_method),
+      promo: s(money.promo_code),
+      refundable: d(money.refundable),
+      refunds: maps(money.refunds).map((f) => ({
+        id: i(f.id),
+        amount: d(f.amount),
+        reason: s(f.reason),
+        at: dt(f.at),
+        by: s(f.by),
+      })),
+    },
     flag: r.flag
       ? {
           at: dt(m(r.flag).at),

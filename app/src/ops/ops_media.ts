@@ -1,4 +1,6 @@
-// What the console fetches or plays outside JSON: document photos and the alert sound.
+// What the console fetches or plays outside JSON: document photos, the alarm sound and the
+// desktop notification.
+import { signal } from '@preact/signals';
 import { Api, ApiException, NETWORK_ERROR } from '../core/api';
 
 /**
@@ -35,17 +37,48 @@ export async function photoUrl(
 let audio: AudioContext | undefined;
 
 /**
- * Two short tones. Browsers let a page make sound only after the user has interacted with it,
- * which signing in has done; where it is still refused, the alert is seen without it.
+ * Whether the page may make sound. Browsers allow it only after the user has clicked or typed
+ * in the page; after a reload that has not happened yet, so the console asks for a click.
  */
+export const soundArmed = signal(false);
+
+/** Follows whether the page may sound, and lets any click or key press allow it. */
+export function armSound(): () => void {
+  let ctx: AudioContext;
+  try {
+    ctx = audio ??= new AudioContext();
+  } catch {
+    // no Web Audio: nothing to arm, the alarm is seen without sound
+    soundArmed.value = true;
+    return () => {};
+  }
+  const update = () => {
+    soundArmed.value = ctx.state === 'running';
+  };
+  const onGesture = () => {
+    if (ctx.state !== 'running') void ctx.resume().then(update, update);
+  };
+  const events = ['pointerdown', 'keydown'] as const;
+  ctx.addEventListener('statechange', update);
+  for (const e of events) addEventListener(e, onGesture, true);
+  update();
+  return () => {
+    ctx.removeEventListener('statechange', update);
+    for (const e of events) removeEventListener(e, onGesture, true);
+  };
+}
+
+/** Two short tones; the console calls it again every few seconds while an alert waits. */
 export function ringAlarm(): void {
   try {
     audio ??= new AudioContext();
-    void audio.resume();
+    if (audio.state !== 'running') return;
     const now = audio.currentTime;
     for (const [start, freq] of [
       [0, 880],
       [0.28, 660],
+      [0.56, 880],
+      [0.84, 660],
     ] as const) {
       const osc = audio.createOscillator();
       const gain = audio.createGain();
@@ -59,5 +92,26 @@ export function ringAlarm(): void {
     }
   } catch {
     // no audio device or no Web Audio: the red banner still shows
+  }
+}
+
+/** Asked at sign-in (a click), since browsers only ask for it in answer to one. */
+export function askToNotify(): void {
+  if (globalThis.Notification?.permission === 'default') void Notification.requestPermission();
+}
+
+/** A desktop notification for a new alert, when the console's tab is not in view. */
+export function notifyAlert(title: string, body: string, onOpen: () => void): void {
+  if (document.visibilityState === 'visible' || globalThis.Notification?.permission !== 'granted')
+    return;
+  try {
+    const n = new Notification(title, { body, tag: 'zuvo-sos', requireInteraction: true });
+    n.onclick = () => {
+      focus();
+      onOpen();
+      n.close();
+    };
+  } catch {
+    // a browser that shows notifications only from a service worker: the alarm still sounds
   }
 }

@@ -1,6 +1,7 @@
 // The console's shared state, as plain signals every view may read.
 import { signal } from '@preact/signals';
 import { Api } from '../core/api';
+import { LiveFeed } from './live_status';
 import type { SosAlert } from './ops_data';
 
 export type Tab = 'sos' | 'live' | 'drivers' | 'city' | 'rides' | 'desk' | 'accounts' | 'audit';
@@ -23,6 +24,9 @@ export const tab = signal<Tab>(tabOfHash(globalThis.location?.hash));
 /** Every alert as last polled; the SOS view and the badge read it. */
 export const alerts = signal<SosAlert[]>([]);
 export const alertsLoaded = signal(false);
+export const SOS_POLL_MS = 3000;
+/** The SOS poll's freshness, which runs under every view. */
+export const sosFeed = new LiveFeed();
 /** The ride the rides view shows in full. */
 export const openRideId = signal<number | undefined>(undefined);
 

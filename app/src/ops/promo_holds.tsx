@@ -1,12 +1,13 @@
 import { format } from 'date-fns';
 import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { d, dt, i, m, maps, s } from '../core/readers';
 import { colors, money, prettyPhone } from '../core/theme';
 import { ZButton, ZOutlineButton } from '../widgets/common';
+import { confirmDialog } from '../widgets/confirm_dialog';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 
 export const HOLDS_POLL_MS = 60_000;
 
@@ -84,44 +85,49 @@ export function HeldPromos() {
 }
 
 function HoldRow({ hold, onDecided }: { hold: PromoHold; onDecided: () => void }) {
-  const alive = useMounted();
-  const signal = useAbortSignal();
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
+  const action = useOpsAction();
+  const amount = money(hold.amount, { decimals: true });
 
   const decide = async (verdict: 'clear' | 'refuse') => {
-    setBusy(true);
-    try {
-      const body = verdict === 'clear' ? {} : { reason };
-      await Api.I.post(`/ops/promo-holds/${hold.rideId}/${verdict}`, body, { signal });
-      if (!alive()) return;
-      toast(verdict === 'clear' ? `${hold.rideCode}: promo credited` : `${hold.rideCode}: refused`);
-      onDecided();
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled))
-        toast(e instanceof Error ? e.message : String(e), { error: true });
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    const clearing = verdict === 'clear';
+    const yes = await confirmDialog(
+      clearing
+        ? `Credit ${amount} to ${hold.driverName}?`
+        : `Refuse ${amount} for ${hold.rideCode}?`,
+      clearing
+        ? `The promo part of ${hold.rideCode} (${hold.promoCode}), ${amount}, is credited to the driver's wallet; Zuvo pays it.`
+        : `The driver is not credited the ${amount} promo part of ${hold.rideCode}.`,
+      clearing ? `Credit ${amount}` : 'Refuse',
+      { cancel: 'Back', danger: !clearing },
+    );
+    if (!yes) return;
+    const body = clearing ? { note: reason } : { reason };
+    const ok = await action.run(
+      (signal) => Api.I.post(`/ops/promo-holds/${hold.rideId}/${verdict}`, body, { signal }),
+      clearing ? `${hold.rideCode}: promo credited` : `${hold.rideCode}: refused`,
+    );
+    if (ok) onDecided();
   };
+  const ready = !action.busy && reason.trim() !== '';
 
   return (
     <article class={css.holdRow} data-hold={hold.rideId}>
       <div>
         <strong>
-          {hold.rideCode} · {money(hold.amount, { decimals: true })} ({hold.promoCode})
+          {hold.rideCode} · {amount} ({hold.promoCode})
         </strong>
         <div class={css.muted}>
           {tripText(hold)}
           {hold.heldAt ? ` · ${format(hold.heldAt, 'd MMM, HH:mm')}` : ''}
         </div>
         <div class={css.muted}>
-          Driver {hold.driverName} ({prettyPhone(hold.driverPhone)}) · passenger{' '}
-          {hold.passengerName} ({prettyPhone(hold.passengerPhone)})
+          Driver <bdi>{hold.driverName}</bdi> ({prettyPhone(hold.driverPhone)}) · passenger{' '}
+          <bdi>{hold.passengerName}</bdi> ({prettyPhone(hold.passengerPhone)})
         </div>
       </div>
       <label class={css.field}>
-        <span>Reason (required to refuse)</span>
+        <span>Reason (kept in the audit)</span>
         <input
           name="hold-reason"
           value={reason}
@@ -129,17 +135,22 @@ function HoldRow({ hold, onDecided }: { hold: PromoHold; onDecided: () => void }
           onInput={(e) => setReason(e.currentTarget.value)}
         />
       </label>
+      {action.error && (
+        <p class={css.error} role="alert">
+          {action.error}
+        </p>
+      )}
       <div class={css.buttonRow}>
         <ZButton
           label="Clear"
           color={colors.successGreen}
-          loading={busy}
-          onPressed={busy ? undefined : () => void decide('clear')}
+          loading={action.busy}
+          onPressed={ready ? () => void decide('clear') : undefined}
         />
         <ZOutlineButton
           label="Refuse"
           color={colors.dangerRed}
-          onPressed={busy || !reason.trim() ? undefined : () => void decide('refuse')}
+          onPressed={ready ? () => void decide('refuse') : undefined}
         />
       </div>
     </article>

@@ -262,3 +262,105 @@ function ChargeChoice({
     </div>
   );
 }
+
+/** "12.5" → 12.5; undefined for anything that is not an amount of pula and thebe above 0. */
+export function amountOf(text: string): number | undefined {
+  const t = text.trim().replace(/^P/i, '');
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(t)) return undefined;
+  const n = Number(t);
+  return n > 0 ? n : undefined;
+}
+
+/** Money back to the passenger of a completed ride paid by card or mobile money. */
+export function RefundPanel({ ride, onDone }: { ride: RideDetail; onDone: () => void }) {
+  const cash = ride.money;
+  const [amount, setAmount] = useState('');
+  const [reason, setReason] = useState('');
+  const action = useOpsAction();
+  if (ride.status !== 'completed') return null;
+  const refunded = cash.refunds.reduce((sum, f) => sum + f.amount, 0);
+  const value = amountOf(amount);
+  const fits = value !== undefined && value <= cash.refundable + 1e-9;
+  const submit = async () => {
+    if (value === undefined || !reason.trim()) return;
+    const yes = await confirmDialog(
+      `Refund ${pula(value)} to ${ride.passenger?.name || 'the passenger'}?`,
+      `${ride.code}: paid by the passenger ${pula(cash.paid)}, refunded before ${pula(refunded)}, after this ${pula(refunded + value)}. The driver's share (${pula(cash.driverShare)}) is not changed.`,
+      `Refund ${pula(value)}`,
+      { cancel: 'Back' },
+    );
+    if (!yes) return;
+    const ok = await action.run(
+      (signal) => Api.I.post(`/ops/rides/${ride.id}/refund`, { amount: value, reason }, { signal }),
+      `${pula(value)} refunded on ${ride.code}`,
+    );
+    if (ok) {
+      setAmount('');
+      setReason('');
+      onDone();
+    }
+  };
+  return (
+    <section class={css.card} aria-label="Refunds">
+      <h3 class={css.subtitle}>Refunds</h3>
+      {cash.refunds.length > 0 && (
+        <ul class={css.timeline}>
+          {cash.refunds.map((f) => (
+            <li key={f.id}>
+              {pula(f.amount)} · <bdi>{f.reason}</bdi>
+              {f.by ? (
+                <>
+                  {' · '}
+                  <bdi>{f.by}</bdi>
+                </>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+      {cash.refundable <= 0 ? (
+        <p class={css.muted}>
+          {cash.refunds.length > 0
+            ? 'Refunded in full.'
+            : cash.method.toLowerCase() === 'cash'
+              ? "A cash ride was paid to the driver: settle it through the driver's wallet."
+              : 'Nothing was paid on this ride.'}
+        </p>
+      ) : (
+        <div class={css.actions}>
+          <label class={css.field}>
+            <span>Amount (at most {pula(cash.refundable)})</span>
+            <input
+              name="refund-amount"
+              inputMode="decimal"
+              value={amount}
+              onInput={(e) => setAmount(e.currentTarget.value)}
+            />
+          </label>
+          <label class={css.field}>
+            <span>Reason (kept in the audit)</span>
+            <input
+              name="refund-reason"
+              value={reason}
+              maxLength={500}
+              onInput={(e) => setReason(e.currentTarget.value)}
+            />
+          </label>
+          {amount.trim() !== '' && !fits && (
+            <p class={css.error}>Enter an amount above P0 and at most {pula(cash.refundable)}.</p>
+          )}
+          {action.error && (
+            <p class={css.error} role="alert">
+              {action.error}
+            </p>
+          )}
+          <ZButton
+            label={fits ? `Refund ${pula(value)}` : 'Refund'}
+            loading={action.busy}
+            onPressed={fits && reason.trim() && !action.busy ? () => void submit() : undefined}
+          />
+        </div>
+      )}
+    </section>
+  );
+}

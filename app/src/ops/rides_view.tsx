@@ -10,7 +10,7 @@ import css from './ops.module.css';
 import { type RideDetail, readRide } from './ops_data';
 import { IncidentMap } from './ops_map';
 import { openRideId } from './ops_state';
-import { MoneyLines, RideActions } from './ride_actions';
+import { MoneyLines, RefundPanel, RideActions } from './ride_actions';
 
 interface Found {
   id: number;
@@ -207,6 +207,7 @@ export function RideFull({ id }: { id: number }) {
         </dd>
       </dl>
       <RideActions ride={ride} onDone={() => setSeen((n) => n + 1)} />
+      <RefundPanel ride={ride} onDone={() => setSeen((n) => n + 1)} />
       <div class={css.columns}>
         <section>
           <h3 class={css.subtitle}>Timeline</h3>

@@ -10,8 +10,9 @@ import {
   Siren,
   Tag,
   UserCog,
+  Volume2,
 } from 'lucide-preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Api } from '../core/api';
 import { m, s } from '../core/readers';
 import { usePoll } from '../widgets/hooks';
@@ -23,13 +24,15 @@ import { DriversView } from './drivers_view';
 import { LiveView } from './live_view';
 import css from './ops.module.css';
 import { newOpenAlerts, readAlerts } from './ops_data';
-import { ringAlarm } from './ops_media';
+import { armSound, notifyAlert, ringAlarm, soundArmed } from './ops_media';
 import {
   alerts,
   alertsLoaded,
   openTab,
   operatorName,
+  SOS_POLL_MS,
   signOut,
+  sosFeed,
   type Tab,
   tab,
   tabOfHash,
@@ -37,7 +40,9 @@ import {
 import { RidesView } from './rides_view';
 import { SosView } from './sos_view';
 
-export const SOS_POLL_MS = 3000;
+export { SOS_POLL_MS };
+/** The alarm sounds again this often while any alert waits for an operator. */
+export const ALARM_REPEAT_MS = 5000;
 
 const TABS: { id: Tab; label: string; icon: LucideIcon }[] = [
   { id: 'sos', label: 'SOS alerts', icon: Siren },
@@ -55,7 +60,7 @@ function useSosWatch() {
   const seen = useRef<Set<number> | null>(null);
   usePoll(
     async (signal) => {
-      const list = readAlerts(await Api.I.get('/ops/sos', undefined, { signal }));
+      const list = readAlerts(await sosFeed.track(Api.I.get('/ops/sos', undefined, { signal })));
       if (signal.aborted) return;
       const fresh = newOpenAlerts(seen.current ?? new Set(), list);
       seen.current = new Set(list.map((a) => a.id));
@@ -64,12 +69,23 @@ function useSosWatch() {
       if (fresh.length > 0) {
         ringAlarm();
         const first = list.find((a) => a.id === fresh[0]);
-        toast(`SOS from ${first?.caller.name || 'a rider'}`, { error: true });
+        const title = `SOS from ${first?.caller.name || 'a rider'}`;
+        toast(title, { error: true });
+        notifyAlert(title, first?.label || 'Open the console to answer it.', () => openTab('sos'));
       }
     },
     SOS_POLL_MS,
     { immediate: true },
   );
+  // Until someone acknowledges, the alarm keeps sounding: one ring is easy to miss. Started
+  // as the alert is drawn, not a frame later (a hidden tab draws no frames).
+  const waiting = alerts.value.some((a) => a.status === 'open');
+  useLayoutEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(ringAlarm, ALARM_REPEAT_MS);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  useEffect(armSound, []);
 }
 
 /** An address typed or a link followed with another `#tab` opens that tab, without a reload. */
@@ -140,6 +156,11 @@ export function OpsShell() {
         </div>
       </nav>
       <main class={css.main}>
+        {!soundArmed.value && (
+          <button type="button" class={css.soundBar}>
+            <Volume2 size={18} aria-hidden="true" /> Click to enable the alarm sound
+          </button>
+        )}
         {open > 0 && current !== 'sos' && (
           <button type="button" class={css.alarmBar} onClick={() => openTab('sos')}>
             <LifeBuoy size={18} aria-hidden="true" /> {open} SOS alert{open === 1 ? '' : 's'}{' '}

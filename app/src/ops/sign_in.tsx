@@ -5,6 +5,7 @@ import { LogoTile, ZButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { askToNotify } from './ops_media';
 import { operatorName, screens } from './ops_state';
 
 /** The same phone-and-code sign-in as the phones, for operator accounts only. */
@@ -60,7 +61,10 @@ export function OpsSignIn() {
         class={css.signInCard}
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void (step === 'phone' ? send() : verify());
+          if (busy) return;
+          // asked now, in answer to the click: the console warns of alerts on the desktop
+          if (step === 'code') askToNotify();
+          void (step === 'phone' ? send() : verify());
         }}
       >
         <div class={css.signInBrand}>

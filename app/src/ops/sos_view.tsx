@@ -7,10 +7,11 @@ import { telUri } from '../platform/launcher';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { LiveStatus } from './live_status';
 import css from './ops.module.css';
 import type { SosAlert, SosText } from './ops_data';
 import { IncidentMap } from './ops_map';
-import { alerts, alertsLoaded } from './ops_state';
+import { alerts, alertsLoaded, SOS_POLL_MS, sosFeed } from './ops_state';
 
 const PILLS = {
   open: { label: 'Unacknowledged', background: colors.dangerRed, foreground: colors.white },
@@ -52,7 +53,7 @@ export function SosView() {
       <div class={css.listPane}>
         <header class={css.viewHead}>
           <h1 class={css.title}>SOS alerts</h1>
-          <span class={css.muted}>Live · every 3 s</span>
+          <LiveStatus feed={sosFeed} everyMs={SOS_POLL_MS} />
         </header>
         {list.length === 0 ? (
           <EmptyState
@@ -99,6 +100,7 @@ export function SosView() {
 }
 
 const hhmm = (at: Date | undefined) => (at ? format(at, 'HH:mm') : '');
+const where = (p: { lat: number; lng: number }) => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
 
 /** "Sent 14:02", "Not yet — 3 tries, next 14:05", "Not delivered after 13 tries". */
 export function textState(t: SosText): string {
@@ -154,6 +156,9 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
   };
 
   const ride = alert.ride;
+  const latest = alert.trail.at(-1);
+  // The caller's way since the alert, when the phone has reported; else the ride's route.
+  const walked = latest && alert.position ? [alert.position, ...alert.trail] : undefined;
   return (
     <article class={css.detail}>
       <header class={css.viewHead}>
@@ -166,22 +171,36 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
       </header>
       <IncidentMap
         from={alert.position}
-        to={ride?.dropoffAt}
+        to={walked ? latest : ride?.dropoffAt}
         car={ride?.driver?.at}
-        route={ride?.route}
+        route={walked ?? ride?.route}
         height={300}
       />
       <p class={css.muted}>
-        Alert position{' '}
-        {alert.position
-          ? `${alert.position.lat.toFixed(5)}, ${alert.position.lng.toFixed(5)}`
-          : 'unknown'}
+        Alert position {alert.position ? where(alert.position) : 'unknown'}
         {alert.label && (
           <>
             {' · '}
             <bdi>{alert.label}</bdi>
           </>
         )}
+      </p>
+      <p class={css.muted} data-testid="sos-trail">
+        {latest ? (
+          <>
+            Now ({format(latest.at ?? new Date(), 'HH:mm:ss')}) {where(latest)}
+            {latest.label && (
+              <>
+                {' · '}
+                <bdi>{latest.label}</bdi>
+              </>
+            )}
+            {' · '}
+          </>
+        ) : null}
+        {alert.trackingUntil
+          ? `The phone reports its position every 10 s until ${hhmm(alert.trackingUntil)}.`
+          : 'The phone no longer reports its position.'}
       </p>
       {ride ? (
         <dl class={css.facts}>
@@ -193,6 +212,15 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
           <dd>
             <bdi>{ride.pickup}</bdi> → <bdi>{ride.dropoff}</bdi>
           </dd>
+          {ride.passenger && (
+            <>
+              <dt>Passenger</dt>
+              <dd>
+                <bdi>{ride.passenger.name}</bdi> ·{' '}
+                <a href={telUri(ride.passenger.phone)}>{prettyPhone(ride.passenger.phone)}</a>
+              </dd>
+            </>
+          )}
           {ride.driver && (
             <>
               <dt>Driver</dt>

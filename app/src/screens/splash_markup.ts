@@ -54,7 +54,7 @@ export function splashArt(word: 'DRIVER' | 'RIDE'): ComponentChildren[] {
             div('zs-ring'),
             div(
               'zs-tile',
-              h('img', { src: 'assets/images/logo.png', alt: '', width: '170', height: '170' }),
+              h('img', { src: 'assets/images/logo.svg', alt: '', width: '170', height: '170' }),
             ),
           ),
           div('zs-word', `ZUVO ${word}`),

@@ -155,7 +155,10 @@ describe('SplashScreen', () => {
     const fill = boot.querySelector('.zs-fill') as HTMLElement;
     const now = 5000;
     fill.getAnimations = () => [{ startTime: now - 1000 } as unknown as Animation];
-    vi.spyOn(document, 'timeline', 'get').mockReturnValue({ currentTime: now } as DocumentTimeline);
+    // and 100 ms pass between the render and its effects, as on a slow phone
+    vi.spyOn(document, 'timeline', 'get')
+      .mockReturnValueOnce({ currentTime: now } as DocumentTimeline)
+      .mockReturnValue({ currentTime: now + 100 } as DocumentTimeline);
     serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
 
     const view = mountSplash();
@@ -167,7 +170,34 @@ describe('SplashScreen', () => {
     await vi.advanceTimersByTimeAsync(BOOT_HANDOFF_MS);
     expect(boot.isConnected).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 1000 - BOOT_HANDOFF_MS - 1);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 1100 - BOOT_HANDOFF_MS - 1);
+    await settle();
+    expect(names()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(names()).toEqual(['auth']);
+  });
+
+  it("counts the minimum from the page's first paint when the copy's animations started late", async () => {
+    const boot = document.createElement('section');
+    boot.id = BOOT_ID;
+    boot.innerHTML = splashMarkup('DRIVER');
+    document.body.append(boot);
+    const fill = boot.querySelector('.zs-fill') as HTMLElement;
+    fill.getAnimations = () => [{ startTime: 4000 } as unknown as Animation];
+    vi.spyOn(document, 'timeline', 'get').mockReturnValue({
+      currentTime: 5000,
+    } as DocumentTimeline);
+    // painted 1.2 s ago, its animations 1 s ago
+    vi.spyOn(performance, 'now').mockReturnValue(5000);
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' ? [{ startTime: 3800 } as PerformanceEntry] : [],
+    );
+    serve([http.get(`${BASE}/config`, () => HttpResponse.json({}))]);
+
+    mountSplash();
+    await settle();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS - 1200 - 1);
     await settle();
     expect(names()).toEqual(['splash']);
     await vi.advanceTimersByTimeAsync(1);

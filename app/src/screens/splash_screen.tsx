@@ -29,6 +29,17 @@ export function bootElapsedMs(doc: Document = document): number {
   return Math.max(0, performance.now());
 }
 
+/**
+ * How long the splash has been shown, for its minimum: since the page's first paint, which is
+ * the pre-rendered copy's. Its animations start when the browser gets round to them, on a
+ * busy phone a tenth of a second or more after that paint. 0 without a copy.
+ */
+export function splashShownMs(doc: Document = document): number {
+  if (!doc.getElementById(BOOT_ID)) return 0;
+  const paint = globalThis.performance?.getEntriesByName?.('first-contentful-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : bootElapsedMs(doc);
+}
+
 const nameOf = (a: Animation) => (a as CSSAnimation).animationName;
 
 /**
@@ -93,10 +104,12 @@ export function SplashScreen() {
     const boot = document.getElementById(BOOT_ID);
     const handoff = boot ? setTimeout(() => boot.remove(), BOOT_HANDOFF_MS) : undefined;
     // The minimum is counted from the first paint. The home is mounted as soon as it is
-    // known and shown when the minimum is over, so it is ready the moment it appears.
+    // known and shown when the minimum is over, so it is ready the moment it appears. Read
+    // here, not at the render: on a slow phone this runs frames later.
+    const shownFor = splashShownMs();
     let minimumTimer: ReturnType<typeof setTimeout> | undefined;
     const minimum = new Promise<void>((done) => {
-      minimumTimer = setTimeout(done, Math.max(0, SPLASH_MIN_MS - since));
+      minimumTimer = setTimeout(done, Math.max(0, SPLASH_MIN_MS - shownFor));
     });
     _home().then(
       (home) => {

@@ -12,7 +12,7 @@ export function Wordmark() {
 }
 
 /** Relative on purpose: the build is served under /driver/ and /passenger/. */
-export const LOGO_SRC = 'assets/images/logo.png';
+export const LOGO_SRC = 'assets/images/logo.svg';
 
 export function LogoTile() {
   return (

@@ -6,7 +6,7 @@ import { LatLngPoint, Place } from '../core/models';
 // the camera and the layers.
 const calls = vi.hoisted(() => ({ log: [] as unknown[][], maps: [] as any[] }));
 
-vi.mock('leaflet', () => {
+vi.mock('./leaflet_lite', () => {
   const handler = () => {
     let on = false;
     return {
@@ -143,7 +143,7 @@ describe('ZuvoMap', () => {
 
     view.rerender(<ZuvoMap {...base} car={new LatLngPoint(-24.6402, 25.9101)} />);
     expect(camera()).toHaveLength(1);
-    expect(calls.log).toContainEqual(['setLatLng', 'marker:marker_car.png', [-24.6402, 25.9101]]);
+    expect(calls.log).toContainEqual(['setLatLng', 'marker:marker_car.svg', [-24.6402, 25.9101]]);
 
     view.rerender(<ZuvoMap {...base} car={new LatLngPoint(-24.6412, 25.9101)} />);
     expect(camera()).toEqual([
@@ -169,7 +169,7 @@ describe('ZuvoMap', () => {
     expect(calls.maps[0].options.center).toEqual([-24.6548, 25.9087]);
     view.rerender(<ZuvoMap {...base} focus={dropoff} pickup={pickup} />);
     const markers = calls.log.filter((c) => c[0] === 'add' && String(c[1]).startsWith('marker'));
-    expect(markers.map((c) => c[1])).toEqual(['marker:marker_pickup.png']);
+    expect(markers.map((c) => c[1])).toEqual(['marker:marker_pickup.svg']);
     expect(calls.maps).toHaveLength(1);
   });
 
@@ -177,7 +177,7 @@ describe('ZuvoMap', () => {
     const route = [new LatLngPoint(-24.65, 25.9)];
     const view = render(<ZuvoMap {...base} pickup={nowhere} dropoff={dropoff} route={route} />);
     const added = () => calls.log.filter((c) => c[0] === 'add').map((c) => c[1]);
-    expect(added()).toEqual(['base', 'reference', 'marker:marker_drop.png']);
+    expect(added()).toEqual(['base', 'reference', 'marker:marker_drop.svg']);
 
     view.rerender(
       <ZuvoMap {...base} dropoff={dropoff} route={[...route, new LatLngPoint(-24.6, 25.92)]} />,

@@ -1,8 +1,7 @@
-import 'leaflet/dist/leaflet.css';
-import * as L from 'leaflet';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';
+import * as L from './leaflet_lite';
 import { MapFrame } from './map_frame';
 import {
   FIT_MAX_ZOOM,
@@ -61,9 +60,9 @@ type MarkerKind = 'pickup' | 'dropoff' | 'car';
 
 // Later markers are drawn on top whatever their latitude (Leaflet stacks by screen row).
 const MARKERS: Record<MarkerKind, { file: string; size: number; anchor: Anchor; z: number }> = {
-  pickup: { file: 'marker_pickup.png', size: 30, anchor: 'centre', z: 10_000 },
-  dropoff: { file: 'marker_drop.png', size: 34, anchor: 'bottom', z: 20_000 },
-  car: { file: 'marker_car.png', size: 40, anchor: 'centre', z: 30_000 },
+  pickup: { file: 'marker_pickup.svg', size: 30, anchor: 'centre', z: 10_000 },
+  dropoff: { file: 'marker_drop.svg', size: 34, anchor: 'bottom', z: 20_000 },
+  car: { file: 'marker_car.svg', size: 40, anchor: 'centre', z: 30_000 },
 };
 
 function _marker(point: LatLngLike, file: string, size: number, anchor: Anchor = 'centre', z = 0) {

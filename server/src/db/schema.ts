@@ -6,6 +6,7 @@ import type { PlacesTables } from './tables/places.js';
 import type { PushTables } from './tables/push.js';
 import type { RequestsTables } from './tables/requests.js';
 import type { RidesTables } from './tables/rides.js';
+import type { TripSafetyTables } from './tables/trip_safety.js';
 import type { UptimeTables } from './tables/uptime.js';
 
 // Times are epoch milliseconds, money is thebe (1/100 pula), flags are 0/1 integers:
@@ -19,4 +20,5 @@ export interface Database
     OperationsTables,
     PushTables,
     UptimeTables,
-    RequestsTables {}
+    RequestsTables,
+    TripSafetyTables {}

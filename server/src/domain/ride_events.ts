@@ -16,17 +16,19 @@ export type RideEvent =
 
 type Listener = (event: RideEvent) => void;
 
-const listeners = new WeakMap<object, Listener>();
+const listeners = new WeakMap<object, Listener[]>();
 
 export function onRideEvents(db: Db, listener: Listener): void {
-  listeners.set(db, listener);
+  listeners.set(db, [...(listeners.get(db) ?? []), listener]);
 }
 
 /** Never throws and never waits: the listener queues its own work. */
 export function rideEvent(db: object, event: RideEvent): void {
-  try {
-    listeners.get(db)?.(event);
-  } catch {
-    // a listener's fault is its own; the change is made
+  for (const listener of listeners.get(db) ?? []) {
+    try {
+      listener(event);
+    } catch {
+      // a listener's fault is its own; the change is made
+    }
   }
 }

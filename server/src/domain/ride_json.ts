@@ -4,6 +4,7 @@ import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
 import { catalogNames } from './catalog.js';
 import { etaForCrowKm, etaMinutes, type Point } from './geo_math.js';
 import { pula } from './money.js';
+import { openPin, PIN_TRIES } from './pins.js';
 import type { Ride } from './rides.js';
 import { DEFAULT_RATING, initialsOf, ratingOf } from './users.js';
 
@@ -40,6 +41,8 @@ const round1 = (v: number) => Math.round(v * 10) / 10;
 // Phone numbers are for reaching the other party about a ride under way, not before or after.
 const REACHABLE = new Set(['accepted', 'arrived', 'in_progress']);
 const DRIVER_SHOWN = new Set(['accepted', 'arrived', 'in_progress']);
+const PIN_SHOWN = new Set(['accepted', 'arrived']);
+const ACTIVE = new Set(['searching', 'accepted', 'arrived', 'in_progress']);
 
 const LABELS: Record<Viewer, Record<string, string>> = {
   passenger: {
@@ -208,7 +211,16 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     json.passenger_comment = ride.passenger_comment;
     // how the search is going: drivers offered the ride so far
     json.drivers_asked = Number(ride.drivers_asked ?? 0);
+    json.sharing = ride.shared_at !== null && ACTIVE.has(ride.status);
   } else json.driver_comment = ride.driver_comment;
+  const pinNow = ride.pin_sealed && PIN_SHOWN.has(ride.status) && ride.pin_waived_at === null;
+  const locked = Boolean(pinNow) && ride.pin_locked_at !== null;
+  // The passenger reads the PIN out; the driver only learns that one is asked.
+  if (viewer === 'passenger') json.pin = pinNow ? { code: openPin(ride.pin_sealed), locked } : null;
+  else
+    json.pin = pinNow
+      ? { tries_left: Math.max(0, PIN_TRIES - Number(ride.pin_tries ?? 0)), locked }
+      : null;
   if (offer) {
     json.expires_in = offer.expiresIn;
     json.pickup_km = round1(offer.pickupKm);

@@ -15,6 +15,7 @@ import type { ReassignedReason, RideStatus, RidesTable } from '../db/tables/ride
 import { conflict, type DomainError, invalid } from './errors.js';
 import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
+import { applies, newPin, PIN_TRIES, samePin, sealPin } from './pins.js';
 import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
 import { rideEvent } from './ride_events.js';
@@ -565,6 +566,7 @@ export async function advanceRide(
   driverId: number,
   action: DriverAction,
   now: number,
+  pin?: string,
 ): Promise<Ride> {
   const byDriver: Where = (eb) => eb('driver_id', '=', driverId);
   let done: boolean;
@@ -597,17 +599,91 @@ export async function advanceRide(
       byDriver,
     );
   } else {
+    await checkStartPin(db, ride, driverId, pin, now);
     done = await transition(
       db,
       ride.id,
       ACTION_FROM.start,
       { status: 'in_progress', started_at: now },
-      byDriver,
+      // a lock that lands while this start is on its way holds it back too
+      (eb) =>
+        eb.and([
+          byDriver(eb),
+          eb.or([eb('pin_locked_at', 'is', null), eb('pin_waived_at', 'is not', null)]),
+        ]),
     );
   }
   if (done && action !== 'start')
     rideEvent(db, { kind: action === 'arrived' ? 'arrived' : 'completed', rideId: ride.id });
   return afterTransition(db, ride.id, done, action);
+}
+
+export const PIN_LOCKED_MESSAGE =
+  'Too many wrong PINs. Call the passenger: they can let the trip start from their phone.';
+
+/** Whether the driver must still enter this ride's PIN to start it. */
+export const pinAsked = (ride: Pick<Ride, 'pin_sealed' | 'pin_waived_at'>) =>
+  ride.pin_sealed !== null && ride.pin_waived_at === null;
+
+/**
+ * Refuses a start without the ride's PIN. Each wrong PIN counts; the last allowed one locks
+ * the ride and flags it for operators, so a driver at the wrong car cannot guess on.
+ */
+async function checkStartPin(
+  db: Db,
+  ride: Ride,
+  driverId: number,
+  pin: string | undefined,
+  now: number,
+): Promise<void> {
+  if (ride.status !== 'arrived' || !pinAsked(ride)) return;
+  if (ride.pin_locked_at !== null) throw conflict(PIN_LOCKED_MESSAGE);
+  if (!pin) throw invalid('pin', 'Ask the passenger for their 4-digit PIN.');
+  if (samePin(ride.pin_sealed!, pin)) return;
+  const counted = await db
+    .updateTable('rides')
+    .set((eb) => ({
+      pin_tries: eb('pin_tries', '+', 1),
+      pin_locked_at: eb
+        .case()
+        .when('pin_tries', '>=', PIN_TRIES - 1)
+        .then(now)
+        .else(null)
+        .end(),
+      flagged_at: eb
+        .case()
+        .when('pin_tries', '>=', PIN_TRIES - 1)
+        .then(now)
+        .else(eb.ref('flagged_at'))
+        .end(),
+      ...bump,
+    }))
+    .where('id', '=', ride.id)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'arrived')
+    .where('pin_locked_at', 'is', null)
+    .returning('pin_tries')
+    .executeTakeFirst();
+  const tries = counted ? Number(counted.pin_tries) : PIN_TRIES;
+  if (tries >= PIN_TRIES) throw conflict(PIN_LOCKED_MESSAGE);
+  const left = PIN_TRIES - tries;
+  throw invalid('pin', `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+}
+
+/** After a lock, the passenger who sees their car lets the trip start without the PIN. */
+export async function waivePin(db: Db, ride: Ride, now: number): Promise<Ride> {
+  const done = await transition(
+    db,
+    ride.id,
+    ['accepted', 'arrived'],
+    { pin_waived_at: now },
+    (eb) => eb.and([eb('pin_locked_at', 'is not', null), eb('pin_waived_at', 'is', null)]),
+  );
+  const fresh = await getRide(db, ride.id);
+  if (!fresh) throw rideNotFound();
+  if (!done && fresh.pin_waived_at === null)
+    throw conflict('Your driver has not been locked out: tell them your PIN.');
+  return fresh;
 }
 
 /**
@@ -697,6 +773,17 @@ export async function claimRide(
   let done: boolean;
   try {
     done = await db.transaction().execute(async (trx) => {
+      const safety = await trx
+        .selectFrom('rider_safety')
+        .select('pin_mode')
+        .where('user_id', '=', ride.passenger_id)
+        .executeTakeFirst();
+      // Asked as the driver is matched: the passenger sees it from now on. A ride that lost
+      // its driver keeps the PIN its passenger already knows; each driver gets fresh tries.
+      const pin =
+        ride.pin_sealed === null && applies(safety?.pin_mode ?? 'night', now)
+          ? sealPin(db, newPin())
+          : undefined;
       const claimed = await transition(
         trx,
         ride.id,
@@ -705,6 +792,10 @@ export async function claimRide(
           status: 'accepted',
           driver_id: driverId,
           accepted_at: now,
+          pin_tries: 0,
+          pin_locked_at: null,
+          pin_waived_at: null,
+          ...(pin ? { pin_sealed: pin } : {}),
           ...(botDriver ? { is_bot: 1 } : {}),
         },
         (eb) => eb('driver_id', 'is', null),

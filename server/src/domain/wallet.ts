@@ -301,10 +301,14 @@ export async function reverseWithdrawal(
   withdrawalId: number,
   now: number,
   reason = 'Given back by Zuvo',
+  /** Written in the same transaction when it is given back (the operator's audit row). */
+  record?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<Reversal | undefined> {
-  return db
-    .transaction()
-    .execute((trx) => reverseWithdrawalIn(trx, withdrawalId, now, { status: 'reversed', reason }));
+  return db.transaction().execute(async (trx) => {
+    const done = await reverseWithdrawalIn(trx, withdrawalId, now, { status: 'reversed', reason });
+    if (done && record) await record(trx);
+    return done;
+  });
 }
 
 /** The promo part of a ride an operator cleared, inside the transaction that clears it. */
@@ -331,10 +335,13 @@ export async function adjustWallet(
   amountThebe: number,
   note: string,
   now: number,
+  /** Written in the same transaction (the operator's audit row). */
+  record?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await lockWallet(trx, driverId);
     await append(trx, driverId, { kind: 'adjustment', amountThebe, note }, now);
+    if (record) await record(trx);
     return walletBalance(trx, driverId);
   });
 }

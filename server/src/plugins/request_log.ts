@@ -40,7 +40,8 @@ export function installRequestLog(app: FastifyInstance): void {
     }
     const line = {
       method: request.method,
-      url: request.url.split('?')[0],
+      // a trip link's token is its only key: never written down
+      url: request.url.split('?')[0].replace(/^(\/t|\/api\/v1\/share)\/[^/]+/, '$1/…'),
       status,
       ms: Math.round(ms * 10) / 10,
     };

@@ -67,10 +67,16 @@ export function editionPolicy(root: string): string {
 
 const pathOf = (url: string) => url.split('?')[0];
 
-/** Replies no cache may keep: every operator route, and the signed-in account. */
+/** Replies no cache may keep: every operator route, the signed-in account, a live trip. */
 export function noStore(url: string): boolean {
   const path = pathOf(url);
-  return path.startsWith('/api/v1/ops/') || path === '/api/v1/me' || path.startsWith('/api/v1/me/');
+  return (
+    path.startsWith('/api/v1/ops/') ||
+    path === '/api/v1/me' ||
+    path.startsWith('/api/v1/me/') ||
+    path.startsWith('/api/v1/share/') ||
+    path.startsWith('/t/')
+  );
 }
 
 /**

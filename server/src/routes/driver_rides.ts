@@ -6,7 +6,7 @@ import {
   driverRow,
   hasVehicle,
 } from '../domain/matching.js';
-import { pula, thebe } from '../domain/money.js';
+import { moneyText, pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
@@ -22,7 +22,7 @@ import {
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { fixOf } from '../hot/locations.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { conflict, HttpError } from '../plugins/errors.js';
+import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
   DriverCancelSchema,
   LocationSchema,
@@ -34,6 +34,20 @@ import {
 // Where a driver with no known position is placed in demo mode (Main Mall), so that a
 // desktop browser without location can still take rides.
 const DEMO_POSITION = { lat: -24.6548, lng: 25.9087 };
+
+/**
+ * The pickup PIN a start may carry. The body is optional (a ride without a PIN starts with
+ * none), so it is read here rather than by a schema.
+ */
+function pinOf(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  const pin =
+    typeof body === 'object' && !Array.isArray(body) ? (body as { pin?: unknown }).pin : 0;
+  if (pin === undefined || pin === null) return undefined;
+  if (typeof pin !== 'string' || !/^\d{4}$/.test(pin))
+    throw unprocessable('pin', 'Enter the 4-digit PIN.');
+  return pin;
+}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   /** The driver's own ride, or 404 for anyone else's. */
@@ -47,11 +61,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { hot } = app;
   // A driver owing more commission than MAX_OWED gets no new offers; the home says so.
   const { maxOwedThebe } = app.settings.payouts;
-  const withOwedLimit = <T extends { owed: number }>(d: T) => ({
-    ...d,
-    max_owed: pula(maxOwedThebe),
-    offers_paused: thebe(d.owed) > maxOwedThebe,
-  });
+  const withOwedLimit = <T extends { owed: number }>(d: T) => {
+    const paused = thebe(d.owed) > maxOwedThebe;
+    return {
+      ...d,
+      max_owed: pula(maxOwedThebe),
+      offers_paused: paused,
+      // why, and how to pay, as the home shows it
+      offers_paused_reason: paused
+        ? `New ride requests are paused: you owe ${moneyText(thebe(d.owed))} in commission, more than the ${moneyText(maxOwedThebe)} allowed. Pay it now on Earnings ("Pay now"); your next card or mobile-money rides also settle it.`
+        : null,
+    };
+  };
   const dashboard = async (driverId: number) =>
     withOwedLimit(await hot.reads.dashboard(driverId, app.now()));
 
@@ -181,10 +202,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: RideByIdSchema, preHandler: requireDriver },
       async (request) => {
         const driverId = me(request).id;
+        const pin = action === 'start' ? pinOf(request.body) : undefined;
         const ride = await ownRide(request.params.id, driverId);
         // A completion weighs the trip by the driver's last position: write it first.
         if (action === 'complete') await app.hot.locations.flush();
-        const moved = await advanceRide(app.db, ride, driverId, action, app.now());
+        const moved = await advanceRide(app.db, ride, driverId, action, app.now(), pin);
         return { ride: await oneRideJson(app.db, moved, 'driver', app.now()) };
       },
     );

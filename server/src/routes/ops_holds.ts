@@ -4,7 +4,7 @@ import { pula } from '../domain/money.js';
 import { decideHold } from '../domain/promo_holds.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { RideIdParams } from '../schemas/common_extras.js';
-import { NoteBody, ReasonBody } from '../schemas/ops.js';
+import { ReasonBody, RequiredNoteBody } from '../schemas/ops.js';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
@@ -62,9 +62,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/ops/promo-holds/:id/clear',
-    { preHandler: requireOperator, schema: { params: RideIdParams, body: NoteBody } },
+    { preHandler: requireOperator, schema: { params: RideIdParams, body: RequiredNoteBody } },
     async (request) => {
-      const note = cleanNote(request.body?.note, 'note', false);
+      const note = cleanNote(request.body.note, 'note', true);
       await decideHold(db, request.params.id, me(request).id, 'cleared', note, app.now());
       return { ok: true, status: 'cleared' };
     },

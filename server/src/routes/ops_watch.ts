@@ -467,6 +467,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             .execute(),
         ],
       );
+      const refunds = await db
+        .selectFrom('refunds as f')
+        .leftJoin('users as o', 'o.id', 'f.operator_id')
+        .select(['f.id', 'f.amount_thebe', 'f.reason', 'f.created_at', 'o.name'])
+        .where('f.ride_id', '=', Number(ride.id))
+        .orderBy('f.id')
+        .execute();
+      const refunded = refunds.reduce((sum, f) => sum + Number(f.amount_thebe), 0);
       const userOf = (id: number | null) => users.find((u) => Number(u.id) === Number(id));
       const passenger = userOf(ride.passenger_id);
       const driverUser = ride.driver_id ? userOf(ride.driver_id) : undefined;
@@ -546,7 +554,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               ? null
               : {
                   at: iso(ride.flagged_at),
-                  reason: ride.cancel_reason,
+                  reason:
+                    ride.cancel_reason ??
+                    (ride.pin_locked_at === null ? null : 'Too many wrong pickup PINs'),
                   resolved_at: iso(ride.flag_resolved_at),
                   resolution: ride.flag_resolution,
                 },
@@ -556,6 +566,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             list_fare: pula(Number(ride.fare_thebe) + Number(ride.discount_thebe)),
             paid: pula(ride.fare_thebe),
             driver_share: pula(ride.driver_net_thebe),
+            refunds: refunds.map((f) => ({
+              id: Number(f.id),
+              amount: pula(f.amount_thebe),
+              reason: f.reason,
+              at: iso(f.created_at),
+              by: f.name,
+            })),
+            // what may still be given back: only what the passenger paid Zuvo, once
+            refundable:
+              ride.status === 'completed' && ride.payment_method_id !== 'cash'
+                ? pula(Math.max(0, Number(ride.fare_thebe) - refunded))
+                : 0,
             fare: pula(ride.fare_thebe),
             discount: pula(ride.discount_thebe),
             promo_code: ride.promo_code,

@@ -82,3 +82,19 @@ export const ResolveBody = Type.Object(
   { note: Note, charge: Type.Enum(['fare', 'none']), fare: Type.Optional(Fare) },
   { additionalProperties: false },
 );
+
+/** Pula; a refund or a wallet adjustment an operator types. */
+const MoneyIn = Type.Number({ minimum: -100_000, maximum: 100_000 });
+export const RefundBody = Type.Object(
+  { amount: MoneyIn, reason: Note },
+  { additionalProperties: false },
+);
+/** Positive credits the driver, negative debits. */
+export const AdjustBody = Type.Object(
+  { amount: MoneyIn, reason: Note },
+  { additionalProperties: false },
+);
+export const WalletQuery = Type.Object({
+  /** The ledger entries older than this entry id (the next page). */
+  before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+});

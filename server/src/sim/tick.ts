@@ -7,6 +7,7 @@ import { paymentMethods, rideTypes } from '../domain/catalog.js';
 import { DomainError } from '../domain/errors.js';
 import { crowKm, type Point } from '../domain/geo_math.js';
 import { acceptOffer, categoriesOf, declineOffer } from '../domain/matching.js';
+import { openPin } from '../domain/pins.js';
 import { quote } from '../domain/pricing.js';
 import {
   advanceRide,
@@ -210,7 +211,8 @@ async function driveRides(db: Db, now: number): Promise<void> {
         if (share >= 1) await advanceRide(db, ride, botId, 'arrived', now);
       } else if (ride.status === 'arrived') {
         if (now - Number(ride.arrived_at ?? now) >= BOARDING_MS)
-          await advanceRide(db, ride, botId, 'start', now);
+          // a bot driver is told the PIN as a passenger in the car would tell it
+          await advanceRide(db, ride, botId, 'start', now, openPin(ride.pin_sealed));
       } else {
         const share = (now - Number(ride.started_at ?? now)) / tripMs(ride);
         const at = positionAlong(routeOf(ride), share);

@@ -81,8 +81,10 @@ describe('a trip far shorter than booked', () => {
       [card.code, card.discount, d.id],
     ]);
 
-    const clear = (id: number) =>
-      s.request('POST', `/ops/promo-holds/${id}/clear`, { token: op.token, body: {} });
+    const clear = (id: number, note = 'Driver showed the trip was real') =>
+      s.request('POST', `/ops/promo-holds/${id}/clear`, { token: op.token, body: { note } });
+    // clearing moves money, so it says why
+    expect((await clear(cash.id, ' ')).status).toBe(422);
     expect((await clear(cash.id)).status).toBe(200);
     expect((await clear(cash.id)).status).toBe(409);
     expect(

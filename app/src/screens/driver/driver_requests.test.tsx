@@ -304,6 +304,53 @@ describe('the trip', () => {
     expect(current).toHaveBeenCalled();
   });
 
+  it('Start Trip with a PIN: a wrong one keeps the dialog with the reason, the right one starts', async () => {
+    const pins: unknown[] = [];
+    server.use(
+      http.post(`${BASE}/driver/rides/3/start`, async ({ request }) => {
+        const { pin } = (await request.json()) as Body;
+        pins.push(pin);
+        return pin === '4821'
+          ? HttpResponse.json({ ride: rideJson(3, { status: 'in_progress' }) })
+          : HttpResponse.json(
+              {
+                message: 'Wrong PIN. 2 tries left.',
+                errors: { pin: ['Wrong PIN. 2 tries left.'] },
+              },
+              { status: 422 },
+            );
+      }),
+      http.get(`${BASE}/driver/rides/current`, () =>
+        HttpResponse.json({ ride: rideJson(3, { status: 'arrived', pin: { tries_left: 2 } }) }),
+      ),
+    );
+    await onTrip('arrived', { pin: { tries_left: 3, locked: false } });
+    press('Start Trip');
+    const input = await screen.findByRole('textbox', { name: 'PIN' });
+    // a short PIN never leaves the phone
+    fireEvent.input(input, { target: { value: '12' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Start Trip' }).at(-1)!);
+    expect(screen.getByText('Enter the 4 digits the passenger tells you.')).toBeTruthy();
+    fireEvent.input(input, { target: { value: '1111' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Start Trip' }).at(-1)!);
+    await vi.waitFor(() => expect(screen.getByText('Wrong PIN. 2 tries left.')).toBeTruthy());
+    fireEvent.input(input, { target: { value: '48 21' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Start Trip' }).at(-1)!);
+    await vi.waitFor(() => expect(screen.getByText('Trip in progress')).toBeTruthy());
+    expect(pins).toEqual(['1111', '4821']);
+    expect(screen.queryByRole('textbox', { name: 'PIN' })).toBeNull();
+  });
+
+  it('locked out by wrong PINs: no Start Trip, the driver is told to call the passenger', async () => {
+    await onTrip('arrived', {
+      pin: { tries_left: 0, locked: true },
+      passenger: { name: 'Neo', phone: '+26772000002' },
+    });
+    expect(screen.queryByRole('button', { name: 'Start Trip' })).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Call the passenger');
+    expect(screen.getByRole('button', { name: 'Call the passenger' })).toBeTruthy();
+  });
+
   it('without a passenger, Call is off and Chat still opens', async () => {
     await onTrip('accepted');
     expect(screen.getByRole('button', { name: 'Call passenger' }).hasAttribute('disabled')).toBe(

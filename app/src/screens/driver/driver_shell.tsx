@@ -8,6 +8,7 @@ import { noticeDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
 import { useShellBack } from '../../widgets/shell_back';
 import { toast } from '../../widgets/toast';
+import { resumeSos } from '../sos_alert';
 import { AlertSettings, announceRequest, useWakeLock } from './alerts';
 import { DNav } from './dnav';
 import { DriverEarnings } from './driver_earnings';
@@ -203,6 +204,8 @@ export function DriverShell() {
   const online = DNav.online.value;
   const onTrip = DNav.current.value?.isActive === true;
 
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   useLayoutEffect(() => {
     DNav.tab.value = 0;
     void (async () => {

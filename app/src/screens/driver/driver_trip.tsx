@@ -8,6 +8,7 @@ import {
   Phone,
   Play,
   Star,
+  TriangleAlert,
   X,
 } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
@@ -27,8 +28,10 @@ import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import { DNav, isUsableRide, rideOfReply } from './dnav';
 import css from './driver_requests.module.css';
+import { askPin } from './pin_dialog';
 import { CollectCash, MoneyLines } from './ride_money';
 
 /** The requests tab's state the trip views share: one busy flag for accepting and acting. */
@@ -114,9 +117,29 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     return moved;
   };
 
+  const _moved = (moved: Ride | undefined) => {
+    if (moved?.status === 'completed') {
+      DNav.current.value = undefined;
+      state.setCompleted(moved);
+      void DNav.refreshDashboard();
+      if (alive()) toast('Trip completed! Great job!');
+    } else if (moved) {
+      DNav.current.value = moved;
+    }
+  };
+
   const _advance = async (r: Ride) => {
     const action = tripStep(r.status).action;
     if (!action || state.busy) return;
+    if (action.word === 'start' && r.pin) {
+      const outcome = await askPin(r.id, r.pin.triesLeft);
+      if (!alive()) return;
+      if (outcome && 'reply' in outcome) return _moved(_apply(outcome.reply));
+      if (outcome) toast(outcome.refused.message, { error: true });
+      // wrong PINs were counted, or a lock came in: show where the ride stands
+      void DNav.refreshCurrent();
+      return;
+    }
     if (action.word === 'complete') {
       const sure = await confirmDialog(
         'End trip?',
@@ -130,15 +153,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       const reply = await Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, {
         signal,
       });
-      const moved = _apply(reply);
-      if (moved?.status === 'completed') {
-        DNav.current.value = undefined;
-        state.setCompleted(moved);
-        void DNav.refreshDashboard();
-        if (alive()) toast('Trip completed! Great job!');
-      } else if (moved) {
-        DNav.current.value = moved;
-      }
+      _moved(_apply(reply));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.cancelled) return;
@@ -174,7 +189,9 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     }
   };
 
-  const action = step.action;
+  // Locked out by wrong PINs: only the passenger can let this trip start now.
+  const locked = ride.status === 'arrived' && ride.pin?.locked === true;
+  const action = locked ? undefined : step.action;
   return (
     <div class={css.trip}>
       <div class={css.mapCard}>
@@ -196,6 +213,15 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           <span class={css.tripDot} aria-hidden="true" />
           <span class={css.statusLine}>{step.statusLine}</span>
           <span class={css.tripFare}>{money(ride.listFare)}</span>
+          <button
+            type="button"
+            class={css.sos}
+            aria-label="Emergency SOS"
+            onClick={() => void openSos(ride.id)}
+          >
+            <TriangleAlert size={16} aria-hidden="true" />
+            SOS
+          </button>
         </div>
         <div class={css.places}>
           <PlaceLine text={ride.pickup.label} />
@@ -240,6 +266,20 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
         borderColor={colors.brandBlue}
         onPressed={() => openExternal(directionsUrl(target.lat, target.lng))}
       />
+      {locked && (
+        <div class={css.pinLocked} role="alert">
+          <strong>Too many wrong PINs</strong>
+          <span>
+            Call the passenger to check you are picking up the right person. They can let the trip
+            start from their phone.
+          </span>
+          <ZButton
+            label="Call the passenger"
+            icon={Phone}
+            onPressed={p ? () => dial(p.phone) : undefined}
+          />
+        </div>
+      )}
       {action && (
         <ZButton
           label={action.label}

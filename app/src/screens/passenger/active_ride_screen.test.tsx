@@ -267,6 +267,86 @@ describe('ActiveRideScreen', () => {
   });
 });
 
+describe('trip safety on the active ride', () => {
+  let reply: () => unknown;
+  let calls: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    calls = [];
+    reply = () => ({ ride: rideJson({ status: 'arrived', pin: { code: '4821', locked: false } }) });
+    server.use(
+      http.get(`${BASE}/rides/9`, () => HttpResponse.json(reply() as object)),
+      http.post(`${BASE}/rides/9/share`, ({ request }) => {
+        calls.push(`share ${request.headers.get('idempotency-key') ? 'keyed' : 'unkeyed'}`);
+        return HttpResponse.json(
+          { url: 'https://zuvo.example/t/abcdefghijklmnopqrstuv' },
+          { status: 201 },
+        );
+      }),
+      http.post(`${BASE}/rides/9/share/stop`, () => {
+        calls.push('stop');
+        return HttpResponse.json({ ride: rideJson({ status: 'arrived', sharing: false }) });
+      }),
+      http.post(`${BASE}/rides/9/pin/waive`, () => {
+        calls.push('waive');
+        return HttpResponse.json({ ride: rideJson({ status: 'arrived', pin: null }) });
+      }),
+    );
+    mountApp({ name: 'shell', render: () => <p>shell</p> });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const open = async () => {
+    void openActiveRide(9);
+    await until(() => screen.getByText('Active Ride') && screen.getByText(/Driver/));
+  };
+
+  it('shows the PIN to tell the driver, and after a lock lets the passenger start the trip', async () => {
+    await open();
+    expect(screen.getByText('Tell your driver this PIN')).toBeTruthy();
+    expect(screen.getByText('4821')).toBeTruthy();
+    reply = () => ({ ride: rideJson({ status: 'arrived', pin: { code: '4821', locked: true } }) });
+    await pass(RIDE_POLL_MS);
+    fireEvent.click(screen.getByRole('button', { name: "It's my driver: start the trip" }));
+    await until(() => expect(calls).toEqual(['waive']));
+    await until(() => expect(screen.queryByText('Tell your driver this PIN')).toBeNull());
+  });
+
+  it('shares the link through the share sheet, or copies it, and can stop sharing', async () => {
+    const shared: unknown[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      share: async (data: unknown) => {
+        shared.push(data);
+      },
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Share trip' }));
+    await until(() => expect(shared).toHaveLength(1));
+    expect(shared[0]).toMatchObject({ url: 'https://zuvo.example/t/abcdefghijklmnopqrstuv' });
+    expect(calls).toEqual(['share keyed']);
+
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      share: undefined,
+      clipboard: { writeText: async (t: string) => void copied.push(t) },
+    });
+    reply = () => ({ ride: rideJson({ status: 'arrived', sharing: true }) });
+    await pass(RIDE_POLL_MS);
+    fireEvent.click(screen.getByRole('button', { name: 'Share trip' }));
+    await until(() => expect(copied).toEqual(['https://zuvo.example/t/abcdefghijklmnopqrstuv']));
+    expect(toastText()).toBe('Trip link copied. Send it to someone you trust.');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
+    await until(() => expect(calls.at(-1)).toBe('stop'));
+  });
+});
+
 describe('RateSheet', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -21,11 +21,12 @@ import { useAbortSignal, useAlive, usePoll, useTicker } from '../../widgets/hook
 import { navKey, useRoute } from '../../widgets/navigator';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import css from './active_ride_screen.module.css';
-import { openSos } from './open_sos';
 import { PNav } from './pnav';
 import { openRateSheet } from './rate_sheet';
 import { rideOf } from './ride_reply';
+import { TripSafety } from './trip_safety';
 
 export { openRateSheet } from './rate_sheet';
 
@@ -274,6 +275,14 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
           </div>
           {_statusCard(ride)}
           {_driverCard(ride)}
+          <TripSafety
+            ride={ride}
+            onRide={(reply) => {
+              const fresh = reply === undefined ? undefined : rideOf(reply);
+              if (fresh?.id === rideId) setRide(fresh);
+              else void _load(signal);
+            }}
+          />
           <ZCard padding={14}>
             <div class={css.trip}>
               <PlaceLine text={ride.pickup.label} fontSize={15.5} />

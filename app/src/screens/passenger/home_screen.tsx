@@ -29,9 +29,9 @@ import {
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
+import { openSos } from '../open_sos';
 import css from './home_screen.module.css';
 import { LocationOffCard } from './location_off';
-import { openSos } from './open_sos';
 import { pickPlace, preloadPlaceSearch } from './pick_place';
 import { PNav } from './pnav';
 

@@ -4,6 +4,7 @@ import { ZuvoBottomBar } from '../../widgets/bottom_bar';
 import { useAlive, usePoll } from '../../widgets/hooks';
 import { useRoute } from '../../widgets/navigator';
 import { useShellBack } from '../../widgets/shell_back';
+import { resumeSos } from '../sos_alert';
 import { BookScreen } from './book_screen';
 import { openFindingDriver } from './finding_driver_dialog';
 import { HistoryScreen } from './history_screen';
@@ -82,6 +83,8 @@ export function PassengerShell() {
   usePoll(() => PNav.refreshCurrent(), CURRENT_RIDE_POLL_MS);
   _useResumeRide();
   useShellBack(PNav.tab, () => PNav.tab.peek() === 1 && (PNav.bookBack?.() ?? false));
+  // an SOS the phone still keeps from before a reload goes on
+  useEffect(resumeSos, []);
   const tab = PNav.tab.value;
   const pane = (i: number) => (tab === i ? css.pane : `${css.pane} ${css.hidden}`);
   return (

@@ -1,4 +1,4 @@
-import { CircleHelp, CreditCard, History, Star, TriangleAlert } from 'lucide-preact';
+import { CircleHelp, CreditCard, History, ShieldCheck, Star, TriangleAlert } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
@@ -7,8 +7,15 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { openPage } from '../load_page';
-import { openSos } from './open_sos';
+import { openSos } from '../open_sos';
 import { PNav } from './pnav';
+
+const openSafety = () =>
+  openPage(
+    'trip-safety',
+    () => import('./safety_screen'),
+    ({ SafetyScreen }) => <SafetyScreen />,
+  );
 
 const openReviews = () =>
   openPage(
@@ -64,6 +71,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
               }}
             />
             <ListRow icon={Star} label="My Reviews" onTap={openReviews} />
+            <ListRow icon={ShieldCheck} label="Trip Safety" onTap={openSafety} />
             <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
             <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
           </ZCard>

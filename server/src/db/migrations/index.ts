@@ -20,8 +20,10 @@ import * as m061 from './061_sos_texts.js';
 import * as m070 from './070_waves.js';
 import * as m080 from './080_push.js';
 import * as m110 from './110_sos_trail.js';
+import * as m120 from './120_trip_safety.js';
 import * as m130 from './130_payouts.js';
 import * as m160 from './160_flag_resolution.js';
+import * as m161 from './161_refunds.js';
 import * as m170 from './170_drivers_nearby.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -47,7 +49,9 @@ export const migrations: Record<string, Migration> = {
   '080_push': m080,
   '070_waves': m070,
   '110_sos_trail': m110,
+  '120_trip_safety': m120,
   '130_payouts': m130,
   '160_flag_resolution': m160,
   '170_drivers_nearby': m170,
+  '161_refunds': m161,
 };

@@ -19,6 +19,18 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** Money given back to a passenger by an operator; append-only. */
+export interface RefundsTable {
+  id: Generated<number>;
+  ride_id: number;
+  passenger_id: number;
+  amount_thebe: number;
+  reason: string;
+  operator_id: number;
+  created_at: number;
+}
+
 export interface OperationsTables {
   audit_log: AuditLogTable;
+  refunds: RefundsTable;
 }

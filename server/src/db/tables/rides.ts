@@ -72,6 +72,16 @@ export interface RidesTable {
   stuck_reported_at: number | null;
   /** Drivers offered the ride so far, in every wave. */
   drivers_asked: Generated<number>;
+  /** The pickup PIN, encrypted (domain/pins.ts); null when the ride asks for none. */
+  pin_sealed: string | null;
+  /** Wrong PINs entered by the driver of this assignment. */
+  pin_tries: Generated<number>;
+  /** Too many wrong PINs: no start until the passenger lets it. */
+  pin_locked_at: number | null;
+  /** The passenger let the trip start without the PIN after a lock. */
+  pin_waived_at: number | null;
+  /** While a live trip link exists. */
+  shared_at: number | null;
   /** When an operator decided what a flagged ride cost, who, and what: 'no_charge' or 'charged'. */
   flag_resolved_at: number | null;
   flag_resolved_by: number | null;

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Loc } from '../../core/location';
-import { AppConfig } from '../../core/models';
-import { Session } from '../../core/session';
-import type { DevicePosition, LocationPermission } from '../../platform/geolocation';
-import { BASE, server } from '../../test/fake_service';
-import { mountScreen, shownToast } from '../../test/mount';
+import { Loc } from '../core/location';
+import { AppConfig } from '../core/models';
+import { Session } from '../core/session';
+import type { DevicePosition, LocationPermission } from '../platform/geolocation';
+import { BASE, server } from '../test/fake_service';
+import { mountScreen, shownToast } from '../test/mount';
 import {
+  CURRENT_POSITION,
   LOCATING,
   LOCATION_UNAVAILABLE,
   SOS_NO_LOCATION,
   SOS_OFFLINE,
-  SOS_SHARED,
   SosScreen,
   type SosScreenProps,
 } from './sos_screen';
@@ -20,7 +20,7 @@ import {
 type Pending = { resolve: (p: DevicePosition) => void; reject: (e: Error) => void };
 let permission: LocationPermission;
 let asked: Pending[];
-let alerts: string[];
+let alerts: { body: string; key: string | null }[];
 let sosReply: () => Response;
 const savedPlatform = Loc.platform;
 
@@ -28,12 +28,28 @@ const savedPlatform = Loc.platform;
 const nameOf = (lat: number) => (lat === -24.6282 ? 'Kagiso Centre' : 'Broadhurst');
 const OPENING = { lat: -24.6282, lng: 25.9231, heading: 0 };
 const AT_SENDING = { lat: -24.6401, lng: 25.9312, heading: 0 };
+const SENT = 'Your alert has been sent. Help is on the way.';
+const NOT_TEXTED =
+  'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
+const answer = (delivered: boolean, message: string) =>
+  HttpResponse.json(
+    {
+      id: 5,
+      status: 'open',
+      delivered,
+      delivery: delivered ? 'sent' : 'recorded',
+      message,
+      ride_id: null,
+      track: { every_s: 10, until: new Date(Date.now() + 1800_000).toISOString() },
+    },
+    { status: 201 },
+  );
 
 beforeEach(() => {
   permission = 'granted';
   asked = [];
   alerts = [];
-  sosReply = () => HttpResponse.json({ id: 1, status: 'open', message: 'Sent' }, { status: 201 });
+  sosReply = () => answer(true, SENT);
   Loc.reset();
   Loc.platform = {
     checkPermission: async () => permission,
@@ -45,7 +61,7 @@ beforeEach(() => {
       HttpResponse.json({ label: nameOf(Number(new URL(request.url).searchParams.get('lat'))) }),
     ),
     http.post(`${BASE}/sos`, async ({ request }) => {
-      alerts.push(await request.text());
+      alerts.push({ body: await request.text(), key: request.headers.get('idempotency-key') });
       return sosReply();
     }),
   );
@@ -57,18 +73,20 @@ afterEach(() => {
 
 const where = () => screen.getByTestId('sos-location').textContent;
 const sendButton = () => screen.getByRole('button', { name: 'SEND SOS ALERT' });
+const said = () => screen.getByRole('status').textContent;
 /** Answers the n-th position request (0 = the one made on opening). */
 const fix = async (n: number, pos: DevicePosition) => {
   await waitFor(() => expect(asked.length).toBeGreaterThan(n));
   await act(async () => asked[n].resolve(pos));
 };
+const calls = () => screen.getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')]);
 
 function open(props: SosScreenProps = {}) {
   mountScreen(() => <SosScreen {...props} />);
 }
 
 describe('SosScreen', () => {
-  it('sends the position of a fresh fix with the ride id, and names the place from it', async () => {
+  it('sends the fresh position with the place the caller sees, and the service’s words', async () => {
     open({ rideId: 42 });
     expect(where()).toBe(LOCATING);
     await fix(0, OPENING);
@@ -78,10 +96,11 @@ describe('SosScreen', () => {
     await fix(1, AT_SENDING);
     await screen.findByText('SOS Alert Sent!');
     // The key order is part of the contract.
-    expect(alerts).toEqual([
-      '{"lat":-24.6401,"lng":25.9312,"label":"Current location","ride_id":42}',
+    expect(alerts.map((a) => a.body)).toEqual([
+      '{"lat":-24.6401,"lng":25.9312,"label":"Kagiso Centre","ride_id":42}',
     ]);
-    expect(screen.getByText(SOS_SHARED)).toBeTruthy();
+    expect(alerts[0].key).toMatch(/^[0-9a-f]{32}$/);
+    expect(said()).toBe(SENT);
     expect(screen.queryByRole('button', { name: 'SEND SOS ALERT' })).toBeNull();
     await waitFor(() => expect(where()).toBe('Broadhurst'));
   });
@@ -90,16 +109,14 @@ describe('SosScreen', () => {
     open();
     fireEvent.click(sendButton());
     await waitFor(() => expect(asked.length).toBe(2));
-    expect(screen.getByRole('button', { name: 'SEND SOS ALERT' }).getAttribute('aria-busy')).toBe(
-      'true',
-    );
+    expect(screen.getByRole('button', { name: 'Sending…' }).getAttribute('aria-busy')).toBe('true');
     expect(alerts).toEqual([]);
     await fix(1, AT_SENDING);
     await waitFor(() => expect(alerts).toHaveLength(1));
-    expect(JSON.parse(alerts[0])).toEqual({
+    expect(JSON.parse(alerts[0].body)).toEqual({
       lat: -24.6401,
       lng: 25.9312,
-      label: 'Current location',
+      label: CURRENT_POSITION,
     });
     await screen.findByText('SOS Alert Sent!');
   });
@@ -111,8 +128,8 @@ describe('SosScreen', () => {
     await waitFor(() => expect(asked.length).toBe(2));
     await act(async () => asked[1].reject(new Error('timeout')));
     await waitFor(() => expect(alerts).toHaveLength(1));
-    expect(JSON.parse(alerts[0])).toMatchObject({ lat: OPENING.lat, lng: OPENING.lng });
-    await screen.findByText(SOS_SHARED);
+    expect(JSON.parse(alerts[0].body)).toMatchObject({ lat: OPENING.lat, lng: OPENING.lng });
+    await screen.findByText('SOS Alert Sent!');
   });
 
   it('says the location is unavailable instead of claiming it was shared', async () => {
@@ -122,30 +139,35 @@ describe('SosScreen', () => {
     fireEvent.click(sendButton());
     await screen.findByText('SOS Alert Sent!');
     const home = Session.I.config.value.defaultLocation;
-    expect(JSON.parse(alerts[0])).toEqual({
+    expect(JSON.parse(alerts[0].body)).toEqual({
       lat: home.lat,
       lng: home.lng,
       label: LOCATION_UNAVAILABLE,
       ride_id: 7,
     });
-    expect(screen.getByText(SOS_NO_LOCATION)).toBeTruthy();
-    expect(screen.queryByText(SOS_SHARED)).toBeNull();
-    expect(where()).toBe(LOCATION_UNAVAILABLE);
+    expect(said()).toBe(`${SENT} ${SOS_NO_LOCATION}`);
   });
 
-  it('never claims a place the caller passes (a ride’s pickup) as where the user is', async () => {
-    open({ label: 'Main Mall, Gaborone', rideId: 42 });
-    expect(where()).toBe(LOCATING);
+  it('says so when the alert was recorded but not passed on, with the numbers to call', async () => {
+    sosReply = () => answer(false, NOT_TEXTED);
+    open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
-    await waitFor(() => expect(alerts).toHaveLength(1));
-    expect(JSON.parse(alerts[0])).toEqual({
-      lat: AT_SENDING.lat,
-      lng: AT_SENDING.lng,
-      label: 'Current location',
-      ride_id: 42,
-    });
-    await waitFor(() => expect(where()).toBe('Broadhurst'));
+    await screen.findByText('SOS Alert Recorded');
+    expect(said()).toBe(NOT_TEXTED);
+    expect(screen.queryByText('SOS Alert Sent!')).toBeNull();
+    expect(calls().slice(0, 2)).toEqual([
+      ['Police 999', 'tel:999'],
+      ['Ambulance 997', 'tel:997'],
+    ]);
+  });
+
+  it('never takes a reply without the service’s word for delivery as a success', async () => {
+    sosReply = () => HttpResponse.json({ id: 9 }, { status: 201 });
+    open();
+    fireEvent.click(sendButton());
+    await fix(1, AT_SENDING);
+    await screen.findByText('SOS Alert Recorded');
   });
 
   it('keeps the button for another try when the service refuses', async () => {
@@ -157,36 +179,45 @@ describe('SosScreen', () => {
       expect(shownToast()).toEqual({ text: 'Too many alerts, call 999', kind: 'error' }),
     );
     expect(sendButton().getAttribute('aria-busy')).toBeNull();
-    expect(screen.queryByText('SOS Alert Sent!')).toBeNull();
+    expect(screen.queryByText('SOS Alert Recorded')).toBeNull();
   });
 
-  it('points to the numbers when there is no connection', async () => {
+  it('stays “Sending…” with the numbers to call while there is no connection', async () => {
     sosReply = () => HttpResponse.error();
     open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
-    await waitFor(() => expect(shownToast()).toEqual({ text: SOS_OFFLINE, kind: 'error' }));
-    expect(sendButton()).toBeTruthy();
+    await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    const button = screen.getByRole('button', { name: 'Sending…' });
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(
+      calls()
+        .slice(0, 2)
+        .map(([, href]) => href),
+    ).toEqual(['tel:999', 'tel:997']);
   });
 
-  it('dials the configured contacts without spaces', () => {
+  it('dials the configured numbers without spaces, the two emergency ones first', () => {
     Session.I.config.value = AppConfig.fromJson({
+      emergency_numbers: { police: '+267 395 1161', ambulance: '' },
       emergency_contacts: [
-        { name: 'Police', number: '999' },
+        { name: 'Botswana Police', number: '+267 395 1161' },
         { name: 'Zuvo Ride Support', number: '+267 71 000 100' },
       ],
     });
     open();
-    expect(screen.getByRole('link', { name: /Zuvo Ride Support/ }).getAttribute('href')).toBe(
-      'tel:+26771000100',
-    );
-    expect(screen.getByRole('link', { name: /Police/ }).getAttribute('href')).toBe('tel:999');
+    // a contact the big buttons already dial is not listed twice; a blank number falls back
+    expect(calls()).toEqual([
+      ['Police +267 395 1161', 'tel:+2673951161'],
+      ['Ambulance 997', 'tel:997'],
+      ['Zuvo Ride Support+267 71 000 100', 'tel:+26771000100'],
+    ]);
   });
 
   it('lists no contacts when the configuration has none', () => {
     Session.I.config.value = AppConfig.fromJson({ emergency_contacts: [] });
     open();
     expect(screen.getByText('Emergency Contacts')).toBeTruthy();
-    expect(screen.queryAllByRole('link')).toEqual([]);
+    expect(calls().map(([, href]) => href)).toEqual(['tel:999', 'tel:997']);
   });
 });

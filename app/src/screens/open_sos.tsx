@@ -1,10 +1,10 @@
-import { NETWORK_ERROR } from '../../core/api';
-import { navKey } from '../../widgets/navigator';
-import { toast } from '../../widgets/toast';
+import { NETWORK_ERROR } from '../core/api';
+import { navKey } from '../widgets/navigator';
+import { toast } from '../widgets/toast';
 
 /**
- * The SOS screen, optionally about one ride; settles when it closes. Only the ride's id goes
- * along: where the passenger is comes from a fresh fix, never from the ride's pickup.
+ * The SOS screen of either side, optionally about one ride; settles when it closes. Only the
+ * ride's id goes along: where the caller is comes from a fresh fix, never from the ride.
  */
 export async function openSos(rideId?: number): Promise<void> {
   let mod: typeof import('./sos_screen');

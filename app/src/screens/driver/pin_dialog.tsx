@@ -1,0 +1,90 @@
+// Start Trip on a ride with a pickup PIN: the driver types what the passenger tells them, and
+// the service decides. A wrong PIN keeps the dialog open with the service's words.
+import { useId, useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
+import { useAlive } from '../../widgets/hooks';
+import { navKey, useRoute } from '../../widgets/navigator';
+import css from './driver_requests.module.css';
+
+/** What the dialog ended with: the start's reply, a refusal to show, or nothing (closed). */
+export type PinOutcome = { reply: unknown } | { refused: ApiException } | undefined;
+
+function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number }) {
+  const route = useRoute<PinOutcome>();
+  const alive = useAlive();
+  const id = useId();
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState(
+    triesLeft < 3 ? `${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.` : '',
+  );
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    if (!/^\d{4}$/.test(pin)) {
+      setError('Enter the 4 digits the passenger tells you.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = await Api.I.post(`/driver/rides/${rideId}/start`, { pin });
+      if (alive()) route.pop({ reply });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!alive()) return;
+      setBusy(false);
+      // a wrong PIN is the driver's to try again; anything else ends the dialog
+      if (e.statusCode === 422) {
+        setError(e.message);
+        setPin('');
+      } else route.pop({ refused: e });
+    }
+  };
+
+  return (
+    <form
+      class={css.pinDialog}
+      aria-labelledby={id}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <h2 id={id} class={css.pinTitle}>
+        Ask the passenger for their PIN
+      </h2>
+      <input
+        class={css.pinInput}
+        aria-label="PIN"
+        inputMode="numeric"
+        autocomplete="off"
+        maxLength={4}
+        pattern="[0-9]*"
+        value={pin}
+        onInput={(e) => setPin(e.currentTarget.value.replace(/\D/g, '').slice(0, 4))}
+      />
+      <p class={css.pinError} role="alert">
+        {error}
+      </p>
+      <div class={css.pinActions}>
+        <button type="button" class={css.textButton} onClick={() => route.pop(undefined)}>
+          Cancel
+        </button>
+        <button type="submit" class={css.pinStart} disabled={busy} aria-busy={busy || undefined}>
+          Start Trip
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export async function askPin(rideId: number, triesLeft: number): Promise<PinOutcome> {
+  const nav = navKey.current;
+  if (!nav) return undefined;
+  return nav.push<PinOutcome>({
+    kind: 'dialog',
+    name: 'pickup-pin',
+    render: () => <PinDialog rideId={rideId} triesLeft={triesLeft} />,
+  });
+}

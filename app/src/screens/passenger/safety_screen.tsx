@@ -1,0 +1,215 @@
+// Trip safety on the passenger's profile: when rides ask for a pickup PIN, and who is texted
+// a live link to the trip.
+import { X } from 'lucide-preact';
+import { useCallback, useEffect, useId, useState } from 'preact/hooks';
+import { Api } from '../../core/api';
+import { m, maps, s } from '../../core/models';
+import { prettyPhone } from '../../core/theme';
+import { Loading, ZButton, ZCard, ZHeader } from '../../widgets/common';
+import { useAbortSignal, useAlive } from '../../widgets/hooks';
+import { toast } from '../../widgets/toast';
+import css from '../account.module.css';
+import { failureText, LoadError } from '../load_error';
+
+export const MAX_CONTACTS = 5;
+type Mode = 'always' | 'night' | 'off';
+interface Contact {
+  name: string;
+  phone: string;
+}
+interface Safety {
+  pin: Mode;
+  share: Mode;
+  contacts: Contact[];
+}
+
+const MODES: [Mode, string][] = [
+  ['always', 'Every trip'],
+  ['night', 'Night only (21:00–06:00)'],
+  ['off', 'Off'],
+];
+const modeOf = (v: unknown, fallback: Mode): Mode =>
+  MODES.some(([k]) => k === v) ? (v as Mode) : fallback;
+
+/** A reply read tolerantly: unknown modes fall back to the defaults. */
+export function safetyOf(reply: unknown): Safety {
+  const j = m(reply);
+  return {
+    pin: modeOf(j.pin_mode, 'night'),
+    share: modeOf(j.share_mode, 'off'),
+    contacts: maps(j.contacts)
+      .map((c) => ({ name: s(c.name), phone: s(c.phone) }))
+      .filter((c) => c.phone !== ''),
+  };
+}
+
+function Choice({
+  label,
+  value,
+  onPick,
+}: {
+  label: string;
+  value: Mode;
+  onPick: (v: Mode) => void;
+}) {
+  const id = useId();
+  return (
+    <>
+      <label class={css.fieldLabel} for={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        class={css.field}
+        value={value}
+        onChange={(e) => onPick(modeOf(e.currentTarget.value, value))}
+      >
+        {MODES.map(([mode, text]) => (
+          <option key={mode} value={mode}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </>
+  );
+}
+
+export function SafetyScreen() {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [safety, setSafety] = useState<Safety | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [saving, setSaving] = useState(false);
+  const ids = { name: useId(), phone: useId() };
+
+  const load = useCallback(async () => {
+    setError(undefined);
+    try {
+      const reply = await Api.I.get('/me/safety', undefined, { signal });
+      if (alive()) setSafety(safetyOf(reply));
+    } catch (e) {
+      const text = failureText(e);
+      if (alive() && text !== undefined) setError(text);
+    }
+  }, [alive, signal]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const save = async (next: Safety) => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const reply = await Api.I.put(
+        '/me/safety',
+        { pin_mode: next.pin, share_mode: next.share, contacts: next.contacts },
+        { signal },
+      );
+      if (!alive()) return;
+      setSafety(safetyOf(reply));
+      setName('');
+      setPhone('');
+      toast('Trip safety saved');
+    } catch (e) {
+      const text = failureText(e);
+      if (alive() && text !== undefined) toast(text, { error: true });
+    } finally {
+      if (alive()) setSaving(false);
+    }
+  };
+
+  const body = () => {
+    if (!safety)
+      return error === undefined ? <Loading /> : <LoadError message={error} onRetry={load} />;
+    const full = safety.contacts.length >= MAX_CONTACTS;
+    const typed = name.trim() !== '' || phone.trim() !== '';
+    return (
+      <div class={css.list}>
+        <ZCard padding={16}>
+          <Choice
+            label="Pickup PIN: your driver enters it to start the trip"
+            value={safety.pin}
+            onPick={(pin) => setSafety({ ...safety, pin })}
+          />
+          <Choice
+            label="Text my trusted contacts a live link to my trip"
+            value={safety.share}
+            onPick={(share) => setSafety({ ...safety, share })}
+          />
+        </ZCard>
+        <ZCard padding={16}>
+          <div
+            class={css.cardTitle}
+          >{`Trusted contacts (${safety.contacts.length} of ${MAX_CONTACTS})`}</div>
+          {safety.contacts.map((c, k) => (
+            <div key={c.phone} class={`${css.payRow} ${css.ruled}`}>
+              <span class={css.payName}>
+                {c.name} <bdi class={css.muted}>{prettyPhone(c.phone)}</bdi>
+              </span>
+              <button
+                type="button"
+                class={css.textButton}
+                aria-label={`Remove ${c.name}`}
+                onClick={() =>
+                  setSafety({ ...safety, contacts: safety.contacts.filter((_, at) => at !== k) })
+                }
+              >
+                <X size={18} aria-hidden="true" />
+              </button>
+            </div>
+          ))}
+          {!full && (
+            <>
+              <label class={css.fieldLabel} for={ids.name}>
+                Name
+              </label>
+              <input
+                id={ids.name}
+                class={css.field}
+                type="text"
+                autocomplete="off"
+                value={name}
+                onInput={(e) => setName(e.currentTarget.value)}
+              />
+              <label class={css.fieldLabel} for={ids.phone}>
+                Mobile number
+              </label>
+              <input
+                id={ids.phone}
+                class={css.field}
+                type="tel"
+                inputMode="tel"
+                placeholder="+267 71 234 567"
+                value={phone}
+                onInput={(e) => setPhone(e.currentTarget.value)}
+              />
+            </>
+          )}
+        </ZCard>
+        <ZButton
+          label="Save"
+          loading={saving}
+          onPressed={() =>
+            void save(
+              typed
+                ? {
+                    ...safety,
+                    contacts: [...safety.contacts, { name: name.trim(), phone: phone.trim() }],
+                  }
+                : safety,
+            )
+          }
+        />
+      </div>
+    );
+  };
+
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Trip Safety" back />
+      <div class={css.scroll}>{body()}</div>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+import { Check, MapPin, Phone, TriangleAlert, X } from 'lucide-preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { JsonBody } from '../core/api';
+import { type DevicePosition, Loc } from '../core/location';
+import { s } from '../core/models';
+import { Session } from '../core/session';
+import { clockTime } from '../core/theme';
+import { telUri } from '../platform/launcher';
+import { colors, ZButton, ZCard, ZHeader } from '../widgets/common';
+import { useAlive } from '../widgets/hooks';
+import { useRoute } from '../widgets/navigator';
+import { toast } from '../widgets/toast';
+import css from './account.module.css';
+import { raiseSos, setShownLabel, sosState, trailUntil } from './sos_alert';
+
+export const SOS_BEFORE =
+  'Press the button below to send an emergency alert with your current location to emergency services.';
+/** When a service answer carries no message of its own. */
+export const SOS_SENT = 'Your alert has been sent to Zuvo Ride support.';
+export const SOS_NOT_PASSED =
+  'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
+export const SOS_NO_LOCATION =
+  'Your location could not be found: call one of the numbers below and tell them where you are.';
+export const LOCATING = 'Locating…';
+export const LOCATION_UNAVAILABLE = 'Location unavailable';
+export const SOS_OFFLINE =
+  'No connection yet — the alert goes out as soon as the phone is back online. Call a number below.';
+/** The alert's place text when it goes out before the fix has a name. */
+export const CURRENT_POSITION = 'Current location';
+
+export interface SosScreenProps {
+  /**
+   * Not shown or sent: where the user is comes from the device's fix at sending. A ride's
+   * pickup, which callers used to pass here, says nothing about where its passenger is now.
+   */
+  label?: string;
+  /** The ride the alert is about (the service also finds the caller's ride itself). */
+  rideId?: number;
+}
+
+/**
+ * An emergency alert with the device's position at the moment it is sent, what became of it
+ * in the service's words, and the numbers to call whatever happened.
+ */
+export function SosScreen({ rideId }: SosScreenProps) {
+  const alive = useAlive();
+  const route = useRoute();
+  const [placeName, setPlaceName] = useState<string | undefined>(undefined);
+  const [noFix, setNoFix] = useState(false);
+  // The fix taken when the screen opened: used only when the one taken at sending fails.
+  const openingFix = useRef<DevicePosition | undefined>(undefined);
+  // Names of older fixes must not overwrite the name of a newer one.
+  const fixes = useRef(0);
+  // Between the press and the fix the alert is not in the outbox yet.
+  const [locating, setLocating] = useState(false);
+  // A new screen raises a new alert; one still without an answer is shown as it goes.
+  useState(() => {
+    if (sosState.value.phase === 'answered') sosState.value = { phase: 'idle' };
+  });
+  const state = sosState.value;
+
+  const name = async (pos: DevicePosition) => {
+    const mine = ++fixes.current;
+    const text = await Loc.placeName(pos.lat, pos.lng);
+    if (alive() && mine === fixes.current) setPlaceName(text);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const pos = await Loc.fix();
+      if (!alive()) return;
+      if (!pos) {
+        if (fixes.current === 0) setNoFix(true);
+        return;
+      }
+      openingFix.current = pos;
+      setNoFix(false);
+      await name(pos);
+    })();
+  }, []);
+
+  const where = placeName ?? (noFix ? LOCATION_UNAVAILABLE : LOCATING);
+  // The operator reads the place as the caller read it.
+  useEffect(() => setShownLabel(placeName ?? ''), [placeName]);
+
+  const _send = async () => {
+    if (locating || state.phase !== 'idle') return;
+    setLocating(true);
+    const pos = (await Loc.fix()) ?? openingFix.current;
+    const at = pos ?? Session.I.config.value.defaultLocation;
+    const body: JsonBody = {
+      lat: at.lat,
+      lng: at.lng,
+      label: pos ? (placeName ?? CURRENT_POSITION) : LOCATION_UNAVAILABLE,
+    };
+    if (rideId !== undefined) body.ride_id = rideId;
+    if (pos) {
+      if (alive()) setNoFix(false);
+      void name(pos);
+    } else if (alive()) {
+      setNoFix(true);
+    }
+    // Not withdrawn when the screen closes: the user asked for help.
+    raiseSos(body, !pos, (message) => toast(message, { error: true }));
+    if (alive()) setLocating(false);
+  };
+
+  const answer = state.phase === 'answered' ? state.answer : undefined;
+  const passedOn = answer?.delivered === true;
+  const sending = locating || state.phase === 'sending';
+  const config = Session.I.config.value;
+  const { police, ambulance } = config.emergencyNumbers;
+  const contacts = config.emergencyContacts
+    .map((c) => ({ name: s(c.name), number: s(c.number) }))
+    // the two big buttons already dial these
+    .filter((c) => c.number !== police && c.number !== ambulance);
+  let text = SOS_BEFORE;
+  if (answer) {
+    text = answer.message || (passedOn ? SOS_SENT : SOS_NOT_PASSED);
+    if (state.phase === 'answered' && state.noFix) text = `${text} ${SOS_NO_LOCATION}`;
+  } else if (state.phase === 'sending' && state.offline) {
+    text = SOS_OFFLINE;
+  }
+  const circle = passedOn ? css.sosDone : answer ? css.sosWaiting : '';
+  return (
+    <div class={css.screen}>
+      <ZHeader title="Emergency SOS" back />
+      <div class={css.scroll}>
+        <div class={css.sos}>
+          <div class={`${css.sosCircle} ${circle}`}>
+            {passedOn ? (
+              <Check size={52} aria-hidden="true" />
+            ) : (
+              <TriangleAlert size={52} aria-hidden="true" />
+            )}
+          </div>
+          <h2 class={css.sosTitle}>
+            {passedOn ? 'SOS Alert Sent!' : answer ? 'SOS Alert Recorded' : 'Emergency SOS'}
+          </h2>
+          <p class={css.sosText} role="status">
+            {text}
+          </p>
+          <div class={css.sosWhere}>
+            <MapPin size={18} class={css.blue} aria-hidden="true" />
+            <span class={css.ellipsis} data-testid="sos-location">
+              {where}
+            </span>
+          </div>
+          {trailUntil.value > 0 && (
+            <p class={css.sosTrail}>
+              Zuvo follows your location until {clockTime(new Date(trailUntil.value))} or until the
+              alert is closed.
+            </p>
+          )}
+          {!answer && (
+            <ZButton
+              label={sending ? 'Sending…' : 'SEND SOS ALERT'}
+              icon={TriangleAlert}
+              color={colors.errorRed}
+              height={56}
+              loading={sending}
+              onPressed={_send}
+            />
+          )}
+          <div class={css.sosCalls}>
+            <a class={css.sosCall} href={telUri(police)}>
+              <Phone size={20} aria-hidden="true" />
+              Police {police}
+            </a>
+            <a class={css.sosCall} href={telUri(ambulance)}>
+              <Phone size={20} aria-hidden="true" />
+              Ambulance {ambulance}
+            </a>
+          </div>
+          <ZCard padding={16}>
+            <div class={css.contactsTitle}>Emergency Contacts</div>
+            {contacts.map((c, index) => (
+              <a
+                key={index}
+                class={index < contacts.length - 1 ? `${css.dialRow} ${css.ruled}` : css.dialRow}
+                href={telUri(c.number)}
+              >
+                <Phone size={18} class={css.blue} aria-hidden="true" />
+                <span class={css.grow}>{c.name}</span>
+                <span class={css.dialNumber}>{c.number}</span>
+              </a>
+            ))}
+          </ZCard>
+          <button type="button" class={css.closeButton} onClick={() => route.pop()}>
+            <X size={18} aria-hidden="true" />
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
