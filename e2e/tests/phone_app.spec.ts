@@ -108,7 +108,10 @@ async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {})
 
 async function newPassenger(name: string) {
   const who = newNumber();
-  return { who, api: await Actor.signIn(service.baseURL, who.full, 'passenger', name) };
+  const api = await Actor.signIn(service.baseURL, who.full, 'passenger', name);
+  // the pickup PIN (asked at night) is another test's business
+  await api.call('PUT', '/me/safety', { pin_mode: 'off' });
+  return { who, api };
 }
 
 async function goOnline(page: Page) {
