@@ -44,6 +44,7 @@ import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
 import searchHistoryRoutes from './routes/search_history.js';
+import supportDeskRoutes from './routes/support_desk.js';
 import tripSafetyRoutes, { sharedTripReply } from './routes/trip_safety.js';
 import type { Settings } from './settings.js';
 import { goneTripPage, tripPage, tripPagePolicy } from './share/page.js';
@@ -71,6 +72,7 @@ const routePlugins = [
   opsHoldsRoutes,
   opsRidesRoutes,
   opsMoneyRoutes,
+  supportDeskRoutes,
   pushRoutes,
   tripSafetyRoutes,
 ];
@@ -141,7 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ? {
           level: opts.settings.logLevel,
           // Tokens and one-time codes never reach the log.
-          redact: ['req.headers.authorization', 'req.body.code', 'req.body.token'],
+          redact: ['req.headers.authorization', 'req.body.code', 'req.body.token', 'req.body.pin'],
         }
       : false,
     // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll
