@@ -271,3 +271,84 @@ soundAfterClick(
     await context.close();
   },
 );
+
+test('a driver raises the same SOS from the trip view, and the alert carries the ride and its passenger', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const driverNumber = newNumber();
+  const driverApi = await Actor.signIn(service.baseURL, driverNumber.full, 'driver', 'Tumelo Help');
+  await driverApi.call('PUT', '/driver/vehicle', {
+    make_model: 'Honda Fit',
+    plate: 'B 911 DRV',
+    type: 'Hatchback',
+    color: 'Red',
+    categories: ['go'],
+  });
+  await driverApi.call('POST', '/driver/online', { online: true, ...place('', PLACES.mainMall) });
+  const riderApi = await Actor.signIn(
+    service.baseURL,
+    newNumber().full,
+    'passenger',
+    'Onalenna Rider',
+  );
+  const { ride } = await riderApi.call<{ ride: { id: number; code: string } }>('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await expect
+    .poll(
+      async () =>
+        (await driverApi.call<{ requests: { id: number }[] }>('GET', '/driver/requests')).requests
+          .map((r) => r.id)
+          .includes(ride.id),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await driverApi.call('POST', `/driver/rides/${ride.id}/accept`);
+
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: PLACES.mainMall,
+    permissions: ['geolocation'],
+  });
+  await answerTilesLocally(context);
+  const page = await context.newPage();
+  await page.goto(`${service.baseURL}/driver/`);
+  const auth = route(page, 'auth');
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(driverNumber.typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  const shell = route(page, 'driver-shell');
+  await expect(shell.getByText('Head to pickup')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/driver-trip-sos.png` });
+  await shell.getByRole('button', { name: 'Emergency SOS' }).click();
+  const sos = route(page, 'sos');
+  // While the trip watches the position, Chromium answers a fresh fix only when the position
+  // moves, as a driving car's does.
+  await context.setGeolocation({ latitude: -24.6551, longitude: 25.9081 });
+  await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
+  await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
+  await context.setGeolocation({ latitude: -24.6556, longitude: 25.9077 });
+  await expect(sos.getByText(NOT_TEXTED)).toBeVisible();
+  await expect(sos.getByRole('link', { name: 'Police 999' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/driver-sos-recorded.png` });
+  // back to the trip, which goes on
+  await page.goBack();
+  await expect(sos).toHaveCount(0);
+  await expect(shell.getByText('Head to pickup')).toBeVisible();
+
+  const op = await Actor.signIn(service.baseURL, OPERATOR.full, 'operator');
+  const { alerts } = await op.call<{
+    alerts: { caller: { name: string }; ride: { id: number; passenger: { name: string } } }[];
+  }>('GET', '/ops/sos');
+  expect(alerts.find((a) => a.caller.name === 'Tumelo Help')?.ride).toMatchObject({
+    id: ride.id,
+    passenger: { name: 'Onalenna Rider' },
+  });
+  await context.close();
+});

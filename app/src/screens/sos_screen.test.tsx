@@ -188,6 +188,7 @@ describe('SosScreen', () => {
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
     await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    expect(screen.getByRole('heading', { name: 'Sending…' })).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Sending…' });
     expect(button.getAttribute('aria-busy')).toBe('true');
     expect(

@@ -135,7 +135,13 @@ export function SosScreen({ rideId }: SosScreenProps) {
             )}
           </div>
           <h2 class={css.sosTitle}>
-            {passedOn ? 'SOS Alert Sent!' : answer ? 'SOS Alert Recorded' : 'Emergency SOS'}
+            {passedOn
+              ? 'SOS Alert Sent!'
+              : answer
+                ? 'SOS Alert Recorded'
+                : sending
+                  ? 'Sending…'
+                  : 'Emergency SOS'}
           </h2>
           <p class={css.sosText} role="status">
             {text}
