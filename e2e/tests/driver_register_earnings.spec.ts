@@ -150,7 +150,8 @@ test('a new driver registers with a document photo, then earns from a ride and w
   const me = await rider.call<{ user: { driver: { vehicle: { plate: string } } } }>('GET', '/me');
   expect(me.user.driver.vehicle.plate).toBe('B 123 ABC');
   await rider.call('POST', '/driver/online', { online: true, ...FRANCISTOWN });
-  const passenger = await Actor.signIn(base, newNumber().full, 'passenger', 'Naledi Dube');
+  const passengerNumber = newNumber();
+  const passenger = await Actor.signIn(base, passengerNumber.full, 'passenger', 'Naledi Dube');
   const booked = await passenger.call<{ ride: { id: number } }>('POST', '/rides', {
     pickup: { label: 'Blue Jacket Mall', ...FRANCISTOWN },
     dropoff: { label: 'Tati Siding', ...DROP },
@@ -174,17 +175,36 @@ test('a new driver registers with a document photo, then earns from a ride and w
   // Tapping the current range loads again.
   await earnings.getByRole('button', { name: 'Week', exact: true }).click();
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance));
-  await expect(earnings.getByText('1 trips')).toBeVisible();
+  await expect(earnings.getByText('1 trip', { exact: true })).toBeVisible();
   await expect(earnings.getByText('No completed trips in this period')).toHaveCount(0);
   await shot(page, 'earnings-tab');
   await earnings.getByText('Daily Breakdown').scrollIntoViewIfNeeded();
   await shot(page, 'earnings-breakdown');
+
+  await expect(earnings.getByText('Minimum withdrawal P50.00')).toBeVisible();
+
+  // The first withdrawal asks for the mobile-money number, confirmed by the texted code.
+  await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
+  const account = page.locator('[data-route="payout-account"]');
+  await expect(account.getByText('Payout Account')).toBeVisible();
+  await account.getByLabel('Orange Money').check();
+  await account.getByLabel('Mobile number').fill(driver.typed);
+  await shot(page, 'payout-account');
+  await account.getByRole('button', { name: 'Send code' }).click();
+  await expect(account.getByText(`Demo code: ${DEMO_CODE}`)).toBeVisible();
+  await account.getByLabel('Code').fill(DEMO_CODE);
+  await shot(page, 'payout-account-code');
+  await account.getByRole('button', { name: 'Confirm' }).click();
+  await expect(account).toHaveCount(0);
+  await expect(earnings.getByRole('button', { name: `Orange Money ${driver.full}` })).toBeVisible();
 
   await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
   const dialog = page.locator('[data-route="withdraw"]');
   const amount = dialog.getByLabel('Amount');
   await expect(amount).toHaveValue(String(Math.floor(balance)));
   await expect(dialog.getByText(`Available: ${shown(balance)}`)).toBeVisible();
+  await expect(dialog.getByText('Minimum withdrawal P50.00')).toBeVisible();
+  await expect(dialog.getByText(`Paid to your Orange Money ${driver.full} wallet`)).toBeVisible();
   await amount.fill('');
   await amount.pressSequentially('5x0');
   await expect(amount).toHaveValue('50');
@@ -192,7 +212,69 @@ test('a new driver registers with a document photo, then earns from a ride and w
   await dialog.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await toast(page, 'Withdrawal requested — P50.00 on its way');
   await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
-  await shot(page, 'earnings-after-withdrawal');
+  const latest = earnings.locator('li[data-status]').first();
+  await expect(latest).toContainText('P50.00Pending');
+  await shot(page, 'earnings-withdrawal-pending');
+  // the demo gateway pays a few seconds later; the screen follows it by itself
+  await expect(latest).toContainText('P50.00Paid', { timeout: 20_000 });
+  await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
+  await shot(page, 'earnings-withdrawal-paid');
+
+  // Demo mode's gateway declines exactly P13: shown as failed, and the money is back.
+  if (balance - 50 >= 13) {
+    await earnings.getByRole('button', { name: 'Withdraw Funds' }).click();
+    await dialog.getByLabel('Amount').fill('13');
+    await dialog.getByRole('button', { name: 'Withdraw', exact: true }).click();
+    await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 63));
+    await expect(latest).toContainText('P13.00Failed', { timeout: 20_000 });
+    await expect(latest).toContainText('P13 always fails');
+    await expect(earnings.getByTestId('wallet-balance')).toHaveText(shown(balance - 50));
+    await shot(page, 'earnings-withdrawal-failed');
+  }
+
+  // The passenger's receipt of that ride: its parts add up to what was paid.
+  const riderPage = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 390, height: 844 } });
+  await riderPage.goto(`${base}/passenger/`);
+  await signInPage(riderPage, passengerNumber.typed);
+  const trips = riderPage.locator('[data-route="passenger-shell"]');
+  await expect(trips).toBeVisible({ timeout: 15_000 });
+  await trips.getByRole('button', { name: 'Trips', exact: true }).click();
+  await trips.getByRole('button', { name: 'Receipt' }).first().click();
+  const receipt = riderPage.locator('[data-route="receipt"]');
+  await expect(receipt.getByText('Paid · Orange Money')).toBeVisible();
+  const receiptJson = await passenger.call<{
+    receipt: {
+      parts: { label: string; amount: number }[];
+      list_fare: number;
+      discount: number;
+      paid: number;
+    };
+  }>('GET', `/rides/${rideId}/receipt`);
+  const r = receiptJson.receipt;
+  const cents = (v: number) => Math.round(v * 100);
+  expect(r.parts.reduce((n, p) => n + cents(p.amount), 0)).toBe(cents(r.list_fare));
+  expect(cents(r.list_fare) - cents(r.discount)).toBe(cents(r.paid));
+  // what the screen shows beside each part's label adds up to the fare, less the promo to what was paid
+  const amountOf = async (label: string) => {
+    const text = await receipt
+      .getByText(label, { exact: true })
+      .locator('xpath=following-sibling::span')
+      .textContent();
+    return text === 'Included' ? 0 : cents(Number((text ?? '').replace(/[P,]/g, '')));
+  };
+  let partsShown = 0;
+  for (const p of r.parts) partsShown += await amountOf(p.label);
+  expect(partsShown).toBe(cents(r.list_fare));
+  expect(await amountOf('Fare')).toBe(cents(r.list_fare));
+  expect(await amountOf('Paid · Orange Money')).toBe(cents(r.paid));
+  await expect(receipt.getByText(shown(r.paid)).last()).toBeVisible();
+  await shot(riderPage, 'passenger-receipt');
+  await riderPage.goBack();
+  await expect(receipt).toHaveCount(0);
+  await riderPage.close();
 
   // Back closes the dialog and sends nothing.
   const sent: string[] = [];

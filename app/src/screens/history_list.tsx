@@ -5,6 +5,7 @@ import { EmptyState, Loading, StatTile, ZHeader } from '../widgets/common';
 import { RefreshList } from '../widgets/refresh_list';
 import css from './account.module.css';
 import { LoadError } from './load_error';
+import { openPage } from './load_page';
 import { ratingText, tripMoney, useTripHistory } from './trip_history';
 
 export interface HistoryListProps {
@@ -50,5 +51,24 @@ export function HistoryList({
         </div>
       </RefreshList>
     </div>
+  );
+}
+
+/** "Receipt" on a completed trip's card: the page with its money in parts. */
+export function ReceiptLink({ rideId }: { rideId: number }) {
+  return (
+    <button
+      type="button"
+      class={css.link}
+      onClick={() =>
+        openPage(
+          'receipt',
+          () => import('./receipt_screen'),
+          (page) => <page.ReceiptScreen rideId={rideId} />,
+        )
+      }
+    >
+      Receipt
+    </button>
   );
 }

@@ -95,7 +95,7 @@ export function fareParts(ride: {
   const parts: FarePart[] = [
     {
       kind: 'distance',
-      label: `Distance ${ride.distanceKm.toFixed(1)} km × P${(perKm / 100).toFixed(2)}/km`,
+      label: `Distance ${ride.distanceKm.toFixed(2)} km × P${(perKm / 100).toFixed(2)}/km`,
       amountThebe: byDistance,
     },
     { kind: 'time', label: `Time ${Math.round(ride.durationMin)} min`, amountThebe: 0 },

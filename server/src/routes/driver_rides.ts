@@ -6,7 +6,7 @@ import {
   driverRow,
   hasVehicle,
 } from '../domain/matching.js';
-import { pula, thebe } from '../domain/money.js';
+import { moneyText, pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
@@ -61,11 +61,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { hot } = app;
   // A driver owing more commission than MAX_OWED gets no new offers; the home says so.
   const { maxOwedThebe } = app.settings.payouts;
-  const withOwedLimit = <T extends { owed: number }>(d: T) => ({
-    ...d,
-    max_owed: pula(maxOwedThebe),
-    offers_paused: thebe(d.owed) > maxOwedThebe,
-  });
+  const withOwedLimit = <T extends { owed: number }>(d: T) => {
+    const paused = thebe(d.owed) > maxOwedThebe;
+    return {
+      ...d,
+      max_owed: pula(maxOwedThebe),
+      offers_paused: paused,
+      // why, and how to pay, as the home shows it
+      offers_paused_reason: paused
+        ? `New ride requests are paused: you owe ${moneyText(thebe(d.owed))} in commission, more than the ${moneyText(maxOwedThebe)} allowed. Pay it now on Earnings ("Pay now"); your next card or mobile-money rides also settle it.`
+        : null,
+    };
+  };
   const dashboard = async (driverId: number) =>
     withOwedLimit(await hot.reads.dashboard(driverId, app.now()));
 

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { daysOf, earningsReport } from '../domain/earnings.js';
 import { moneyText, pula, thebeOf } from '../domain/money.js';
+import { DEMO_FAILING_THEBE, DemoPayoutGateway } from '../domain/payout_gateway.js';
 import { COMMISSION_RATE } from '../domain/pricing.js';
 import { heldForReview } from '../domain/promo_holds.js';
 import { checkWithdrawalAmount, owedOf, walletBalance, withdraw } from '../domain/wallet.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { unprocessable } from '../plugins/errors.js';
 import { EarningsSchema, WithdrawSchema } from '../schemas/earnings.js';
-import { payoutAccountJson, usableAccount } from './payouts.js';
+import { payoutAccountJson, payoutServices, usableAccount } from './payouts.js';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
@@ -42,7 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         })),
       );
       const balance = await walletBalance(app.db, driverId);
-      const [withdrawals, collection, account] = await Promise.all([
+      const [withdrawals, collection, account, services] = await Promise.all([
         app.db
           .selectFrom('withdrawals as w')
           .leftJoin('payouts as p', 'p.withdrawal_id', 'w.id')
@@ -68,6 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .limit(1)
           .executeTakeFirst(),
         payoutAccountJson(app.db, driverId),
+        payoutServices(app.db),
       ]);
       const owed = owedOf(balance);
       const { payouts } = app.settings;
@@ -84,6 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         max_withdrawal_day: pula(payouts.maxPerDayThebe),
         payouts_available: app.payouts.gateway !== undefined,
         payout_account: account,
+        payout_services: services,
         withdrawals: withdrawals.map((w) => ({
           id: Number(w.id),
           amount: pula(Number(w.amount_thebe)),
@@ -115,8 +118,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (amount === undefined)
         throw unprocessable('amount', 'Enter the amount in pula, with at most two decimals.');
       const { payouts, minWithdrawalThebe } = app.settings;
+      // the built-in demo gateway's failing amount is let through, so its failure can be tried
+      const demoFailure =
+        app.payouts.gateway instanceof DemoPayoutGateway && amount === DEMO_FAILING_THEBE;
       const rules = {
-        minimumThebe: minWithdrawalThebe,
+        minimumThebe: demoFailure ? 0 : minWithdrawalThebe,
         maxPerTransactionThebe: payouts.maxPerTransactionThebe,
         maxPerDayThebe: payouts.maxPerDayThebe,
       };

@@ -38,6 +38,8 @@ export const EarningsSchema = {
       /** False when no payout gateway is set up: withdrawals are refused. */
       payouts_available: Type.Boolean(),
       payout_account: Type.Union([PayoutAccountJson, Type.Null()]),
+      /** The mobile-money services a payout account may name. */
+      payout_services: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
       withdrawals: Type.Array(WithdrawalJson),
       collection: Type.Union([
         Type.Object({

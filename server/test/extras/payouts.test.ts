@@ -422,10 +422,12 @@ describe('commission netted and offers paused', () => {
   });
 
   it("demo mode's gateway pays after a few seconds and fails exactly P13", async () => {
-    const low = await startTestServer({ MIN_WITHDRAWAL: '1' });
+    // P13 is taken whatever the minimum, to try the failure path; P14 is not
+    const low = await startTestServer({ MIN_WITHDRAWAL: '14' });
     try {
       const e = await confirmedDriver(low, 100);
       expect((await withdraw(low, e.token, 13)).status).toBe(201);
+      expect((await withdraw(low, e.token, 12)).status).toBe(422);
       expect((await withdraw(low, e.token, 14)).status).toBe(201);
       await low.app.payouts.run();
       expect((await earnings(low, e.token)).withdrawals.map((w: any) => w.status)).toEqual([

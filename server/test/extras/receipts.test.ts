@@ -66,7 +66,7 @@ describe('receipts', () => {
         pickup: { label: MAIN_MALL.label },
         driver_side: null,
       });
-      expect(mine.parts[0].label).toMatch(/^Distance \d+\.\d km × P\d+\.\d\d\/km$/);
+      expect(mine.parts[0].label).toMatch(/^Distance \d+\.\d\d km × P\d+\.\d\d\/km$/);
       if (over.dropoff)
         expect(mine.parts.map((x: any) => x.kind)).toEqual(['distance', 'time', 'minimum']);
       const theirs = (await s.request('GET', `/rides/${ride.id}/receipt`, { token: d.token })).body

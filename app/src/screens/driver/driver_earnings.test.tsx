@@ -19,6 +19,18 @@ import {
 
 type Body = Record<string, unknown>;
 
+const ACCOUNT = {
+  phone: '+26771234567',
+  service: 'orange',
+  service_name: 'Orange Money',
+  verified: true,
+};
+const SERVICES = [
+  { id: 'orange', name: 'Orange Money' },
+  { id: 'myzaka', name: 'MyZaka' },
+  { id: 'smega', name: 'Smega' },
+];
+
 const reply = (wallet: number, extra: Body = {}) => ({
   wallet_balance: wallet,
   summary: { gross: 300, trips: 4, commission: 45, net: 255 },
@@ -28,6 +40,9 @@ const reply = (wallet: number, extra: Body = {}) => ({
     { label: 'Tue', gross: 200 },
   ],
   breakdown: [{ date: '2026-12-15', trips: 4, gross: 300, commission: 45, net: 255 }],
+  min_withdrawal: 1,
+  payout_account: ACCOUNT,
+  payout_services: SERVICES,
   ...extra,
 });
 
@@ -142,6 +157,11 @@ describe('readEarnings', () => {
         rate: 15,
         chart: [{ label: '', gross: 5 }],
         breakdown: [],
+        minWithdrawal: 50,
+        account: undefined,
+        services: [],
+        withdrawals: [],
+        collection: undefined,
       },
     );
   });
@@ -255,10 +275,12 @@ describe('DriverEarnings', () => {
   });
 
   it.each([
-    [0.99, true],
-    [1, false],
-  ])('balance %d: Withdraw Funds disabled %s', async (balance, disabled) => {
-    service(() => HttpResponse.json(reply(balance)));
+    [0.99, 1, true],
+    [1, 1, false],
+    [49.37, 50, true],
+    [50, 50, false],
+  ])('balance %d, minimum %d: Withdraw Funds disabled %s', async (balance, min, disabled) => {
+    service(() => HttpResponse.json(reply(balance, { min_withdrawal: min })));
     mount();
     await screen.findByTestId('wallet-balance');
     expect(withdrawButton().disabled).toBe(disabled);
@@ -281,6 +303,9 @@ describe('DriverEarnings', () => {
     const amount = (await screen.findByLabelText('Amount')) as HTMLInputElement;
     expect(amount.value).toBe('75');
     expect(screen.getByText('Available: P75.60')).toBeTruthy();
+    expect(
+      screen.getByText('Paid to your Orange Money +26771234567 wallet within 24 hours.'),
+    ).toBeTruthy();
     fireEvent.input(amount, { target: { value: '7a5' } });
     expect(amount.value).toBe('75');
     fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
@@ -331,5 +356,86 @@ describe('DriverEarnings', () => {
     await waitFor(() => expect(wallet()).toBe('-P12.50'));
     expect(screen.getByText('Owed')).toBeTruthy();
     expect(withdrawButton().disabled).toBe(true);
+  });
+});
+
+describe('payouts on the earnings screen', () => {
+  it('says the minimum under the button and in the dialog', async () => {
+    service(() => HttpResponse.json(reply(80, { min_withdrawal: 50 })));
+    mount();
+    await screen.findByText('P80.00');
+    expect(screen.getAllByText('Minimum withdrawal P50.00')).toHaveLength(1);
+    fireEvent.click(withdrawButton());
+    await screen.findByLabelText('Amount');
+    expect(screen.getAllByText('Minimum withdrawal P50.00')).toHaveLength(2);
+  });
+
+  it('shows each withdrawal as it stands, with the reason of a failed one', async () => {
+    service(() =>
+      HttpResponse.json(
+        reply(40, {
+          withdrawals: [
+            {
+              id: 3,
+              amount: 13,
+              status: 'failed',
+              reason: 'Declined by the wallet',
+              created_at: '2026-12-20T10:00:00Z',
+            },
+            {
+              id: 2,
+              amount: 50,
+              status: 'pending',
+              reason: '',
+              created_at: '2026-12-20T09:00:00Z',
+            },
+            { id: 1, amount: 60, status: 'paid', reason: '', created_at: '2026-12-19T09:00:00Z' },
+            'junk',
+          ],
+        }),
+      ),
+    );
+    mount();
+    await screen.findByText('Withdrawals');
+    const rows = [...document.querySelectorAll('li[data-status]')].map((li) => li.textContent);
+    expect(rows).toEqual([
+      '2026-12-20P13.00FailedDeclined by the wallet',
+      '2026-12-20P50.00Pending',
+      '2026-12-19P60.00Paid',
+    ]);
+  });
+
+  it('sends a driver without a confirmed number to the payout account page first', async () => {
+    const asked: Body[] = [];
+    let verified = false;
+    service(() => HttpResponse.json(reply(80, { payout_account: verified ? ACCOUNT : null })));
+    server.use(
+      http.put(`${BASE}/driver/payout-account`, async ({ request }) => {
+        asked.push((await request.json()) as Body);
+        return HttpResponse.json({
+          account: { ...ACCOUNT, service: 'myzaka', verified: false },
+          message: 'We sent a code to +26771234567. Enter it to confirm the number.',
+          code_hint: '',
+        });
+      }),
+      http.post(`${BASE}/driver/payout-account/verify`, async ({ request }) => {
+        asked.push((await request.json()) as Body);
+        verified = true;
+        return HttpResponse.json({ account: ACCOUNT, message: 'Confirmed' });
+      }),
+    );
+    mount();
+    await screen.findByText('Add your mobile-money number');
+    fireEvent.click(withdrawButton());
+    fireEvent.click(await screen.findByLabelText('MyZaka'));
+    fireEvent.input(screen.getByLabelText('Mobile number'), { target: { value: '71 234 567' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send code' }));
+    await screen.findByText('We sent a code to +26771234567. Enter it to confirm the number.');
+    fireEvent.input(screen.getByLabelText('Code'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(screen.queryByText('Payout Account')).toBeNull());
+    expect(asked).toEqual([{ phone: '71 234 567', service: 'myzaka' }, { code: '123456' }]);
+    await screen.findByText('Orange Money +26771234567');
+    expect(withdrawals).toEqual([]);
   });
 });

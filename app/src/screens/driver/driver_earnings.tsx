@@ -13,14 +13,31 @@ import {
   ZCard,
   ZHeader,
 } from '../../widgets/common';
-import { useAbortSignal, useMounted } from '../../widgets/hooks';
+import { useAbortSignal, useMounted, usePoll } from '../../widgets/hooks';
 import { navKey } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { toast } from '../../widgets/toast';
 import { DNav } from './dnav';
 import css from './driver_earnings.module.css';
+import { PayoutAccountPage } from './payout_account';
 
 export type EarningsRange = 'week' | 'month';
+
+export interface PayoutAccount {
+  phone: string;
+  service: string;
+  serviceName: string;
+  verified: boolean;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  amount: number;
+  /** pending, paid, failed or reversed */
+  status: string;
+  reason: string;
+  createdAt: string;
+}
 
 export interface Earnings {
   /** May be below zero once cash rides owe commission. */
@@ -34,9 +51,22 @@ export interface Earnings {
   rate: number;
   chart: { label: string; gross: number }[];
   breakdown: { date: string; trips: number; gross: number; commission: number; net: number }[];
+  /** Smallest withdrawal; Withdraw stays off below it. */
+  minWithdrawal: number;
+  account: PayoutAccount | undefined;
+  services: { id: string; name: string }[];
+  withdrawals: WithdrawalRow[];
+  /** The latest request to pay owed commission, while it matters. */
+  collection: { amount: number; status: string; reason: string } | undefined;
 }
 
 export const DEFAULT_RATE = 15;
+export const DEFAULT_MIN_WITHDRAWAL = 50;
+/** While a payout or collection is pending the figures are fetched again this often. */
+export const PENDING_POLL_MS = 4000;
+
+/** "pending" → "Pending", and so for paid, failed and reversed. */
+export const statusLabel = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
 
 /** The earnings reply as the screen reads it; anything malformed counts as nothing. */
 export function readEarnings(reply: unknown): Earnings {
@@ -62,8 +92,36 @@ export function readEarnings(reply: unknown): Earnings {
       commission: d(e.commission),
       net: d(e.net),
     })),
+    minWithdrawal: d(j.min_withdrawal, DEFAULT_MIN_WITHDRAWAL),
+    account: isJsonObject(j.payout_account)
+      ? {
+          phone: s(j.payout_account.phone),
+          service: s(j.payout_account.service),
+          serviceName: s(j.payout_account.service_name),
+          verified: j.payout_account.verified === true,
+        }
+      : undefined,
+    services: maps(j.payout_services).map((x) => ({ id: s(x.id), name: s(x.name) })),
+    withdrawals: maps(j.withdrawals).map((w) => ({
+      id: i(w.id),
+      amount: d(w.amount),
+      status: s(w.status),
+      reason: s(w.reason),
+      createdAt: s(w.created_at).slice(0, 10),
+    })),
+    collection: isJsonObject(j.collection)
+      ? {
+          amount: d(j.collection.amount),
+          status: s(j.collection.status),
+          reason: s(j.collection.reason),
+        }
+      : undefined,
   };
 }
+
+/** Whether anything on the page is still waiting for the gateway's word. */
+export const waitingOnGateway = (e: Earnings) =>
+  e.withdrawals.some((w) => w.status === 'pending') || e.collection?.status === 'pending';
 
 export const BAR_MAX = 110;
 export const BAR_MIN = 4;
@@ -137,7 +195,11 @@ export const AMOUNT_INVALID = 'Enter the amount in pula, for example 50';
 export const LOAD_FAILED = 'Could not load your earnings';
 
 /** Asks how much to withdraw; the typed amount, or undefined when the driver backs out. */
-export function withdrawDialog(balance: number): Promise<string | undefined> {
+export function withdrawDialog(
+  balance: number,
+  minimum = DEFAULT_MIN_WITHDRAWAL,
+  to = '',
+): Promise<string | undefined> {
   const nav = navKey.current;
   if (!nav) return Promise.resolve(undefined);
   return nav.push<string>({
@@ -146,7 +208,7 @@ export function withdrawDialog(balance: number): Promise<string | undefined> {
     dismissible: true,
     render: ({ pop }) => (
       <div role="dialog" aria-modal="true" aria-label="Withdraw Funds">
-        <WithdrawDialog balance={balance} onAnswer={pop} />
+        <WithdrawDialog balance={balance} minimum={minimum} to={to} onAnswer={pop} />
       </div>
     ),
   });
@@ -154,9 +216,13 @@ export function withdrawDialog(balance: number): Promise<string | undefined> {
 
 function WithdrawDialog({
   balance,
+  minimum,
+  to,
   onAnswer,
 }: {
   balance: number;
+  minimum: number;
+  to: string;
   onAnswer: (text?: string) => void;
 }) {
   const ids = useId();
@@ -194,6 +260,7 @@ function WithdrawDialog({
         Withdraw Funds
       </h2>
       <p class={css.available}>Available: {_signedMoney(balance)}</p>
+      <p class={css.dialogNote}>Minimum withdrawal {money(minimum, { decimals: true })}</p>
       <label class={invalid ? `${css.amountBox} ${css.amountBad}` : css.amountBox}>
         <span class={css.amountPrefix}>P </span>
         <input
@@ -214,7 +281,11 @@ function WithdrawDialog({
           {AMOUNT_INVALID}
         </p>
       )}
-      <p class={css.dialogNote}>Paid to your Orange Money / MyZaka wallet within 24 hours.</p>
+      <p class={css.dialogNote}>
+        {to
+          ? `Paid to your ${to} wallet within 24 hours.`
+          : 'Paid to your mobile-money wallet within 24 hours.'}
+      </p>
       <div class={css.dialogActions}>
         <button type="button" class={css.dialogText} onClick={() => onAnswer(undefined)}>
           Cancel
@@ -248,6 +319,8 @@ export function DriverEarnings({ active }: { active: boolean }) {
   const [withdrawing, setWithdrawing] = useState(false);
   const withdrawBusy = useRef(false);
   const withdrawal = useRef(new ActionKey()).current;
+  const payment = useRef(new ActionKey()).current;
+  const [paying, setPaying] = useState(false);
   const wasActive = useRef(active);
 
   const _load = async (): Promise<void> => {
@@ -267,6 +340,45 @@ export function DriverEarnings({ active }: { active: boolean }) {
   useEffect(() => {
     void _load();
   }, []);
+  // a payout's word comes a few seconds after the request: the list follows it
+  usePoll(() => _load(), PENDING_POLL_MS, {
+    enabled: active && data !== undefined && waitingOnGateway(data),
+  });
+
+  /** The payout account page; resolves once it closes, the figures read again. */
+  const _account = async (e: Earnings) => {
+    await navKey.current?.push({
+      name: 'payout-account',
+      kind: 'page',
+      render: () => (
+        <PayoutAccountPage
+          services={e.services}
+          service={e.account?.service ?? ''}
+          phone={e.account?.phone ?? ''}
+        />
+      ),
+    });
+    if (alive()) await _load();
+  };
+
+  const _payOwed = async () => {
+    if (paying) return;
+    setPaying(true);
+    try {
+      const reply = m(
+        await payment.send({}, (idempotencyKey) =>
+          Api.I.post('/driver/commission/pay', {}, { idempotencyKey }),
+        ),
+      );
+      if (alive()) toast(s(reply.message, 'Request to pay sent'));
+      void _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive() && !e.cancelled) toast(e.message, { error: true });
+    } finally {
+      if (alive()) setPaying(false);
+    }
+  };
   useEffect(() => {
     if (active && !wasActive.current) void _load();
     wasActive.current = active;
@@ -287,11 +399,16 @@ export function DriverEarnings({ active }: { active: boolean }) {
     </button>
   );
 
-  const _withdraw = async (balance: number) => {
+  const _withdraw = async (e: Earnings) => {
     if (withdrawBusy.current) return;
+    if (!e.account?.verified) return _account(e);
     withdrawBusy.current = true;
     try {
-      const text = await withdrawDialog(balance);
+      const text = await withdrawDialog(
+        e.wallet,
+        e.minWithdrawal,
+        `${e.account.serviceName} ${e.account.phone}`,
+      );
       const amount = text === undefined ? undefined : parseAmount(text);
       if (amount === undefined || !alive()) return;
       setWithdrawing(true);
@@ -346,6 +463,20 @@ export function DriverEarnings({ active }: { active: boolean }) {
               <span>{money(e.owed, { decimals: true })}</span>
             </div>
           )}
+          {e.collection && e.collection.status !== 'paid' && (
+            <p class={css.walletNote} data-testid="collection">
+              {e.collection.reason ||
+                `Request to pay ${money(e.collection.amount, { decimals: true })} sent — approve it on your phone`}
+            </p>
+          )}
+          {e.owed > 0 && e.collection?.status !== 'pending' && (
+            <ZButton
+              label={`Pay ${money(e.owed, { decimals: true })} now`}
+              color={colors.walletBlue}
+              loading={paying}
+              onPressed={e.account?.verified ? _payOwed : () => _account(e)}
+            />
+          )}
           {e.held > 0 && (
             <div class={css.held} data-testid="held-for-review">
               <span>Promo held for review</span>
@@ -358,9 +489,33 @@ export function DriverEarnings({ active }: { active: boolean }) {
             color={colors.walletBlue}
             height={46}
             loading={withdrawing}
-            onPressed={e.wallet >= 1 ? () => _withdraw(e.wallet) : undefined}
+            onPressed={e.wallet >= Math.max(1, e.minWithdrawal) ? () => _withdraw(e) : undefined}
           />
+          <p class={css.walletNote}>
+            Minimum withdrawal {money(e.minWithdrawal, { decimals: true })}
+          </p>
+          <button type="button" class={css.account} onClick={() => _account(e)}>
+            {e.account
+              ? `${e.account.serviceName} ${e.account.phone}${e.account.verified ? '' : ' · not confirmed'}`
+              : 'Add your mobile-money number'}
+          </button>
         </div>
+
+        {e.withdrawals.length > 0 && (
+          <ZCard>
+            <h2 class={css.cardTitle}>Withdrawals</h2>
+            <ul class={css.withdrawals}>
+              {e.withdrawals.map((w) => (
+                <li key={w.id} class={css.withdrawal} data-status={w.status}>
+                  <span>{w.createdAt}</span>
+                  <span class={css.wdAmount}>{money(w.amount, { decimals: true })}</span>
+                  <span class={css.wdStatus}>{statusLabel(w.status)}</span>
+                  {w.reason && <span class={css.wdReason}>{w.reason}</span>}
+                </li>
+              ))}
+            </ul>
+          </ZCard>
+        )}
 
         <div class={css.tiles}>
           <StatTile

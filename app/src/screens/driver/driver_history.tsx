@@ -1,7 +1,7 @@
 import type { Ride } from '../../core/models';
 import { colors, Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import css from '../account.module.css';
-import { HistoryList } from '../history_list';
+import { HistoryList, ReceiptLink } from '../history_list';
 import { driverTripDate, tripMoney } from '../trip_history';
 
 /** The driver's Trips tab: totals and the money split of every trip. */
@@ -49,6 +49,7 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
             </div>
           )}
           {ride.passenger && <div class={css.tripParty}>Passenger: {ride.passenger.name}</div>}
+          {ride.status === 'completed' && <ReceiptLink rideId={ride.id} />}
         </div>
         <div class={css.tripSide}>
           {cancelled ? (

@@ -265,7 +265,7 @@ export function DriverHome() {
             )}
           </div>
 
-          {[dash.ride_left_reason, dash.offline_reason].map(
+          {[dash.ride_left_reason, dash.offline_reason, dash.offers_paused_reason].map(
             (why) =>
               typeof why === 'string' &&
               why && (

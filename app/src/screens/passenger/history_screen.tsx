@@ -6,7 +6,7 @@ import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import css from '../account.module.css';
-import { HistoryList } from '../history_list';
+import { HistoryList, ReceiptLink } from '../history_list';
 import { failureText } from '../load_error';
 import { loadPage } from '../load_page';
 import { passengerTripDate, tripMoney } from '../trip_history';
@@ -96,6 +96,7 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
               Rate this trip
             </button>
           )}
+          {ride.status === 'completed' && <ReceiptLink rideId={ride.id} />}
           {ride.status === 'scheduled' && (
             <button
               type="button"
