@@ -44,6 +44,7 @@ import reviewsRoutes from './routes/reviews.js';
 import rideRoutes from './routes/rides.js';
 import safetyRoutes from './routes/safety.js';
 import searchHistoryRoutes from './routes/search_history.js';
+import supportDeskRoutes from './routes/support_desk.js';
 import tripSafetyRoutes, { sharedTripReply } from './routes/trip_safety.js';
 import type { Settings } from './settings.js';
 import { goneTripPage, tripPage, tripPagePolicy } from './share/page.js';
@@ -71,6 +72,7 @@ const routePlugins = [
   opsHoldsRoutes,
   opsRidesRoutes,
   opsMoneyRoutes,
+  supportDeskRoutes,
   pushRoutes,
   tripSafetyRoutes,
 ];

@@ -42,6 +42,8 @@ export function openRide(id: number): void {
 
 /** The signed-in operator's name; empty while signed out. */
 export const operatorName = signal('');
+/** The signed-in operator's account id, once `/me` has answered. */
+export const operatorId = signal<number | undefined>(undefined);
 
 /** Where sign-in and sign-out lead; set by the console's entry (which knows both screens). */
 export const screens = {
@@ -57,5 +59,6 @@ export async function signOut(): Promise<void> {
   }
   await Api.I.setToken(undefined);
   operatorName.value = '';
+  operatorId.value = undefined;
   screens.showSignIn();
 }

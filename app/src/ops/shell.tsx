@@ -14,7 +14,7 @@ import {
 } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Api } from '../core/api';
-import { m, s } from '../core/readers';
+import { i, m, s } from '../core/readers';
 import { usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import { AccountsView, AuditView } from './accounts_view';
@@ -29,6 +29,7 @@ import {
   alerts,
   alertsLoaded,
   openTab,
+  operatorId,
   operatorName,
   SOS_POLL_MS,
   signOut,
@@ -113,6 +114,7 @@ export function OpsShell() {
           return;
         }
         operatorName.value = s(user.name);
+        operatorId.value = i(user.id) || undefined;
       },
       () => {},
     );

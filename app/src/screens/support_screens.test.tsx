@@ -162,6 +162,8 @@ describe('SupportScreen', () => {
         tickets.push((await request.json()) as Body);
         return answer?.() ?? HttpResponse.json({ message: TICKET_SENT }, { status: 201 });
       }),
+      // the list below the form (its own tests are beside it)
+      http.get(`${BASE}/support/tickets`, () => HttpResponse.json({ tickets: [] })),
     );
   });
 

@@ -20,6 +20,7 @@ import { toast } from '../widgets/toast';
 import css from './account.module.css';
 import { failureText, LoadError } from './load_error';
 import { ReviewTile } from './review_tile';
+import { OwnTickets } from './support_tickets';
 
 export { ReviewTile } from './review_tile';
 
@@ -172,6 +173,7 @@ export function SupportScreen() {
               />
             </form>
           </ZCard>
+          <OwnTickets />
         </div>
       </div>
     </div>

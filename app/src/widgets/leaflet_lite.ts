@@ -4,6 +4,7 @@
  * nothing of it can be left out; this way the map downloads only what it uses (the console's
  * city map, on a desktop, takes the whole library).
  */
+import './leaflet_lite.css';
 import type * as L from 'leaflet';
 import { toLatLng } from 'leaflet/src/geo/LatLng.js';
 import { toLatLngBounds } from 'leaflet/src/geo/LatLngBounds.js';

@@ -1,4 +1,3 @@
-import 'leaflet/dist/leaflet.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { LatLngPoint, Place } from '../core/models';

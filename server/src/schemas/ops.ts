@@ -98,3 +98,26 @@ export const WalletQuery = Type.Object({
   /** The ledger entries older than this entry id (the next page). */
   before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
+
+export const TicketsQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['open', 'closed', 'all'])),
+  /** Subject, message, name, phone or ride code. */
+  q: Type.Optional(Text({ what: 'search', max: 100 }, { maxLength: 300 })),
+  assigned: Type.Optional(Type.Enum(['me', 'nobody'])),
+  /** The last ticket id of the page before. */
+  cursor: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+});
+
+export const MAX_REPLY_CHARS = 1000;
+export const ReplyBody = Type.Object(
+  { message: Text({ what: 'reply', max: MAX_REPLY_CHARS, multiline: true }) },
+  { additionalProperties: false },
+);
+export const AssignBody = Type.Object(
+  { operator_id: Type.Union([Id, Type.Null()]) },
+  { additionalProperties: false },
+);
+export const LinkBody = Type.Object(
+  { ride_code: Type.Union([Text({ what: 'ride code', max: 20 }), Type.Null()]) },
+  { additionalProperties: false },
+);

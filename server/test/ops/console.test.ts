@@ -429,15 +429,13 @@ describe('operations console', () => {
       subject: 'Charged twice',
       from: { name: 'Neo Rider' },
     });
-    const closed = await s.request('POST', `/ops/tickets/${sent.body.id}/close`, {
-      token: op.token,
-      body: { note: 'Refunded' },
-    });
-    expect(closed.status).toBe(200);
-    expect(
-      (await s.request('POST', `/ops/tickets/${sent.body.id}/close`, { token: op.token, body: {} }))
-        .status,
-    ).toBe(409);
+    const close = (body: unknown) =>
+      s.request('POST', `/ops/tickets/${sent.body.id}/close`, { token: op.token, body });
+    // closed only with a note of what was done
+    expect((await close({})).status).toBe(422);
+    expect((await close({ note: '  ' })).status).toBe(422);
+    expect((await close({ note: 'Refunded' })).status).toBe(200);
+    expect((await close({ note: 'Again' })).status).toBe(409);
     const done = (
       await s.request('GET', '/ops/tickets', { token: op.token, query: { status: 'closed' } })
     ).body.tickets;

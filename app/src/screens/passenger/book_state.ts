@@ -111,7 +111,7 @@ export class _BookScreenState {
 
   constructor(
     private readonly alive: () => boolean,
-    private readonly signal: AbortSignal,
+    private readonly abort: AbortSignal,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -171,7 +171,7 @@ export class _BookScreenState {
       const reply = await Api.I.post(
         '/rides/estimate',
         { pickup: pickup.toJson(), dropoff: dropoff.toJson() },
-        { signal: this.signal },
+        { signal: this.abort },
       );
       if (!latest()) return;
       const j = isJsonObject(reply) ? reply : {};
@@ -298,7 +298,7 @@ export class _BookScreenState {
       let ride: Ride;
       try {
         const body = this._body();
-        const signal = this.signal;
+        const signal = this.abort;
         ride = rideOf(
           await this.bookingKey.send(body, (idempotencyKey) =>
             Api.I.post('/rides', body, { signal, idempotencyKey }),
@@ -340,7 +340,7 @@ export class _BookScreenState {
 
   private async _currentActive(): Promise<Ride | undefined> {
     try {
-      const reply = await Api.I.get('/rides/current', undefined, { signal: this.signal });
+      const reply = await Api.I.get('/rides/current', undefined, { signal: this.abort });
       const inner = isJsonObject(reply) ? reply.ride : undefined;
       if (!isJsonObject(inner)) return undefined;
       const ride = Ride.fromJson(inner);

@@ -145,10 +145,25 @@ export interface SupportTicketsTable {
   closed_at: number | null;
   closed_by: number | null;
   close_note: string | null;
+  /** The ride it is about, once an operator linked it. */
+  ride_id: number | null;
+  /** The operator looking after it. */
+  assigned_to: number | null;
+}
+
+/** An operator's answer to a ticket; also texted to the person ('sending' → 'sent' | 'failed'). */
+export interface SupportRepliesTable {
+  id: Generated<number>;
+  ticket_id: number;
+  operator_id: number;
+  body: string;
+  sms_status: Generated<'sending' | 'sent' | 'failed'>;
+  created_at: number;
 }
 
 export interface ExtrasTables {
   ride_messages: RideMessagesTable;
+  support_replies: SupportRepliesTable;
   withdrawals: WithdrawalsTable;
   payouts: PayoutsTable;
   payout_accounts: PayoutAccountsTable;

@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Api } from '../core/api';
+import { dt, type JsonMap, maps, s } from '../core/readers';
+import { ZCard } from '../widgets/common';
+import { useAbortSignal, useAlive } from '../widgets/hooks';
+import css from './account.module.css';
+
+const two = (n: number) => String(n).padStart(2, '0');
+// digits as the trip histories write them, so no date library joins the download
+const day = (v: unknown) => {
+  const at = dt(v);
+  return at
+    ? `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+    : '';
+};
+
+/** The person's latest tickets and support's answers; nothing at all until there is one. */
+export function OwnTickets() {
+  const alive = useAlive();
+  const signal = useAbortSignal();
+  const [tickets, setTickets] = useState<JsonMap[] | null>([]);
+  useEffect(() => {
+    Api.I.get('/support/tickets', undefined, { signal }).then(
+      (reply) => alive() && setTickets(maps((reply as JsonMap)?.tickets)),
+      () => alive() && !signal.aborted && setTickets(null),
+    );
+  }, [signal, alive]);
+  if (!tickets) return <p class={css.contactSub}>Your tickets could not be loaded.</p>;
+  if (!tickets.length) return null;
+  return (
+    <ZCard padding={18}>
+      <div class={css.formTitle}>Your Tickets</div>
+      <ul class={css.ownTickets}>
+        {tickets.map((t) => {
+          const replies = maps(t.replies);
+          return (
+            <li key={s(t.id)}>
+              <strong>{s(t.subject)}</strong>
+              <div class={css.contactSub}>
+                {t.status === 'closed'
+                  ? 'Closed'
+                  : replies.length
+                    ? 'Answered'
+                    : 'Waiting for an answer'}{' '}
+                · {day(t.at)}
+              </div>
+              {replies.map((r) => (
+                <p key={s(r.id)} class={css.ownReply}>
+                  <span class={css.contactSub}>Zuvo Support · {day(r.at)}</span>
+                  {s(r.body)}
+                </p>
+              ))}
+            </li>
+          );
+        })}
+      </ul>
+    </ZCard>
+  );
+}
