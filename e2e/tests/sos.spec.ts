@@ -205,72 +205,83 @@ test('an SOS raised without a connection is kept across a reload and delivered o
   await phone.context.close();
 });
 
-// A browser that keeps sound off until the page is clicked, as desktop browsers do.
-const soundAfterClick = test.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) =>
-      use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--autoplay-policy=document-user-activation-required',
-        ],
-      }),
-    { scope: 'worker' },
-  ],
-});
-
-soundAfterClick(
-  'the console’s alarm repeats until acknowledged, asks for a click after a reload, and says when its connection is lost',
-  async ({ browser }) => {
-    test.setTimeout(90_000);
-    const desk = await console1440(browser);
-    const { context } = desk;
-    // count the tones the console plays
-    await context.addInitScript(() => {
-      const w = window as unknown as { rings: number };
-      w.rings = 0;
-      const make = AudioContext.prototype.createOscillator;
-      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+test('the console’s alarm repeats until acknowledged, asks for a click after a reload, and says when its connection is lost', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const desk = await console1440(browser);
+  const { context } = desk;
+  // Count the tones the console plays, and hold its sound as desktop browsers do: silent
+  // until a click or key press in the page (this test browser would play at once).
+  await context.addInitScript(() => {
+    const w = window as unknown as { rings: number };
+    w.rings = 0;
+    let inGesture = false;
+    for (const e of ['pointerdown', 'keydown'])
+      addEventListener(
+        e,
+        () => {
+          inGesture = true;
+          setTimeout(() => {
+            inGesture = false;
+          });
+        },
+        true,
+      );
+    const Real = AudioContext;
+    class HeldAudio extends Real {
+      held = true;
+      constructor() {
+        super();
+        void super.suspend();
+      }
+      override get state(): AudioContextState {
+        return this.held ? 'suspended' : super.state;
+      }
+      override resume() {
+        if (inGesture) this.held = false;
+        const done = super.resume();
+        if (!this.held) done.then(() => this.dispatchEvent(new Event('statechange')));
+        return done;
+      }
+      override createOscillator() {
         w.rings += 1;
-        return make.call(this);
-      };
-    });
-    // The console opened afresh, as after a restart: signed in, but nobody has clicked yet (a
-    // reload in the same tab may inherit the click that signed in).
-    await desk.page.close();
-    const page = await context.newPage();
-    await page.goto(`${service.baseURL}/ops/`);
-    const banner = page.getByRole('button', { name: 'Click to enable the alarm sound' });
-    await expect(banner).toBeVisible();
-    await page.getByRole('heading', { name: 'SOS alerts' }).click();
-    await expect(banner).toHaveCount(0);
-    await expect(page.getByTestId('live-status')).toHaveText(/^Last updated \d+ s ago$/);
+        return super.createOscillator();
+      }
+    }
+    window.AudioContext = HeldAudio;
+  });
+  await desk.page.reload();
+  const page = desk.page;
+  const banner = page.getByRole('button', { name: 'Click to enable the alarm sound' });
+  await expect(banner).toBeVisible();
+  await page.getByRole('heading', { name: 'SOS alerts' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('live-status')).toHaveText(/^Last updated \d+ s ago$/);
 
-    const name = 'Kagiso Alarm';
-    const caller = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', name);
-    await caller.call('POST', '/sos', { ...place('Game City', PLACES.gameCity) });
-    const row = page.locator('button[data-alert]', { hasText: name });
-    await expect(row).toContainText('Unacknowledged');
-    const rings = () => page.evaluate(() => (window as unknown as { rings: number }).rings);
-    // one alarm is four tones: it has sounded at least three times before anyone answers
-    await expect.poll(rings, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
-    await row.click();
-    await page.getByRole('button', { name: 'Acknowledge', exact: true }).click();
-    await expect(row).toContainText('Acknowledged');
-    const after = await rings();
-    await page.waitForTimeout(7000);
-    expect(await rings()).toBe(after);
+  const name = 'Kagiso Alarm';
+  const caller = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', name);
+  await caller.call('POST', '/sos', { ...place('Game City', PLACES.gameCity) });
+  const row = page.locator('button[data-alert]', { hasText: name });
+  await expect(row).toContainText('Unacknowledged');
+  const rings = () => page.evaluate(() => (window as unknown as { rings: number }).rings);
+  // one alarm is four tones: it has sounded at least three times before anyone answers
+  await expect.poll(rings, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
+  await row.click();
+  await page.getByRole('button', { name: 'Acknowledge', exact: true }).click();
+  await expect(row).toContainText('Acknowledged');
+  const after = await rings();
+  await page.waitForTimeout(7000);
+  expect(await rings()).toBe(after);
 
-    await context.setOffline(true);
-    const status = page.getByTestId('live-status');
-    await expect(status).toContainText('Connection lost');
-    await page.screenshot({ path: `${SHOTS}/console-connection-lost.png` });
-    await context.setOffline(false);
-    await expect(status).toHaveText(/^Last updated \d+ s ago$/);
-    await context.close();
-  },
-);
+  await context.setOffline(true);
+  const status = page.getByTestId('live-status');
+  await expect(status).toContainText('Connection lost');
+  await page.screenshot({ path: `${SHOTS}/console-connection-lost.png` });
+  await context.setOffline(false);
+  await expect(status).toHaveText(/^Last updated \d+ s ago$/);
+  await context.close();
+});
 
 test('a driver raises the same SOS from the trip view, and the alert carries the ride and its passenger', async ({
   browser,
@@ -330,11 +341,24 @@ test('a driver raises the same SOS from the trip view, and the alert carries the
   const sos = route(page, 'sos');
   // While the trip watches the position, Chromium answers a fresh fix only when the position
   // moves, as a driving car's does.
-  await context.setGeolocation({ latitude: -24.6551, longitude: 25.9081 });
-  await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
+  let step = 0;
+  const drive = () => {
+    step += 1;
+    return context.setGeolocation({ latitude: -24.655 - step / 10_000, longitude: 25.9081 });
+  };
+  await expect
+    .poll(async () => {
+      await drive();
+      return sos.getByTestId('sos-location').textContent();
+    })
+    .not.toBe('Locating…');
   await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
-  await context.setGeolocation({ latitude: -24.6556, longitude: 25.9077 });
-  await expect(sos.getByText(NOT_TEXTED)).toBeVisible();
+  await expect
+    .poll(async () => {
+      await drive();
+      return sos.getByText(NOT_TEXTED).count();
+    })
+    .toBe(1);
   await expect(sos.getByRole('link', { name: 'Police 999' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/driver-sos-recorded.png` });
   // back to the trip, which goes on
