@@ -2,7 +2,7 @@
 // Timings vary from run to run and machine to machine, so they live here and never in tests.
 // Everything started here (services, nginx, PostgreSQL, Chromium) is stopped before it ends.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,6 +27,8 @@ const GOALS = {
   signInAfterSplashS: 2.7,
   warmS: 0.3,
   rps: 10_000,
+  /** The polling mix from one process against a raw node:http 304 in the same run. */
+  rawShare: 0.7,
   p99Ms: 50,
   scale: 3,
   phones: 25_000,
@@ -65,6 +67,8 @@ const OPEN = {
 const summary = [];
 const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
 function figure(name, value, goal, ok, note = '') {
+  // a shared machine moves figures 2–4×: how busy it was goes beside each
+  value = `${value} [load ${loadavg()[0].toFixed(1)}]`;
   summary.push({ name, value, goal, ok });
   console.log(
     `  ${mark(ok)} ${name}: ${value}${goal ? `   (goal ${goal})` : ''}${note ? `   ${note}` : ''}`,
@@ -357,34 +361,97 @@ async function heap(browser, phone, svc) {
 }
 
 /** A bare Fastify reply on this machine with the same generator: the ceiling to read against. */
-async function machineCeiling() {
-  const port = await freePort();
-  const child = start('fastify', process.execPath, [
-    '--input-type=module',
-    '-e',
-    `import Fastify from 'fastify';
+// The references: what this machine serves at all, under the same generator and the same
+// requests (GETs with their ETags, position reports), from a server that does nothing else.
+const REFERENCES = {
+  'raw node:http': `import { createServer } from 'node:http';
+     const body = '{"requests":[]}';
+     createServer((req, res) => {
+       if (req.method !== 'GET') {
+         req.resume();
+         req.on('end', () => res.writeHead(204).end());
+       } else if (req.headers['if-none-match']) res.writeHead(304, { etag: 'W/"r"' }).end();
+       else res.writeHead(200, { 'content-type': 'application/json', etag: 'W/"r"', 'content-length': body.length }).end(body);
+     }).listen(PORT, '127.0.0.1');`,
+  'bare Fastify': `import Fastify from 'fastify';
      const app = Fastify();
-     app.all('/*', async () => ({ requests: [] }));
-     await app.listen({ port: ${port}, host: '127.0.0.1' });`,
-  ]);
+     app.get('/*', async (req, reply) =>
+       req.headers['if-none-match'] ? reply.code(304).header('etag', 'W/"r"').send()
+         : reply.header('etag', 'W/"r"').send({ requests: [] }));
+     app.post('/*', async (req, reply) => reply.code(204).send());
+     await app.listen({ port: PORT, host: '127.0.0.1' });`,
+};
+
+async function startReference(name) {
+  const port = await freePort();
+  const child = start(
+    name,
+    process.execPath,
+    ['--input-type=module', '-e', REFERENCES[name].replace('PORT', String(port))],
+    { cwd: join(process.cwd(), 'server') },
+  );
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { child, port, stop: () => stop(child) };
+}
+
+const refUsers = Array.from({ length: 200 }, (_, i) => ({
+  kind: i % 2 ? 'passenger' : 'driver',
+  token: `reference-${i}`,
+}));
+
+/** A reference's best rate within the p99 goal, under the bench's own generator. */
+async function measureReference(name, workers = LOAD.workers) {
+  const ref = await startReference(name);
   let gen;
   try {
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    const users = Array.from({ length: 200 }, (_, i) => ({
-      kind: i % 2 ? 'passenger' : 'driver',
-      token: 'x',
-    }));
-    gen = await startGenerator({ ports: [port], users, workers: LOAD.workers, maxConnections: 16 });
-    return await gen.run({ connections: 16, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs });
+    gen = await startGenerator({
+      ports: [ref.port],
+      users: refUsers,
+      workers,
+      maxConnections: Math.max(...LOAD.levels),
+    });
+    const s = await sweep(gen, {
+      levels: LOAD.levels,
+      p99Ms: GOALS.p99Ms,
+      warmupMs: LOAD.warmupMs,
+      measureMs: LOAD.measureMs,
+    });
+    return s.best ?? s.peak;
   } finally {
     await gen?.close();
-    await stop(child);
+    await ref.stop();
+  }
+}
+
+/** autocannon (its own process, its own worker threads) against the raw reply, for comparison. */
+async function autocannonOnRaw(connections, workers) {
+  const ref = await startReference('raw node:http');
+  try {
+    const out = runSync(process.execPath, [
+      join('node_modules', 'autocannon', 'autocannon.js'),
+      '--json',
+      '-c',
+      String(connections),
+      '-w',
+      String(workers),
+      '-d',
+      String(Math.max(2, Math.round(LOAD.measureMs / 1000))),
+      '-H',
+      'if-none-match=W/"r"',
+      '-H',
+      'authorization=Bearer reference',
+      `http://127.0.0.1:${ref.port}/api/v1/driver/requests`,
+    ]);
+    const r = JSON.parse(out.slice(out.indexOf('{')));
+    return { rps: r.requests.average, p99: r.latency.p99, inFlight: connections };
+  } finally {
+    await ref.stop();
   }
 }
 
@@ -449,10 +516,10 @@ async function closedFigure(name, goal, ports, base, judge, { workers = LOAD.wor
   }
 }
 
-const ratioOf = (base) => (best) => {
-  if (!base) return { ok: false, text: ' (no single-process figure to compare)' };
+const ratioOf = (base, toRaw) => (best) => {
+  if (!base) return { ok: false, text: ` (no single-process figure to compare)${toRaw(best)}` };
   const ratio = best.rps / base.rps;
-  return { ok: ratio >= GOALS.scale, text: ` = ${ratio.toFixed(2)}× one process` };
+  return { ok: ratio >= GOALS.scale, text: ` = ${ratio.toFixed(2)}× one process${toRaw(best)}` };
 };
 
 async function throughput(sqliteSvc) {
@@ -460,27 +527,40 @@ async function throughput(sqliteSvc) {
     `5. The service under the polling mix: ${int(LOAD.drivers)} online drivers ` +
       `(${DRIVER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}) and ${int(LOAD.passengers)} passengers ` +
       `(${PASSENGER_POLLS.map((p) => `${p.method} ${p.path} every ${p.everyS} s`).join(', ')}), ` +
-      `with their own tokens and ETags. ${LOAD.workers} generator threads (${LOAD.manyWorkers} against several processes), ` +
+      `with their own tokens and ETags. ${LOAD.workers} generator processes (${LOAD.manyWorkers} against several service processes), ` +
       `closed loop, more requests in flight until p99 passes ${GOALS.p99Ms} ms; ${LOAD.measureMs / 1000} s counted per step. ` +
       'The services run with their default settings (log included).',
   );
+  let raw;
   try {
-    const c = await machineCeiling();
+    raw = await measureReference('raw node:http');
     console.log(
-      `     for scale: a bare Fastify reply on this machine, same generator, ${runLine(c)}`,
+      `     reference, a raw node:http 304/204 on this machine, same generator: ${runLine(raw)}`,
+    );
+    const bare = await measureReference('bare Fastify');
+    console.log(
+      `     reference, a bare Fastify 304/204, same generator: ${runLine(bare)} = ${(bare.rps / raw.rps).toFixed(2)}× raw`,
+    );
+    const ac = await autocannonOnRaw(raw.inFlight, LOAD.workers);
+    figure(
+      'The generator against autocannon, the raw reply',
+      `${int(raw.rps)} rps against autocannon's ${int(ac.rps)} (${int(ac.inFlight)} connections, p99 ${ac.p99} ms) = ${(raw.rps / ac.rps).toFixed(2)}×`,
+      '≥ 1× (the generator is not the limit)',
+      raw.rps >= ac.rps * 0.95,
     );
   } catch (err) {
-    console.log(`     (the bare Fastify ceiling could not be measured: ${err.message})`);
+    console.log(`     (the references could not be measured: ${err.message})`);
   }
+  const toRaw = (best) => (raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply` : '');
 
   const rpsGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
   const scaleGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
   const one = await closedFigure(
     'One process, SQLite',
-    rpsGoal,
+    `${rpsGoal}, ≥ ${GOALS.rawShare}× the raw reply`,
     [sqliteSvc.port],
     sqliteSvc.base,
-    (b) => ({ ok: b.rps >= GOALS.rps, text: '' }),
+    (b) => ({ ok: raw ? b.rps >= raw.rps * GOALS.rawShare : b.rps >= GOALS.rps, text: toRaw(b) }),
   );
   await sqliteSvc.stop();
 
@@ -492,7 +572,7 @@ async function throughput(sqliteSvc) {
       scaleGoal,
       [workers.port],
       workers.base,
-      ratioOf(one),
+      ratioOf(one, toRaw),
       { workers: LOAD.manyWorkers },
     );
   } catch (err) {
@@ -516,7 +596,7 @@ async function throughput(sqliteSvc) {
       '',
       [first.port],
       first.base,
-      () => ({ ok: undefined, text: '' }),
+      (b) => ({ ok: undefined, text: toRaw(b) }),
     );
     for (let i = 1; i < LOAD.processes; i++)
       services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
@@ -525,7 +605,7 @@ async function throughput(sqliteSvc) {
       scaleGoal,
       services.map((x) => x.port),
       first.base,
-      ratioOf(pgOne),
+      ratioOf(pgOne, toRaw),
       { workers: LOAD.manyWorkers },
     );
   } catch (err) {
@@ -533,6 +613,134 @@ async function throughput(sqliteSvc) {
   } finally {
     await Promise.all(services.map((x) => x.stop()));
   }
+}
+
+// Server CPU per request at a fixed rate, from what the kernel counted for its process.
+const COST = { rate: 2000, runs: 3, warmupMs: 1000, measureMs: 5000, connections: 8 };
+const clockTicks = () => {
+  const r = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  return Number(r.stdout) || 100;
+};
+
+/** User and kernel CPU time a process has used so far, in µs. */
+function cpuOf(pid, ticks) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // after the name in parentheses: state is the 3rd field, utime the 14th, stime the 15th
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: (Number(f[11]) * 1e6) / ticks, kernel: (Number(f[12]) * 1e6) / ticks };
+}
+
+/** Median µs of user and kernel time per request served, over COST.runs fixed-rate runs. */
+async function costPerRequest(pid, gen, ticks) {
+  const runs = [];
+  for (let i = 0; i < COST.runs; i++) {
+    let from;
+    let to;
+    const r = await gen.run({
+      connections: COST.connections,
+      warmupMs: COST.warmupMs,
+      measureMs: COST.measureMs,
+      rate: COST.rate,
+      onWindow: (at) => {
+        if (at === 'start') from = cpuOf(pid, ticks);
+        else to = cpuOf(pid, ticks);
+      },
+    });
+    // the replies may be in before this process's own timer fires
+    to ??= cpuOf(pid, ticks);
+    if (!from || r.requests === 0) throw new Error('no counted window');
+    runs.push({
+      user: (to.user - from.user) / r.requests,
+      kernel: (to.kernel - from.kernel) / r.requests,
+      rps: r.rps,
+      statuses: r.statuses,
+    });
+  }
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    user: median(runs.map((r) => r.user)),
+    kernel: median(runs.map((r) => r.kernel)),
+    rps: median(runs.map((r) => r.rps)),
+    statuses: runs.at(-1).statuses,
+  };
+}
+
+/** The per-request cost table of docs/operations.md, measured again. */
+async function cost() {
+  section(
+    `7. Server CPU per request (user, kernel), at a fixed ${int(COST.rate)} requests/s over keep-alive connections, ` +
+      `median of ${COST.runs} runs of ${COST.measureMs / 1000} s, from the process's own counters; load average ${loadavg()[0].toFixed(1)} at the start`,
+  );
+  const ticks = clockTicks();
+  const rows = [];
+  const row = (name, c) => {
+    const codes = Object.entries(c.statuses)
+      .map(([k, v]) => `${k}: ${int(v)}`)
+      .join(', ');
+    rows.push({ name, ...c });
+    console.log(
+      `     ${name}: ${c.user.toFixed(0)} µs user, ${c.kernel.toFixed(0)} µs kernel (${int(c.rps)} rps; ${codes}) [load ${loadavg()[0].toFixed(1)}]`,
+    );
+  };
+  for (const name of Object.keys(REFERENCES)) {
+    const ref = await startReference(name);
+    let gen;
+    try {
+      gen = await startGenerator({
+        ports: [ref.port],
+        users: refUsers,
+        workers: LOAD.workers,
+        maxConnections: COST.connections,
+      });
+      row(name, await costPerRequest(ref.child.pid, gen, ticks));
+    } catch (err) {
+      console.log(`     ${name}: failed: ${err.message}`);
+    } finally {
+      await gen?.close();
+      await ref.stop();
+    }
+  }
+  const svc = await startService({ dataDir: tempDir('cost') });
+  try {
+    const users = await prepareUsers(svc.base, 200, 200);
+    const kinds = [
+      ['the service, polling mix', {}],
+      ['the service, GET /driver/requests unchanged (304)', { only: '/driver/requests' }],
+      ['the service, POST /driver/location (204)', { only: '/driver/location' }],
+      [
+        'the service, GET /driver/requests without its ETag (200)',
+        { only: '/driver/requests', noTags: true },
+      ],
+    ];
+    for (const [name, opts] of kinds) {
+      let gen;
+      try {
+        gen = await startGenerator({
+          ports: [svc.port],
+          users,
+          workers: LOAD.workers,
+          maxConnections: COST.connections,
+          ...opts,
+        });
+        row(name, await costPerRequest(svc.child.pid, gen, ticks));
+      } catch (err) {
+        console.log(`     ${name}: failed: ${err.message}`);
+      } finally {
+        await gen?.close();
+      }
+    }
+  } finally {
+    await svc.stop();
+  }
+  const raw = rows.find((r) => r.name === 'raw node:http');
+  const mix = rows.find((r) => r.name === 'the service, polling mix');
+  if (raw && mix)
+    figure(
+      'CPU per request of the polling mix against the raw reply',
+      `${(mix.user + mix.kernel).toFixed(0)} µs against ${(raw.user + raw.kernel).toFixed(0)} µs = ${((mix.user + mix.kernel) / (raw.user + raw.kernel)).toFixed(2)}×`,
+      '',
+      undefined,
+    );
 }
 
 /** Phones at their real periods against one process in a busy city, more and more of them. */
@@ -545,9 +753,17 @@ async function busyCity() {
       `(${DRIVER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for drivers, ${PASSENGER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for passengers) ` +
       `from its own offset, whatever the replies do; latency counted from when each request was due. ` +
       `Drivers accept ${Math.round(OPEN.acceptance * 100)}% of the offers they are shown, 2–10 s after. ` +
-      `One process on SQLite, ${workers} generator threads, ${OPEN.measureMs / 1000} s counted per step; ` +
+      `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
       'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city',
   );
+  // what this machine serves at all just now, for judging the city's figures
+  let raw;
+  try {
+    raw = await measureReference('raw node:http', workers);
+    console.log(`     reference, a raw node:http 304/204, closed loop: ${runLine(raw)}`);
+  } catch (err) {
+    console.log(`     (the raw reference could not be measured: ${err.message})`);
+  }
   const dataDir = tempDir('city');
   // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
   const prof = process.env.BENCH_CPU_PROF;
@@ -581,7 +797,7 @@ async function busyCity() {
         call(svc.base, 'POST', '/driver/online', { token: u.token, body: { online: true } }),
       );
       console.log(`     DISPATCH=${mode}:`);
-      seen[mode] = await cityRun(svc, city, mode);
+      seen[mode] = await cityRun(svc, city, mode, raw);
     }
   } catch (err) {
     failed('Busy city', '', err);
@@ -615,7 +831,7 @@ async function busyCity() {
 const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
 
 /** The city's steps against one service, and the dispatch figures of the rides meanwhile. */
-async function cityRun(svc, city, mode) {
+async function cityRun(svc, city, mode, raw) {
   const { steps, workers } = OPEN;
   const name = `Phones served by one process, SQLite, busy city, ${mode}`;
   const goal = mode === 'waves' ? `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms` : '';
@@ -654,7 +870,7 @@ async function cityRun(svc, city, mode) {
     if (best)
       figure(
         name,
-        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
+        `${int(best.phones)} phones (${int(best.rps)} rps${raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply's closed-loop rate` : ''}) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
         goal,
         mode === 'waves' ? best.phones >= GOALS.phones : undefined,
       );
@@ -685,9 +901,11 @@ async function cityRun(svc, city, mode) {
   return { best, dispatch: d };
 }
 
-// BENCH_ONLY=startup,bytes,heap,service,city runs only those parts (the sizes always print).
+// BENCH_ONLY=startup,bytes,heap,service,city,cost runs only those parts (the sizes always print).
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city').split(',').map((x) => x.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city,cost')
+    .split(',')
+    .map((x) => x.trim()),
 );
 
 async function main() {
@@ -729,6 +947,7 @@ async function main() {
   if (ONLY.has('service')) await throughput(svc);
   else await svc.stop();
   if (ONLY.has('city')) await busyCity();
+  if (ONLY.has('cost')) await cost();
 
   section('Summary');
   for (const s of summary)

@@ -1,5 +1,5 @@
 // Throughput and latency of the service under the client's polling mix.
-import { Worker } from 'node:worker_threads';
+import { spawnGenerator } from './gen_procs.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS, perUserRate } from './polling.mjs';
 import { onlineDriver, pool, signIn } from './service.mjs';
 
@@ -29,19 +29,22 @@ const percentile = (sorted, q) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
 
 /**
- * Closed-loop load from `workers` threads, each with its own keep-alive connections to every
- * port. Users are dealt round-robin to the threads so every thread carries the same mix.
+ * Closed-loop load from `workers` generator processes, each with its own keep-alive connections
+ * to every port. Users are dealt round-robin so that every process carries the same mix.
  */
-export async function startGenerator({ ports, users, workers, maxConnections }) {
+export async function startGenerator({ ports, users, workers, maxConnections, only, noTags }) {
   const parts = Array.from({ length: workers }, () => []);
   users.forEach((u, i) => {
     parts[i % workers].push(u);
   });
-  const threads = parts.map(
-    (part) =>
-      new Worker(new URL('./load_worker.mjs', import.meta.url), {
-        workerData: { ports, users: part, maxConnections },
-      }),
+  const threads = parts.map((part) =>
+    spawnGenerator(new URL('./load_worker.mjs', import.meta.url), {
+      ports,
+      users: part,
+      maxConnections,
+      only,
+      noTags,
+    }),
   );
   let failure;
   const failed = new Promise((_, reject) => {
@@ -62,12 +65,21 @@ export async function startGenerator({ ports, users, workers, maxConnections }) 
   const perUser = share * perUserRate(DRIVER_POLLS) + (1 - share) * perUserRate(PASSENGER_POLLS);
 
   return {
-    /** One counted run with `connections` per thread and port. */
-    async run({ connections, warmupMs, measureMs }) {
+    /**
+     * One counted run with `connections` per process and port; `rate` caps requests per
+     * second; `onWindow(start, end)` is called as the counted window opens and closes.
+     */
+    async run({ connections, warmupMs, measureMs, rate, onWindow }) {
       if (failure) throw failure;
       const goAt = Date.now() + 50;
+      if (onWindow) {
+        setTimeout(() => onWindow('start'), goAt + warmupMs - Date.now());
+        setTimeout(() => onWindow('end'), goAt + warmupMs + measureMs - Date.now());
+      }
       const replies = threads.map(next);
-      for (const w of threads) w.postMessage({ run: { connections, goAt, warmupMs, measureMs } });
+      const each = rate ? rate / workers : undefined;
+      for (const w of threads)
+        w.postMessage({ run: { connections, goAt, warmupMs, measureMs, rate: each } });
       const results = await Promise.all(replies);
       const total = results.reduce((n, r) => n + r.latencies.length, 0);
       const all = new Float64Array(total);

@@ -1,48 +1,53 @@
-// One load-generator thread: keep-alive connections to every service process, each sending
-// the next request of the polling mix as soon as the previous reply is in (closed loop), with
-// each user's own token and the ETags a browser would have kept for it. The parent asks for
-// one run after another, each with its own number of connections.
-import { Agent, request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+// One load-generator process: keep-alive connections to every service process, each sending
+// the next request of the polling mix as soon as the previous reply is in (closed loop), or,
+// given a rate, when its turn in the schedule comes; with each user's own token and the
+// ETags a browser would have kept for it. The parent asks for one run after another, each
+// with its own number of connections.
+import { generatorSide } from './gen_procs.mjs';
 import { locationBody, schedule } from './polling.mjs';
+import { Connection, head } from './raw_http.mjs';
 
-const { ports, users, maxConnections } = workerData;
-const events = schedule(users);
+const { workerData, parentPort } = generatorSide();
+// `only`: one path of the mix alone; `noTags`: polls sent without the ETags they hold
+const { ports, users, only, noTags } = workerData;
+const events = schedule(users).filter((ev) => !only || ev.poll.path === only);
 const etags = users.map(() => new Map());
-const agents = ports.map(
-  () => new Agent({ keepAlive: true, maxSockets: maxConnections, maxFreeSockets: maxConnections }),
-);
 let cursor = 0;
+const conns = new Map();
+const connection = (index, port) => {
+  let c = conns.get(index);
+  if (!c) {
+    c = new Connection(port);
+    conns.set(index, c);
+  }
+  return c;
+};
 
-function send(port, agent, ev) {
-  const user = users[ev.user];
+// the app's own headers, and the encodings a browser accepts
+const common = (token) => [
+  ['accept', 'application/json'],
+  ['content-type', 'application/json'],
+  ['authorization', `Bearer ${token}`],
+  ['accept-encoding', 'gzip, deflate, br'],
+];
+const heads = users.map((u) => common(u.token));
+
+async function send(conn, port, ev) {
   const p = ev.poll;
-  // the app's own headers, and the encodings a browser accepts
-  const headers = {
-    accept: 'application/json',
-    'content-type': 'application/json',
-    authorization: `Bearer ${user.token}`,
-    'accept-encoding': 'gzip, deflate, br',
-  };
-  const tag = p.method === 'GET' ? etags[ev.user].get(p.path) : undefined;
-  if (tag) headers['if-none-match'] = tag;
+  const headers = heads[ev.user];
+  const tag = p.method === 'GET' && !noTags ? etags[ev.user].get(p.path) : undefined;
   const body = p.location ? locationBody(ev.user, ev.tick) : undefined;
-  if (body) headers['content-length'] = Buffer.byteLength(body);
-  return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port, method: p.method, path: `/api/v1${p.path}`, headers, agent },
-      (res) => {
-        const etag = res.headers.etag;
-        if (etag && p.method === 'GET') etags[ev.user].set(p.path, etag);
-        res.on('end', () => resolve(res.statusCode));
-        res.on('error', (e) => resolve(e.code ?? 'error'));
-        res.resume();
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => resolve(e.code ?? 'error'));
-    req.end(body);
-  });
+  const path = `/api/v1${p.path}`;
+  const text = head(
+    p.method,
+    path,
+    port,
+    tag ? [...headers, ['if-none-match', tag]] : headers,
+    body === undefined ? undefined : Buffer.byteLength(body),
+  );
+  const reply = await conn.send(body === undefined ? text : text + body);
+  if (reply.etag && p.method === 'GET') etags[ev.user].set(p.path, reply.etag);
+  return reply.status;
 }
 
 // Phones that have been polling already hold an ETag for every GET they poll.
@@ -59,29 +64,40 @@ async function prime() {
   let next = 0;
   await Promise.all(
     Array.from({ length: 4 * ports.length }, async (_, i) => {
-      while (next < firsts.length) {
-        await send(ports[i % ports.length], agents[i % ports.length], firsts[next++]);
-      }
+      const port = ports[i % ports.length];
+      const conn = connection(-1 - i, port);
+      while (next < firsts.length) await send(conn, port, firsts[next++]);
     }),
   );
 }
 
-/** Every thread starts and stops counting at the same wall-clock moments. */
-async function run({ connections, goAt, warmupMs, measureMs }) {
-  if (goAt > Date.now()) await new Promise((r) => setTimeout(r, goAt - Date.now()));
-  const measureFrom = performance.now() + warmupMs;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Every process starts and stops counting at the same wall-clock moments. */
+async function run({ connections, goAt, warmupMs, measureMs, rate }) {
+  if (goAt > Date.now()) await sleep(goAt - Date.now());
+  const startedAt = performance.now();
+  const measureFrom = startedAt + warmupMs;
   const stopAt = measureFrom + measureMs;
   const latencies = [];
   const statuses = {};
   const failures = {};
+  // at a fixed rate, each request has its moment; latency counts from it
+  let slot = 0;
   const loop = async (index) => {
     const port = ports[index % ports.length];
-    const agent = agents[index % ports.length];
+    const conn = connection(index, port);
     while (performance.now() < stopAt) {
+      let t0 = performance.now();
+      if (rate) {
+        const due = startedAt + (slot++ * 1000) / rate;
+        if (due >= stopAt) break;
+        if (due > t0 + 1) await sleep(due - t0);
+        t0 = due;
+      }
       const ev = events[cursor];
       cursor = (cursor + 1) % events.length;
-      const t0 = performance.now();
-      const status = await send(port, agent, ev);
+      const status = await send(conn, port, ev);
       const t1 = performance.now();
       if (t1 >= measureFrom && t1 <= stopAt) {
         latencies.push(t1 - t0);
@@ -93,7 +109,7 @@ async function run({ connections, goAt, warmupMs, measureMs }) {
   };
   await Promise.all(Array.from({ length: connections * ports.length }, (_, i) => loop(i)));
   const out = Float64Array.from(latencies);
-  parentPort.postMessage({ latencies: out, statuses, failures }, [out.buffer]);
+  parentPort.postMessage({ latencies: out, statuses, failures });
 }
 
 await prime();
@@ -101,7 +117,7 @@ parentPort.postMessage({ primed: true });
 parentPort.on('message', (m) => {
   if (m.run) void run(m.run);
   if (m.done) {
-    for (const a of agents) a.destroy();
+    for (const c of conns.values()) c.close();
     parentPort.close();
   }
 });

@@ -1,7 +1,7 @@
 // A busy city for the open-loop step: drivers spread over greater Gaborone, passengers with
 // rides accepted, under way and searching, and phones sending their polls on their real
 // periods whatever the replies do.
-import { Worker } from 'node:worker_threads';
+import { spawnGenerator } from './gen_procs.mjs';
 import { call, pool, signIn } from './service.mjs';
 
 /** Greater Gaborone, about 20 km across. */
@@ -197,7 +197,7 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
   };
 }
 
-/** Generator threads, each with its share of the phones; `onAccepted` hears each ride a driver took. */
+/** Generator processes, each with its share of the phones; `onAccepted` hears each ride a driver took. */
 export async function startOpenLoop({
   ports,
   users,
@@ -209,11 +209,12 @@ export async function startOpenLoop({
   users.forEach((u, i) => {
     parts[i % workers].push(u);
   });
-  const threads = parts.map(
-    (part) =>
-      new Worker(new URL('./open_loop_worker.mjs', import.meta.url), {
-        workerData: { ports, users: part, acceptance },
-      }),
+  const threads = parts.map((part) =>
+    spawnGenerator(new URL('./open_loop_worker.mjs', import.meta.url), {
+      ports,
+      users: part,
+      acceptance,
+    }),
   );
   for (const w of threads)
     w.on('message', (m) => {

@@ -2,37 +2,36 @@
 // its own offset, whether or not earlier replies are in, as phones do. A reply's latency
 // counts from when the request was due, so a service falling behind is not hidden by a
 // generator that waits for it.
-import { Agent, request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { generatorSide } from './gen_procs.mjs';
 import { DRIVER_POLLS, locationBody, PASSENGER_POLLS } from './polling.mjs';
+import { head, Pool } from './raw_http.mjs';
 
+const { workerData, parentPort } = generatorSide();
 const { ports, users } = workerData;
 const etags = users.map(() => new Map());
 // A front proxy's view: a bounded pool of keep-alive connections to each process, requests
 // queued for the next free one (the wait counts in their latency).
-const agents = ports.map(
-  () => new Agent({ keepAlive: true, maxSockets: 48, maxFreeSockets: 48, scheduling: 'lifo' }),
-);
+const pools = ports.map((port) => new Pool(port, 48, { keepBody: true }));
 const clock = () => performance.timeOrigin + performance.now();
 // Drivers answer the offers they are shown as drivers do: most accept, a few seconds after
 // the card appears; whoever accepts tells the main thread how far they were.
 const { acceptance = 0.7, answerMs = [2000, 10_000] } = workerData;
 const answered = users.map(() => new Set());
 
-function bodyOf(res, chunks) {
-  const raw = Buffer.concat(chunks);
-  const enc = res.headers['content-encoding'];
+function bodyOf(reply) {
+  const raw = reply.body;
+  const enc = reply.encoding;
   if (enc === 'br') return brotliDecompressSync(raw);
   if (enc === 'gzip') return gunzipSync(raw);
   if (enc === 'deflate') return inflateSync(raw);
   return raw;
 }
 
-function answerOffers(ui, res, chunks) {
+function answerOffers(ui, reply) {
   let list;
   try {
-    list = JSON.parse(bodyOf(res, chunks).toString('utf8')).requests;
+    list = JSON.parse(bodyOf(reply).toString('utf8')).requests;
   } catch {
     return;
   }
@@ -53,47 +52,30 @@ function answerOffers(ui, res, chunks) {
 }
 const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);
 
-function send(ui, poll, tick) {
+async function send(ui, poll, tick) {
   const user = users[ui];
   const port = ports[ui % ports.length];
-  const headers = {
-    accept: 'application/json',
-    'content-type': 'application/json',
-    authorization: `Bearer ${user.token}`,
-    'accept-encoding': 'gzip, deflate, br',
-  };
+  const headers = [
+    ['accept', 'application/json'],
+    ['content-type', 'application/json'],
+    ['authorization', `Bearer ${user.token}`],
+    ['accept-encoding', 'gzip, deflate, br'],
+  ];
   const tag = poll.method === 'GET' ? etags[ui].get(poll.path) : undefined;
-  if (tag) headers['if-none-match'] = tag;
+  if (tag) headers.push(['if-none-match', tag]);
   const body = poll.location ? locationBody(user.index, tick) : undefined;
-  if (body) headers['content-length'] = Buffer.byteLength(body);
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: poll.method,
-        path: `/api/v1${poll.path}`,
-        headers,
-        agent: agents[ui % ports.length],
-      },
-      (res) => {
-        const etag = res.headers.etag;
-        if (etag && poll.method === 'GET') etags[ui].set(poll.path, etag);
-        const offers = poll.path === '/driver/requests' && res.statusCode === 200;
-        const chunks = [];
-        res.on('end', () => {
-          if (offers && answering) answerOffers(ui, res, chunks);
-          resolve(res.statusCode);
-        });
-        res.on('error', (e) => resolve(e.code ?? 'error'));
-        if (offers) res.on('data', (c) => chunks.push(c));
-        else res.resume();
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => resolve(e.code ?? 'error'));
-    req.end(body);
-  });
+  const text = head(
+    poll.method,
+    `/api/v1${poll.path}`,
+    port,
+    headers,
+    body === undefined ? undefined : Buffer.byteLength(body),
+  );
+  const reply = await pools[ui % ports.length].send(body === undefined ? text : text + body);
+  if (reply.etag && poll.method === 'GET') etags[ui].set(poll.path, reply.etag);
+  if (poll.path === '/driver/requests' && reply.status === 200 && answering)
+    answerOffers(ui, reply);
+  return reply.status;
 }
 
 let answering = false;
@@ -156,7 +138,7 @@ async function run({ phones, startAt, warmupMs, measureMs }) {
   }
   await Promise.all(pending);
   const out = Float64Array.from(latencies);
-  parentPort.postMessage({ latencies: out, statuses, failures, sent: due.length }, [out.buffer]);
+  parentPort.postMessage({ latencies: out, statuses, failures, sent: due.length });
 }
 
 await prime();
@@ -164,7 +146,7 @@ parentPort.postMessage({ primed: true });
 parentPort.on('message', (m) => {
   if (m.run) void run(m.run);
   if (m.done) {
-    for (const a of agents) a.destroy();
+    for (const p of pools) p.close();
     parentPort.close();
   }
 });

@@ -2,10 +2,11 @@ import { History } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { d, i, type JsonMap, type Ride } from '../core/models';
 import { EmptyState, Loading, StatTile, ZHeader } from '../widgets/common';
+import { navKey } from '../widgets/navigator';
 import { RefreshList } from '../widgets/refresh_list';
 import css from './account.module.css';
 import { LoadError } from './load_error';
-import { openPage } from './load_page';
+import { ReceiptScreen } from './receipt_screen';
 import { ratingText, tripMoney, useTripHistory } from './trip_history';
 
 export interface HistoryListProps {
@@ -61,11 +62,11 @@ export function ReceiptLink({ rideId }: { rideId: number }) {
       type="button"
       class={css.link}
       onClick={() =>
-        openPage(
-          'receipt',
-          () => import('./receipt_screen'),
-          (page) => <page.ReceiptScreen rideId={rideId} />,
-        )
+        navKey.current?.push({
+          name: 'receipt',
+          kind: 'page',
+          render: () => <ReceiptScreen rideId={rideId} />,
+        })
       }
     >
       Receipt

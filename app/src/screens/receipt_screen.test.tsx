@@ -25,7 +25,15 @@ const RECEIPT = {
   paid: 27,
   payment_method: { id: 'orange', name: 'Orange Money' },
   driver: { name: 'Kabo', car: 'Silver Toyota Corolla', plate: 'B 123 ABC' },
-  driver_side: null,
+  lines: [
+    { label: 'Distance 4.20 km × P6.50/km', value: 'P27.30', total: false },
+    { label: 'Time 11 min', value: 'Included', total: false },
+    { label: 'Minimum fare P30.00', value: 'P2.70', total: false },
+    { label: 'Fare', value: 'P30.00', total: true },
+    { label: 'Promo ZUVO10', value: '-P3.00', total: false },
+    { label: 'Paid · Orange Money', value: 'P27.00', total: true },
+  ],
+  driver_lines: [],
 };
 
 // the money lines: a label and an amount side by side
@@ -55,7 +63,7 @@ describe('ReceiptScreen', () => {
     mountScreen(() => <ReceiptScreen rideId={7} />);
     await screen.findByText('Main Mall');
     expect(lines()).toEqual([
-      'Distance 4.2 km × P6.50/km=P27.30',
+      'Distance 4.20 km × P6.50/km=P27.30',
       'Time 11 min=Included',
       'Minimum fare P30.00=P2.70',
       'Fare=P30.00',
@@ -72,7 +80,11 @@ describe('ReceiptScreen', () => {
     let body: unknown = {
       receipt: {
         ...RECEIPT,
-        driver_side: { commission: 4.5, earned: 25.5, promo_paid_by_zuvo: 3, collected_in_cash: 0 },
+        driver_lines: [
+          { label: 'Commission', value: '-P4.50', total: false },
+          { label: 'Promo paid by Zuvo', value: 'P3.00', total: false },
+          { label: 'You earned', value: 'P25.50', total: true },
+        ],
       },
     };
     server.use(http.get(`${BASE}/rides/7/receipt`, () => HttpResponse.json(body as object)));
@@ -84,8 +96,8 @@ describe('ReceiptScreen', () => {
       'You earned=P25.50',
     ]);
     view.unmount();
-    body = { receipt: { parts: 'x', driver: 5, payment_method: null } };
+    body = { receipt: { lines: 'x', driver_lines: [null, 3], driver: 5, code: 7 } };
     mountScreen(() => <ReceiptScreen rideId={7} />);
-    await screen.findByText('Fare');
+    await screen.findByText('Send by SMS');
   });
 });

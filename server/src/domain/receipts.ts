@@ -43,20 +43,47 @@ export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
   const commission = Number(ride.commission_thebe);
   const net = Number(ride.driver_net_thebe);
   const cash = ride.payment_method_id === 'cash';
+  const methodName = method?.name ?? ride.payment_method_id;
+  // The receipt as both phones and the SMS show it: one line per amount, totals marked.
+  const line = (label: string, value: string, total = false) => ({ label, value, total });
+  const lines = [
+    ...parts.map((p) =>
+      line(
+        p.label,
+        p.kind === 'time' && p.amountThebe === 0 ? 'Included' : moneyText(p.amountThebe),
+      ),
+    ),
+    line('Fare', moneyText(gross), true),
+    ...(discount > 0
+      ? [line(`Promo ${ride.promo_code ?? ''}`.trim(), `-${moneyText(discount)}`)]
+      : []),
+    line(`Paid · ${methodName}`, moneyText(paid), true),
+  ];
+  const driverLines =
+    part === 'driver'
+      ? [
+          line('Commission', `-${moneyText(commission)}`),
+          ...(discount > 0 ? [line('Promo paid by Zuvo', moneyText(discount))] : []),
+          line('You earned', moneyText(net), true),
+          ...(cash ? [line('Collected in cash', moneyText(paid))] : []),
+        ]
+      : [];
   return {
+    lines,
+    driver_lines: driverLines,
     code: ride.code,
     completed_at: new Date(Number(ride.completed_at)).toISOString(),
     ride_type: type?.name ?? ride.ride_type_id,
     pickup: { label: ride.pickup_label, sub: ride.pickup_sub },
     dropoff: { label: ride.dropoff_label, sub: ride.dropoff_sub },
     distance_km: Number(ride.distance_km),
-    duration_min: Number(ride.duration_min),
+    duration_min: Math.round(Number(ride.duration_min)),
     parts: parts.map((p) => ({ kind: p.kind, label: p.label, amount: pula(p.amountThebe) })),
     list_fare: pula(gross),
     discount: pula(discount),
     promo_code: ride.promo_code,
     paid: pula(paid),
-    payment_method: { id: ride.payment_method_id, name: method?.name ?? ride.payment_method_id },
+    payment_method: { id: ride.payment_method_id, name: methodName },
     driver: driver
       ? {
           name: driver.name,

@@ -32,12 +32,80 @@ const isJson = (type: string | undefined) => {
   return t === 'application/json' || t === 'application/json; charset=utf-8';
 };
 
+/** The request headers the lane looks at, by their lower-case names. */
+const LOOKED_AT = new Set([
+  'authorization',
+  'if-none-match',
+  'content-length',
+  'content-type',
+  'transfer-encoding',
+  'expect',
+  KEY_HEADER,
+]);
+const LENGTHS = new Set([...LOOKED_AT].map((n) => n.length));
+
+/**
+ * Those headers, read from the raw list (the headers object is built only for the
+ * framework); undefined when one comes twice, which is for the framework to judge.
+ */
+function headersOf(req: IncomingMessage): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (!LENGTHS.has(raw[i].length)) continue;
+    const name = raw[i].toLowerCase();
+    if (!LOOKED_AT.has(name)) continue;
+    if (name in out) return undefined;
+    out[name] = raw[i + 1];
+  }
+  return out;
+}
+
+/** A position report whose body is being read, kept on its request. */
+interface Reading {
+  lane: KeptLane;
+  res: ServerResponse;
+  handler: Handler;
+  userId: number;
+  url: string;
+  length: number;
+  got: number;
+  chunks: Buffer[];
+}
+const READING = Symbol('position report');
+type Reported = IncomingMessage & { [READING]?: Reading };
+
+// Listeners shared by every report (`this` is the request), so that none is made per request.
+function bodyIn(this: Reported): void {
+  const r = this[READING];
+  if (!r) return;
+  for (let c: Buffer | null = this.read(); c !== null; c = this.read()) {
+    r.chunks.push(c);
+    r.got += c.length;
+  }
+  if (r.got < r.length) return;
+  stopReading(this);
+  r.lane.finish(this, r);
+}
+
+// a phone that drops the connection mid-body leaves nothing to answer
+function dropped(this: Reported): void {
+  stopReading(this);
+}
+
+function stopReading(req: Reported): void {
+  req.off('readable', bodyIn);
+  req.off('error', dropped);
+  req[READING] = undefined;
+}
+
 export class KeptLane {
   private app: FastifyInstance | undefined;
   /** URLs of the routes whose answers are kept (see `keptPoll`). */
   private readonly urls = new Set<string>();
   /** URL of the route drivers report their positions to. */
   private positionUrl: string | undefined;
+  private readonly bodiless = new Map<string, string[]>();
 
   /** For Fastify's `serverFactory`: its own HTTP server, with this lane in front. */
   readonly serverFactory = (handler: Handler, opts: FastifyServerOptions): Server => {
@@ -69,33 +137,41 @@ export class KeptLane {
     });
   }
 
-  /** The signed-in account behind the request, when memory vouches for it and it is active. */
-  private userOf(req: IncomingMessage, now: number) {
-    const token = bearerIn(req.headers.authorization);
+  /** The signed-in account behind the token, when memory vouches for it and it is active. */
+  private userOf(authorization: string | undefined, now: number) {
+    const token = bearerIn(authorization);
     if (!token) return undefined;
     const user = this.app?.hot.tokens.peek(token, now);
     return user?.status === 'active' ? user : undefined;
   }
 
-  private headers(url: string, res: ServerResponse): Record<string, string> {
-    const headers = bodilessHeaders(url);
-    return res.shouldKeepAlive ? { ...headers, connection: 'keep-alive' } : headers;
+  /** The headers of a bodiless reply to `url`, made once per route and connection rule. */
+  private headers(url: string, res: ServerResponse): string[] {
+    const key = res.shouldKeepAlive ? url : `close ${url}`;
+    let list = this.bodiless.get(key);
+    if (!list) {
+      list = Object.entries(bodilessHeaders(url)).flat();
+      if (res.shouldKeepAlive) list.push('connection', 'keep-alive');
+      this.bodiless.set(key, list);
+    }
+    return list;
   }
 
   /** True when the poll was answered here. */
   private answer(req: IncomingMessage, res: ServerResponse): boolean {
     const app = this.app;
-    if (!app || req.method !== 'GET') return false;
-    const tag = req.headers['if-none-match'];
-    const url = req.url ?? '';
-    if (!tag || !this.urls.has(url)) return false;
+    const url = req.url;
+    if (!app || req.method !== 'GET' || url === undefined || !this.urls.has(url)) return false;
+    const h = headersOf(req);
+    const tag = h?.['if-none-match'];
+    if (!tag) return false;
     const now = app.now();
-    const user = this.userOf(req, now);
+    const user = this.userOf(h?.authorization, now);
     if (!user) return false;
     const kept = app.hot.memo.match(keptKey(user.id, url), tag, now);
     if (!kept) return false;
-    const headers: Record<string, string> = { ...this.headers(url, res), etag: kept.etag };
-    if (kept.vary) headers.vary = 'accept-encoding';
+    const headers = [...this.headers(url, res), 'etag', kept.etag];
+    if (kept.vary) headers.push('vary', 'accept-encoding');
     res.writeHead(304, headers).end();
     app.countQuiet('GET', url, 304);
     return true;
@@ -111,43 +187,45 @@ export class KeptLane {
     const url = req.url;
     if (!app || req.method !== 'POST' || url === undefined || url !== this.positionUrl)
       return false;
-    const h = req.headers;
+    const h = headersOf(req);
+    if (!h) return false;
     const length = Number(h['content-length']);
     if (!(length > 0 && length <= MAX_REPORT_BYTES) || h['transfer-encoding'] || h.expect)
       return false;
     if (!isJson(h['content-type']) || h[KEY_HEADER] !== undefined) return false;
-    const user = this.userOf(req, app.now());
+    const user = this.userOf(h.authorization, app.now());
     if (user?.role !== 'driver') return false;
-    const chunks: Buffer[] = [];
-    let got = 0;
-    // a phone that drops the connection mid-body leaves nothing to answer
-    const gone = () => done();
-    const done = () => {
-      req.off('readable', readable);
-      req.off('error', gone);
+    const reading: Reading = {
+      lane: this,
+      res,
+      handler,
+      userId: user.id,
+      url,
+      length,
+      got: 0,
+      chunks: [],
     };
-    const readable = () => {
-      for (let c: Buffer | null = req.read(); c !== null; c = req.read()) {
-        chunks.push(c);
-        got += c.length;
-      }
-      if (got < length) return;
-      done();
-      const body = Buffer.concat(chunks, got);
-      const report = plainPositionReport(body.toString('utf8'));
-      if (!report) {
-        // the framework reads the body from the start and answers as it would have
-        req.unshift(body);
-        handler(req, res);
-        return;
-      }
-      app.hot.locations.report(user.id, fixOf(report, app.now()));
-      res.writeHead(204, this.headers(url, res)).end();
-      app.countQuiet('POST', url, 204);
-      req.resume();
-    };
-    req.on('error', gone);
-    req.on('readable', readable);
+    (req as Reported)[READING] = reading;
+    req.on('error', dropped);
+    req.on('readable', bodyIn);
     return true;
+  }
+
+  /** The whole body of a report is in: queued and answered, or handed on as it came. */
+  finish(req: IncomingMessage, r: Reading): void {
+    const app = this.app;
+    if (!app) return;
+    const body = Buffer.concat(r.chunks, r.got);
+    const report = plainPositionReport(body.toString('utf8'));
+    if (!report) {
+      // the framework reads the body from the start and answers as it would have
+      req.unshift(body);
+      r.handler(req, r.res);
+      return;
+    }
+    app.hot.locations.report(r.userId, fixOf(report, app.now()));
+    r.res.writeHead(204, this.headers(r.url, r.res)).end();
+    app.countQuiet('POST', r.url, 204);
+    req.resume();
   }
 }

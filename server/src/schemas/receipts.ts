@@ -4,7 +4,13 @@ import { ErrorReply, RideIdParams } from './common_extras.js';
 const Money = Type.Number();
 const Place = Type.Object({ label: Type.String(), sub: Type.String() });
 
+const Line = Type.Object({ label: Type.String(), value: Type.String(), total: Type.Boolean() });
+
 export const ReceiptJson = Type.Object({
+  /** What the phones show, in order: the parts, the fare, the promo, what was paid. */
+  lines: Type.Array(Line),
+  /** The driver's copy only: commission, what they earned, the promo Zuvo pays, cash held. */
+  driver_lines: Type.Array(Line),
   code: Type.String(),
   completed_at: Type.String(),
   ride_type: Type.String(),

@@ -76,6 +76,18 @@ describe('receipts', () => {
       expect(t(side.commission) + t(side.earned)).toBe(t(theirs.list_fare));
       expect(side.promo_paid_by_zuvo).toBe(mine.discount);
       expect(side.collected_in_cash).toBe(over.payment_method === 'cash' ? mine.paid : 0);
+      // the lines the phones show name the same parts and end with what was paid
+      expect(mine.lines.map((l: any) => l.label)).toEqual([
+        ...mine.parts.map((x: any) => x.label),
+        'Fare',
+        ...(mine.discount > 0 ? [`Promo ${mine.promo_code}`] : []),
+        `Paid · ${mine.payment_method.name}`,
+      ]);
+      expect(mine.lines.at(-1).value).toBe(`P${mine.paid.toFixed(2)}`);
+      expect(mine.driver_lines).toEqual([]);
+      expect(theirs.driver_lines.find((l: any) => l.label === 'You earned').value).toBe(
+        `P${side.earned.toFixed(2)}`,
+      );
     },
   );
 
