@@ -12,6 +12,8 @@ const NOT_TEXTED =
   'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
 
 let service: OwnService;
+/** The alarm test's own service, stopped with the other. */
+let quiet: OwnService | undefined;
 test.beforeAll(async () => {
   service = await startOwnService({
     SOS_NOTIFY: '+26771000100',
@@ -21,6 +23,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await service?.stop();
+  await quiet?.stop();
 });
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
@@ -51,11 +54,11 @@ async function passengerPhone(browser: Browser, typed: string) {
   return { context, page, shell };
 }
 
-async function console1440(browser: Browser) {
+async function console1440(browser: Browser, base = service.baseURL) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await page.goto(`${service.baseURL}/ops/`);
+  await page.goto(`${base}/ops/`);
   await page.getByLabel('Phone number').fill(OPERATOR.typed);
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
@@ -209,7 +212,9 @@ test('the console’s alarm repeats until acknowledged, asks for a click after a
   browser,
 }) => {
   test.setTimeout(90_000);
-  const desk = await console1440(browser);
+  // A service of its own: the alarm sounds while any alert waits, and the other tests' do.
+  quiet = await startOwnService();
+  const desk = await console1440(browser, quiet.baseURL);
   const { context } = desk;
   // Count the tones the console plays, and hold its sound as desktop browsers do: silent
   // until a click or key press in the page (this test browser would play at once).
@@ -260,7 +265,7 @@ test('the console’s alarm repeats until acknowledged, asks for a click after a
   await expect(page.getByTestId('live-status')).toHaveText(/^Last updated \d+ s ago$/);
 
   const name = 'Kagiso Alarm';
-  const caller = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', name);
+  const caller = await Actor.signIn(quiet.baseURL, newNumber().full, 'passenger', name);
   await caller.call('POST', '/sos', { ...place('Game City', PLACES.gameCity) });
   const row = page.locator('button[data-alert]', { hasText: name });
   await expect(row).toContainText('Unacknowledged');
