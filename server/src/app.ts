@@ -33,6 +33,7 @@ import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsMoneyRoutes from './routes/ops_money.js';
+import opsRecordsRoutes from './routes/ops_records.js';
 import opsReviewRoutes from './routes/ops_review.js';
 import opsRidesRoutes from './routes/ops_rides.js';
 import opsWatchRoutes from './routes/ops_watch.js';
@@ -72,6 +73,7 @@ const routePlugins = [
   opsHoldsRoutes,
   opsRidesRoutes,
   opsMoneyRoutes,
+  opsRecordsRoutes,
   supportDeskRoutes,
   pushRoutes,
   tripSafetyRoutes,

@@ -10,7 +10,6 @@ import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
 import {
-  AuditQuery,
   DocumentParams,
   DocumentQuery,
   DriverListQuery,
@@ -157,6 +156,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('type', '=', type)
         .executeTakeFirst();
       if (!doc?.file_name || !doc.mime) throw notFound('No photo of this document.');
+      // who looked at a person's papers is itself a record
+      await audit(
+        db,
+        {
+          operatorId: me(request).id,
+          action: 'data.photo_view',
+          subjectType: 'driver',
+          subjectId: id,
+          note: `${type}${previous ? ' (the photo it replaced)' : ''}`,
+        },
+        app.now(),
+      );
       reply
         .header('content-type', doc.mime)
         .header('cache-control', 'private, no-store')
@@ -355,47 +366,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         false,
         cleanNote(request.body.reason, 'reason', true),
       ),
-  );
-
-  app.get(
-    '/ops/audit',
-    { preHandler: requireOperator, schema: { querystring: AuditQuery } },
-    async (request) => {
-      const rows = await db
-        .selectFrom('audit_log')
-        .leftJoin('users', 'users.id', 'audit_log.operator_id')
-        .select([
-          'audit_log.id',
-          'audit_log.action',
-          'audit_log.subject_type',
-          'audit_log.subject_id',
-          'audit_log.subject_name',
-          'audit_log.note',
-          'audit_log.created_at',
-          'audit_log.actor_id',
-          'audit_log.actor_role',
-          'audit_log.actor_name',
-          'users.name as operator_name',
-        ])
-        .orderBy('audit_log.id', 'desc')
-        .limit(request.query.limit ?? 100)
-        .execute();
-      return {
-        entries: rows.map((r) => ({
-          id: Number(r.id),
-          action: r.action,
-          subject_type: r.subject_type,
-          subject_id: r.subject_id,
-          subject_name: r.subject_name,
-          note: r.note,
-          at: iso(r.created_at),
-          // The name stored with the row; rows from before names were kept fall back to today's.
-          operator: r.actor_name ?? r.operator_name ?? '(account removed)',
-          actor_id: r.actor_id === null ? null : Number(r.actor_id),
-          actor_role: r.actor_role ?? 'operator',
-        })),
-      };
-    },
   );
 };
 
