@@ -277,3 +277,37 @@ describe('the SOS watch', () => {
     expect(liveText(at, failed, now, 10_000)).toEqual({ text, lost });
   });
 });
+
+describe('the keyboard', () => {
+  beforeEach(() => {
+    Api.I.token = 'ops-token';
+    tab.value = 'sos';
+    server.use(
+      http.get(`${BASE}/me`, () =>
+        HttpResponse.json({ user: { role: 'operator', name: 'Thato' } }),
+      ),
+      http.get(`${BASE}/ops/sos`, () => HttpResponse.json({ alerts: [] })),
+      http.get(`${BASE}/ops/live`, () => HttpResponse.json({ counts: {}, rides: [] })),
+      http.get(`${BASE}/config`, () => HttpResponse.json({})),
+      http.get(`${BASE}/ops/operators`, () => HttpResponse.json({ operators: [] })),
+      http.get(`${BASE}/ops/audit`, () => HttpResponse.json({ entries: [] })),
+    );
+  });
+
+  it('lists its shortcuts on ?, closes them on Escape, opens tabs by number but not while typing', async () => {
+    render(<Navigator initial={{ name: 'ops', render: () => <OpsShell /> }} />);
+    fireEvent.keyDown(window, { key: '?' });
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+    fireEvent.keyDown(window, { key: '2' });
+    expect(tab.value).toBe('live');
+    const search = await screen.findByLabelText('Search live rides');
+    fireEvent.keyDown(search, { key: '1' });
+    expect(tab.value).toBe('live');
+    // the address's #tab is followed without a reload
+    history.replaceState(null, '', '#audit');
+    fireEvent(window, new HashChangeEvent('hashchange'));
+    expect(tab.value).toBe('audit');
+  });
+});
