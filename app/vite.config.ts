@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentFileNames } from './build/chunks.js';
+import { shortClassNames } from './build/class_names.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { dropIconShapeKeys } from './build/icon_keys.js';
@@ -90,6 +91,10 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    // a module's class names say nothing to a phone: short ones are a smaller download
+    modules: { generateScopedName: shortClassNames(import.meta.dirname) },
+  },
   resolve: {
     // Leaflet's module build: what the map never uses is left out of the bundle
     alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],

@@ -12,5 +12,7 @@ describe('withoutShapeKeys', () => {
     expect(out).not.toMatch(/\bkey:/);
     expect(out).toContain('["path", { d: "M18 6 6 18" }]');
     expect(out).toContain('createLucideIcon(__iconData)');
+    expect(code).toContain('__iconData.node;');
+    expect(out).not.toContain('__iconData.node;');
   });
 });

@@ -2,9 +2,12 @@ import type { Plugin } from 'vite';
 
 const ICON = /lucide-preact[\\/]dist[\\/]esm[\\/]icons[\\/]/;
 
-/** An icon module without the `key` of each of its shapes. */
+/**
+ * An icon module without the `key` of each of its shapes, nor the statement that only reads
+ * its shapes (which the bundler must keep, in case reading them did something).
+ */
 export function withoutShapeKeys(code: string): string {
-  return code.replace(/,\s*key:\s*"[^"]*"/g, '');
+  return code.replace(/,\s*key:\s*"[^"]*"/g, '').replace(/^__iconData\.node;\n/m, '');
 }
 
 /**

@@ -196,3 +196,93 @@ test('a ride with a pickup PIN, followed by someone signed out until it ends', a
   await shot(f, '06-family-ended');
   expect(violations).toEqual([]);
 });
+
+test('three wrong PINs lock the start until the passenger, who sees their car, lets it start', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const driver = await phone(browser, PLACES.mainMall);
+  const rider = await phone(browser, PLACES.mainMall);
+  const d = driver.page;
+  const p = rider.page;
+  // The first test left the demo driver online: the switch reads "offline" until the first
+  // dashboard reply, so it is read only after that.
+  const dashboard = d.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'));
+  await signIn(d, 'driver', DEMO_DRIVER.typed);
+  const home = shown(d, 'driver-shell');
+  await dashboard;
+  await d.waitForTimeout(200);
+  if (await home.getByText('You are Offline', { exact: true }).isVisible())
+    await home.getByRole('switch', { name: /Go (online|offline)/ }).click();
+  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
+
+  // Booked through the service; the passenger's phone follows the ride from its banner.
+  const number = newNumber();
+  const api = await Actor.signIn(service.baseURL, number.full, 'passenger', 'Neo Kgosi');
+  await api.call('PUT', '/me/safety', { pin_mode: 'always' });
+  const place = (label: string, at: { latitude: number; longitude: number }) => ({
+    label,
+    lat: at.latitude,
+    lng: at.longitude,
+  });
+  await api.call('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await signIn(p, 'passenger', number.typed);
+
+  const driverShell = route(d, 'driver-shell');
+  const banner = driverShell.getByRole('button', { name: /new ride request/ });
+  await eventually(d, 4_100, () => expect(banner).toBeVisible({ timeout: 1_000 }));
+  await banner.click();
+  await driverShell.locator('[data-ride]').first().getByRole('button', { name: 'Accept' }).click();
+  const trip = shown(d, 'driver-shell');
+  await trip.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await expect(trip.getByText('Waiting for passenger', { exact: true })).toBeVisible();
+
+  // The back button closes the PIN dialog without sending anything.
+  await trip.getByRole('button', { name: 'Start Trip' }).click();
+  const dialog = d.locator('[data-route="pickup-pin"]');
+  await expect(dialog).toBeVisible();
+  await d.goBack();
+  await expect(dialog).toHaveCount(0);
+
+  const rides = await api.call<{ ride: { id: number } }>('GET', '/rides/current');
+  const pin = (
+    await api.call<{ ride: { pin: { code: string } } }>('GET', `/rides/${rides.ride.id}`)
+  ).ride.pin.code;
+  const wrong = pin === '0000' ? '1111' : '0000';
+  await trip.getByRole('button', { name: 'Start Trip' }).click();
+  for (const left of ['2 tries left', '1 try left']) {
+    await dialog.getByRole('textbox', { name: 'PIN' }).fill(wrong);
+    await dialog.getByRole('button', { name: 'Start Trip' }).click();
+    await expect(dialog.getByText(`Wrong PIN. ${left}.`)).toBeVisible();
+  }
+  await dialog.getByRole('textbox', { name: 'PIN' }).fill(wrong);
+  await dialog.getByRole('button', { name: 'Start Trip' }).click();
+  await expect(dialog).toHaveCount(0);
+  await eventually(d, 4_100, () =>
+    expect(trip.getByText('Too many wrong PINs')).toBeVisible({ timeout: 1_000 }),
+  );
+  await expect(trip.getByRole('button', { name: 'Start Trip' })).toHaveCount(0);
+  await expect(trip.getByRole('button', { name: 'Call the passenger' })).toBeVisible();
+  await shot(d, '07-driver-locked');
+
+  // The passenger sees why, checks the car and lets the trip start.
+  // a ride under way opens on its screen when the app starts
+  const active = route(p, 'active-ride');
+  const letGo = active.getByRole('button', { name: "It's my driver: start the trip" });
+  await eventually(p, 3_100, () => expect(letGo).toBeVisible({ timeout: 1_000 }));
+  await p.waitForTimeout(1000);
+  await shot(p, '08-passenger-locked');
+  await letGo.click();
+  await expect(active.getByText('Tell your driver this PIN')).toHaveCount(0);
+  await shot(p, '09-passenger-let-start');
+  await eventually(d, 4_100, () =>
+    expect(trip.getByRole('button', { name: 'Start Trip' })).toBeVisible({ timeout: 1_000 }),
+  );
+  await trip.getByRole('button', { name: 'Start Trip' }).click();
+  await expect(trip.getByText('Trip in progress', { exact: true })).toBeVisible();
+});

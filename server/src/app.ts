@@ -143,7 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ? {
           level: opts.settings.logLevel,
           // Tokens and one-time codes never reach the log.
-          redact: ['req.headers.authorization', 'req.body.code', 'req.body.token'],
+          redact: ['req.headers.authorization', 'req.body.code', 'req.body.token', 'req.body.pin'],
         }
       : false,
     // our own request log (plugins/request_log.ts) writes what matters, not two lines a poll

@@ -66,21 +66,21 @@ export function ReceiptScreen({ rideId }: { rideId: number }) {
       {r ? (
         <div class={`${css.list} ${css.scroll}`}>
           <ZCard>
-            <p class={css.tripDate}>
+            <div class={css.tripDate}>
               {dateText(new Date(s(r.completed_at)))} · {s(r.ride_type)}
-            </p>
+            </div>
             <PlaceLine text={s(m(r.pickup).label)} fontSize={15} />
             <PlaceLine text={s(m(r.dropoff).label)} drop fontSize={15} />
-            <p class={css.tripDate}>
+            <div class={css.tripDate}>
               {s(r.distance_km)} km · {s(r.duration_min)} min
-            </p>
+            </div>
           </ZCard>
           {lines(r.lines)}
           {lines(r.driver_lines)}
           {r.driver && (
-            <p class={css.tripDate}>
+            <div class={css.tripDate}>
               Driver: {s(driver.name)} · {s(driver.car)} · {s(driver.plate)}
-            </p>
+            </div>
           )}
           <ZOutlineButton label="Send by SMS" onPressed={sms} />
         </div>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isNight, openPin } from '../../src/domain/pins.js';
+import { sendDueShareTexts } from '../../src/domain/share_texts.js';
 import type { SmsGateway } from '../../src/domain/sms.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { book, driver, freshPhone, passenger, requestIds } from './fixtures.js';
@@ -8,8 +9,10 @@ const NIGHT = Date.parse('2026-12-01T20:30:00Z'); // 22:30 in Gaborone
 const DAY = Date.parse('2026-12-01T08:00:00Z'); // 10:00
 
 const sent: { to: string; text: string }[] = [];
+let gatewayDown = false;
 const sms: SmsGateway = {
   async send(to, text) {
+    if (gatewayDown) throw new Error('gateway down');
     sent.push({ to, text });
   },
 };
@@ -290,5 +293,29 @@ describe('trip links', () => {
         (await s.db.selectFrom('share_texts').select('text').execute()).map((t) => t.text),
       )
       .toEqual(['']);
+  });
+
+  it('keep a text the gateway refused and send it on a later try', async () => {
+    const p = await passenger(s, 'Neo Mokoena');
+    const friend = `+267${freshPhone()}`;
+    await s.request('PUT', '/me/safety', {
+      token: p.token,
+      body: { share_mode: 'always', contacts: [{ name: 'Mpho', phone: friend }] },
+    });
+    const d = await driver(s);
+    const ride = await book(s, p.token);
+    await requestIds(s, d.token);
+    sent.length = 0;
+    gatewayDown = true;
+    await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
+    const row = () =>
+      s.db.selectFrom('share_texts').selectAll().where('phone', '=', friend).executeTakeFirst();
+    await expect.poll(async () => (await row())?.attempts).toBe(1);
+    expect((await row())?.status).toBe('sending');
+    gatewayDown = false;
+    s.clock.advance(16_000);
+    await sendDueShareTexts(s.app);
+    expect(sent.map((t) => t.to)).toEqual([friend]);
+    expect(await row()).toMatchObject({ status: 'sent', attempts: 2, text: '' });
   });
 });

@@ -341,9 +341,17 @@ export function DriverEarnings({ active }: { active: boolean }) {
     void _load();
   }, []);
   // a payout's word comes a few seconds after the request: the list follows it
-  usePoll(() => _load(), PENDING_POLL_MS, {
-    enabled: active && data !== undefined && waitingOnGateway(data),
-  });
+  // (and the home's figures with it: a paid collection lifts the pause on offers)
+  usePoll(
+    () => {
+      void _refreshDashboard();
+      return _load();
+    },
+    PENDING_POLL_MS,
+    {
+      enabled: active && data !== undefined && waitingOnGateway(data),
+    },
+  );
 
   /** The payout account page; resolves once it closes, the figures read again. */
   const _account = async (e: Earnings) => {

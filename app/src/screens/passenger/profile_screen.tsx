@@ -1,4 +1,4 @@
-import { CircleHelp, CreditCard, History, ShieldCheck, Star, TriangleAlert } from 'lucide-preact';
+import { CircleHelp, CreditCard, History, ShieldAlert, Star, TriangleAlert } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
@@ -71,7 +71,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
               }}
             />
             <ListRow icon={Star} label="My Reviews" onTap={openReviews} />
-            <ListRow icon={ShieldCheck} label="Trip Safety" onTap={openSafety} />
+            <ListRow icon={ShieldAlert} label="Trip Safety" onTap={openSafety} />
             <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
             <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
           </ZCard>

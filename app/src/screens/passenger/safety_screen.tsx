@@ -1,10 +1,8 @@
 // Trip safety on the passenger's profile: when rides ask for a pickup PIN, and who is texted
 // a live link to the trip.
-import { X } from 'lucide-preact';
-import { useCallback, useEffect, useId, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { m, maps, s } from '../../core/models';
-import { prettyPhone } from '../../core/theme';
 import { Loading, ZButton, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
@@ -52,14 +50,10 @@ function Choice({
   value: Mode;
   onPick: (v: Mode) => void;
 }) {
-  const id = useId();
   return (
-    <>
-      <label class={css.fieldLabel} for={id}>
-        {label}
-      </label>
+    <label class={css.fieldLabel}>
+      {label}
       <select
-        id={id}
         class={css.field}
         value={value}
         onChange={(e) => onPick(modeOf(e.currentTarget.value, value))}
@@ -70,7 +64,7 @@ function Choice({
           </option>
         ))}
       </select>
-    </>
+    </label>
   );
 }
 
@@ -82,7 +76,6 @@ export function SafetyScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [saving, setSaving] = useState(false);
-  const ids = { name: useId(), phone: useId() };
 
   const load = useCallback(async () => {
     setError(undefined);
@@ -146,7 +139,7 @@ export function SafetyScreen() {
           {safety.contacts.map((c, k) => (
             <div key={c.phone} class={`${css.payRow} ${css.ruled}`}>
               <span class={css.payName}>
-                {c.name} <bdi class={css.muted}>{prettyPhone(c.phone)}</bdi>
+                {c.name} <bdi class={css.muted}>{c.phone}</bdi>
               </span>
               <button
                 type="button"
@@ -156,35 +149,33 @@ export function SafetyScreen() {
                   setSafety({ ...safety, contacts: safety.contacts.filter((_, at) => at !== k) })
                 }
               >
-                <X size={18} aria-hidden="true" />
+                Remove
               </button>
             </div>
           ))}
           {!full && (
             <>
-              <label class={css.fieldLabel} for={ids.name}>
+              <label class={css.fieldLabel}>
                 Name
+                <input
+                  class={css.field}
+                  type="text"
+                  autocomplete="off"
+                  value={name}
+                  onInput={(e) => setName(e.currentTarget.value)}
+                />
               </label>
-              <input
-                id={ids.name}
-                class={css.field}
-                type="text"
-                autocomplete="off"
-                value={name}
-                onInput={(e) => setName(e.currentTarget.value)}
-              />
-              <label class={css.fieldLabel} for={ids.phone}>
+              <label class={css.fieldLabel}>
                 Mobile number
+                <input
+                  class={css.field}
+                  type="tel"
+                  inputMode="tel"
+                  placeholder="+267 71 234 567"
+                  value={phone}
+                  onInput={(e) => setPhone(e.currentTarget.value)}
+                />
               </label>
-              <input
-                id={ids.phone}
-                class={css.field}
-                type="tel"
-                inputMode="tel"
-                placeholder="+267 71 234 567"
-                value={phone}
-                onInput={(e) => setPhone(e.currentTarget.value)}
-              />
             </>
           )}
         </ZCard>

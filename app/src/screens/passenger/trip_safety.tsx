@@ -1,6 +1,5 @@
 // The passenger's checks on the ride under way: the pickup PIN to tell the driver, and a live
 // link to the trip for someone they trust.
-import { Share2 } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException } from '../../core/api';
 import { m, type Ride, s } from '../../core/models';
@@ -94,7 +93,7 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
         </ZCard>
       )}
       {SHARABLE.has(ride.status) && (
-        <ZOutlineButton label="Share trip" icon={Share2} onPressed={busy ? undefined : share} />
+        <ZOutlineButton label="Share trip" onPressed={busy ? undefined : share} />
       )}
       {link !== '' && (
         <p class={css.muted} style={{ overflowWrap: 'anywhere' }}>
