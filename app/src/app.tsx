@@ -4,6 +4,7 @@ import { resetSignedIn } from './core/session';
 import { applyTheme } from './core/theme';
 import { authRoute, homeFor, warmHome } from './routes';
 import { SplashScreen } from './screens/splash_screen';
+import { ConnectionBar } from './widgets/connection_bar';
 import { setHomeRoutes } from './widgets/home';
 import { loadFailedRoute } from './widgets/load_failed';
 import { Navigator, navKey } from './widgets/navigator';
@@ -15,6 +16,7 @@ export function ZuvoApp() {
   return (
     <>
       <Navigator initial={{ name: 'splash', render: () => <SplashScreen /> }} />
+      <ConnectionBar />
       <ToastHost />
     </>
   );

@@ -76,6 +76,8 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   // The ride, from booking to completion.
   const base = baseURL ?? '';
   const passengerApi = await Actor.signIn(base, rider.full, 'passenger', riderName);
+  // the pickup PIN (asked at night) is another test's business
+  await passengerApi.call('PUT', '/me/safety', { pin_mode: 'off' });
   driverApi = await Actor.signIn(base, driverPhone.full, 'driver', 'Tumelo Kgosi');
   await driverApi.call('PUT', '/driver/vehicle', {
     make_model: 'Toyota Corolla',
@@ -119,6 +121,10 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   const passenger = await signedIn(browser, 'passenger', rider.typed);
   const p = passenger.page;
   const shell = passenger.shell;
+  // the ride under way opens on its own screen at sign-in; back shows the shell
+  await expect(route(p, 'active-ride')).toBeVisible({ timeout: 15_000 });
+  await p.goBack();
+  await expect(route(p, 'active-ride')).toHaveCount(0);
   await tab(p, 'Trips').click();
   await expect(seen(shell.getByText('Rate this trip'))).toBeVisible();
   await expect(seen(shell.getByText(fareText, { exact: true })).first()).toBeVisible();
@@ -191,7 +197,7 @@ test('after a completed ride: both histories, SOS from a ride, support, sign-out
   const d = driver.page;
   await tab(d, 'Trips').click();
   await expect(seen(driver.shell.getByText(`Passenger: ${riderName}`)).first()).toBeVisible();
-  await expect(seen(driver.shell.getByText(`Gross ${fareText}`)).first()).toBeVisible();
+  await expect(seen(driver.shell.getByText(`Fare ${fareText}`)).first()).toBeVisible();
   await shot(d, 'driver-history');
   await tab(d, 'Profile').click();
   await driver.shell.getByRole('button', { name: 'Edit' }).click();

@@ -165,8 +165,15 @@ test('a new driver registers with a document photo, then earns from a ride and w
       return r.requests.some((q) => q.id === rideId);
     })
     .toBe(true);
-  for (const step of ['accept', 'arrived', 'start', 'complete'])
-    await rider.call('POST', `/driver/rides/${rideId}/${step}`);
+  for (const step of ['accept', 'arrived', 'start', 'complete']) {
+    // the trip starts with the PIN the passenger's phone shows
+    const seen = await passenger.call<{ ride: { pin?: { code: string } | null } }>(
+      'GET',
+      `/rides/${rideId}`,
+    );
+    const pin = step === 'start' ? seen.ride.pin?.code : undefined;
+    await rider.call('POST', `/driver/rides/${rideId}/${step}`, pin ? { pin } : undefined);
+  }
   const figures = await rider.call<{ wallet_balance: number }>('GET', '/driver/earnings');
   const balance = figures.wallet_balance;
   expect(balance).toBeGreaterThan(50);

@@ -82,7 +82,8 @@ test('a repeat visit starts from the service worker with no network, on the buil
   await expect(auth.locator('input[type="tel"]')).toBeEnabled();
   // the configuration could not be fetched, so the screen runs on the built-in one
   expect(failedApi).toContain('/api/v1/config');
-  await expect(auth.locator('input[type="tel"]')).not.toHaveValue('');
+  // the built-in configuration cannot tell a demo from the real service: no number is offered
+  await expect(auth.locator('input[type="tel"]')).toHaveValue('');
 });
 
 test('a cold start announces the sign-in with the page and fetches every file once', async ({

@@ -166,7 +166,7 @@ test('an operator cancels a ride from the console with a reason, and the rider r
     .getByRole('navigation', { name: 'Console' })
     .getByRole('button', { name: 'Rides', exact: true })
     .click();
-  await page.getByPlaceholder('Ride code (ZV-…) or phone number').fill(ride.code);
+  await page.getByPlaceholder('Code, phone, name or plate').fill(ride.code);
   await page.getByRole('button', { name: 'Search' }).click();
   const cancel = page.getByRole('button', { name: 'Cancel ride (no charge)' });
   await expect(cancel).toBeDisabled();

@@ -63,8 +63,19 @@ async function completedRide(driverName: string) {
       { timeout: 20_000 },
     )
     .toContain(ride.id);
-  for (const step of ['accept', 'arrived', 'start', 'complete'])
-    await driver.call('POST', `/driver/rides/${ride.id}/${step}`);
+  await driver.call('POST', `/driver/rides/${ride.id}/accept`);
+  await driver.call('POST', `/driver/rides/${ride.id}/arrived`);
+  // the driver asks the passenger for the pickup PIN their phone shows
+  const seen = await rider.call<{ ride: { pin: { code: string } | null } }>(
+    'GET',
+    `/rides/${ride.id}`,
+  );
+  await driver.call(
+    'POST',
+    `/driver/rides/${ride.id}/start`,
+    seen.ride.pin ? { pin: seen.ride.pin.code } : {},
+  );
+  await driver.call('POST', `/driver/rides/${ride.id}/complete`);
   return ride;
 }
 
@@ -78,7 +89,7 @@ test('refund a ride and adjust the driver’s wallet, each with its ledger row',
   const page = await context.newPage();
   await signInToConsole(page);
 
-  await page.getByPlaceholder('Ride code (ZV-…) or phone number').fill(ride.code);
+  await page.getByPlaceholder('Code, phone, name or plate').fill(ride.code);
   await page.getByRole('button', { name: 'Search' }).click();
   const refunds = page.getByRole('region', { name: 'Refunds' });
   await expect(refunds).toBeVisible();

@@ -198,7 +198,16 @@ test('end a trip under way at a fare the operator confirms; both phones follow',
   );
   await acceptWhenOffered(driver.api, ride.id);
   await driver.api.call('POST', `/driver/rides/${ride.id}/arrived`);
-  await driver.api.call('POST', `/driver/rides/${ride.id}/start`);
+  // the driver asks the passenger for the pickup PIN their phone shows
+  const shown = await riderApi.call<{ ride: { pin: { code: string } | null } }>(
+    'GET',
+    `/rides/${ride.id}`,
+  );
+  await driver.api.call(
+    'POST',
+    `/driver/rides/${ride.id}/start`,
+    shown.ride.pin ? { pin: shown.ride.pin.code } : {},
+  );
   const driverShell = route(driver.page, 'driver-shell');
   await expect(driverShell.getByRole('button', { name: /Trip in progress.*Open$/ })).toBeVisible({
     timeout: 20_000,

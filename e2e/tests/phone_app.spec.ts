@@ -108,7 +108,10 @@ async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {})
 
 async function newPassenger(name: string) {
   const who = newNumber();
-  return { who, api: await Actor.signIn(service.baseURL, who.full, 'passenger', name) };
+  const api = await Actor.signIn(service.baseURL, who.full, 'passenger', name);
+  // the pickup PIN (asked at night) is another test's business
+  await api.call('PUT', '/me/safety', { pin_mode: 'off' });
+  return { who, api };
 }
 
 async function goOnline(page: Page) {
@@ -335,18 +338,59 @@ test('without location the pickup is asked for, never guessed', async ({ browser
   await off.goBack();
 });
 
+/** A driver of the test's own, through the service, online where the rides start. */
+async function apiDriver(name: string) {
+  const who = newNumber();
+  const api = await Actor.signIn(service.baseURL, who.full, 'driver', name);
+  await api.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate: `B ${who.full.slice(-3)} ABC`,
+    type: 'Sedan',
+    color: 'White',
+    categories: ['go', 'comfort'],
+  });
+  await api.call('POST', '/driver/online', { online: true, lat: PICKUP.lat, lng: PICKUP.lng });
+  return api;
+}
+
+async function offeredTo(driver: Actor, id: number) {
+  await expect
+    .poll(
+      async () =>
+        (await driver.call<{ requests: { id: number }[] }>('GET', '/driver/requests')).requests.map(
+          (x) => x.id,
+        ),
+      { timeout: 20_000 },
+    )
+    .toContain(id);
+}
+
 for (const size of SIZES) {
-  test(`every main screen at ${size.width}×${size.height}: buttons and links within reach and readable`, async ({
+  test(`every screen at ${size.width}×${size.height}: buttons and links within reach and readable`, async ({
     browser,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(240_000);
     const misses: string[] = [];
+    // the demo driver waits offline; this test's own driver takes the passenger's ride
+    const demo = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
+    await demo.call('POST', '/driver/online', { online: false });
+    const driver = await apiDriver('Tumelo Reach');
+
     const rider = await newPassenger('Amantle Reach');
     const { page: p } = await phone(browser, size);
+    await p.goto('/passenger/');
+    await expect(route(p, 'auth')).toBeVisible({ timeout: 20_000 });
+    await look(p, 'passenger-sign-in', misses);
     await signIn(p, 'passenger', rider.who.typed);
     const shell = route(p, 'passenger-shell');
     await expect(shell.getByText('Current location detected')).toBeVisible({ timeout: 15_000 });
     await look(p, 'passenger-home', misses);
+    await shown(p, 'passenger-shell').getByRole('button', { name: 'Where to?' }).click();
+    await expect(route(p, 'place-search')).toBeVisible();
+    await look(p, 'passenger-place-search', misses);
+    await p.goBack();
+    await expect(route(p, 'place-search')).toHaveCount(0);
+
     await shell.getByText('Game City', { exact: true }).first().click();
     await expect(shell.getByText(/Estimated distance: \d+\.\d km/)).toBeVisible();
     await look(p, 'passenger-book-route', misses);
@@ -356,17 +400,74 @@ for (const size of SIZES) {
     await look(p, 'passenger-book-payment', misses);
     await shell.getByRole('button', { name: /Review/ }).click();
     await look(p, 'passenger-book-review', misses);
+    await shell.getByRole('button', { name: 'Book Now' }).click();
+    await expect(route(p, 'finding-driver')).toBeVisible({ timeout: 15_000 });
+    await look(p, 'passenger-finding-driver', misses);
+
+    const { ride: mine } = await rider.api.call<{ ride: { id: number } }>('GET', '/rides/current');
+    await offeredTo(driver, mine.id);
+    await driver.call('POST', `/driver/rides/${mine.id}/accept`);
+    const active = route(p, 'active-ride');
+    await expect(active.getByText('Driver on the way')).toBeVisible({ timeout: 20_000 });
+    await look(p, 'passenger-active-ride', misses);
+    await active.getByRole('button', { name: 'Message driver' }).click();
+    await expect(route(p, 'chat')).toBeVisible();
+    await look(p, 'passenger-chat', misses);
+    await p.goBack();
+    await expect(route(p, 'chat')).toHaveCount(0);
+    for (const step of ['arrived', 'start', 'complete'])
+      await driver.call('POST', `/driver/rides/${mine.id}/${step}`);
+    await expect(route(p, 'rate-ride')).toBeVisible({ timeout: 20_000 });
+    await look(p, 'passenger-rate-ride', misses);
+    await route(p, 'rate-ride').getByRole('button', { name: 'Skip' }).click();
+    await expect(route(p, 'rate-ride')).toHaveCount(0);
+    await expect(route(p, 'active-ride')).toHaveCount(0, { timeout: 10_000 });
     await tab(p, 'Trips').click();
+    await expect(shown(p, 'passenger-shell').getByText('Rate this trip')).toBeVisible();
     await look(p, 'passenger-trips', misses);
     await tab(p, 'Profile').click();
     await look(p, 'passenger-profile', misses);
+    for (const [row, name] of [
+      ['My Reviews', 'reviews'],
+      ['Support', 'support'],
+      ['Emergency SOS', 'sos'],
+    ] as const) {
+      await shown(p, 'passenger-shell').getByRole('button', { name: row }).click();
+      await expect(route(p, name)).toBeVisible({ timeout: 15_000 });
+      await look(p, `passenger-${name}`, misses);
+      await p.goBack();
+      await expect(route(p, name)).toHaveCount(0);
+    }
+    await driver.call('POST', '/driver/online', { online: false });
 
+    // The driver's side, through a request, a trip and its summary.
     const { page: d } = await phone(browser, size);
+    await d.goto('/driver/');
+    await expect(route(d, 'auth')).toBeVisible({ timeout: 20_000 });
+    await look(d, 'driver-sign-in', misses);
     await signIn(d, 'driver', DEMO_DRIVER.typed);
-    await expect(shown(d, 'driver-shell').getByText(/You are (Online|Offline)/)).toBeVisible();
+    await goOnline(d);
     await look(d, 'driver-home', misses);
+    const view = shown(d, 'driver-shell');
+    await tab(d, 'Requests').click();
+    await look(d, 'driver-requests', misses);
+    const other = await newPassenger('Kagiso Reach');
+    const offered = await bookedRide(other.api, { promo_code: 'WELCOME20' });
+    const card = view.locator(`[data-ride="${offered}"]`);
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await look(d, 'driver-request-card', misses);
+    await card.getByRole('button', { name: 'Accept' }).click();
+    await expect(view.getByText('Head to pickup', { exact: true })).toBeVisible();
+    await look(d, 'driver-trip-to-pickup', misses);
+    await view.getByRole('button', { name: 'Arrived at Pickup' }).click();
+    await view.getByRole('button', { name: 'Start Trip' }).click();
+    await expect(view.getByText('Trip in progress', { exact: true })).toBeVisible();
+    await look(d, 'driver-trip-in-progress', misses);
+    await view.getByRole('button', { name: 'End Trip' }).click();
+    await d.getByRole('alertdialog').getByRole('button', { name: 'End Trip' }).click();
+    await expect(view.getByText('Trip Completed!')).toBeVisible();
+    await look(d, 'driver-trip-summary', misses);
     for (const [name, file] of [
-      ['Requests', 'driver-requests'],
       ['Earnings', 'driver-earnings'],
       ['Trips', 'driver-trips'],
       ['Profile', 'driver-profile'],
@@ -374,6 +475,21 @@ for (const size of SIZES) {
       await tab(d, name).click();
       await look(d, file, misses);
     }
+    await demo.call('POST', '/driver/online', { online: false });
+
+    // A new driver's first screen: registration.
+    const newcomer = newNumber();
+    const { page: r } = await phone(browser, size);
+    await r.goto('/driver/');
+    await expect(route(r, 'auth')).toBeVisible({ timeout: 20_000 });
+    const auth = route(r, 'auth');
+    await auth.getByLabel('Mobile Number').fill('');
+    await auth.getByLabel('Mobile Number').pressSequentially(newcomer.typed);
+    await auth.getByRole('button', { name: 'Sign In' }).click();
+    await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+    await expect(route(r, 'driver-register')).toBeVisible({ timeout: 20_000 });
+    await look(r, 'driver-register', misses);
+
     expect(misses).toEqual([]);
   });
 }

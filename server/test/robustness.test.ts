@@ -153,7 +153,11 @@ async function snapshot(): Promise<Record<string, string[]>> {
       .selectFrom(t.name as any)
       .selectAll()
       .execute();
-    out[t.name] = rows.map((row) => JSON.stringify(row)).sort();
+    out[t.name] = rows
+      // a data-access row records that someone looked, which a harmless request may do
+      .filter((row: any) => !(t.name === 'audit_log' && String(row.action).startsWith('data.')))
+      .map((row) => JSON.stringify(row))
+      .sort();
   }
   return out;
 }
@@ -417,6 +421,7 @@ const realisticQuery: Record<string, Record<string, string>> = {
   'GET /api/v1/ops/drivers': { status: 'pending' },
   'GET /api/v1/ops/users': { q: 'Neo' },
   'GET /api/v1/ops/rides': { q: '+267 71 100 000' },
+  'GET /api/v1/ops/rides/export': { q: 'Neo', status: 'completed' },
   'GET /api/v1/ops/audit': { limit: '20' },
   'GET /api/v1/ops/tickets': { status: 'open' },
 };

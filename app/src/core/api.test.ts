@@ -38,6 +38,8 @@ async function startServer() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
+      // the connection's own probe after a failure is not the request under test
+      if (req.method === 'HEAD') return void res.end();
       seen.push({ method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, body });
       arrived();
       handler(req, res, body);

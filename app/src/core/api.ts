@@ -2,6 +2,7 @@
 // can be shown to the user unchanged.
 
 import { type KeyValueStore, secureStore } from '../platform/secure_store';
+import { Connection } from './connection';
 import { s } from './models';
 
 export const AppRole = { driver: 'driver', passenger: 'passenger' } as const;
@@ -309,6 +310,7 @@ export class Api {
     } catch (e) {
       if (e instanceof ApiException) throw e;
       if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+      Connection.failed(this.baseUrl);
       throw new ApiException(UPLOAD_ERROR, 0);
     }
   }
@@ -332,6 +334,7 @@ export class Api {
     } catch (e) {
       if (e instanceof ApiException) throw e;
       if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+      Connection.failed(this.baseUrl);
       throw new ApiException(NETWORK_ERROR, 0);
     }
   }
@@ -374,7 +377,10 @@ export class Api {
     try {
       const res = await fetch(url, { ...ask, referrerPolicy: NO_REFERRER, signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
-      if (res.status === 304 && kept) return structuredClone(kept.value);
+      if (res.status === 304 && kept) {
+        Connection.answered();
+        return structuredClone(kept.value);
+      }
       const value = this._decode(res, bytes);
       const etag = res.headers.get('etag');
       this._kept.delete(key);
@@ -416,9 +422,15 @@ export class Api {
   private _decode(res: Response, bytes: Uint8Array): unknown {
     const parsed = parseJson(decodeBody(bytes, res.headers.get('content-type')));
     if (res.status >= 200 && res.status <= 299) {
-      if (parsed === UNREADABLE) throw new ApiException(UNREADABLE_REPLY, res.status);
+      // a portal's page is no word from the service
+      if (parsed === UNREADABLE) {
+        Connection.failed(this.baseUrl);
+        throw new ApiException(UNREADABLE_REPLY, res.status);
+      }
+      Connection.answered();
       return parsed;
     }
+    Connection.answered();
     const value = parsed === UNREADABLE ? {} : parsed;
     if (res.status === 401 && this.hasToken) {
       void this.setToken(undefined);

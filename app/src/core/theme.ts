@@ -47,7 +47,8 @@ export const palette = {
   verifiedBorder: '#86EFAC',
   // The earnings wallet card and its button.
   walletNight: '#151F2E',
-  walletBlue: '#2196F3',
+  // dark enough for white text on it (4.5:1)
+  walletBlue: '#1976D2',
   // A driver account awaiting approval.
   pendingFill: '#FFFBEB',
   pendingBorder: '#FCD34D',

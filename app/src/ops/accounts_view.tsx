@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { History, UserCog } from 'lucide-preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
 import { dt, i, m, maps, s } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
@@ -190,6 +190,12 @@ const ACTIONS: Record<string, string> = {
   'ride.refund': 'Refunded ride',
   'wallet.adjust': 'Adjusted the wallet of',
   'withdrawal.reverse': 'Gave back a withdrawal of',
+  'ticket.reply': 'Answered ticket',
+  'ticket.assign': 'Assigned ticket',
+  'ticket.link': 'Linked ticket',
+  'data.photo_view': 'Viewed a document photo of',
+  'data.ride_view': 'Looked up ride',
+  'data.export': 'Exported',
 };
 
 const OWN_CHANGES = new Set(['driver.rename', 'driver.vehicle', 'driver.document']);
@@ -212,39 +218,167 @@ export function auditText(
   return `${what} ${subjectName ? `${subjectName} (${id})` : id}`;
 }
 
+/** What the action filter offers: every row, one kind of decision, or every look at data. */
+const ACTION_FILTERS: [string, string][] = [
+  ['', 'Every action'],
+  ['data.', 'Data looked at (photos, rides, exports)'],
+  ...Object.entries(ACTIONS).map(([id, what]) => [id, what] as [string, string]),
+];
+const SUBJECTS: [string, string][] = [
+  ['', 'Any subject'],
+  ['driver', 'Drivers'],
+  ['user', 'Accounts'],
+  ['ride', 'Rides'],
+  ['ticket', 'Tickets'],
+  ['promo', 'Promos'],
+  ['sos', 'SOS alerts'],
+  ['rides', 'Exports'],
+];
+
 export function AuditView() {
   const alive = useMounted();
-  const [entries, setEntries] = useState<Entry[] | undefined>();
-  usePoll(
-    async (signal) => {
-      const reply = await Api.I.get('/ops/audit', { limit: 100 }, { signal });
-      if (!alive()) return;
-      setEntries(
-        maps(m(reply).entries).map((e) => ({
-          id: i(e.id),
-          what: auditText(s(e.action), s(e.subject_type), s(e.subject_id), s(e.subject_name)),
-          note: s(e.note),
-          at: dt(e.at),
-          operator: s(e.operator),
-        })),
-      );
-    },
-    AUDIT_POLL_MS,
-    { immediate: true },
-  );
-  if (!entries) return <Loading />;
+  const [operators, setOperators] = useState<{ id: number; name: string }[]>([]);
+  const [actor, setActor] = useState('');
+  const [action, setAction] = useState('');
+  const [subjectType, setSubjectType] = useState('');
+  const [subject, setSubject] = useState('');
+  const [shown, setShown] = useState<{ entries: Entry[]; next: number | undefined }>();
+  const [error, setError] = useState('');
+  const asked = useRef(0);
+  useEffect(() => {
+    const c = new AbortController();
+    Api.I.get('/ops/operators', undefined, { signal: c.signal }).then(
+      (reply) =>
+        alive() &&
+        setOperators(maps(m(reply).operators).map((o) => ({ id: i(o.id), name: s(o.name) }))),
+      () => {},
+    );
+    return () => c.abort();
+  }, [alive]);
+
+  const query = (cursor?: number) => {
+    const q: Record<string, string | number> = { limit: 100 };
+    if (actor) q.actor = actor;
+    if (action) q.action = action;
+    if (subjectType) q.subject_type = subjectType;
+    if (subject.trim()) q.subject_id = subject.trim();
+    if (cursor) q.cursor = cursor;
+    return q;
+  };
+  const read = (reply: unknown) => ({
+    entries: maps(m(reply).entries).map((e) => ({
+      id: i(e.id),
+      what: auditText(s(e.action), s(e.subject_type), s(e.subject_id), s(e.subject_name)),
+      note: s(e.note),
+      at: dt(e.at),
+      operator: s(e.operator),
+    })),
+    next: typeof m(reply).next_cursor === 'number' ? (m(reply).next_cursor as number) : undefined,
+  });
+  const load = async (signal: AbortSignal) => {
+    const n = ++asked.current;
+    try {
+      const reply = read(await Api.I.get('/ops/audit', query(), { signal }));
+      if (!alive() || n !== asked.current) return;
+      setShown(reply);
+      setError('');
+    } catch (e) {
+      if (!alive() || n !== asked.current || (e instanceof ApiException && e.cancelled)) return;
+      setShown(undefined);
+      setError(errorText(e));
+    }
+  };
+  usePoll(load, AUDIT_POLL_MS, { immediate: true });
+  const key = `${actor}|${action}|${subjectType}|${subject.trim()}`;
+  const shownKey = useRef(key);
+  useEffect(() => {
+    if (shownKey.current === key) return;
+    shownKey.current = key;
+    const c = new AbortController();
+    const t = setTimeout(() => void load(c.signal), 300);
+    return () => {
+      clearTimeout(t);
+      c.abort();
+    };
+  }, [key]);
+  const more = async () => {
+    if (!shown?.next) return;
+    const n = asked.current;
+    try {
+      const reply = read(await Api.I.get('/ops/audit', query(shown.next)));
+      if (alive() && n === asked.current)
+        setShown({ entries: [...shown.entries, ...reply.entries], next: reply.next });
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    }
+  };
+
   return (
     <section class={css.page}>
       <header class={css.viewHead}>
         <h1 class={css.title}>Audit</h1>
         <span class={css.muted}>
-          Every operator decision and every driver's own change: who, what, when, why
+          Every decision, every driver's own change and every look at a person's data: who, what,
+          when, why
         </span>
       </header>
-      {entries.length === 0 ? (
-        <EmptyState icon={History} title="No decisions yet" />
+      <div class={css.auditFilters} role="group" aria-label="Audit filters">
+        <select
+          name="audit-actor"
+          aria-label="Operator"
+          value={actor}
+          onChange={(e) => setActor(e.currentTarget.value)}
+        >
+          <option value="">Anyone</option>
+          {operators.map((o) => (
+            <option key={o.id} value={String(o.id)}>
+              {o.name}
+            </option>
+          ))}
+        </select>
+        <select
+          name="audit-action"
+          aria-label="Action"
+          value={action}
+          onChange={(e) => setAction(e.currentTarget.value)}
+        >
+          {ACTION_FILTERS.map(([id, label]) => (
+            <option key={id} value={id}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <select
+          name="audit-subject-type"
+          aria-label="Subject"
+          value={subjectType}
+          onChange={(e) => setSubjectType(e.currentTarget.value)}
+        >
+          {SUBJECTS.map(([id, label]) => (
+            <option key={id} value={id}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <input
+          name="audit-subject"
+          type="search"
+          aria-label="Subject name or number"
+          placeholder="Subject name or number"
+          value={subject}
+          onInput={(e) => setSubject(e.currentTarget.value)}
+        />
+      </div>
+      {error ? (
+        <p class={css.error} role="alert">
+          {error}
+        </p>
+      ) : !shown ? (
+        <Loading />
+      ) : shown.entries.length === 0 ? (
+        <EmptyState icon={History} title="Nothing matches" />
       ) : (
-        <table class={css.table}>
+        <table class={css.table} aria-label="Audit entries">
           <thead>
             <tr>
               <th>When</th>
@@ -254,17 +388,24 @@ export function AuditView() {
             </tr>
           </thead>
           <tbody>
-            {entries.map((e) => (
+            {shown.entries.map((e) => (
               <tr key={e.id}>
                 <td>{e.at ? format(e.at, 'd MMM, HH:mm') : ''}</td>
-                <td>{e.operator}</td>
-                <td>{e.what}</td>
-                <td>{e.note}</td>
+                <td>
+                  <bdi>{e.operator}</bdi>
+                </td>
+                <td>
+                  <bdi>{e.what}</bdi>
+                </td>
+                <td>
+                  <bdi>{e.note}</bdi>
+                </td>
               </tr>
             ))}
           </tbody>
         </table>
       )}
+      {shown?.next && <ZOutlineButton label="Load more" onPressed={() => void more()} />}
     </section>
   );
 }

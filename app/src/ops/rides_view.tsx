@@ -2,66 +2,132 @@ import { format } from 'date-fns';
 import { Search } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException } from '../core/api';
-import { d, i, m, maps, s } from '../core/readers';
+import { d, dt, i, m, maps, s } from '../core/readers';
 import { money, prettyPhone } from '../core/theme';
-import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
+import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
 import css from './ops.module.css';
+import { errorText, useOpsAction } from './ops_action';
 import { type RideDetail, readRide } from './ops_data';
 import { IncidentMap } from './ops_map';
 import { openRideId } from './ops_state';
 import { MoneyLines, RefundPanel, RideActions } from './ride_actions';
 
-interface Found {
+export interface Found {
   id: number;
   code: string;
   status: string;
-  at: string;
+  at: Date | undefined;
   pickup: string;
   dropoff: string;
-  fare: number;
+  paid: number;
   passenger: string;
   driver: string;
+  plate: string;
+}
+
+export function readFound(reply: unknown): { rides: Found[]; next: number | undefined } {
+  const r = m(reply);
+  return {
+    rides: maps(r.rides).map((x) => ({
+      id: i(x.id),
+      code: s(x.code),
+      status: s(x.status),
+      at: dt(x.created_at),
+      pickup: s(x.pickup),
+      dropoff: s(x.dropoff),
+      paid: d(x.paid, d(x.fare)),
+      passenger: s(x.passenger),
+      driver: s(x.driver),
+      plate: s(x.plate),
+    })),
+    next: typeof r.next_cursor === 'number' ? r.next_cursor : undefined,
+  };
 }
 
 // Where the driver is now says something about the ride only while it is under way.
 const UNDER_WAY = new Set(['accepted', 'arrived', 'in_progress']);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const when = (at: Date | undefined) => (at ? format(at, 'd MMM, HH:mm:ss') : '');
+const STATUSES = [
+  'scheduled',
+  'searching',
+  'accepted',
+  'arrived',
+  'in_progress',
+  'completed',
+  'cancelled',
+] as const;
+
+export interface RideFilter {
+  q: string;
+  status: string;
+  from: string;
+  to: string;
+}
+
+/** The query a filter makes, without its empty parts. */
+export function filterQuery(f: RideFilter, cursor?: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of ['q', 'status', 'from', 'to'] as const) if (f[k].trim()) out[k] = f[k].trim();
+  if (cursor) out.cursor = String(cursor);
+  return out;
+}
+
+/** Saves what the filter shows as CSV; the service streams it, the browser keeps the file. */
+async function downloadCsv(f: RideFilter, signal: AbortSignal) {
+  const url = new URL(`${Api.I.baseUrl}/ops/rides/export`);
+  for (const [k, v] of Object.entries(filterQuery(f))) url.searchParams.set(k, v);
+  const res = await fetch(url, {
+    headers: { authorization: `Bearer ${Api.I.token ?? ''}` },
+    signal,
+  });
+  if (!res.ok) {
+    const reply: unknown = await res.json().catch(() => ({}));
+    throw new Error(s(m(reply).message, `The export failed (${res.status}).`));
+  }
+  const name =
+    /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ??
+    'zuvo-rides.csv';
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(await res.blob());
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
 
 export function RidesView() {
   const alive = useMounted();
   const signal = useAbortSignal();
-  const [q, setQ] = useState('');
-  const [found, setFound] = useState<Found[] | undefined>();
+  const [filter, setFilter] = useState<RideFilter>({ q: '', status: '', from: '', to: '' });
+  const [shown, setShown] = useState<{ rides: Found[]; next: number | undefined } | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const exporting = useOpsAction();
 
-  const search = async () => {
+  const search = async (cursor?: number) => {
     setBusy(true);
-    setError('');
+    if (!cursor) setError('');
     try {
-      const reply = await Api.I.get('/ops/rides', { q }, { signal });
+      const reply = readFound(
+        await Api.I.get('/ops/rides', filterQuery(filter, cursor), { signal }),
+      );
       if (!alive()) return;
-      const list = maps(m(reply).rides).map((r) => ({
-        id: i(r.id),
-        code: s(r.code),
-        status: s(r.status),
-        at: s(r.created_at),
-        pickup: s(r.pickup),
-        dropoff: s(r.dropoff),
-        fare: d(r.fare),
-        passenger: s(r.passenger),
-        driver: s(r.driver),
-      }));
-      setFound(list);
-      if (list.length === 1) openRideId.value = list[0].id;
+      setShown((before) =>
+        cursor && before ? { rides: [...before.rides, ...reply.rides], next: reply.next } : reply,
+      );
+      setError('');
+      if (!cursor && reply.rides.length === 1) openRideId.value = reply.rides[0].id;
     } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
+      if (!alive() || (e instanceof ApiException && e.cancelled)) return;
+      // results of another filter are not left under its error
+      setShown(undefined);
+      setError(errorText(e));
     } finally {
       if (alive()) setBusy(false);
     }
   };
+  const set = (k: keyof RideFilter) => (e: { currentTarget: { value: string } }) =>
+    setFilter({ ...filter, [k]: e.currentTarget.value });
 
   return (
     <section class={css.split}>
@@ -70,25 +136,59 @@ export function RidesView() {
           <h1 class={css.title}>Rides</h1>
         </header>
         <form
-          class={css.searchRow}
+          class={css.filters}
+          aria-label="Ride filters"
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy && q.trim()) void search();
+            if (!busy) void search();
           }}
         >
           <input
             name="ride-search"
             type="search"
-            placeholder="Ride code (ZV-…) or phone number"
-            value={q}
-            onInput={(e) => setQ(e.currentTarget.value)}
+            class={css.filterWide}
+            aria-label="Search rides"
+            placeholder="Code, phone, name or plate"
+            value={filter.q}
+            onInput={set('q')}
           />
+          <label class={css.field}>
+            <span>Status</span>
+            <select name="ride-status" value={filter.status} onChange={set('status')}>
+              <option value="">Any status</option>
+              {STATUSES.map((st) => (
+                <option key={st} value={st}>
+                  {st.replace('_', ' ')}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label class={css.field}>
+            <span>From</span>
+            <input name="ride-from" type="date" value={filter.from} onInput={set('from')} />
+          </label>
+          <label class={css.field}>
+            <span>To</span>
+            <input name="ride-to" type="date" value={filter.to} onInput={set('to')} />
+          </label>
           <ZButton type="submit" label="Search" icon={Search} loading={busy} onPressed={() => {}} />
+          <ZOutlineButton
+            label={exporting.busy ? 'Exporting…' : 'Export CSV'}
+            onPressed={
+              exporting.busy
+                ? undefined
+                : () => void exporting.run((sig) => downloadCsv(filter, sig), 'Export downloaded')
+            }
+          />
         </form>
-        {error && <p class={css.error}>{error}</p>}
-        {found && found.length === 0 && <EmptyState icon={Search} title="No rides found" />}
-        <ul class={css.list}>
-          {(found ?? []).map((r) => (
+        {(error || exporting.error) && (
+          <p class={css.error} role="alert">
+            {error || exporting.error}
+          </p>
+        )}
+        {shown && shown.rides.length === 0 && <EmptyState icon={Search} title="No rides found" />}
+        <ul class={css.list} aria-label="Rides found">
+          {(shown?.rides ?? []).map((r) => (
             <li key={r.id}>
               <button
                 type="button"
@@ -100,26 +200,33 @@ export function RidesView() {
                 <span class={css.rowMain}>
                   <strong>{r.code}</strong>
                   <span class={css.muted}>
-                    <bdi>{r.pickup}</bdi> → <bdi>{r.dropoff}</bdi>
+                    {r.at ? format(r.at, 'd MMM yyyy, HH:mm') : ''} · <bdi>{r.pickup}</bdi> →{' '}
+                    <bdi>{r.dropoff}</bdi>
                   </span>
                   <span class={css.muted}>
                     <bdi>{r.passenger}</bdi>
                     {r.driver && (
                       <>
                         {' with '}
-                        <bdi>{r.driver}</bdi>
+                        <bdi>{r.driver}</bdi> <bdi>{r.plate}</bdi>
                       </>
                     )}
                   </span>
                 </span>
                 <span class={css.rowSide}>
                   {Pill.status(r.status)}
-                  <small>{money(r.fare, { decimals: true })}</small>
+                  <small>{money(r.paid, { decimals: true })}</small>
                 </span>
               </button>
             </li>
           ))}
         </ul>
+        {shown?.next && (
+          <ZOutlineButton
+            label={busy ? 'Loading…' : 'Load more'}
+            onPressed={busy ? undefined : () => void search(shown.next)}
+          />
+        )}
       </div>
       <div class={css.detailPane}>
         {openRideId.value !== undefined ? (
@@ -128,7 +235,7 @@ export function RidesView() {
           <EmptyState
             icon={Search}
             title="Find a ride"
-            sub="By its code or the rider's or driver's phone."
+            sub="By its code, a phone, a name or a plate; or by day and status."
           />
         )}
       </div>

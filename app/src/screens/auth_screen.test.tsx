@@ -1,6 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { AppConfig } from '../core/models';
 import { Session } from '../core/session';
@@ -8,7 +8,13 @@ import { MemoryStore } from '../platform/secure_store';
 import { BASE, server } from '../test/fake_service';
 import { Navigator, navKey } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast';
-import { AuthScreen, filterText, fullPhone, NO_TOKEN_MESSAGE } from './auth_screen';
+import {
+  AuthScreen,
+  filterText,
+  fullPhone,
+  NO_TOKEN_MESSAGE,
+  OFFLINE_SIGN_IN,
+} from './auth_screen';
 
 type Body = Record<string, unknown>;
 let store: MemoryStore;
@@ -107,13 +113,45 @@ describe('AuthScreen', () => {
     mount();
     expect(screen.getByRole('heading').textContent).toBe('Driver Portal');
     expect(screen.getByText('Sign in or register as a driver')).toBeTruthy();
-    expect(phoneField().value).toBe(AppConfig.fallback.demoPhone.driver);
+    // the built-in configuration knows no demo account: nobody else's number is offered
+    expect(phoneField().value).toBe('');
+    expect(screen.queryByText(OFFLINE_SIGN_IN)).toBeNull();
     expect(phoneField().getAttribute('inputmode')).toBe('tel');
     expect(phoneField().getAttribute('autocomplete')).toBe('tel-national');
     const link = screen.getByRole('link', { name: 'Passenger App' });
     expect(link.getAttribute('href')).toBe('http://zuvo.test/passenger/');
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')).toBe('noopener');
+  });
+
+  it("offers this edition's demo number when the service is in demo mode", () => {
+    service();
+    Session.I.config.value = AppConfig.fromJson({
+      demo_phone: { driver: '71000001', passenger: '72000002' },
+    });
+    mount();
+    expect(phoneField().value).toBe('71000001');
+  });
+
+  it('says a saved sign-in waits for the network, and signs in once it is back', async () => {
+    let down = true;
+    server.use(
+      http.get(`${BASE}/me`, () =>
+        down ? HttpResponse.error() : HttpResponse.json({ user: newDriver }),
+      ),
+    );
+    Api.I.token = 'saved-token';
+    mount();
+    expect(screen.getByText(OFFLINE_SIGN_IN)).toBeTruthy();
+    window.dispatchEvent(new Event('online'));
+    await act(() => new Promise<void>((done) => setTimeout(done, 30)));
+    expect(Api.I.token).toBe('saved-token');
+    expect(screen.getByText(OFFLINE_SIGN_IN)).toBeTruthy();
+    down = false;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-route="driver-register"]')).not.toBeNull(),
+    );
   });
 
   it('refuses letters and a thirteenth character in the number field', () => {

@@ -69,13 +69,20 @@ const EDITION = {
   },
 } as const;
 
-/** The demo number the configuration offers this edition, else the built-in one. */
+/**
+ * The demo number the service offers this edition (in demo mode only), else nothing: the
+ * built-in configuration cannot tell a demo from the real service, nor one edition's demo
+ * account from the other's.
+ */
 function _demoPhone(role: AppRole): string {
-  const entry = Session.I.config.value.demoPhone[role];
-  const value = entry === undefined || entry === null ? AppConfig.fallback.demoPhone[role] : entry;
-  const text = s(value);
+  const config = Session.I.config.value;
+  if (config === AppConfig.fallback) return '';
+  const text = s(config.demoPhone[role]);
   return filterText(text, text.length, PHONE_DROP, PHONE_MAX).text;
 }
+
+export const OFFLINE_SIGN_IN =
+  "You're offline. We'll sign you in as soon as the connection is back";
 
 /** The web portal of the other role, on the host of the REST service. */
 function _portalUrl(path: string): string {
@@ -136,6 +143,7 @@ export function AuthScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [busy, _setBusy] = useState(false);
   const [phone, setPhone] = useState(() => _demoPhone(role));
+  const [savedSignIn] = useState(() => Api.I.hasToken);
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   // The busy flag as of now, not as of the last render: a sixth digit and "Fill" may both ask.
@@ -240,6 +248,12 @@ export function AuthScreen() {
           <LogoTile />
           <Wordmark />
         </div>
+        {/* a saved sign-in is kept; it could not be checked yet */}
+        {savedSignIn && (
+          <p class={css.offline} role="status">
+            {OFFLINE_SIGN_IN}
+          </p>
+        )}
         <h1 class={css.title}>{texts.title}</h1>
         <p class={css.subtitle}>{texts.subtitle}</p>
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Api } from '../core/api';
 import { User } from '../core/models';
 import { Session } from '../core/session';
@@ -128,18 +128,67 @@ describe('sending', () => {
     expect(bubbles()[1].className).toContain('own');
   });
 
-  it('a refused message shows why and stays in the field; Send works again', async () => {
+  it('a refused message says why on its bubble, and a tap sends it again', async () => {
     mount();
     await settle();
     type('refuse me');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await vi.waitFor(() =>
-      expect(document.querySelector('[data-kind="error"]')?.textContent).toBe(
-        'This ride has ended.',
+    const pending = await screen.findByRole('button', { name: /refuse me/ });
+    await vi.waitFor(() => expect(pending.textContent).toContain('Not sent · Tap to retry'));
+    expect(pending.textContent).toContain('This ride has ended.');
+    expect(field().value).toBe('');
+    fireEvent.click(pending);
+    await vi.waitFor(() => expect(sends).toEqual(['refuse me', 'refuse me']));
+  });
+
+  it('tells a failed first load from an empty chat, and recovers by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    let down = true;
+    server.use(
+      http.get(`${BASE}/rides/7/messages`, () =>
+        down ? HttpResponse.error() : HttpResponse.json({ messages: [msg('passenger', 'Hi')] }),
       ),
     );
-    expect(field().value).toBe('refuse me');
-    expect(screen.getByRole('button', { name: 'Send' }).hasAttribute('disabled')).toBe(false);
+    mount();
+    await settle();
+    expect(screen.getByText('Could not load messages')).toBeTruthy();
+    expect(screen.queryByText('No messages yet')).toBeNull();
+    down = false;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(1));
+    // a later failure keeps what was loaded
+    down = true;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it('a message typed offline waits in the outbox, then shows as sent', async () => {
+    let down = true;
+    server.use(
+      http.post(`${BASE}/rides/7/messages`, async ({ request }) => {
+        if (down) return HttpResponse.error();
+        const body = String(((await request.json()) as Body).body);
+        sends.push(body);
+        stored.push(msg('driver', body));
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    mount();
+    await settle();
+    type('on my way');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const pending = await screen.findByRole('button', { name: /on my way/ });
+    await vi.waitFor(() => expect(pending.textContent).toContain('Not sent · Tap to retry'));
+    down = false;
+    fireEvent.click(pending);
+    await vi.waitFor(() => expect(sends).toEqual(['on my way']));
+    await vi.waitFor(() => expect(screen.queryByText('Not sent · Tap to retry')).toBeNull());
+    expect(bubbles().map((b) => b.textContent)).toEqual([expect.stringContaining('on my way')]);
   });
 });
 

@@ -1,14 +1,15 @@
 import { MessageCircle, Send } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../core/api';
+import { Api, ApiException } from '../core/api';
 import { ChatMessage, m, maps } from '../core/models';
+import { Outbox, type OutboxEntry } from '../core/outbox';
 import { Session } from '../core/session';
 import { clockTime } from '../core/theme';
-import { EmptyState, ZHeader } from '../widgets/common';
+import { EmptyState, Loading, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive, usePoll } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
-import { toast } from '../widgets/toast';
 import css from './chat_screen.module.css';
+import { LoadError } from './load_error';
 
 export const CHAT_POLL_MS = 3000;
 
@@ -30,87 +31,111 @@ export function meOf(): string {
 export function ChatScreen({ rideId, title }: { rideId: number; title: string }) {
   const alive = useAlive();
   const signal = useAbortSignal();
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  // undefined until the first load answers
+  const [messages, setMessages] = useState<readonly ChatMessage[] | undefined>(undefined);
+  const [failure, setFailure] = useState('');
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const count = useRef(0);
   const jump = useRef(false);
-  // The flag as handlers see it now, not as of their render: two sends in one frame.
-  const busy = useRef(false);
-  const message = useRef(new ActionKey()).current;
   const me = meOf();
   const replies = QUICK_REPLIES[me === 'driver' ? 'driver' : 'passenger'];
+  const waiting = Outbox.I.entries.value.filter((e) => e.kind === 'chat' && e.ref === rideId);
+
+  const _show = (next: readonly ChatMessage[]) => {
+    if (next.length !== count.current) jump.current = true;
+    count.current = next.length;
+    setMessages(next);
+  };
 
   const _load = async () => {
     try {
       const reply = await Api.I.get(`/rides/${rideId}/messages`, undefined, { signal });
       const next = maps(m(reply).messages).map((j) => ChatMessage.fromJson(j));
       if (!alive()) return;
-      if (next.length !== count.current) jump.current = true;
-      count.current = next.length;
-      setMessages(next);
-    } catch {
-      // the next poll tries again
+      setFailure('');
+      _show(next);
+    } catch (e) {
+      // the next poll tries again; what we had stays on screen
+      if (e instanceof ApiException && !e.cancelled && alive()) setFailure(e.message);
     }
   };
 
   usePoll(_load, CHAT_POLL_MS, { immediate: true });
+
+  // A message the outbox delivered shows at once, before the next load has it.
+  useEffect(
+    () =>
+      Outbox.I.onSent((e) => {
+        if (e.kind !== 'chat' || e.ref !== rideId || !alive()) return;
+        const sent = ChatMessage.fromJson({
+          from: me,
+          body: e.body.body,
+          created_at: new Date().toISOString(),
+        });
+        setMessages((known) => [...(known ?? []), sent]);
+        jump.current = true;
+        void _load();
+      }),
+    [rideId],
+  );
 
   useEffect(() => {
     if (!jump.current) return;
     jump.current = false;
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [messages]);
+  }, [messages, waiting.length]);
 
-  const _send = async (given?: string) => {
-    if (busy.current) return;
+  const _send = (given?: string) => {
     const typed = field.current?.value ?? text;
     const body = (given ?? typed).trim();
     if (body === '') return;
-    busy.current = true;
-    setSending(true);
-    try {
-      const sent = { body };
-      await message.send(sent, (idempotencyKey) =>
-        Api.I.post(`/rides/${rideId}/messages`, sent, { signal, idempotencyKey }),
-      );
-      if (!alive()) return;
-      // Text typed while the message was on its way (or beside a quick reply) stays.
-      if ((field.current?.value ?? '').trim() === body) setText('');
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!e.cancelled && alive()) toast(e.message, { error: true });
-    } finally {
-      busy.current = false;
-      if (alive()) setSending(false);
-    }
+    if (given === undefined) setText('');
+    jump.current = true;
+    void Outbox.I.add({
+      kind: 'chat',
+      path: `/rides/${rideId}/messages`,
+      body: { body },
+      ref: rideId,
+    });
   };
+
+  const known = messages ?? [];
+  const body =
+    messages === undefined && failure === '' ? (
+      <Loading />
+    ) : messages === undefined ? (
+      <LoadError title="Could not load messages" message={failure} onRetry={_load} />
+    ) : known.length === 0 && waiting.length === 0 ? (
+      <EmptyState
+        icon={MessageCircle}
+        title="No messages yet"
+        sub="Say hello or use a quick reply"
+      />
+    ) : (
+      <>
+        {known.map((msg, k) => {
+          const own = msg.from === me;
+          return (
+            <div key={k} class={own ? `${css.bubble} ${css.own}` : css.bubble}>
+              <div class={css.text}>{msg.body}</div>
+              {msg.createdAt && <div class={css.time}>{clockTime(msg.createdAt)}</div>}
+            </div>
+          );
+        })}
+        {waiting.map((e) => (
+          <_Waiting key={e.id} entry={e} />
+        ))}
+      </>
+    );
 
   return (
     <div class={css.screen}>
       <ZHeader title={title} subtitle="Ride chat" back />
       <div class={css.list} ref={list}>
-        {messages.length === 0 ? (
-          <EmptyState
-            icon={MessageCircle}
-            title="No messages yet"
-            sub="Say hello or use a quick reply"
-          />
-        ) : (
-          messages.map((msg, k) => {
-            const own = msg.from === me;
-            return (
-              <div key={k} class={own ? `${css.bubble} ${css.own}` : css.bubble}>
-                <div class={css.text}>{msg.body}</div>
-                {msg.createdAt && <div class={css.time}>{clockTime(msg.createdAt)}</div>}
-              </div>
-            );
-          })
-        )}
+        {body}
       </div>
       <div class={css.chips}>
         {replies.map((r) => (
@@ -137,12 +162,29 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
           value={text}
           onInput={(e) => setText((e.target as HTMLInputElement).value)}
         />
-        <button type="submit" class={css.send} disabled={sending}>
+        <button type="submit" class={css.send}>
           <Send size={16} aria-hidden="true" />
           Send
         </button>
       </form>
     </div>
+  );
+}
+
+/** An own message still in the outbox: "Sending…", or a tap to send it now. */
+function _Waiting({ entry }: { entry: OutboxEntry }) {
+  const sending = entry.state === 'sending';
+  return (
+    <button
+      type="button"
+      class={`${css.bubble} ${css.own} ${css.pending}`}
+      disabled={sending}
+      onClick={() => void Outbox.I.retry(entry.id)}
+    >
+      <div class={css.text}>{String(entry.body.body ?? '')}</div>
+      <div class={css.time}>{sending ? 'Sending…' : 'Not sent · Tap to retry'}</div>
+      {entry.error && <div class={css.time}>{entry.error}</div>}
+    </button>
   );
 }
 

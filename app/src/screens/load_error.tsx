@@ -1,13 +1,29 @@
 import { CircleAlert, RotateCw } from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { ApiException } from '../core/api';
+import { Connection } from '../core/connection';
 import { EmptyState, ZOutlineButton } from '../widgets/common';
 import css from './account.module.css';
 
-/** A first load that failed: the service's message and a way to try again, never a fake "empty". */
-export function LoadError({ message, onRetry }: { message: string; onRetry: () => unknown }) {
+/**
+ * A load that failed: what went wrong and a way to try again, never a fake "empty". It also
+ * tries again by itself the moment the connection comes back.
+ */
+export function LoadError({
+  message,
+  onRetry,
+  title = 'Could not load',
+}: {
+  message: string;
+  onRetry: () => unknown;
+  title?: string;
+}) {
+  const retry = useRef(onRetry);
+  retry.current = onRetry;
+  useEffect(() => Connection.onBack(() => void retry.current()), []);
   return (
     <div class={css.loadError} role="alert">
-      <EmptyState icon={CircleAlert} title={message} />
+      <EmptyState icon={CircleAlert} title={title} sub={message} />
       <div class={css.retry}>
         <ZOutlineButton label="Try again" icon={RotateCw} onPressed={onRetry} />
       </div>

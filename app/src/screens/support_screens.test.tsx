@@ -67,7 +67,9 @@ describe('showEditProfile', () => {
     save(dialog);
     await waitFor(() => expect(navKey.current?.names()).toEqual(['screen']));
     expect(puts).toEqual([{ name: 'Kabo Molefe Jr', email: 'kabo@example.bw' }]);
-    expect(Session.I.user.value?.name).toBe('Kabo Molefe Jr');
+    // the account is read again, as the service now has it
+    await waitFor(() => expect(Session.I.user.value?.name).toBe('Kabo M.'));
+    expect(meCalls).toBe(1);
     expect(shownToast()).toEqual({ text: PROFILE_UPDATED, kind: 'success' });
   });
 
@@ -155,6 +157,7 @@ describe('SupportScreen', () => {
   let tickets: Body[];
   let answer: (() => Response) | undefined;
   beforeEach(() => {
+    Api.I.token = 'tok';
     tickets = [];
     answer = undefined;
     server.use(

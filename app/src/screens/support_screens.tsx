@@ -1,7 +1,7 @@
 import { CircleHelp, Phone, Send, Star } from 'lucide-preact';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api } from '../core/api';
-import { isJsonObject, maps, Review, User } from '../core/models';
+import { Api } from '../core/api';
+import { isJsonObject, maps, Review, type User } from '../core/models';
 import { Session } from '../core/session';
 import { telUri } from '../platform/launcher';
 import {
@@ -14,6 +14,7 @@ import {
   ZCard,
   ZHeader,
 } from '../widgets/common';
+import { deliverAndTell } from '../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { navKey, useRoute } from '../widgets/navigator';
 import { toast } from '../widgets/toast';
@@ -84,7 +85,7 @@ export function SupportScreen() {
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
-  const ticket = useRef(new ActionKey()).current;
+  const busy = useRef(false);
   const subjectId = useId();
   const messageId = useId();
   const phone = Session.I.config.value.supportPhone;
@@ -95,18 +96,15 @@ export function SupportScreen() {
       toast(FILL_ALL, { error: true });
       return;
     }
+    // the flag as of now: two taps in one frame make one ticket
+    if (busy.current) return;
+    busy.current = true;
     setSending(true);
-    try {
-      await ticket.send(body, (idempotencyKey) => Api.I.post('/support', body, { idempotencyKey }));
-      if (!alive()) return;
-      toast(TICKET_SENT);
-      route.pop();
-    } catch (e) {
-      const text = failureText(e);
-      if (alive() && text !== undefined) toast(text, { error: true });
-    } finally {
-      if (alive()) setSending(false);
-    }
+    const going = await deliverAndTell({ kind: 'support', path: '/support', body }, TICKET_SENT);
+    busy.current = false;
+    if (!alive()) return;
+    setSending(false);
+    if (going) route.pop();
   };
 
   return (
@@ -195,17 +193,6 @@ export async function showEditProfile(): Promise<void> {
   });
 }
 
-/**
- * The user of a PUT "/me" reply, when it is a whole one. A reply without a role would read as
- * a passenger named "Rider", so it gives none.
- */
-export function savedUser(reply: unknown): User | undefined {
-  const inner =
-    isJsonObject(reply) && reply.user !== null && reply.user !== undefined ? reply.user : reply;
-  if (!isJsonObject(inner) || typeof inner.role !== 'string' || inner.role === '') return undefined;
-  return User.fromJson(inner);
-}
-
 function EditProfileDialog({ user }: { user: User | undefined }) {
   const route = useRoute();
   const alive = useAlive();
@@ -218,21 +205,14 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    try {
-      // No rule beyond trimming here: the service decides what a valid name or address is.
-      const reply = await Api.I.put('/me', { name: name.trim(), email: email.trim() });
-      const saved = savedUser(reply);
-      if (saved) Session.I.setUser(saved);
-      else void Session.I.refreshUser();
-      if (!alive()) return;
-      route.pop();
-      toast(PROFILE_UPDATED);
-    } catch (e) {
-      const text = failureText(e);
-      if (!alive()) return;
-      setSaving(false);
-      if (text !== undefined) toast(text, { error: true });
-    }
+    // No rule beyond trimming here: the service decides what a valid name or address is.
+    const body = { name: name.trim(), email: email.trim() };
+    // the outbox takes the account from the reply
+    const entry = { kind: 'profile', method: 'PUT', path: '/me', body } as const;
+    const going = await deliverAndTell(entry, PROFILE_UPDATED);
+    if (!alive()) return;
+    if (going) route.pop();
+    else setSaving(false);
   };
 
   return (

@@ -2,7 +2,9 @@
 import { cleanup } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Api } from '../core/api';
+import { Connection } from '../core/connection';
 import { AppConfig } from '../core/models';
+import { makeOutbox, Outbox, type OutboxEntry } from '../core/outbox';
 import { resetSignedIn, Session } from '../core/session';
 import { MemoryStore } from '../platform/secure_store';
 import { authRoute, homeFor } from '../routes';
@@ -26,6 +28,9 @@ beforeEach(() => {
   Api.I.onUnauthorized = undefined;
   Session.I.config.value = AppConfig.fallback;
   resetSignedIn();
+  Connection.up.value = true;
+  Connection.downSince.value = undefined;
+  Outbox.I = makeOutbox(memoryOutbox());
   setHomeRoutes({ home: homeFor, signIn: authRoute });
 });
 afterEach(async () => {
@@ -36,3 +41,14 @@ afterEach(async () => {
   // next test's stack listens.
   if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 5));
 });
+
+/** The outbox's storage for a test: kept in memory, gone with the test. */
+function memoryOutbox() {
+  const rows = new Map<string, OutboxEntry>();
+  return {
+    all: async () => [...rows.values()],
+    put: async (e: OutboxEntry) => void rows.set(e.id, e),
+    remove: async (id: string) => void rows.delete(id),
+    clear: async () => rows.clear(),
+  };
+}

@@ -183,7 +183,7 @@ describe('ListRow', () => {
 });
 
 describe('StatTile', () => {
-  it('is 60 high with value and label only, 88 with an icon or a sub line', () => {
+  it('is at least 60 high with value and label only, 88 with an icon or a sub line (more when they wrap)', () => {
     const { container } = render(
       <>
         <StatTile value="P0" label="Today's Earnings" />
@@ -192,7 +192,7 @@ describe('StatTile', () => {
       </>,
     );
     const heights = [...container.querySelectorAll(`.${css.tileColumn}`)].map(
-      (el) => (el as HTMLElement).style.height,
+      (el) => (el as HTMLElement).style.minHeight,
     );
     expect(heights).toEqual(['60px', '88px', '88px']);
   });

@@ -61,7 +61,7 @@ export function StatTile({
   const tall = Icon !== undefined || (sub !== undefined && sub !== '');
   return (
     <ZCard padding="12px 6px" class={s.tile}>
-      <div class={s.tileColumn} style={{ height: `${tall ? 88 : 60}px` }}>
+      <div class={s.tileColumn} style={{ minHeight: `${tall ? 88 : 60}px` }}>
         {Icon && <Icon size={16} color={color} class={s.tileIcon} aria-hidden="true" />}
         <_FitValue text={value} color={color} />
         <div class={s.tileLabel}>{label}</div>

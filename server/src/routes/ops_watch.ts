@@ -2,15 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
 import { pula } from '../domain/money.js';
-import { localDigits } from '../domain/phone.js';
 import { cancelByOperator } from '../domain/ride_exits.js';
 import { polylineOf } from '../domain/ride_json.js';
 import { DRIVER_ACTIVE_STATUSES, getRide } from '../domain/rides.js';
 import { TRAIL_FOR_MS } from '../domain/sos_trail.js';
 import { me, requireOperator } from '../plugins/auth.js';
-import { conflict, notFound, unprocessable } from '../plugins/errors.js';
+import { conflict, notFound } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
-import { NoteBody, ReasonBody, RequiredNoteBody, SearchQuery } from '../schemas/ops.js';
+import { NoteBody, ReasonBody, RequiredNoteBody } from '../schemas/ops.js';
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
@@ -18,7 +17,7 @@ const num = (v: number | null | undefined) => (v === null || v === undefined ? n
 
 // Closed alerts stay on the list this long, below the ones still open.
 const CLOSED_SHOWN_MS = 24 * 3600_000;
-const RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
+const _RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
 /** An operator's decision on a ride, as its timeline tells it. */
 const DECISIONS: Record<string, string> = {
   'ride.cancel': 'cancelled the ride',
@@ -341,53 +340,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get(
-    '/ops/rides',
-    { preHandler: requireOperator, schema: { querystring: SearchQuery } },
-    async (request) => {
-      const q = request.query.q.trim();
-      const digits = localDigits(q);
-      let query = db
-        .selectFrom('rides as r')
-        .innerJoin('users as p', 'p.id', 'r.passenger_id')
-        .leftJoin('users as du', 'du.id', 'r.driver_id')
-        .select([
-          'r.id',
-          'r.code',
-          'r.status',
-          'r.created_at',
-          'r.pickup_label',
-          'r.dropoff_label',
-          'r.fare_thebe',
-          'p.name as passenger_name',
-          'du.name as driver_name',
-        ]);
-      if (RIDE_CODE.test(q)) {
-        const code = q.toUpperCase().replace(/^ZV-?/, 'ZV-');
-        query = query.where('r.code', '=', code);
-      } else if (digits) {
-        const phone = `+267${digits}`;
-        query = query.where((eb) => eb.or([eb('p.phone', '=', phone), eb('du.phone', '=', phone)]));
-      } else {
-        throw unprocessable('q', 'Enter a ride code such as ZV-7K3Q9M or a phone number.');
-      }
-      const rows = await query.orderBy('r.created_at', 'desc').limit(50).execute();
-      return {
-        rides: rows.map((r) => ({
-          id: Number(r.id),
-          code: r.code,
-          status: r.status,
-          created_at: iso(r.created_at),
-          pickup: r.pickup_label,
-          dropoff: r.dropoff_label,
-          fare: pula(r.fare_thebe),
-          passenger: r.passenger_name,
-          driver: r.driver_name ?? null,
-        })),
-      };
-    },
-  );
-
-  app.get(
     '/ops/rides/:id',
     { preHandler: requireOperator, schema: { params: IdParams } },
     async (request) => {
@@ -397,6 +349,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', request.params.id)
         .executeTakeFirst();
       if (!ride) throw notFound('Ride not found.');
+      // a ride's page shows its people, route and chat: looking is recorded
+      await audit(
+        db,
+        {
+          operatorId: me(request).id,
+          action: 'data.ride_view',
+          subjectType: 'ride',
+          subjectId: Number(ride.id),
+          subjectName: ride.code,
+          note: 'Ride, route and chat',
+        },
+        app.now(),
+      );
       const partyIds = [
         Number(ride.passenger_id),
         ...(ride.driver_id ? [Number(ride.driver_id)] : []),

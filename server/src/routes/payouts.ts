@@ -18,6 +18,7 @@ import { botswanaMobile } from '../domain/phone.js';
 import { handOver } from '../domain/sms.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
+import { perUserLimit } from '../plugins/limits.js';
 import {
   GetPayoutAccountSchema,
   PayCommissionSchema,
@@ -79,6 +80,8 @@ declare module 'fastify' {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // each new number gets a text: a few an hour, so nobody's phone is flooded from here
+  const codeLimit = perUserLimit('payout number changes', 5, 60 * 60_000);
   app.get(
     '/driver/payout-account',
     { schema: GetPayoutAccountSchema, preHandler: requireDriver },
@@ -90,7 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/driver/payout-account',
-    { schema: PutPayoutAccountSchema, preHandler: requireDriver },
+    { schema: PutPayoutAccountSchema, preHandler: [requireDriver, codeLimit] },
     async (request) => {
       const driverId = me(request).id;
       const phone = botswanaMobile(request.body.phone);

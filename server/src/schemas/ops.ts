@@ -121,3 +121,44 @@ export const LinkBody = Type.Object(
   { ride_code: Type.Union([Text({ what: 'ride code', max: 20 }), Type.Null()]) },
   { additionalProperties: false },
 );
+
+/** A day in Gaborone, "2026-12-20". */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 });
+const Cursor = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+export const RideRecordsQuery = Type.Object({
+  /** A ride code, a phone number, or part of a name or plate. */
+  q: Type.Optional(Text({ what: 'search', max: 100 }, { maxLength: 300 })),
+  status: Type.Optional(
+    Type.Enum([
+      'scheduled',
+      'searching',
+      'accepted',
+      'arrived',
+      'in_progress',
+      'completed',
+      'cancelled',
+    ]),
+  ),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  /** The last ride id of the page before. */
+  cursor: Type.Optional(Cursor),
+});
+
+export const AuditFilterQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  /** The operator (or other actor) who acted. */
+  actor: Type.Optional(Cursor),
+  action: Type.Optional(Text({ what: 'action', max: 60 })),
+  subject_type: Type.Optional(Text({ what: 'subject type', max: 40 })),
+  subject_id: Type.Optional(Text({ what: 'subject', max: 40 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  cursor: Type.Optional(Cursor),
+});
+
+export const DocumentDecisionBody = Type.Object(
+  { decision: Type.Enum(['accepted', 'new_photo']), note: Type.Optional(Note) },
+  { additionalProperties: false },
+);

@@ -340,9 +340,10 @@ describe('operations console', () => {
       const found = await s.request('GET', '/ops/rides', { token: op.token, query: { q } });
       expect(found.body.rides.map((r: any) => r.id)).toContain(Number(ride.id));
     }
+    // any other words are part of a name or plate
     expect(
-      (await s.request('GET', '/ops/rides', { token: op.token, query: { q: 'hello' } })).status,
-    ).toBe(422);
+      (await s.request('GET', '/ops/rides', { token: op.token, query: { q: 'hello' } })).body.rides,
+    ).toEqual([]);
 
     const detail = (await s.request('GET', `/ops/rides/${ride.id}`, { token: op.token })).body.ride;
     expect(detail).toMatchObject({

@@ -278,7 +278,7 @@ export function DriverHome() {
           <div class={css.tiles}>
             <StatTile value={money(d(dash.today_earnings))} label="Today's Earnings" />
             <StatTile value={String(i(dash.today_trips))} label="Trips Today" />
-            <StatTile value={rating.toFixed(1)} label="Rating" color={colors.ratingAmber} />
+            <StatTile value={rating.toFixed(1)} label="Your rating" color={colors.amberText} />
           </div>
 
           <ZCard padding="0 16px">

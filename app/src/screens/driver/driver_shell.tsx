@@ -17,7 +17,7 @@ import { DriverHome } from './driver_home';
 import { DriverProfile } from './driver_profile';
 import { DriverRequests } from './driver_requests';
 import css from './driver_shell.module.css';
-import { OnlinePill } from './online_pill';
+import { LivenessNote, OnlinePill } from './online_pill';
 
 export { OnlinePill };
 
@@ -232,6 +232,7 @@ export function DriverShell() {
   });
   return (
     <div class={css.shell}>
+      <LivenessNote />
       <div class={css.tabs}>
         <div {...show(0)}>
           <DriverHome />

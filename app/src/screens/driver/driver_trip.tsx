@@ -11,9 +11,10 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-preact';
-import { useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { useState } from 'preact/hooks';
+import { Api, ApiException } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
+import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money } from '../../core/theme';
 import { dial, openExternal } from '../../platform/launcher';
 import {
@@ -25,6 +26,7 @@ import {
   ZOutlineButton,
 } from '../../widgets/common';
 import { confirmDialog } from '../../widgets/confirm_dialog';
+import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
 import { LazyZuvoMap } from '../../widgets/zuvo_map_lazy';
@@ -314,29 +316,23 @@ export function TripSummary({
   nextWaiting?: boolean;
 }) {
   const alive = useAlive();
-  const signal = useAbortSignal();
   const [stars, setStars] = useState(5);
   const [rated, setRated] = useState(false);
   const [sending, setSending] = useState(false);
-  const rate = useRef(new ActionKey()).current;
+  const queued = Outbox.I.entries.value.some((e) => e.kind === 'rating' && e.ref === ride.id);
 
   const _ratePassenger = async () => {
     if (sending || rated) return;
     setSending(true);
-    try {
-      const body = { rating: stars };
-      await rate.send(body, (idempotencyKey) =>
-        Api.I.post(`/driver/rides/${ride.id}/rate`, body, { signal, idempotencyKey }),
-      );
-      if (!alive()) return;
-      setRated(true);
-      toast('Thank you for your rating!');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!e.cancelled && alive()) toast(e.message, { error: true });
-    } finally {
-      if (alive()) setSending(false);
-    }
+    const path = `/driver/rides/${ride.id}/rate`;
+    const body = { rating: stars };
+    const going = await deliverAndTell(
+      { kind: 'rating', path, body, ref: ride.id },
+      'Thank you for your rating!',
+    );
+    if (!alive()) return;
+    setSending(false);
+    if (going) setRated(true);
   };
 
   const heading = rated ? 'Passenger rated' : `Rate ${ride.passenger?.name ?? 'the passenger'}`;
@@ -352,6 +348,7 @@ export function TripSummary({
       </div>
       <MoneyLines ride={ride} />
       <div class={css.rateHeading}>{heading}</div>
+      {rated && queued && <div class={css.rateNote}>{WILL_SEND}</div>}
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((n) => (
           <button

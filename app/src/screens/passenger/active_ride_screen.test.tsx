@@ -1,7 +1,9 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../core/api';
 import { Ride } from '../../core/models';
+import { Outbox } from '../../core/outbox';
 import { BASE, server } from '../../test/fake_service';
 import { mountApp, pass, routeNames, toastText, until } from '../../test/passenger_kit';
 import {
@@ -92,6 +94,7 @@ describe('ActiveRideScreen', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    Api.I.token = 'tok';
     vi.setSystemTime(NOW);
     reads = 0;
     rated = [];
@@ -356,14 +359,14 @@ describe('RateSheet', () => {
     vi.useRealTimers();
   });
 
-  it('keeps the values after a failed send, and Skip waits while sending', async () => {
-    const fail = true;
+  it('sends through the outbox: Skip waits while sending, and no network closes with a promise', async () => {
+    Api.I.token = 'tok';
     const bodies: unknown[] = [];
     server.use(
       http.post(`${BASE}/rides/9/rate`, async ({ request }) => {
         bodies.push(await request.json());
         await new Promise((r) => setTimeout(r, 500));
-        return fail ? HttpResponse.error() : HttpResponse.json({});
+        return HttpResponse.error();
       }),
     );
     const closed = openRateSheet(Ride.fromJson({ id: 9, status: 'completed', fare: 50 }));
@@ -373,13 +376,30 @@ describe('RateSheet', () => {
     await pass(10);
     expect((screen.getByRole('button', { name: 'Skip' }) as HTMLButtonElement).disabled).toBe(true);
     await pass(600);
-    expect(toastText()).toBe('Network error — check your connection');
-    expect(bodies).toEqual([{ rating: 5, comment: '' }]);
-    expect((screen.getByRole('button', { name: 'Skip' }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     await expect(closed).resolves.toBeUndefined();
-    expect(bodies).toHaveLength(1);
+    expect(toastText()).toBe("Will be sent when you're back online");
+    expect(bodies).toEqual([{ rating: 5, comment: '' }]);
+    expect(Outbox.I.entries.value.map((e) => [e.path, e.state])).toEqual([
+      ['/rides/9/rate', 'waiting'],
+    ]);
+  });
+
+  it('keeps the values when the service refuses, and sends nothing more', async () => {
+    Api.I.token = 'tok';
+    server.use(
+      http.post(`${BASE}/rides/9/rate`, () =>
+        HttpResponse.json({ message: 'This ride was rated already.' }, { status: 409 }),
+      ),
+    );
+    openRateSheet(Ride.fromJson({ id: 9, status: 'completed', fare: 50 }));
+    await pass();
+    fireEvent.click(screen.getByRole('button', { name: '2 stars' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Rating' }));
+    await pass(50);
+    expect(toastText()).toBe('This ride was rated already.');
+    expect(screen.getByRole('button', { name: '2 stars' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(Outbox.I.entries.value).toEqual([]);
   });
 });

@@ -69,7 +69,10 @@ export function _RideOption({
       <IconBubble icon={rideTypeIcon(type.icon)} background={tint.bg} color={tint.fg} radius={10} />
       <span class={css.optionText}>
         <span class={css.optionName}>{type.name}</span>
-        <span class={css.muted}>{`${type.tagline} · ${type.capacity} pax`}</span>
+        <span class={css.muted}>
+          {`${type.tagline} · `}
+          <span class={css.keep}>{`${type.capacity} pax`}</span>
+        </span>
       </span>
       <span class={css.optionPrice}>
         <span class={css.fare}>{money(fare)}</span>
@@ -168,7 +171,7 @@ function _routeSummary(st: _BookScreenState) {
         <b>{st.pickup.value?.label ?? ''}</b>
         {' → '}
         <b>{st.dropoff.value?.label ?? ''}</b>
-        <span class={css.muted}>{` · ${km(st.distance.value)} km`}</span>
+        <span class={`${css.muted} ${css.keep}`}>{` · ${km(st.distance.value)} km`}</span>
       </span>
     </div>
   );

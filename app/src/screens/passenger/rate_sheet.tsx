@@ -1,11 +1,10 @@
 import { CircleCheck, Star } from 'lucide-preact';
-import { useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { useState } from 'preact/hooks';
 import type { Ride } from '../../core/models';
 import { colors, money, ZButton } from '../../widgets/common';
+import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
-import { toast } from '../../widgets/toast';
 import css from './active_ride_screen.module.css';
 
 export const THANKS = 'Thank you for your rating!';
@@ -17,24 +16,15 @@ export function RateSheet({ ride }: { ride: Ride }) {
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const rate = useRef(new ActionKey()).current;
 
   async function _submit() {
     setSubmitting(true);
-    try {
-      const body = { rating, comment: comment.trim() };
-      await rate.send(body, (idempotencyKey) =>
-        Api.I.post(`/rides/${ride.id}/rate`, body, { idempotencyKey }),
-      );
-      if (!alive()) return;
-      toast(THANKS);
-      route.pop();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!alive()) return;
-      toast(e.message, { error: true });
-      setSubmitting(false);
-    }
+    const body = { rating, comment: comment.trim() };
+    const path = `/rides/${ride.id}/rate`;
+    const going = await deliverAndTell({ kind: 'rating', path, body, ref: ride.id }, THANKS);
+    if (!alive()) return;
+    if (going) route.pop();
+    else setSubmitting(false);
   }
 
   return (

@@ -1,0 +1,61 @@
+import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { agoText, Connection, watchConnection } from '../core/connection';
+import { DROPPED, type NewEntry, Outbox, runOutbox, WILL_SEND } from '../core/outbox';
+import { Session } from '../core/session';
+import css from './connection_bar.module.css';
+import { useTicker } from './hooks';
+import { toast } from './toast';
+
+/** The bar's height; the navigator's stack starts below it while it shows. */
+export const CONN_BAR_PX = 24;
+
+export function noConnectionText(lastOk: number | undefined, now: number): string {
+  const base = 'No connection — showing what we last knew';
+  return lastOk === undefined ? base : `${base} (${agoText(now - lastOk)})`;
+}
+
+/**
+ * Mounted once by the app root: watches the network, runs the outbox, and while the service
+ * is out of reach shows a slim bar over every signed-in screen.
+ */
+export function ConnectionBar() {
+  const shown = !Connection.up.value && Session.I.user.value !== undefined;
+  const now = useTicker(10_000, shown);
+
+  useEffect(() => {
+    const stopWatch = watchConnection();
+    const stopOutbox = runOutbox(Outbox.I, Connection.onBack);
+    const stopDropped = Outbox.I.dropped.subscribe((n) => {
+      if (n === 0) return;
+      toast(DROPPED, { info: true });
+      Outbox.I.dropped.value = 0;
+    });
+    return () => {
+      stopWatch();
+      stopOutbox();
+      stopDropped();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    document.documentElement.style.setProperty('--conn-bar', shown ? `${CONN_BAR_PX}px` : '0px');
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <div class={css.bar} role="status">
+      {noConnectionText(Connection.lastOk.value, now)}
+    </div>
+  );
+}
+
+/**
+ * Sends `what` through the outbox and says how it went: `sentText` once delivered, that it
+ * will go when back online, or the service's refusal (then false: the screen keeps the form).
+ */
+export async function deliverAndTell(what: NewEntry, sentText: string): Promise<boolean> {
+  const done = await Outbox.I.deliver(what);
+  if (done.state === 'refused') toast(done.error, { error: true });
+  else toast(done.state === 'sent' ? sentText : WILL_SEND, { info: done.state !== 'sent' });
+  return done.state !== 'refused';
+}
