@@ -1,6 +1,7 @@
 import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException } from '../../core/api';
+import { Connection } from '../../core/connection';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
 import {
   colors,
@@ -341,6 +342,8 @@ export function DriverEarnings({ active }: { active: boolean }) {
 
   useEffect(() => {
     void _load();
+    // figures that could not load come by themselves once the connection is back
+    return Connection.onBack(() => void _load());
   }, []);
   // a payout's word comes a few seconds after the request: the list follows it
   // (and the home's figures with it: a paid collection lifts the pause on offers)

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { delay, HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from '../../core/connection';
 import { Loc } from '../../core/location';
 import { AppConfig, type PayMethod, Place, RideType } from '../../core/models';
 import { Session } from '../../core/session';
@@ -189,9 +190,30 @@ describe('route step', () => {
     );
     await mount();
     PNav.book(mall, home);
-    await until(() => expect(toastText()).toBe('Choose a destination away from the pickup.'));
-    expect(screen.getByText(/0\.0 km/)).toBeTruthy();
+    await until(() =>
+      expect(
+        screen.getByText(/Could not estimate the route · Choose a destination away/),
+      ).toBeTruthy(),
+    );
+    // a failed estimate is no distance of 0 km
+    expect(screen.queryByText(/0\.0 km/)).toBeNull();
     expect(nextRide().disabled).toBe(true);
+  });
+
+  it('asks again by itself for an estimate the network lost', async () => {
+    let down = true;
+    server.use(
+      http.post(`${BASE}/rides/estimate`, () =>
+        down ? HttpResponse.error() : HttpResponse.json(estimateReply(4.2)),
+      ),
+    );
+    await mount();
+    PNav.book(mall, home);
+    await until(() => expect(screen.getByText(/Could not estimate the route/)).toBeTruthy());
+    down = false;
+    Connection.lost();
+    Connection.answered();
+    await until(() => expect(routeReady()).toBe(true));
   });
 
   it('restarts at the route step on a new request, keeping ride type, payment and promo', async () => {

@@ -3,6 +3,7 @@ import type { LucideIcon } from 'lucide-preact';
 import { ArrowRight, CalendarDays, Check, Clock, MapPin, Zap } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { Connection } from '../../core/connection';
 import type { Place, RideType } from '../../core/models';
 import {
   colors,
@@ -103,7 +104,8 @@ function _route(st: _BookScreenState) {
   const pickup = st.pickup.value;
   const estimating = st.estimating.value;
   const duration = st.duration.value ?? 0;
-  const ready = pickup && st.distance.value !== undefined && !estimating;
+  const failed = st.estimateFailed.value;
+  const ready = pickup && st.distance.value !== undefined && !estimating && !failed;
   return (
     <>
       {_title('Set Your Route')}
@@ -125,6 +127,13 @@ function _route(st: _BookScreenState) {
         <div class={css.summary} role="status">
           {estimating ? (
             'Calculating route…'
+          ) : failed ? (
+            <>
+              {`Could not estimate the route · ${failed} `}
+              <button type="button" class={css.retry} onClick={() => void st._estimate()}>
+                Try again
+              </button>
+            </>
           ) : (
             <>
               {'Estimated distance: '}
@@ -250,7 +259,14 @@ export function BookScreen() {
       untracked(() => st._onRequest());
     });
     void st._locate();
-    return stop;
+    // an estimate the network lost is asked for again once it is back
+    const stopBack = Connection.onBack(() => {
+      if (st.estimateFailed.peek()) void st._estimate();
+    });
+    return () => {
+      stop();
+      stopBack();
+    };
   }, [st]);
 
   // The shell's back button walks the wizard back, one step a press, while its tab is shown.

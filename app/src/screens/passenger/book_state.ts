@@ -97,6 +97,8 @@ export class _BookScreenState {
   readonly route = signal<readonly LatLngPoint[]>([]);
   readonly fares = signal<ReadonlyMap<string, number>>(new Map());
   readonly estimating = signal(false);
+  /** Why the latest estimate failed ('' when it did not): never shown as a distance. */
+  readonly estimateFailed = signal('');
   readonly rideType = signal('go');
   readonly payMethod = signal('orange');
   readonly scheduling = signal(false);
@@ -180,10 +182,11 @@ export class _BookScreenState {
         this.duration.value = i(j.duration_min);
         this.route.value = routeOf(j.polyline);
         this.fares.value = faresOf(j.fares);
+        this.estimateFailed.value = '';
       });
     } catch (e) {
       if (latest() && !(e instanceof ApiException && e.cancelled)) {
-        toast(e instanceof Error ? e.message : String(e), { error: true });
+        this.estimateFailed.value = e instanceof Error ? e.message : String(e);
       }
     } finally {
       if (latest()) this.estimating.value = false;
