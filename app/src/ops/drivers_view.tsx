@@ -9,6 +9,7 @@ import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/c
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 import { type ReviewDoc, type ReviewDriver, readDriver } from './ops_data';
 import { photoUrl } from './ops_media';
 
@@ -131,7 +132,10 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
       <div class={css.docs}>
         {driver.documents.map((doc) => (
           <Fragment key={doc.type}>
-            <DocPhoto driverId={driver.id} doc={doc} />
+            <div>
+              <DocPhoto driverId={driver.id} doc={doc} />
+              {doc.hasPhoto && <DocDecision driverId={driver.id} doc={doc} onDecided={onDecided} />}
+            </div>
             {doc.previousAt && <DocPhoto driverId={driver.id} doc={doc} previous />}
           </Fragment>
         ))}
@@ -187,6 +191,69 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
   );
 }
 
+/** A decision on one photo: accepted, or a new one asked for with a note the driver reads. */
+function DocDecision({
+  driverId,
+  doc,
+  onDecided,
+}: {
+  driverId: number;
+  doc: ReviewDoc;
+  onDecided: () => void;
+}) {
+  const [note, setNote] = useState('');
+  const action = useOpsAction();
+  const decide = async (decision: 'accepted' | 'new_photo') => {
+    const ok = await action.run(
+      (signal) =>
+        Api.I.post(
+          `/ops/drivers/${driverId}/documents/${doc.type}/decision`,
+          { decision, note },
+          { signal },
+        ),
+      decision === 'accepted' ? `${doc.label} accepted` : `New ${doc.label} photo asked for`,
+    );
+    if (ok) onDecided();
+  };
+  return (
+    <div class={css.docDecision} role="group" aria-label={`${doc.label} decision`}>
+      {doc.decision === 'accepted' && <span class={css.muted}>Accepted</span>}
+      {doc.decision === 'new_photo' && (
+        <span class={css.error}>
+          New photo asked for: <bdi>{doc.decisionNote}</bdi>
+        </span>
+      )}
+      <input
+        name={`doc-note-${doc.type}`}
+        aria-label={`${doc.label}: note to the driver`}
+        placeholder="What is wrong with the photo"
+        maxLength={500}
+        value={note}
+        onInput={(e) => setNote(e.currentTarget.value)}
+      />
+      <div class={css.docButtons}>
+        <ZOutlineButton
+          label="Accept"
+          color={colors.successGreen}
+          onPressed={
+            action.busy || doc.decision === 'accepted' ? undefined : () => void decide('accepted')
+          }
+        />
+        <ZOutlineButton
+          label="New photo"
+          color={colors.dangerRed}
+          onPressed={action.busy || !note.trim() ? undefined : () => void decide('new_photo')}
+        />
+      </div>
+      {action.error && (
+        <p class={css.error} role="alert">
+          {action.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
 function DocPhoto({
   driverId,
   doc,
@@ -220,6 +287,15 @@ function DocPhoto({
       if (made) URL.revokeObjectURL(made);
     };
   }, [driverId, doc.type, doc.hasPhoto, previous, signal, alive]);
+  // an enlarged photo closes with Escape, as any overlay does
+  useEffect(() => {
+    if (!big) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setBig(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [big]);
 
   return (
     <figure class={css.doc}>

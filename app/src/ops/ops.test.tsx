@@ -27,7 +27,7 @@ vi.mock('./ops_media', async () => {
   };
 });
 vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
-const { ringAlarm, soundArmed } = await import('./ops_media');
+const { notifyAlert, ringAlarm, soundArmed } = await import('./ops_media');
 
 const alert = (id: number, status = 'open', name = 'Naledi Dube') => ({
   id,
@@ -200,6 +200,12 @@ describe('the SOS watch', () => {
     });
     await waitFor(() => expect(row(2)?.textContent).toContain('Kagiso Alarm'));
     expect(ringAlarm).toHaveBeenCalledTimes(1);
+    // the desktop is told too (shown only while the tab is out of view)
+    expect(notifyAlert).toHaveBeenCalledWith(
+      'SOS from Kagiso Alarm',
+      'Main Mall',
+      expect.any(Function),
+    );
     expect(screen.getByLabelText('1 unacknowledged')).toBeTruthy();
 
     // Nobody has answered: it rings again every few seconds.
@@ -269,5 +275,39 @@ describe('the SOS watch', () => {
     [1000, false, 1000 + 150_000, 'Connection lost · Last updated 2 min ago', true],
   ])('words a feed last fed at %d (failed %s) at %d as "%s"', (at, failed, now, text, lost) => {
     expect(liveText(at, failed, now, 10_000)).toEqual({ text, lost });
+  });
+});
+
+describe('the keyboard', () => {
+  beforeEach(() => {
+    Api.I.token = 'ops-token';
+    tab.value = 'sos';
+    server.use(
+      http.get(`${BASE}/me`, () =>
+        HttpResponse.json({ user: { role: 'operator', name: 'Thato' } }),
+      ),
+      http.get(`${BASE}/ops/sos`, () => HttpResponse.json({ alerts: [] })),
+      http.get(`${BASE}/ops/live`, () => HttpResponse.json({ counts: {}, rides: [] })),
+      http.get(`${BASE}/config`, () => HttpResponse.json({})),
+      http.get(`${BASE}/ops/operators`, () => HttpResponse.json({ operators: [] })),
+      http.get(`${BASE}/ops/audit`, () => HttpResponse.json({ entries: [] })),
+    );
+  });
+
+  it('lists its shortcuts on ?, closes them on Escape, opens tabs by number but not while typing', async () => {
+    render(<Navigator initial={{ name: 'ops', render: () => <OpsShell /> }} />);
+    fireEvent.keyDown(window, { key: '?' });
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+    fireEvent.keyDown(window, { key: '2' });
+    expect(tab.value).toBe('live');
+    const search = await screen.findByLabelText('Search live rides');
+    fireEvent.keyDown(search, { key: '1' });
+    expect(tab.value).toBe('live');
+    // the address's #tab is followed without a reload
+    history.replaceState(null, '', '#audit');
+    fireEvent(window, new HashChangeEvent('hashchange'));
+    expect(tab.value).toBe('audit');
   });
 });

@@ -138,6 +138,9 @@ export interface ReviewDoc {
   uploadedAt: Date | undefined;
   /** When the photo this one replaced was uploaded; it is kept until the change is reviewed. */
   previousAt: Date | undefined;
+  /** 'accepted', 'new_photo' (with its note) or '' while nobody has decided. */
+  decision: string;
+  decisionNote: string;
 }
 
 /** A change the driver made themselves since the last review. */
@@ -202,6 +205,8 @@ export function readDriver(v: JsonMap): ReviewDriver {
       hasPhoto: b(x.has_photo),
       uploadedAt: dt(x.uploaded_at),
       previousAt: x.previous ? dt(m(x.previous).uploaded_at) : undefined,
+      decision: s(x.decision),
+      decisionNote: s(x.decision_note),
     })),
   };
 }

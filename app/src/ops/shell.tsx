@@ -12,7 +12,8 @@ import {
   UserCog,
   Volume2,
 } from 'lucide-preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { Fragment } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { i, m, s } from '../core/readers';
 import { usePoll } from '../widgets/hooks';
@@ -26,6 +27,7 @@ import css from './ops.module.css';
 import { newOpenAlerts, readAlerts } from './ops_data';
 import { armSound, notifyAlert, ringAlarm, soundArmed } from './ops_media';
 import {
+  alertEdits,
   alerts,
   alertsLoaded,
   openTab,
@@ -61,8 +63,9 @@ function useSosWatch() {
   const seen = useRef<Set<number> | null>(null);
   usePoll(
     async (signal) => {
+      const edits = alertEdits.peek();
       const list = readAlerts(await sosFeed.track(Api.I.get('/ops/sos', undefined, { signal })));
-      if (signal.aborted) return;
+      if (signal.aborted || alertEdits.peek() !== edits) return;
       const fresh = newOpenAlerts(seen.current ?? new Set(), list);
       seen.current = new Set(list.map((a) => a.id));
       alerts.value = list;
@@ -100,9 +103,81 @@ function useHashTab() {
   }, []);
 }
 
+/** Keys the console answers anywhere but in a field being typed in. */
+export const SHORTCUTS: [string, string][] = [
+  ['1 … 8', 'Open the tab of that number'],
+  ['/', 'Go to the search field of the view'],
+  ['?', 'Show or hide this list'],
+  ['Esc', 'Close what is open on top (this list, a dialog, an enlarged photo)'],
+];
+
+const typing = (target: EventTarget | null) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
+
+function useShortcuts(toggleHelp: () => void, closeHelp: () => void) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        closeHelp();
+        return;
+      }
+      if (e.ctrlKey || e.metaKey || e.altKey || typing(e.target)) return;
+      if (e.key === '?') {
+        e.preventDefault();
+        toggleHelp();
+      } else if (e.key === '/') {
+        const field = document.querySelector<HTMLInputElement>('main input[type="search"]');
+        if (field) {
+          e.preventDefault();
+          field.focus();
+        }
+      } else if (/^[1-9]$/.test(e.key)) {
+        const next = TABS[Number(e.key) - 1];
+        if (next) openTab(next.id);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [toggleHelp, closeHelp]);
+}
+
+function ShortcutList({ onClose }: { onClose: () => void }) {
+  return (
+    <div class={css.helpBackdrop} onClick={onClose}>
+      <section
+        class={css.help}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Keyboard shortcuts"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 class={css.subtitle}>Keyboard shortcuts</h2>
+        <dl class={css.facts}>
+          {SHORTCUTS.map(([key, what]) => (
+            <Fragment key={key}>
+              <dt>
+                <kbd>{key}</kbd>
+              </dt>
+              <dd>{what}</dd>
+            </Fragment>
+          ))}
+        </dl>
+        <button type="button" class={css.link} onClick={onClose}>
+          Close
+        </button>
+      </section>
+    </div>
+  );
+}
+
 export function OpsShell() {
   useSosWatch();
   useHashTab();
+  const [help, setHelp] = useState(false);
+  const toggleHelp = useCallback(() => setHelp((h) => !h), []);
+  const closeHelp = useCallback(() => setHelp(false), []);
+  useShortcuts(toggleHelp, closeHelp);
   useEffect(() => {
     const controller = new AbortController();
     Api.I.get('/me', undefined, { signal: controller.signal }).then(
@@ -157,6 +232,7 @@ export function OpsShell() {
           </button>
         </div>
       </nav>
+      {help && <ShortcutList onClose={closeHelp} />}
       <main class={css.main}>
         {!soundArmed.value && (
           <button type="button" class={css.soundBar}>

@@ -140,10 +140,11 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
     .executeTakeFirst();
   const docs = await db
     .selectFrom('driver_documents')
-    .select('type')
+    .select(['type', 'decision', 'decision_note'])
     .where('user_id', '=', userId)
     .execute();
   const uploaded = new Set(docs.map((d) => d.type));
+  const docOf = (type: string) => docs.find((d) => d.type === type);
   json.driver = {
     status: driver?.status ?? 'pending',
     review_note: driver?.review_note ?? null,
@@ -162,6 +163,9 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
       type: d.type,
       label: d.label,
       uploaded: uploaded.has(d.type),
+      // 'accepted', 'new_photo' (with the operator's note) or null while not looked at
+      decision: docOf(d.type)?.decision ?? null,
+      note: docOf(d.type)?.decision === 'new_photo' ? docOf(d.type)?.decision_note : null,
     })),
   };
   return json;

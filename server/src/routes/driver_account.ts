@@ -114,7 +114,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ): Promise<string | null> {
     const now = app.now();
     return db.transaction().execute(async (trx) => {
-      const row = { ...photo, created_at: now };
+      // a new photo is looked at afresh
+      const row = {
+        ...photo,
+        created_at: now,
+        decision: null,
+        decision_note: null,
+        decided_at: null,
+        decided_by: null,
+      };
       // Of simultaneous first uploads one inserts; the others replace it as below.
       const inserted = await trx
         .insertInto('driver_documents')

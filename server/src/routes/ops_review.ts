@@ -5,11 +5,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
-import { DOCUMENT_TYPES, isDocumentType, parseCategories } from '../domain/users.js';
+import { DOCUMENT_TYPES, documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
 import {
+  DocumentDecisionBody,
   DocumentParams,
   DocumentQuery,
   DriverListQuery,
@@ -69,6 +70,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               'created_at',
               'previous_file_name',
               'previous_created_at',
+              'decision',
+              'decision_note',
+              'decided_at',
             ])
             .where('user_id', 'in', ids)
             .execute()
@@ -125,6 +129,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                   d?.previous_file_name && d.previous_created_at !== null
                     ? { uploaded_at: iso(d.previous_created_at) }
                     : null,
+                decision: d?.decision ?? null,
+                decision_note: d?.decision_note ?? null,
+                decided_at: iso(d?.decided_at),
               };
             }),
           };
@@ -194,6 +201,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ) {
     const now = app.now();
     await db.transaction().execute(async (trx) => {
+      if (verdict === 'approved') {
+        const waiting = await trx
+          .selectFrom('driver_documents')
+          .select('type')
+          .where('user_id', '=', driverId)
+          .where('decision', '=', 'new_photo')
+          .execute();
+        if (waiting.length > 0)
+          throw conflict(
+            `Waiting for a new photo of ${waiting.map((w) => (isDocumentType(w.type) ? documentLabel(w.type) : w.type)).join(', ')}: approve once it is accepted.`,
+          );
+        // approving accepts every photo not yet decided on
+        await trx
+          .updateTable('driver_documents')
+          .set({ decision: 'accepted', decided_at: now, decided_by: operatorId })
+          .where('user_id', '=', driverId)
+          .where('decision', 'is', null)
+          .where('file_name', 'is not', null)
+          .execute();
+      }
       const changed = await trx
         .updateTable('drivers')
         .set({
@@ -221,6 +248,48 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     });
     return { ok: true, status: verdict, review_note: note || null };
   }
+
+  app.post(
+    '/ops/drivers/:id/documents/:type/decision',
+    { preHandler: requireOperator, schema: { params: DocumentParams, body: DocumentDecisionBody } },
+    async (request) => {
+      const { id, type } = request.params;
+      if (!isDocumentType(type)) throw notFound('No such document type.');
+      const { decision } = request.body;
+      const note = cleanNote(request.body.note, 'note', decision === 'new_photo');
+      const operatorId = me(request).id;
+      const now = app.now();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('driver_documents')
+          .set({ decision, decision_note: note || null, decided_at: now, decided_by: operatorId })
+          .where('user_id', '=', id)
+          .where('type', '=', type)
+          .where('file_name', 'is not', null)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) throw notFound('No photo of this document.');
+        if (decision === 'new_photo')
+          // what the driver's home says, until they upload it again
+          await trx
+            .updateTable('drivers')
+            .set({ review_note: `${documentLabel(type)}: a new photo is needed — ${note}` })
+            .where('user_id', '=', id)
+            .execute();
+        await audit(
+          trx,
+          {
+            operatorId,
+            action: decision === 'accepted' ? 'document.accept' : 'document.new_photo',
+            subjectType: 'driver',
+            subjectId: id,
+            note: note ? `${documentLabel(type)}: ${note}` : documentLabel(type),
+          },
+          now,
+        );
+      });
+      return { ok: true, decision };
+    },
+  );
 
   app.post(
     '/ops/drivers/:id/approve',

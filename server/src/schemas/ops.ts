@@ -157,3 +157,8 @@ export const AuditFilterQuery = Type.Object({
   to: Type.Optional(Day),
   cursor: Type.Optional(Cursor),
 });
+
+export const DocumentDecisionBody = Type.Object(
+  { decision: Type.Enum(['accepted', 'new_photo']), note: Type.Optional(Note) },
+  { additionalProperties: false },
+);

@@ -17,6 +17,9 @@ export const DocumentJson = Type.Object({
   type: Type.String(),
   label: Type.String(),
   uploaded: Type.Boolean(),
+  /** An operator's word on the photo: 'accepted', 'new_photo' (with `note`), or null. */
+  decision: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  note: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 export const DriverJson = Type.Object({

@@ -38,10 +38,28 @@ describe('sign-in in demo mode', () => {
       is_online: false,
       vehicle: null,
       documents: [
-        { type: 'national_id', label: 'National ID / Passport', uploaded: false },
-        { type: 'licence', label: "Driver's Licence", uploaded: false },
-        { type: 'registration', label: 'Vehicle Registration', uploaded: false },
-        { type: 'vehicle_photo', label: 'Vehicle Photo', uploaded: false },
+        {
+          type: 'national_id',
+          label: 'National ID / Passport',
+          uploaded: false,
+          decision: null,
+          note: null,
+        },
+        { type: 'licence', label: "Driver's Licence", uploaded: false, decision: null, note: null },
+        {
+          type: 'registration',
+          label: 'Vehicle Registration',
+          uploaded: false,
+          decision: null,
+          note: null,
+        },
+        {
+          type: 'vehicle_photo',
+          label: 'Vehicle Photo',
+          uploaded: false,
+          decision: null,
+          note: null,
+        },
       ],
     });
   });

@@ -25,7 +25,9 @@ import * as m130 from './130_payouts.js';
 import * as m160 from './160_flag_resolution.js';
 import * as m161 from './161_refunds.js';
 import * as m162 from './162_support_desk.js';
+import * as m163 from './163_document_decisions.js';
 import * as m170 from './170_drivers_nearby.js';
+import * as m190 from './190_rate_windows.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +58,6 @@ export const migrations: Record<string, Migration> = {
   '170_drivers_nearby': m170,
   '161_refunds': m161,
   '162_support_desk': m162,
+  '163_document_decisions': m163,
+  '190_rate_windows': m190,
 };

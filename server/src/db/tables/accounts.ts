@@ -74,6 +74,11 @@ export interface DriverDocumentsTable {
   previous_size: number | null;
   previous_created_at: number | null;
   previous_photo: Buffer | null;
+  /** An operator's word on this photo: 'accepted', or 'new_photo' with a note; cleared by an upload. */
+  decision: 'accepted' | 'new_photo' | null;
+  decision_note: string | null;
+  decided_at: number | null;
+  decided_by: number | null;
 }
 
 export interface AccountsTables {
