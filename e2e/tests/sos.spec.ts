@@ -12,6 +12,8 @@ const NOT_TEXTED =
   'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
 
 let service: OwnService;
+/** The alarm test's own service, stopped with the other. */
+let quiet: OwnService | undefined;
 test.beforeAll(async () => {
   service = await startOwnService({
     SOS_NOTIFY: '+26771000100',
@@ -21,6 +23,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await service?.stop();
+  await quiet?.stop();
 });
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
@@ -51,11 +54,11 @@ async function passengerPhone(browser: Browser, typed: string) {
   return { context, page, shell };
 }
 
-async function console1440(browser: Browser) {
+async function console1440(browser: Browser, base = service.baseURL) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await page.goto(`${service.baseURL}/ops/`);
+  await page.goto(`${base}/ops/`);
   await page.getByLabel('Phone number').fill(OPERATOR.typed);
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
@@ -205,69 +208,176 @@ test('an SOS raised without a connection is kept across a reload and delivered o
   await phone.context.close();
 });
 
-// A browser that keeps sound off until the page is clicked, as desktop browsers do.
-const soundAfterClick = test.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) =>
-      use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--autoplay-policy=document-user-activation-required',
-        ],
-      }),
-    { scope: 'worker' },
-  ],
+test('the console’s alarm repeats until acknowledged, asks for a click after a reload, and says when its connection is lost', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // A service of its own: the alarm sounds while any alert waits, and the other tests' do.
+  quiet = await startOwnService();
+  const desk = await console1440(browser, quiet.baseURL);
+  const { context } = desk;
+  // Count the tones the console plays, and hold its sound as desktop browsers do: silent
+  // until a click or key press in the page (this test browser would play at once).
+  await context.addInitScript(() => {
+    const w = window as unknown as { rings: number };
+    w.rings = 0;
+    let inGesture = false;
+    for (const e of ['pointerdown', 'keydown'])
+      addEventListener(
+        e,
+        () => {
+          inGesture = true;
+          setTimeout(() => {
+            inGesture = false;
+          });
+        },
+        true,
+      );
+    const Real = AudioContext;
+    class HeldAudio extends Real {
+      held = true;
+      constructor() {
+        super();
+        void super.suspend();
+      }
+      override get state(): AudioContextState {
+        return this.held ? 'suspended' : super.state;
+      }
+      override resume() {
+        if (inGesture) this.held = false;
+        const done = super.resume();
+        if (!this.held) done.then(() => this.dispatchEvent(new Event('statechange')));
+        return done;
+      }
+      override createOscillator() {
+        w.rings += 1;
+        return super.createOscillator();
+      }
+    }
+    window.AudioContext = HeldAudio;
+  });
+  await desk.page.reload();
+  const page = desk.page;
+  const banner = page.getByRole('button', { name: 'Click to enable the alarm sound' });
+  await expect(banner).toBeVisible();
+  await page.getByRole('heading', { name: 'SOS alerts' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('live-status')).toHaveText(/^Last updated \d+ s ago$/);
+
+  const name = 'Kagiso Alarm';
+  const caller = await Actor.signIn(quiet.baseURL, newNumber().full, 'passenger', name);
+  await caller.call('POST', '/sos', { ...place('Game City', PLACES.gameCity) });
+  const row = page.locator('button[data-alert]', { hasText: name });
+  await expect(row).toContainText('Unacknowledged');
+  const rings = () => page.evaluate(() => (window as unknown as { rings: number }).rings);
+  // one alarm is four tones: it has sounded at least three times before anyone answers
+  await expect.poll(rings, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
+  await row.click();
+  await page.getByRole('button', { name: 'Acknowledge', exact: true }).click();
+  await expect(row).toContainText('Acknowledged');
+  const after = await rings();
+  await page.waitForTimeout(7000);
+  expect(await rings()).toBe(after);
+
+  await context.setOffline(true);
+  const status = page.getByTestId('live-status');
+  await expect(status).toContainText('Connection lost');
+  await page.screenshot({ path: `${SHOTS}/console-connection-lost.png` });
+  await context.setOffline(false);
+  await expect(status).toHaveText(/^Last updated \d+ s ago$/);
+  await context.close();
 });
 
-soundAfterClick(
-  'the console’s alarm repeats until acknowledged, asks for a click after a reload, and says when its connection is lost',
-  async ({ browser }) => {
-    test.setTimeout(90_000);
-    const desk = await console1440(browser);
-    const { context } = desk;
-    // count the tones the console plays
-    await context.addInitScript(() => {
-      const w = window as unknown as { rings: number };
-      w.rings = 0;
-      const make = AudioContext.prototype.createOscillator;
-      AudioContext.prototype.createOscillator = function (this: AudioContext) {
-        w.rings += 1;
-        return make.call(this);
-      };
-    });
-    // The console opened afresh, as after a restart: signed in, but nobody has clicked yet (a
-    // reload in the same tab may inherit the click that signed in).
-    await desk.page.close();
-    const page = await context.newPage();
-    await page.goto(`${service.baseURL}/ops/`);
-    const banner = page.getByRole('button', { name: 'Click to enable the alarm sound' });
-    await expect(banner).toBeVisible();
-    await page.getByRole('heading', { name: 'SOS alerts' }).click();
-    await expect(banner).toHaveCount(0);
-    await expect(page.getByTestId('live-status')).toHaveText(/^Last updated \d+ s ago$/);
+test('a driver raises the same SOS from the trip view, and the alert carries the ride and its passenger', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const driverNumber = newNumber();
+  const driverApi = await Actor.signIn(service.baseURL, driverNumber.full, 'driver', 'Tumelo Help');
+  await driverApi.call('PUT', '/driver/vehicle', {
+    make_model: 'Honda Fit',
+    plate: 'B 911 DRV',
+    type: 'Hatchback',
+    color: 'Red',
+    categories: ['go'],
+  });
+  await driverApi.call('POST', '/driver/online', { online: true, ...place('', PLACES.mainMall) });
+  const riderApi = await Actor.signIn(
+    service.baseURL,
+    newNumber().full,
+    'passenger',
+    'Onalenna Rider',
+  );
+  const { ride } = await riderApi.call<{ ride: { id: number; code: string } }>('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await expect
+    .poll(
+      async () =>
+        (await driverApi.call<{ requests: { id: number }[] }>('GET', '/driver/requests')).requests
+          .map((r) => r.id)
+          .includes(ride.id),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await driverApi.call('POST', `/driver/rides/${ride.id}/accept`);
 
-    const name = 'Kagiso Alarm';
-    const caller = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', name);
-    await caller.call('POST', '/sos', { ...place('Game City', PLACES.gameCity) });
-    const row = page.locator('button[data-alert]', { hasText: name });
-    await expect(row).toContainText('Unacknowledged');
-    const rings = () => page.evaluate(() => (window as unknown as { rings: number }).rings);
-    // one alarm is four tones: it has sounded at least three times before anyone answers
-    await expect.poll(rings, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
-    await row.click();
-    await page.getByRole('button', { name: 'Acknowledge', exact: true }).click();
-    await expect(row).toContainText('Acknowledged');
-    const after = await rings();
-    await page.waitForTimeout(7000);
-    expect(await rings()).toBe(after);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: PLACES.mainMall,
+    permissions: ['geolocation'],
+  });
+  await answerTilesLocally(context);
+  const page = await context.newPage();
+  await page.goto(`${service.baseURL}/driver/`);
+  const auth = route(page, 'auth');
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(driverNumber.typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  const shell = route(page, 'driver-shell');
+  await expect(shell.getByText('Head to pickup')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/driver-trip-sos.png` });
+  await shell.getByRole('button', { name: 'Emergency SOS' }).click();
+  const sos = route(page, 'sos');
+  // While the trip watches the position, Chromium answers a fresh fix only when the position
+  // moves, as a driving car's does.
+  let step = 0;
+  const drive = () => {
+    step += 1;
+    return context.setGeolocation({ latitude: -24.655 - step / 10_000, longitude: 25.9081 });
+  };
+  await expect
+    .poll(async () => {
+      await drive();
+      return sos.getByTestId('sos-location').textContent();
+    })
+    .not.toBe('Locating…');
+  await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
+  await expect
+    .poll(async () => {
+      await drive();
+      return sos.getByText(NOT_TEXTED).count();
+    })
+    .toBe(1);
+  await expect(sos.getByRole('link', { name: 'Police 999' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/driver-sos-recorded.png` });
+  // back to the trip, which goes on
+  await page.goBack();
+  await expect(sos).toHaveCount(0);
+  await expect(shell.getByText('Head to pickup')).toBeVisible();
 
-    await context.setOffline(true);
-    const status = page.getByTestId('live-status');
-    await expect(status).toContainText('Connection lost');
-    await page.screenshot({ path: `${SHOTS}/console-connection-lost.png` });
-    await context.setOffline(false);
-    await expect(status).toHaveText(/^Last updated \d+ s ago$/);
-    await context.close();
-  },
-);
+  const op = await Actor.signIn(service.baseURL, OPERATOR.full, 'operator');
+  const { alerts } = await op.call<{
+    alerts: { caller: { name: string }; ride: { id: number; passenger: { name: string } } }[];
+  }>('GET', '/ops/sos');
+  expect(alerts.find((a) => a.caller.name === 'Tumelo Help')?.ride).toMatchObject({
+    id: ride.id,
+    passenger: { name: 'Onalenna Rider' },
+  });
+  await context.close();
+});

@@ -16,6 +16,7 @@ import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
 import { installHttpCaching } from './plugins/http_cache.js';
 import { type Faults, installIdempotency } from './plugins/idempotency.js';
+import { installRateLimits } from './plugins/limits.js';
 import { installPayouts } from './plugins/payouts.js';
 import { installRequestLog } from './plugins/request_log.js';
 import { editionPolicy, installSecurityHeaders } from './plugins/security_headers.js';
@@ -190,6 +191,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await installPush(app, opts.pushLookup);
   await loadPinKey(opts.db, app.now(), opts.settings.tripSafety.pinKey);
   installIdempotency(app, opts.faults);
+  installRateLimits(app);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
   const editions = ['driver', 'passenger', 'ops']

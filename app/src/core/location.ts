@@ -65,16 +65,16 @@ export class Loc {
   }
 
   /**
-   * A fresh device fix in the service area, asking for permission as `current` does; absent
-   * when there is none. No place name is looked up and the remembered place stays as it is
+   * A device fix in the service area, fresh or taken at most `maxAgeMs` ago, asking for
+   * permission as `current` does; absent when there is none. No place name is looked up and the remembered place stays as it is
    * (an emergency alert must not wait for a label).
    */
-  static async fix(): Promise<DevicePosition | undefined> {
+  static async fix(maxAgeMs = 0): Promise<DevicePosition | undefined> {
     try {
       let permission = await Loc.platform.checkPermission();
       if (permission === 'denied') permission = await Loc.platform.requestPermission();
       if (isDenied(permission)) return undefined;
-      const pos = await Loc.platform.currentPosition(CURRENT_TIMEOUT_MS);
+      const pos = await Loc.platform.currentPosition(CURRENT_TIMEOUT_MS, maxAgeMs);
       return isUsable(pos) ? pos : undefined;
     } catch {
       return undefined;

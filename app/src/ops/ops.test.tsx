@@ -27,7 +27,7 @@ vi.mock('./ops_media', async () => {
   };
 });
 vi.mock('./ops_map', () => ({ IncidentMap: () => <div data-testid="map" /> }));
-const { ringAlarm, soundArmed } = await import('./ops_media');
+const { notifyAlert, ringAlarm, soundArmed } = await import('./ops_media');
 
 const alert = (id: number, status = 'open', name = 'Naledi Dube') => ({
   id,
@@ -200,6 +200,12 @@ describe('the SOS watch', () => {
     });
     await waitFor(() => expect(row(2)?.textContent).toContain('Kagiso Alarm'));
     expect(ringAlarm).toHaveBeenCalledTimes(1);
+    // the desktop is told too (shown only while the tab is out of view)
+    expect(notifyAlert).toHaveBeenCalledWith(
+      'SOS from Kagiso Alarm',
+      'Main Mall',
+      expect.any(Function),
+    );
     expect(screen.getByLabelText('1 unacknowledged')).toBeTruthy();
 
     // Nobody has answered: it rings again every few seconds.

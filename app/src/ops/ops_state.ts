@@ -25,6 +25,11 @@ export const tab = signal<Tab>(tabOfHash(globalThis.location?.hash));
 export const alerts = signal<SosAlert[]>([]);
 export const alertsLoaded = signal(false);
 export const SOS_POLL_MS = 3000;
+/**
+ * Bumped when an operator changes an alert here, so a poll that left before the change does
+ * not put the old state back (and ring again).
+ */
+export const alertEdits = signal(0);
 /** The SOS poll's freshness, which runs under every view. */
 export const sosFeed = new LiveFeed();
 /** The ride the rides view shows in full. */

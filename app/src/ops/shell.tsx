@@ -27,6 +27,7 @@ import css from './ops.module.css';
 import { newOpenAlerts, readAlerts } from './ops_data';
 import { armSound, notifyAlert, ringAlarm, soundArmed } from './ops_media';
 import {
+  alertEdits,
   alerts,
   alertsLoaded,
   openTab,
@@ -62,8 +63,9 @@ function useSosWatch() {
   const seen = useRef<Set<number> | null>(null);
   usePoll(
     async (signal) => {
+      const edits = alertEdits.peek();
       const list = readAlerts(await sosFeed.track(Api.I.get('/ops/sos', undefined, { signal })));
-      if (signal.aborted) return;
+      if (signal.aborted || alertEdits.peek() !== edits) return;
       const fresh = newOpenAlerts(seen.current ?? new Set(), list);
       seen.current = new Set(list.map((a) => a.id));
       alerts.value = list;

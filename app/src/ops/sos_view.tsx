@@ -11,7 +11,7 @@ import { LiveStatus } from './live_status';
 import css from './ops.module.css';
 import type { SosAlert, SosText } from './ops_data';
 import { IncidentMap } from './ops_map';
-import { alerts, alertsLoaded, SOS_POLL_MS, sosFeed } from './ops_state';
+import { alertEdits, alerts, alertsLoaded, SOS_POLL_MS, sosFeed } from './ops_state';
 
 const PILLS = {
   open: { label: 'Unacknowledged', background: colors.dangerRed, foreground: colors.white },
@@ -141,6 +141,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
       else await Api.I.post(`/ops/sos/${alert.id}/close`, { note }, { signal });
       if (!alive()) return;
       // The next poll brings the new state; show it at once.
+      alertEdits.value += 1;
       alerts.value = alerts.value.map((a) =>
         a.id === alert.id
           ? { ...a, status: what === 'ack' ? 'acknowledged' : 'closed', closeNote: note }

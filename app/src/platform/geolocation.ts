@@ -18,8 +18,11 @@ export interface LocationPlatform {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the user once and gives the answer. */
   requestPermission(): Promise<LocationPermission>;
-  /** A high-accuracy fix within `timeoutMs`; rejects on time-out, refusal or no service. */
-  currentPosition(timeoutMs: number): Promise<DevicePosition>;
+  /**
+   * A high-accuracy fix within `timeoutMs`, or one the device took at most `maxAgeMs` ago;
+   * rejects on time-out, refusal or no service.
+   */
+  currentPosition(timeoutMs: number, maxAgeMs?: number): Promise<DevicePosition>;
 }
 
 // The geolocation time limit only starts once permission is settled, and some browsers never
@@ -107,9 +110,9 @@ export const browserLocation: LocationPlatform = {
     }
   },
 
-  async currentPosition(timeoutMs) {
+  async currentPosition(timeoutMs, maxAgeMs = 0) {
     const p = await locate(
-      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: maxAgeMs },
       timeoutMs + WATCHDOG_GRACE_MS,
     );
     return toPosition(p);

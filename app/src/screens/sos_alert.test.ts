@@ -15,6 +15,7 @@ import {
 const savedPlatform = Loc.platform;
 const AT = { lat: -24.6282, lng: 25.9231 };
 let online: boolean;
+let busy: boolean;
 let sent: { key: string | null; body: unknown }[];
 let reports: unknown[];
 let tracking: boolean;
@@ -22,6 +23,7 @@ let tracking: boolean;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   online = true;
+  busy = false;
   sent = [];
   reports = [];
   tracking = true;
@@ -33,6 +35,7 @@ beforeEach(() => {
   server.use(
     http.post(`${BASE}/sos`, async ({ request }) => {
       if (!online) return HttpResponse.error();
+      if (busy) return HttpResponse.json({ message: 'Too many alerts' }, { status: 429 });
       sent.push({ key: request.headers.get('idempotency-key'), body: await request.json() });
       return HttpResponse.json(
         {
@@ -71,7 +74,12 @@ describe('an SOS that cannot reach the service', () => {
     expect(phase()).toBe('sending');
     expect(sent).toEqual([]);
 
+    // a service that says "too many for now" is asked again too
+    busy = true;
     online = true;
+    await pass(SOS_RETRY_MS);
+    expect(phase()).toBe('sending');
+    busy = false;
     await pass(SOS_RETRY_MS);
     expect(phase()).toBe('answered');
     await pass(3 * SOS_RETRY_MS);

@@ -59,9 +59,9 @@ export const setShownLabel = (label: string) => {
   shownLabel = label;
 };
 
-/** No reply, or one that says nothing about the alert: worth sending again. */
+/** No reply, a busy service, or "too many for now": worth sending again, never dropped. */
 const unanswered = (e: unknown) =>
-  e instanceof ApiException && (e.statusCode === 0 || e.statusCode >= 500);
+  e instanceof ApiException && (e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500);
 
 async function attempt(key: string, body: JsonBody, noFix: boolean): Promise<void> {
   try {
@@ -111,7 +111,7 @@ function follow(id: number, every: number, until: number): void {
       }
     } catch (e) {
       // an alert that is gone ends it; no connection, or too many, only skips a report
-      if (!unanswered(e) && !(e instanceof ApiException && e.statusCode === 429)) return end();
+      if (!unanswered(e)) return end();
     }
     if (trailUntil.value === until) next();
   };

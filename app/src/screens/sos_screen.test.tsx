@@ -171,12 +171,19 @@ describe('SosScreen', () => {
   });
 
   it('keeps the button for another try when the service refuses', async () => {
-    sosReply = () => HttpResponse.json({ message: 'Too many alerts, call 999' }, { status: 429 });
+    sosReply = () =>
+      HttpResponse.json(
+        { message: 'Your session has ended. Please sign in again.' },
+        { status: 403 },
+      );
     open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
     await waitFor(() =>
-      expect(shownToast()).toEqual({ text: 'Too many alerts, call 999', kind: 'error' }),
+      expect(shownToast()).toEqual({
+        text: 'Your session has ended. Please sign in again.',
+        kind: 'error',
+      }),
     );
     expect(sendButton().getAttribute('aria-busy')).toBeNull();
     expect(screen.queryByText('SOS Alert Recorded')).toBeNull();
@@ -188,6 +195,7 @@ describe('SosScreen', () => {
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
     await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    expect(screen.getByRole('heading', { name: 'Sending…' })).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Sending…' });
     expect(button.getAttribute('aria-busy')).toBe('true');
     expect(

@@ -27,6 +27,8 @@ export const SOS_OFFLINE =
   'No connection yet — the alert goes out as soon as the phone is back online. Call a number below.';
 /** The alert's place text when it goes out before the fix has a name. */
 export const CURRENT_POSITION = 'Current location';
+/** A fix the device took this recently is where the caller is (a moving car's is fresher). */
+const FIX_MAX_AGE_MS = 10_000;
 
 export interface SosScreenProps {
   /**
@@ -67,7 +69,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
 
   useEffect(() => {
     void (async () => {
-      const pos = await Loc.fix();
+      const pos = await Loc.fix(FIX_MAX_AGE_MS);
       if (!alive()) return;
       if (!pos) {
         if (fixes.current === 0) setNoFix(true);
@@ -86,7 +88,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
   const _send = async () => {
     if (locating || state.phase !== 'idle') return;
     setLocating(true);
-    const pos = (await Loc.fix()) ?? openingFix.current;
+    const pos = (await Loc.fix(FIX_MAX_AGE_MS)) ?? openingFix.current;
     const at = pos ?? Session.I.config.value.defaultLocation;
     const body: JsonBody = {
       lat: at.lat,
@@ -135,7 +137,13 @@ export function SosScreen({ rideId }: SosScreenProps) {
             )}
           </div>
           <h2 class={css.sosTitle}>
-            {passedOn ? 'SOS Alert Sent!' : answer ? 'SOS Alert Recorded' : 'Emergency SOS'}
+            {passedOn
+              ? 'SOS Alert Sent!'
+              : answer
+                ? 'SOS Alert Recorded'
+                : sending
+                  ? 'Sending…'
+                  : 'Emergency SOS'}
           </h2>
           <p class={css.sosText} role="status">
             {text}

@@ -1,41 +1,118 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
 import { me } from './auth.js';
 import { HttpError } from './errors.js';
 
-// Per-user limits on the routes a script could flood (chat, SOS, support, estimates). They are
-// generous, held per process and counted on the service clock; real use never meets them.
+// Limits on what a script could flood (chat, SOS, support, estimates, sign-in codes). They are
+// generous — real use never meets them — counted on the service clock, and kept in the
+// database so that a limit is the same however many processes or hosts answer the requests.
 
-interface Window {
-  start: number;
-  count: number;
+/** Windows older than this are pruned; longer than every limit's window. */
+const KEEP_MS = 24 * 60 * 60_000;
+
+/**
+ * Counts one request against `key`'s window, which starts at its first request and lasts
+ * `windowMs`, in one statement so that concurrent requests on any process each count once.
+ */
+export async function countRequest(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; retryInMs: number }> {
+  // A window that is over, or that starts after now (the clock went back), begins again.
+  const over = sql<boolean>`(rate_windows.started_at <= ${now - windowMs} or rate_windows.started_at > ${now})`;
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ key, started_at: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when ${over} then 1 else rate_windows.count + 1 end`,
+        started_at: sql`case when ${over} then ${now} else rate_windows.started_at end`,
+      }),
+    )
+    .returning(['count', 'started_at'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), retryInMs: Number(row.started_at) + windowMs - now };
 }
 
-const MAX_KEYS = 50_000;
+export async function pruneRateWindows(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('rate_windows')
+    .where('started_at', '<', now - KEEP_MS)
+    .execute();
+}
+
+const PRUNE_EVERY_MS = 60 * 60_000;
+
+/** Each process prunes the windows now and then; any one of them doing it is enough. */
+export function installRateLimits(app: FastifyInstance): void {
+  let prune: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const run = () =>
+      pruneRateWindows(app.db, app.now()).catch((err) =>
+        app.log.error({ err }, 'pruning rate limit windows failed'),
+      );
+    void run();
+    prune = setInterval(run, PRUNE_EVERY_MS);
+    prune.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(prune));
+}
+
+export const waitInWords = (ms: number): string => {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 90) return `${s} seconds`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+};
+
+function refuse(reply: FastifyReply, retryInMs: number, message: string): HttpError {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
+  return new HttpError(429, message);
+}
 
 /** A preHandler to place after `requireUser`: at most `max` requests per `windowMs` per user. */
 export function perUserLimit(what: string, max: number, windowMs: number) {
-  const windows = new Map<number, Window>();
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const now = request.server.now();
-    const id = me(request).id;
-    let w = windows.get(id);
-    if (!w || now - w.start >= windowMs || now < w.start) {
-      if (windows.size >= MAX_KEYS) {
-        for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
-        if (windows.size >= MAX_KEYS) windows.clear();
-      }
-      w = { start: now, count: 0 };
-      windows.set(id, w);
-    }
-    w.count += 1;
-    if (w.count > max) {
-      const wait = Math.max(1, Math.ceil((w.start + windowMs - now) / 1000));
-      reply.header('retry-after', String(wait));
-      throw new HttpError(
-        429,
-        `You have sent too many ${what} in a short time. Please wait ${wait < 90 ? `${wait} seconds` : `${Math.ceil(wait / 60)} minutes`} and try again.`,
+    const { server } = request;
+    const hit = await countRequest(
+      server.db,
+      `user:${me(request).id}:${what}`,
+      windowMs,
+      server.now(),
+    );
+    if (hit.count > max)
+      throw refuse(
+        reply,
+        hit.retryInMs,
+        `You have sent too many ${what} in a short time. Please wait ${waitInWords(hit.retryInMs)} and try again.`,
       );
-    }
+  };
+}
+
+/**
+ * A preHandler for requests made before sign-in: at most `max` per `windowMs` from one
+ * address (the proxy's client address when TRUST_PROXY is set).
+ */
+export function perAddressLimit(
+  name: string,
+  max: number,
+  windowMs: number,
+  message: (wait: string) => string,
+  skip: () => boolean = () => false,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (skip()) return;
+    const { server } = request;
+    const hit = await countRequest(
+      server.db,
+      `address:${request.ip}:${name}`,
+      windowMs,
+      server.now(),
+    );
+    if (hit.count > max) throw refuse(reply, hit.retryInMs, message(waitInWords(hit.retryInMs)));
   };
 }
 

@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { checkCode, issueCode, OTP_TTL_MS, releaseSend, sameCode } from '../domain/otp.js';
@@ -15,6 +14,7 @@ import {
   suspendedMessage,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
+import { perAddressLimit, waitInWords } from '../plugins/limits.js';
 import {
   LogoutReply,
   SendCodeBody,
@@ -25,17 +25,10 @@ import {
 
 // Per address, on top of the per-number limits kept in the database; generous because many
 // phones share one address behind a mobile carrier's NAT.
-const SENDS_PER_IP = { max: 30, timeWindow: 10 * 60_000 };
-const VERIFIES_PER_IP = { max: 100, timeWindow: 10 * 60_000 };
+const SENDS_PER_IP = { max: 30, windowMs: 10 * 60_000 };
+const VERIFIES_PER_IP = { max: 100, windowMs: 10 * 60_000 };
 
 const PHONE_MESSAGE = 'Enter a Botswana mobile number: +267 and 8 digits starting with 7.';
-
-const inWords = (ms: number) => {
-  const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 90) return `${s} seconds`;
-  const m = Math.ceil(s / 60);
-  return m === 1 ? '1 minute' : `${m} minutes`;
-};
 
 function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
   if (retryInMs !== undefined)
@@ -72,13 +65,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(403, suspendedMessage(settings.supportPhone));
   }
 
-  await app.register(rateLimit, {
-    global: false,
-    // Demo codes are public and send nothing, so there is nothing to protect.
-    allowList: () => settings.demoMode,
-    errorResponseBuilder: (_req, ctx) =>
-      new HttpError(429, `Too many sign-in requests from your network. Try again in ${ctx.after}.`),
-  });
+  // Counted before the body is read, so that a flood of malformed requests is held back too.
+  const fromAddress = (name: string, limit: { max: number; windowMs: number }) =>
+    perAddressLimit(
+      name,
+      limit.max,
+      limit.windowMs,
+      (wait) => `Too many sign-in requests from your network. Try again in ${wait}.`,
+      // Demo codes are public and send nothing, so there is nothing to protect.
+      () => settings.demoMode,
+    );
 
   /** The account key for a number as the app sends it, or a 422 naming the field. */
   function phoneOf(input: string): string {
@@ -101,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/otp/send',
     {
-      config: { rateLimit: SENDS_PER_IP },
+      onRequest: fromAddress('code sends', SENDS_PER_IP),
       schema: { body: SendCodeBody, response: { 200: SendCodeReply } },
     },
     async (request, reply) => {
@@ -115,12 +111,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw issued.reason === 'too_soon'
           ? tooMany(
               reply,
-              `Please wait ${inWords(issued.retryInMs)} before asking for another code.`,
+              `Please wait ${waitInWords(issued.retryInMs)} before asking for another code.`,
               issued.retryInMs,
             )
           : tooMany(
               reply,
-              `Too many codes were sent to this number. Try again in ${inWords(issued.retryInMs)}.`,
+              `Too many codes were sent to this number. Try again in ${waitInWords(issued.retryInMs)}.`,
               issued.retryInMs,
             );
       }
@@ -146,7 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/otp/verify',
     {
-      config: { rateLimit: VERIFIES_PER_IP },
+      onRequest: fromAddress('code checks', VERIFIES_PER_IP),
       schema: { body: VerifyBody, response: { 200: VerifyReply } },
     },
     async (request, reply) => {

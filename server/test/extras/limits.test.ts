@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeSms } from '../accounts/fake_sms.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import {
   book,
@@ -66,6 +67,47 @@ describe('limits on what a user may send', () => {
     expect((await say()).status).toBe(429);
     s.clock.advance(60_000);
     expect((await say()).status).toBe(201);
+  });
+});
+
+describe('limits across service processes', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('holds one limit for a user whichever process answers', async () => {
+    const other = await s.peer();
+    const p = await passenger(s);
+    const sos = (via: Pick<TestServer, 'request'>) =>
+      via.request('POST', '/sos', { token: p.token, body: { lat: -24.65, lng: 25.9 } });
+    for (let i = 0; i < 20; i++)
+      expect((await sos(i % 2 ? other : s)).status, `${i}`).toBeLessThan(300);
+    expect((await sos(s)).status).toBe(429);
+    expect((await sos(other)).status).toBe(429);
+    s.clock.advance(10 * 60_000);
+    expect((await sos(other)).status).toBeLessThan(300);
+  });
+
+  it('holds the per-address limit on sign-in codes across processes', async () => {
+    const live = await startTestServer({ DEMO_MODE: '0' }, { sms: new FakeSms() });
+    try {
+      const other = await live.peer();
+      const send = (i: number) =>
+        (i % 2 ? other : live).request('POST', '/auth/otp/send', {
+          body: { phone: `+2677300${String(i).padStart(4, '0')}` },
+        });
+      for (let i = 0; i < 30; i++) expect((await send(i)).status, `${i}`).toBe(200);
+      const refused = await send(31);
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(
+        /^Too many sign-in requests from your network\. Try again in \d+ (seconds|minutes)\.$/,
+      );
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await live.close();
+    }
   });
 });
 

@@ -27,6 +27,7 @@ import * as m161 from './161_refunds.js';
 import * as m162 from './162_support_desk.js';
 import * as m163 from './163_document_decisions.js';
 import * as m170 from './170_drivers_nearby.js';
+import * as m190 from './190_rate_windows.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '161_refunds': m161,
   '162_support_desk': m162,
   '163_document_decisions': m163,
+  '190_rate_windows': m190,
 };

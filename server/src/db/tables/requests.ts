@@ -11,6 +11,14 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** A rate limit's current window for one key (a user and what they send, or an address). */
+export interface RateWindowsTable {
+  key: string;
+  started_at: number;
+  count: number;
+}
+
 export interface RequestsTables {
   idempotency_keys: IdempotencyKeysTable;
+  rate_windows: RateWindowsTable;
 }
