@@ -362,6 +362,7 @@ const realistic: Record<string, () => Record<string, unknown>> = {
     expires_at: '2027-06-30T21:59:00Z',
   }),
   'POST /api/v1/ops/promos/:code/deactivate': () => ({ note: 'Campaign over' }),
+  'POST /api/v1/ops/promos/:code/activate': () => ({ note: 'Switched off by mistake' }),
 };
 // Well-typed values the handlers must refuse: [field, value].
 const nonsense: Record<string, [string, unknown][]> = {
