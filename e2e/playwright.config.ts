@@ -73,6 +73,8 @@ export default defineConfig({
         DATABASE_URL: '',
         DEMO_MODE: '1',
         SIMULATOR: process.env.ZUVO_E2E_SIMULATOR ?? '1',
+        // trips start the same at any hour; tests/trip_safety.spec.ts asks for its PINs
+        PIN_DEFAULT: 'off',
         LOG_LEVEL: 'warn',
       },
     },

@@ -756,13 +756,21 @@ async function busyCity() {
       `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
       'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city',
   );
-  // what this machine serves at all just now, for judging the city's figures
+  // what this machine serves at all just now, for judging the city's figures: the same
+  // phones, the same generator, against a server that answers 304 and 204 and nothing else
   let raw;
+  const ref = await startReference('raw node:http');
   try {
-    raw = await measureReference('raw node:http', workers);
-    console.log(`     reference, a raw node:http 304/204, closed loop: ${runLine(raw)}`);
+    const users = Array.from({ length: phones }, (_, i) => ({
+      kind: i % 2 ? 'passenger' : 'driver',
+      token: `reference-${i}`,
+      index: i,
+    }));
+    raw = (await cityRun({ port: ref.port }, { users, free: [] }, 'raw node:http reference')).best;
   } catch (err) {
     console.log(`     (the raw reference could not be measured: ${err.message})`);
+  } finally {
+    await ref.stop();
   }
   const dataDir = tempDir('city');
   // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
@@ -833,7 +841,10 @@ const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
 /** The city's steps against one service, and the dispatch figures of the rides meanwhile. */
 async function cityRun(svc, city, mode, raw) {
   const { steps, workers } = OPEN;
-  const name = `Phones served by one process, SQLite, busy city, ${mode}`;
+  const reference = !svc.base;
+  const name = reference
+    ? `Phones served by a ${mode}, busy city`
+    : `Phones served by one process, SQLite, busy city, ${mode}`;
   const goal = mode === 'waves' ? `≥ ${int(GOALS.phones)} phones at p99 < ${GOALS.p99Ms} ms` : '';
   let gen;
   let dispatch;
@@ -846,7 +857,7 @@ async function cityRun(svc, city, mode, raw) {
       acceptance: OPEN.acceptance,
       onAccepted: (a) => dispatch?.accepted(a),
     });
-    dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
+    if (!reference) dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
     // A step that misses the goal is run once more before the search stops: on a shared
     // machine one burst of someone else's work can spoil ten seconds. Both runs are listed.
     const missed = (r) => r.p99 >= GOALS.p99Ms || Object.keys(r.failures).length > 0;
@@ -870,7 +881,7 @@ async function cityRun(svc, city, mode, raw) {
     if (best)
       figure(
         name,
-        `${int(best.phones)} phones (${int(best.rps)} rps${raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply's closed-loop rate` : ''}) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}`,
+        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}${raw ? ` = ${(best.phones / raw.phones).toFixed(2)}× the raw reply's ${int(raw.phones)}` : ''}`,
         goal,
         mode === 'waves' ? best.phones >= GOALS.phones : undefined,
       );

@@ -45,6 +45,8 @@ async function newPassenger(page: Page): Promise<string> {
     name: 'Neo Kgosi',
   });
   expect(r.status).toBe(200);
+  // the pickup PIN (asked at night) has its own test
+  await call(page, 'PUT', '/me/safety', r.json.token as string, { pin_mode: 'off' });
   return r.json.token as string;
 }
 

@@ -99,8 +99,9 @@ test('toasts and the confirm dialog', async ({ page }) => {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Cancel this ride?');
   const confirm = dialog.getByRole('button', { name: 'Cancel Ride' });
+  // the error red, in the shade white text reads on (4.5:1)
   expect(await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-    'rgb(239, 68, 68)',
+    'rgb(220, 38, 38)',
   );
   await page.screenshot({ path: join(SHOTS, 'confirm-dialog.png'), animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Keep Ride' }).click();

@@ -100,6 +100,8 @@ test('hostile text shows as text on every phone screen and console view, and not
   const riderPhone = newNumber();
   const driverPhone = newNumber();
   const rider = await Actor.signIn(base, riderPhone.full, 'passenger', 'Neo Rider');
+  // the pickup PIN (asked at night) has its own test
+  await rider.call('PUT', '/me/safety', { pin_mode: 'off' });
   const driver = await Actor.signIn(base, driverPhone.full, 'driver', 'Kabo Driver');
   const pendingPhone = newNumber();
   const pending = await Actor.signIn(base, pendingPhone.full, 'driver', 'Mpho Driver');
@@ -198,11 +200,14 @@ test('hostile text shows as text on every phone screen and console view, and not
     ride_id: second.id,
   });
   const p = await phone(browser, 'passenger', riderPhone.typed);
-  // the banner over every tab leads to the ride
+  // the ride under way opens by itself at sign-in; back shows the banner, which leads to it
+  const ride = route(p.page, 'active-ride');
+  await expect(ride).toBeVisible({ timeout: 15_000 });
+  await p.page.goBack();
+  await expect(ride).toHaveCount(0);
   const banner = seen(p.page.getByRole('button', { name: /View$/ })).first();
   await shows(p.page, "the rider's ride banner", [H.dropoff], banner);
   await banner.click();
-  const ride = route(p.page, 'active-ride');
   await shows(p.page, "the rider's active ride", [H.driver, H.plate, H.model], ride);
   await shot(p.page, 'active-ride');
   await ride.getByRole('button', { name: 'Message driver' }).click();
@@ -236,7 +241,7 @@ test('hostile text shows as text on every phone screen and console view, and not
   await ops.getByLabel(/Code sent to/).fill(DEMO_CODE);
   await ops.getByRole('button', { name: 'Sign in' }).click();
   const nav = (name: string) =>
-    ops.getByRole('navigation', { name: 'Console' }).getByRole('button', { name });
+    ops.getByRole('navigation', { name: 'Console' }).getByRole('button', { name, exact: true });
 
   await nav('SOS alerts').click();
   const alert = ops.locator('button[data-alert]').first();

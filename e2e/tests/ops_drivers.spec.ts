@@ -69,6 +69,7 @@ test('a new photo asked for one document reaches the driver', async ({ browser }
   );
   // Escape closes an enlarged photo
   await card.getByRole('button', { name: 'National ID / Passport: enlarge' }).click();
+  await expect(card.getByRole('img', { name: 'National ID / Passport' })).toHaveClass(/docBig/);
   await page.keyboard.press('Escape');
   await expect(card.getByRole('img', { name: 'National ID / Passport' })).not.toHaveClass(/docBig/);
   await page.screenshot({ path: `${SHOTS}review.png` });

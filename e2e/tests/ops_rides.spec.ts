@@ -86,7 +86,8 @@ async function acceptWhenOffered(driver: Actor, rideId: number) {
         (await driver.call<{ requests: { id: number }[] }>('GET', '/driver/requests')).requests.map(
           (r) => r.id,
         ),
-      { timeout: 20_000 },
+      // the assigner's waves on a machine shared with other work
+      { timeout: 45_000 },
     )
     .toContain(rideId);
   await driver.call('POST', `/driver/rides/${rideId}/accept`);

@@ -84,6 +84,19 @@ test('an operator answers a ticket and the answer reaches the phone’s support 
   await desk.getByLabel('Search tickets').fill('orange money');
   await expect(desk.locator('article', { hasText: 'Refund sent by Orange Money' })).toBeVisible();
 
+  // a promo code is switched off with a reason, and switched on again to undo it
+  const welcome = page.getByRole('row', { name: /WELCOME20/ });
+  await welcome.getByRole('button', { name: 'Switch off' }).click();
+  await welcome.getByLabel('Why switch off WELCOME20').fill('Campaign paused for the holidays');
+  await welcome.getByRole('button', { name: 'Switch off' }).click();
+  await expect(welcome.getByText('off', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}promo-off.png` });
+  await welcome.getByRole('button', { name: 'Switch on again' }).click();
+  await welcome.getByLabel('Why switch on WELCOME20').fill('Paused the wrong code');
+  await welcome.getByRole('button', { name: 'Switch on again' }).click();
+  await expect(welcome.getByRole('button', { name: 'Switch off' })).toBeVisible();
+  await expect(welcome.getByText('off', { exact: true })).toHaveCount(0);
+
   support = await openSupport();
   const mine = support.getByText('Your Tickets');
   await expect(mine).toBeVisible();

@@ -117,6 +117,9 @@ test('a passenger books a cash ride to Game City, follows the car and rates the 
     lng: pickup.longitude + 0.01,
   });
 
+  const demoPassenger = await Actor.signIn(service.baseURL, DEMO_PASSENGER.full, 'passenger');
+  // the pickup PIN (asked at night) has its own test
+  await demoPassenger.call('PUT', '/me/safety', { pin_mode: 'off' });
   await signIn(page, DEMO_PASSENGER.typed);
   await bookToGameCity(page, { shots: true });
   const shell = route(page, 'passenger-shell');

@@ -19,7 +19,8 @@ mkdirSync(SHOTS, { recursive: true });
 
 let service: OwnService;
 test.beforeAll(async () => {
-  service = await startOwnService({ SIMULATOR: '0' });
+  // passengers who never chose get a PIN at night, as in production
+  service = await startOwnService({ SIMULATOR: '0', PIN_DEFAULT: 'night' });
 });
 test.afterAll(async () => {
   await service?.stop();

@@ -117,7 +117,9 @@ test('one ride, booked on one phone and driven on another, survives a restart, a
   await signIn(d, 'driver', DEMO_DRIVER.typed);
   await goOnline(d);
   const rider = newNumber();
-  await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Neo Kgosi');
+  const riderApi = await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Neo Kgosi');
+  // the pickup PIN (asked at night) has its own test
+  await riderApi.call('PUT', '/me/safety', { pin_mode: 'off' });
   await signIn(p, 'passenger', rider.typed);
   await bookToQuickDestination(p, 'Game City');
 

@@ -4,7 +4,7 @@
 // 'error' when it fails, 'exit'.
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onCleanup, tempDir } from './procs.mjs';
@@ -41,15 +41,4 @@ export function spawnGenerator(script, data) {
     child.kill('SIGKILL');
   };
   return handle;
-}
-
-/** In a generator process: what `spawnGenerator` gave it, and its line to the parent. */
-export function generatorSide() {
-  const workerData = JSON.parse(readFileSync(process.env.BENCH_GEN_DATA, 'utf8'));
-  const parentPort = {
-    postMessage: (m) => process.send(m),
-    on: (event, fn) => process.on(event, fn),
-    close: () => process.disconnect(),
-  };
-  return { workerData, parentPort };
 }

@@ -3,7 +3,7 @@
 // given a rate, when its turn in the schedule comes; with each user's own token and the
 // ETags a browser would have kept for it. The parent asks for one run after another, each
 // with its own number of connections.
-import { generatorSide } from './gen_procs.mjs';
+import { generatorSide } from './gen_child.mjs';
 import { locationBody, schedule } from './polling.mjs';
 import { Connection, head } from './raw_http.mjs';
 

@@ -94,7 +94,13 @@ export async function prepareCity(base, phones, { busyShare = 0.04 } = {}) {
     await acceptWhenOffered(base, ride.id, d.token);
     if (k % 2) {
       await call(base, 'POST', `/driver/rides/${ride.id}/arrived`, { token: d.token });
-      await call(base, 'POST', `/driver/rides/${ride.id}/start`, { token: d.token });
+      // the passenger reads out the pickup PIN, when the ride asks for one
+      const seen = await call(base, 'GET', `/rides/${ride.id}`, { token: p.token });
+      const pin = seen.ride?.pin?.code;
+      await call(base, 'POST', `/driver/rides/${ride.id}/start`, {
+        token: d.token,
+        ...(pin ? { body: { pin } } : {}),
+      });
     }
   }
   // interleaved, so every prefix of the list is half drivers

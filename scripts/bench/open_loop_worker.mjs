@@ -3,7 +3,7 @@
 // counts from when the request was due, so a service falling behind is not hidden by a
 // generator that waits for it.
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { generatorSide } from './gen_procs.mjs';
+import { generatorSide } from './gen_child.mjs';
 import { DRIVER_POLLS, locationBody, PASSENGER_POLLS } from './polling.mjs';
 import { head, Pool } from './raw_http.mjs';
 

@@ -30,6 +30,8 @@ export async function startService({
         OTP_CODE: OTP,
         DEMO_DRIVER_PHONE,
         WORKERS: String(workers),
+        // the bench's drivers start trips at any hour without asking for a pickup PIN
+        PIN_DEFAULT: 'off',
         // the log as a user runs it: the service's own defaults
         LOG_LEVEL: '',
         NODE_ENV: 'production',

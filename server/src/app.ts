@@ -189,7 +189,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installDispatch(app);
   installPayouts(app, opts.payouts);
   await installPush(app, opts.pushLookup);
-  await loadPinKey(opts.db, app.now(), opts.settings.tripSafety.pinKey);
+  const { pinKey, pinDefault } = opts.settings.tripSafety;
+  await loadPinKey(opts.db, app.now(), pinKey, pinDefault);
   installIdempotency(app, opts.faults);
   installRateLimits(app);
   await installHttpCaching(app);

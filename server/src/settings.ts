@@ -98,6 +98,8 @@ export interface TripSafetySettings {
   readonly pinKey: Buffer | undefined;
   /** Map tiles of the public trip page ({z}/{x}/{y} or {z}/{y}/{x}; SHARE_TILE_URL). */
   readonly tileUrl: string;
+  /** When a passenger who never chose is asked for a pickup PIN (PIN_DEFAULT). */
+  readonly pinDefault: 'always' | 'night' | 'off';
 }
 
 /** The phones' default map: the public dark-grey canvas. */
@@ -121,7 +123,10 @@ function loadTripSafety(env: NodeJS.ProcessEnv): TripSafetySettings {
   }
   if (!ok || !['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part)))
     throw new SettingsError('SHARE_TILE_URL must be an http(s) address with {z}, {x} and {y}');
-  return Object.freeze({ pinKey, tileUrl });
+  const pinDefault = text(env.PIN_DEFAULT) ?? 'night';
+  if (pinDefault !== 'always' && pinDefault !== 'night' && pinDefault !== 'off')
+    throw new SettingsError(`PIN_DEFAULT must be always, night or off, got "${env.PIN_DEFAULT}"`);
+  return Object.freeze({ pinKey, tileUrl, pinDefault });
 }
 
 export interface PushSettings {

@@ -149,6 +149,8 @@ async function snapshot(): Promise<Record<string, string[]>> {
   for (const t of tables) {
     // The change feed forgets rows a minute old by the wall clock, which a slow run outlasts.
     if (t.name === 'change_feed') continue;
+    // A refused request still counts against its sender's limit, as it must.
+    if (t.name === 'rate_windows') continue;
     const rows = await s.db
       .selectFrom(t.name as any)
       .selectAll()
@@ -360,6 +362,7 @@ const realistic: Record<string, () => Record<string, unknown>> = {
     expires_at: '2027-06-30T21:59:00Z',
   }),
   'POST /api/v1/ops/promos/:code/deactivate': () => ({ note: 'Campaign over' }),
+  'POST /api/v1/ops/promos/:code/activate': () => ({ note: 'Switched off by mistake' }),
 };
 // Well-typed values the handlers must refuse: [field, value].
 const nonsense: Record<string, [string, unknown][]> = {

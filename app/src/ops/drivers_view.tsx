@@ -8,6 +8,7 @@ import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { useCategories } from './live_view';
 import css from './ops.module.css';
 import { useOpsAction } from './ops_action';
 import { type ReviewDoc, type ReviewDriver, readDriver } from './ops_data';
@@ -81,6 +82,9 @@ export function DriversView() {
 }
 
 function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: () => void }) {
+  // ride types by their names ("Zuvo Go"), not their ids
+  const categories = useCategories();
+  const categoryName = (id: string) => categories.find((c) => c.id === id)?.name ?? id;
   const alive = useMounted();
   const signal = useAbortSignal();
   const [note, setNote] = useState('');
@@ -123,7 +127,7 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
         {v ? (
           <>
             <strong>{v.plate}</strong> · {[v.color, v.makeModel].filter(Boolean).join(' ')} ·{' '}
-            {v.type} · {v.categories.join(', ')}
+            {v.type} · {v.categories.map((c) => categoryName(c)).join(', ')}
           </>
         ) : (
           <span class={css.muted}>No vehicle added yet</span>

@@ -88,15 +88,24 @@ interface Category {
   name: string;
 }
 
-function useCategories(): Category[] {
-  const [list, setList] = useState<Category[]>([]);
+// asked once for the whole console: every card and filter shows the same catalogue
+let catalogue: Category[] | undefined;
+
+/** The ride types (categories) by id and name, from the service's configuration. */
+export function useCategories(): Category[] {
+  const [list, setList] = useState<Category[]>(catalogue ?? []);
   useEffect(() => {
+    if (catalogue) return;
     const controller = new AbortController();
     Api.I.get('/config', undefined, { signal: controller.signal }).then(
-      (reply) =>
-        setList(
-          maps(m(reply).ride_types).map((t) => ({ id: s(t.id), name: s(t.name) || s(t.id) })),
-        ),
+      (reply) => {
+        const read = maps(m(reply).ride_types).map((t) => ({
+          id: s(t.id),
+          name: s(t.name) || s(t.id),
+        }));
+        if (read.length > 0) catalogue = read;
+        setList(read);
+      },
       () => {},
     );
     return () => controller.abort();

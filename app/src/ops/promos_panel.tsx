@@ -8,6 +8,7 @@ import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 import { HeldPromos } from './promo_holds';
 
 export const PROMOS_POLL_MS = 60_000;
@@ -117,18 +118,6 @@ export function PromosPanel() {
     }
   };
 
-  const deactivate = async (code: string) => {
-    try {
-      await Api.I.post(`/ops/promos/${encodeURIComponent(code)}/deactivate`, {}, { signal });
-      if (!alive()) return;
-      toast(`${code} switched off`);
-      await load(signal);
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled))
-        toast(e instanceof Error ? e.message : String(e), { error: true });
-    }
-  };
-
   return (
     <section class={css.page}>
       <header class={css.viewHead}>
@@ -221,13 +210,10 @@ export function PromosPanel() {
                 </td>
                 <td>{p.expiresAt ? format(p.expiresAt, 'd MMM yyyy') : '—'}</td>
                 <td>
-                  {p.active ? (
-                    <button type="button" class={css.link} onClick={() => void deactivate(p.code)}>
-                      Switch off
-                    </button>
-                  ) : (
+                  {!p.active && (
                     <Pill label="off" background={colors.softLine} foreground={colors.mutedText} />
                   )}
+                  <PromoSwitch code={p.code} active={p.active} onDone={() => void load(signal)} />
                 </td>
               </tr>
             ))}
@@ -235,5 +221,75 @@ export function PromosPanel() {
         </table>
       )}
     </section>
+  );
+}
+
+/** Switching a code off or on again (the undo) asks why; both go to the audit. */
+function PromoSwitch({
+  code,
+  active,
+  onDone,
+}: {
+  code: string;
+  active: boolean;
+  onDone: () => void;
+}) {
+  const [asking, setAsking] = useState(false);
+  const [note, setNote] = useState('');
+  const action = useOpsAction();
+  const label = active ? 'Switch off' : 'Switch on again';
+  if (!asking)
+    return (
+      <button type="button" class={css.link} onClick={() => setAsking(true)}>
+        {label}
+      </button>
+    );
+  const flip = async () => {
+    const ok = await action.run(
+      (signal) =>
+        Api.I.post(
+          `/ops/promos/${encodeURIComponent(code)}/${active ? 'deactivate' : 'activate'}`,
+          { note },
+          { signal },
+        ),
+      active ? `${code} switched off; "Switch on again" undoes it` : `${code} is on again`,
+    );
+    if (ok) {
+      setAsking(false);
+      setNote('');
+      onDone();
+    }
+  };
+  return (
+    <form
+      class={css.promoSwitch}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (note.trim() && !action.busy) void flip();
+      }}
+    >
+      <input
+        name={`promo-note-${code}`}
+        aria-label={`Why ${active ? 'switch off' : 'switch on'} ${code}`}
+        placeholder="Why"
+        maxLength={500}
+        value={note}
+        onInput={(e) => setNote(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') setAsking(false);
+        }}
+      />
+      <button type="submit" class={css.link} disabled={!note.trim() || action.busy}>
+        {label}
+      </button>
+      <button type="button" class={css.link} onClick={() => setAsking(false)}>
+        Cancel
+      </button>
+      {action.error && (
+        <span class={css.error} role="alert">
+          {action.error}
+        </span>
+      )}
+    </form>
   );
 }

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { delay, HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from '../core/connection';
 import { Loc } from '../core/location';
 import type { Place } from '../core/models';
 import { BASE, server } from '../test/fake_service';
@@ -51,6 +52,29 @@ async function open(opts: Parameters<typeof searchPlace>[0] = {}) {
 }
 const field = () => screen.getByLabelText('Search a place') as HTMLInputElement;
 const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
+
+describe('without a connection', () => {
+  it('says the search could not run, not "No locations found", and runs it again when the service is back', async () => {
+    let down = true;
+    server.use(
+      http.get(`${BASE}/places/search`, ({ request }) => {
+        if (down) return HttpResponse.error();
+        const q = new URL(request.url).searchParams.get('q') ?? '';
+        return HttpResponse.json({ results: [{ label: `${q} Walk`, lat: -24.6, lng: 25.9 }] });
+      }),
+    );
+    await open();
+    type('Riverwalk');
+    await pass(SEARCH_DEBOUNCE_MS);
+    await until(() => expect(screen.getByText('Could not search')).toBeTruthy());
+    expect(screen.queryByText('No locations found')).toBeNull();
+    down = false;
+    Connection.lost();
+    Connection.answered(); // a poll got through
+    await until(() => expect(screen.getByText('Riverwalk Walk')).toBeTruthy());
+    expect(screen.queryByText('Could not search')).toBeNull();
+  });
+});
 
 describe('typing', () => {
   it('searches once, 320 ms after the last keystroke, for the trimmed text', async () => {

@@ -10,6 +10,7 @@ import { colors, EmptyState, IconBubble, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
 import { toast } from '../widgets/toast';
+import { LoadError } from './load_error';
 import css from './place_search.module.css';
 
 export const SEARCH_DEBOUNCE_MS = 320;
@@ -88,6 +89,8 @@ export function PlaceSearchScreen({
   const [results, setResults] = useState<Place[]>([]);
   const [recent, setRecent] = useState<Place[]>([]);
   const [searching, setSearching] = useState(false);
+  // why the latest search failed: never shown as "No locations found"
+  const [failure, setFailure] = useState('');
   const [resolving, setResolving] = useState(false);
   const requestNo = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -128,10 +131,12 @@ export function PlaceSearchScreen({
         { q, lat: here.lat, lng: here.lng },
         { signal },
       );
-      if (latest()) setResults(placesOf(reply));
+      if (!latest()) return;
+      setResults(placesOf(reply));
+      setFailure('');
     } catch (e) {
       if (latest() && !(e instanceof ApiException && e.cancelled)) {
-        toast(e instanceof Error ? e.message : String(e), { error: true });
+        setFailure(e instanceof Error ? e.message : String(e));
       }
     } finally {
       if (latest()) setSearching(false);
@@ -254,12 +259,21 @@ export function PlaceSearchScreen({
       <div class={css.list}>
         {searchMode ? (
           <>
-            {!searching && results.length === 0 && (
-              <EmptyState
-                icon={MapPin}
-                title="No locations found"
-                sub="Try another name or landmark"
+            {failure !== '' && results.length === 0 ? (
+              <LoadError
+                title="Could not search"
+                message={failure}
+                onRetry={() => _search(field.current?.value ?? text)}
               />
+            ) : (
+              !searching &&
+              results.length === 0 && (
+                <EmptyState
+                  icon={MapPin}
+                  title="No locations found"
+                  sub="Try another name or landmark"
+                />
+              )
             )}
             {results.map((p, i) => (
               <_tile

@@ -38,6 +38,7 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
         DATABASE_URL: '',
         DEMO_MODE: '1',
         SIMULATOR: '0',
+        PIN_DEFAULT: 'off',
         LOG_LEVEL: 'warn',
         STATIC_DIR: join(here, '../../../app/dist'),
         ...env,

@@ -19,6 +19,10 @@ export const PIN_KEY_NAME = 'ride_pin';
 
 const keys = new Map<string, Buffer>();
 const sealingKey = new WeakMap<Db, { id: string; key: Buffer }>();
+const defaults = new WeakMap<Db, SafetyMode>();
+
+/** When the passengers of this handle who never chose are asked for a PIN. */
+export const pinDefaultOf = (db: Db): SafetyMode => defaults.get(db) ?? 'night';
 
 const idOf = (key: Buffer) => createHash('sha256').update(key).digest('base64url').slice(0, 8);
 
@@ -26,7 +30,13 @@ const idOf = (key: Buffer) => createHash('sha256').update(key).digest('base64url
  * The PIN key: the setting's, or the one made at first start and kept in the database (every
  * process and restart then opens the same PINs). Rides of this handle are sealed with it.
  */
-export async function loadPinKey(db: Db, now: number, fromSettings?: Buffer): Promise<void> {
+export async function loadPinKey(
+  db: Db,
+  now: number,
+  fromSettings?: Buffer,
+  pinDefault: SafetyMode = 'night',
+): Promise<void> {
+  defaults.set(db, pinDefault);
   let key = fromSettings;
   if (!key) {
     const stored = () =>

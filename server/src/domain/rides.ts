@@ -15,7 +15,7 @@ import type { ReassignedReason, RideStatus, RidesTable } from '../db/tables/ride
 import { conflict, type DomainError, invalid } from './errors.js';
 import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
-import { applies, newPin, PIN_TRIES, samePin, sealPin } from './pins.js';
+import { applies, newPin, PIN_TRIES, pinDefaultOf, samePin, sealPin } from './pins.js';
 import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
 import { rideEvent } from './ride_events.js';
@@ -781,7 +781,7 @@ export async function claimRide(
       // Asked as the driver is matched: the passenger sees it from now on. A ride that lost
       // its driver keeps the PIN its passenger already knows; each driver gets fresh tries.
       const pin =
-        ride.pin_sealed === null && applies(safety?.pin_mode ?? 'night', now)
+        ride.pin_sealed === null && applies(safety?.pin_mode ?? pinDefaultOf(db), now)
           ? sealPin(db, newPin())
           : undefined;
       const claimed = await transition(

@@ -30,6 +30,25 @@ export const pollCompression = {
   },
 };
 
+/** Tags of short bases already seen: most polls answered afresh give one of a few answers. */
+const tags = new Map<string, string>();
+const TAGGED_BASIS = 512;
+const MAX_TAGS = 5000;
+
+// 72 bits of the body's hash (or of what the route says it stands for): plenty to tell one
+// state of a reply from the next.
+function etagOf(basis: string | Buffer): string {
+  const short = typeof basis === 'string' && basis.length <= TAGGED_BASIS;
+  const known = short ? tags.get(basis) : undefined;
+  if (known) return known;
+  const tag = `W/"${createHash('sha1').update(basis).digest('base64url').slice(0, 12)}"`;
+  if (short) {
+    if (tags.size >= MAX_TAGS) tags.delete(tags.keys().next().value as string);
+    tags.set(basis, tag);
+  }
+  return tag;
+}
+
 /**
  * Replies cost drivers money: JSON is compressed, and a GET whose reply has not changed
  * since the client last saw it answers 304 with no body (polls mostly find nothing new).
@@ -41,10 +60,7 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.includes('json')) return payload;
-    // 72 bits of the body's hash (or of what the route says it stands for): plenty to tell
-    // one state of a reply from the next.
-    const basis = request.etagBasis ?? payload;
-    const tag = `W/"${createHash('sha1').update(basis).digest('base64url').slice(0, 12)}"`;
+    const tag = etagOf(request.etagBasis ?? payload);
     reply.header('etag', tag);
     const poll = request.pollReading;
     if (poll) {

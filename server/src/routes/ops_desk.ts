@@ -4,7 +4,7 @@ import { parseInstant } from '../domain/dates.js';
 import { pula, thebe } from '../domain/money.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound } from '../plugins/errors.js';
-import { NoteBody, PromoBody, PromoParams } from '../schemas/ops.js';
+import { PromoBody, PromoParams, RequiredNoteBody } from '../schemas/ops.js';
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
@@ -125,38 +125,45 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/ops/promos/:code/deactivate',
-    { preHandler: requireOperator, schema: { params: PromoParams, body: NoteBody } },
-    async (request) => {
-      const code = request.params.code.trim().toUpperCase();
-      const operatorId = me(request).id;
-      const note = cleanNote(request.body?.note, 'note', false);
-      const now = app.now();
-      await db.transaction().execute(async (trx) => {
-        const done = await trx
-          .updateTable('promo_codes')
-          .set({ active: 0 })
-          .where('code', '=', code)
-          .where('active', '=', 1)
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) === 0) {
-          const exists = await trx
-            .selectFrom('promo_codes')
-            .select('code')
+  // Switched off with a reason, and on again (the undo) with one: both in the audit.
+  const switches = [
+    ['deactivate', 0, 'promo.deactivate', 'This code is already switched off.'],
+    ['activate', 1, 'promo.activate', 'This code is already on.'],
+  ] as const;
+  for (const [path, active, action, already] of switches) {
+    app.post(
+      `/ops/promos/:code/${path}`,
+      { preHandler: requireOperator, schema: { params: PromoParams, body: RequiredNoteBody } },
+      async (request) => {
+        const code = request.params.code.trim().toUpperCase();
+        const operatorId = me(request).id;
+        const note = cleanNote(request.body.note, 'note', true);
+        const now = app.now();
+        await db.transaction().execute(async (trx) => {
+          const done = await trx
+            .updateTable('promo_codes')
+            .set({ active })
             .where('code', '=', code)
+            .where('active', '=', active === 1 ? 0 : 1)
             .executeTakeFirst();
-          throw exists ? conflict('This code is already switched off.') : notFound('No such code.');
-        }
-        await audit(
-          trx,
-          { operatorId, action: 'promo.deactivate', subjectType: 'promo', subjectId: code, note },
-          now,
-        );
-      });
-      return { ok: true };
-    },
-  );
+          if (Number(done.numUpdatedRows) === 0) {
+            const exists = await trx
+              .selectFrom('promo_codes')
+              .select('code')
+              .where('code', '=', code)
+              .executeTakeFirst();
+            throw exists ? conflict(already) : notFound('No such code.');
+          }
+          await audit(
+            trx,
+            { operatorId, action, subjectType: 'promo', subjectId: code, note },
+            now,
+          );
+        });
+        return { ok: true, active: active === 1 };
+      },
+    );
+  }
 };
 
 export default routes;

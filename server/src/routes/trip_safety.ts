@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SafetyMode } from '../db/tables/trip_safety.js';
 import { rideForParty } from '../domain/parties.js';
 import { botswanaMobile } from '../domain/phone.js';
+import { pinDefaultOf } from '../domain/pins.js';
 import { onRideEvents } from '../domain/ride_events.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import { getRide, waivePin } from '../domain/rides.js';
@@ -38,7 +39,7 @@ async function safetyJson(app: FastifyInstance, userId: number) {
       .execute(),
   ]);
   return {
-    pin_mode: (row?.pin_mode ?? 'night') as SafetyMode,
+    pin_mode: (row?.pin_mode ?? pinDefaultOf(app.db)) as SafetyMode,
     share_mode: (row?.share_mode ?? 'off') as SafetyMode,
     contacts: contacts.map((c) => ({ id: Number(c.id), name: c.name, phone: c.phone })),
   };
@@ -118,7 +119,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (pin_mode || share_mode)
         await trx
           .insertInto('rider_safety')
-          .values({ user_id: id, ...modes, updated_at: now })
+          .values({
+            user_id: id,
+            pin_mode: pin_mode ?? pinDefaultOf(app.db),
+            share_mode: share_mode ?? 'off',
+            updated_at: now,
+          })
           .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...modes, updated_at: now }))
           .execute();
       if (!contacts) return;

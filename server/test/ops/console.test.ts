@@ -398,16 +398,21 @@ describe('operations console', () => {
           [field],
         ]);
     }
-    const off = await s.request('POST', '/ops/promos/winter25/deactivate', {
-      token: op.token,
-      body: { note: 'Ended early' },
+    const flip = (path: string, body: unknown) =>
+      s.request('POST', `/ops/promos/${path}`, { token: op.token, body });
+    // switched off only with a reason, and undone with one
+    expect((await flip('winter25/deactivate', {})).status).toBe(422);
+    expect((await flip('winter25/deactivate', { note: 'Ended early' })).body).toEqual({
+      ok: true,
+      active: false,
     });
-    expect(off.status).toBe(200);
-    const again = await s.request('POST', '/ops/promos/WINTER25/deactivate', {
-      token: op.token,
-      body: {},
+    expect((await flip('WINTER25/deactivate', { note: 'again' })).status).toBe(409);
+    expect((await flip('WINTER25/activate', { note: 'Switched off by mistake' })).body).toEqual({
+      ok: true,
+      active: true,
     });
-    expect(again.status).toBe(409);
+    expect((await flip('WINTER25/activate', { note: 'again' })).status).toBe(409);
+    expect((await flip('NOSUCH/activate', { note: 'x' })).status).toBe(404);
     const rows = await s.db
       .selectFrom('audit_log')
       .select(['action', 'note'])
@@ -417,6 +422,7 @@ describe('operations console', () => {
     expect(rows).toEqual([
       { action: 'promo.create', note: '25% off, 500 uses, until 2027-06-30T21:59:00.000Z' },
       { action: 'promo.deactivate', note: 'Ended early' },
+      { action: 'promo.activate', note: 'Switched off by mistake' },
     ]);
   });
 

@@ -154,6 +154,21 @@ describe('pickup PIN', () => {
   });
 });
 
+describe('PIN_DEFAULT', () => {
+  it('sets what passengers who never chose get', async () => {
+    const s = await startTestServer({ PIN_DEFAULT: 'off' }, { sms });
+    try {
+      s.clock.set(NIGHT);
+      const { p, d, id } = await atPickup(s);
+      expect((await s.request('GET', '/me/safety', { token: p.token })).body.pin_mode).toBe('off');
+      expect((await s.request('GET', `/rides/${id}`, { token: p.token })).body.ride.pin).toBeNull();
+      expect((await start(s, d.token, id)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('trip links', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
 import { BASE, server } from '../../test/fake_service';
 import { Navigator } from '../../widgets/navigator';
@@ -13,6 +13,8 @@ import {
   chartBars,
   DriverEarnings,
   LOAD_FAILED,
+  PENDING_POLL_MS,
+  PENDING_POLLS,
   parseAmount,
   readEarnings,
 } from './driver_earnings';
@@ -437,5 +439,41 @@ describe('payouts on the earnings screen', () => {
     expect(asked).toEqual([{ phone: '71 234 567', service: 'myzaka' }, { code: '123456' }]);
     await screen.findByText('Orange Money +26771234567');
     expect(withdrawals).toEqual([]);
+  });
+});
+
+describe('while a payout is pending', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks again every few seconds for two minutes, then only when the tab is selected again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const pending = {
+      id: 1,
+      amount: 50,
+      status: 'pending',
+      reason: '',
+      created_at: '2026-12-20T09:00:00Z',
+    };
+    service(() => HttpResponse.json(reply(80, { withdrawals: [pending] })));
+    const { setActive } = mount();
+    await screen.findByText('Pending');
+    // one period at a time, each reply in before the next (a poll never stacks on one)
+    const tick = async () => {
+      const before = loads.length;
+      await act(() => {
+        vi.advanceTimersByTime(PENDING_POLL_MS);
+      });
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      return loads.length - before;
+    };
+    let asked = 0;
+    for (let k = 0; k < PENDING_POLLS + 5; k++) asked += await tick();
+    expect(asked).toBe(PENDING_POLLS);
+    setActive(false);
+    setActive(true);
+    await waitFor(() => expect(loads).toHaveLength(2 + PENDING_POLLS));
+    expect(await tick()).toBe(1);
   });
 });

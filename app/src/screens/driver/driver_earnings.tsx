@@ -64,6 +64,8 @@ export const DEFAULT_RATE = 15;
 export const DEFAULT_MIN_WITHDRAWAL = 50;
 /** While a payout or collection is pending the figures are fetched again this often. */
 export const PENDING_POLL_MS = 4000;
+/** A gateway may keep a payout pending for hours: after two minutes, only reloads ask again. */
+export const PENDING_POLLS = 30;
 
 /** "pending" → "Pending", and so for paid, failed and reversed. */
 export const statusLabel = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
@@ -342,8 +344,10 @@ export function DriverEarnings({ active }: { active: boolean }) {
   }, []);
   // a payout's word comes a few seconds after the request: the list follows it
   // (and the home's figures with it: a paid collection lifts the pause on offers)
+  const pendingPolls = useRef(0);
   usePoll(
     () => {
+      if (++pendingPolls.current > PENDING_POLLS) return;
       void _refreshDashboard();
       return _load();
     },
@@ -379,6 +383,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
         ),
       );
       if (alive()) toast(s(reply.message, 'Request to pay sent'));
+      pendingPolls.current = 0;
       void _load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -388,7 +393,10 @@ export function DriverEarnings({ active }: { active: boolean }) {
     }
   };
   useEffect(() => {
-    if (active && !wasActive.current) void _load();
+    if (active && !wasActive.current) {
+      pendingPolls.current = 0;
+      void _load();
+    }
     wasActive.current = active;
   }, [active]);
 
@@ -433,6 +441,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
       if (!alive()) return;
       toast(`Withdrawal requested — ${money(amount, { decimals: true })} on its way`);
       void _refreshDashboard();
+      pendingPolls.current = 0;
       // busy until the new balance is on screen, so the old one cannot be sent again
       await _load();
     } finally {

@@ -282,3 +282,40 @@ describe('requests opened from a notification', () => {
     expect(DNav.tab.value).toBe(0);
   });
 });
+
+describe('a trip that leaves the trip view', () => {
+  let current: unknown;
+  beforeEach(() => {
+    current = { ride: rideJson(5, { status: 'accepted' }) };
+    server.use(http.get(`${BASE}/driver/rides/current`, () => HttpResponse.json(current as Body)));
+  });
+
+  it('opens on the requests tab when the app starts mid-trip', async () => {
+    mount();
+    await settle();
+    expect(DNav.tab.value).toBe(1);
+  });
+
+  it.each([
+    ['passenger', 'The passenger cancelled this ride'],
+    ['operator', 'Zuvo support cancelled this ride'],
+    ['system', null],
+  ])('cancelled by the %s: %s', async (by, title) => {
+    server.use(
+      http.get(`${BASE}/rides/5`, () =>
+        HttpResponse.json({ ride: rideJson(5, { status: 'cancelled', cancelled_by: by }) }),
+      ),
+    );
+    mount();
+    await settle();
+    current = { ride: null };
+    await tick(4000);
+    await settle();
+    const dialog = screen.queryByRole('alertdialog');
+    if (title === null) expect(dialog).toBeNull();
+    else {
+      expect(dialog?.textContent).toContain(title);
+      expect(dialog?.textContent).toContain('→');
+    }
+  });
+});

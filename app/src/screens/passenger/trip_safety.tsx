@@ -75,12 +75,14 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
   const pin = ride.pin;
   return (
     <>
-      {pin && pin.code !== '' && (
+      {pin && (pin.code !== '' || pin.locked) && (
         <ZCard padding={14}>
-          <div class={css.pin}>
-            <span class={css.muted}>Tell your driver this PIN</span>
-            <span class={css.pinCode}>{pin.code}</span>
-          </div>
+          {pin.code !== '' && (
+            <div class={css.pin}>
+              <span class={css.muted}>Tell your driver this PIN</span>
+              <span class={css.pinCode}>{pin.code}</span>
+            </div>
+          )}
           {pin.locked && (
             <div class={css.pinLocked} role="alert">
               <p>Your driver entered a wrong PIN 3 times. Is this your car and plate?</p>

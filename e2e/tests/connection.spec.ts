@@ -1,0 +1,283 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  Actor,
+  answerTilesLocally,
+  DEMO_CODE,
+  DEMO_DRIVER,
+  newNumber,
+  PLACES,
+} from './support/actors.js';
+import { type OwnService, startOwnService } from './support/service.js';
+
+// The network cut while the app is open and while it starts: what the phone says, what it
+// keeps, and what reaches the service once the network is back. Bots off, so every step of
+// the ride happens when the test says.
+
+let service: OwnService;
+test.beforeAll(async () => {
+  service = await startOwnService({ SIMULATOR: '0' });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: PLACES.mainMall,
+  permissions: ['geolocation'],
+});
+
+const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}offline-${name}.png` });
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const BAR = /^No connection — showing what we last knew/;
+
+/** Which built files are whose, in each edition's own build. */
+const splitOf = (edition: 'driver' | 'passenger') =>
+  JSON.parse(
+    readFileSync(new URL(`../../app/dist/${edition}/.vite/roles.json`, import.meta.url), 'utf8'),
+  ) as Record<'shell' | 'driver' | 'passenger', string[]>;
+
+async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string, shell: string) {
+  await page.goto(`${service.baseURL}/${edition}/`);
+  const auth = route(page, 'auth');
+  await expect(auth).toBeVisible({ timeout: 20_000 });
+  const number = auth.getByLabel('Mobile Number');
+  await number.fill('');
+  await number.pressSequentially(typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  await expect(route(page, shell)).toBeVisible({ timeout: 20_000 });
+}
+
+/** Until the worker controls the page and holds the role's screens: a reload then starts offline. */
+async function installedFor(page: Page, role: 'driver' | 'passenger') {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    undefined,
+    { timeout: 30_000 },
+  );
+  const split = splitOf(role);
+  const files = [...split.shell, ...split[role]];
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (list) => {
+          const out: string[] = [];
+          for (const f of list)
+            if (!(await caches.match(new URL(f, location.href).href))) out.push(f);
+          return out;
+        }, files),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/** The ride's screen, through the shell's banner (the shell polls the ride every 8 s). */
+async function openRide(shell: Locator, ride: Locator) {
+  if (await ride.isVisible()) return;
+  const banner = shell.getByRole('button', { name: /Game City\s*View/ });
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await banner.click();
+  await expect(ride).toBeVisible();
+}
+
+async function offline(context: BrowserContext, on: boolean) {
+  await context.setOffline(on);
+}
+
+test('cut off, the driver sees the bar and "Online · reconnecting" within 5 s, both gone once it is back', async ({
+  page,
+  context,
+}) => {
+  await answerTilesLocally(context);
+  await signIn(page, 'driver', DEMO_DRIVER.typed, 'driver-shell');
+  const home = route(page, 'driver-shell').locator('[data-tab]:not([hidden])');
+  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
+  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+  await expect(home.getByText('Online', { exact: true })).toBeVisible();
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await expect(home.getByText('Online · reconnecting', { exact: true })).toBeVisible({
+    timeout: 5000,
+  });
+  await shot(page, 'driver-reconnecting');
+
+  await offline(context, false);
+  await expect(page.getByText(BAR)).toHaveCount(0, { timeout: 10_000 });
+  await expect(home.getByText('Online', { exact: true })).toBeVisible();
+  await toggle.click(); // leave the demo driver offline for the next test
+  await expect(home.getByText('Offline', { exact: true })).toBeVisible();
+});
+
+test('chat and rating offline: "could not load" recovers by itself; what was sent arrives once, also after a reload', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await answerTilesLocally(context);
+  const rider = newNumber();
+  const passenger = await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Neo Kgosi');
+  const driver = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
+  const at = PLACES.mainMall;
+  await driver.call('POST', '/driver/online', {
+    online: true,
+    lat: at.latitude + 0.005,
+    lng: at.longitude + 0.005,
+  });
+  const booked = await passenger.call<{ ride: { id: number } }>('POST', '/rides', {
+    pickup: { label: 'Main Mall', lat: at.latitude, lng: at.longitude },
+    dropoff: { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude },
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  const rideId = booked.ride.id;
+  await expect
+    .poll(async () => {
+      const { requests } = await driver.call<{ requests: { id: number }[] }>(
+        'GET',
+        '/driver/requests',
+      );
+      return requests.some((r) => r.id === rideId);
+    })
+    .toBe(true);
+  await driver.call('POST', `/driver/rides/${rideId}/accept`);
+  await driver.call('POST', `/rides/${rideId}/messages`, { body: 'I am at the main entrance' });
+
+  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await installedFor(page, 'passenger');
+  const shell = route(page, 'passenger-shell');
+  const ride = route(page, 'active-ride');
+  await openRide(shell, ride);
+  await expect(ride.getByText('Driver on the way')).toBeVisible({ timeout: 15_000 });
+  // the chat's code once, online
+  await ride.getByRole('button', { name: 'Message driver' }).click();
+  const chat = route(page, 'chat');
+  await expect(chat.getByText('I am at the main entrance')).toBeVisible();
+  await page.goBack();
+  await expect(chat).toHaveCount(0);
+
+  // Opened offline: no "No messages yet" over a conversation; it loads once the network is back.
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await ride.getByRole('button', { name: 'Message driver' }).click();
+  await expect(chat.getByText('Could not load messages')).toBeVisible({ timeout: 10_000 });
+  await expect(chat.getByText('No messages yet')).toHaveCount(0);
+  await shot(page, 'chat-could-not-load');
+  await offline(context, false);
+  await expect(chat.getByText('I am at the main entrance')).toBeVisible({ timeout: 10_000 });
+
+  // Sent offline, kept across a reload, delivered once.
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await chat.getByLabel('Message').fill('Coming down now');
+  await chat.getByLabel('Message').press('Enter');
+  await expect(
+    chat.getByRole('button', { name: /Coming down now.*Not sent · Tap to retry/ }),
+  ).toBeVisible({
+    timeout: 10_000,
+  });
+  await shot(page, 'chat-not-sent');
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  await offline(context, false);
+  const bodies = async () =>
+    (
+      await passenger.call<{ messages: { body: string }[] }>('GET', `/rides/${rideId}/messages`)
+    ).messages
+      .map((m) => m.body)
+      .filter((b) => b === 'Coming down now');
+  await expect.poll(bodies, { timeout: 20_000 }).toEqual(['Coming down now']);
+
+  // The ride ends; the rating given offline waits, survives a reload, and arrives once.
+  const { ride: seen } = await passenger.call<{ ride: { pin?: { code?: string } | null } }>(
+    'GET',
+    `/rides/${rideId}`,
+  );
+  await openRide(shell, ride);
+  await driver.call('POST', `/driver/rides/${rideId}/arrived`);
+  await driver.call(
+    'POST',
+    `/driver/rides/${rideId}/start`,
+    seen.pin?.code ? { pin: seen.pin.code } : {},
+  );
+  await driver.call('POST', `/driver/rides/${rideId}/complete`);
+  const sheet = route(page, 'rate-ride');
+  await expect(sheet.getByText('Rate Your Ride')).toBeVisible({ timeout: 15_000 });
+  await offline(context, true);
+  await sheet.getByRole('button', { name: '4 stars' }).click();
+  await sheet.getByLabel('Comment').fill('Waited for me');
+  await sheet.getByRole('button', { name: 'Submit Rating' }).click();
+  await expect(page.getByText("Will be sent when you're back online")).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(sheet).toHaveCount(0);
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  await offline(context, false);
+  await expect
+    .poll(
+      async () =>
+        (
+          await driver.call<{ reviews: { comment: string }[] }>('GET', '/driver/reviews')
+        ).reviews.filter((r) => r.comment === 'Waited for me').length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+});
+
+test('an offline start with a saved sign-in says so, keeps it, and lands on the home once back; place search recovers', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerTilesLocally(context);
+  const rider = newNumber();
+  await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Mpho Dube');
+  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await installedFor(page, 'passenger');
+  // a phone whose account was never seen with this sign-in (an update, a cleared store)
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('zuvo');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('secrets', 'readwrite');
+          tx.objectStore('secrets').delete('zuvo_user_passenger');
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+  );
+
+  await offline(context, true);
+  await page.reload();
+  const auth = route(page, 'auth');
+  await expect(
+    auth.getByText("You're offline. We'll sign you in as soon as the connection is back"),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(auth.getByLabel('Mobile Number')).toHaveValue('');
+  await shot(page, 'start-offline');
+  await offline(context, false);
+  const shell = route(page, 'passenger-shell');
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+
+  // Place search without a network: it says so, and searches again by itself.
+  await offline(context, true);
+  await shell.getByRole('button', { name: 'Where to?' }).click();
+  const search = route(page, 'place-search');
+  await expect(search.getByLabel('Search a place')).toBeFocused();
+  await page.keyboard.type('Riverwalk');
+  await expect(search.getByText('Could not search')).toBeVisible({ timeout: 10_000 });
+  await expect(search.getByText('No locations found')).toHaveCount(0);
+  await shot(page, 'search-could-not');
+  await offline(context, false);
+  await expect(search.getByRole('button', { name: /Riverwalk/ }).first()).toBeVisible({
+    timeout: 15_000,
+  });
+});
