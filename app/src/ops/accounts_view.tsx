@@ -47,7 +47,10 @@ export function AccountsView() {
         })),
       );
     } catch (e) {
-      if (alive() && !quiet(e)) setError(errorText(e));
+      if (!alive() || quiet(e)) return;
+      // the accounts of the last search are not left under this one's error
+      setFound(undefined);
+      setError(errorText(e));
     } finally {
       if (alive()) setBusy(false);
     }

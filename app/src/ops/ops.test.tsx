@@ -5,7 +5,7 @@ import { Api } from '../core/api';
 import { MemoryStore } from '../platform/secure_store';
 import { BASE, server } from '../test/fake_service';
 import { Navigator } from '../widgets/navigator';
-import { auditText } from './accounts_view';
+import { AccountsView, auditText } from './accounts_view';
 import { liveText } from './live_status';
 import { opsStore } from './ops_app';
 import { newOpenAlerts, readAlert, readAlerts } from './ops_data';
@@ -346,5 +346,44 @@ describe('an alert in full', () => {
     expect(screen.getByTestId('sos-trail').textContent).toMatch(text);
     // a driver's alert names the passenger of the ride
     expect(screen.getByText('Onalenna Rider')).toBeTruthy();
+  });
+});
+
+describe('the accounts search', () => {
+  it('replaces the last results with the error of a search that failed', async () => {
+    Api.I.token = 'ops-token';
+    let fail = false;
+    server.use(
+      http.get(`${BASE}/ops/users`, () =>
+        fail
+          ? HttpResponse.json(
+              { message: 'Type at least two characters of a name or number.' },
+              { status: 422 },
+            )
+          : HttpResponse.json({
+              users: [
+                {
+                  id: 4,
+                  name: 'Neo Rider',
+                  phone: '+26772000002',
+                  role: 'passenger',
+                  status: 'active',
+                },
+              ],
+            }),
+      ),
+    );
+    render(<Navigator initial={{ name: 'accounts', render: () => <AccountsView /> }} />);
+    const box = screen.getByPlaceholderText('Name or phone number');
+    fireEvent.input(box, { target: { value: 'Neo' } });
+    fireEvent.submit(box.closest('form')!);
+    await waitFor(() => expect(screen.getByText('Neo Rider')).toBeTruthy());
+    fail = true;
+    fireEvent.input(box, { target: { value: 'N' } });
+    fireEvent.submit(box.closest('form')!);
+    await waitFor(() =>
+      expect(screen.getByText('Type at least two characters of a name or number.')).toBeTruthy(),
+    );
+    expect(screen.queryByText('Neo Rider')).toBeNull();
   });
 });
