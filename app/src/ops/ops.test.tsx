@@ -13,7 +13,7 @@ import { alerts, alertsLoaded, tab } from './ops_state';
 import { readHolds, tripText } from './promo_holds';
 import { discountText, promoBody } from './promos_panel';
 import { ALARM_REPEAT_MS, OpsShell, SOS_POLL_MS } from './shell';
-import { textState } from './sos_view';
+import { SosView, textState } from './sos_view';
 
 vi.mock('./ops_media', async () => {
   const { signal } = await import('@preact/signals');
@@ -309,6 +309,43 @@ describe('the keyboard', () => {
     history.replaceState(null, '', '#audit');
     fireEvent(window, new HashChangeEvent('hashchange'));
     expect(tab.value).toBe('audit');
+  });
+});
+
+describe('an alert in full', () => {
+  const trail = [
+    { lat: -24.6281, lng: 25.9232, label: 'Kagiso Centre', at: '2026-12-20T08:00:10Z' },
+    { lat: -24.6283, lng: 25.9235, label: 'Kagiso Centre, Gaborone', at: '2026-12-20T08:00:20Z' },
+  ];
+  const ride = {
+    id: 7,
+    code: 'ZV-AAAAAA',
+    status: 'in_progress',
+    passenger: { name: 'Onalenna Rider', phone: '+26772000009' },
+    driver: {
+      name: 'Tumelo Help',
+      phone: '+26771000009',
+      vehicle: 'Red Honda Fit',
+      plate: 'B 911 DRV',
+    },
+  };
+  it.each([
+    [
+      { trail, tracking_until: '2026-12-20T08:30:00Z' },
+      /^Now \(10:00:20\) -24\.62830, 25\.92350 · Kagiso Centre, Gaborone · Followed until 10:30\.$/,
+    ],
+    [
+      { trail: [], tracking_until: '2026-12-20T08:30:00Z' },
+      /^No position from the phone yet; asked for one every 10 s until 10:30\.$/,
+    ],
+    [{ trail: [], tracking_until: null }, /^No longer followed\.$/],
+  ])('follows the caller: %j', (extra, text) => {
+    alerts.value = readAlerts({ alerts: [{ ...alert(4, 'open', 'Tumelo Help'), ride, ...extra }] });
+    alertsLoaded.value = true;
+    render(<SosView />);
+    expect(screen.getByTestId('sos-trail').textContent).toMatch(text);
+    // a driver's alert names the passenger of the ride
+    expect(screen.getByText('Onalenna Rider')).toBeTruthy();
   });
 });
 

@@ -200,8 +200,8 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
           </>
         ) : null}
         {alert.trackingUntil
-          ? `The phone reports its position every 10 s until ${hhmm(alert.trackingUntil)}.`
-          : 'The phone no longer reports its position.'}
+          ? `${latest ? 'Followed' : 'No position from the phone yet; asked for one every 10 s'} until ${hhmm(alert.trackingUntil)}.`
+          : 'No longer followed.'}
       </p>
       {ride ? (
         <dl class={css.facts}>
