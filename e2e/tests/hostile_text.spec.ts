@@ -267,8 +267,8 @@ test('hostile text shows as text on every phone screen and console view, and not
   await shot(ops, 'city');
 
   await nav('Rides').click();
-  await ops.getByPlaceholder(/Ride code/).fill(second.code);
-  await ops.getByPlaceholder(/Ride code/).press('Enter');
+  await ops.getByLabel('Search rides').fill(second.code);
+  await ops.getByLabel('Search rides').press('Enter');
   await ops.getByRole('button', { name: new RegExp(second.code) }).click();
   await shows(ops, 'the ride', [H.pickup, H.dropoff, H.rider, H.chatBidi]);
   // a name beside a phone number is isolated: its override cannot reverse the digits

@@ -50,9 +50,14 @@ async function phone(browser: Browser, edition: 'driver' | 'passenger', typed: s
   await number.fill('');
   await number.pressSequentially(typed);
   await auth.getByRole('button', { name: 'Sign In' }).click();
+  // a driver's switch reads "offline" until the first dashboard reply
+  const dashboard = page.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'), {
+    timeout: 30_000,
+  });
+  if (edition === 'passenger') dashboard.catch(() => {});
   await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
   await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
-  return { context, page };
+  return { context, page, dashboard };
 }
 
 async function console1440(browser: Browser) {
@@ -71,6 +76,7 @@ async function console1440(browser: Browser) {
 /** The driver, signed in on the phone and online; its API twin accepts what it is offered. */
 async function onlineDriver(browser: Browser) {
   const d = await phone(browser, 'driver', DEMO_DRIVER.typed);
+  await d.dashboard;
   const home = route(d.page, 'driver-shell').locator('[data-tab]:not([hidden])').first();
   const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
   if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
