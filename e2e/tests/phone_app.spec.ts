@@ -106,6 +106,20 @@ async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {})
   return booked.ride.id;
 }
 
+/** A driver of its own, so that other tests' trips with the demo driver never open on it. */
+async function newDriver(name: string) {
+  const who = newNumber();
+  const api = await Actor.signIn(service.baseURL, who.full, 'driver', name);
+  await api.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate: 'B 123 ABC',
+    type: 'Sedan',
+    color: 'Silver',
+    categories: ['go'],
+  });
+  return { who, api };
+}
+
 async function newPassenger(name: string) {
   const who = newNumber();
   const api = await Actor.signIn(service.baseURL, who.full, 'passenger', name);
@@ -188,7 +202,7 @@ test('back on each tab goes to the first, the first asks before leaving, and the
 
   // The driver's tabs too.
   const { page: d } = await phone(browser);
-  await signIn(d, 'driver', DEMO_DRIVER.typed);
+  await signIn(d, 'driver', (await newDriver('Neo Back')).who.typed);
   for (const name of ['Requests', 'Earnings', 'Trips', 'Profile']) {
     await tab(d, name).click();
     await d.goBack();
