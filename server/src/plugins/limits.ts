@@ -68,8 +68,10 @@ export const waitInWords = (ms: number): string => {
   return m === 1 ? '1 minute' : `${m} minutes`;
 };
 
-function refuse(reply: FastifyReply, retryInMs: number, message: string): HttpError {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
+/** A 429 with the message, saying when to try again when that is known. */
+export function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
+  if (retryInMs !== undefined)
+    reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
   return new HttpError(429, message);
 }
 
@@ -84,10 +86,10 @@ export function perUserLimit(what: string, max: number, windowMs: number) {
       server.now(),
     );
     if (hit.count > max)
-      throw refuse(
+      throw tooMany(
         reply,
-        hit.retryInMs,
         `You have sent too many ${what} in a short time. Please wait ${waitInWords(hit.retryInMs)} and try again.`,
+        hit.retryInMs,
       );
   };
 }
@@ -112,7 +114,7 @@ export function perAddressLimit(
       windowMs,
       server.now(),
     );
-    if (hit.count > max) throw refuse(reply, hit.retryInMs, message(waitInWords(hit.retryInMs)));
+    if (hit.count > max) throw tooMany(reply, message(waitInWords(hit.retryInMs)), hit.retryInMs);
   };
 }
 

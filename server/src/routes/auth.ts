@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { checkCode, issueCode, OTP_TTL_MS, releaseSend, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { codeText, handOver } from '../domain/sms.js';
@@ -14,7 +13,7 @@ import {
   suspendedMessage,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
-import { perAddressLimit, waitInWords } from '../plugins/limits.js';
+import { perAddressLimit, tooMany, waitInWords } from '../plugins/limits.js';
 import {
   LogoutReply,
   SendCodeBody,
@@ -29,12 +28,6 @@ const SENDS_PER_IP = { max: 30, windowMs: 10 * 60_000 };
 const VERIFIES_PER_IP = { max: 100, windowMs: 10 * 60_000 };
 
 const PHONE_MESSAGE = 'Enter a Botswana mobile number: +267 and 8 digits starting with 7.';
-
-function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
-  if (retryInMs !== undefined)
-    reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
-  return new HttpError(429, message);
-}
 
 /** How often each process deletes ended sessions. */
 const PRUNE_EVERY_MS = 60 * 60_000;
