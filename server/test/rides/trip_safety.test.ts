@@ -215,7 +215,8 @@ describe('trip links', () => {
     const ride = (await s.request('GET', `/rides/${id}`, { token: p.token })).body.ride;
     const page = await fetch(`${s.baseUrl}/t/${token}`);
     const html = await page.text();
-    for (const body of [JSON.stringify(live.body), html]) {
+    // The random link token could spell "p2" or a run of digits by chance.
+    for (const body of [JSON.stringify(live.body), html.replaceAll(token, '')]) {
       expect(body).not.toMatch(/\+267|7\d{7}|fare|price|P\s?\d/i);
       expect(body).not.toContain(String(ride.fare));
       expect(body).not.toContain('Mokoena');
