@@ -1,6 +1,6 @@
 import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { Connection } from '../../core/connection';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
 import {
@@ -434,11 +434,11 @@ export function DriverEarnings({ active }: { active: boolean }) {
       try {
         const body = { amount };
         await withdrawal.send(body, (idempotencyKey) =>
-          Api.I.post('/driver/withdraw', body, { idempotencyKey }),
+          sendNow(() => Api.I.post('/driver/withdraw', body, { idempotencyKey })),
         );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (alive() && !e.cancelled) toast(e.message, { error: true });
+        if (alive() && !e.cancelled) toast(actionMessage(e), { error: true });
         return;
       }
       if (!alive()) return;
