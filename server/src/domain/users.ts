@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { languageOf } from '../i18n/languages.js';
 import type { UserJson } from '../schemas/users.js';
 import { notFound } from './errors.js';
 import { type Cleaned, cleanText } from './text.js';
@@ -130,6 +131,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
     trips_count: trips,
     status: user.status,
     member_since: new Date(Number(user.created_at)).toISOString(),
+    language: languageOf(user.language),
   };
   if (role !== 'driver') return json;
 

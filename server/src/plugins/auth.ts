@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import { HttpError } from './errors.js';
 
 export interface AuthUser {
@@ -8,6 +9,8 @@ export interface AuthUser {
   role: 'driver' | 'passenger' | 'operator';
   phone: string;
   name: string;
+  /** The account's language: what its replies are written in when the phone does not say. */
+  language: Language;
 }
 
 declare module 'fastify' {
@@ -71,6 +74,7 @@ export async function userForToken(
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select(['users.id', 'users.role', 'users.phone', 'users.name', 'users.status'])
+    .select('users.language')
     .select('auth_tokens.last_used_at')
     .where('auth_tokens.token_hash', '=', hash)
     .where('auth_tokens.revoked_at', 'is', null)
@@ -83,6 +87,7 @@ export async function userForToken(
     role: row.role,
     phone: row.phone,
     name: row.name,
+    language: languageOf(row.language),
     status: row.status,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit } from '../domain/audit.js';
 import { nameProblem, userJson } from '../domain/users.js';
+import { isLanguage, type Language } from '../i18n/languages.js';
 import { me, requireAccount, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { UpdateMeBody, UserReply } from '../schemas/users.js';
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireUser, schema: { body: UpdateMeBody, response: { 200: UserReply } } },
     async (request) => {
       const errors: Record<string, string[]> = {};
-      const changes: { name?: string; email?: string } = {};
+      const changes: { name?: string; email?: string; language?: Language } = {};
       if (request.body.name !== undefined) {
         const name = request.body.name;
         const problem = nameProblem(name);
@@ -33,6 +34,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const email = request.body.email;
         if (email && !EMAIL.test(email)) errors.email = ['Enter a valid email address.'];
         else changes.email = email;
+      }
+      if (request.body.language !== undefined) {
+        const language = request.body.language;
+        if (isLanguage(language)) changes.language = language;
+        else errors.language = ['Choose a language: en (English) or tn (Setswana).'];
       }
       const messages = Object.values(errors);
       if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);

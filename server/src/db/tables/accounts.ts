@@ -9,6 +9,8 @@ export interface UsersTable {
   status: Generated<string>;
   is_bot: Generated<number>;
   created_at: number;
+  /** 'en' or 'tn': the language of the service's texts for this account. */
+  language: Generated<string>;
 }
 
 export interface AuthTokensTable {
