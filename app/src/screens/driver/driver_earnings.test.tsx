@@ -371,7 +371,7 @@ describe('DriverEarnings', () => {
   it('shows what is owed', async () => {
     service(() => HttpResponse.json(reply(-12.5, { owed: 12.5 })));
     mount();
-    await waitFor(() => expect(wallet()).toBe('-P12.50'));
+    await waitFor(() => expect(wallet()).toBe('P-12.50'));
     expect(screen.getByText('Owed')).toBeTruthy();
     expect(withdrawButton().disabled).toBe(true);
   });
