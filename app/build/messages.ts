@@ -256,6 +256,47 @@ export function setswanaDates(require: (id: string) => unknown): DateNames {
 
 // ----- the plugin -----
 
+/** How a call names its message: by its English text, or by its index. */
+interface CallForm {
+  index: number;
+  /** set when the English alone names the message: plain text, no other message's twin */
+  byText?: string;
+}
+
+/**
+ * A plain message is named by its English text, the shortest call (`t("Try again")`); the
+ * tables look it up by that text. A message with values, or one whose English another key
+ * shares with another Setswana, is named by its index (`t(17, English, values)`).
+ */
+export function callPlan(c: Catalogue): Map<string, CallForm> {
+  const plain = new Map<string, string>();
+  const twins = new Map<string, Set<string>>();
+  for (const key of c.keys) {
+    const text = c.en.get(key)?.text ?? '';
+    const code = compileMessage('en', text).code;
+    if (!code.startsWith('"')) continue;
+    const en = JSON.parse(code) as string;
+    plain.set(key, en);
+    const tn = c.tn.get(key)?.text ?? '';
+    twins.set(en, (twins.get(en) ?? new Set()).add(tn));
+  }
+  return new Map(
+    c.keys.map((key, index) => {
+      const en = plain.get(key);
+      const unique = en !== undefined && (twins.get(en)?.size ?? 0) === 1;
+      return [key, unique ? { index, byText: en } : { index }];
+    }),
+  );
+}
+
+/** The runtime, as the language chunks carry it (the same lines as src/i18n/runtime.ts). */
+const RUNTIME_JS = `const plural = (v, o, rule, c) => Object.hasOwn(c, v) ? c[v] : (c[rule(v - o)] ?? c.other);
+const select = (v, c) => Object.hasOwn(c, String(v)) ? c[String(v)] : c.other;
+const number = (_l, v, o) => String(v - o);
+const en = (n) => (n === 1 && Number.isInteger(n) ? 'one' : 'other');
+const tn = (n) => (Number(n) === 1 ? 'one' : 'other');
+`;
+
 const TABLE_PREFIX = 'virtual:zuvo-messages/';
 const RESOLVED = '\0zuvo-messages:';
 /** `t('key'` — the one form a message is named in */
@@ -265,9 +306,15 @@ export function messages(root: string): Plugin {
   const dir = join(root, 'src/i18n');
   const runtime = join(dir, 'runtime.ts');
   let cat: Catalogue | undefined;
+  let plans: Map<string, CallForm> | undefined;
   const catalogue = () => {
+    if (!cat) plans = undefined;
     cat ??= readCatalogue(dir);
     return cat;
+  };
+  const callPlanOf = (c: Catalogue) => {
+    plans ??= callPlan(c);
+    return plans;
   };
   const catalogueFiles = () =>
     LANGS.flatMap((l) => readdirSync(join(dir, l)).map((f) => join(dir, l, f)));
@@ -278,13 +325,17 @@ export function messages(root: string): Plugin {
     enforce: 'pre',
     async buildStart() {
       cat = undefined;
+      plans = undefined;
       const { createRequire } = await import('node:module');
       requireJson = createRequire(join(root, 'package.json'));
       for (const f of catalogueFiles()) this.addWatchFile(f);
       catalogue();
     },
     watchChange(id) {
-      if (id.startsWith(dir)) cat = undefined;
+      if (id.startsWith(dir)) {
+        cat = undefined;
+        plans = undefined;
+      }
     },
     resolveId(id) {
       return id.startsWith(TABLE_PREFIX) ? RESOLVED + id.slice(TABLE_PREFIX.length) : null;
@@ -293,23 +344,27 @@ export function messages(root: string): Plugin {
       if (!id.startsWith(RESOLVED)) return null;
       const which = id.slice(RESOLVED.length);
       const c = catalogue();
-      const uses = new Set<string>();
-      const rows = c.keys.map((key) => {
+      const plan = callPlanOf(c);
+      const byText: string[] = [];
+      const byIndex: string[] = [];
+      let uses = false;
+      c.keys.forEach((key, i) => {
         const en = c.en.get(key)?.text ?? '';
+        const tn = c.tn.get(key)?.text;
+        if (which !== 'pseudo' && tn === undefined) return;
         const compiled =
           which === 'pseudo'
             ? compileMessage('en', pseudoMessage(en))
-            : c.tn.has(key)
-              ? compileMessage('tn', c.tn.get(key)?.text ?? '')
-              : { code: 'null', uses: new Set<string>() };
-        for (const u of compiled.uses) uses.add(u);
-        return compiled.code;
+            : compileMessage('tn', tn ?? '');
+        uses ||= compiled.uses.size > 0;
+        const form = plan.get(key);
+        if (form?.byText !== undefined)
+          byText.push(`${JSON.stringify(form.byText)}: ${compiled.code}`);
+        else byIndex.push(`${i}: ${compiled.code}`);
       });
-      const imports = uses.size
-        ? `import { ${[...uses].join(', ')} } from ${JSON.stringify(runtime)};\n`
-        : '';
+      // the chunk carries its own copy of the few runtime lines: no shared chunk for them
       const dates = which === 'tn' ? setswanaDates(requireJson) : null;
-      return `${imports}export default { m: [\n${rows.join(',\n')}\n], dates: ${JSON.stringify(dates)} };\n`;
+      return `${uses ? RUNTIME_JS : ''}export default { s: {\n${byText.join(',\n')}\n}, m: {\n${byIndex.join(',\n')}\n}, dates: ${JSON.stringify(dates)} };\n`;
     },
     transform(code, id) {
       const file = id.replace(/\?.*$/, '');
@@ -320,18 +375,19 @@ export function messages(root: string): Plugin {
       const machinery = file.startsWith(dir) && !/\.test\.tsx?$/.test(file);
       if (!file.startsWith(join(root, 'src')) || machinery) return null;
       const c = catalogue();
-      const index = new Map(c.keys.map((k, i) => [k, i]));
+      const plan = callPlanOf(c);
       const used = new Set<string>();
       let found = false;
       const out = code.replace(CALL, (_all, _q, key: string) => {
-        const i = index.get(key);
-        if (i === undefined) this.error(`${file}: the message "${key}" is not in the catalogue`);
+        const form = plan.get(key);
+        if (!form) this.error(`${file}: the message "${key}" is not in the catalogue`);
         found = true;
+        if (form.byText !== undefined) return `t(${JSON.stringify(form.byText)}`;
         const m = compileMessage('en', c.en.get(key)?.text ?? '', (n) => {
           used.add(n);
           return `__zm_${n}`;
         });
-        return `t(${i}, ${m.code}`;
+        return `t(${form.index}, ${m.code}`;
       });
       if (!found) return null;
       const imports = used.size

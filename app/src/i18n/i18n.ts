@@ -26,14 +26,17 @@ type Keys<T> = Exclude<keyof T, '$comment'>;
 /** The name of a message: its area, its screen and what it is ("passenger.home.whereTo"). */
 export type MsgKey = Keys<typeof sharedEn> | Keys<typeof passengerEn> | Keys<typeof driverEn>;
 
-function text(index: number, en: Compiled, values?: MsgValues): string {
-  const m = table.value?.m[index] ?? en;
+function text(a: string | number, en?: Compiled, values?: MsgValues): string {
+  const shown = table.value;
+  if (typeof a === 'string') return (shown?.s[a] as string | undefined) ?? a;
+  const m = shown?.m[a] ?? en ?? '';
   return typeof m === 'string' ? m : m(values ?? {});
 }
 
 /**
- * A message in the language shown. The build turns `t('area.screen.name', values)` into
- * `t(index, English, values)` (build/messages.ts), so only literal keys work here.
+ * A message in the language shown. The build turns `t('area.screen.name')` into
+ * `t("English")`, or `t(index, English, values)` for a message with values (see
+ * build/messages.ts), so only literal keys work here.
  */
 export const t = text as unknown as (key: MsgKey, values?: MsgValues) => string;
 
@@ -117,15 +120,58 @@ export function startLanguage(): Promise<boolean> {
   return lang === 'en' ? Promise.resolve(true) : showLanguage(lang);
 }
 
-/** The account's language, once it is known (sign-in, every signed-in start). */
-export function accountLanguage(account: unknown): Promise<boolean> {
-  if (account !== 'en' && account !== 'tn') return Promise.resolve(true);
-  const lang = pickLanguage({ account, device: stored() });
-  if (lang === language.value) {
-    if (lang !== 'pseudo') remember(lang);
-    return Promise.resolve(true);
+const CHOSEN_KEY = 'zuvo_lang_chosen';
+
+/** A language the person chose on this phone that the account has not taken yet. */
+function pendingChoice(): Lang | null {
+  try {
+    const v = localStorage.getItem(CHOSEN_KEY);
+    return v === 'en' || v === 'tn' ? v : null;
+  } catch {
+    return null;
   }
-  return showLanguage(lang, { keep: lang !== 'pseudo' });
+}
+
+/**
+ * The person picks a language (the sign-in screen, a profile): shown at once and kept on
+ * this phone, and held for the account until `languageSaved` says the service has it.
+ */
+export function chooseLanguage(lang: Lang): Promise<boolean> {
+  try {
+    localStorage.setItem(CHOSEN_KEY, lang);
+  } catch {
+    // kept for this run only
+  }
+  return showLanguage(lang, { keep: true });
+}
+
+/** The service has stored the chosen language with the account. */
+export function languageSaved(lang: Lang): void {
+  if (pendingChoice() !== lang) return;
+  try {
+    localStorage.removeItem(CHOSEN_KEY);
+  } catch {
+    // nothing kept
+  }
+}
+
+/**
+ * The account's language, once it is known (sign-in, every signed-in start). A choice made
+ * on this phone and not yet saved wins: it is shown, and returned for the account to save.
+ */
+export async function accountLanguage(account: unknown): Promise<Lang | null> {
+  const pending = pendingChoice();
+  const acc = account === 'en' || account === 'tn' ? account : null;
+  if (pending && pending !== acc) {
+    if (language.value !== 'pseudo' && language.value !== pending) await showLanguage(pending);
+    return pending;
+  }
+  languageSaved(pending ?? 'en');
+  if (!acc) return null;
+  const lang = pickLanguage({ account: acc, device: stored() });
+  if (lang !== language.value) await showLanguage(lang, { keep: lang !== 'pseudo' });
+  else if (lang !== 'pseudo') remember(lang);
+  return null;
 }
 
 /** For the tests: English again, nothing remembered. */
@@ -135,6 +181,7 @@ export function resetLanguage(): void {
   language.value = 'en';
   try {
     localStorage.removeItem(STORE_KEY);
+    localStorage.removeItem(CHOSEN_KEY);
   } catch {
     // nothing kept
   }

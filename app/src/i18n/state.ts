@@ -18,9 +18,13 @@ export interface DateNames {
   /** yesterday, today, tomorrow */
   relative: [string, string, string];
 }
-/** A language's chunk: every message by its index (null where English stands), its dates. */
+/**
+ * A language's chunk: its plain messages by their English text, the others by their index
+ * (a message it lacks shows in English), and its date names.
+ */
 export interface Table {
-  m: (Compiled | null)[];
+  s: Record<string, Compiled>;
+  m: Record<number, Compiled>;
   dates: DateNames | null;
 }
 

@@ -7,7 +7,7 @@ import { telUri } from '../../platform/launcher';
 import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
-import { openSupport, ProfileCard, SignOutButton } from '../account';
+import { LanguageCard, openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 import { openPage } from '../load_page';
@@ -137,6 +137,7 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
             </a>
             <ListRow icon={MessageSquare} label="Send a message" onTap={openSupport} last />
           </ZCard>
+          <LanguageCard />
           <SignOutButton />
           <div class={css.footer}>Zuvo Driver v1.0.0 · Demo</div>
         </div>

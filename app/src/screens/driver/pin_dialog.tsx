@@ -38,7 +38,7 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
       if (e.statusCode === 422) {
         setError(e.message);
         setPin('');
-      } else if (actionMessage(e) === NO_CONNECTION) setError(NO_CONNECTION);
+      } else if (actionMessage(e) === NO_CONNECTION()) setError(NO_CONNECTION());
       else route.pop({ refused: e });
     }
   };

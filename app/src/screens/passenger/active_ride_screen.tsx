@@ -98,7 +98,7 @@ async function openChatFor(ride: Ride) {
     const { openChat } = await import('../chat_screen');
     await openChat(ride.id, ride.driver?.name ?? '');
   } catch {
-    toast(NETWORK_ERROR, { error: true });
+    toast(NETWORK_ERROR(), { error: true });
   }
 }
 

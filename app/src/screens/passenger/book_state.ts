@@ -309,7 +309,7 @@ export class _BookScreenState {
         if (!(e instanceof ApiException) || e.cancelled || !this.alive()) throw e;
         // No reply: the ride may have been made all the same. Take it up rather than offer
         // a second booking the service would refuse (or, worse, accept).
-        const sent = e.statusCode === 0 && e.message === NETWORK_ERROR;
+        const sent = e.statusCode === 0 && e.message === NETWORK_ERROR();
         const taken = sent && !at ? await this._currentActive() : undefined;
         if (!taken) throw e;
         ride = taken;

@@ -4,7 +4,7 @@ import { Session } from '../../core/session';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
 import { PayIcon } from '../../widgets/pay_icon';
 import { RefreshList } from '../../widgets/refresh_list';
-import { openSupport, ProfileCard, SignOutButton } from '../account';
+import { LanguageCard, openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { openPage } from '../load_page';
 import { openSos } from '../open_sos';
@@ -75,6 +75,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
             <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
             <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
           </ZCard>
+          <LanguageCard />
           <SignOutButton />
           <div class={css.footer}>Zuvo Ride v1.0.0 · Demo</div>
         </div>
