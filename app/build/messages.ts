@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import MessageFormat from '@messageformat/core';
 import compileModule from '@messageformat/core/lib/compile-module.js';
@@ -14,7 +15,10 @@ import type { Plugin } from 'vite';
  *   English stays in the chunk of the screen that shows it, as when it was written inline;
  * - `virtual:zuvo-messages/tn` is the Setswana table (every message by the same index, and
  *   the month and weekday names from CLDR), a chunk of its own, fetched only when chosen;
- * - `virtual:zuvo-messages/pseudo` is the test language made from the English catalogue.
+ * - `virtual:zuvo-messages/pseudo` is the test language made from the English catalogue, the
+ *   same shape as the Setswana chunk; the build writes it beside the editions as
+ *   `dist/pseudo-messages.js` (no phone ever fetches it), and the browser tests serve it in
+ *   the Setswana chunk's place.
  *
  * See src/i18n/README.md for the catalogue's format.
  */
@@ -120,8 +124,8 @@ const RUNTIME = ['plural', 'select', 'number', 'en', 'tn'] as const;
 const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
 
 /**
- * One message as JavaScript: a string literal when it has no arguments, else an arrow
- * function. `rename` maps the runtime's names to the ones the surrounding module imports.
+ * One message as JavaScript: a string literal when it has no plural or select (its
+ * placeholders, if any, as `{name}`, filled by the runtime), else an arrow function. `rename` maps the runtime's names to the ones the surrounding module imports.
  */
 export function compileMessage(
   lang: 'en' | 'tn',
@@ -130,11 +134,15 @@ export function compileMessage(
 ): { code: string; uses: Set<(typeof RUNTIME)[number]> } {
   argumentsOf(text);
   const tokens = parse(text, { strict: false });
-  if (tokens.every((t) => t.type === 'content')) {
-    return {
-      code: JSON.stringify(tokens.map((t) => (t.type === 'content' ? t.value : '')).join('')),
-      uses: new Set(),
-    };
+  if (tokens.some((t) => t.type === 'content' && /[{}]/.test(t.value))) {
+    throw new Error(`${text}: a brace in the text itself would read as a placeholder`);
+  }
+  // text and placeholders only: a template the runtime fills ("Code sent to {phone}")
+  if (tokens.every((t) => t.type === 'content' || t.type === 'argument')) {
+    const template = tokens
+      .map((t) => (t.type === 'content' ? t.value : t.type === 'argument' ? `{${t.arg}}` : ''))
+      .join('');
+    return { code: JSON.stringify(template), uses: new Set() };
   }
   const mf = new MessageFormat(lang, { strict: false });
   const src = compileModule(mf, { m: text });
@@ -273,18 +281,20 @@ export function callPlan(c: Catalogue): Map<string, CallForm> {
   const twins = new Map<string, Set<string>>();
   for (const key of c.keys) {
     const text = c.en.get(key)?.text ?? '';
+    if (argumentsOf(text).size > 0) continue;
     const code = compileMessage('en', text).code;
-    if (!code.startsWith('"')) continue;
     const en = JSON.parse(code) as string;
     plain.set(key, en);
     const tn = c.tn.get(key)?.text ?? '';
     twins.set(en, (twins.get(en) ?? new Set()).add(tn));
   }
+  // the messages named by index are numbered among themselves: short numbers
+  let next = 0;
   return new Map(
-    c.keys.map((key, index) => {
+    c.keys.map((key) => {
       const en = plain.get(key);
       const unique = en !== undefined && (twins.get(en)?.size ?? 0) === 1;
-      return [key, unique ? { index, byText: en } : { index }];
+      return [key, unique ? { index: -1, byText: en } : { index: next++ }];
     }),
   );
 }
@@ -318,16 +328,39 @@ export function messages(root: string): Plugin {
   };
   const catalogueFiles = () =>
     LANGS.flatMap((l) => readdirSync(join(dir, l)).map((f) => join(dir, l, f)));
-  let requireJson: (id: string) => unknown;
+  const requireJson = createRequire(join(root, 'package.json')) as (id: string) => unknown;
+  /** A language's table as a module: the Setswana chunk, or the tests' pseudo-language. */
+  const tableModule = (which: string) => {
+    const c = catalogue();
+    const plan = callPlanOf(c);
+    const byText: string[] = [];
+    const byIndex: string[] = [];
+    let uses = false;
+    c.keys.forEach((key) => {
+      const en = c.en.get(key)?.text ?? '';
+      const tn = c.tn.get(key)?.text;
+      if (which !== 'pseudo' && tn === undefined) return;
+      const compiled =
+        which === 'pseudo'
+          ? compileMessage('en', pseudoMessage(en))
+          : compileMessage('tn', tn ?? '');
+      uses ||= compiled.uses.size > 0;
+      const form = plan.get(key);
+      if (form?.byText !== undefined)
+        byText.push(`${JSON.stringify(form.byText)}: ${compiled.code}`);
+      else byIndex.push(`${form?.index}: ${compiled.code}`);
+    });
+    // the chunk carries its own copy of the few runtime lines: no shared chunk for them
+    const dates = which === 'tn' ? setswanaDates(requireJson) : null;
+    return `${uses ? RUNTIME_JS : ''}export const s = {\n${byText.join(',\n')}\n};\nexport const m = {\n${byIndex.join(',\n')}\n};\nexport const dates = ${JSON.stringify(dates)};\n`;
+  };
 
   return {
     name: 'zuvo-messages',
     enforce: 'pre',
-    async buildStart() {
+    buildStart() {
       cat = undefined;
       plans = undefined;
-      const { createRequire } = await import('node:module');
-      requireJson = createRequire(join(root, 'package.json'));
       for (const f of catalogueFiles()) this.addWatchFile(f);
       catalogue();
     },
@@ -342,29 +375,13 @@ export function messages(root: string): Plugin {
     },
     load(id) {
       if (!id.startsWith(RESOLVED)) return null;
-      const which = id.slice(RESOLVED.length);
-      const c = catalogue();
-      const plan = callPlanOf(c);
-      const byText: string[] = [];
-      const byIndex: string[] = [];
-      let uses = false;
-      c.keys.forEach((key, i) => {
-        const en = c.en.get(key)?.text ?? '';
-        const tn = c.tn.get(key)?.text;
-        if (which !== 'pseudo' && tn === undefined) return;
-        const compiled =
-          which === 'pseudo'
-            ? compileMessage('en', pseudoMessage(en))
-            : compileMessage('tn', tn ?? '');
-        uses ||= compiled.uses.size > 0;
-        const form = plan.get(key);
-        if (form?.byText !== undefined)
-          byText.push(`${JSON.stringify(form.byText)}: ${compiled.code}`);
-        else byIndex.push(`${i}: ${compiled.code}`);
-      });
-      // the chunk carries its own copy of the few runtime lines: no shared chunk for them
-      const dates = which === 'tn' ? setswanaDates(requireJson) : null;
-      return `${uses ? RUNTIME_JS : ''}export default { s: {\n${byText.join(',\n')}\n}, m: {\n${byIndex.join(',\n')}\n}, dates: ${JSON.stringify(dates)} };\n`;
+      return tableModule(id.slice(RESOLVED.length));
+    },
+    closeBundle() {
+      // the browser tests' stand-in for the Setswana chunk, outside every edition's folder
+      const out = join(root, 'dist');
+      mkdirSync(out, { recursive: true });
+      writeFileSync(join(out, 'pseudo-messages.js'), tableModule('pseudo'));
     },
     transform(code, id) {
       const file = id.replace(/\?.*$/, '');

@@ -5,8 +5,6 @@ import { signal } from '@preact/signals';
 
 /** The languages a person can choose. */
 export type Lang = 'en' | 'tn';
-/** What the phone shows: a chosen language, or the tests' pseudo-language. */
-export type Shown = Lang | 'pseudo';
 
 export type MsgValues = Record<string, string | number>;
 export type Compiled = string | ((values: MsgValues) => string);
@@ -29,7 +27,7 @@ export interface Table {
 }
 
 /** The language the screens show now; reading it in a render re-renders on a switch. */
-export const language = signal<Shown>('en');
+export const language = signal<Lang>('en');
 /** The table of the language shown; null for English. */
 export const table = signal<Table | null>(null);
 
@@ -39,5 +37,5 @@ export function currentTable(): Table | null {
 
 /** The language requests ask the service to answer in. */
 export function requestLanguage(): Lang {
-  return language.peek() === 'tn' ? 'tn' : 'en';
+  return language.peek();
 }

@@ -14,8 +14,8 @@ import { tileLayer as createTileLayer } from 'leaflet/src/layer/tile/TileLayer.j
 import { polyline as createPolyline } from 'leaflet/src/layer/vector/Polyline.js';
 import { svg } from 'leaflet/src/layer/vector/SVG.js';
 import { createMap, Map as LeafletMap } from 'leaflet/src/map/Map.js';
-// the gestures the map switches on and off (each registers itself with the map)
-import 'leaflet/src/map/handler/Map.BoxZoom.js';
+// the gestures the map switches on and off (each registers itself with the map); not the
+// shift-drag box zoom, a mouse's gesture no phone can make
 import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
 import 'leaflet/src/map/handler/Map.Drag.js';
 import 'leaflet/src/map/handler/Map.Keyboard.js';

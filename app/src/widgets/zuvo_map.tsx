@@ -93,7 +93,6 @@ const GESTURES = [
   'touchZoom',
   'doubleClickZoom',
   'scrollWheelZoom',
-  'boxZoom',
   'keyboard',
 ] as const;
 
@@ -207,7 +206,7 @@ export function ZuvoMap(props: ZuvoMapProps) {
       touchZoom: p.interactive,
       doubleClickZoom: p.interactive,
       scrollWheelZoom: p.interactive,
-      boxZoom: p.interactive,
+      boxZoom: false,
       keyboard: p.interactive,
     });
     const tiles: L.TileLayerOptions = {

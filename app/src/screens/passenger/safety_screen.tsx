@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { m, maps, s } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { Loading, ZButton, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
@@ -21,13 +22,13 @@ interface Safety {
   contacts: Contact[];
 }
 
-const MODES: [Mode, string][] = [
-  ['always', 'Every trip'],
-  ['night', 'Night only (21:00–06:00)'],
-  ['off', 'Off'],
+const MODES = (): [Mode, string][] => [
+  ['always', t('passenger.safety.always')],
+  ['night', t('passenger.safety.night')],
+  ['off', t('passenger.safety.off')],
 ];
 const modeOf = (v: unknown, fallback: Mode): Mode =>
-  MODES.some(([k]) => k === v) ? (v as Mode) : fallback;
+  v === 'always' || v === 'night' || v === 'off' ? v : fallback;
 
 /** A reply read tolerantly: unknown modes fall back to the defaults. */
 export function safetyOf(reply: unknown): Safety {
@@ -58,7 +59,7 @@ function Choice({
         value={value}
         onChange={(e) => onPick(modeOf(e.currentTarget.value, value))}
       >
-        {MODES.map(([mode, text]) => (
+        {MODES().map(([mode, text]) => (
           <option key={mode} value={mode}>
             {text}
           </option>
@@ -104,7 +105,7 @@ export function SafetyScreen() {
       setSafety(safetyOf(reply));
       setName('');
       setPhone('');
-      toast('Trip safety saved');
+      toast(t('passenger.safety.saved'));
     } catch (e) {
       const text = failureText(e);
       if (alive() && text !== undefined) toast(text, { error: true });
@@ -122,20 +123,20 @@ export function SafetyScreen() {
       <div class={css.list}>
         <ZCard padding={16}>
           <Choice
-            label="Pickup PIN: your driver enters it to start the trip"
+            label={t('passenger.safety.pin')}
             value={safety.pin}
             onPick={(pin) => setSafety({ ...safety, pin })}
           />
           <Choice
-            label="Text my trusted contacts a live link to my trip"
+            label={t('passenger.safety.share')}
             value={safety.share}
             onPick={(share) => setSafety({ ...safety, share })}
           />
         </ZCard>
         <ZCard padding={16}>
-          <div
-            class={css.cardTitle}
-          >{`Trusted contacts (${safety.contacts.length} of ${MAX_CONTACTS})`}</div>
+          <div class={css.cardTitle}>
+            {t('passenger.safety.contacts', { n: safety.contacts.length, max: MAX_CONTACTS })}
+          </div>
           {safety.contacts.map((c, k) => (
             <div key={c.phone} class={`${css.payRow} ${css.ruled}`}>
               <span class={css.payName}>
@@ -144,19 +145,19 @@ export function SafetyScreen() {
               <button
                 type="button"
                 class={css.textButton}
-                aria-label={`Remove ${c.name}`}
+                aria-label={t('passenger.safety.removeWho', { name: c.name })}
                 onClick={() =>
                   setSafety({ ...safety, contacts: safety.contacts.filter((_, at) => at !== k) })
                 }
               >
-                Remove
+                {t('passenger.safety.remove')}
               </button>
             </div>
           ))}
           {!full && (
             <>
               <label class={css.fieldLabel}>
-                Name
+                {t('passenger.safety.name')}
                 <input
                   class={css.field}
                   type="text"
@@ -166,7 +167,7 @@ export function SafetyScreen() {
                 />
               </label>
               <label class={css.fieldLabel}>
-                Mobile number
+                {t('passenger.safety.phone')}
                 <input
                   class={css.field}
                   type="tel"
@@ -180,7 +181,7 @@ export function SafetyScreen() {
           )}
         </ZCard>
         <ZButton
-          label="Save"
+          label={t('passenger.safety.save')}
           loading={saving}
           onPressed={() =>
             void save(
@@ -199,7 +200,7 @@ export function SafetyScreen() {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Trip Safety" back />
+      <ZHeader title={t('passenger.safety.title')} back />
       <div class={css.scroll}>{body()}</div>
     </div>
   );
