@@ -212,13 +212,10 @@ export function SafetyScreen() {
             )
           }
         />
-        {pending && (
+        {/* its first try is the Save button's spinner */}
+        {pending && pending.tries > 0 && (
           <p class={css.muted} data-testid="safety-pending">
-            {pending.state === 'refused'
-              ? pending.error
-              : pending.state === 'sending'
-                ? 'Sending…'
-                : WILL_SEND}
+            {pending.state === 'refused' ? pending.error : WILL_SEND}
           </p>
         )}
       </div>
