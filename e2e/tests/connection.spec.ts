@@ -16,7 +16,8 @@ import { type OwnService, startOwnService } from './support/service.js';
 
 let service: OwnService;
 test.beforeAll(async () => {
-  service = await startOwnService({ SIMULATOR: '0' });
+  // the longest offer window, so a request outlasts a cut and its return
+  service = await startOwnService({ SIMULATOR: '0', OFFER_WINDOW_S: '30' });
 });
 test.afterAll(async () => {
   await service?.stop();
@@ -280,4 +281,66 @@ test('an offline start with a saved sign-in says so, keeps it, and lands on the 
   await expect(search.getByRole('button', { name: /Riverwalk/ }).first()).toBeVisible({
     timeout: 15_000,
   });
+});
+
+test('cut off, Accept and a trip step say "No connection" and change nothing; back online they go', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerTilesLocally(context);
+  const who = newNumber();
+  const driverActor = await Actor.signIn(service.baseURL, who.full, 'driver', 'Kagiso Tau');
+  await driverActor.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate: `B ${who.full.slice(-3)} ZUV`,
+    type: 'Sedan',
+    color: 'White',
+    categories: ['go'],
+  });
+  await signIn(page, 'driver', who.typed, 'driver-shell');
+  const shell = route(page, 'driver-shell');
+  const home = shell.locator('[data-tab]:not([hidden])');
+  await home.getByRole('switch', { name: 'Go online' }).click();
+  await expect(home.getByText('Online', { exact: true })).toBeVisible();
+
+  const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Lesego');
+  const at = PLACES.mainMall;
+  const { ride } = await rider.call<{ ride: { id: number } }>('POST', '/rides', {
+    pickup: { label: 'Main Mall', lat: at.latitude, lng: at.longitude },
+    dropoff: { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude },
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await shell.getByRole('button', { name: /^Requests/ }).click();
+  const card = shell.locator(`[data-ride="${ride.id}"]`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.locator('[data-kind="error"]')).toHaveText('No connection');
+  await expect(card.getByRole('button', { name: 'Accept' })).toBeEnabled();
+  await shot(page, 'accept-no-connection');
+  const status = async () =>
+    (await rider.call<{ ride: { status: string } }>('GET', `/rides/${ride.id}`)).ride.status;
+  expect(await status()).toBe('searching');
+
+  await offline(context, false);
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await expect(shell.getByText('Head to pickup')).toBeVisible({ timeout: 10_000 });
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await shell.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await expect(page.locator('[data-kind="error"]')).toHaveText('No connection');
+  await expect(shell.getByText('Head to pickup')).toBeVisible();
+  await expect(shell.getByRole('button', { name: 'Arrived at Pickup' })).toBeEnabled();
+  expect(await status()).toBe('accepted');
+
+  await offline(context, false);
+  await shell.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await expect(shell.getByText('Waiting for passenger')).toBeVisible({ timeout: 10_000 });
+  await driverActor.call('POST', `/driver/rides/${ride.id}/cancel`, { reason: 'test over' });
+  await driverActor.call('POST', '/driver/online', { online: false });
 });

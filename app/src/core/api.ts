@@ -18,6 +18,9 @@ export const UPLOAD_ERROR = 'Upload failed — check your connection';
 
 export const CANCELLED = 'Request cancelled';
 
+/** What an action that cannot wait says when the service is out of reach: it was not done. */
+export const NO_CONNECTION = 'No connection';
+
 export class ApiException extends Error {
   /** The reply's HTTP status, or 0 when no reply came. */
   readonly statusCode: number;
@@ -75,6 +78,21 @@ export class ActionKey {
       throw e;
     }
   }
+}
+
+/**
+ * Sends an action that cannot wait (accepting, a trip step, a booking, a withdrawal). Such an
+ * action is never kept for later: with the service known to be out of reach it is not sent at
+ * all, and fails as "No connection" with status 0.
+ */
+export async function sendNow<T>(send: () => Promise<T>): Promise<T> {
+  if (!(await Connection.reachable(Api.I.baseUrl))) throw new ApiException(NO_CONNECTION, 0);
+  return send();
+}
+
+/** The words for a failed action that cannot wait: no reply at all reads "No connection". */
+export function actionMessage(e: ApiException): string {
+  return e.statusCode === 0 && e.message === NETWORK_ERROR ? NO_CONNECTION : e.message;
 }
 
 export type TokenStore = KeyValueStore;

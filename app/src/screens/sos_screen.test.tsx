@@ -89,6 +89,8 @@ describe('SosScreen', () => {
   it('sends the fresh position with the place the caller sees, and the service’s words', async () => {
     open({ rideId: 42 });
     expect(where()).toBe(LOCATING);
+    // the alert goes to Zuvo's operators, never promised to the emergency services
+    expect(said()).toMatch(/^Press the button below .* to Zuvo Ride support\. For the police/);
     await fix(0, OPENING);
     await waitFor(() => expect(where()).toBe('Kagiso Centre'));
 

@@ -13,8 +13,9 @@ import { toast } from '../widgets/toast';
 import css from './account.module.css';
 import { raiseSos, setShownLabel, sosState, trailUntil } from './sos_alert';
 
+/** Zuvo's operators get the alert; the police and an ambulance are the two numbers below. */
 export const SOS_BEFORE =
-  'Press the button below to send an emergency alert with your current location to emergency services.';
+  'Press the button below to send an emergency alert with your current location to Zuvo Ride support. For the police or an ambulance, call them below.';
 /** When a service answer carries no message of its own. */
 export const SOS_SENT = 'Your alert has been sent to Zuvo Ride support.';
 export const SOS_NOT_PASSED =

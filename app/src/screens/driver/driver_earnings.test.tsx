@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
+import { Connection } from '../../core/connection';
 import { BASE, server } from '../../test/fake_service';
 import { Navigator } from '../../widgets/navigator';
 import { ToastHost } from '../../widgets/toast';
@@ -352,10 +353,25 @@ describe('DriverEarnings', () => {
     expect(withdrawButton().disabled).toBe(false);
   });
 
+  it('cut off, a withdrawal is not sent: "No connection", and the figures stay', async () => {
+    service(() => HttpResponse.json(reply(50)));
+    server.use(http.head(`${BASE}/config`, () => HttpResponse.error()));
+    mount();
+    await screen.findByText('P50.00');
+    Connection.lost();
+    fireEvent.click(withdrawButton());
+    await screen.findByLabelText('Amount');
+    fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
+    await waitFor(() => expect(toastText()).toBe('No connection'));
+    expect(withdrawals).toEqual([]);
+    expect(wallet()).toBe('P50.00');
+    await waitFor(() => expect(withdrawButton().getAttribute('aria-busy')).toBeNull());
+  });
+
   it('shows what is owed', async () => {
     service(() => HttpResponse.json(reply(-12.5, { owed: 12.5 })));
     mount();
-    await waitFor(() => expect(wallet()).toBe('-P12.50'));
+    await waitFor(() => expect(wallet()).toBe('P-12.50'));
     expect(screen.getByText('Owed')).toBeTruthy();
     expect(withdrawButton().disabled).toBe(true);
   });

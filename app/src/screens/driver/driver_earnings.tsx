@@ -1,6 +1,6 @@
 import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { Connection } from '../../core/connection';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
 import {
@@ -176,10 +176,6 @@ export function chartBars(
 const wholeRate = (rate: number) => Math.sign(rate) * Math.round(Math.abs(rate));
 
 /** Money with two decimals; a debt keeps its minus sign in front of the currency. */
-function _signedMoney(v: number): string {
-  return v < 0 ? `-${money(-v, { decimals: true })}` : money(v, { decimals: true });
-}
-
 // A plain decimal: digits, at most one point, at least one digit.
 const AMOUNT_RE = /^(?:\d+\.?\d*|\.\d+)$/;
 
@@ -262,7 +258,7 @@ function WithdrawDialog({
       <h2 id={`${ids}-title`} class={css.dialogTitle}>
         Withdraw Funds
       </h2>
-      <p class={css.available}>Available: {_signedMoney(balance)}</p>
+      <p class={css.available}>Available: {money(balance, { decimals: true })}</p>
       <p class={css.dialogNote}>Minimum withdrawal {money(minimum, { decimals: true })}</p>
       <label class={invalid ? `${css.amountBox} ${css.amountBad}` : css.amountBox}>
         <span class={css.amountPrefix}>P </span>
@@ -434,11 +430,11 @@ export function DriverEarnings({ active }: { active: boolean }) {
       try {
         const body = { amount };
         await withdrawal.send(body, (idempotencyKey) =>
-          Api.I.post('/driver/withdraw', body, { idempotencyKey }),
+          sendNow(() => Api.I.post('/driver/withdraw', body, { idempotencyKey })),
         );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (alive() && !e.cancelled) toast(e.message, { error: true });
+        if (alive() && !e.cancelled) toast(actionMessage(e), { error: true });
         return;
       }
       if (!alive()) return;
@@ -475,7 +471,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
             </span>
           </div>
           <div class={css.walletAmount} data-testid="wallet-balance">
-            {_signedMoney(e.wallet)}
+            {money(e.wallet, { decimals: true })}
           </div>
           {e.owed > 0 && (
             <div class={css.owed}>

@@ -1,6 +1,6 @@
 import { BellRing, Clock, Inbox, Power, Radar } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Session } from '../../core/session';
 import { colors } from '../../core/theme';
@@ -156,7 +156,9 @@ export function DriverRequests() {
     if (busy) return;
     setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${r.id}/accept`, undefined, { signal });
+      const reply = await sendNow(() =>
+        Api.I.post(`/driver/rides/${r.id}/accept`, undefined, { signal }),
+      );
       const inner = rideOfReply(reply);
       const ride = isJsonObject(inner) ? Ride.fromJson(inner) : undefined;
       if (isUsableRide(ride)) {
@@ -174,7 +176,7 @@ export function DriverRequests() {
       // be tried again.
       if (GONE.has(e.statusCode)) DNav.drop(r.id);
       if (alive()) {
-        toast(e.statusCode === 409 ? 'Another driver took this ride' : e.message, {
+        toast(e.statusCode === 409 ? 'Another driver took this ride' : actionMessage(e), {
           error: true,
         });
       }

@@ -160,7 +160,8 @@ function _useCancelNotice(alive: () => boolean): void {
 
 /**
  * A request tapped in a notification: the worker opens the app with it in the address, or
- * tells the open app. Either way the requests tab handles it.
+ * tells the open app. Either way the requests tab handles it. The worker also tells the app
+ * in front of each offer pushed to it, which it lists at once.
  */
 function _useOfferLinks(): void {
   // Before any history entry is pushed, so no entry below keeps the offer in its address.
@@ -178,7 +179,12 @@ function _useOfferLinks(): void {
       history.replaceState(history.state, '', location.pathname);
     }
     const sw = navigator.serviceWorker;
-    const heard = (e: MessageEvent) => want(e.data);
+    const heard = (e: MessageEvent) => {
+      // a push the app in front did not show: an offer made or closed, listed now
+      const news = (e.data as { news?: unknown } | null)?.news;
+      if (news === 'offer' || news === 'close') void DNav.refreshRequests();
+      else want(e.data);
+    };
     sw?.addEventListener('message', heard);
     return () => sw?.removeEventListener('message', heard);
   }, []);

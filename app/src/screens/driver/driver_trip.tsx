@@ -12,7 +12,7 @@ import {
   X,
 } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money } from '../../core/theme';
@@ -152,14 +152,14 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     }
     state.setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, {
-        signal,
-      });
+      const reply = await sendNow(() =>
+        Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, { signal }),
+      );
       _moved(_apply(reply));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.cancelled) return;
-      if (alive()) toast(e.message, { error: true });
+      if (alive()) toast(actionMessage(e), { error: true });
       void DNav.refreshCurrent();
     } finally {
       if (alive()) state.setBusy(false);

@@ -1,7 +1,7 @@
 // Start Trip on a ride with a pickup PIN: the driver types what the passenger tells them, and
 // the service decides. A wrong PIN keeps the dialog open with the service's words.
 import { useId, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, NO_CONNECTION, sendNow } from '../../core/api';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
 import css from './driver_requests.module.css';
@@ -27,17 +27,19 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
     }
     setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${rideId}/start`, { pin });
+      const reply = await sendNow(() => Api.I.post(`/driver/rides/${rideId}/start`, { pin }));
       if (alive()) route.pop({ reply });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!alive()) return;
       setBusy(false);
-      // a wrong PIN is the driver's to try again; anything else ends the dialog
+      // a wrong PIN is the driver's to try again, and so is a start the network lost (the
+      // PIN stays typed); anything else ends the dialog
       if (e.statusCode === 422) {
         setError(e.message);
         setPin('');
-      } else route.pop({ refused: e });
+      } else if (actionMessage(e) === NO_CONNECTION) setError(NO_CONNECTION);
+      else route.pop({ refused: e });
     }
   };
 

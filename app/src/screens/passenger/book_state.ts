@@ -1,6 +1,13 @@
 // The booking wizard's state and rules, apart from its views so tests can drive them.
 import { batch, signal } from '@preact/signals';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import {
+  ActionKey,
+  Api,
+  ApiException,
+  actionMessage,
+  NETWORK_ERROR,
+  sendNow,
+} from '../../core/api';
 import { Loc } from '../../core/location';
 import {
   type AppConfig,
@@ -304,14 +311,15 @@ export class _BookScreenState {
         const signal = this.abort;
         ride = rideOf(
           await this.bookingKey.send(body, (idempotencyKey) =>
-            Api.I.post('/rides', body, { signal, idempotencyKey }),
+            sendNow(() => Api.I.post('/rides', body, { signal, idempotencyKey })),
           ),
         );
       } catch (e) {
         if (!(e instanceof ApiException) || e.cancelled || !this.alive()) throw e;
         // No reply: the ride may have been made all the same. Take it up rather than offer
         // a second booking the service would refuse (or, worse, accept).
-        const taken = e.statusCode === 0 && !at ? await this._currentActive() : undefined;
+        const sent = e.statusCode === 0 && e.message === NETWORK_ERROR;
+        const taken = sent && !at ? await this._currentActive() : undefined;
         if (!taken) throw e;
         ride = taken;
       }
@@ -335,7 +343,7 @@ export class _BookScreenState {
       await this._follow(ride);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this.alive() && !e.cancelled) toast(e.message, { error: true });
+      if (this.alive() && !e.cancelled) toast(actionMessage(e), { error: true });
     } finally {
       if (this.alive()) this.booking.value = false;
     }
