@@ -33,6 +33,7 @@ import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
+import opsDriverPageRoutes from './routes/ops_driver_page.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsMoneyRoutes from './routes/ops_money.js';
 import opsRecordsRoutes from './routes/ops_records.js';
@@ -70,6 +71,7 @@ const routePlugins = [
   receiptRoutes,
   historyRoutes,
   opsReviewRoutes,
+  opsDriverPageRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,

@@ -8,6 +8,7 @@ import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { DriverLink } from './driver_link';
 import { useCategories } from './live_view';
 import css from './ops.module.css';
 import { useOpsAction } from './ops_action';
@@ -81,7 +82,16 @@ export function DriversView() {
   );
 }
 
-function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: () => void }) {
+export function DriverCard({
+  driver,
+  onDecided,
+  onPage = false,
+}: {
+  driver: ReviewDriver;
+  onDecided: () => void;
+  /** Shown on the driver's own page, which names them already. */
+  onPage?: boolean;
+}) {
   // ride types by their names ("Zuvo Go"), not their ids
   const categories = useCategories();
   const categoryName = (id: string) => categories.find((c) => c.id === id)?.name ?? id;
@@ -112,7 +122,9 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
     <article class={css.card} data-driver={driver.id}>
       <header class={css.cardHead}>
         <div>
-          <h2 class={css.subtitle}>{driver.name}</h2>
+          <h2 class={css.subtitle}>
+            {onPage ? 'Review' : <DriverLink id={driver.id}>{driver.name}</DriverLink>}
+          </h2>
           <span class={css.muted}>
             {prettyPhone(driver.phone)}
             {driver.registeredAt

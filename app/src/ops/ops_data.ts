@@ -39,7 +39,14 @@ export interface SosAlert {
     dropoff: string;
     dropoffAt: Point | undefined;
     route: Point[];
-    driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+    driver: {
+      id: number;
+      name: string;
+      phone: string;
+      vehicle: string;
+      plate: string;
+      at?: Point;
+    } | null;
     passenger: { name: string; phone: string } | null;
   } | null;
   acknowledgedBy: string;
@@ -106,6 +113,7 @@ export function readAlert(v: JsonMap): SosAlert {
           route: route(ride.route),
           driver: driver
             ? {
+                id: i(driver.id),
                 name: s(driver.name),
                 phone: s(driver.phone),
                 vehicle: s(driver.vehicle),
@@ -258,7 +266,14 @@ export interface RideDetail {
   route: Point[];
   distanceKm: number;
   passenger: { name: string; phone: string } | null;
-  driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+  driver: {
+    id: number;
+    name: string;
+    phone: string;
+    vehicle: string;
+    plate: string;
+    at?: Point;
+  } | null;
   timeline: { at: Date | undefined; what: string }[];
   chat: { id: number; from: string; body: string; at: Date | undefined }[];
   /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
@@ -333,6 +348,7 @@ export function readRide(reply: unknown): RideDetail {
     passenger: passenger ? { name: s(passenger.name), phone: s(passenger.phone) } : null,
     driver: driver
       ? {
+          id: i(driver.id),
           name: s(driver.name),
           phone: s(driver.phone),
           vehicle: s(driver.vehicle),

@@ -1,5 +1,5 @@
 import { type DriverRow, VEHICLE_REVIEW } from './matching.js';
-import { parseCategories } from './users.js';
+import { DOCUMENT_TYPES, parseCategories } from './users.js';
 
 // What a driver's own change does to their review: an approved driver whose vehicle or
 // documents change waits for an operator again; a rejected driver who changes anything is
@@ -50,4 +50,41 @@ export function vehicleChanges(before: DriverRow | undefined, after: VehicleIn):
   if (sorted(cats) !== sorted(after.categories))
     out.push(`categories ${was(cats.join(', '))} → ${was(after.categories.join(', '))}`);
   return out;
+}
+
+export interface DocumentRow {
+  type: string;
+  file_name: string | null;
+  created_at: number;
+  previous_file_name: string | null;
+  previous_created_at: number | null;
+  decision: 'accepted' | 'new_photo' | null;
+  decision_note: string | null;
+  decided_at: number | null;
+}
+
+const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
+
+/** Every document a driver owes, as operators see it: uploaded or not, and what was decided. */
+export function documentsJson(mine: readonly DocumentRow[]) {
+  return DOCUMENT_TYPES.map((t) => {
+    const d = mine.find((x) => x.type === t.type);
+    return {
+      type: t.type,
+      label: t.label,
+      uploaded: Boolean(d),
+      // Checked outside the app (no file), or a photo the console fetches with its token.
+      has_photo: Boolean(d?.file_name),
+      uploaded_at: iso(d?.created_at),
+      // The photo this one replaced, kept until the change is reviewed.
+      previous:
+        d?.previous_file_name && d.previous_created_at !== null
+          ? { uploaded_at: iso(d.previous_created_at) }
+          : null,
+      decision: d?.decision ?? null,
+      decision_note: d?.decision_note ?? null,
+      decided_at: iso(d?.decided_at),
+    };
+  });
 }

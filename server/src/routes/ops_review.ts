@@ -4,8 +4,9 @@ import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
+import { documentsJson } from '../domain/review.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
-import { DOCUMENT_TYPES, documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
+import { documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -115,25 +116,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                     categories: parseCategories(r.categories),
                   }
                 : null,
-            documents: DOCUMENT_TYPES.map((t) => {
-              const d = mine.find((x) => x.type === t.type);
-              return {
-                type: t.type,
-                label: t.label,
-                uploaded: Boolean(d),
-                // Checked outside the app (no file), or a photo the console fetches with its token.
-                has_photo: Boolean(d?.file_name),
-                uploaded_at: iso(d?.created_at),
-                // The photo this one replaced, kept until the change is reviewed.
-                previous:
-                  d?.previous_file_name && d.previous_created_at !== null
-                    ? { uploaded_at: iso(d.previous_created_at) }
-                    : null,
-                decision: d?.decision ?? null,
-                decision_note: d?.decision_note ?? null,
-                decided_at: iso(d?.decided_at),
-              };
-            }),
+            documents: documentsJson(mine),
           };
         }),
       };
