@@ -47,6 +47,44 @@ afterEach(() => {
 });
 
 describe('Outbox', () => {
+  it('discards a waiting entry unsent, from memory and storage, but never one on its way', async () => {
+    let release = () => {};
+    const sender = vi.fn(
+      (e: OutboxEntry) =>
+        new Promise((ok, fail) => {
+          if (e.body.n === 1) fail(offline());
+          else release = () => ok({});
+        }),
+    );
+    const store = new MemoryOutbox();
+    const box = makeOutbox(store, sender, clock);
+    const first = await box.add({
+      kind: 'safety',
+      method: 'PUT',
+      path: '/me/safety',
+      body: { n: 1 },
+    });
+    await box.flush();
+    expect(box.entries.value[0]).toMatchObject({ id: first.id, state: 'waiting' });
+    box.discard(first.id);
+    expect(box.entries.value).toEqual([]);
+    expect(store.rows.size).toBe(0);
+
+    const second = await box.add({
+      kind: 'safety',
+      method: 'PUT',
+      path: '/me/safety',
+      body: { n: 2 },
+    });
+    await vi.waitFor(() => expect(box.entries.value[0]?.state).toBe('sending'));
+    box.discard(second.id);
+    expect(box.entries.value.map((e) => e.id)).toEqual([second.id]);
+    release();
+    await box.flush();
+    expect(box.entries.value).toEqual([]);
+    expect(sender).toHaveBeenCalledTimes(2);
+  });
+
   it('sends entries oldest first, one at a time, and forgets each once answered', async () => {
     const { calls, sender } = scripted();
     const store = new MemoryOutbox();

@@ -1,5 +1,5 @@
 // What a person sends that must not be lost to a dead zone (chat messages, ratings, support
-// tickets, profile changes, SOS alerts) waits here, in IndexedDB, until the service answers.
+// tickets, profile and trip-safety changes, SOS alerts) waits here, in IndexedDB, until the service answers.
 // Each entry's id is its Idempotency-Key, the same on every try, so a reply lost on the way
 // back never makes the service do it twice.
 
@@ -8,7 +8,7 @@ import { Api, ApiException, type JsonBody, newIdempotencyKey } from './api';
 import { isJsonObject } from './models';
 import { onSignedOut, Session } from './session';
 
-export type OutboxKind = 'chat' | 'rating' | 'support' | 'profile' | 'sos';
+export type OutboxKind = 'chat' | 'rating' | 'support' | 'profile' | 'safety' | 'sos';
 
 /**
  * "sending": on its way now. "waiting": no answer yet; it goes again by itself (at the next
@@ -275,6 +275,15 @@ export function makeOutbox(
       if (e.state !== 'refused') return { state: 'waiting' };
       set(e, null);
       return { state: 'refused', error: e.error ?? '' };
+    },
+
+    /**
+     * Takes out, unsent, an entry a newer one replaces (a whole setting saved again). One on
+     * its way stays: its answer is the service's to give.
+     */
+    discard(id: string): void {
+      const e = list().find((x) => x.id === id);
+      if (e && e.state !== 'sending') set(e, null);
     },
 
     /** Sends again now: a waiting entry with its key, a refused one as a new action. */

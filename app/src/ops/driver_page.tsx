@@ -124,6 +124,8 @@ export function readDriverPage(reply: unknown): DriverPageData {
       reviewed_at: review.reviewed_at,
       resubmitted: review.resubmitted,
       changes_since_review: review.changes_since_review,
+      vehicle_at_review: review.vehicle_at_review,
+      decisions: review.decisions,
       vehicle: v.vehicle,
       documents: v.documents,
     } as JsonMap),
