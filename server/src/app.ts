@@ -11,6 +11,8 @@ import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js'
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
+import { installLanguageChoice } from './i18n/choose.js';
+import { msg } from './i18n/index.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
@@ -135,7 +137,7 @@ function acceptBodilessJson(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, undefined);
     const depth = request.routeOptions.config?.bodyDepth ?? DEFAULT_BODY_DEPTH;
     if (nestedDeeper(text, depth))
-      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
+      return done(new HttpError(400, msg('common.nestedTooDeep')), undefined);
     return parseJson(request, text, done);
   });
 }
@@ -195,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await loadPinKey(opts.db, app.now(), pinKey, pinDefault);
   installIdempotency(app, opts.faults);
   installRateLimits(app);
+  installLanguageChoice(app);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
   const editions = ['driver', 'passenger', 'ops']

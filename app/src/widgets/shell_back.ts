@@ -14,13 +14,14 @@ export function useShellBack(tab: Signal<number>, inner?: () => boolean): void {
   // While the hint is up the press is not caught, so a second one leaves the app.
   const [leaving, setLeaving] = useState(false);
   useBackStep(!leaving, () => {
-    if (inner?.()) return;
+    if (inner?.()) return true;
     if (tab.peek() !== 0) {
       tab.value = 0;
-      return;
+      return true;
     }
     toast(t('shared.shell.leaveHint'), { info: true });
     setLeaving(true);
+    return false;
   });
   useEffect(() => {
     if (!leaving) return;

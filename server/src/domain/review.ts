@@ -88,3 +88,63 @@ export function documentsJson(mine: readonly DocumentRow[]) {
     };
   });
 }
+
+type VehicleColumns = Pick<
+  DriverRow,
+  'make_model' | 'plate' | 'vehicle_type' | 'color' | 'categories'
+>;
+
+/** The vehicle as kept with a decision (`reviewed_vehicle`). */
+export const vehicleSnapshot = (d: VehicleColumns): string =>
+  JSON.stringify({
+    make_model: d.make_model ?? '',
+    plate: d.plate ?? '',
+    type: d.vehicle_type ?? '',
+    color: d.color ?? '',
+    categories: parseCategories(d.categories),
+  });
+
+/** The vehicle at the last decision, in the shape the console reads vehicles in; null if none. */
+export function vehicleAtReview(stored: string | null): {
+  make_model: string;
+  plate: string;
+  type: string;
+  color: string;
+  categories: string[];
+} | null {
+  if (!stored) return null;
+  try {
+    const v = JSON.parse(stored) as Record<string, unknown>;
+    const text = (x: unknown) => (typeof x === 'string' ? x : '');
+    return {
+      make_model: text(v.make_model),
+      plate: text(v.plate),
+      type: text(v.type),
+      color: text(v.color),
+      categories: Array.isArray(v.categories)
+        ? v.categories.filter((c): c is string => typeof c === 'string')
+        : [],
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The decisions whose notes a later review keeps apart from the current one. */
+export const DECISION_ACTIONS = [
+  'driver.approve',
+  'driver.reject',
+  'document.accept',
+  'document.new_photo',
+] as const;
+
+/** Earlier decisions on a driver, newest first, each with its note: kept apart from the last. */
+export const decisionsJson = (
+  rows: { action: string; actor_name: string | null; note: string; created_at: number }[],
+) =>
+  rows.slice(0, 10).map((a) => ({
+    action: a.action,
+    by: a.actor_name ?? '',
+    note: a.note,
+    at: iso(a.created_at),
+  }));

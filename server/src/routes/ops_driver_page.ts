@@ -2,7 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit } from '../domain/audit.js';
 import { startOfLocalDay } from '../domain/earnings.js';
 import { pula } from '../domain/money.js';
-import { documentsJson } from '../domain/review.js';
+import {
+  DECISION_ACTIONS,
+  decisionsJson,
+  documentsJson,
+  vehicleAtReview,
+} from '../domain/review.js';
 import { parseCategories } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
 import { me, requireOperator } from '../plugins/auth.js';
@@ -39,6 +44,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'users.name',
           'users.phone',
           'users.status as account_status',
+          'users.suspended_until',
+          'users.suspend_reason',
           'users.created_at',
           'users.is_bot',
         ])
@@ -73,6 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         cancelled30,
         trail,
         own,
+        decisions,
       ] = await Promise.all([
         db
           .selectFrom('driver_documents')
@@ -237,6 +245,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .where('created_at', '>', row.reviewed_at === null ? -1 : Number(row.reviewed_at))
           .orderBy('id')
           .execute(),
+        db
+          .selectFrom('audit_log')
+          .select(['action', 'actor_name', 'note', 'created_at'])
+          .where('subject_type', '=', 'driver')
+          .where('subject_id', '=', String(id))
+          .where('action', 'in', [...DECISION_ACTIONS])
+          .orderBy('id', 'desc')
+          .limit(10)
+          .execute(),
       ]);
       // a driver's page holds their papers, money and passengers' words: looking is recorded
       await audit(
@@ -263,6 +280,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           is_bot: Number(row.is_bot) === 1,
           member_since: iso(row.created_at),
           account_status: row.account_status,
+          suspended_until: iso(row.suspended_until),
+          suspend_reason: row.suspend_reason,
           review: {
             status: row.status,
             note: row.review_note,
@@ -273,6 +292,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               note: a.note,
               at: iso(a.created_at),
             })),
+            vehicle_at_review: vehicleAtReview(row.reviewed_vehicle),
+            decisions: decisionsJson(decisions),
           },
           online: Number(row.is_online) === 1,
           offline_reason: row.offline_reason,
