@@ -213,7 +213,7 @@ describe('SosScreen', () => {
     open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
-    await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    await waitFor(() => expect(said()).toBe(SOS_OFFLINE()));
     sosReply = () => HttpResponse.json({ message: 'Your account is suspended.' }, { status: 403 });
     await act(() => Outbox.I.flush(true));
     await waitFor(() =>

@@ -93,7 +93,6 @@ const GESTURES = [
   'touchZoom',
   'doubleClickZoom',
   'scrollWheelZoom',
-  'keyboard',
 ] as const;
 
 function setGestures(map: L.Map, on: boolean) {
@@ -207,7 +206,7 @@ export function ZuvoMap(props: ZuvoMapProps) {
       doubleClickZoom: p.interactive,
       scrollWheelZoom: p.interactive,
       boxZoom: false,
-      keyboard: p.interactive,
+      keyboard: false,
     });
     const tiles: L.TileLayerOptions = {
       tileSize: 256,
