@@ -26,7 +26,7 @@ export function OwnTickets() {
       () => alive() && !signal.aborted && setTickets(null),
     );
   }, [signal, alive]);
-  if (!tickets) return <p class={css.contactSub}>Your tickets could not be loaded.</p>;
+  if (!tickets) return <p class={css.contactSub}>{t('shared.tickets.loadFailed')}</p>;
   if (!tickets.length) return null;
   return (
     <ZCard padding={18}>

@@ -88,12 +88,7 @@ interface MapState {
   routeKey: string;
 }
 
-const GESTURES = [
-  'dragging',
-  'touchZoom',
-  'doubleClickZoom',
-  'scrollWheelZoom',
-] as const;
+const GESTURES = ['dragging', 'touchZoom', 'doubleClickZoom', 'scrollWheelZoom'] as const;
 
 function setGestures(map: L.Map, on: boolean) {
   for (const name of GESTURES) {

@@ -78,7 +78,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
           </ZCard>
           <LanguageCard />
           <SignOutButton />
-          <div class={css.footer}>Zuvo Ride v1.0.0 · Demo</div>
+          <div class={css.footer}>{t('passenger.profile.version')}</div>
         </div>
       </RefreshList>
     </div>
