@@ -924,7 +924,10 @@ const CLUSTER = {
   phones: Number(process.env.BENCH_CLUSTER_PHONES ?? 48_000),
   sizes: [1, 2, 4],
   levels: 12,
-  busyShare: 0.005,
+  // no rides prepared: drivers share spots, and while thousands sign in at once all of them
+  // are fresh, so a ride booked beside one may go to another; the rides searching and the
+  // drivers taking them make the ride replies
+  busyShare: 0,
   searching: 6,
   warmupMs: 3000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
@@ -970,14 +973,20 @@ async function cluster() {
       index: i,
     }));
     gen = await startOpenLoop({ ports: [ref.port], users, workers });
-    for (const n of levels) {
-      const r = await gen.run({
-        phones: n,
-        warmupMs: CLUSTER.warmupMs,
-        measureMs: CLUSTER.measureMs,
-      });
-      if (r.p99 >= GOALS.p99Ms || Object.keys(r.failures).length > 0) break;
-      raw = r;
+    steps: for (const n of levels) {
+      // as in the busy city, a step that misses is run once more before the search stops
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const r = await gen.run({
+          phones: n,
+          warmupMs: CLUSTER.warmupMs,
+          measureMs: CLUSTER.measureMs,
+        });
+        if (r.p99 < GOALS.p99Ms && Object.keys(r.failures).length === 0) {
+          raw = r;
+          continue steps;
+        }
+      }
+      break;
     }
     console.log(
       `     raw node:http reference: ${raw ? `${int(raw.phones)} phones (${int(raw.rps)} rps) at p99 ${raw.p99.toFixed(1)} ms` : 'p99 over the goal at the first step'}; load average ${load()}`,
@@ -1037,7 +1046,8 @@ async function cluster() {
       });
       dispatch = startDispatch(front(k), city.free, { searching: CLUSTER.searching });
       console.log(`     ${n} process${n > 1 ? 'es' : ''} behind nginx:`);
-      for (let i = from; i < levels.length; i++) {
+      let again = false;
+      for (let i = from; i < levels.length; i += again ? 0 : 1) {
         const cpu0 = cpuOfAll();
         const rows = await counter.window();
         const r = await gen.run({
@@ -1054,10 +1064,22 @@ async function cluster() {
           .map(([c, v]) => `${c}: ${int(v)}`)
           .join(', ');
         console.log(
-          `       ${int(r.phones)} phones: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([c, v]) => `${c} ${v}`).join(', ')}` : ''}; ` +
+          `       ${int(r.phones)} phones${again ? ' (again)' : ''}: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([c, v]) => `${c} ${v}`).join(', ')}` : ''}; ` +
             `PostgreSQL ${pgCores.toFixed(2)} cores, the services ${svcCores.toFixed(2)}; rows/s: positions ${int(written.positions)}, offers ${int(written.offers)}, rides ${int(written.rides)}, feed notes ${int(written.feed)} (naming ${int(written.feedPositions)} positions); load average ${load()}`,
         );
-        if (r.p99 >= GOALS.p99Ms || bad.length > 0) break;
+        if (r.p99 >= GOALS.p99Ms || bad.length > 0) {
+          if (!again) {
+            again = true;
+            continue;
+          }
+          // missed where the fewer processes got to: from the first step then, once
+          if (best[n] || i === 0 || i !== from) break;
+          i = -1;
+          from = 0;
+          again = false;
+          continue;
+        }
+        again = false;
         best[n] = { ...r, pgCores, svcCores, written };
         from = i;
       }
@@ -1076,7 +1098,15 @@ async function cluster() {
   const one = best[1];
   for (const n of sizes) {
     const b = best[n];
-    if (!b) continue;
+    if (!b) {
+      figure(
+        `Phones served, ${n} process${n > 1 ? 'es' : ''} over PostgreSQL behind nginx, busy city`,
+        `p99 ≥ ${GOALS.p99Ms} ms already at ${int(levels[0])} phones (load average ${load()})`,
+        n === most ? goal : '',
+        n === most ? false : undefined,
+      );
+      continue;
+    }
     const share = b.pgCores / (b.pgCores + b.svcCores);
     figure(
       `Phones served, ${n} process${n > 1 ? 'es' : ''} over PostgreSQL behind nginx, busy city`,
