@@ -1,6 +1,7 @@
 // The one client of the REST service. Every failure leaves it as an ApiException whose message
 // can be shown to the user unchanged.
 
+import { requestLanguage } from '../i18n/state';
 import { type KeyValueStore, secureStore } from '../platform/secure_store';
 import { Connection } from './connection';
 import { s } from './models';
@@ -358,7 +359,11 @@ export class Api {
   }
 
   private _headers(opts?: SendOptions, json = false): [string, string][] {
-    const headers: [string, string][] = [['Accept', 'application/json']];
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      // the service's own messages come back in the language shown
+      ['Accept-Language', requestLanguage()],
+    ];
     if (json) headers.push(['Content-Type', 'application/json']);
     if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
     if (opts?.idempotencyKey) headers.push(['Idempotency-Key', opts.idempotencyKey]);

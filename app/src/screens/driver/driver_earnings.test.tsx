@@ -230,7 +230,7 @@ describe('DriverEarnings', () => {
       fail ? HttpResponse.json({ message: 'down' }, { status: 503 }) : HttpResponse.json(reply(5)),
     );
     mount();
-    await screen.findByText(LOAD_FAILED);
+    await screen.findByText(LOAD_FAILED());
     expect(screen.queryByTestId('wallet-balance')).toBeNull();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
@@ -340,7 +340,7 @@ describe('DriverEarnings', () => {
     const amount = (await screen.findByLabelText('Amount')) as HTMLInputElement;
     fireEvent.input(amount, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(AMOUNT_INVALID);
+    expect((await screen.findByRole('alert')).textContent).toBe(AMOUNT_INVALID());
     fireEvent.input(amount, { target: { value: '1.2.' } });
     fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
     await screen.findByRole('alert');
@@ -371,7 +371,7 @@ describe('DriverEarnings', () => {
   it('shows what is owed', async () => {
     service(() => HttpResponse.json(reply(-12.5, { owed: 12.5 })));
     mount();
-    await waitFor(() => expect(wallet()).toBe('-P12.50'));
+    await waitFor(() => expect(wallet()).toBe('P-12.50'));
     expect(screen.getByText('Owed')).toBeTruthy();
     expect(withdrawButton().disabled).toBe(true);
   });

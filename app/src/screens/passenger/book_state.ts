@@ -42,18 +42,9 @@ export const NO_DESTINATION = 'Please enter a destination';
 export const NO_RIDE_TYPES = 'No rides are on offer right now. Please try again later.';
 export const NO_PAY_METHODS = 'No payment methods are on offer right now. Please try again later.';
 
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
+import { formatWhen } from '../../i18n/format';
 
-/** Local time as "EEE d MMM yyyy, HH:mm", "d MMM yyyy, HH:mm" or "d MMM, HH:mm" (en-US names). */
-export function formatWhen(at: Date, form: 'long' | 'medium' | 'short'): string {
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
-  if (form === 'short') return `${day}, ${time}`;
-  const dated = `${day} ${at.getFullYear()}, ${time}`;
-  return form === 'long' ? `${DAYS[at.getDay()]} ${dated}` : dated;
-}
+export { formatWhen };
 
 /** The fare of a ride type: the estimate's, else the larger of its minimum and its rate. */
 export function fareOf(

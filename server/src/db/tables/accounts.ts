@@ -55,6 +55,8 @@ export interface DriversTable {
   /** Why the last review decided as it did, shown to the driver. */
   review_note: string | null;
   reviewed_at: number | null;
+  /** The vehicle (JSON) as it was at that decision; the next review shows what changed. */
+  reviewed_vehicle: string | null;
   /** When a rejected driver changed something, which put them back in the review queue. */
   resubmitted_at: number | null;
 }
