@@ -387,3 +387,48 @@ test('Trip Safety saved offline says it waits, survives a reload, and reaches th
   const saved = await passenger.call<{ contacts: { phone: string }[] }>('GET', '/me/safety');
   expect(saved.contacts.map((c) => c.phone)).toEqual(['+26771234567']);
 });
+
+test('an SOS raised offline says so with the numbers to call, survives a reload while offline, and arrives once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerTilesLocally(context);
+  const rider = newNumber();
+  const name = 'Kefilwe Offline';
+  await Actor.signIn(service.baseURL, rider.full, 'passenger', name);
+  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await installedFor(page, 'passenger');
+  const shell = route(page, 'passenger-shell');
+  const openSos = async () => {
+    await shell.getByRole('button', { name: 'SOS', exact: true }).click();
+    const sos = route(page, 'sos');
+    await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
+    return sos;
+  };
+  const sos = await openSos();
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
+  await expect(sos.getByText(/^No connection yet/)).toBeVisible({ timeout: 10_000 });
+  await expect(sos.getByRole('button', { name: 'Sending…' })).toBeVisible();
+  await expect(sos.getByRole('link', { name: 'Police 999' })).toBeVisible();
+  await expect(sos.getByRole('link', { name: 'Ambulance 997' })).toBeVisible();
+  await shot(page, 'sos-offline');
+
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  await offline(context, false);
+  const operator = await Actor.signIn(service.baseURL, '+26774000003', 'operator');
+  const mine = async () =>
+    (
+      await operator.call<{ alerts: { caller: { name: string } }[] }>('GET', '/ops/sos')
+    ).alerts.filter((a) => a.caller.name === name).length;
+  await expect.poll(mine, { timeout: 20_000 }).toBe(1);
+  // tries after the answer would be a second alert: none comes
+  await page.waitForTimeout(6000);
+  expect(await mine()).toBe(1);
+  const again = await openSos();
+  await expect(again.getByRole('button', { name: 'SEND SOS ALERT' })).toBeVisible();
+});

@@ -106,13 +106,6 @@ async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {})
   return booked.ride.id;
 }
 
-/** Waits until the shell has put back its history entry, which the next press of back takes. */
-async function backArmed(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (history.state as { zuvoDepth?: number } | null)?.zuvoDepth))
-    .toBeGreaterThan(1);
-}
-
 /** A driver of its own, so that other tests' trips with the demo driver never open on it. */
 async function newDriver(name: string) {
   const who = newNumber();
@@ -201,7 +194,6 @@ test('back on each tab goes to the first, the first asks before leaving, and the
   }
 
   // The first tab asks once; a second press leaves.
-  await backArmed(p);
   await p.goBack();
   await expect(p.getByText('Press back again to leave Zuvo')).toBeVisible();
   expect(p.url()).toContain('/passenger/');
@@ -216,7 +208,6 @@ test('back on each tab goes to the first, the first asks before leaving, and the
     await d.goBack();
     await expect.poll(() => selected(d)).toContain('Home');
   }
-  await backArmed(d);
   await d.goBack();
   await expect(d.getByText('Press back again to leave Zuvo')).toBeVisible();
   expect(d.url()).toContain('/driver/');

@@ -11,6 +11,7 @@ import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js'
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
+import { installLanguageChoice } from './i18n/choose.js';
 import { msg } from './i18n/index.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { installDispatch } from './plugins/dispatch.js';
@@ -196,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await loadPinKey(opts.db, app.now(), pinKey, pinDefault);
   installIdempotency(app, opts.faults);
   installRateLimits(app);
+  installLanguageChoice(app);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
   const editions = ['driver', 'passenger', 'ops']

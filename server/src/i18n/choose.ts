@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Msg, render } from './index.js';
 import { FALLBACK, type Language } from './languages.js';
 
 // Which language a reply is written in: the request's Accept-Language first (the phones send
@@ -73,4 +74,16 @@ export function varyByLanguage(reply: FastifyReply): void {
   const list = vary === undefined ? '' : String(vary);
   if (/(^|,)\s*accept-language\s*(,|$)/i.test(list)) return;
   reply.header('vary', list ? `${list}, Accept-Language` : 'Accept-Language');
+}
+
+/** A message, or an English text, in the language of the reply to `request`. */
+export const say = (request: FastifyRequest, m: Msg | string): string =>
+  render(m, replyLanguage(request));
+
+/** Every reply that holds text in the asker's language says that it varies by the header. */
+export function installLanguageChoice(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.textLanguage) varyByLanguage(reply);
+    return payload;
+  });
 }
