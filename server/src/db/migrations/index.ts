@@ -30,6 +30,7 @@ import * as m170 from './170_drivers_nearby.js';
 import * as m190 from './190_rate_windows.js';
 import * as m210 from './210_positions_per_batch.js';
 import * as m220 from './220_review_snapshot.js';
+import * as m221 from './221_suspension_end.js';
 import * as m230 from './230_account_language.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -65,5 +66,6 @@ export const migrations: Record<string, Migration> = {
   '190_rate_windows': m190,
   '210_positions_per_batch': m210,
   '220_review_snapshot': m220,
+  '221_suspension_end': m221,
   '230_account_language': m230,
 };
