@@ -8,6 +8,7 @@ import {
   newNumber,
   PLACES,
 } from './support/actors.js';
+import { type Edition, goOnline, newPhone, route, shown, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // An operator acts on rides from the live view at 1440×900 while the passenger and the
@@ -25,38 +26,23 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const place = (label: string, p: { latitude: number; longitude: number }) => ({
   label,
   lat: p.latitude,
   lng: p.longitude,
 });
 
-async function phone(browser: Browser, edition: 'driver' | 'passenger', typed: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { ...PLACES.mainMall, accuracy: 10 },
-    permissions: ['geolocation'],
-    baseURL: service.baseURL,
+async function phone(browser: Browser, edition: Edition, typed: string) {
+  const { context, page } = await newPhone(browser, service.baseURL, {
+    at: PLACES.mainMall,
+    deviceScaleFactor: 1,
   });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
-  await page.goto(`/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
   // a driver's switch reads "offline" until the first dashboard reply
   const dashboard = page.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'), {
     timeout: 30_000,
   });
   if (edition === 'passenger') dashboard.catch(() => {});
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
+  await signIn(page, edition, typed);
   return { context, page, dashboard };
 }
 
@@ -77,10 +63,8 @@ async function console1440(browser: Browser) {
 async function onlineDriver(browser: Browser) {
   const d = await phone(browser, 'driver', DEMO_DRIVER.typed);
   await d.dashboard;
-  const home = route(d.page, 'driver-shell').locator('[data-tab]:not([hidden])').first();
-  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
-  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
+  await goOnline(d.page);
+  const home = shown(d.page, 'driver-shell');
   const api = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
   return { ...d, home, api };
 }
@@ -255,4 +239,53 @@ test('end a trip under way at a fare the operator confirms; both phones follow',
   });
   await passenger.page.screenshot({ path: `${SHOTS}passenger-ended.png` });
   for (const c of [passenger, driver, ops]) await c.context.close();
+});
+
+test('an operator lifts a pickup-PIN lock and the driver starts the trip with the right PIN', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const driver = await Actor.signIn(service.baseURL, newNumber().full, 'driver', 'Pako Pinlock');
+  await driver.call('PUT', '/driver/vehicle', {
+    make_model: 'Kia Picanto',
+    plate: 'B 246 PIN',
+    type: 'Hatchback',
+    color: 'Red',
+    categories: ['go'],
+  });
+  await driver.call('POST', '/driver/online', {
+    online: true,
+    lat: PLACES.mainMall.latitude,
+    lng: PLACES.mainMall.longitude,
+  });
+  const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Naledi Pin');
+  await rider.call('PUT', '/me/safety', { pin_mode: 'always' });
+  const { ride } = await rider.call<{ ride: { id: number; code: string } }>('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await acceptWhenOffered(driver, ride.id);
+  await driver.call('POST', `/driver/rides/${ride.id}/arrived`);
+  const shown = await rider.call<{ ride: { pin: { code: string } } }>('GET', `/rides/${ride.id}`);
+  const wrong = shown.ride.pin.code === '0000' ? '1111' : '0000';
+  for (let k = 0; k < 3; k++)
+    await driver.call('POST', `/driver/rides/${ride.id}/start`, { pin: wrong }).catch(() => {});
+
+  const { context, page } = await console1440(browser);
+  await openFromLive(page, ride.code);
+  const actions = page.getByRole('region', { name: 'Actions' });
+  await actions.getByLabel('Reason (kept in the audit)').fill('Called Naledi: it is her car');
+  await actions.getByRole('button', { name: 'Lift the PIN lock' }).click();
+  await confirm(page, 'Lift the lock');
+  await expect(page.getByText('PIN lock lifted')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}pin-unlocked.png` });
+  const started = await driver.call<{ ride: { status: string } }>(
+    'POST',
+    `/driver/rides/${ride.id}/start`,
+    { pin: shown.ride.pin.code },
+  );
+  expect(started.ride.status).toBe('in_progress');
+  await context.close();
 });

@@ -61,6 +61,15 @@ describe('positions written by another process', () => {
     expect((await poll(s, p.token, '/rides/current', after.headers.get('etag') ?? '')).status).toBe(
       304,
     );
+    // so does a position sent with going online, where nothing else about the driver changed
+    const kept = after.headers.get('etag') ?? '';
+    await peer.request('POST', '/driver/online', {
+      token: d.token,
+      body: { online: true, lat: UB.lat, lng: UB.lng },
+    });
+    await s.app.hot.feed.sync();
+    const online = await poll(s, p.token, '/rides/current', kept);
+    expect([online.status, online.body.ride?.driver_location?.lat]).toEqual([200, UB.lat]);
     // another driver's report changes nothing anyone is shown
     await movedOnPeer(idle.token, GAME_CITY);
     expect((await poll(s, idle.token, '/driver/rides/current', quietTag)).status).toBe(304);
@@ -162,4 +171,18 @@ describe('the notes a batch of positions makes', () => {
       expect(heard.flatMap((n) => n.slice(1).split(',').map(Number)).sort()).toEqual(ids.sort());
     },
   );
+
+  it('tell a change of a column added later from a move, once a process has started since', async () => {
+    const d = await driver(s, { at: MAIN_MALL });
+    await sql`alter table drivers add column zz_badge text`.execute(s.db);
+    await (await s.peer()).close();
+    const badge = await notes(() =>
+      sql`update drivers set zz_badge = 'gold' where user_id = ${d.id}`.execute(s.db),
+    );
+    expect(badge).toContain(`u${d.id}`);
+    const moved = await notes(() =>
+      sql`update drivers set lat = lat + 0.0001 where user_id = ${d.id}`.execute(s.db),
+    );
+    expect(moved).not.toContain(`u${d.id}`);
+  });
 });
