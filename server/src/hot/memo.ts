@@ -14,13 +14,15 @@ export interface Reading {
   until: number;
 }
 
-interface Kept {
+export interface Kept {
   etag: string;
   vary: boolean;
   seq: number;
   epoch: number;
   deps: string[];
   until: number;
+  /** The headers of its 304 as the kept lane sends them, made on the first one. */
+  reply?: string[];
 }
 
 export class PollMemo {
