@@ -139,6 +139,14 @@ function sizes() {
     `≤ ${kB(BUDGETS.whole)}`,
     m.whole <= BUDGETS.whole,
   );
+  // fetched only when a person chooses Setswana (then kept by the service worker): in none
+  // of the figures above
+  figure(
+    'The Setswana chunk (messages and dates; fetched only when chosen)',
+    m.languages.tn === undefined ? 'not built' : kB(m.languages.tn),
+    '',
+    undefined,
+  );
 }
 
 /**

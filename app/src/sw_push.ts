@@ -64,9 +64,11 @@ async function onPush(m: PushMessage): Promise<void> {
   // offers whose time is up, or that the service closed, leave the screen
   for (const n of await reg.getNotifications())
     if (Number(n.data?.deadline) <= now || m.tags?.includes(n.tag)) n.close();
-  if (!m.title || Number(m.deadline) <= now) return;
-  // the app in front hears of it through its own polls, with its own sound
-  if ((await appWindows()).some((w) => w.visibilityState === 'visible' && w.focused)) return;
+  // The app in front shows news itself, with its own sound: it is told to poll now rather
+  // than at its next turn, so an offer reaches a driver as it is made.
+  const front = (await appWindows()).filter((w) => w.visibilityState === 'visible' && w.focused);
+  for (const w of front) w.postMessage({ news: m.kind ?? 'ride' });
+  if (front.length > 0 || !m.title || Number(m.deadline) <= now) return;
   await reg.showNotification(m.title, { ...m.options, data: m });
 }
 

@@ -287,7 +287,7 @@ test('one ride, booked on one phone and driven on another, survives a restart, a
   await driverShell.getByRole('button', { name: 'Earnings' }).click();
   // a cash ride: the driver holds the fare, so the wallet owes the commission
   const earnings = shown(d, 'driver-shell');
-  const owed = `-P${Number(ride.commission).toFixed(2)}`;
+  const owed = `P-${Number(ride.commission).toFixed(2)}`;
   await expect(earnings.getByText(owed).first()).toBeVisible({ timeout: 15_000 });
   const day = earnings.getByRole('row').filter({ hasText: `P${Math.round(Number(ride.fare))}` });
   await expect(day.first()).toBeVisible();

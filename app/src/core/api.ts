@@ -1,6 +1,7 @@
 // The one client of the REST service. Every failure leaves it as an ApiException whose message
 // can be shown to the user unchanged.
 
+import { requestLanguage } from '../i18n/state';
 import { type KeyValueStore, secureStore } from '../platform/secure_store';
 import { Connection } from './connection';
 import { s } from './models';
@@ -17,6 +18,9 @@ export const NETWORK_ERROR = 'Network error — check your connection';
 export const UPLOAD_ERROR = 'Upload failed — check your connection';
 
 export const CANCELLED = 'Request cancelled';
+
+/** What an action that cannot wait says when the service is out of reach: it was not done. */
+export const NO_CONNECTION = 'No connection';
 
 export class ApiException extends Error {
   /** The reply's HTTP status, or 0 when no reply came. */
@@ -75,6 +79,21 @@ export class ActionKey {
       throw e;
     }
   }
+}
+
+/**
+ * Sends an action that cannot wait (accepting, a trip step, a booking, a withdrawal). Such an
+ * action is never kept for later: with the service known to be out of reach it is not sent at
+ * all, and fails as "No connection" with status 0.
+ */
+export async function sendNow<T>(send: () => Promise<T>): Promise<T> {
+  if (!(await Connection.reachable(Api.I.baseUrl))) throw new ApiException(NO_CONNECTION, 0);
+  return send();
+}
+
+/** The words for a failed action that cannot wait: no reply at all reads "No connection". */
+export function actionMessage(e: ApiException): string {
+  return e.statusCode === 0 && e.message === NETWORK_ERROR ? NO_CONNECTION : e.message;
 }
 
 export type TokenStore = KeyValueStore;
@@ -340,7 +359,11 @@ export class Api {
   }
 
   private _headers(opts?: SendOptions, json = false): [string, string][] {
-    const headers: [string, string][] = [['Accept', 'application/json']];
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      // the service's own messages come back in the language shown
+      ['Accept-Language', requestLanguage()],
+    ];
     if (json) headers.push(['Content-Type', 'application/json']);
     if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
     if (opts?.idempotencyKey) headers.push(['Idempotency-Key', opts.idempotencyKey]);

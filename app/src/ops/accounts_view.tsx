@@ -7,6 +7,7 @@ import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { DriverLink } from './driver_link';
 import { DriverWallet } from './driver_wallet';
 import css from './ops.module.css';
 
@@ -120,7 +121,13 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
     <article class={css.card}>
       <header class={css.cardHead}>
         <div>
-          <h2 class={css.subtitle}>{account.name}</h2>
+          <h2 class={css.subtitle}>
+            {account.role === 'driver' ? (
+              <DriverLink id={account.id}>{account.name}</DriverLink>
+            ) : (
+              <bdi>{account.name}</bdi>
+            )}
+          </h2>
           <span class={css.muted}>
             {prettyPhone(account.phone)} · {account.role}
             {account.driverStatus ? ` (${account.driverStatus})` : ''}
@@ -163,6 +170,8 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
 interface Entry {
   id: number;
   what: string;
+  /** The driver the row is about, whose page its text opens. */
+  driverId: number | undefined;
   note: string;
   at: Date | undefined;
   operator: string;
@@ -198,6 +207,7 @@ const ACTIONS: Record<string, string> = {
   'ticket.link': 'Linked ticket',
   'data.photo_view': 'Viewed a document photo of',
   'data.ride_view': 'Looked up ride',
+  'data.driver_view': 'Opened the driver page of',
   'data.export': 'Exported',
 };
 
@@ -272,6 +282,8 @@ export function AuditView() {
     entries: maps(m(reply).entries).map((e) => ({
       id: i(e.id),
       what: auditText(s(e.action), s(e.subject_type), s(e.subject_id), s(e.subject_name)),
+      driverId:
+        s(e.subject_type) === 'driver' ? i(Number(s(e.subject_id))) || undefined : undefined,
       note: s(e.note),
       at: dt(e.at),
       operator: s(e.operator),
@@ -398,7 +410,11 @@ export function AuditView() {
                   <bdi>{e.operator}</bdi>
                 </td>
                 <td>
-                  <bdi>{e.what}</bdi>
+                  {e.driverId ? (
+                    <DriverLink id={e.driverId}>{e.what}</DriverLink>
+                  ) : (
+                    <bdi>{e.what}</bdi>
+                  )}
                 </td>
                 <td>
                   <bdi>{e.note}</bdi>

@@ -7,6 +7,7 @@ import { telUri } from '../platform/launcher';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
+import { DriverLink } from './driver_link';
 import { LiveStatus } from './live_status';
 import css from './ops.module.css';
 import type { SosAlert, SosText } from './ops_data';
@@ -226,7 +227,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
             <>
               <dt>Driver</dt>
               <dd>
-                <bdi>{ride.driver.name}</bdi> ·{' '}
+                <DriverLink id={ride.driver.id}>{ride.driver.name}</DriverLink> ·{' '}
                 <a href={telUri(ride.driver.phone)}>{prettyPhone(ride.driver.phone)}</a>
               </dd>
               <dt>Vehicle</dt>

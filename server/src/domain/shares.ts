@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
 import type { SafetyMode } from '../db/tables/trip_safety.js';
+import { msg } from '../i18n/index.js';
 import { conflict } from './errors.js';
 import { etaMinutes } from './geo_math.js';
 import { applies } from './pins.js';
@@ -27,8 +28,7 @@ export async function createShare(
   now: number,
   forContacts = false,
 ): Promise<{ token: string; id: number }> {
-  if (!ACTIVE_STATUSES.includes(ride.status))
-    throw conflict('Only a ride under way can be shared.');
+  if (!ACTIVE_STATUSES.includes(ride.status)) throw conflict(msg('ride.shareOnlyUnderWay'));
   const token = newShareToken();
   const id = await inTransaction(db, async (trx) => {
     const row = await trx

@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js';
+import { type Msg, msg } from '../i18n/index.js';
+import { languageOf } from '../i18n/languages.js';
 import type { UserJson } from '../schemas/users.js';
 import { notFound } from './errors.js';
 import { type Cleaned, cleanText } from './text.js';
@@ -48,8 +50,8 @@ const NAME_RULE = { what: 'name', max: MAX_NAME_CHARS, name: true };
 export const cleanName = (name: string): Cleaned => cleanText(name, NAME_RULE);
 
 /** Why a cleaned name cannot be stored, or undefined when it can. */
-export function nameProblem(name: string): string | undefined {
-  if (name.length < 1) return `Enter a name of 1 to ${MAX_NAME_CHARS} characters.`;
+export function nameProblem(name: string): Msg | undefined {
+  if (name.length < 1) return msg('account.nameLength', { max: MAX_NAME_CHARS });
   return undefined;
 }
 
@@ -116,7 +118,7 @@ async function standing(
 /** The account as the app reads it from /me, sign-in and the driver's account operations. */
 export async function userJson(db: Db, userId: number): Promise<UserJson> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!user) throw notFound('Account not found.');
+  if (!user) throw notFound(msg('account.notFound'));
   const role: Role = user.role === 'driver' ? 'driver' : 'passenger';
   const { rating, trips } = await standing(db, userId, role);
   const json: UserJson = {
@@ -130,6 +132,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
     trips_count: trips,
     status: user.status,
     member_since: new Date(Number(user.created_at)).toISOString(),
+    language: languageOf(user.language),
   };
   if (role !== 'driver') return json;
 

@@ -3,7 +3,8 @@ import type SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { RawDb } from '../db/index.js';
-import { CHANNEL, sqliteDriversUpdateTrigger } from '../db/migrations/007_change_feed.js';
+import { CHANNEL } from '../db/migrations/007_change_feed.js';
+import { sqliteDriversUpdateTrigger } from '../db/migrations/210_positions_per_batch.js';
 import type { Versions } from './versions.js';
 
 // Carries the database's change notes (see the change feed migration) into `Versions`.
@@ -55,7 +56,7 @@ export function sqliteFeed(
       const rows = newer.all(last) as { seq: number; key: string }[];
       if (rows.length === 0) break;
       if (rows[0].seq !== last + 1 && last !== 0) versions.lost();
-      for (const r of rows) versions.changed(r.key);
+      for (const r of rows) versions.heard(r.key);
       last = rows[rows.length - 1].seq;
       if (rows.length < 5000) break;
     }
@@ -185,7 +186,7 @@ export function pgFeed(
       } else if (key.startsWith('&')) {
         const [ask, from] = key.slice(1).split(' ');
         answering.get(ask)?.(from ?? '');
-      } else versions.changed(key);
+      } else versions.heard(key);
     });
     await c.connect();
     await c.query(`listen ${CHANNEL}`);

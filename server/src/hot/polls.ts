@@ -12,6 +12,7 @@ import { ACCEPTED_SILENCE_MS, SCHEDULE_LEAD_MS, TRIP_SILENCE_MS } from '../domai
 import { ALWAYS_UP, type Liveness } from '../domain/uptime.js';
 import { ratingOf } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
+import { languageOf } from '../i18n/languages.js';
 import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
 import type { Reading } from './memo.js';
@@ -124,7 +125,7 @@ export class HotReads {
       // the support number, not "session ended".
       token: p(
         'token',
-        `select u.id, u.role, u.phone, u.name, u.status, t.last_used_at
+        `select u.id, u.role, u.phone, u.name, u.status, u.language, t.last_used_at
          from auth_tokens t join users u on u.id = t.user_id
          where t.token_hash = $1 and t.last_used_at >= $2
            and (t.revoked_at is null or u.status <> 'active')`,
@@ -193,6 +194,7 @@ export class HotReads {
             role: r.role as AuthUser['role'],
             phone: r.phone as string,
             name: r.name as string,
+            language: languageOf(r.language),
             status: r.status as string,
           },
           lastUsedAt: Number(r.last_used_at),

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { english, msg } from '../i18n/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import { HttpError } from './errors.js';
 
 export interface AuthUser {
@@ -8,6 +10,8 @@ export interface AuthUser {
   role: 'driver' | 'passenger' | 'operator';
   phone: string;
   name: string;
+  /** The account's language: what its replies are written in when the phone does not say. */
+  language: Language;
 }
 
 declare module 'fastify' {
@@ -71,6 +75,7 @@ export async function userForToken(
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select(['users.id', 'users.role', 'users.phone', 'users.name', 'users.status'])
+    .select('users.language')
     .select('auth_tokens.last_used_at')
     .where('auth_tokens.token_hash', '=', hash)
     .where('auth_tokens.revoked_at', 'is', null)
@@ -83,12 +88,13 @@ export async function userForToken(
     role: row.role,
     phone: row.phone,
     name: row.name,
+    language: languageOf(row.language),
     status: row.status,
   };
 }
 
 export const suspendedMessage = (supportPhone: string) =>
-  `Your account is suspended. Call Zuvo support on ${supportPhone}.`;
+  msg('auth.suspended', { phone: supportPhone });
 
 /**
  * How long a session may go unused: an operator's far shorter than a phone's, since the
@@ -122,15 +128,15 @@ async function signedIn(request: FastifyRequest): Promise<AuthUser> {
         return { user: row.user, until: lastUsed + idleMs };
       })
     : undefined;
-  if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  if (!found) throw new HttpError(401, msg('auth.sessionEnded'));
   if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));
   const { status: _status, ...user } = found;
   request.user = user;
   return user;
 }
 
-export const OPERATOR_NOT_RIDER =
-  'This is an operator account: it works only in the operations console.';
+const NOT_RIDER = msg('auth.operatorNotRider');
+export const OPERATOR_NOT_RIDER = english(NOT_RIDER);
 
 /**
  * preHandler of every phone route: a signed-in passenger or driver (401 / 403). Operator
@@ -139,7 +145,7 @@ export const OPERATOR_NOT_RIDER =
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const user = await signedIn(request);
-  if (user.role === 'operator') throw new HttpError(403, OPERATOR_NOT_RIDER);
+  if (user.role === 'operator') throw new HttpError(403, NOT_RIDER);
 }
 
 /** preHandler of the few routes every account may use (`GET /me`, sign-out): any role. */
@@ -173,7 +179,7 @@ export async function pruneTokens(db: Db, now: number, idleMs: number): Promise<
 /** preHandler: as `requireUser`, and the account must be a driver's (403 otherwise). */
 export async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await requireUser(request, reply);
-  if (request.user?.role !== 'driver') throw new HttpError(403, 'This needs a driver account.');
+  if (request.user?.role !== 'driver') throw new HttpError(403, msg('auth.driverOnly'));
 }
 
 /** preHandler of the console's routes: a signed-in operator (401 / 403 otherwise). */
@@ -187,7 +193,7 @@ export async function requireOperator(
 
 /** The signed-in user; only for handlers behind `requireUser`. */
 export function me(request: FastifyRequest): AuthUser {
-  if (!request.user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  if (!request.user) throw new HttpError(401, msg('auth.sessionEnded'));
   return request.user;
 }
 

@@ -4,8 +4,15 @@ import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
 import { localDigits } from '../domain/phone.js';
+import {
+  DECISION_ACTIONS,
+  decisionsJson,
+  documentsJson,
+  vehicleAtReview,
+  vehicleSnapshot,
+} from '../domain/review.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
-import { DOCUMENT_TYPES, documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
+import { documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -52,6 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'drivers.categories',
           'drivers.review_note',
           'drivers.reviewed_at',
+          'drivers.reviewed_vehicle',
           'drivers.resubmitted_at',
         ])
         .where('drivers.status', '=', status)
@@ -87,6 +95,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             .orderBy('id')
             .execute()
         : [];
+      const decisions = ids.length
+        ? await db
+            .selectFrom('audit_log')
+            .select(['subject_id', 'action', 'actor_name', 'note', 'created_at'])
+            .where('subject_type', '=', 'driver')
+            .where('subject_id', 'in', ids.map(String))
+            .where('action', 'in', [...DECISION_ACTIONS])
+            .orderBy('id', 'desc')
+            .execute()
+        : [];
       return {
         drivers: rows.map((r) => {
           const mine = docs.filter((d) => Number(d.user_id) === Number(r.id));
@@ -105,6 +123,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             changes_since_review: own
               .filter((a) => Number(a.actor_id) === Number(r.id) && Number(a.created_at) > since)
               .map((a) => ({ action: a.action, note: a.note, at: iso(a.created_at) })),
+            vehicle_at_review: vehicleAtReview(r.reviewed_vehicle),
+            decisions: decisionsJson(decisions.filter((a) => a.subject_id === String(r.id))),
             vehicle:
               r.make_model && r.plate
                 ? {
@@ -115,25 +135,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                     categories: parseCategories(r.categories),
                   }
                 : null,
-            documents: DOCUMENT_TYPES.map((t) => {
-              const d = mine.find((x) => x.type === t.type);
-              return {
-                type: t.type,
-                label: t.label,
-                uploaded: Boolean(d),
-                // Checked outside the app (no file), or a photo the console fetches with its token.
-                has_photo: Boolean(d?.file_name),
-                uploaded_at: iso(d?.created_at),
-                // The photo this one replaced, kept until the change is reviewed.
-                previous:
-                  d?.previous_file_name && d.previous_created_at !== null
-                    ? { uploaded_at: iso(d.previous_created_at) }
-                    : null,
-                decision: d?.decision ?? null,
-                decision_note: d?.decision_note ?? null,
-                decided_at: iso(d?.decided_at),
-              };
-            }),
+            documents: documentsJson(mine),
           };
         }),
       };
@@ -201,6 +203,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ) {
     const now = app.now();
     await db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('drivers')
+        .select(['make_model', 'plate', 'vehicle_type', 'color', 'categories'])
+        .where('user_id', '=', driverId)
+        .executeTakeFirst();
+      if (!current) throw notFound('Driver not found.');
       if (verdict === 'approved') {
         const waiting = await trx
           .selectFrom('driver_documents')
@@ -227,6 +235,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: verdict,
           review_note: note || null,
           reviewed_at: now,
+          // what the next review compares the vehicle with
+          reviewed_vehicle: vehicleSnapshot(current),
           resubmitted_at: null,
           // A rejected driver stops taking requests at once.
           ...(verdict === 'rejected' ? { is_online: 0 } : {}),

@@ -4,8 +4,10 @@ import { rideForParty } from '../domain/parties.js';
 import { ACTIVE_STATUSES, DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
 import { queueSosTexts, retryDueSosTexts, sendSosTexts } from '../domain/sos_texts.js';
 import { TRAIL_EVERY_S, TRAIL_FOR_MS, TRAIL_MIN_GAP_MS } from '../domain/sos_trail.js';
+import { say } from '../i18n/choose.js';
+import { type Msg, msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
-import { HttpError, notFound } from '../plugins/errors.js';
+import { type FieldErrors, HttpError, notFound } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
 import { SosPositionSchema, SosSchema, SupportSchema } from '../schemas/safety.js';
 
@@ -33,11 +35,10 @@ function sosText(a: {
 }
 
 /** What the person who raised the alert is told: only what has happened. */
-function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): string {
-  if (delivery === 'recorded')
-    return 'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
-  if (sent > 0) return 'Your alert has been sent. Help is on the way.';
-  return 'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
+function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): Msg {
+  if (delivery === 'recorded') return msg('sos.recorded');
+  if (sent > 0) return msg('sos.sent');
+  return msg('sos.sending');
 }
 
 /**
@@ -133,7 +134,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         delivered: delivery === 'sent',
         delivery,
         texts: { sent, sending: numbers.length - sent },
-        message: sosMessage(delivery, sent),
+        message: say(request, sosMessage(delivery, sent)),
         ride_id: rideId,
         track: { every_s: TRAIL_EVERY_S, until: new Date(now + TRAIL_FOR_MS).toISOString() },
       });
@@ -156,7 +157,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('user_id', '=', user.id)
         .executeTakeFirst();
       // someone else's alert gets the same answer as one that does not exist
-      if (!alert) throw notFound('Alert not found.');
+      if (!alert) throw notFound(msg('sos.notFound'));
       const now = app.now();
       const until = Number(alert.created_at) + TRAIL_FOR_MS;
       const tracking = alert.status !== 'closed' && now < until;
@@ -190,11 +191,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { subject, message } = request.body;
-      const errors: Record<string, string[]> = {};
-      if (!subject) errors.subject = ['The subject field is required.'];
-      if (!message) errors.message = ['The message field is required.'];
+      const errors: FieldErrors = {};
+      if (!subject) errors.subject = [msg('support.subject')];
+      if (!message) errors.message = [msg('support.message')];
       if (Object.keys(errors).length > 0) {
-        throw new HttpError(422, 'Fill in all required fields', errors);
+        throw new HttpError(422, msg('support.fillIn'), errors);
       }
       const row = await app.db
         .insertInto('support_tickets')
@@ -204,7 +205,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.status(201).send({
         id: Number(row.id),
         status: row.status,
-        message: 'Ticket sent — our team will contact you shortly.',
+        message: say(request, msg('support.sent')),
       });
     },
   );

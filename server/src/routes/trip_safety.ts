@@ -15,8 +15,9 @@ import {
   sharedTripJson,
   stopSharing,
 } from '../domain/shares.js';
+import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
+import { type FieldErrors, HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
 import { RideByIdSchema } from '../schemas/rides.js';
 import { MAX_CONTACTS, SafetySchema, ShareTokenParams } from '../schemas/trip_safety.js';
@@ -47,7 +48,7 @@ async function safetyJson(app: FastifyInstance, userId: number) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const passengerOnly = (role: string) => {
-    if (role !== 'passenger') throw new HttpError(403, 'This is for passenger accounts.');
+    if (role !== 'passenger') throw new HttpError(403, msg('safety.passengerOnly'));
   };
 
   // A driver matched: the passenger's contacts get the link when their choice says so.
@@ -92,19 +93,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { id, role } = me(request);
     passengerOnly(role);
     const { pin_mode, share_mode, contacts } = request.body;
-    const errors: Record<string, string[]> = {};
+    const errors: FieldErrors = {};
     const kept: { name: string; phone: string }[] = [];
     if (contacts) {
       if (contacts.length > MAX_CONTACTS)
-        errors.contacts = [`You can keep up to ${MAX_CONTACTS} trusted contacts.`];
+        errors.contacts = [msg('safety.tooManyContacts', { max: MAX_CONTACTS })];
       contacts.forEach((c, k) => {
         const phone = botswanaMobile(c.phone);
-        if (!c.name) errors[`contacts.${k}.name`] = ['Enter the contact’s name.'];
-        if (!phone) errors[`contacts.${k}.phone`] = ['Enter a Botswana mobile number (+267 7…).'];
+        if (!c.name) errors[`contacts.${k}.name`] = [msg('safety.contactName')];
+        if (!phone) errors[`contacts.${k}.phone`] = [msg('safety.contactPhone')];
         else if (kept.some((o) => o.phone === phone))
-          errors[`contacts.${k}.phone`] = ['That number is already in your contacts.'];
+          errors[`contacts.${k}.phone`] = [msg('safety.contactTwice')];
         else if (phone === me(request).phone)
-          errors[`contacts.${k}.phone`] = ['Add someone else’s number, not your own.'];
+          errors[`contacts.${k}.phone`] = [msg('safety.contactSelf')];
         else kept.push({ name: c.name, phone });
       });
     }
@@ -148,7 +149,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can share this trip.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassengerShares'));
       const { token } = await createShare(app.db, ride, app.now());
       return reply.status(201).send({ url: `${linkBase(app)}/t/${token}` });
     },
@@ -159,7 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: RideByIdSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can stop sharing.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassengerStops'));
       await stopSharing(app.db, ride.id, app.now());
       const fresh = (await getRide(app.db, ride.id)) ?? ride;
       return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
@@ -171,7 +172,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: RideByIdSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can do this.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassenger'));
       const waived = await waivePin(app.db, ride, app.now());
       return { ride: await oneRideJson(app.db, waived, part, app.now()) };
     },

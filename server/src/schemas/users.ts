@@ -42,6 +42,8 @@ export const UserJson = Type.Object({
   trips_count: Type.Integer(),
   status: Type.String(),
   member_since: Type.String(),
+  /** 'en' or 'tn': the language the service writes this account's texts in. */
+  language: Type.String(),
   driver: Type.Optional(DriverJson),
 });
 export type UserJson = Static<typeof UserJson>;
@@ -52,6 +54,8 @@ export const UpdateMeBody = Type.Object(
   {
     name: Type.Optional(NameText),
     email: Type.Optional(Text({ what: 'email address', max: 254 })),
+    // Any string, so that a wrong one is answered in words rather than by the schema.
+    language: Type.Optional(Type.String({ maxLength: 40 })),
   },
   { additionalProperties: false },
 );

@@ -102,6 +102,35 @@ describe('/me', () => {
     expect((await s.request('GET', '/me', { token })).body.user.name).toBe('Kept Name');
   });
 
+  it('keeps the account language: English until set, then the one chosen', async () => {
+    const { token } = await s.signIn('+26771230006', 'driver', 'Mpho Driver');
+    expect((await s.request('GET', '/me', { token })).body.user.language).toBe('en');
+    const set = await s.request('PUT', '/me', { token, body: { language: 'tn' } });
+    expect(set.status).toBe(200);
+    expect(set.body.user.language).toBe('tn');
+    expect((await s.request('GET', '/me', { token })).body.user).toMatchObject({
+      language: 'tn',
+      name: 'Mpho Driver',
+    });
+  });
+
+  it.each([['fr'], ['TN'], ['tn-BW'], [''], [7], [null]])(
+    'refuses the language %j with a message and keeps the one set',
+    async (language) => {
+      const { token } = await s.signIn('+26771230007', 'passenger', 'Kept Language');
+      await s.request('PUT', '/me', { token, body: { language: 'tn' } });
+      const r = await s.request('PUT', '/me', { token, body: { language } });
+      expect(r.status).toBe(422);
+      // the account reads Setswana, so the refusal does too
+      expect(r.body.errors.language[0]).toMatch(
+        typeof language === 'string'
+          ? /^Tlhopha puo: en .* tn \(Setswana\)/
+          : /^Karolo ya language /,
+      );
+      expect((await s.request('GET', '/me', { token })).body.user.language).toBe('tn');
+    },
+  );
+
   it('computes rating and trips from rides, each side rated by the other', async () => {
     const p = await s.signIn('+26771230004', 'passenger', 'Rated Passenger');
     const d = await s.signIn('+26771230005', 'driver', 'Rated Driver');

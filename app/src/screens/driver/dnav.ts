@@ -29,6 +29,8 @@ const CANCELLED_BY_OTHERS = new Set(['passenger', 'operator']);
 
 // Bumped by every reset: a reply to a request made for the previous account is dropped.
 let era = 0;
+// Requests polls may overlap (a push asks for one between two turns): only the latest lands.
+let requestsAsked = 0;
 
 const without = (list: readonly Ride[], ids: ReadonlySet<number>) =>
   list.filter((r) => !ids.has(r.id));
@@ -73,9 +75,10 @@ export const DNav = {
       return;
     }
     const asked = era;
+    const turn = ++requestsAsked;
     try {
       const reply = m(await Api.I.get('/driver/requests', undefined, opts));
-      if (asked !== era) return;
+      if (asked !== era || turn !== requestsAsked) return;
       // Filtered as it lands: a decline made while this was on its way still counts.
       const list = maps(reply.requests).map((j) => Ride.fromJson(j));
       // a listed request another driver took leaves with a word why

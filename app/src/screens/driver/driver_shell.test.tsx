@@ -281,6 +281,34 @@ describe('requests opened from a notification', () => {
     });
     expect(DNav.tab.value).toBe(0);
   });
+
+  it('lists an offer or a close pushed to the app in front at once, not at its next poll', async () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    mount();
+    await settle();
+    calls = [];
+    requests = [rideJson(21)];
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: { news: 'offer' } }));
+    });
+    await settle();
+    expect(calls).toEqual(['requests']);
+    expect(DNav.requests.value.map((r) => r.id)).toEqual([21]);
+    requests = [];
+    taken = [21];
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: { news: 'close' } }));
+    });
+    await settle();
+    expect(DNav.requests.value).toEqual([]);
+    // a passenger's news is not the driver's
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: { news: 'ride' } }));
+    });
+    await settle();
+    expect(calls).toEqual(['requests', 'requests']);
+  });
 });
 
 describe('a trip that leaves the trip view', () => {

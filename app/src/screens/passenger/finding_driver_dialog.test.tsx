@@ -8,6 +8,7 @@ import {
   NO_DRIVERS,
   openFindingDriver,
   STAGE_STEP_MS,
+  SUPPORT_CANCELLED,
 } from './finding_driver_dialog';
 
 const driver = { name: 'Onalenna Pilane', phone: '+26771000001' };
@@ -81,11 +82,39 @@ describe('FindingDriverDialog', () => {
   });
 
   it.each([
-    ['cancelled by the service', 'cancelled', NO_DRIVERS],
-    ['ended some other way', 'completed', ''],
-  ])('closes with false when the ride was %s', async (_name, status, message) => {
+    ['cancelled by the service', { status: 'cancelled' }, NO_DRIVERS],
+    [
+      'found no driver in time',
+      {
+        status: 'cancelled',
+        cancelled_by: 'system',
+        status_label: 'No drivers available right now',
+      },
+      NO_DRIVERS,
+    ],
+    [
+      'cancelled by support',
+      { status: 'cancelled', cancelled_by: 'operator', status_label: 'Cancelled by Zuvo support' },
+      SUPPORT_CANCELLED,
+    ],
+    [
+      'cancelled as the account was suspended',
+      {
+        status: 'cancelled',
+        cancelled_by: 'system',
+        status_label: 'The passenger’s account is suspended',
+      },
+      'The passenger’s account is suspended.',
+    ],
+    [
+      'cancelled on another phone',
+      { status: 'cancelled', cancelled_by: 'passenger', status_label: 'Cancelled by you' },
+      'Ride cancelled',
+    ],
+    ['ended some other way', { status: 'completed' }, ''],
+  ])('closes with false when the ride was %s', async (_name, fields, message) => {
     await open();
-    reply = () => ({ ride: { id: 7, status } });
+    reply = () => ({ ride: { id: 7, ...fields } });
     await pass(FIND_POLL_MS);
     await expect(result).resolves.toBe(false);
     expect(toastText()).toBe(message);

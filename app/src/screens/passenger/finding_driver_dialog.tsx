@@ -1,6 +1,7 @@
 import { Car, Check } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Api, ApiException } from '../../core/api';
+import type { Ride } from '../../core/ride';
 import { colors, Spinner } from '../../widgets/common';
 import { useAlive, usePoll } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
@@ -12,6 +13,24 @@ export const FIND_POLL_MS = 2000;
 /** Each of the two steps from "found" to closing. */
 export const STAGE_STEP_MS = 900;
 export const NO_DRIVERS = 'No drivers available right now. Please try again.';
+export const SUPPORT_CANCELLED = 'Zuvo support cancelled this ride.';
+
+/**
+ * What the passenger is told when the ride they wait on was cancelled: support's cancel and
+ * the service's other reasons (a suspended account, say) are not a lack of drivers.
+ */
+export function cancelNotice(ride: Pick<Ride, 'cancelledBy' | 'statusLabel'>): {
+  text: string;
+  info?: boolean;
+} {
+  if (ride.cancelledBy === 'operator') return { text: SUPPORT_CANCELLED };
+  // on another of the passenger's phones
+  if (ride.cancelledBy === 'passenger') return { text: 'Ride cancelled', info: true };
+  const label = ride.statusLabel.trim();
+  if (ride.cancelledBy === 'system' && label && !label.startsWith('No drivers available'))
+    return { text: label.endsWith('.') ? label : `${label}.` };
+  return { text: NO_DRIVERS };
+}
 
 const STAGES = [
   'Searching nearby drivers…',
@@ -41,7 +60,8 @@ export function FindingDriverDialog({ rideId }: { rideId: number }) {
       if (!alive() || now.current.cancelling || now.current.closed) return;
       if (ride.id !== rideId) return; // garbled, or about another ride
       if (ride.status === 'cancelled') {
-        toast(NO_DRIVERS, { error: true });
+        const notice = cancelNotice(ride);
+        toast(notice.text, notice.info ? { info: true } : { error: true });
         close(false);
       } else if (ride.driver) {
         if (now.current.stage === 0) {

@@ -9,6 +9,8 @@ export interface UsersTable {
   status: Generated<string>;
   is_bot: Generated<number>;
   created_at: number;
+  /** 'en' or 'tn': the language of the service's texts for this account. */
+  language: Generated<string>;
 }
 
 export interface AuthTokensTable {
@@ -53,6 +55,8 @@ export interface DriversTable {
   /** Why the last review decided as it did, shown to the driver. */
   review_note: string | null;
   reviewed_at: number | null;
+  /** The vehicle (JSON) as it was at that decision; the next review shows what changed. */
+  reviewed_vehicle: string | null;
   /** When a rejected driver changed something, which put them back in the review queue. */
   resubmitted_at: number | null;
 }
