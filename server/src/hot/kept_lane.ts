@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { bearerIn } from '../plugins/auth.js';
 import { KEY_HEADER } from '../plugins/idempotency.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
-import { keptKey, keptPoll } from './index.js';
+import { keptPoll } from './index.js';
 import { fixOf, plainPositionReport } from './locations.js';
 import type { Kept } from './memo.js';
 
@@ -154,7 +154,7 @@ export class KeptLane {
     const now = app.now();
     const user = this.userOf(h.authorization, now);
     if (!user) return false;
-    const kept = app.hot.memo.match(keptKey(user.id, url), tag, now);
+    const kept = app.hot.memo.match(user.id, url, tag, now);
     if (!kept) return false;
     res.writeHead(304, this.notModified(url, kept, res.shouldKeepAlive)).end();
     app.countQuiet('GET', url, 304);
