@@ -44,6 +44,8 @@ const LOAD = {
   passengers: Number(process.env.BENCH_PASSENGERS ?? 1000),
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
   levels: [1, 2, 4, 8, 16, 32],
+  /** Against several processes a single connection each is far below what they serve. */
+  manyLevels: [2, 4, 8, 16, 32],
   warmupMs: 1000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
   /** Service processes in the multi-process steps, and generator threads against them. */
@@ -65,6 +67,7 @@ const OPEN = {
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 2000,
 };
 
+const BENCH_STARTED = Date.now();
 const summary = [];
 const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
 function figure(name, value, goal, ok, note = '') {
@@ -488,7 +491,11 @@ function loadNote(s) {
  * Sweeps the load on the given service processes; the best rate within the p99 goal.
  * `after` runs with the same generator once the sweep is done.
  */
-async function measureService(ports, base, { workers = LOAD.workers, pids = [], after } = {}) {
+async function measureService(
+  ports,
+  base,
+  { workers = LOAD.workers, levels = LOAD.levels, pids = [], after } = {},
+) {
   const users = await prepareUsers(base, LOAD.drivers, LOAD.passengers);
   const gen = await startGenerator({
     ports,
@@ -498,7 +505,7 @@ async function measureService(ports, base, { workers = LOAD.workers, pids = [], 
   });
   try {
     const s = await sweep(gen, {
-      levels: LOAD.levels,
+      levels,
       p99Ms: GOALS.p99Ms,
       warmupMs: LOAD.warmupMs,
       measureMs: LOAD.measureMs,
@@ -514,7 +521,9 @@ async function measureService(ports, base, { workers = LOAD.workers, pids = [], 
 /** One closed-loop sweep, printed as a figure; the best run within the p99 goal, if any. */
 async function closedFigure(name, goal, ports, base, judge, opts = {}) {
   try {
-    console.log(`     ${name}:`);
+    console.log(
+      `     ${name} (${((Date.now() - BENCH_STARTED) / 1000).toFixed(0)} s into the bench):`,
+    );
     const s = await measureService(ports, base, opts);
     const note = loadNote(s);
     const best = s.best;
@@ -612,7 +621,7 @@ async function throughput(sqliteSvc) {
       [workers.port],
       workers.base,
       ratioOf(one, toRaw),
-      { workers: LOAD.manyWorkers, pids: [workers.child.pid] },
+      { workers: LOAD.manyWorkers, levels: LOAD.manyLevels, pids: [workers.child.pid] },
     );
   } catch (err) {
     failed(`WORKERS=${LOAD.processes} on SQLite`, scaleGoal, err);
@@ -646,7 +655,11 @@ async function throughput(sqliteSvc) {
       services.map((x) => x.port),
       first.base,
       ratioOf(pgOne, toRaw),
-      { workers: LOAD.manyWorkers, pids: services.map((x) => x.child.pid) },
+      {
+        workers: LOAD.manyWorkers,
+        levels: LOAD.manyLevels,
+        pids: services.map((x) => x.child.pid),
+      },
     );
   } catch (err) {
     failed('PostgreSQL', scaleGoal, err);
