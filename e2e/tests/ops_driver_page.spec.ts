@@ -127,3 +127,58 @@ test('a driver’s page, opened from a ride and from the accounts, and left with
   ).toBeVisible();
   await context.close();
 });
+
+test('a driver suspended for a day from their page is told why and until when', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const number = newNumber();
+  const driver = await Actor.signIn(service.baseURL, number.full, 'driver', 'Tumelo Suspended');
+  await driver.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Aqua',
+    plate: 'B 808 SUS',
+    type: 'Hatchback',
+    color: 'White',
+    categories: ['go'],
+  });
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { ...PLACES.mainMall, accuracy: 10 },
+    permissions: ['geolocation'],
+    baseURL: service.baseURL,
+  });
+  await answerTilesLocally(phone);
+  const p = await phone.newPage();
+  await p.goto('/driver/');
+  const auth = p.locator('[data-route="auth"]');
+  await expect(auth).toBeVisible({ timeout: 20_000 });
+  const field = auth.getByLabel('Mobile Number');
+  await field.fill('');
+  await field.pressSequentially(number.typed);
+  await auth.getByRole('button', { name: 'Sign In' }).click();
+  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
+  await expect(p.getByText('Driver Dashboard')).toBeVisible({ timeout: 20_000 });
+
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await answerTilesLocally(context);
+  const page = await context.newPage();
+  await signInToConsole(page, '#accounts');
+  await page.getByPlaceholder('Name or phone number').fill('Tumelo Suspended');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('button', { name: 'Tumelo Suspended', exact: true }).click();
+  const account = page.getByRole('region', { name: 'Account' });
+  await account.getByLabel(/Reason \(the person reads it/).fill('Three reports of speeding');
+  await account.getByLabel('For').selectOption({ label: '1 day' });
+  await account.getByRole('button', { name: 'Suspend' }).click();
+  await expect(account.getByText(/Suspended until .*: Three reports of speeding/)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}suspended.png` });
+
+  // the phone hears it on its next poll, with the reason and the end
+  const notice = p.getByRole('alert').filter({ hasText: 'Your account is suspended until' });
+  await expect(notice).toContainText('Three reports of speeding', { timeout: 20_000 });
+  await p.screenshot({ path: `${SHOTS}phone-suspended.png` });
+  await phone.close();
+  await context.close();
+});

@@ -11,7 +11,7 @@ import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js'
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
-import { installLanguageChoice } from './i18n/choose.js';
+import { installLanguageChoice, replyLanguage } from './i18n/choose.js';
 import { msg } from './i18n/index.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { installDispatch } from './plugins/dispatch.js';
@@ -237,10 +237,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.get('/', (_req, reply) => reply.redirect('/driver/'));
   // The live trip page a passenger shares: public, the token its only key.
   app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
-    const trip = await sharedTripReply(app, request.params.token);
+    const shared = await sharedTripReply(app, request);
     reply.type('text/html; charset=utf-8');
-    if (!trip) return reply.code(404).send(goneTripPage());
-    return tripPage(request.params.token, trip, opts.settings.tripSafety.tileUrl);
+    if (!shared) return reply.code(404).send(goneTripPage(replyLanguage(request)));
+    const { trip, lang } = shared;
+    return tripPage(request.params.token, trip, opts.settings.tripSafety.tileUrl, lang);
   });
   return app;
 }

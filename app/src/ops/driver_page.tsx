@@ -6,7 +6,7 @@ import { b, d, dt, i, type JsonMap, m, maps, s } from '../core/readers';
 import { money, prettyPhone } from '../core/theme';
 import { Loading, Pill, StatTile } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
-import { auditText } from './accounts_view';
+import { auditText, SuspendPanel } from './accounts_view';
 import { DriverWallet } from './driver_wallet';
 import { DriverCard } from './drivers_view';
 import { useCategories } from './live_view';
@@ -30,6 +30,8 @@ export interface DriverPageData {
   isBot: boolean;
   memberSince: Date | undefined;
   accountStatus: string;
+  suspendedUntil: Date | undefined;
+  suspendReason: string;
   online: boolean;
   offlineReason: string;
   positionAt: Date | undefined;
@@ -110,6 +112,8 @@ export function readDriverPage(reply: unknown): DriverPageData {
     isBot: b(v.is_bot),
     memberSince: dt(v.member_since),
     accountStatus: s(v.account_status),
+    suspendedUntil: dt(v.suspended_until),
+    suspendReason: s(v.suspend_reason),
     online: b(v.online),
     offlineReason: s(v.offline_reason),
     positionAt: dt(v.position_at),
@@ -300,6 +304,18 @@ function DriverPageBody({ page, onChanged }: { page: DriverPageData; onChanged: 
           value={page.ratings.average === undefined ? '—' : `${page.ratings.average.toFixed(1)} ★`}
         />
       </div>
+
+      <section class={css.card} aria-label="Account">
+        <h2 class={css.subtitle}>Account</h2>
+        <SuspendPanel
+          userId={page.id}
+          name={page.name}
+          status={page.accountStatus}
+          until={page.suspendedUntil}
+          reason={page.suspendReason}
+          onChanged={onChanged}
+        />
+      </section>
 
       <DriverCard driver={page.review} onDecided={onChanged} onPage />
 

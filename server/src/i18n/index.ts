@@ -130,7 +130,8 @@ const COMPILED: Record<Language, Map<string, Compiled>> = Object.fromEntries(
 export function text(lang: Language, key: MessageKey, values?: MessageValues): string {
   const f = COMPILED[lang].get(key) ?? COMPILED[FALLBACK].get(key);
   if (!f) return key;
-  if (!values) return f();
+  // a message missing its values must still never throw where it is written out
+  if (!values) return f({});
   const plain: Record<string, string | number> = {};
   for (const [k, v] of Object.entries(values))
     plain[k] = isMsg(v) ? text(lang, v.key, v.values) : v;

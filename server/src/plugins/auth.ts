@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { currentSuspension, type Suspension, suspensionMessage } from '../domain/suspension.js';
 import { english, msg } from '../i18n/index.js';
 import { type Language, languageOf } from '../i18n/languages.js';
 import { HttpError } from './errors.js';
@@ -105,6 +106,13 @@ export async function userForToken(
 export const suspendedMessage = (supportPhone: string) =>
   msg('auth.suspended', { phone: supportPhone });
 
+/** The refusal a suspended account meets everywhere: its reason and end, and a code to act on. */
+export function suspendedError(s: Suspension, supportPhone: string): HttpError {
+  const e = new HttpError(403, suspensionMessage(s, supportPhone));
+  e.code = 'suspended';
+  return e;
+}
+
 /**
  * How long a session may go unused: an operator's far shorter than a phone's, since the
  * console reaches every account. Its use is recorded often enough to keep it alive.
@@ -138,7 +146,12 @@ async function signedIn(request: FastifyRequest): Promise<AuthUser> {
       })
     : undefined;
   if (!found) throw new HttpError(401, msg('auth.sessionEnded'));
-  if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));
+  if (found.status !== 'active') {
+    const suspension = await currentSuspension(db, found.id, now);
+    // ended meanwhile: the sessions it ended stay ended
+    if (!suspension) throw new HttpError(401, msg('auth.sessionEnded'));
+    throw suspendedError(suspension, settings.supportPhone);
+  }
   const { status: _status, ...user } = found;
   request.user = user;
   return user;

@@ -13,6 +13,8 @@ export type FieldErrors = Record<string, (Msg | string)[]>;
  */
 export class HttpError extends Error {
   readonly said: Msg | string;
+  /** A word a client may act on besides the message, e.g. "suspended". */
+  code?: string;
   constructor(
     readonly statusCode: number,
     message: Msg | string,
@@ -35,13 +37,15 @@ export function sendError(
   status: number,
   message: Msg | string,
   errors?: FieldErrors,
+  code?: string,
 ) {
   const worded = isMsg(message) || Object.values(errors ?? {}).some((l) => l.some(isMsg));
   const lang = worded ? replyLanguage(request) : 'en';
   if (worded) varyByLanguage(reply);
-  const body: { message: string; errors?: Record<string, string[]> } = {
+  const body: { message: string; code?: string; errors?: Record<string, string[]> } = {
     message: render(message, lang),
   };
+  if (code) body.code = code;
   if (errors)
     body.errors = Object.fromEntries(
       Object.entries(errors).map(([f, list]) => [f, list.map((m) => render(m, lang))]),
@@ -122,7 +126,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((raw: FastifyError & { errors?: FieldErrors }, request, reply) => {
     const error = raw instanceof DomainError ? (httpErrorOf(raw) as typeof raw) : raw;
     if (error instanceof HttpError)
-      return sendError(request, reply, error.statusCode, error.said, error.errors);
+      return sendError(request, reply, error.statusCode, error.said, error.errors, error.code);
     if (error.validation) {
       const errors: FieldErrors = {};
       for (const v of error.validation) {

@@ -2,6 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkCode, issueCode, OTP_TTL_MS, releaseSend, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { codeText, handOver } from '../domain/sms.js';
+import {
+  currentSuspension,
+  liftEndedSuspensions,
+  SUSPENSION_SWEEP_MS,
+} from '../domain/suspension.js';
 import { findOrCreateUser, userJson } from '../domain/users.js';
 import { requestLanguage } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
@@ -13,7 +18,7 @@ import {
   me,
   pruneTokens,
   requireAccount,
-  suspendedMessage,
+  suspendedError,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { perAddressLimit, tooMany, waitInWords } from '../plugins/limits.js';
@@ -39,6 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
 
   let prune: NodeJS.Timeout | undefined;
+  let lift: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     const run = () =>
       pruneTokens(app.db, app.now(), settings.sessionIdleMs).catch((err) =>
@@ -47,19 +53,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     void run();
     prune = setInterval(run, PRUNE_EVERY_MS);
     prune.unref();
+    // suspensions with an end are lifted on time even for someone who never comes back
+    const sweep = () =>
+      liftEndedSuspensions(app.db, app.now()).catch((err) =>
+        app.log.error({ err }, 'lifting ended suspensions failed'),
+      );
+    void sweep();
+    lift = setInterval(sweep, SUSPENSION_SWEEP_MS);
+    lift.unref();
   });
-  app.addHook('onClose', async () => clearInterval(prune));
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    clearInterval(lift);
+  });
 
   /** A suspended account gets no code and no session. */
   /** The language of the account's texts, when there is one. */
   async function refuseSuspended(phone: string): Promise<Language | undefined> {
     const user = await app.db
       .selectFrom('users')
-      .select(['status', 'language'])
+      .select(['id', 'status', 'language'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    if (user && user.status !== 'active')
-      throw new HttpError(403, suspendedMessage(settings.supportPhone));
+    if (user && user.status !== 'active') {
+      const suspension = await currentSuspension(app.db, Number(user.id), app.now());
+      if (suspension) throw suspendedError(suspension, settings.supportPhone);
+    }
     return user ? languageOf(user.language) : undefined;
   }
 

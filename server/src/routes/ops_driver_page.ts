@@ -44,6 +44,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'users.name',
           'users.phone',
           'users.status as account_status',
+          'users.suspended_until',
+          'users.suspend_reason',
           'users.created_at',
           'users.is_bot',
         ])
@@ -278,6 +280,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           is_bot: Number(row.is_bot) === 1,
           member_since: iso(row.created_at),
           account_status: row.account_status,
+          suspended_until: iso(row.suspended_until),
+          suspend_reason: row.suspend_reason,
           review: {
             status: row.status,
             note: row.review_note,

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
+import { parseInstant } from '../domain/dates.js';
 import { localDigits } from '../domain/phone.js';
 import {
   DECISION_ACTIONS,
@@ -12,6 +13,7 @@ import {
   vehicleSnapshot,
 } from '../domain/review.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
+import { localWhen, MAX_SUSPENSION_MS } from '../domain/suspension.js';
 import { documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
@@ -24,6 +26,7 @@ import {
   NoteBody,
   ReasonBody,
   SearchQuery,
+  SuspendBody,
 } from '../schemas/ops.js';
 
 export const OPERATORS_BY_ADMIN =
@@ -346,6 +349,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'users.role',
           'users.status',
           'users.created_at',
+          'users.suspended_until',
+          'users.suspend_reason',
           'drivers.status as driver_status',
         ])
         .where((eb) =>
@@ -365,6 +370,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: r.status,
           driver_status: r.driver_status ?? null,
           member_since: iso(r.created_at),
+          suspended_until: iso(r.suspended_until),
+          suspend_reason: r.suspend_reason,
         })),
       };
     },
@@ -375,6 +382,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     operatorId: number,
     suspend: boolean,
     reason: string,
+    until: number | null = null,
   ) {
     if (userId === operatorId) throw conflict('You cannot suspend or reinstate your own account.');
     const now = app.now();
@@ -389,7 +397,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const wanted = suspend ? 'suspended' : 'active';
       if (user.status === wanted)
         throw conflict(suspend ? 'This account is already suspended.' : 'This account is active.');
-      await trx.updateTable('users').set({ status: wanted }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set(
+          suspend
+            ? { status: wanted, suspended_until: until, suspend_reason: reason }
+            : { status: wanted, suspended_until: null, suspend_reason: null },
+        )
+        .where('id', '=', userId)
+        .execute();
       if (suspend) {
         // Signed out everywhere and off the map at once; a suspended account cannot act.
         await trx
@@ -413,26 +429,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: suspend ? 'user.suspend' : 'user.reinstate',
           subjectType: 'user',
           subjectId: userId,
-          note: reason,
+          note: until === null ? reason : `Until ${localWhen(until)}: ${reason}`,
         },
         now,
       );
     });
     // answered once no process would still let the account's tokens in
     if (suspend) await app.hot.everywhere();
-    return { ok: true, status: suspend ? 'suspended' : 'active' };
+    return {
+      ok: true,
+      status: suspend ? 'suspended' : 'active',
+      suspended_until: suspend ? iso(until) : null,
+    };
   }
 
   app.post(
     '/ops/users/:id/suspend',
-    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
-    async (request) =>
-      setAccountStatus(
-        request.params.id,
-        me(request).id,
-        true,
-        cleanNote(request.body.reason, 'reason', true),
-      ),
+    { preHandler: requireOperator, schema: { params: IdParams, body: SuspendBody } },
+    async (request) => {
+      const reason = cleanNote(request.body.reason, 'reason', true);
+      const now = app.now();
+      let until: number | null = null;
+      if (request.body.until !== undefined) {
+        const at = parseInstant(request.body.until);
+        if (at === undefined)
+          throw unprocessable(
+            'until',
+            'Give the end as a date and time, e.g. 2027-01-31T18:00:00+02:00.',
+          );
+        if (at <= now) throw unprocessable('until', 'The end must be in the future.');
+        if (at > now + MAX_SUSPENSION_MS)
+          throw unprocessable('until', 'Suspend for at most a year, or until lifted.');
+        until = at;
+      }
+      return setAccountStatus(request.params.id, me(request).id, true, reason, until);
+    },
   );
 
   app.post(

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SafetyMode } from '../db/tables/trip_safety.js';
 import { rideForParty } from '../domain/parties.js';
 import { botswanaMobile } from '../domain/phone.js';
@@ -15,7 +15,10 @@ import {
   sharedTripJson,
   stopSharing,
 } from '../domain/shares.js';
+import { languagesOfPhones } from '../domain/users.js';
+import { acceptedLanguage, replyLanguage } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
+import { languageOf } from '../i18n/languages.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { type FieldErrors, HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -59,8 +62,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const who = await contactsToTell(app.db, ride, now);
     if (!who) return;
     const { token, id } = await createShare(app.db, ride, now, true);
-    const text = shareText(who.name, `${linkBase(app)}/t/${token}`);
-    await queueShareTexts(app.db, id, who.phones, text, now);
+    const url = `${linkBase(app)}/t/${token}`;
+    // each contact reads it in their own account's language, else in the passenger's
+    const theirs = await languagesOfPhones(app.db, who.phones);
+    const texts = who.phones.map((phone) => ({
+      phone,
+      text: shareText(who.name, url, theirs.get(phone) ?? who.language),
+    }));
+    await queueShareTexts(app.db, id, texts, now);
     await sendDueShareTexts(app, id);
   };
   onRideEvents(app.db, (e) => {
@@ -180,23 +189,40 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Public: the token is the only key, and the answer names no price and no number.
   app.get('/share/:token', { schema: { params: ShareTokenParams } }, async (request) => {
-    const json = await sharedTripReply(app, request.params.token);
-    if (!json) throw new HttpError(404, 'This trip link has expired.');
-    return json;
+    const shared = await sharedTripReply(app, request);
+    if (!shared) throw new HttpError(404, msg('tripPage.gone'));
+    return shared.trip;
   });
 };
 
-/** The page's data for a token, or undefined once the link is gone. */
-export async function sharedTripReply(app: FastifyInstance, token: string) {
-  const trip = await sharedTrip(app.db, token, app.now());
+/**
+ * The page's data for the token of the request, or undefined once the link is gone. Whoever
+ * follows a link has no account with us: its texts are in the language their browser asks
+ * for, else in the passenger's.
+ */
+export async function sharedTripReply(
+  app: FastifyInstance,
+  request: FastifyRequest<{ Params: { token: string } }>,
+) {
+  const trip = await sharedTrip(app.db, request.params.token, app.now());
   if (!trip) return undefined;
+  const asked = acceptedLanguage(request.headers['accept-language']);
+  const sharer = asked
+    ? undefined
+    : await app.db
+        .selectFrom('users')
+        .select('language')
+        .where('id', '=', Number(trip.ride.passenger_id))
+        .executeTakeFirst();
+  const lang = replyLanguage(request, languageOf(sharer?.language));
   const driverId = trip.ride.driver_id === null ? undefined : Number(trip.ride.driver_id);
-  if (trip.state !== 'live' || driverId === undefined) return sharedTripJson(trip, undefined);
+  if (trip.state !== 'live' || driverId === undefined)
+    return { trip: sharedTripJson(trip, undefined, lang), lang };
   const [row, user] = await Promise.all([
     app.hot.reads.driver(driverId),
     app.db.selectFrom('users').select('name').where('id', '=', driverId).executeTakeFirst(),
   ]);
-  return sharedTripJson(trip, { name: user?.name ?? '', row: row as any });
+  return { trip: sharedTripJson(trip, { name: user?.name ?? '', row: row as any }, lang), lang };
 }
 
 export default routes;

@@ -13,7 +13,8 @@ import { freePort, hit } from '../service_process.js';
 // in: not one 200 or 304 for it after the reply. A repeated key is done once in all of them.
 
 const SUPPORT = '+267 71 000 100';
-const SUSPENDED = `Your account is suspended. Call Zuvo support on ${SUPPORT}.`;
+// the operator's reason is what the person reads
+const SUSPENDED = `Your account is suspended: Reported by a driver. Call Zuvo support on ${SUPPORT}.`;
 
 /** What a phone's token gets right now from every process: /me and its kept ride poll. */
 async function answers(base: string, token: string, etag: string | undefined, n = 12) {
@@ -175,7 +176,7 @@ describe.runIf(usingPostgres())('revocation across two processes over PostgreSQL
     const after = await poll(peer, q.token, qTag);
     expect([after.status, after.body.message]).toEqual([
       403,
-      `Your account is suspended. Call Zuvo support on ${s.settings.supportPhone}.`,
+      `Your account is suspended: Reported by a driver. Call Zuvo support on ${s.settings.supportPhone}.`,
     ]);
   });
 });

@@ -11,6 +11,10 @@ export interface UsersTable {
   created_at: number;
   /** 'en' or 'tn': the language of the service's texts for this account. */
   language: Generated<string>;
+  /** While suspended: when the suspension ends by itself (null: when an operator lifts it). */
+  suspended_until: number | null;
+  /** While suspended: the reason the person is told. */
+  suspend_reason: string | null;
 }
 
 export interface AuthTokensTable {
