@@ -34,6 +34,7 @@ const MAX_REPORT_BYTES = 512;
 
 const isJson = (type: string | undefined) => {
   if (type === undefined) return false;
+  if (type === 'application/json') return true;
   const t = type.toLowerCase();
   return t === 'application/json' || t === 'application/json; charset=utf-8';
 };
