@@ -1,13 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, answerTilesLocally, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { route, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The network cut while the app is open and while it starts: what the phone says, what it
@@ -33,7 +27,6 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}offline-${name}.png` });
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const BAR = /^No connection — showing what we last knew/;
 
 /** Which built files are whose, in each edition's own build. */
@@ -41,18 +34,6 @@ const splitOf = (edition: 'driver' | 'passenger') =>
   JSON.parse(
     readFileSync(new URL(`../../app/dist/${edition}/.vite/roles.json`, import.meta.url), 'utf8'),
   ) as Record<'shell' | 'driver' | 'passenger', string[]>;
-
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string, shell: string) {
-  await page.goto(`${service.baseURL}/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, shell)).toBeVisible({ timeout: 20_000 });
-}
 
 /** Until the worker controls the page and holds the role's screens: a reload then starts offline. */
 async function installedFor(page: Page, role: 'driver' | 'passenger') {
@@ -95,7 +76,7 @@ test('cut off, the driver sees the bar and "Online · reconnecting" within 5 s, 
   context,
 }) => {
   await answerTilesLocally(context);
-  await signIn(page, 'driver', DEMO_DRIVER.typed, 'driver-shell');
+  await signIn(page, 'driver', DEMO_DRIVER.typed, service.baseURL);
   const home = route(page, 'driver-shell').locator('[data-tab]:not([hidden])');
   const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
   if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
@@ -149,7 +130,7 @@ test('chat and rating offline: "could not load" recovers by itself; what was sen
   await driver.call('POST', `/driver/rides/${rideId}/accept`);
   await driver.call('POST', `/rides/${rideId}/messages`, { body: 'I am at the main entrance' });
 
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   const shell = route(page, 'passenger-shell');
   const ride = route(page, 'active-ride');
@@ -239,7 +220,7 @@ test('an offline start with a saved sign-in says so, keeps it, and lands on the 
   await answerTilesLocally(context);
   const rider = newNumber();
   await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Mpho Dube');
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   // a phone whose account was never seen with this sign-in (an update, a cleared store)
   await page.evaluate(
@@ -298,7 +279,7 @@ test('cut off, Accept and a trip step say "No connection" and change nothing; ba
     color: 'White',
     categories: ['go'],
   });
-  await signIn(page, 'driver', who.typed, 'driver-shell');
+  await signIn(page, 'driver', who.typed, service.baseURL);
   const shell = route(page, 'driver-shell');
   const home = shell.locator('[data-tab]:not([hidden])');
   await home.getByRole('switch', { name: 'Go online' }).click();
@@ -351,7 +332,7 @@ test('Trip Safety saved offline says it waits, survives a reload, and reaches th
 }) => {
   const rider = newNumber();
   const passenger = await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Neo Kgosi');
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   const shell = route(page, 'passenger-shell');
   const safety = route(page, 'trip-safety');
@@ -397,7 +378,7 @@ test('an SOS raised offline says so with the numbers to call, survives a reload 
   const rider = newNumber();
   const name = 'Kefilwe Offline';
   await Actor.signIn(service.baseURL, rider.full, 'passenger', name);
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   const shell = route(page, 'passenger-shell');
   const openSos = async () => {

@@ -88,13 +88,16 @@ export class ActionKey {
  * all, and fails as "No connection" with status 0.
  */
 export async function sendNow<T>(send: () => Promise<T>): Promise<T> {
-  if (!(await Connection.reachable(Api.I.baseUrl))) throw new ApiException(NO_CONNECTION, 0);
+  if (!(await Connection.reachable(Api.I.baseUrl))) throw new NotSent(NO_CONNECTION, 0);
   return send();
 }
 
+/** `sendNow` held the action back: it never left the phone. */
+export class NotSent extends ApiException {}
+
 /** The words for a failed action that cannot wait: no reply at all reads "No connection". */
 export function actionMessage(e: ApiException): string {
-  return e.statusCode === 0 && e.message === NETWORK_ERROR ? NO_CONNECTION : e.message;
+  return e.statusCode === 0 && !e.cancelled ? NO_CONNECTION : e.message;
 }
 
 export type TokenStore = KeyValueStore;

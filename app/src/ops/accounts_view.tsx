@@ -6,7 +6,6 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
 import { DriverLink } from './driver_link';
 import { DriverWallet } from './driver_wallet';
 import css from './ops.module.css';

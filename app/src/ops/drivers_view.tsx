@@ -7,7 +7,6 @@ import { m, maps } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
 import { DriverLink } from './driver_link';
 import { useCategories } from './live_view';
 import css from './ops.module.css';
@@ -114,27 +113,20 @@ export function DriverCard({
   // ride types by their names ("Zuvo Go"), not their ids
   const categories = useCategories();
   const categoryName = (id: string) => categories.find((c) => c.id === id)?.name ?? id;
-  const alive = useMounted();
-  const signal = useAbortSignal();
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState<'' | 'approve' | 'reject'>('');
-  const [error, setError] = useState('');
+  const [verdict, setVerdict] = useState<'approve' | 'reject'>('approve');
+  const action = useOpsAction();
 
-  const decide = async (verdict: 'approve' | 'reject') => {
-    setBusy(verdict);
-    setError('');
-    try {
-      const body = verdict === 'approve' ? { note } : { reason: note };
-      await Api.I.post(`/ops/drivers/${driver.id}/${verdict}`, body, { signal });
-      if (!alive()) return;
-      toast(verdict === 'approve' ? `${driver.name} approved` : `${driver.name} rejected`);
-      onDecided();
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
-    } finally {
-      if (alive()) setBusy('');
-    }
+  const decide = async (which: 'approve' | 'reject') => {
+    setVerdict(which);
+    const body = which === 'approve' ? { note } : { reason: note };
+    const ok = await action.run(
+      (signal) => Api.I.post(`/ops/drivers/${driver.id}/${which}`, body, { signal }),
+      which === 'approve' ? `${driver.name} approved` : `${driver.name} rejected`,
+    );
+    if (ok) onDecided();
   };
+  const busy = action.busy;
 
   const v = driver.vehicle;
   const fieldChanges = vehicleDiff(driver.vehicleAtReview, v, categoryName);
@@ -251,9 +243,9 @@ export function DriverCard({
           onInput={(e) => setNote(e.currentTarget.value)}
         />
       </label>
-      {error && (
+      {action.error && (
         <p class={css.error} role="alert">
-          {error}
+          {action.error}
         </p>
       )}
       <div class={css.buttonRow}>
@@ -261,7 +253,7 @@ export function DriverCard({
           <ZButton
             label="Approve"
             color={colors.successGreen}
-            loading={busy === 'approve'}
+            loading={busy && verdict === 'approve'}
             onPressed={busy ? undefined : () => decide('approve')}
           />
         )}

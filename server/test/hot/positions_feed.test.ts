@@ -162,4 +162,18 @@ describe('the notes a batch of positions makes', () => {
       expect(heard.flatMap((n) => n.slice(1).split(',').map(Number)).sort()).toEqual(ids.sort());
     },
   );
+
+  it('tell a change of a column added later from a move, once a process has started since', async () => {
+    const d = await driver(s, { at: MAIN_MALL });
+    await sql`alter table drivers add column zz_badge text`.execute(s.db);
+    await (await s.peer()).close();
+    const badge = await notes(() =>
+      sql`update drivers set zz_badge = 'gold' where user_id = ${d.id}`.execute(s.db),
+    );
+    expect(badge).toContain(`u${d.id}`);
+    const moved = await notes(() =>
+      sql`update drivers set lat = lat + 0.0001 where user_id = ${d.id}`.execute(s.db),
+    );
+    expect(moved).not.toContain(`u${d.id}`);
+  });
 });

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { Connection } from '../../core/connection';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
+import { dateNames } from '../../i18n/format';
 import { t } from '../../i18n/i18n';
 import {
   colors,
@@ -82,6 +83,37 @@ export function statusLabel(status: string): string {
     default:
       return status.charAt(0).toUpperCase() + status.slice(1);
   }
+}
+
+const EN_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const EN_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/**
+ * The service's day names ("Mon", "Sun 20 Dec") in the language shown; a day of the month and
+ * anything else stay as they came.
+ */
+export function dayText(label: string): string {
+  const names = dateNames();
+  const day = EN_DAYS.indexOf(label);
+  if (day >= 0) return names.daysShort[day];
+  const parts = /^([A-Z][a-z]{2}) (\d{1,2}) ([A-Z][a-z]{2})$/.exec(label);
+  const weekday = parts ? EN_DAYS.indexOf(parts[1]) : -1;
+  const month = parts ? EN_MONTHS.indexOf(parts[3]) : -1;
+  if (!parts || weekday < 0 || month < 0) return label;
+  return `${names.daysShort[weekday]} ${parts[2]} ${names.monthsShort[month]}`;
 }
 
 /** The earnings reply as the screen reads it; anything malformed counts as nothing. */
@@ -591,13 +623,13 @@ export function DriverEarnings({ active }: { active: boolean }) {
                   key={k}
                   class={css.column}
                   style={{ padding: `0 ${chart.gap}px` }}
-                  title={`${bar.label} ${money(bar.gross)}`}
+                  title={`${dayText(bar.label)} ${money(bar.gross)}`}
                 >
                   {bar.showValue && <span class={css.barValue}>{money(bar.gross)}</span>}
                   <div class={css.bar} style={{ height: `${bar.height}px` }} data-bar>
                     <div class={css.barFill} style={{ height: `${bar.fill * 100}%` }} />
                   </div>
-                  <span class={css.barLabel}>{bar.label}</span>
+                  <span class={css.barLabel}>{dayText(bar.label)}</span>
                 </div>
               ))
             )}
@@ -623,7 +655,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
               e.breakdown.map((r, k) =>
                 _row(
                   [
-                    r.date,
+                    dayText(r.date),
                     String(r.trips),
                     money(r.gross),
                     `-${money(r.commission)}`,

@@ -1,7 +1,7 @@
 // Start Trip on a ride with a pickup PIN: the driver types what the passenger tells them, and
 // the service decides. A wrong PIN keeps the dialog open with the service's words.
 import { useId, useState } from 'preact/hooks';
-import { Api, ApiException, actionMessage, NO_CONNECTION, sendNow } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { t } from '../../i18n/i18n';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
@@ -39,7 +39,7 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
       if (e.statusCode === 422) {
         setError(e.message);
         setPin('');
-      } else if (actionMessage(e) === NO_CONNECTION) setError(NO_CONNECTION);
+      } else if (e.statusCode === 0) setError(actionMessage(e));
       else route.pop({ refused: e });
     }
   };

@@ -1,13 +1,6 @@
 // The booking wizard's state and rules, apart from its views so tests can drive them.
 import { batch, signal } from '@preact/signals';
-import {
-  ActionKey,
-  Api,
-  ApiException,
-  actionMessage,
-  NETWORK_ERROR,
-  sendNow,
-} from '../../core/api';
+import { ActionKey, Api, ApiException, actionMessage, NotSent, sendNow } from '../../core/api';
 import { Loc } from '../../core/location';
 import {
   type AppConfig,
@@ -309,7 +302,7 @@ export class _BookScreenState {
         if (!(e instanceof ApiException) || e.cancelled || !this.alive()) throw e;
         // No reply: the ride may have been made all the same. Take it up rather than offer
         // a second booking the service would refuse (or, worse, accept).
-        const sent = e.statusCode === 0 && e.message === NETWORK_ERROR;
+        const sent = e.statusCode === 0 && !(e instanceof NotSent);
         const taken = sent && !at ? await this._currentActive() : undefined;
         if (!taken) throw e;
         ride = taken;

@@ -37,7 +37,19 @@ export function sqliteDriversUpdateTrigger(columns: string[]): string {
 end`;
 }
 
-const others = `array[${POSITION.map((c) => `'${c}'`).join(', ')}]`;
+/**
+ * PostgreSQL's trigger on driver updates: only for a statement that sets another column
+ * than the position (the batch's never does, so its rows cost nothing), and noting `u` only
+ * for a row that changed. Made from the table as it is, and again at start when it changed.
+ */
+export function pgDriversUpdateTrigger(columns: string[]): string[] {
+  const others = columns.filter((c) => !POSITION.includes(c));
+  return [
+    'drop trigger if exists drivers_updated on drivers',
+    `create trigger drivers_updated after update of ${others.join(', ')} on drivers for each row
+  when (old is distinct from new) execute function drivers_changed()`,
+  ];
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
@@ -57,7 +69,8 @@ end $$`)
         'create trigger drivers_changed after insert or delete on drivers for each row execute function drivers_changed()',
       )
       .execute(db);
-    // the function is not even called for an update of the position alone
+    // as first made; 211 has it fire only for statements that set more than the position
+    const others = `array[${POSITION.map((c) => `'${c}'`).join(', ')}]`;
     await sql
       .raw(`create trigger drivers_updated after update on drivers for each row
   when (to_jsonb(old) - ${others} is distinct from to_jsonb(new) - ${others})
