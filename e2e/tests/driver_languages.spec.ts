@@ -2,7 +2,7 @@
 // left outside the catalogue shows as plain English, and Setswana, photographed at 360×640
 // for the translator and the reviewer. The ride is moved on through the service, so nothing
 // here depends on a button's words.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, DEMO_DRIVER, newNumber } from './support/actors.js';
 import { type OwnService, startOwnService } from './support/service.js';
@@ -19,6 +19,8 @@ const MAIN_MALL = { lat: -24.6548, lng: 25.9087 };
 const GAME_CITY = { lat: -24.6862, lng: 25.8795 };
 
 test.use({
+  // the pseudo-language is served in the Setswana chunk's place, which the worker would fetch
+  serviceWorkers: 'block',
   viewport: { width: 360, height: 640 },
   deviceScaleFactor: 2,
   geolocation: { latitude: MAIN_MALL.lat, longitude: MAIN_MALL.lng, accuracy: 10 },
@@ -58,6 +60,9 @@ const DATA = [
   'km',
   'min',
   'BW',
+  // the language choice: each language by its own name
+  'English',
+  'Setswana',
   // day and month names: the formatter's, which has none of its own for the pseudo-language
   ...['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
   ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
@@ -113,13 +118,29 @@ async function shellShown(page: Page): Promise<void> {
   });
 }
 
-/** The app again in `lang`: the account's language for Setswana, the phone's for pseudo. */
+// The pseudo-language stands in for the Setswana chunk (the build writes it beside the
+// editions; no phone fetches it), with the service's own messages kept in English.
+const PSEUDO = readFileSync(new URL('../../app/dist/pseudo-messages.js', import.meta.url), 'utf8');
+
+/** The app again in `lang`, the account's language: Setswana, or the pseudo-language in its place. */
 async function showIn(page: Page, driver: Actor, lang: 'tn' | 'pseudo'): Promise<void> {
-  await driver.call('PUT', '/me', { language: lang === 'tn' ? 'tn' : 'en' });
-  await page.evaluate((l) => localStorage.setItem('zuvo_lang', l), lang);
+  if (lang === 'pseudo') {
+    await page
+      .context()
+      .route(/\/assets\/table_tn-[\w-]+\.js$/, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: PSEUDO }),
+      );
+    await page
+      .context()
+      .route(/\/api\/v1\//, (route) =>
+        route.continue({ headers: { ...route.request().headers(), 'accept-language': 'en' } }),
+      );
+  }
+  await driver.call('PUT', '/me', { language: 'tn' });
+  await page.evaluate(() => localStorage.setItem('zuvo_lang', 'tn'));
   await page.reload();
   await shellShown(page);
-  await expect(page.locator('html')).toHaveAttribute('lang', lang === 'tn' ? 'tn' : 'en');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'tn');
 }
 
 const tab = (page: Page) => page.locator('[data-route="driver-shell"] [data-tab]:not([hidden])');

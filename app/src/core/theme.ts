@@ -2,7 +2,7 @@ import type { LucideIcon } from 'lucide-preact';
 import { Car, MapPin, Plane, Users } from 'lucide-preact';
 
 // dates and numbers have one home, the formatter; kept here for the screens that import them
-export { clockTime, money } from '../i18n/format';
+export { clockTime, money } from '../i18n/format.js';
 
 /**
  * The one palette of the app: role → hex. Every colour on screen reaches the page as a CSS

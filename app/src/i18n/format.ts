@@ -1,7 +1,7 @@
 // The one formatter of dates and numbers on the phones. English has the app's own patterns
 // (en-US names); Setswana takes its month and weekday names from CLDR at build time, since
 // browsers carry none for it. Money reads "P" + amount in both.
-import { currentTable, type DateNames } from './state';
+import { currentTable, type DateNames } from './state.js';
 
 type ShortNames = Pick<DateNames, 'monthsShort' | 'daysShort'>;
 
