@@ -17,6 +17,13 @@ module.exports = {
       to: { path: '^app/src/(widgets|screens|routes|app|main_)' },
     },
     {
+      name: 'messages-stay-below-core',
+      severity: 'error',
+      comment: 'The catalogue and the formatter sit under everything: core and up may use them.',
+      from: { path: '^app/src/i18n/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/(core|platform|widgets|screens|routes|app|main_|ops)' },
+    },
+    {
       name: 'widgets-stay-below-screens',
       severity: 'error',
       from: { path: '^app/src/widgets/', pathNot: '\\.test\\.tsx?$' },

@@ -8,6 +8,7 @@ import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { dropIconShapeKeys } from './build/icon_keys.js';
 import { dropLeafletVml } from './build/leaflet_vml.js';
 import { lightIcons } from './build/light_icons.js';
+import { messages } from './build/messages.js';
 import { moduleGraph } from './build/module_graph.js';
 import { preloadApp } from './build/preload_app.js';
 import type { RoleSplit } from './build/roles.js';
@@ -22,6 +23,7 @@ let split: RoleSplit | undefined;
 export default defineConfig({
   base: './',
   plugins: [
+    messages(import.meta.dirname),
     preact(),
     dropIconShapeKeys(),
     lightIcons(),
@@ -80,13 +82,19 @@ export default defineConfig({
         manifestTransforms: [
           async (entries) => {
             if (!split) throw new Error('the role split was not computed before the worker');
-            const { driver, passenger } = split;
-            const manifest = entries.map((e) => {
-              const roles = (['driver', 'passenger'] as const).filter((r) =>
-                (r === 'driver' ? driver : passenger).includes(e.url),
-              );
-              return roles.length ? { ...e, roles } : e;
-            });
+            const { driver, passenger, languages } = split;
+            // the tests' pseudo-language is never kept; Setswana only once it is chosen
+            const pseudo = new Set(languages.pseudo);
+            const tn = new Set(languages.tn);
+            const manifest = entries
+              .filter((e) => !pseudo.has(e.url))
+              .map((e) => {
+                if (tn.has(e.url)) return { ...e, lang: 'tn' };
+                const roles = (['driver', 'passenger'] as const).filter((r) =>
+                  (r === 'driver' ? driver : passenger).includes(e.url),
+                );
+                return roles.length ? { ...e, roles } : e;
+              });
             return { manifest, warnings: [] };
           },
         ],

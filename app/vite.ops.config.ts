@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { cspSourcesFile } from './build/csp_sources.js';
+import { messages } from './build/messages.js';
 import { themePrerender } from './src/screens/splash_prerender.js';
 
 // The operations console: an edition of its own with its own page, so none of its code can
@@ -11,7 +12,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./ops', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [preact(), themePrerender(), cspSourcesFile()],
+  plugins: [messages(import.meta.dirname), preact(), themePrerender(), cspSourcesFile()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ops', import.meta.url)),
     emptyOutDir: true,

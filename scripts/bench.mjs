@@ -17,10 +17,19 @@ import {
 import { prepareUsers, startGenerator, sweep } from './bench/load.mjs';
 import { prepareCity, startDispatch, startOpenLoop } from './bench/open_loop.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS } from './bench/polling.mjs';
-import { freePort, onCleanup, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
+import {
+  cpuSeconds,
+  perRowPositionTrigger,
+  positionWriteRate,
+  postgresCpu,
+  postgresInstalled,
+  startPostgres,
+  writeCounter,
+} from './bench/postgres.mjs';
+import { freePort, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
 import { startPushService } from './bench/push_service.mjs';
 import { call, DEMO_DRIVER_PHONE, pool, signIn, startService } from './bench/service.mjs';
-import { countingRelay, nginxPath, startNginx } from './bench/wire.mjs';
+import { countingRelay, nginxPath, startClusterNginx, startNginx } from './bench/wire.mjs';
 import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
 
 const GOALS = {
@@ -150,6 +159,14 @@ function sizes() {
     kB(m.whole),
     `≤ ${kB(BUDGETS.whole)}`,
     m.whole <= BUDGETS.whole,
+  );
+  // fetched only when a person chooses Setswana (then kept by the service worker): in none
+  // of the figures above
+  figure(
+    'The Setswana chunk (messages and dates; fetched only when chosen)',
+    m.languages.tn === undefined ? 'not built' : kB(m.languages.tn),
+    '',
+    undefined,
   );
 }
 
@@ -593,13 +610,9 @@ async function throughput(sqliteSvc) {
     await workers?.stop();
   }
 
-  const pgDir = tempDir('pg');
   let services = [];
   try {
-    const out = runSync('bash', ['scripts/pg-throwaway.sh', 'start', pgDir]);
-    onCleanup(() => spawnSync('bash', ['scripts/pg-throwaway.sh', 'stop', pgDir]));
-    const url = /DATABASE_URL=(\S+)/.exec(out)?.[1];
-    if (!url) throw new Error(`no DATABASE_URL from pg-throwaway.sh:\n${out}`);
+    const { url } = startPostgres();
     // The first process migrates and seeds; the others then start on the ready database.
     const first = await startService({ dataDir: tempDir('pg-data'), databaseUrl: url });
     services = [first];
@@ -1000,9 +1013,228 @@ async function dispatchStep(gen, svc, city, use) {
   return dispatch.figures();
 }
 
-// BENCH_ONLY=startup,bytes,heap,service,city,cost runs only those parts (the sizes always print).
+// Several hosts: service processes with data folders of their own over one PostgreSQL, behind
+// nginx, under the busy city's open loop. All four run throughout; nginx sends the phones to
+// one, two or all four of them.
+const CLUSTER = {
+  phones: Number(process.env.BENCH_CLUSTER_PHONES ?? 48_000),
+  sizes: [1, 2, 4],
+  levels: 12,
+  // no rides prepared: drivers share spots, and while thousands sign in at once all of them
+  // are fresh, so a ride booked beside one may go to another; the rides searching and the
+  // drivers taking them make the ride replies
+  busyShare: 0,
+  searching: 6,
+  warmupMs: 3000,
+  measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
+};
+
+async function cluster() {
+  const { phones, sizes } = CLUSTER;
+  const most = Math.max(...sizes);
+  section(
+    `8. Several hosts: ${most} service processes (WORKERS=1, a data folder each) over one PostgreSQL, behind nginx ` +
+      `(least connections, kept-alive upstream connections), with up to ${int(phones)} phones of the busy city ` +
+      `(${OPEN.searching} rides searching, ${CLUSTER.measureMs / 1000} s counted per step); nginx sends them to ${sizes.join(', ')} of the processes`,
+  );
+  const name = `Phones served by ${most} processes against one, PostgreSQL behind nginx`;
+  const goal = `${most} processes ≥ ${GOALS.scale}× one at p99 < ${GOALS.p99Ms} ms`;
+  if (!nginxPath())
+    return figure(
+      name,
+      'not measured: nginx is not installed (Debian: apt-get install -y nginx-light)',
+      goal,
+      undefined,
+    );
+  if (!postgresInstalled())
+    return figure(
+      name,
+      'not measured: PostgreSQL is not installed (Debian: apt-get install -y postgresql)',
+      goal,
+      undefined,
+    );
+  const { workers } = OPEN;
+  const levels = Array.from({ length: CLUSTER.levels }, (_, k) =>
+    Math.round((phones * (k + 1)) / CLUSTER.levels),
+  );
+  const load = () => loadavg()[0].toFixed(1);
+  // the machine's bare figure in the same run: the same phones against a reply of 304 and 204
+  let raw;
+  const ref = await startReference('raw node:http');
+  let gen;
+  try {
+    const users = Array.from({ length: phones }, (_, i) => ({
+      kind: i % 2 ? 'passenger' : 'driver',
+      token: `reference-${i}`,
+      index: i,
+    }));
+    gen = await startOpenLoop({ ports: [ref.port], users, workers });
+    steps: for (const n of levels) {
+      // as in the busy city, a step that misses is run once more before the search stops
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const r = await gen.run({
+          phones: n,
+          warmupMs: CLUSTER.warmupMs,
+          measureMs: CLUSTER.measureMs,
+        });
+        if (r.p99 < GOALS.p99Ms && Object.keys(r.failures).length === 0) {
+          raw = r;
+          continue steps;
+        }
+      }
+      break;
+    }
+    console.log(
+      `     raw node:http reference: ${raw ? `${int(raw.phones)} phones (${int(raw.rps)} rps) at p99 ${raw.p99.toFixed(1)} ms` : 'p99 over the goal at the first step'}; load average ${load()}`,
+    );
+  } catch (err) {
+    console.log(`     (the raw reference could not be measured: ${err.message})`);
+  } finally {
+    await gen?.close();
+    gen = undefined;
+    await ref.stop();
+  }
+
+  let proxy;
+  const services = [];
+  let counter;
+  let dispatch;
+  const best = {};
+  let pgUrl;
+  try {
+    const pgDb = startPostgres();
+    pgUrl = pgDb.url;
+    const env = { DRIVER_LIVENESS: '1', TRUST_PROXY: '1', ASSIGN_EVERY_S: '0.5' };
+    // the first migrates and seeds; the others start on the ready database
+    services.push(await startService({ dataDir: tempDir('host'), databaseUrl: pgUrl, env }));
+    services.push(
+      ...(await Promise.all(
+        Array.from({ length: most - 1 }, () =>
+          startService({ dataDir: tempDir('host'), databaseUrl: pgUrl, env }),
+        ),
+      )),
+    );
+    proxy = await startClusterNginx(
+      tempDir('nginx'),
+      sizes.map((n) => services.slice(0, n).map((x) => x.port)),
+    );
+    const front = (k) => `http://127.0.0.1:${proxy.ports[k]}`;
+    const started = Date.now();
+    const city = await prepareCity(front(sizes.length - 1), phones, {
+      busyShare: CLUSTER.busyShare,
+    });
+    console.log(
+      `     ${int(phones)} phones signed in through nginx, ${int(city.busy)} rides accepted or under way, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    counter = await writeCounter(pgUrl);
+    const cpuOfAll = () => ({
+      pg: postgresCpu(pgDb.dir),
+      services: services.reduce((n, x) => n + cpuSeconds(x.child.pid), 0),
+      at: Date.now(),
+    });
+    let from = 0;
+    for (const [k, n] of sizes.entries()) {
+      gen = await startOpenLoop({
+        ports: [proxy.ports[k]],
+        users: city.users,
+        workers,
+        acceptance: OPEN.acceptance,
+      });
+      dispatch = startDispatch(front(k), city.free, { searching: CLUSTER.searching });
+      console.log(`     ${n} process${n > 1 ? 'es' : ''} behind nginx:`);
+      let again = false;
+      for (let i = from; i < levels.length; i += again ? 0 : 1) {
+        const cpu0 = cpuOfAll();
+        const rows = await counter.window();
+        const r = await gen.run({
+          phones: levels[i],
+          warmupMs: CLUSTER.warmupMs,
+          measureMs: CLUSTER.measureMs,
+        });
+        const written = await rows();
+        const cpu1 = cpuOfAll();
+        const pgCores = (cpu1.pg - cpu0.pg) / ((cpu1.at - cpu0.at) / 1000);
+        const svcCores = (cpu1.services - cpu0.services) / ((cpu1.at - cpu0.at) / 1000);
+        const bad = Object.entries(r.failures);
+        const codes = Object.entries(r.statuses)
+          .map(([c, v]) => `${c}: ${int(v)}`)
+          .join(', ');
+        console.log(
+          `       ${int(r.phones)} phones${again ? ' (again)' : ''}: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([c, v]) => `${c} ${v}`).join(', ')}` : ''}; ` +
+            `PostgreSQL ${pgCores.toFixed(2)} cores, the services ${svcCores.toFixed(2)}; rows/s: positions ${int(written.positions)}, offers ${int(written.offers)}, rides ${int(written.rides)}, feed notes ${int(written.feed)} (naming ${int(written.feedPositions)} positions); load average ${load()}`,
+        );
+        if (r.p99 >= GOALS.p99Ms || bad.length > 0) {
+          if (!again) {
+            again = true;
+            continue;
+          }
+          // missed where the fewer processes got to: from the first step then, once
+          if (best[n] || i === 0 || i !== from) break;
+          i = -1;
+          from = 0;
+          again = false;
+          continue;
+        }
+        again = false;
+        best[n] = { ...r, pgCores, svcCores, written };
+        from = i;
+      }
+      await gen.close();
+      gen = undefined;
+    }
+  } catch (err) {
+    failed(name, goal, err);
+  } finally {
+    await dispatch?.stop();
+    await gen?.close();
+    await counter?.close();
+    await proxy?.stop();
+    await Promise.all(services.map((x) => x.stop()));
+  }
+  const one = best[1];
+  for (const n of sizes) {
+    const b = best[n];
+    if (!b) {
+      figure(
+        `Phones served, ${n} process${n > 1 ? 'es' : ''} over PostgreSQL behind nginx, busy city`,
+        `p99 ≥ ${GOALS.p99Ms} ms already at ${int(levels[0])} phones (load average ${load()})`,
+        n === most ? goal : '',
+        n === most ? false : undefined,
+      );
+      continue;
+    }
+    const share = b.pgCores / (b.pgCores + b.svcCores);
+    figure(
+      `Phones served, ${n} process${n > 1 ? 'es' : ''} over PostgreSQL behind nginx, busy city`,
+      `${int(b.phones)} phones (${int(b.rps)} rps) at p99 ${b.p99.toFixed(1)} ms${n > 1 && one ? ` = ${(b.phones / one.phones).toFixed(2)}× one` : ''}${raw ? `; ${(b.phones / raw.phones).toFixed(2)}× the raw reply's ${int(raw.phones)}` : ''}; ` +
+        `PostgreSQL ${Math.round(share * 100)} % of the CPU used (${b.pgCores.toFixed(2)} cores); rows/s: positions ${int(b.written.positions)}, offers ${int(b.written.offers)}, rides ${int(b.written.rides)}, feed notes ${int(b.written.feed)}`,
+      n === most ? goal : '',
+      n === most && one ? b.phones >= GOALS.scale * one.phones : undefined,
+    );
+  }
+  if (!pgUrl) return;
+  // The position write path on its own, on the same database with the services stopped: 4
+  // writers (as 4 processes' batches) of 1,000 drivers a statement.
+  try {
+    const rate = (listeners) => positionWriteRate(pgUrl, { listeners, seconds: 4 });
+    const none = await rate(0);
+    const many = await rate(16);
+    await perRowPositionTrigger(pgUrl);
+    const before = await rate(16);
+    figure(
+      'Positions written per second, PostgreSQL, 4 writers of 1,000 a statement',
+      `${int(none)} with no listener, ${int(many)} with 16 listening processes; with the former NOTIFY per row, ${int(before)} with 16 (load average ${load()})`,
+      'no slower with listeners',
+      many >= 0.8 * none,
+    );
+  } catch (err) {
+    failed('Position write rate', '', err);
+  }
+}
+
+// BENCH_ONLY=startup,bytes,heap,service,city,cost,cluster runs only those parts (the sizes always print).
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city,cost')
+  (process.env.BENCH_ONLY ?? 'startup,bytes,heap,service,city,cost,cluster')
     .split(',')
     .map((x) => x.trim()),
 );
@@ -1047,6 +1279,7 @@ async function main() {
   else await svc.stop();
   if (ONLY.has('city')) await busyCity();
   if (ONLY.has('cost')) await cost();
+  if (ONLY.has('cluster')) await cluster();
 
   section('Summary');
   for (const s of summary)

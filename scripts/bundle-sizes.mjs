@@ -1,7 +1,9 @@
 // Gzip sizes of the built driver edition, from Vite's manifest: the first bundle (what paints
 // the splash), everything the sign-in screen needs, what each role's phone downloads (the
 // service worker keeps only the signed-in role's screens, see app/build/roles.ts) and the
-// whole edition.
+// whole edition. The language chunks (Setswana, fetched only when chosen; the tests'
+// pseudo-language, never fetched by a phone) are in none of these figures: `languages` has
+// each one's size on its own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -45,11 +47,14 @@ export function measure() {
   const first = new Set(['index.html', ...closure([entry])]);
   const authKey = Object.keys(manifest).find((k) => k.endsWith('screens/auth_screen.tsx'));
   const signIn = new Set([...first, ...closure(authKey ? [authKey] : [])]);
+  const split = JSON.parse(readFileSync(join(DIST, '.vite/roles.json'), 'utf8'));
+  const langFiles = new Set(Object.values(split.languages ?? {}).flat());
   const whole = new Set(
-    walk(DIST).filter((f) => /\.(js|css|html|webmanifest)$/.test(f) && !f.startsWith('.vite')),
+    walk(DIST).filter(
+      (f) => /\.(js|css|html|webmanifest)$/.test(f) && !f.startsWith('.vite') && !langFiles.has(f),
+    ),
   );
   const sum = (set) => [...set].reduce((n, f) => n + gz(f), 0);
-  const split = JSON.parse(readFileSync(join(DIST, '.vite/roles.json'), 'utf8'));
   // a phone downloads every file but the screens of a role that never signed in on it
   const phone = (role) => {
     const other = new Set(
@@ -65,6 +70,9 @@ export function measure() {
     driver: sum(phone('driver')),
     passenger: sum(phone('passenger')),
     whole: sum(whole),
+    languages: Object.fromEntries(
+      Object.entries(split.languages ?? {}).map(([lang, files]) => [lang, sum(new Set(files))]),
+    ),
     unplaced: split.unplaced,
     chunks,
     authFound: Boolean(authKey),

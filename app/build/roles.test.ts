@@ -22,8 +22,10 @@ const graph: ModuleGraph = {
   'app.js': chunk('src/app.tsx', {
     imports: ['index.js'],
     css: ['app.css'],
-    dynamicImports: ['auth.js', 'driver.js', 'register.js', 'passenger.js'],
+    dynamicImports: ['auth.js', 'driver.js', 'register.js', 'passenger.js', 'tn.js'],
   }),
+  // a language, fetched only when chosen: no role's, no figure's
+  'tn.js': chunk('src/i18n/table_tn.ts', { imports: ['app.js'] }),
   'auth.js': chunk('src/screens/auth_screen.tsx', { imports: ['app.js', 'common.js'] }),
   'common.js': chunk(null, { imports: ['app.js'], css: ['common.css'] }),
   'driver.js': chunk('src/screens/driver/driver_shell.tsx', {
@@ -47,6 +49,7 @@ describe('splitByRole', () => {
       driver: ['account.js', 'driver.js', 'map.css', 'map.js', 'marker.png', 'register.js'],
       passenger: ['account.js', 'map.css', 'map.js', 'marker.png', 'passenger.js', 'place.js'],
       unplaced: [],
+      languages: { tn: ['tn.js'], pseudo: [] },
       roots: { driver: ['driver.js', 'register.js'], passenger: ['passenger.js'] },
     });
   });

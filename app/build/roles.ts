@@ -11,6 +11,15 @@ export const ROLE_ROOTS: Record<PhoneRole, string[]> = {
   driver: ['src/screens/driver/driver_shell.tsx', 'src/screens/driver/register_screen.tsx'],
   passenger: ['src/screens/passenger/passenger_shell.tsx'],
 };
+/**
+ * The language chunks (every language but English, which is in the screens themselves):
+ * fetched only when a person chooses one, and the tests' pseudo-language, which no phone
+ * fetches. The phones' download figures leave them out; the bench reports them.
+ */
+export const LANGUAGE_ROOTS: Record<string, string> = {
+  tn: 'src/i18n/table_tn.ts',
+  pseudo: 'src/i18n/table_pseudo.ts',
+};
 
 /** Built files (scripts, stylesheets, the images they use) by who downloads them. */
 export interface RoleSplit {
@@ -19,6 +28,8 @@ export interface RoleSplit {
   passenger: string[];
   /** chunks no root reaches: a screen left out of the split */
   unplaced: string[];
+  /** each language chunk's files, by language */
+  languages: Record<string, string[]>;
   /** the chunks of each role's roots (its shells), which its other screens may import */
   roots: Record<PhoneRole, string[]>;
 }
@@ -46,7 +57,13 @@ export function splitByRole(graph: ModuleGraph): RoleSplit {
   const shell = reach(SHELL_ROOTS, false, new Set());
   const driver = reach(ROLE_ROOTS.driver, true, shell);
   const passenger = reach(ROLE_ROOTS.passenger, true, shell);
-  const placed = new Set([...shell, ...driver, ...passenger]);
+  const languages = Object.fromEntries(
+    Object.entries(LANGUAGE_ROOTS).map(([lang, root]) => [
+      lang,
+      [...reach([root], false, new Set([...shell, ...driver, ...passenger]))].sort(),
+    ]),
+  );
+  const placed = new Set([...shell, ...driver, ...passenger, ...Object.values(languages).flat()]);
   const sorted = (s: Set<string>) => [...s].sort();
   return {
     shell: sorted(shell),
@@ -55,6 +72,7 @@ export function splitByRole(graph: ModuleGraph): RoleSplit {
     unplaced: Object.keys(graph)
       .filter((f) => !placed.has(f))
       .sort(),
+    languages,
     roots: {
       driver: ROLE_ROOTS.driver.flatMap((r) => byFacade.get(r) ?? []),
       passenger: ROLE_ROOTS.passenger.flatMap((r) => byFacade.get(r) ?? []),

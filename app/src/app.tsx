@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { Api, AppRole } from './core/api';
 import { resetSignedIn } from './core/session';
 import { applyTheme } from './core/theme';
+import { startLanguage } from './i18n/i18n';
 import { authRoute, homeFor, warmHome } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { ConnectionBar } from './widgets/connection_bar';
@@ -45,7 +46,8 @@ export async function startApp(
 ) {
   applyTheme();
   setHomeRoutes({ home: homeFor, signIn: authRoute });
-  await Api.I.init(role);
+  // a language chosen on this phone is fetched while the sign-in is read; English is here
+  await Promise.all([Api.I.init(role), startLanguage()]);
   void warmHome();
   Api.I.onUnauthorized = onUnauthorized;
   document.title = APP_TITLE[role];

@@ -11,6 +11,8 @@ interface Entry {
   revision: string | null;
   /** absent: part of the shell */
   roles?: PhoneRole[];
+  /** a language's chunk: kept once that language has been shown on this phone */
+  lang?: string;
 }
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -40,6 +42,9 @@ const VERSION = hash(JSON.stringify(ENTRIES));
 const PREFIX = `zuvo:${SCOPE}:`;
 const SHELL = `${PREFIX}shell:${VERSION}`;
 const roleCache = (role: PhoneRole) => `${PREFIX}${role}:${VERSION}`;
+const LANG_CACHE = `${PREFIX}lang:${VERSION}`;
+/** The languages shown on this phone, kept across versions like the roles. */
+const LANGS_KEY = `${SCOPE}__langs`;
 /** The roles signed in on this phone (kept across versions, so an update caches them too). */
 const ROLES_CACHE = `${PREFIX}roles`;
 const ROLES_KEY = `${SCOPE}__roles`;
@@ -49,7 +54,8 @@ const absolute = (url: string) => new URL(url, self.registration.scope).href;
 const keyOf = (e: Entry) =>
   e.revision ? `${absolute(e.url)}?__rev=${encodeURIComponent(e.revision)}` : absolute(e.url);
 const byUrl = new Map(ENTRIES.map((e) => [absolute(e.url), e]));
-const cacheFor = (e: Entry, role?: PhoneRole) => (e.roles ? roleCache(role ?? e.roles[0]) : SHELL);
+const cacheFor = (e: Entry, role?: PhoneRole) =>
+  e.lang ? LANG_CACHE : e.roles ? roleCache(role ?? e.roles[0]) : SHELL;
 const PAGE = byUrl.get(absolute('index.html'));
 
 function hash(text: string): string {
@@ -78,10 +84,26 @@ async function fill(name: string, entries: Entry[]): Promise<void> {
   );
 }
 
-async function rememberedRoles(): Promise<PhoneRole[]> {
-  const res = await (await caches.open(ROLES_CACHE)).match(ROLES_KEY);
+async function rememberedList(key: string): Promise<string[]> {
+  const res = await (await caches.open(ROLES_CACHE)).match(key);
   const list: unknown = res ? await res.json().catch(() => []) : [];
-  return Array.isArray(list) ? list.filter((r) => r === 'driver' || r === 'passenger') : [];
+  return Array.isArray(list) ? list.filter((r) => typeof r === 'string') : [];
+}
+
+async function rememberedRoles(): Promise<PhoneRole[]> {
+  return (await rememberedList(ROLES_KEY)).filter((r) => r === 'driver' || r === 'passenger');
+}
+
+/** A language chunk the page fetched: kept, and kept again by every later version. */
+async function keepLang(lang: string): Promise<void> {
+  const langs = await rememberedList(LANGS_KEY);
+  if (!langs.includes(lang)) {
+    await (await caches.open(ROLES_CACHE)).put(LANGS_KEY, Response.json([...langs, lang]));
+  }
+  await fill(
+    LANG_CACHE,
+    ENTRIES.filter((e) => e.lang === lang),
+  );
 }
 
 async function keepRole(role: PhoneRole): Promise<void> {
@@ -103,16 +125,24 @@ self.addEventListener('install', (event) => {
     (async () => {
       await fill(
         SHELL,
-        ENTRIES.filter((e) => !e.roles),
+        ENTRIES.filter((e) => !e.roles && !e.lang),
       );
       // a phone that has a role keeps it through an update, also for an offline start
       for (const role of await rememberedRoles()) await keepRole(role);
+      // and so does a language it has shown
+      for (const lang of await rememberedList(LANGS_KEY)) await keepLang(lang);
     })(),
   );
 });
 
 self.addEventListener('activate', (event) => {
-  const mine = new Set([SHELL, ROLES_CACHE, roleCache('driver'), roleCache('passenger')]);
+  const mine = new Set([
+    SHELL,
+    ROLES_CACHE,
+    LANG_CACHE,
+    roleCache('driver'),
+    roleCache('passenger'),
+  ]);
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
@@ -143,6 +173,17 @@ self.addEventListener('fetch', (event) => {
       const cached = await caches.match(keyOf(entry));
       if (cached) return cached;
       const res = await fetch(req);
+      // a language chosen on this phone: stored now, and by every later version
+      if (entry.lang && res.ok) {
+        const copy = res.clone();
+        const lang = entry.lang;
+        event.waitUntil(
+          (async () => {
+            await (await caches.open(LANG_CACHE)).put(keyOf(entry), copy);
+            await keepLang(lang);
+          })(),
+        );
+      }
       // a screen the page loads before its role is kept: stored now, not fetched twice
       if (entry.roles && res.ok && req.mode !== 'navigate') {
         const copy = res.clone();

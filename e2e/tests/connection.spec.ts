@@ -1,13 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, answerTilesLocally, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { route, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The network cut while the app is open and while it starts: what the phone says, what it
@@ -16,7 +10,8 @@ import { type OwnService, startOwnService } from './support/service.js';
 
 let service: OwnService;
 test.beforeAll(async () => {
-  service = await startOwnService({ SIMULATOR: '0' });
+  // the longest offer window, so a request outlasts a cut and its return
+  service = await startOwnService({ SIMULATOR: '0', OFFER_WINDOW_S: '30' });
 });
 test.afterAll(async () => {
   await service?.stop();
@@ -32,7 +27,6 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}offline-${name}.png` });
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const BAR = /^No connection — showing what we last knew/;
 
 /** Which built files are whose, in each edition's own build. */
@@ -40,18 +34,6 @@ const splitOf = (edition: 'driver' | 'passenger') =>
   JSON.parse(
     readFileSync(new URL(`../../app/dist/${edition}/.vite/roles.json`, import.meta.url), 'utf8'),
   ) as Record<'shell' | 'driver' | 'passenger', string[]>;
-
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string, shell: string) {
-  await page.goto(`${service.baseURL}/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, shell)).toBeVisible({ timeout: 20_000 });
-}
 
 /** Until the worker controls the page and holds the role's screens: a reload then starts offline. */
 async function installedFor(page: Page, role: 'driver' | 'passenger') {
@@ -94,7 +76,7 @@ test('cut off, the driver sees the bar and "Online · reconnecting" within 5 s, 
   context,
 }) => {
   await answerTilesLocally(context);
-  await signIn(page, 'driver', DEMO_DRIVER.typed, 'driver-shell');
+  await signIn(page, 'driver', DEMO_DRIVER.typed, service.baseURL);
   const home = route(page, 'driver-shell').locator('[data-tab]:not([hidden])');
   const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
   if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
@@ -148,7 +130,7 @@ test('chat and rating offline: "could not load" recovers by itself; what was sen
   await driver.call('POST', `/driver/rides/${rideId}/accept`);
   await driver.call('POST', `/rides/${rideId}/messages`, { body: 'I am at the main entrance' });
 
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   const shell = route(page, 'passenger-shell');
   const ride = route(page, 'active-ride');
@@ -238,7 +220,7 @@ test('an offline start with a saved sign-in says so, keeps it, and lands on the 
   await answerTilesLocally(context);
   const rider = newNumber();
   await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Mpho Dube');
-  await signIn(page, 'passenger', rider.typed, 'passenger-shell');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
   await installedFor(page, 'passenger');
   // a phone whose account was never seen with this sign-in (an update, a cleared store)
   await page.evaluate(
@@ -280,4 +262,154 @@ test('an offline start with a saved sign-in says so, keeps it, and lands on the 
   await expect(search.getByRole('button', { name: /Riverwalk/ }).first()).toBeVisible({
     timeout: 15_000,
   });
+});
+
+test('cut off, Accept and a trip step say "No connection" and change nothing; back online they go', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerTilesLocally(context);
+  const who = newNumber();
+  const driverActor = await Actor.signIn(service.baseURL, who.full, 'driver', 'Kagiso Tau');
+  await driverActor.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate: `B ${who.full.slice(-3)} ZUV`,
+    type: 'Sedan',
+    color: 'White',
+    categories: ['go'],
+  });
+  await signIn(page, 'driver', who.typed, service.baseURL);
+  const shell = route(page, 'driver-shell');
+  const home = shell.locator('[data-tab]:not([hidden])');
+  await home.getByRole('switch', { name: 'Go online' }).click();
+  await expect(home.getByText('Online', { exact: true })).toBeVisible();
+
+  const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Lesego');
+  const at = PLACES.mainMall;
+  const { ride } = await rider.call<{ ride: { id: number } }>('POST', '/rides', {
+    pickup: { label: 'Main Mall', lat: at.latitude, lng: at.longitude },
+    dropoff: { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude },
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await shell.getByRole('button', { name: /^Requests/ }).click();
+  const card = shell.locator(`[data-ride="${ride.id}"]`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.locator('[data-kind="error"]')).toHaveText('No connection');
+  await expect(card.getByRole('button', { name: 'Accept' })).toBeEnabled();
+  await shot(page, 'accept-no-connection');
+  const status = async () =>
+    (await rider.call<{ ride: { status: string } }>('GET', `/rides/${ride.id}`)).ride.status;
+  expect(await status()).toBe('searching');
+
+  await offline(context, false);
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await expect(shell.getByText('Head to pickup')).toBeVisible({ timeout: 10_000 });
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await shell.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await expect(page.locator('[data-kind="error"]')).toHaveText('No connection');
+  await expect(shell.getByText('Head to pickup')).toBeVisible();
+  await expect(shell.getByRole('button', { name: 'Arrived at Pickup' })).toBeEnabled();
+  expect(await status()).toBe('accepted');
+
+  await offline(context, false);
+  await shell.getByRole('button', { name: 'Arrived at Pickup' }).click();
+  await expect(shell.getByText('Waiting for passenger')).toBeVisible({ timeout: 10_000 });
+  await driverActor.call('POST', `/driver/rides/${ride.id}/cancel`, { reason: 'test over' });
+  await driverActor.call('POST', '/driver/online', { online: false });
+});
+
+test('Trip Safety saved offline says it waits, survives a reload, and reaches the account once back', async ({
+  page,
+  context,
+}) => {
+  const rider = newNumber();
+  const passenger = await Actor.signIn(service.baseURL, rider.full, 'passenger', 'Neo Kgosi');
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
+  await installedFor(page, 'passenger');
+  const shell = route(page, 'passenger-shell');
+  const safety = route(page, 'trip-safety');
+  const openSafety = async () => {
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: 'Profile', exact: true })
+      .click();
+    await shell
+      .locator('[data-tab]:not([hidden])')
+      .getByRole('button', { name: 'Trip Safety' })
+      .click();
+  };
+  await openSafety();
+  await expect(safety.getByLabel(/Pickup PIN/)).toHaveValue('off');
+
+  await offline(context, true);
+  await safety.getByLabel('Name').fill('Mpho');
+  await safety.getByLabel('Mobile number').fill('+267 71 234 567');
+  await safety.getByRole('button', { name: 'Save' }).click();
+  const note = safety.getByTestId('safety-pending');
+  await expect(note).toHaveText("Will be sent when you're back online", { timeout: 10_000 });
+  await shot(page, 'safety-waiting');
+
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  await openSafety();
+  await expect(safety.getByText('Mpho')).toBeVisible({ timeout: 15_000 });
+  await expect(note).toBeVisible();
+
+  await offline(context, false);
+  await expect(note).toHaveCount(0, { timeout: 20_000 });
+  const saved = await passenger.call<{ contacts: { phone: string }[] }>('GET', '/me/safety');
+  expect(saved.contacts.map((c) => c.phone)).toEqual(['+26771234567']);
+});
+
+test('an SOS raised offline says so with the numbers to call, survives a reload while offline, and arrives once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerTilesLocally(context);
+  const rider = newNumber();
+  const name = 'Kefilwe Offline';
+  await Actor.signIn(service.baseURL, rider.full, 'passenger', name);
+  await signIn(page, 'passenger', rider.typed, service.baseURL);
+  await installedFor(page, 'passenger');
+  const shell = route(page, 'passenger-shell');
+  const openSos = async () => {
+    await shell.getByRole('button', { name: 'SOS', exact: true }).click();
+    const sos = route(page, 'sos');
+    await expect(sos.getByTestId('sos-location')).not.toHaveText('Locating…');
+    return sos;
+  };
+  const sos = await openSos();
+
+  await offline(context, true);
+  await expect(page.getByText(BAR)).toBeVisible({ timeout: 5000 });
+  await sos.getByRole('button', { name: 'SEND SOS ALERT' }).click();
+  await expect(sos.getByText(/^No connection yet/)).toBeVisible({ timeout: 10_000 });
+  await expect(sos.getByRole('button', { name: 'Sending…' })).toBeVisible();
+  await expect(sos.getByRole('link', { name: 'Police 999' })).toBeVisible();
+  await expect(sos.getByRole('link', { name: 'Ambulance 997' })).toBeVisible();
+  await shot(page, 'sos-offline');
+
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  await offline(context, false);
+  const operator = await Actor.signIn(service.baseURL, '+26774000003', 'operator');
+  const mine = async () =>
+    (
+      await operator.call<{ alerts: { caller: { name: string } }[] }>('GET', '/ops/sos')
+    ).alerts.filter((a) => a.caller.name === name).length;
+  await expect.poll(mine, { timeout: 20_000 }).toBe(1);
+  // tries after the answer would be a second alert: none comes
+  await page.waitForTimeout(6000);
+  expect(await mine()).toBe(1);
+  const again = await openSos();
+  await expect(again.getByRole('button', { name: 'SEND SOS ALERT' })).toBeVisible();
 });

@@ -283,7 +283,7 @@ test('hostile text shows as text on every phone screen and console view, and not
   await ops.getByPlaceholder('Name or phone number').press('Enter');
   await shows(ops, 'the accounts', [H.rider]);
   // an operator's own words go into the audit as typed
-  await ops.getByLabel('Reason (kept in the audit)').fill(H.reason);
+  await ops.getByLabel(/Reason \(the person reads it/).fill(H.reason);
   await ops.getByRole('button', { name: 'Suspend' }).click();
   await expect(ops.getByRole('button', { name: 'Reinstate' })).toBeVisible();
 

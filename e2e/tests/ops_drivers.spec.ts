@@ -99,3 +99,55 @@ test('a new photo asked for one document reaches the driver', async ({ browser }
   await phone.close();
   await ops.close();
 });
+
+test('a driver who resubmits after a rejection shows what changed since', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const driver = await Actor.signIn(service.baseURL, newNumber().full, 'driver', 'Kgomotso Again');
+  const vehicle = (plate: string) =>
+    driver.call('PUT', '/driver/vehicle', {
+      make_model: 'Nissan Tiida',
+      plate,
+      type: 'Sedan',
+      color: 'Grey',
+      categories: ['go'],
+    });
+  const upload = async () => {
+    const form = new FormData();
+    form.append('type', 'licence');
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'licence.png');
+    const up = await fetch(`${service.baseURL}/api/v1/driver/documents`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${driver.token}` },
+      body: form,
+    });
+    expect(up.ok).toBe(true);
+  };
+  await vehicle('B 555 OLD');
+  await upload();
+  const me = await driver.call<{ user: { id: number } }>('GET', '/me');
+  const operator = await Actor.signIn(service.baseURL, '+26774000003', 'operator');
+  await operator.call('POST', `/ops/drivers/${me.user.id}/reject`, {
+    reason: 'The plate on the photo does not match',
+  });
+  await vehicle('B 555 NEW');
+  await upload();
+
+  const ops = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await answerTilesLocally(ops);
+  const page = await ops.newPage();
+  await page.goto(`${service.baseURL}/ops/#drivers`);
+  await page.getByLabel('Phone number').fill('74 000 003');
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const card = page.locator('article', { hasText: 'B 555 NEW' });
+  const since = card.getByRole('region', { name: 'Changed since the last decision' });
+  await expect(since).toContainText('Plate: B 555 OLD → B 555 NEW');
+  await expect(since).toContainText("Driver's Licence: new photo");
+  await card.getByText('Decisions so far (1)').click();
+  await expect(card).toContainText(
+    'Rejected by Thato Kgosi: The plate on the photo does not match',
+  );
+  await page.screenshot({ path: `${SHOTS}re-review.png` });
+  await ops.close();
+});

@@ -8,6 +8,7 @@ import {
   newNumber,
   PLACES,
 } from './support/actors.js';
+import { type Edition, goOnline, newPhone, route, shown, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // An operator acts on rides from the live view at 1440×900 while the passenger and the
@@ -25,38 +26,23 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const place = (label: string, p: { latitude: number; longitude: number }) => ({
   label,
   lat: p.latitude,
   lng: p.longitude,
 });
 
-async function phone(browser: Browser, edition: 'driver' | 'passenger', typed: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { ...PLACES.mainMall, accuracy: 10 },
-    permissions: ['geolocation'],
-    baseURL: service.baseURL,
+async function phone(browser: Browser, edition: Edition, typed: string) {
+  const { context, page } = await newPhone(browser, service.baseURL, {
+    at: PLACES.mainMall,
+    deviceScaleFactor: 1,
   });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
-  await page.goto(`/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
   // a driver's switch reads "offline" until the first dashboard reply
   const dashboard = page.waitForResponse((r) => r.url().includes('/api/v1/driver/dashboard'), {
     timeout: 30_000,
   });
   if (edition === 'passenger') dashboard.catch(() => {});
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
+  await signIn(page, edition, typed);
   return { context, page, dashboard };
 }
 
@@ -77,10 +63,8 @@ async function console1440(browser: Browser) {
 async function onlineDriver(browser: Browser) {
   const d = await phone(browser, 'driver', DEMO_DRIVER.typed);
   await d.dashboard;
-  const home = route(d.page, 'driver-shell').locator('[data-tab]:not([hidden])').first();
-  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
-  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
+  await goOnline(d.page);
+  const home = shown(d.page, 'driver-shell');
   const api = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
   return { ...d, home, api };
 }

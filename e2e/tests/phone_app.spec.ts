@@ -1,13 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, DEMO_CODE, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { goOnline, newPhone, route, shown, signIn, tab } from './support/phones.js';
 import { reachAndContrast } from './support/reach.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
@@ -37,45 +31,14 @@ const PICKUP = {
 };
 const DROP = { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude };
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const shown = (page: Page, shell: string) =>
-  route(page, shell).locator('[data-tab]:not([hidden])').first();
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const selected = (page: Page) =>
   page.getByRole('navigation').locator('[aria-current="page"]').textContent();
 
-async function phone(
+const phone = (
   browser: Browser,
   size: { width: number; height: number } = SIZES[0],
   located = true,
-) {
-  const context = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    ...(located
-      ? { geolocation: { ...PLACES.mainMall, accuracy: 10 }, permissions: ['geolocation'] }
-      : {}),
-    baseURL: service.baseURL,
-  });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
-  return { context, page };
-}
-
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
-  await page.goto(`/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
-}
+) => newPhone(browser, service.baseURL, { size, at: located ? PLACES.mainMall : undefined });
 
 async function settled(page: Page) {
   await page.waitForFunction(() =>
@@ -106,13 +69,6 @@ async function bookedRide(passenger: Actor, extra: Record<string, unknown> = {})
   return booked.ride.id;
 }
 
-/** Waits until the shell has put back its history entry, which the next press of back takes. */
-async function backArmed(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (history.state as { zuvoDepth?: number } | null)?.zuvoDepth))
-    .toBeGreaterThan(1);
-}
-
 /** A driver of its own, so that other tests' trips with the demo driver never open on it. */
 async function newDriver(name: string) {
   const who = newNumber();
@@ -133,14 +89,6 @@ async function newPassenger(name: string) {
   // the pickup PIN (asked at night) is another test's business
   await api.call('PUT', '/me/safety', { pin_mode: 'off' });
   return { who, api };
-}
-
-async function goOnline(page: Page) {
-  const home = shown(page, 'driver-shell');
-  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
-  await expect(home.getByText(/You are (Online|Offline)/)).toBeVisible();
-  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
 }
 
 test('back on each tab goes to the first, the first asks before leaving, and the wizard walks back in order', async ({
@@ -201,7 +149,6 @@ test('back on each tab goes to the first, the first asks before leaving, and the
   }
 
   // The first tab asks once; a second press leaves.
-  await backArmed(p);
   await p.goBack();
   await expect(p.getByText('Press back again to leave Zuvo')).toBeVisible();
   expect(p.url()).toContain('/passenger/');
@@ -216,7 +163,6 @@ test('back on each tab goes to the first, the first asks before leaving, and the
     await d.goBack();
     await expect.poll(() => selected(d)).toContain('Home');
   }
-  await backArmed(d);
   await d.goBack();
   await expect(d.getByText('Press back again to leave Zuvo')).toBeVisible();
   expect(d.url()).toContain('/driver/');

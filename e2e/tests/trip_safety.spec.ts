@@ -1,13 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { newPhone, route, shown, signIn, tab } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The pickup PIN and the live trip link across three browsers: the passenger asks for a PIN
@@ -26,42 +20,12 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function phone(browser: Browser, at?: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    ...(at ? { geolocation: { ...at, accuracy: 10 }, permissions: ['geolocation'] } : {}),
-    baseURL: service.baseURL,
-  });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  return { context, page };
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const shown = (page: Page, shell: string) =>
-  route(page, shell).locator('[data-tab]:not([hidden])').first();
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const phone = (browser: Browser, at?: { latitude: number; longitude: number }) =>
+  newPhone(browser, service.baseURL, { at, clock: true });
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${SHOTS}${name}.png` });
-}
-
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
-  await page.goto(`/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
 }
 
 /** Runs until the check passes, moving the page's clock over its polls. */

@@ -1,13 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { goOnline, newPhone, route, shown, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // One ride across two phones: a passenger books in the passenger edition, the demo driver
@@ -29,49 +23,12 @@ test.afterAll(async () => {
 
 type Json = Record<string, unknown>;
 
-async function phone(browser: Browser, at: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { ...at, accuracy: 10 },
-    permissions: ['geolocation'],
-    baseURL: service.baseURL,
-  });
-  await answerTilesLocally(context);
-  const page = await context.newPage();
-  // Time flows as usual, but a test can jump over a poll's wait.
-  await page.clock.install();
-  return { context, page };
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const shown = (page: Page, shell: string) =>
-  route(page, shell).locator('[data-tab]:not([hidden])').first();
+const phone = (browser: Browser, at: { latitude: number; longitude: number }) =>
+  newPhone(browser, service.baseURL, { at, clock: true });
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350); // a page or dialog finishing its entrance
   await page.screenshot({ path: `${SHOTS}${name}.png` });
-}
-
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
-  await page.goto(`/${edition}/`);
-  const auth = route(page, 'auth');
-  await expect(auth).toBeVisible({ timeout: 20_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
-}
-
-async function goOnline(page: Page) {
-  const home = shown(page, 'driver-shell');
-  const toggle = home.getByRole('switch', { name: /Go (online|offline)/ });
-  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-  await expect(home.getByText('You are Online', { exact: true })).toBeVisible();
 }
 
 /** Home → quick destination → ride → cash → confirm → Book Now. */
@@ -287,7 +244,7 @@ test('one ride, booked on one phone and driven on another, survives a restart, a
   await driverShell.getByRole('button', { name: 'Earnings' }).click();
   // a cash ride: the driver holds the fare, so the wallet owes the commission
   const earnings = shown(d, 'driver-shell');
-  const owed = `-P${Number(ride.commission).toFixed(2)}`;
+  const owed = `P-${Number(ride.commission).toFixed(2)}`;
   await expect(earnings.getByText(owed).first()).toBeVisible({ timeout: 15_000 });
   const day = earnings.getByRole('row').filter({ hasText: `P${Math.round(Number(ride.fare))}` });
   await expect(day.first()).toBeVisible();

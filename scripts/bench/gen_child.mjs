@@ -6,7 +6,10 @@ import { readFileSync } from 'node:fs';
 export function generatorSide() {
   const workerData = JSON.parse(readFileSync(process.env.BENCH_GEN_DATA, 'utf8'));
   const parentPort = {
-    postMessage: (m) => process.send(m),
+    // a driver's accept may land after the parent said it was done
+    postMessage: (m) => {
+      if (process.connected) process.send(m);
+    },
     on: (event, fn) => process.on(event, fn),
     close: () => process.disconnect(),
   };

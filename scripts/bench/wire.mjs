@@ -87,22 +87,9 @@ export async function startNginx(dir, servicePort) {
     join(dir, 'cert.pem'),
   ]);
   const port = await freePort();
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((t) => `  ${t}_temp_path ${join(dir, t)};`)
-    .join('\n');
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  # "nginx" without its version: fewer bytes in every reply, and less said to strangers
-  server_tokens off;
-${temp}
-  upstream zuvo { server 127.0.0.1:${servicePort}; keepalive 16; }
+  const child = await runNginx(
+    dir,
+    `  upstream zuvo { server 127.0.0.1:${servicePort}; keepalive 16; }
   server {
     listen 127.0.0.1:${port} ssl http2;
     ssl_certificate ${join(dir, 'cert.pem')};
@@ -117,7 +104,42 @@ ${temp}
       proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Forwarded-Proto https;
     }
-  }
+  }`,
+    [port],
+  );
+  // Chromium trusts this one certificate by its key's hash, so it caches as it would in
+  // production (it keeps nothing from a connection whose certificate it had to ignore).
+  const spki = createHash('sha256')
+    .update(
+      new X509Certificate(readFileSync(join(dir, 'cert.pem'))).publicKey.export({
+        type: 'spki',
+        format: 'der',
+      }),
+    )
+    .digest('base64');
+  return { port, spki, stop: () => stop(child) };
+}
+
+/** nginx with this `http` block's servers, once it listens on `ports`. */
+async function runNginx(dir, servers, ports, workers = 1) {
+  const bin = nginxPath();
+  if (!bin) throw new Error('nginx is not installed (Debian: apt-get install -y nginx-light)');
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `  ${t}_temp_path ${join(dir, t)};`)
+    .join('\n');
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `daemon off;
+worker_processes ${workers};
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  # "nginx" without its version: fewer bytes in every reply, and less said to strangers
+  server_tokens off;
+${temp}
+${servers}
 }
 `,
   );
@@ -130,31 +152,58 @@ ${temp}
     join(dir, 'error.log'),
   ]);
   const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited:\n${child.tail}`);
-    const up = await new Promise((resolve) => {
-      const s = connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
+  for (const port of ports) {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`nginx exited:\n${child.tail}`);
+      const up = await new Promise((resolve) => {
+        const s = connect(port, '127.0.0.1', () => {
+          s.destroy();
+          resolve(true);
+        });
+        s.on('error', () => resolve(false));
       });
-      s.on('error', () => resolve(false));
-    });
-    if (up) break;
-    if (Date.now() > deadline) {
-      await stop(child);
-      throw new Error(`nginx did not listen within 10 s:\n${child.tail}`);
+      if (up) break;
+      if (Date.now() > deadline) {
+        await stop(child);
+        throw new Error(`nginx did not listen within 10 s:\n${child.tail}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
   }
-  // Chromium trusts this one certificate by its key's hash, so it caches as it would in
-  // production (it keeps nothing from a connection whose certificate it had to ignore).
-  const spki = createHash('sha256')
-    .update(
-      new X509Certificate(readFileSync(join(dir, 'cert.pem'))).publicKey.export({
-        type: 'spki',
-        format: 'der',
-      }),
+  return child;
+}
+
+/**
+ * nginx in front of several hosts as docs/operations.md sets it up: each group of service
+ * ports an upstream of its own (least connections, kept-alive connections to each process),
+ * on a plain-HTTP port of its own. Returns the port of each group.
+ */
+export async function startClusterNginx(dir, groups, workers = 2) {
+  const ports = [];
+  for (let i = 0; i < groups.length; i++) ports.push(await freePort());
+  const servers = groups
+    .map(
+      (group, g) => `  upstream zuvo${g} {
+    zone zuvo${g} 64k;
+    least_conn;
+${group.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${ports[g]} backlog=4096;
+    keepalive_timeout 75s;
+    keepalive_requests 100000;
+    location / {
+      proxy_pass http://zuvo${g};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_next_upstream error timeout;
+    }
+  }`,
     )
-    .digest('base64');
-  return { port, spki, stop: () => stop(child) };
+    .join('\n');
+  const child = await runNginx(dir, servers, ports, workers);
+  return { ports, stop: () => stop(child) };
 }

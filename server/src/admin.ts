@@ -6,6 +6,7 @@ import { botswanaMobile, localDigits } from './domain/phone.js';
 import { exitRidesOfSuspended } from './domain/ride_exits.js';
 import { cleanName, nameProblem } from './domain/users.js';
 import { adjustWallet, reverseWithdrawal } from './domain/wallet.js';
+import { english } from './i18n/index.js';
 
 const USAGE = `Usage:
   npx tsx src/admin.ts approve-driver <phone>   approve a driver waiting for review
@@ -121,7 +122,8 @@ async function createOperator(
 function typedName(args: string[], missing: string): { name: string; problem?: string } {
   const cleaned = cleanName(args.join(' '));
   if (!cleaned.ok) return { name: '', problem: cleaned.message };
-  return { name: cleaned.text, problem: cleaned.text ? nameProblem(cleaned.text) : missing };
+  const problem = cleaned.text ? nameProblem(cleaned.text) : missing;
+  return { name: cleaned.text, problem: problem === undefined ? undefined : english(problem) };
 }
 
 /** An operator's new name, with the old one kept in the audit. */

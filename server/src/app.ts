@@ -11,6 +11,8 @@ import { HttpSmsGateway, LogSmsGateway, type SmsGateway } from './domain/sms.js'
 import { Uptime } from './domain/uptime.js';
 import { installHot } from './hot/index.js';
 import { KeptLane } from './hot/kept_lane.js';
+import { installLanguageChoice, replyLanguage } from './i18n/choose.js';
+import { msg } from './i18n/index.js';
 import { installAuthFirst } from './plugins/auth_first.js';
 import { installDispatch } from './plugins/dispatch.js';
 import { HttpError, installErrorHandling } from './plugins/errors.js';
@@ -32,6 +34,7 @@ import earningsRoutes from './routes/earnings.js';
 import historyRoutes from './routes/history.js';
 import meRoutes from './routes/me.js';
 import opsDeskRoutes from './routes/ops_desk.js';
+import opsDriverPageRoutes from './routes/ops_driver_page.js';
 import opsHoldsRoutes from './routes/ops_holds.js';
 import opsMoneyRoutes from './routes/ops_money.js';
 import opsRecordsRoutes from './routes/ops_records.js';
@@ -69,6 +72,7 @@ const routePlugins = [
   receiptRoutes,
   historyRoutes,
   opsReviewRoutes,
+  opsDriverPageRoutes,
   opsWatchRoutes,
   opsDeskRoutes,
   opsHoldsRoutes,
@@ -133,7 +137,7 @@ function acceptBodilessJson(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, undefined);
     const depth = request.routeOptions.config?.bodyDepth ?? DEFAULT_BODY_DEPTH;
     if (nestedDeeper(text, depth))
-      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
+      return done(new HttpError(400, msg('common.nestedTooDeep')), undefined);
     return parseJson(request, text, done);
   });
 }
@@ -193,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await loadPinKey(opts.db, app.now(), pinKey, pinDefault);
   installIdempotency(app, opts.faults);
   installRateLimits(app);
+  installLanguageChoice(app);
   await installHttpCaching(app);
   const staticDir = opts.settings.staticDir ? resolve(opts.settings.staticDir) : defaultStaticDir;
   const editions = ['driver', 'passenger', 'ops']
@@ -232,10 +237,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.get('/', (_req, reply) => reply.redirect('/driver/'));
   // The live trip page a passenger shares: public, the token its only key.
   app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
-    const trip = await sharedTripReply(app, request.params.token);
+    const shared = await sharedTripReply(app, request);
     reply.type('text/html; charset=utf-8');
-    if (!trip) return reply.code(404).send(goneTripPage());
-    return tripPage(request.params.token, trip, opts.settings.tripSafety.tileUrl);
+    if (!shared) return reply.code(404).send(goneTripPage(replyLanguage(request)));
+    const { trip, lang } = shared;
+    return tripPage(request.params.token, trip, opts.settings.tripSafety.tileUrl, lang);
   });
   return app;
 }

@@ -309,6 +309,20 @@ describe('replies', () => {
     await vi.waitFor(() => expect(store.data.has('zuvo_token_driver')).toBe(false));
   });
 
+  it('a 403 of a suspended account keeps what the service said until the sign-in changes', async () => {
+    await api.setToken('tok-1');
+    const told = 'Your account is suspended until 24/12/2026 18:00: Speeding. Call Zuvo support.';
+    handler = reply(403, JSON.stringify({ message: told, code: 'suspended' }));
+    expect((await failure(api.get('/driver/dashboard'))).message).toBe(told);
+    expect(api.suspended.value).toBe(told);
+    // another refusal says nothing of a suspension
+    handler = reply(403, '{"message":"Not your ride."}');
+    await failure(api.get('/rides/9'));
+    expect(api.suspended.value).toBe(told);
+    await api.setToken(undefined);
+    expect(api.suspended.value).toBe('');
+  });
+
   it('a 401 while signed out only raises', async () => {
     const onUnauthorized = vi.fn();
     api.onUnauthorized = onUnauthorized;

@@ -1,6 +1,8 @@
 // The one client of the REST service. Every failure leaves it as an ApiException whose message
 // can be shown to the user unchanged.
 
+import { signal } from '@preact/signals';
+import { requestLanguage } from '../i18n/state';
 import { type KeyValueStore, secureStore } from '../platform/secure_store';
 import { Connection } from './connection';
 import { s } from './models';
@@ -17,6 +19,9 @@ export const NETWORK_ERROR = 'Network error — check your connection';
 export const UPLOAD_ERROR = 'Upload failed — check your connection';
 
 export const CANCELLED = 'Request cancelled';
+
+/** What an action that cannot wait says when the service is out of reach: it was not done. */
+export const NO_CONNECTION = 'No connection';
 
 export class ApiException extends Error {
   /** The reply's HTTP status, or 0 when no reply came. */
@@ -75,6 +80,24 @@ export class ActionKey {
       throw e;
     }
   }
+}
+
+/**
+ * Sends an action that cannot wait (accepting, a trip step, a booking, a withdrawal). Such an
+ * action is never kept for later: with the service known to be out of reach it is not sent at
+ * all, and fails as "No connection" with status 0.
+ */
+export async function sendNow<T>(send: () => Promise<T>): Promise<T> {
+  if (!(await Connection.reachable(Api.I.baseUrl))) throw new NotSent(NO_CONNECTION, 0);
+  return send();
+}
+
+/** `sendNow` held the action back: it never left the phone. */
+export class NotSent extends ApiException {}
+
+/** The words for a failed action that cannot wait: no reply at all reads "No connection". */
+export function actionMessage(e: ApiException): string {
+  return e.statusCode === 0 && !e.cancelled ? NO_CONNECTION : e.message;
 }
 
 export type TokenStore = KeyValueStore;
@@ -219,6 +242,8 @@ export class Api {
   token: string | undefined;
   /** Called after a 401 reply has cleared the token. */
   onUnauthorized: (() => void) | undefined;
+  /** The service's word on a suspended account (why, until when), until the sign-in changes. */
+  readonly suspended = signal('');
   store: TokenStore = secureStore;
   timeouts: ApiTimeouts = { get: 20_000, send: 25_000, upload: 60_000 };
 
@@ -265,6 +290,7 @@ export class Api {
     // another account's replies are never its own
     if (token !== this.token) this._kept.clear();
     this.token = token;
+    this.suspended.value = '';
     const key = this.tokenKey;
     const write = () =>
       token === undefined ? this.store.remove(key) : this.store.write(key, token);
@@ -340,7 +366,11 @@ export class Api {
   }
 
   private _headers(opts?: SendOptions, json = false): [string, string][] {
-    const headers: [string, string][] = [['Accept', 'application/json']];
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      // the service's own messages come back in the language shown
+      ['Accept-Language', requestLanguage()],
+    ];
     if (json) headers.push(['Content-Type', 'application/json']);
     if (this.hasToken) headers.push(['Authorization', `Bearer ${this.token}`]);
     if (opts?.idempotencyKey) headers.push(['Idempotency-Key', opts.idempotencyKey]);
@@ -440,6 +470,9 @@ export class Api {
         console.error('Sign-out handler failed', e);
       }
     }
-    throw new ApiException(failureMessage(value, res.status), res.status);
+    const message = failureMessage(value, res.status);
+    if (res.status === 403 && isObject(value) && value.code === 'suspended')
+      this.suspended.value = message;
+    throw new ApiException(message, res.status);
   }
 }

@@ -43,7 +43,8 @@ export const Connection = {
   },
 
   /** A HEAD of the configuration: the smallest request that proves the service answers. */
-  probe(): Promise<void> {
+  probe(apiBase = base): Promise<void> {
+    base = apiBase;
     probing ??= fetch(`${base}/config`, {
       method: 'HEAD',
       cache: 'no-store',
@@ -54,6 +55,16 @@ export const Connection = {
         probing = undefined;
       });
     return probing;
+  },
+
+  /**
+   * For an action that cannot wait: whether the service answers now. Known to be out of
+   * reach, a probe settles it, so a link that came back a moment ago is not refused.
+   */
+  async reachable(apiBase: string): Promise<boolean> {
+    if (Connection.up.peek()) return true;
+    await Connection.probe(apiBase);
+    return Connection.up.peek();
   },
 
   /** Runs `fn` each time the connection comes back; returns the unregistration. */

@@ -9,6 +9,7 @@ import {
   type OutboxStore,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
+  SOS_RETRY_MS,
 } from './outbox';
 import { resetSignedIn } from './session';
 
@@ -47,6 +48,63 @@ afterEach(() => {
 });
 
 describe('Outbox', () => {
+  it('sends an SOS ahead of what waits, and tries it again every few seconds, never backed off', async () => {
+    const { calls, sender } = scripted(offline(), ...Array(5).fill(offline()));
+    const box = makeOutbox(new MemoryOutbox(), sender, clock);
+    await box.add({ kind: 'chat', path: '/rides/1/messages', body: { body: 'one' }, ref: 1 });
+    await box.flush();
+    const sos = await box.add({ kind: 'sos', path: '/sos', body: { lat: 1, lng: 2 } });
+    await box.flush();
+    expect(calls.map((c) => c.path)).toEqual(['/rides/1/messages', '/sos']);
+    for (let k = 0; k < 4; k++) {
+      now += SOS_RETRY_MS;
+      await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
+    }
+    const tries = calls.filter((c) => c.path === '/sos');
+    expect(tries.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(tries.map((c) => c.key))).toEqual(new Set([sos.id]));
+    // at every pass the SOS went first
+    expect(calls[2].path).toBe('/sos');
+  });
+
+  it('discards a waiting entry unsent, from memory and storage, but never one on its way', async () => {
+    let release = () => {};
+    const sender = vi.fn(
+      (e: OutboxEntry) =>
+        new Promise((ok, fail) => {
+          if (e.body.n === 1) fail(offline());
+          else release = () => ok({});
+        }),
+    );
+    const store = new MemoryOutbox();
+    const box = makeOutbox(store, sender, clock);
+    const first = await box.add({
+      kind: 'safety',
+      method: 'PUT',
+      path: '/me/safety',
+      body: { n: 1 },
+    });
+    await box.flush();
+    expect(box.entries.value[0]).toMatchObject({ id: first.id, state: 'waiting' });
+    box.discard(first.id);
+    expect(box.entries.value).toEqual([]);
+    expect(store.rows.size).toBe(0);
+
+    const second = await box.add({
+      kind: 'safety',
+      method: 'PUT',
+      path: '/me/safety',
+      body: { n: 2 },
+    });
+    await vi.waitFor(() => expect(box.entries.value[0]?.state).toBe('sending'));
+    box.discard(second.id);
+    expect(box.entries.value.map((e) => e.id)).toEqual([second.id]);
+    release();
+    await box.flush();
+    expect(box.entries.value).toEqual([]);
+    expect(sender).toHaveBeenCalledTimes(2);
+  });
+
   it('sends entries oldest first, one at a time, and forgets each once answered', async () => {
     const { calls, sender } = scripted();
     const store = new MemoryOutbox();

@@ -1,5 +1,6 @@
 // What a person sends that must not be lost to a dead zone (chat messages, ratings, support
-// tickets, profile changes, SOS alerts) waits here, in IndexedDB, until the service answers.
+// tickets, profile and trip-safety changes, SOS alerts) waits here, in IndexedDB, until the
+// service answers.
 // Each entry's id is its Idempotency-Key, the same on every try, so a reply lost on the way
 // back never makes the service do it twice.
 
@@ -8,7 +9,7 @@ import { Api, ApiException, type JsonBody, newIdempotencyKey } from './api';
 import { isJsonObject } from './models';
 import { onSignedOut, Session } from './session';
 
-export type OutboxKind = 'chat' | 'rating' | 'support' | 'profile' | 'sos';
+export type OutboxKind = 'chat' | 'rating' | 'support' | 'profile' | 'safety' | 'sos';
 
 /**
  * "sending": on its way now. "waiting": no answer yet; it goes again by itself (at the next
@@ -34,6 +35,8 @@ export interface OutboxEntry {
 }
 
 export interface NewEntry {
+  /** The key of an action already sent once under it; a new key when absent. */
+  id?: string;
   kind: OutboxKind;
   method?: 'POST' | 'PUT';
   path: string;
@@ -57,6 +60,9 @@ export const WILL_SEND = "Will be sent when you're back online";
 export const OUTBOX_MAX_AGE_MS = 24 * 60 * 60_000;
 export const RETRY_FIRST_MS = 5000;
 export const RETRY_MAX_MS = 5 * 60_000;
+
+/** An SOS is not backed off: someone may be in danger. */
+export const SOS_RETRY_MS = 5000;
 
 /** Wait after the `tries`-th failed try: 5 s, 10 s, 20 s … at most 5 min. */
 export function backoffMs(tries: number): number {
@@ -156,7 +162,9 @@ export function makeOutbox(
       set(e, null);
       dropped.value++;
     }
-    for (const e of list()) {
+    // an SOS goes ahead of everything else; the rest keep their order
+    const order = [...list()].sort((a, b) => Number(b.kind === 'sos') - Number(a.kind === 'sos'));
+    for (const e of order) {
       if (e.state === 'refused') continue;
       // a later entry never overtakes one that waits
       if (!all && e.nextAt > now()) break;
@@ -174,7 +182,7 @@ export function makeOutbox(
           continue;
         }
         const tries = e.tries + 1;
-        const nextAt = now() + backoffMs(tries);
+        const nextAt = now() + (e.kind === 'sos' ? SOS_RETRY_MS : backoffMs(tries));
         set(e, { state: 'waiting', tries, nextAt });
         if ((err as ApiException).statusCode === 0) {
           // no network: the rest would fail the same way, and wait as well
@@ -221,11 +229,13 @@ export function makeOutbox(
   /** Keeps `what` and sends it at once; resolves once it is stored (not when it is sent). */
   const add = async (what: NewEntry): Promise<OutboxEntry> => {
     await load();
+    const held = what.id === undefined ? undefined : list().find((x) => x.id === what.id);
+    if (held) return held;
     const at = now();
     const e: OutboxEntry = {
       method: 'POST',
       ...what,
-      id: newIdempotencyKey(),
+      id: what.id ?? newIdempotencyKey(),
       createdAt: at,
       tries: 0,
       nextAt: at,
@@ -275,6 +285,15 @@ export function makeOutbox(
       if (e.state !== 'refused') return { state: 'waiting' };
       set(e, null);
       return { state: 'refused', error: e.error ?? '' };
+    },
+
+    /**
+     * Takes out, unsent, an entry a newer one replaces (a whole setting saved again). One on
+     * its way stays: its answer is the service's to give.
+     */
+    discard(id: string): void {
+      const e = list().find((x) => x.id === id);
+      if (e && e.state !== 'sending') set(e, null);
     },
 
     /** Sends again now: a waiting entry with its key, a refused one as a new action. */

@@ -134,6 +134,8 @@ export interface UserFields {
   reviewNote?: string;
   vehicle?: Vehicle;
   documents: readonly DocItem[];
+  /** The language the person chose for the app; null until they choose one. */
+  language?: 'en' | 'tn' | null;
 }
 
 /** The signed-in account. */
@@ -149,6 +151,7 @@ export class User {
   readonly reviewNote: string;
   readonly vehicle: Vehicle | undefined;
   readonly documents: readonly DocItem[];
+  readonly language: 'en' | 'tn' | null;
 
   constructor(f: UserFields) {
     this.role = f.role;
@@ -162,6 +165,7 @@ export class User {
     this.reviewNote = f.reviewNote ?? '';
     this.vehicle = f.vehicle;
     this.documents = Object.freeze([...f.documents]);
+    this.language = f.language ?? null;
     Object.freeze(this);
   }
 
@@ -181,6 +185,7 @@ export class User {
       reviewNote: s(driver.review_note).trim(),
       vehicle: isJsonObject(driver.vehicle) ? Vehicle.fromJson(driver.vehicle) : undefined,
       documents: maps(driver.documents).map((e) => DocItem.fromJson(e)),
+      language: j.language === 'en' || j.language === 'tn' ? j.language : null,
     });
   }
 

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { accountLanguage } from '../i18n/i18n';
 import { Api, ApiException } from './api';
 import { AppConfig, isJsonObject, User } from './models';
 
@@ -19,7 +20,7 @@ export class Session {
       const reply = await Api.I.get('/me');
       const inner = isJsonObject(reply) ? reply.user : undefined;
       const json = inner !== undefined && inner !== null ? inner : reply;
-      this.user.value = User.fromJson(json);
+      this.setUser(User.fromJson(json));
       const kept: KeptUser = { token: tokenTail(), user: json };
       Api.I.store.write(userKey(), JSON.stringify(kept)).catch(() => undefined);
     } catch (e) {
@@ -34,6 +35,8 @@ export class Session {
 
   setUser(user: User | undefined): void {
     this.user.value = user;
+    // the account's language, once the person has chosen one, wins over the phone's
+    if (user?.language) void accountLanguage(user.language);
   }
 
   async logout(): Promise<void> {

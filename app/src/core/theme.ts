@@ -1,6 +1,9 @@
 import type { LucideIcon } from 'lucide-preact';
 import { Car, MapPin, Plane, Users } from 'lucide-preact';
 
+// dates and numbers have one home, the formatter; kept here for the screens that import them
+export { clockTime, money } from '../i18n/format';
+
 /**
  * The one palette of the app: role → hex. Every colour on screen reaches the page as a CSS
  * custom property generated from this object (`brandBlue` → `--brand-blue`).
@@ -174,25 +177,9 @@ export function applyTheme(doc: Document = document): HTMLStyleElement {
   return style;
 }
 
-/** "P" amount with thousands separators; whole pula unless `decimals`. */
-export function money(value: number, { decimals = false }: { decimals?: boolean } = {}): string {
-  const v = Number.isFinite(value) ? value : 0;
-  // Halves away from zero (Math.round alone sends -0.5 up to -0).
-  const text = decimals ? v.toFixed(2) : String(Math.sign(v) * Math.round(Math.abs(v)) || 0);
-  const [whole, fraction] = text.split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return fraction === undefined ? `P${grouped}` : `P${grouped}.${fraction}`;
-}
-
 /** "1 trip", "2 trips": a count with its noun, singular only for exactly one. */
 export function countOf(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
-}
-
-/** Local time as "HH:mm" (24-hour, as Gaborone reads a clock). */
-export function clockTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 const COMPACT_BW_PHONE = /^\+267([0-9]{2})([0-9]{3})([0-9]{3})$/;

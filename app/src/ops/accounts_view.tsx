@@ -6,9 +6,10 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
+import { DriverLink } from './driver_link';
 import { DriverWallet } from './driver_wallet';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 
 interface Account {
   id: number;
@@ -17,6 +18,8 @@ interface Account {
   role: string;
   status: string;
   driverStatus: string;
+  suspendedUntil: Date | undefined;
+  suspendReason: string;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -44,6 +47,8 @@ export function AccountsView() {
           role: s(u.role),
           status: s(u.status),
           driverStatus: s(u.driver_status),
+          suspendedUntil: dt(u.suspended_until),
+          suspendReason: s(u.suspend_reason),
         })),
       );
     } catch (e) {
@@ -89,38 +94,18 @@ export function AccountsView() {
 }
 
 function AccountCard({ account, onChanged }: { account: Account; onChanged: () => void }) {
-  const alive = useMounted();
-  const signal = useAbortSignal();
-  const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const suspended = account.status === 'suspended';
   const [walletOpen, setWalletOpen] = useState(false);
-
-  const act = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      await Api.I.post(
-        `/ops/users/${account.id}/${suspended ? 'reinstate' : 'suspend'}`,
-        { reason },
-        { signal },
-      );
-      if (!alive()) return;
-      toast(suspended ? `${account.name} reinstated` : `${account.name} suspended`);
-      onChanged();
-    } catch (e) {
-      if (alive() && !quiet(e)) setError(errorText(e));
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
-
   return (
     <article class={css.card}>
       <header class={css.cardHead}>
         <div>
-          <h2 class={css.subtitle}>{account.name}</h2>
+          <h2 class={css.subtitle}>
+            {account.role === 'driver' ? (
+              <DriverLink id={account.id}>{account.name}</DriverLink>
+            ) : (
+              <bdi>{account.name}</bdi>
+            )}
+          </h2>
           <span class={css.muted}>
             {prettyPhone(account.phone)} · {account.role}
             {account.driverStatus ? ` (${account.driverStatus})` : ''}
@@ -129,23 +114,14 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
         {Pill.status(account.status)}
       </header>
       {account.role !== 'operator' && (
-        <>
-          <label class={css.field}>
-            <span>Reason (kept in the audit)</span>
-            <input
-              name="reason"
-              value={reason}
-              maxLength={500}
-              onInput={(e) => setReason(e.currentTarget.value)}
-            />
-          </label>
-          {error && <p class={css.error}>{error}</p>}
-          <ZOutlineButton
-            label={suspended ? 'Reinstate' : 'Suspend'}
-            color={suspended ? colors.successGreen : colors.dangerRed}
-            onPressed={busy || !reason.trim() ? undefined : () => void act()}
-          />
-        </>
+        <SuspendPanel
+          userId={account.id}
+          name={account.name}
+          status={account.status}
+          until={account.suspendedUntil}
+          reason={account.suspendReason}
+          onChanged={onChanged}
+        />
       )}
       {account.role === 'driver' && (
         <>
@@ -160,9 +136,115 @@ function AccountCard({ account, onChanged }: { account: Account; onChanged: () =
   );
 }
 
+/** How long a suspension lasts: its end from now, or until an operator lifts it. */
+export const SUSPEND_FOR: [string, number | undefined][] = [
+  ['1 day', 24],
+  ['3 days', 72],
+  ['7 days', 168],
+  ['30 days', 720],
+  ['Until lifted', undefined],
+];
+
+/** The end of a suspension of `hours` from `now`, as the service takes it. */
+export const suspendUntil = (hours: number | undefined, now: number): string | undefined =>
+  hours === undefined ? undefined : new Date(now + hours * 3600_000).toISOString();
+
+/** Suspend for a time (or until lifted) with a reason the person reads; or lift it. */
+export function SuspendPanel({
+  userId,
+  name,
+  status,
+  until,
+  reason: shownReason,
+  onChanged,
+}: {
+  userId: number;
+  name: string;
+  status: string;
+  until: Date | undefined;
+  reason: string;
+  onChanged: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const [period, setPeriod] = useState(0);
+  const action = useOpsAction();
+  const suspended = status === 'suspended';
+  const act = async () => {
+    const body = suspended
+      ? { reason }
+      : { reason, until: suspendUntil(SUSPEND_FOR[period][1], Date.now()) };
+    const ok = await action.run(
+      (signal) =>
+        Api.I.post(`/ops/users/${userId}/${suspended ? 'reinstate' : 'suspend'}`, body, {
+          signal,
+        }),
+      suspended ? `${name} reinstated` : `${name} suspended`,
+    );
+    if (ok) {
+      setReason('');
+      onChanged();
+    }
+  };
+  return (
+    <div class={css.suspendPanel} role="group" aria-label="Suspension">
+      {suspended && (
+        <p class={css.error}>
+          Suspended {until ? `until ${format(until, 'd MMM yyyy, HH:mm')}` : 'until lifted'}
+          {shownReason && (
+            <>
+              : <bdi>{shownReason}</bdi>
+            </>
+          )}
+        </p>
+      )}
+      <label class={css.field}>
+        <span>
+          {suspended
+            ? 'Reason to lift it (kept in the audit)'
+            : 'Reason (the person reads it; kept in the audit)'}
+        </span>
+        <input
+          name="reason"
+          value={reason}
+          maxLength={500}
+          onInput={(e) => setReason(e.currentTarget.value)}
+        />
+      </label>
+      {!suspended && (
+        <label class={css.field}>
+          <span>For</span>
+          <select
+            name="suspend-for"
+            value={String(period)}
+            onChange={(e) => setPeriod(Number(e.currentTarget.value))}
+          >
+            {SUSPEND_FOR.map(([label], k) => (
+              <option key={label} value={String(k)}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {action.error && (
+        <p class={css.error} role="alert">
+          {action.error}
+        </p>
+      )}
+      <ZOutlineButton
+        label={suspended ? 'Reinstate' : 'Suspend'}
+        color={suspended ? colors.successGreen : colors.dangerRed}
+        onPressed={action.busy || !reason.trim() ? undefined : () => void act()}
+      />
+    </div>
+  );
+}
+
 interface Entry {
   id: number;
   what: string;
+  /** The driver the row is about, whose page its text opens. */
+  driverId: number | undefined;
   note: string;
   at: Date | undefined;
   operator: string;
@@ -198,6 +280,7 @@ const ACTIONS: Record<string, string> = {
   'ticket.link': 'Linked ticket',
   'data.photo_view': 'Viewed a document photo of',
   'data.ride_view': 'Looked up ride',
+  'data.driver_view': 'Opened the driver page of',
   'data.export': 'Exported',
 };
 
@@ -272,6 +355,8 @@ export function AuditView() {
     entries: maps(m(reply).entries).map((e) => ({
       id: i(e.id),
       what: auditText(s(e.action), s(e.subject_type), s(e.subject_id), s(e.subject_name)),
+      driverId:
+        s(e.subject_type) === 'driver' ? i(Number(s(e.subject_id))) || undefined : undefined,
       note: s(e.note),
       at: dt(e.at),
       operator: s(e.operator),
@@ -398,7 +483,11 @@ export function AuditView() {
                   <bdi>{e.operator}</bdi>
                 </td>
                 <td>
-                  <bdi>{e.what}</bdi>
+                  {e.driverId ? (
+                    <DriverLink id={e.driverId}>{e.what}</DriverLink>
+                  ) : (
+                    <bdi>{e.what}</bdi>
+                  )}
                 </td>
                 <td>
                   <bdi>{e.note}</bdi>

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { Loading, StatTile } from '../widgets/common';
 import { useMounted, usePoll } from '../widgets/hooks';
+import { DriverPageButton } from './driver_link';
 import { LiveStatus, useLiveFeed } from './live_status';
 import css from './ops.module.css';
 import { type CityDriver, readCity } from './ops_data';
@@ -68,7 +69,7 @@ export function CityView() {
         </div>
         <ul class={css.list} aria-label="Drivers on the map">
           {sorted.map((d: CityDriver) => (
-            <li key={d.id}>
+            <li key={d.id} class={css.rowWith}>
               <button
                 type="button"
                 class={d.id === chosen?.id ? `${css.row} ${css.rowOn}` : css.row}
@@ -91,6 +92,7 @@ export function CityView() {
                   </small>
                 </span>
               </button>
+              <DriverPageButton id={d.id} name={d.name} />
             </li>
           ))}
         </ul>

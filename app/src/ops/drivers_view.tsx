@@ -7,11 +7,11 @@ import { m, maps } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
+import { DriverLink } from './driver_link';
 import { useCategories } from './live_view';
 import css from './ops.module.css';
 import { useOpsAction } from './ops_action';
-import { type ReviewDoc, type ReviewDriver, readDriver } from './ops_data';
+import { type ReviewDoc, type ReviewDriver, readDriver, vehicleDiff } from './ops_data';
 import { photoUrl } from './ops_media';
 
 const REFRESH_MS = 30_000;
@@ -19,6 +19,25 @@ const FILTERS = ['pending', 'rejected', 'approved'] as const;
 type Filter = (typeof FILTERS)[number];
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const DECISIONS: Record<string, string> = {
+  'driver.approve': 'Approved',
+  'driver.reject': 'Rejected',
+  'document.accept': 'Photo accepted',
+  'document.new_photo': 'New photo asked for',
+};
+
+/** Photos uploaded after the last decision on the driver: what a re-review looks at first. */
+export function newSinceReview(
+  driver: Pick<ReviewDriver, 'reviewedAt' | 'documents'>,
+): ReviewDoc[] {
+  const since = driver.reviewedAt?.getTime();
+  if (since === undefined) return [];
+  return driver.documents.filter(
+    (d) =>
+      d.uploaded && !d.decision && d.uploadedAt !== undefined && d.uploadedAt.getTime() > since,
+  );
+}
 
 export function DriversView() {
   const signal = useAbortSignal();
@@ -81,38 +100,44 @@ export function DriversView() {
   );
 }
 
-function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: () => void }) {
+export function DriverCard({
+  driver,
+  onDecided,
+  onPage = false,
+}: {
+  driver: ReviewDriver;
+  onDecided: () => void;
+  /** Shown on the driver's own page, which names them already. */
+  onPage?: boolean;
+}) {
   // ride types by their names ("Zuvo Go"), not their ids
   const categories = useCategories();
   const categoryName = (id: string) => categories.find((c) => c.id === id)?.name ?? id;
-  const alive = useMounted();
-  const signal = useAbortSignal();
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState<'' | 'approve' | 'reject'>('');
-  const [error, setError] = useState('');
+  const [verdict, setVerdict] = useState<'approve' | 'reject'>('approve');
+  const action = useOpsAction();
 
-  const decide = async (verdict: 'approve' | 'reject') => {
-    setBusy(verdict);
-    setError('');
-    try {
-      const body = verdict === 'approve' ? { note } : { reason: note };
-      await Api.I.post(`/ops/drivers/${driver.id}/${verdict}`, body, { signal });
-      if (!alive()) return;
-      toast(verdict === 'approve' ? `${driver.name} approved` : `${driver.name} rejected`);
-      onDecided();
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled)) setError(errorText(e));
-    } finally {
-      if (alive()) setBusy('');
-    }
+  const decide = async (which: 'approve' | 'reject') => {
+    setVerdict(which);
+    const body = which === 'approve' ? { note } : { reason: note };
+    const ok = await action.run(
+      (signal) => Api.I.post(`/ops/drivers/${driver.id}/${which}`, body, { signal }),
+      which === 'approve' ? `${driver.name} approved` : `${driver.name} rejected`,
+    );
+    if (ok) onDecided();
   };
+  const busy = action.busy;
 
   const v = driver.vehicle;
+  const fieldChanges = vehicleDiff(driver.vehicleAtReview, v, categoryName);
+  const newDocs = newSinceReview(driver);
   return (
     <article class={css.card} data-driver={driver.id}>
       <header class={css.cardHead}>
         <div>
-          <h2 class={css.subtitle}>{driver.name}</h2>
+          <h2 class={css.subtitle}>
+            {onPage ? 'Review' : <DriverLink id={driver.id}>{driver.name}</DriverLink>}
+          </h2>
           <span class={css.muted}>
             {prettyPhone(driver.phone)}
             {driver.registeredAt
@@ -133,22 +158,53 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
           <span class={css.muted}>No vehicle added yet</span>
         )}
       </p>
+      {driver.reviewedAt && (fieldChanges.length > 0 || newDocs.length > 0) && (
+        <section class={css.sinceReview} aria-label="Changed since the last decision">
+          <h3 class={css.subtitle}>
+            Changed since the last decision ({format(driver.reviewedAt, 'd MMM yyyy, HH:mm')})
+          </h3>
+          <ul class={css.changes}>
+            {fieldChanges.map((c) => (
+              <li key={c.field}>
+                {c.field}:{' '}
+                <s>
+                  <bdi>{c.was}</bdi>
+                </s>{' '}
+                →{' '}
+                <strong>
+                  <bdi>{c.now}</bdi>
+                </strong>
+              </li>
+            ))}
+            {newDocs.map((doc) => (
+              <li key={doc.type}>
+                {doc.label}: new photo
+                {doc.previousAt ? ', the one it replaced is beside it' : ''}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
       <div class={css.docs}>
         {driver.documents.map((doc) => (
           <Fragment key={doc.type}>
             <div>
-              <DocPhoto driverId={driver.id} doc={doc} />
+              <DocPhoto driverId={driver.id} doc={doc} fresh={newDocs.includes(doc)} />
               {doc.hasPhoto && <DocDecision driverId={driver.id} doc={doc} onDecided={onDecided} />}
             </div>
             {doc.previousAt && <DocPhoto driverId={driver.id} doc={doc} previous />}
           </Fragment>
         ))}
       </div>
-      {driver.reviewNote && <p class={css.muted}>Last note: {driver.reviewNote}</p>}
+      {driver.reviewNote && (
+        <p class={css.muted}>
+          What the driver reads: <bdi>{driver.reviewNote}</bdi>
+        </p>
+      )}
       {driver.changes.length > 0 && (
         <div>
           <h3 class={css.subtitle}>
-            {driver.reviewedAt ? 'Changed since the last review' : 'Changes by the driver'}
+            {driver.reviewedAt ? "The driver's changes since, one by one" : 'Changes by the driver'}
           </h3>
           <ul class={css.changes}>
             {driver.changes.map((c, k) => (
@@ -158,6 +214,24 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
             ))}
           </ul>
         </div>
+      )}
+      {driver.decisions.length > 0 && (
+        <details class={css.decisions}>
+          <summary>Decisions so far ({driver.decisions.length})</summary>
+          <ul class={css.changes}>
+            {driver.decisions.map((x, k) => (
+              <li key={k}>
+                <span class={css.muted}>{x.at ? format(x.at, 'd MMM yyyy, HH:mm') : ''}</span>{' '}
+                {DECISIONS[x.action] ?? x.action} by <bdi>{x.by}</bdi>
+                {x.note && (
+                  <>
+                    : <bdi>{x.note}</bdi>
+                  </>
+                )}
+              </li>
+            ))}
+          </ul>
+        </details>
       )}
       <label class={css.field}>
         <span>Note to the driver (required to reject)</span>
@@ -169,9 +243,9 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
           onInput={(e) => setNote(e.currentTarget.value)}
         />
       </label>
-      {error && (
+      {action.error && (
         <p class={css.error} role="alert">
-          {error}
+          {action.error}
         </p>
       )}
       <div class={css.buttonRow}>
@@ -179,7 +253,7 @@ function DriverCard({ driver, onDecided }: { driver: ReviewDriver; onDecided: ()
           <ZButton
             label="Approve"
             color={colors.successGreen}
-            loading={busy === 'approve'}
+            loading={busy && verdict === 'approve'}
             onPressed={busy ? undefined : () => decide('approve')}
           />
         )}
@@ -262,9 +336,12 @@ function DocPhoto({
   driverId,
   doc,
   previous = false,
+  fresh = false,
 }: {
   driverId: number;
   doc: ReviewDoc;
+  /** Uploaded since the last decision. */
+  fresh?: boolean;
   /** The photo a replacement set aside, shown beside the new one. */
   previous?: boolean;
 }) {
@@ -326,6 +403,7 @@ function DocPhoto({
       )}
       <figcaption>
         {previous ? `${doc.label} (replaced)` : doc.label}
+        {fresh && <span class={css.newMark}> New</span>}
         {(previous ? doc.previousAt : doc.uploadedAt) && (
           <span class={css.muted}>
             {' '}

@@ -5,6 +5,7 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill } from '../widgets/common';
 import { useMounted, usePoll, useTicker } from '../widgets/hooks';
+import { DriverPageButton } from './driver_link';
 import { LiveStatus, useLiveFeed } from './live_status';
 import css from './ops.module.css';
 import { errorText } from './ops_action';
@@ -37,7 +38,7 @@ export interface LiveRide {
   pickup: string;
   dropoff: string;
   passenger: { name: string; phone: string };
-  driver: { name: string; phone: string; plate: string } | null;
+  driver: { id: number; name: string; phone: string; plate: string } | null;
 }
 
 export interface LiveReply {
@@ -67,7 +68,7 @@ export function readLive(reply: unknown): LiveReply {
         pickup: s(x.pickup),
         dropoff: s(x.dropoff),
         passenger: { name: s(p.name), phone: s(p.phone) },
-        driver: d ? { name: s(d.name), phone: s(d.phone), plate: s(d.plate) } : null,
+        driver: d ? { id: i(d.id), name: s(d.name), phone: s(d.phone), plate: s(d.plate) } : null,
       };
     }),
   };
@@ -217,7 +218,7 @@ export function LiveView() {
         ) : (
           <ul class={css.list} aria-label="Rides now">
             {live.rides.map((r) => (
-              <li key={r.id}>
+              <li key={r.id} class={css.rowWith}>
                 <button
                   type="button"
                   class={[
@@ -258,6 +259,7 @@ export function LiveView() {
                     )}
                   </span>
                 </button>
+                {r.driver && <DriverPageButton id={r.driver.id} name={r.driver.name} />}
               </li>
             ))}
           </ul>

@@ -39,7 +39,14 @@ export interface SosAlert {
     dropoff: string;
     dropoffAt: Point | undefined;
     route: Point[];
-    driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+    driver: {
+      id: number;
+      name: string;
+      phone: string;
+      vehicle: string;
+      plate: string;
+      at?: Point;
+    } | null;
     passenger: { name: string; phone: string } | null;
   } | null;
   acknowledgedBy: string;
@@ -106,6 +113,7 @@ export function readAlert(v: JsonMap): SosAlert {
           route: route(ride.route),
           driver: driver
             ? {
+                id: i(driver.id),
                 name: s(driver.name),
                 phone: s(driver.phone),
                 vehicle: s(driver.vehicle),
@@ -150,6 +158,22 @@ export interface DriverChange {
   at: Date | undefined;
 }
 
+export interface ReviewVehicle {
+  makeModel: string;
+  plate: string;
+  type: string;
+  color: string;
+  categories: string[];
+}
+
+/** An operator's earlier word on the driver or one of their photos, kept with its note. */
+export interface ReviewDecision {
+  action: string;
+  by: string;
+  note: string;
+  at: Date | undefined;
+}
+
 export interface ReviewDriver {
   id: number;
   name: string;
@@ -161,18 +185,47 @@ export interface ReviewDriver {
   /** Rejected, then changed something: back in the queue. */
   resubmitted: boolean;
   changes: DriverChange[];
-  vehicle: {
-    makeModel: string;
-    plate: string;
-    type: string;
-    color: string;
-    categories: string[];
-  } | null;
+  vehicle: ReviewVehicle | null;
+  /** The vehicle at the last decision; what it is now is compared with it. */
+  vehicleAtReview: ReviewVehicle | null;
+  decisions: ReviewDecision[];
   documents: ReviewDoc[];
 }
 
+const readVehicle = (v: unknown): ReviewVehicle | null => {
+  if (!v || typeof v !== 'object') return null;
+  const o = m(v);
+  return {
+    makeModel: s(o.make_model),
+    plate: s(o.plate),
+    type: s(o.type),
+    color: s(o.color),
+    categories: (Array.isArray(o.categories) ? o.categories : []).map((c) => s(c)),
+  };
+};
+
+/** What changed in the vehicle since the last decision, field by field, in words. */
+export function vehicleDiff(
+  before: ReviewVehicle | null,
+  now: ReviewVehicle | null,
+  categoryName: (id: string) => string = (id) => id,
+): { field: string; was: string; now: string }[] {
+  if (!before) return [];
+  const after = now ?? { makeModel: '', plate: '', type: '', color: '', categories: [] };
+  const cats = (list: string[]) => [...list].sort().map(categoryName).join(', ');
+  const fields: [string, string, string][] = [
+    ['Plate', before.plate, after.plate],
+    ['Model', before.makeModel, after.makeModel],
+    ['Type', before.type, after.type],
+    ['Colour', before.color, after.color],
+    ['Categories', cats(before.categories), cats(after.categories)],
+  ];
+  return fields
+    .filter(([, was, is]) => was !== is)
+    .map(([field, was, is]) => ({ field, was: was || '(none)', now: is || '(none)' }));
+}
+
 export function readDriver(v: JsonMap): ReviewDriver {
-  const vehicle = v.vehicle ? m(v.vehicle) : undefined;
   return {
     id: i(v.id),
     name: s(v.name),
@@ -187,17 +240,14 @@ export function readDriver(v: JsonMap): ReviewDriver {
       note: s(c.note),
       at: dt(c.at),
     })),
-    vehicle: vehicle
-      ? {
-          makeModel: s(vehicle.make_model),
-          plate: s(vehicle.plate),
-          type: s(vehicle.type),
-          color: s(vehicle.color),
-          categories: (Array.isArray(vehicle.categories) ? vehicle.categories : []).map((c) =>
-            s(c),
-          ),
-        }
-      : null,
+    vehicle: readVehicle(v.vehicle),
+    vehicleAtReview: readVehicle(v.vehicle_at_review),
+    decisions: maps(v.decisions).map((x) => ({
+      action: s(x.action),
+      by: s(x.by),
+      note: s(x.note),
+      at: dt(x.at),
+    })),
     documents: maps(v.documents).map((x) => ({
       type: s(x.type),
       label: s(x.label),
@@ -258,7 +308,14 @@ export interface RideDetail {
   route: Point[];
   distanceKm: number;
   passenger: { name: string; phone: string } | null;
-  driver: { name: string; phone: string; vehicle: string; plate: string; at?: Point } | null;
+  driver: {
+    id: number;
+    name: string;
+    phone: string;
+    vehicle: string;
+    plate: string;
+    at?: Point;
+  } | null;
   timeline: { at: Date | undefined; what: string }[];
   chat: { id: number; from: string; body: string; at: Date | undefined }[];
   /** Drivers offered the ride so far, and each wave: who, how far, what they answered. */
@@ -333,6 +390,7 @@ export function readRide(reply: unknown): RideDetail {
     passenger: passenger ? { name: s(passenger.name), phone: s(passenger.phone) } : null,
     driver: driver
       ? {
+          id: i(driver.id),
           name: s(driver.name),
           phone: s(driver.phone),
           vehicle: s(driver.vehicle),

@@ -20,6 +20,12 @@ export const TAB_IDS: readonly Tab[] = [
 export const tabOfHash = (hash: string | undefined): Tab =>
   TAB_IDS.find((t) => t === hash?.replace(/^#/, '')) ?? 'sos';
 
+/** The driver whose page `#driver/12` opens, if any. */
+export function driverOfHash(hash: string | undefined): number | undefined {
+  const id = Number(/^#driver\/(\d{1,12})$/.exec(hash ?? '')?.[1]);
+  return id > 0 ? id : undefined;
+}
+
 export const tab = signal<Tab>(tabOfHash(globalThis.location?.hash));
 /** Every alert as last polled; the SOS view and the badge read it. */
 export const alerts = signal<SosAlert[]>([]);
@@ -34,10 +40,25 @@ export const alertEdits = signal(0);
 export const sosFeed = new LiveFeed();
 /** The ride the rides view shows in full. */
 export const openRideId = signal<number | undefined>(undefined);
+/** The driver whose page is open over the tab, if any. */
+export const openDriverId = signal<number | undefined>(driverOfHash(globalThis.location?.hash));
 
 export function openTab(next: Tab): void {
+  openDriverId.value = undefined;
   tab.value = next;
   history.replaceState(history.state, '', `#${next}`);
+}
+
+/** A driver's own page, over whatever tab named them; closing it goes back to that tab. */
+export function openDriver(id: number): void {
+  if (!(id > 0)) return;
+  openDriverId.value = id;
+  history.replaceState(history.state, '', `#driver/${id}`);
+  globalThis.scrollTo?.(0, 0);
+}
+
+export function closeDriver(): void {
+  openTab(tab.peek());
 }
 
 export function openRide(id: number): void {

@@ -6,7 +6,6 @@ import { b, d, dt, i, m, maps, s } from '../core/readers';
 import { colors, money } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton } from '../widgets/common';
 import { useAbortSignal, useMounted, usePoll } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
 import css from './ops.module.css';
 import { useOpsAction } from './ops_action';
 import { HeldPromos } from './promo_holds';
@@ -78,8 +77,7 @@ export function PromosPanel() {
     uses: '',
     until: '',
   });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const creating = useOpsAction();
 
   const [loadError, setLoadError] = useState('');
   const load = async (sig: AbortSignal) => {
@@ -102,20 +100,13 @@ export function PromosPanel() {
   };
 
   const create = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      await Api.I.post('/ops/promos', promoBody(form), { signal });
-      if (!alive()) return;
-      toast(`Promo ${form.code.trim().toUpperCase()} created`);
-      setForm((f) => ({ ...f, code: '', value: '', cap: '', uses: '', until: '' }));
-      await load(signal);
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled))
-        setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    const ok = await creating.run(
+      (sig) => Api.I.post('/ops/promos', promoBody(form), { signal: sig }),
+      `Promo ${form.code.trim().toUpperCase()} created`,
+    );
+    if (!ok) return;
+    setForm((f) => ({ ...f, code: '', value: '', cap: '', uses: '', until: '' }));
+    await load(signal);
   };
 
   return (
@@ -128,7 +119,7 @@ export function PromosPanel() {
         class={css.card}
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void create();
+          if (!creating.busy) void create();
         }}
       >
         <h2 class={css.subtitle}>New promo code</h2>
@@ -174,12 +165,12 @@ export function PromosPanel() {
             <input name="promo-until" type="date" value={form.until} onInput={set('until')} />
           </label>
         </div>
-        {error && (
+        {creating.error && (
           <p class={css.error} role="alert">
-            {error}
+            {creating.error}
           </p>
         )}
-        <ZButton type="submit" label="Create code" loading={busy} onPressed={() => {}} />
+        <ZButton type="submit" label="Create code" loading={creating.busy} onPressed={() => {}} />
       </form>
       {loadError && <p class={css.error}>{loadError}</p>}
       {!promos ? (

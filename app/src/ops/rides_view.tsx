@@ -6,6 +6,7 @@ import { d, dt, i, m, maps, s } from '../core/readers';
 import { money, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
+import { DriverLink, DriverPageButton } from './driver_link';
 import css from './ops.module.css';
 import { errorText, useOpsAction } from './ops_action';
 import { type RideDetail, readRide } from './ops_data';
@@ -23,6 +24,7 @@ export interface Found {
   paid: number;
   passenger: string;
   driver: string;
+  driverId: number;
   plate: string;
 }
 
@@ -39,6 +41,7 @@ export function readFound(reply: unknown): { rides: Found[]; next: number | unde
       paid: d(x.paid, d(x.fare)),
       passenger: s(x.passenger),
       driver: s(x.driver),
+      driverId: i(x.driver_id),
       plate: s(x.plate),
     })),
     next: typeof r.next_cursor === 'number' ? r.next_cursor : undefined,
@@ -189,7 +192,7 @@ export function RidesView() {
         {shown && shown.rides.length === 0 && <EmptyState icon={Search} title="No rides found" />}
         <ul class={css.list} aria-label="Rides found">
           {(shown?.rides ?? []).map((r) => (
-            <li key={r.id}>
+            <li key={r.id} class={css.rowWith}>
               <button
                 type="button"
                 class={r.id === openRideId.value ? `${css.row} ${css.rowOn}` : css.row}
@@ -218,6 +221,7 @@ export function RidesView() {
                   <small>{money(r.paid, { decimals: true })}</small>
                 </span>
               </button>
+              {r.driver && <DriverPageButton id={r.driverId} name={r.driver} />}
             </li>
           ))}
         </ul>
@@ -305,8 +309,9 @@ export function RideFull({ id }: { id: number }) {
         <dd>
           {ride.driver ? (
             <>
-              <bdi>{ride.driver.name}</bdi> · {prettyPhone(ride.driver.phone)} ·{' '}
-              <bdi>{ride.driver.vehicle}</bdi> <bdi>{ride.driver.plate}</bdi>
+              <DriverLink id={ride.driver.id}>{ride.driver.name}</DriverLink> ·{' '}
+              {prettyPhone(ride.driver.phone)} · <bdi>{ride.driver.vehicle}</bdi>{' '}
+              <bdi>{ride.driver.plate}</bdi>
             </>
           ) : (
             'none yet'
@@ -347,8 +352,8 @@ export function RideFull({ id }: { id: number }) {
                 <ul>
                   {w.offers.map((o) => (
                     <li key={o.driverId}>
-                      <bdi>{o.name}</bdi> · {prettyPhone(o.phone)} · {o.pickupKm.toFixed(1)} km away
-                      · {ANSWERS[o.answer] ?? o.answer}
+                      <DriverLink id={o.driverId}>{o.name}</DriverLink> · {prettyPhone(o.phone)} ·{' '}
+                      {o.pickupKm.toFixed(1)} km away · {ANSWERS[o.answer] ?? o.answer}
                       {o.answeredAt && o.answer !== 'open' ? ` ${when(o.answeredAt)}` : ''}
                     </li>
                   ))}

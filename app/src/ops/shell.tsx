@@ -21,6 +21,7 @@ import { toast } from '../widgets/toast';
 import { AccountsView, AuditView } from './accounts_view';
 import { CityView } from './city_view';
 import { DeskView } from './desk_view';
+import { DriverPage } from './driver_page';
 import { DriversView } from './drivers_view';
 import { LiveView } from './live_view';
 import css from './ops.module.css';
@@ -30,6 +31,8 @@ import {
   alertEdits,
   alerts,
   alertsLoaded,
+  driverOfHash,
+  openDriverId,
   openTab,
   operatorId,
   operatorName,
@@ -96,7 +99,9 @@ function useSosWatch() {
 function useHashTab() {
   useEffect(() => {
     const follow = () => {
-      tab.value = tabOfHash(location.hash);
+      const driver = driverOfHash(location.hash);
+      openDriverId.value = driver;
+      if (!driver) tab.value = tabOfHash(location.hash);
     };
     window.addEventListener('hashchange', follow);
     return () => window.removeEventListener('hashchange', follow);
@@ -198,6 +203,7 @@ export function OpsShell() {
 
   const open = alerts.value.filter((a) => a.status === 'open').length;
   const current = tab.value;
+  const driverId = openDriverId.value;
   return (
     <div class={css.shell}>
       <nav class={css.nav} aria-label="Console">
@@ -245,14 +251,20 @@ export function OpsShell() {
             waiting — open
           </button>
         )}
-        {current === 'sos' && <SosView />}
-        {current === 'live' && <LiveView />}
-        {current === 'drivers' && <DriversView />}
-        {current === 'city' && <CityView />}
-        {current === 'rides' && <RidesView />}
-        {current === 'desk' && <DeskView />}
-        {current === 'accounts' && <AccountsView />}
-        {current === 'audit' && <AuditView />}
+        {driverId !== undefined ? (
+          <DriverPage key={driverId} id={driverId} />
+        ) : (
+          <>
+            {current === 'sos' && <SosView />}
+            {current === 'live' && <LiveView />}
+            {current === 'drivers' && <DriversView />}
+            {current === 'city' && <CityView />}
+            {current === 'rides' && <RidesView />}
+            {current === 'desk' && <DeskView />}
+            {current === 'accounts' && <AccountsView />}
+            {current === 'audit' && <AuditView />}
+          </>
+        )}
       </main>
     </div>
   );

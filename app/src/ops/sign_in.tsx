@@ -1,39 +1,25 @@
 import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { m, s } from '../core/readers';
 import { LogoTile, ZButton } from '../widgets/common';
-import { useAbortSignal, useMounted } from '../widgets/hooks';
+import { useMounted } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 import { askToNotify } from './ops_media';
 import { operatorName, screens } from './ops_state';
 
 /** The same phone-and-code sign-in as the phones, for operator accounts only. */
 export function OpsSignIn() {
   const alive = useMounted();
-  const signal = useAbortSignal();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<'phone' | 'code'>('phone');
-  const [busy, setBusy] = useState(false);
   const [hint, setHint] = useState('');
-  const [error, setError] = useState('');
-
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    try {
-      await work();
-    } catch (e) {
-      if (!alive() || (e instanceof ApiException && e.cancelled)) return;
-      setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
+  const { busy, error, run } = useOpsAction();
 
   const send = () =>
-    run(async () => {
+    run(async (signal) => {
       await Api.I.post('/auth/otp/send', { phone, role: 'operator' }, { signal });
       const config = m(await Api.I.get('/config', undefined, { signal }).catch(() => ({})));
       if (!alive()) return;
@@ -42,7 +28,7 @@ export function OpsSignIn() {
     });
 
   const verify = () =>
-    run(async () => {
+    run(async (signal) => {
       const reply = m(
         await Api.I.post('/auth/otp/verify', { phone, code, role: 'operator' }, { signal }),
       );

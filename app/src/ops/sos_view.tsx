@@ -1,14 +1,15 @@
 import { format } from 'date-fns';
 import { Phone, Siren } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { colors, prettyPhone } from '../core/theme';
 import { telUri } from '../platform/launcher';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
-import { useAbortSignal, useMounted, useTicker } from '../widgets/hooks';
-import { toast } from '../widgets/toast';
+import { useTicker } from '../widgets/hooks';
+import { DriverLink } from './driver_link';
 import { LiveStatus } from './live_status';
 import css from './ops.module.css';
+import { useOpsAction } from './ops_action';
 import type { SosAlert, SosText } from './ops_data';
 import { IncidentMap } from './ops_map';
 import { alertEdits, alerts, alertsLoaded, SOS_POLL_MS, sosFeed } from './ops_state';
@@ -129,31 +130,28 @@ function Texts({ texts }: { texts: SosText[] }) {
 }
 
 function AlertDetail({ alert }: { alert: SosAlert }) {
-  const alive = useMounted();
-  const signal = useAbortSignal();
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState<'' | 'ack' | 'close'>('');
+  const [doing, setDoing] = useState<'ack' | 'close'>('ack');
+  const action = useOpsAction();
+  const busy = action.busy;
 
   const act = async (what: 'ack' | 'close') => {
-    setBusy(what);
-    try {
-      if (what === 'ack') await Api.I.post(`/ops/sos/${alert.id}/acknowledge`, {}, { signal });
-      else await Api.I.post(`/ops/sos/${alert.id}/close`, { note }, { signal });
-      if (!alive()) return;
-      // The next poll brings the new state; show it at once.
-      alertEdits.value += 1;
-      alerts.value = alerts.value.map((a) =>
-        a.id === alert.id
-          ? { ...a, status: what === 'ack' ? 'acknowledged' : 'closed', closeNote: note }
-          : a,
-      );
-      toast(what === 'ack' ? 'Alert acknowledged' : 'Alert closed');
-    } catch (e) {
-      if (alive() && !(e instanceof ApiException && e.cancelled))
-        toast(e instanceof Error ? e.message : String(e), { error: true });
-    } finally {
-      if (alive()) setBusy('');
-    }
+    setDoing(what);
+    const ok = await action.run(
+      (signal) =>
+        what === 'ack'
+          ? Api.I.post(`/ops/sos/${alert.id}/acknowledge`, {}, { signal })
+          : Api.I.post(`/ops/sos/${alert.id}/close`, { note }, { signal }),
+      what === 'ack' ? 'Alert acknowledged' : 'Alert closed',
+    );
+    if (!ok) return;
+    // The next poll brings the new state; show it at once.
+    alertEdits.value += 1;
+    alerts.value = alerts.value.map((a) =>
+      a.id === alert.id
+        ? { ...a, status: what === 'ack' ? 'acknowledged' : 'closed', closeNote: note }
+        : a,
+    );
   };
 
   const ride = alert.ride;
@@ -226,7 +224,7 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
             <>
               <dt>Driver</dt>
               <dd>
-                <bdi>{ride.driver.name}</bdi> ·{' '}
+                <DriverLink id={ride.driver.id}>{ride.driver.name}</DriverLink> ·{' '}
                 <a href={telUri(ride.driver.phone)}>{prettyPhone(ride.driver.phone)}</a>
               </dd>
               <dt>Vehicle</dt>
@@ -250,8 +248,8 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
             <ZButton
               label="Acknowledge"
               color={colors.dangerRed}
-              loading={busy === 'ack'}
-              onPressed={() => act('ack')}
+              loading={busy && doing === 'ack'}
+              onPressed={() => void act('ack')}
             />
           )}
           <label class={css.field}>
@@ -266,8 +264,13 @@ function AlertDetail({ alert }: { alert: SosAlert }) {
           </label>
           <ZOutlineButton
             label="Close with note"
-            onPressed={busy || !note.trim() ? undefined : () => act('close')}
+            onPressed={busy || !note.trim() ? undefined : () => void act('close')}
           />
+          {action.error && (
+            <p class={css.error} role="alert">
+              {action.error}
+            </p>
+          )}
           {alert.acknowledgedBy && <p class={css.muted}>Acknowledged by {alert.acknowledgedBy}</p>}
         </div>
       )}

@@ -6,6 +6,7 @@ import { dt, i, m, maps, s } from '../core/readers';
 import { colors, prettyPhone } from '../core/theme';
 import { EmptyState, Loading, Pill, ZButton, ZOutlineButton } from '../widgets/common';
 import { useMounted, usePoll } from '../widgets/hooks';
+import { DriverLink } from './driver_link';
 import css from './ops.module.css';
 import { errorText, useOpsAction } from './ops_action';
 import { openRide } from './ops_state';
@@ -19,7 +20,7 @@ export interface Ticket {
   message: string;
   status: string;
   at: Date | undefined;
-  from: { name: string; phone: string; role: string };
+  from: { id: number; name: string; phone: string; role: string };
   ride: { id: number; code: string } | null;
   assignedTo: { id: number; name: string } | null;
   replies: { id: number; body: string; at: Date | undefined; by: string; sms: string }[];
@@ -40,7 +41,7 @@ export function readTickets(reply: unknown): { tickets: Ticket[]; next: number |
         message: s(t.message),
         status: s(t.status, 'open'),
         at: dt(t.at),
-        from: { name: s(from.name), phone: s(from.phone), role: s(from.role) },
+        from: { id: i(from.id), name: s(from.name), phone: s(from.phone), role: s(from.role) },
         ride: ride ? { id: i(ride.id), code: s(ride.code) } : null,
         assignedTo: owner ? { id: i(owner.id), name: s(owner.name) } : null,
         replies: maps(t.replies).map((x) => ({
@@ -238,7 +239,12 @@ function TicketCard({
             <bdi>{ticket.subject}</bdi>
           </h2>
           <span class={css.muted}>
-            <bdi>{ticket.from.name}</bdi> · {prettyPhone(ticket.from.phone)} · {ticket.from.role}
+            {ticket.from.role === 'driver' ? (
+              <DriverLink id={ticket.from.id}>{ticket.from.name}</DriverLink>
+            ) : (
+              <bdi>{ticket.from.name}</bdi>
+            )}{' '}
+            · {prettyPhone(ticket.from.phone)} · {ticket.from.role}
             {ticket.at ? ` · ${when(ticket.at)}` : ''}
           </span>
         </div>

@@ -161,7 +161,10 @@ export function AuthScreen() {
     if (codeSent) codeField.current?.focus();
   }, [codeSent]);
   // The phone's back button on the code form returns to the number, as "Change" does.
-  useBackStep(codeSent, () => setCodeSent(false));
+  useBackStep(codeSent, () => {
+    setCodeSent(false);
+    return false;
+  });
   useSignInRetry();
 
   const otpHint = Session.I.config.value.otpHint;

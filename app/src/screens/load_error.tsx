@@ -2,6 +2,7 @@ import { CircleAlert, RotateCw } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { ApiException } from '../core/api';
 import { Connection } from '../core/connection';
+import { t } from '../i18n/i18n';
 import { EmptyState, ZOutlineButton } from '../widgets/common';
 import css from './account.module.css';
 
@@ -12,7 +13,7 @@ import css from './account.module.css';
 export function LoadError({
   message,
   onRetry,
-  title = 'Could not load',
+  title,
 }: {
   message: string;
   onRetry: () => unknown;
@@ -23,9 +24,13 @@ export function LoadError({
   useEffect(() => Connection.onBack(() => void retry.current()), []);
   return (
     <div class={css.loadError} role="alert">
-      <EmptyState icon={CircleAlert} title={title} sub={message} />
+      <EmptyState icon={CircleAlert} title={title ?? t('shared.loadError.title')} sub={message} />
       <div class={css.retry}>
-        <ZOutlineButton label="Try again" icon={RotateCw} onPressed={onRetry} />
+        <ZOutlineButton
+          label={t('shared.loadError.tryAgain')}
+          icon={RotateCw}
+          onPressed={onRetry}
+        />
       </div>
     </div>
   );
@@ -35,5 +40,5 @@ export function LoadError({
 export function failureText(e: unknown): string | undefined {
   if (e instanceof ApiException) return e.cancelled ? undefined : e.message;
   console.error(e);
-  return 'Something went wrong';
+  return t('shared.loadError.somethingWrong');
 }

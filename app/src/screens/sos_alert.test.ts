@@ -1,16 +1,21 @@
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loc } from '../core/location';
+import { makeOutbox, Outbox, type OutboxEntry, SOS_RETRY_MS } from '../core/outbox';
 import { resetSignedIn } from '../core/session';
 import { BASE, server } from '../test/fake_service';
-import {
-  raiseSos,
-  resumeSos,
-  SOS_RETRY_MS,
-  setShownLabel,
-  sosState,
-  trailUntil,
-} from './sos_alert';
+import { raiseSos, resetSos, resumeSos, setShownLabel, sosState, trailUntil } from './sos_alert';
+
+/** The outbox's storage, kept across a "reload" (a new outbox over the same rows). */
+let rows: Map<string, OutboxEntry>;
+const reloadOutbox = () => {
+  Outbox.I = makeOutbox({
+    all: async () => [...rows.values()],
+    put: async (e) => void rows.set(e.id, e),
+    remove: async (id) => void rows.delete(id),
+    clear: async () => rows.clear(),
+  });
+};
 
 const savedPlatform = Loc.platform;
 const AT = { lat: -24.6282, lng: 25.9231 };
@@ -22,6 +27,8 @@ let tracking: boolean;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  rows = new Map();
+  reloadOutbox();
   online = true;
   busy = false;
   sent = [];
@@ -60,16 +67,24 @@ afterEach(() => {
   Loc.platform = savedPlatform;
 });
 
+/** What a reload forgets of the module, keeping what it stored. */
+function resetSosMemory() {
+  const stored = localStorage.getItem('zuvo_sos_driver');
+  resetSos();
+  if (stored) localStorage.setItem('zuvo_sos_driver', stored);
+}
+
 /** Lets the timers run `ms` on, with the requests they make answered on the way. */
 const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const phase = () => sosState.value.phase;
+const phase = () => sosState().phase;
 
 describe('an SOS that cannot reach the service', () => {
   it('is sent again every few seconds with the same key until it is answered, once', async () => {
     online = false;
-    raiseSos({ ...AT, label: 'Kagiso Centre' }, false, () => {});
+    void raiseSos({ ...AT, label: 'Kagiso Centre' }, false, () => {});
+    expect(sosState()).toEqual({ phase: 'sending', offline: false });
     await pass(0);
-    expect(sosState.value).toEqual({ phase: 'sending', offline: true });
+    expect(sosState()).toEqual({ phase: 'sending', offline: true });
     await pass(3 * SOS_RETRY_MS);
     expect(phase()).toBe('sending');
     expect(sent).toEqual([]);
@@ -86,28 +101,40 @@ describe('an SOS that cannot reach the service', () => {
     // one alert reached the service, and only the service's answer ended the tries
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ body: { label: 'Kagiso Centre' } });
+    // the outbox's backoff never slowed it: it went at the first try after the service was back
+    expect(SOS_RETRY_MS).toBe(5000);
   });
 
-  it('survives a reload: the kept alert goes out with the key it had', async () => {
-    online = false;
-    raiseSos({ ...AT, label: 'Kagiso Centre' }, false, () => {});
-    await pass(0);
-    const kept = JSON.parse(localStorage.getItem('zuvo_sos_driver') ?? '{}');
-    expect(kept.key).toMatch(/^[0-9a-f]{32}$/);
+  it.each([
+    ['still in the outbox', true],
+    ['sent, but its answer lost to the reload', false],
+  ])(
+    'survives a reload (%s): it goes with the key it had, and the trail starts',
+    async (_, held) => {
+      online = false;
+      void raiseSos({ ...AT, label: 'Kagiso Centre' }, false, () => {});
+      await pass(0);
+      const [key] = rows.keys();
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
 
-    // what a reload leaves: nothing in memory, the alert on the phone
-    sosState.value = { phase: 'idle' };
-    vi.clearAllTimers();
-    online = true;
-    resumeSos();
-    await pass(0);
-    expect(sent.map((s) => s.key)).toEqual([kept.key]);
-    expect(phase()).toBe('answered');
-  });
+      // what a reload leaves: nothing in memory, the alert on the phone
+      vi.clearAllTimers();
+      resetSosMemory();
+      if (!held) rows.clear();
+      reloadOutbox();
+      online = true;
+      resumeSos();
+      await Outbox.I.flush(true);
+      await pass(0);
+      expect(sent.map((s) => s.key)).toEqual([key]);
+      expect(phase()).toBe('answered');
+      expect(trailUntil.value).toBeGreaterThan(Date.now());
+    },
+  );
 
   it('is forgotten at sign-out', async () => {
     online = false;
-    raiseSos({ ...AT }, false, () => {});
+    void raiseSos({ ...AT }, false, () => {});
     await pass(0);
     resetSignedIn();
     online = true;
@@ -119,7 +146,7 @@ describe('an SOS that cannot reach the service', () => {
 
 describe('the trail after an SOS', () => {
   it('reports the position every 10 s with the place shown, until the service says stop', async () => {
-    raiseSos({ ...AT }, false, () => {});
+    void raiseSos({ ...AT }, false, () => {});
     await pass(0);
     expect(trailUntil.value).toBeGreaterThan(Date.now());
     setShownLabel('Kagiso Centre');
@@ -143,7 +170,7 @@ describe('the trail after an SOS', () => {
   });
 
   it('ends on its own after the half hour', async () => {
-    raiseSos({ ...AT }, false, () => {});
+    void raiseSos({ ...AT }, false, () => {});
     await pass(0);
     await pass(30 * 60_000);
     expect(reports).toHaveLength(180);

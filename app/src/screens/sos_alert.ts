@@ -1,15 +1,13 @@
-// An SOS outlives the screen that raised it: it is kept on the phone until the service has
-// answered (sent again with the same key, also after a reload), and once answered the phone
-// reports where it is for as long as the service asks. The timer is therefore this module's,
-// not a screen's; sign-out ends it.
+// An SOS outlives the screen that raised it: the outbox keeps it until the service has
+// answered (sent again every few seconds with the same key, ahead of anything else, also
+// after a reload), and once answered the phone reports where it is for as long as the
+// service asks. That timer is therefore this module's, not a screen's; sign-out ends it.
 import { signal } from '@preact/signals';
 import { Api, ApiException, type JsonBody, newIdempotencyKey } from '../core/api';
 import { Loc } from '../core/location';
+import { OUTBOX_MAX_AGE_MS, Outbox, type OutboxEntry } from '../core/outbox';
 import { d, i, m, s } from '../core/readers';
 import { onSignedOut } from '../core/session';
-
-/** How often an alert that got no answer is sent again. */
-export const SOS_RETRY_MS = 5000;
 
 /** What the service answered: whether the alert was passed on, in its own words. */
 export interface SosAnswer {
@@ -24,16 +22,49 @@ export type SosState =
   | { phase: 'sending'; offline: boolean }
   | { phase: 'answered'; answer: SosAnswer; noFix: boolean };
 
-export const sosState = signal<SosState>({ phase: 'idle' });
+const answered = signal<{ answer: SosAnswer; noFix: boolean } | undefined>(undefined);
+/** From the press until the outbox holds the alert. */
+const raising = signal(false);
 /** Until when the phone reports its position; 0 when it does not. */
 export const trailUntil = signal(0);
 
-// Kept per role; sign-out forgets it, so it is always the signed-in account's alert: one
-// without an answer yet ({key, body, noFix}) or one whose caller is followed ({id, every, until}).
+/** The alert in the outbox: waiting for an answer, or refused after a wait. */
+const entryOf = (refused: boolean) =>
+  Outbox.I.entries.value.find((e) => e.kind === 'sos' && (e.state === 'refused') === refused);
+
+/** Where the alert stands; read in a render, it redraws as the outbox moves. */
+export function sosState(): SosState {
+  const e = entryOf(false);
+  if (e || raising.value) return { phase: 'sending', offline: (e?.tries ?? 0) > 0 };
+  const a = answered.value;
+  return a ? { phase: 'answered', ...a } : { phase: 'idle' };
+}
+
+/** A new screen raises a new alert: the answer to the last one is not shown again. */
+export function forgetAnswer(): void {
+  answered.value = undefined;
+}
+
+/** An alert the service refused after it had waited for the network. */
+export const refusedSos = () => entryOf(true);
+
+/** Why the service refused an alert that had waited for the network; it is taken out. */
+export function takeRefusal(): string | undefined {
+  const e = entryOf(true);
+  if (!e) return undefined;
+  Outbox.I.discard(e.id);
+  keep();
+  return e.error ?? '';
+}
+
+// Kept per role; sign-out forgets it. The alert until it is answered ({key, body}): a reload
+// may come between the outbox sending it and this module hearing the answer, and the same
+// key asked again gets the same answer. Then the caller followed ({id, every, until}).
 interface Kept {
   key?: string;
   body?: JsonBody;
-  noFix?: boolean;
+  /** When it was raised: after a day the outbox has given it up, and so does a reload. */
+  at?: number;
   id?: number;
   every?: number;
   until?: number;
@@ -46,55 +77,64 @@ function keep(kept?: Kept): void {
     if (kept) localStorage.setItem(storeKey(), JSON.stringify(kept));
     else localStorage.removeItem(storeKey());
   } catch {
-    // private mode or a full store: the alert is still tried while the page is open
+    // private mode or a full store: the outbox still has the alert
   }
 }
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 /** The place text the SOS screen shows, sent with each position. */
 let shownLabel = '';
-let onRefused: ((message: string) => void) | undefined;
+let noFix = false;
+const hearing = new WeakSet<object>();
 
 export const setShownLabel = (label: string) => {
   shownLabel = label;
 };
 
-/** No reply, a busy service, or "too many for now": worth sending again, never dropped. */
-const unanswered = (e: unknown) =>
-  e instanceof ApiException && (e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500);
+function onAnswer(e: OutboxEntry, reply: unknown): void {
+  if (e.kind !== 'sos') return;
+  const r = m(reply);
+  // only the service's word that it was passed on counts as passed on
+  const answer = { id: i(r.id), delivered: r.delivered === true, message: s(r.message) };
+  answered.value = { answer, noFix };
+  const track = m(r.track);
+  const until = Date.parse(s(track.until)) || Date.now() + 30 * 60_000;
+  follow(answer.id, Math.max(5, d(track.every_s, 10)) * 1000, until);
+}
 
-async function attempt(key: string, body: JsonBody, noFix: boolean): Promise<void> {
+function listen(): void {
+  if (hearing.has(Outbox.I)) return;
+  hearing.add(Outbox.I);
+  Outbox.I.onSent(onAnswer);
+}
+
+/** Sends an alert; `fixless` when it carries the city's default place, not the caller's. */
+export async function raiseSos(
+  body: JsonBody,
+  fixless: boolean,
+  refused: (message: string) => void,
+): Promise<void> {
+  if (sosState().phase === 'sending') return;
+  listen();
+  noFix = fixless;
+  answered.value = undefined;
+  raising.value = true;
+  const key = newIdempotencyKey();
+  keep({ key, body, at: Date.now() });
   try {
-    const r = m(await Api.I.post('/sos', body, { idempotencyKey: key }));
-    if (sosState.value.phase !== 'sending') return; // signed out meanwhile
-    // only the service's word that it was passed on counts as passed on
-    const answer = { id: i(r.id), delivered: r.delivered === true, message: s(r.message) };
-    sosState.value = { phase: 'answered', answer, noFix };
-    const track = m(r.track);
-    const until = Date.parse(s(track.until)) || Date.now() + 30 * 60_000;
-    follow(answer.id, Math.max(5, d(track.every_s, 10)) * 1000, until);
-  } catch (e) {
-    if (sosState.value.phase !== 'sending') return;
-    if (unanswered(e)) {
-      sosState.value = { phase: 'sending', offline: true };
-      timer = setTimeout(() => void attempt(key, body, noFix), SOS_RETRY_MS);
-      return;
+    const done = await Outbox.I.deliver({ id: key, kind: 'sos', path: '/sos', body });
+    if (done.state === 'refused') {
+      keep();
+      refused(done.error);
     }
-    resetSos();
-    onRefused?.(e instanceof Error ? e.message : String(e));
+  } finally {
+    raising.value = false;
   }
 }
 
-/** Sends an alert; `noFix` when it carries the city's default place, not the caller's. */
-export function raiseSos(body: JsonBody, noFix: boolean, refused: (message: string) => void) {
-  if (sosState.value.phase === 'sending') return;
-  clearTimeout(timer);
-  onRefused = refused;
-  const key = newIdempotencyKey();
-  keep({ key, body, noFix });
-  sosState.value = { phase: 'sending', offline: false };
-  void attempt(key, body, noFix);
-}
+/** No reply, or "too many for now": a report is skipped, the trail goes on. */
+const unanswered = (e: unknown) =>
+  e instanceof ApiException && (e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500);
 
 /** Reports the position every few seconds until the service or the clock ends it. */
 function follow(id: number, every: number, until: number): void {
@@ -127,30 +167,35 @@ function follow(id: number, every: number, until: number): void {
   next();
 }
 
-/** After a reload: an alert without an answer goes out again, a followed one is followed on. */
+/**
+ * At a signed-in start: an alert not yet answered goes (again) through the outbox under its
+ * own key, which is no second alert; a followed caller is followed on.
+ */
 export function resumeSos(): void {
-  if (sosState.value.phase !== 'idle' || trailUntil.value) return;
+  listen();
+  if (trailUntil.value) return;
   let kept: Kept;
   try {
     kept = m(JSON.parse(localStorage.getItem(storeKey()) ?? '{}'));
   } catch {
     return;
   }
-  if (kept.key && kept.body) {
-    sosState.value = { phase: 'sending', offline: false };
-    void attempt(kept.key, m(kept.body), kept.noFix === true);
+  if (kept.key && kept.body && d(kept.at, Date.now()) > Date.now() - OUTBOX_MAX_AGE_MS) {
+    void Outbox.I.add({ id: s(kept.key), kind: 'sos', path: '/sos', body: m(kept.body) });
   } else if (kept.id && kept.every && kept.until) {
     follow(i(kept.id), d(kept.every), d(kept.until));
   }
 }
 
-/** Forgets the alert and its timer (sign-out, tests). */
+/** Forgets the alert's answer and its trail (sign-out, tests); the outbox forgets the rest. */
 export function resetSos(): void {
   clearTimeout(timer);
   keep();
-  sosState.value = { phase: 'idle' };
+  answered.value = undefined;
+  raising.value = false;
   trailUntil.value = 0;
   shownLabel = '';
+  noFix = false;
 }
 
 onSignedOut(resetSos);

@@ -3,6 +3,7 @@ import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Loc } from '../core/location';
 import { AppConfig } from '../core/models';
+import { Outbox } from '../core/outbox';
 import { Session } from '../core/session';
 import type { DevicePosition, LocationPermission } from '../platform/geolocation';
 import { BASE, server } from '../test/fake_service';
@@ -89,6 +90,8 @@ describe('SosScreen', () => {
   it('sends the fresh position with the place the caller sees, and the service’s words', async () => {
     open({ rideId: 42 });
     expect(where()).toBe(LOCATING);
+    // the alert goes to Zuvo's operators, never promised to the emergency services
+    expect(said()).toMatch(/^Press the button below .* to Zuvo Ride support\. For the police/);
     await fix(0, OPENING);
     await waitFor(() => expect(where()).toBe('Kagiso Centre'));
 
@@ -203,6 +206,22 @@ describe('SosScreen', () => {
         .slice(0, 2)
         .map(([, href]) => href),
     ).toEqual(['tel:999', 'tel:997']);
+  });
+
+  it('an alert refused once the network is back gives the button back, with the reason', async () => {
+    sosReply = () => HttpResponse.error();
+    open();
+    fireEvent.click(sendButton());
+    await fix(1, AT_SENDING);
+    await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    sosReply = () => HttpResponse.json({ message: 'Your account is suspended.' }, { status: 403 });
+    await act(() => Outbox.I.flush(true));
+    await waitFor(() =>
+      expect(shownToast()).toEqual({ text: 'Your account is suspended.', kind: 'error' }),
+    );
+    expect(sendButton().getAttribute('aria-busy')).toBeNull();
+    expect(Outbox.I.entries.value).toEqual([]);
+    expect(alerts).toHaveLength(2);
   });
 
   it('dials the configured numbers without spaces, the two emergency ones first', () => {

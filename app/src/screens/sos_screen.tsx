@@ -11,10 +11,19 @@ import { useAlive } from '../widgets/hooks';
 import { useRoute } from '../widgets/navigator';
 import { toast } from '../widgets/toast';
 import css from './account.module.css';
-import { raiseSos, setShownLabel, sosState, trailUntil } from './sos_alert';
+import {
+  forgetAnswer,
+  raiseSos,
+  refusedSos,
+  setShownLabel,
+  sosState,
+  takeRefusal,
+  trailUntil,
+} from './sos_alert';
 
+/** Zuvo's operators get the alert; the police and an ambulance are the two numbers below. */
 export const SOS_BEFORE =
-  'Press the button below to send an emergency alert with your current location to emergency services.';
+  'Press the button below to send an emergency alert with your current location to Zuvo Ride support. For the police or an ambulance, call them below.';
 /** When a service answer carries no message of its own. */
 export const SOS_SENT = 'Your alert has been sent to Zuvo Ride support.';
 export const SOS_NOT_PASSED =
@@ -56,10 +65,14 @@ export function SosScreen({ rideId }: SosScreenProps) {
   // Between the press and the fix the alert is not in the outbox yet.
   const [locating, setLocating] = useState(false);
   // A new screen raises a new alert; one still without an answer is shown as it goes.
-  useState(() => {
-    if (sosState.value.phase === 'answered') sosState.value = { phase: 'idle' };
-  });
-  const state = sosState.value;
+  useState(forgetAnswer);
+  const state = sosState();
+  // an alert refused after waiting for the network: the button is back, and why it was refused
+  const refused = refusedSos()?.id;
+  useEffect(() => {
+    const why = refused && takeRefusal();
+    if (why) toast(why, { error: true });
+  }, [refused]);
 
   const name = async (pos: DevicePosition) => {
     const mine = ++fixes.current;
@@ -102,9 +115,9 @@ export function SosScreen({ rideId }: SosScreenProps) {
     } else if (alive()) {
       setNoFix(true);
     }
-    // Not withdrawn when the screen closes: the user asked for help.
-    raiseSos(body, !pos, (message) => toast(message, { error: true }));
     if (alive()) setLocating(false);
+    // Not withdrawn when the screen closes: the user asked for help.
+    await raiseSos(body, !pos, (message) => toast(message, { error: true }));
   };
 
   const answer = state.phase === 'answered' ? state.answer : undefined;
@@ -119,7 +132,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
   let text = SOS_BEFORE;
   if (answer) {
     text = answer.message || (passedOn ? SOS_SENT : SOS_NOT_PASSED);
-    if (state.phase === 'answered' && state.noFix) text = `${text} ${SOS_NO_LOCATION}`;
+    if (state.phase === 'answered' && (state.noFix || noFix)) text = `${text} ${SOS_NO_LOCATION}`;
   } else if (state.phase === 'sending' && state.offline) {
     text = SOS_OFFLINE;
   }

@@ -4,22 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { d, type JsonMap, m, maps, Ride } from '../core/models';
 import { money } from '../core/theme';
+import { dateText, dateTimeText } from '../i18n/format';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { failureText } from './load_error';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-// Digits only, so no locale is involved; kept off the date library, which the tabs would
-// otherwise download at start.
-/** "yyyy-MM-dd" in local time. */
-export function dateText(at: Date): string {
-  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
-
-/** "yyyy-MM-dd HH:mm" in local time. */
-export function dateTimeText(at: Date): string {
-  return `${dateText(at)} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
+export { dateText, dateTimeText };
 
 /** A passenger's ride: when it is scheduled for, else when it was booked; the time only for a scheduled one. */
 export function passengerTripDate(ride: Ride): string | undefined {

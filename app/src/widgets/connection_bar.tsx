@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { Api } from '../core/api';
 import { agoText, Connection, watchConnection } from '../core/connection';
 import { DROPPED, type NewEntry, Outbox, runOutbox, WILL_SEND } from '../core/outbox';
 import { Session } from '../core/session';
@@ -37,14 +38,35 @@ export function ConnectionBar() {
     };
   }, []);
 
+  const suspended = Api.I.suspended.value !== '';
   useLayoutEffect(() => {
+    // the suspension notice, shown instead, sets the room it takes itself
+    if (!shown && suspended) return;
     document.documentElement.style.setProperty('--conn-bar', shown ? `${CONN_BAR_PX}px` : '0px');
-  }, [shown]);
+  }, [shown, suspended]);
 
-  if (!shown) return null;
+  if (!shown) return <SuspendedNotice />;
   return (
     <div class={css.bar} role="status">
       {noConnectionText(Connection.lastOk.value, now)}
+    </div>
+  );
+}
+
+/** Why the account is suspended and until when, in the service's words, over every screen. */
+function SuspendedNotice() {
+  const text = Api.I.suspended.value;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!text) return;
+    const root = document.documentElement.style;
+    root.setProperty('--conn-bar', `${box.current?.offsetHeight ?? 0}px`);
+    return () => root.setProperty('--conn-bar', '0px');
+  }, [text]);
+  if (!text) return null;
+  return (
+    <div ref={box} class={`${css.bar} ${css.suspended}`} role="alert">
+      {text}
     </div>
   );
 }

@@ -138,9 +138,10 @@ export function useTicker(periodMs: number, enabled = true): number {
 /**
  * While `active`, the phone's back button calls `onBack` instead of leaving the screen (a
  * form's second step, an inline panel). The screen stays where it is in the stack. Each press
- * is taken on its own: while still `active` after `onBack`, the next press is caught too.
+ * is taken on its own, in the popstate itself: unless `onBack` answers false (this press ends
+ * the step: the caller turns `active` off), the step is ready for the next press at once.
  */
-export function useBackStep(active: boolean, onBack: () => void): void {
+export function useBackStep(active: boolean, onBack: () => boolean | void): void {
   const route = useRoute();
   const latest = useRef(onBack);
   latest.current = onBack;
@@ -155,16 +156,16 @@ export function useBackStep(active: boolean, onBack: () => void): void {
       .push({
         name: 'back-step',
         kind: 'step',
+        // the screen itself leaving (sign-out replacing the stack) is no press of back
+        onBack: () => route.isOpen() && latest.current() !== false,
         render: (ctx) => {
           pop = () => ctx.pop();
           return null;
         },
       })
       .then(() => {
-        // the screen itself leaving (sign-out replacing the stack) is no press of back
-        if (closedByUs || !route.isOpen()) return;
-        latest.current();
-        setRound((n) => n + 1);
+        // a press ended the step; still active, the next one is caught again
+        if (!closedByUs && route.isOpen()) setRound((n) => n + 1);
       });
     return () => {
       closedByUs = true;

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBackStep } from './hooks';
 import {
   FADE_MS,
   type HistoryPort,
@@ -301,5 +303,40 @@ describe('Navigator and the back button', () => {
     await settle();
     await expect(step).resolves.toBeUndefined();
     expect(hist.index).toBe(0);
+  });
+
+  it('a screen’s back step is ready for the next press at once, until a press ends it', async () => {
+    const presses: number[] = [];
+    /** Three steps back, as the booking wizard has; the third press ends the step. */
+    function Wizard() {
+      const [step, setStep] = useState(3);
+      useBackStep(step > 0, () => {
+        presses.push(step);
+        setStep(step - 1);
+        return step - 1 > 0;
+      });
+      return <p>{`step ${step}`}</p>;
+    }
+    void push({ name: 'wizard', render: () => <Wizard /> });
+    await settle();
+    expect(hist.depth).toBe(3);
+    // the entry is back within the popstate itself, before any render or effect
+    act(() => {
+      hist.back();
+      expect(hist.depth).toBe(3);
+    });
+    act(() => hist.back());
+    expect(hist.depth).toBe(3);
+    await settle();
+    expect(presses).toEqual([3, 2]);
+    act(() => hist.back());
+    await settle();
+    expect(presses).toEqual([3, 2, 1]);
+    expect(screen.getByText('step 0')).toBeTruthy();
+    // ended: the next press closes the screen itself
+    expect(hist.depth).toBe(2);
+    act(() => hist.back());
+    await settle();
+    expect(navKey.current!.names()).toEqual(['home']);
   });
 });

@@ -28,6 +28,11 @@ export interface RouteSpec<T = unknown> {
   transition?: 'standard' | 'fade';
   /** Dialogs and sheets: a tap on the scrim or the back button closes them. */
   dismissible?: boolean;
+  /**
+   * A `step` that takes the press itself, in the popstate: true keeps the step (its history
+   * entry is back before a second press can come), false lets it go with this press.
+   */
+  onBack?: () => boolean;
   name?: string;
 }
 
@@ -227,6 +232,7 @@ function createStack(hist: HistoryPort | undefined) {
     while (live().length > historyDepth) {
       const open = live();
       const top = open[open.length - 1];
+      if (kindOf(top) === 'step' && top.spec.onBack?.()) break;
       if (kindOf(top) !== 'page' && top.spec.dismissible === false) break; // must be answered
       remove(top, undefined);
     }

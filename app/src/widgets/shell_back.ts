@@ -15,13 +15,14 @@ export function useShellBack(tab: Signal<number>, inner?: () => boolean): void {
   // While the hint is up the press is not caught, so a second one leaves the app.
   const [leaving, setLeaving] = useState(false);
   useBackStep(!leaving, () => {
-    if (inner?.()) return;
+    if (inner?.()) return true;
     if (tab.peek() !== 0) {
       tab.value = 0;
-      return;
+      return true;
     }
     toast(LEAVE_HINT, { info: true });
     setLeaving(true);
+    return false;
   });
   useEffect(() => {
     if (!leaving) return;

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
+import { msg } from '../i18n/index.js';
 import { ACCEPT_GRACE_MS, answerOffer, type ClosedOffer, offerOf } from './dispatch.js';
 import { conflict } from './errors.js';
 import { rideNotFound } from './parties.js';
@@ -75,20 +76,20 @@ export async function acceptOffer(
   // A ride never offered to this driver is none of their business.
   if (!offer) throw rideNotFound();
   if (offer.declined_at !== null || offer.answer === 'declined')
-    throw conflict('You declined this ride.');
+    throw conflict(msg('ride.youDeclined'));
   if (
     ride.status === 'searching' &&
     (offer.answer === 'lapsed' ||
       now > Number(offer.expires_at ?? offer.first_shown_at) + ACCEPT_GRACE_MS)
   ) {
-    throw conflict('This request has expired.');
+    throw conflict(msg('ride.requestExpired'));
   }
   const driver = await driverRow(db, driverId);
   if (driver?.status !== 'approved' || !Number(driver.is_online)) {
-    throw conflict('Go online to accept rides.');
+    throw conflict(msg('ride.goOnline'));
   }
   if (ride.status === 'searching' && (await activeRideOfDriver(db, driverId))) {
-    throw conflict('Finish your current ride before accepting another.');
+    throw conflict(msg('ride.finishCurrent'));
   }
   const claimed = await claimRide(db, ride, driverId, now, botDriver);
   return { ride: claimed, closed: await answerOffer(db, rideId, driverId, 'accepted', now) };
@@ -106,8 +107,8 @@ export async function declineOffer(
   if (ride && ride.driver_id !== null && Number(ride.driver_id) === driverId) {
     throw conflict(
       DRIVER_ACTIVE_STATUSES.includes(ride.status)
-        ? 'You have already accepted this ride. Cancel the trip instead of declining it.'
-        : 'This ride is no longer an open request.',
+        ? msg('ride.alreadyAccepted')
+        : msg('ride.noLongerOpen'),
     );
   }
   if (!offer) throw rideNotFound();

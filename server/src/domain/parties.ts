@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RidesTable } from '../db/tables/rides.js';
+import { msg } from '../i18n/index.js';
 import { notFound } from './errors.js';
 
 export type RidePart = 'passenger' | 'driver';
 
-export const rideNotFound = () => notFound('Ride not found.');
+export const rideNotFound = () => notFound(msg('ride.notFound'));
 
 /**
  * The ride and the user's part in it. Anyone who is neither its passenger nor its driver

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { PayoutKind, PayoutStatus } from '../db/tables/extras.js';
+import { msg, text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import type { PayoutSettings } from '../settings.js';
 import { conflict, DomainError, invalid } from './errors.js';
 import { moneyText } from './money.js';
@@ -238,7 +240,7 @@ export async function requestCollection(
   return db.transaction().execute(async (trx) => {
     await lockWallet(trx, driverId);
     const owed = owedOf(await walletBalance(trx, driverId));
-    if (owed === 0) throw invalid('amount', 'You owe no commission.');
+    if (owed === 0) throw invalid('amount', msg('payout.owesNothing'));
     const open = await trx
       .selectFrom('payouts')
       .select('amount_thebe')
@@ -248,7 +250,7 @@ export async function requestCollection(
       .executeTakeFirst();
     if (open)
       throw conflict(
-        `A request to pay ${moneyText(Number(open.amount_thebe))} is already on your phone. Approve it there.`,
+        msg('payout.collectionOpen', { amount: moneyText(Number(open.amount_thebe)) }),
       );
     const reference = payoutReference('collection');
     await trx
@@ -274,8 +276,8 @@ export const ACCOUNT_CODE_TTL_MS = 10 * 60_000;
 export const ACCOUNT_CODE_ATTEMPTS = 5;
 export const ACCOUNT_CODE_GAP_MS = 30_000;
 
-export const accountCodeText = (code: string) =>
-  `${code} is your Zuvo code to confirm this number for your payouts. Never share it.`;
+export const accountCodeText = (code: string, lang: Language = 'en') =>
+  text(lang, 'sms.payoutCode', { code });
 
 export interface PayoutAccount {
   phone: string;
@@ -311,10 +313,7 @@ export async function setPayoutAccount(
     now - Number(had.code_sent_at) < ACCOUNT_CODE_GAP_MS &&
     had.phone === to.phone
   )
-    throw new DomainError(
-      'too_many',
-      'A code was just sent. Wait half a minute before asking for another.',
-    );
+    throw new DomainError('too_many', msg('payout.codeTooSoon'));
   const code = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const fresh = {
     phone: to.phone,
@@ -337,19 +336,19 @@ export async function setPayoutAccount(
 /** Confirms the account with the code sent to it. */
 export async function verifyPayoutAccount(db: Db, driverId: number, code: string, now: number) {
   const a = await payoutAccountOf(db, driverId);
-  if (!a) throw invalid('code', 'Add the mobile-money number first.');
+  if (!a) throw invalid('code', msg('payout.addNumberFirst'));
   if (a.verified_at !== null) return;
   if (!a.code_hash || Number(a.code_expires_at) < now)
-    throw invalid('code', 'That code has expired. Ask for a new one.');
+    throw invalid('code', msg('payout.codeExpired'));
   if (Number(a.code_attempts) >= ACCOUNT_CODE_ATTEMPTS)
-    throw invalid('code', 'Too many wrong codes. Ask for a new one.');
+    throw invalid('code', msg('payout.codeLocked'));
   if (!codeMatches(a.code_hash, a.phone, code)) {
     await db
       .updateTable('payout_accounts')
       .set((eb) => ({ code_attempts: eb('code_attempts', '+', 1) }))
       .where('driver_id', '=', driverId)
       .execute();
-    throw invalid('code', 'That code is not right. Check the SMS and try again.');
+    throw invalid('code', msg('payout.codeWrong'));
   }
   await db
     .updateTable('payout_accounts')

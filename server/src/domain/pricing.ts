@@ -1,3 +1,4 @@
+import { type Msg, msg } from '../i18n/index.js';
 // Prices, discounts and the commission split. Pure: every amount is whole thebe (1/100 pula).
 
 /** Share of each fare the service keeps. */
@@ -72,7 +73,7 @@ export function quote(
 
 export interface FarePart {
   kind: 'distance' | 'time' | 'minimum' | 'fare';
-  label: string;
+  label: Msg;
   amountThebe: number;
 }
 
@@ -90,21 +91,28 @@ export function fareParts(ride: {
 }): FarePart[] {
   const { pricePerKmThebe: perKm, minFareThebe: minFare } = ride;
   if (perKm === null || minFare === null)
-    return [{ kind: 'fare', label: 'Fare', amountThebe: ride.grossThebe }];
+    return [{ kind: 'fare', label: msg('receipt.fare'), amountThebe: ride.grossThebe }];
   const byDistance = Math.round(Math.max(0, ride.distanceKm) * perKm);
   const parts: FarePart[] = [
     {
       kind: 'distance',
-      label: `Distance ${ride.distanceKm.toFixed(2)} km × P${(perKm / 100).toFixed(2)}/km`,
+      label: msg('receipt.distance', {
+        km: ride.distanceKm.toFixed(2),
+        rate: `P${(perKm / 100).toFixed(2)}`,
+      }),
       amountThebe: byDistance,
     },
-    { kind: 'time', label: `Time ${Math.round(ride.durationMin)} min`, amountThebe: 0 },
+    {
+      kind: 'time',
+      label: msg('receipt.time', { minutes: Math.round(ride.durationMin) }),
+      amountThebe: 0,
+    },
   ];
   const topUp = Math.max(0, ride.grossThebe - byDistance);
   if (topUp > 0)
     parts.push({
       kind: 'minimum',
-      label: `Minimum fare P${(minFare / 100).toFixed(2)}`,
+      label: msg('receipt.minimum', { amount: `P${(minFare / 100).toFixed(2)}` }),
       amountThebe: topUp,
     });
   return parts;

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { type Msg, msg } from '../i18n/index.js';
 import { DomainError } from './errors.js';
 import type { Promo } from './pricing.js';
 
@@ -12,10 +13,10 @@ type Tx = Transaction<Database> | Db;
 
 const HELD = ['reserved', 'used'] as const;
 
-export const PROMO_REUSED = 'You have already used this promo code.';
-export const PROMO_USED_UP = 'This promo code has been fully used.';
+export const PROMO_REUSED = msg('promo.reused');
+const PROMO_USED_UP = msg('promo.usedUp');
 
-const invalid = (message: string) => new DomainError('invalid', message, 'promo_code');
+const invalid = (message: Msg) => new DomainError('invalid', message, 'promo_code');
 
 /** The code a passenger typed, checked for them now; undefined when none was typed. */
 export async function promoFor(
@@ -31,9 +32,9 @@ export async function promoFor(
     .selectAll()
     .where('code', '=', code)
     .executeTakeFirst();
-  if (!promo || Number(promo.active) !== 1) throw invalid('That promo code is not valid.');
+  if (!promo || Number(promo.active) !== 1) throw invalid(msg('promo.invalid'));
   if (promo.expires_at !== null && Number(promo.expires_at) <= now)
-    throw invalid('That promo code has expired.');
+    throw invalid(msg('promo.expired'));
   if (await holds(db, code, passengerId)) throw invalid(PROMO_REUSED);
   if (promo.max_uses !== null && (await heldCount(db, code)) >= Number(promo.max_uses))
     throw invalid(PROMO_USED_UP);
@@ -84,7 +85,7 @@ export async function reservePromo(
     .where('code', '=', code)
     .returning('max_uses')
     .executeTakeFirst();
-  if (!locked) throw invalid('That promo code is not valid.');
+  if (!locked) throw invalid(msg('promo.invalid'));
   if (locked.max_uses !== null && (await heldCount(trx, code)) >= Number(locked.max_uses))
     throw invalid(PROMO_USED_UP);
   await trx

@@ -1,4 +1,7 @@
 import type { Db } from '../db/index.js';
+import { dayText } from '../i18n/dates.js';
+import { type MessageKey, type MessageValues, msg, render, text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import { conflict } from './errors.js';
 import { moneyText, pula } from './money.js';
 import type { RidePart } from './parties.js';
@@ -8,8 +11,9 @@ import type { Ride } from './rides.js';
 // A completed ride's receipt: the list fare in its parts, the discount, what was paid and
 // how, who drove which car where. The driver's copy adds their side of the same money.
 
-export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
-  if (ride.status !== 'completed') throw conflict('A receipt is ready once the ride is completed.');
+export async function receiptOf(db: Db, ride: Ride, part: RidePart, lang: Language = 'en') {
+  if (ride.status !== 'completed') throw conflict(msg('receipt.notYet'));
+  const say = (key: MessageKey, values?: MessageValues) => text(lang, key, values);
   const [driver, method, type] = await Promise.all([
     ride.driver_id === null
       ? undefined
@@ -49,23 +53,30 @@ export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
   const lines = [
     ...parts.map((p) =>
       line(
-        p.label,
-        p.kind === 'time' && p.amountThebe === 0 ? 'Included' : moneyText(p.amountThebe),
+        render(p.label, lang),
+        p.kind === 'time' && p.amountThebe === 0
+          ? say('receipt.included')
+          : moneyText(p.amountThebe),
       ),
     ),
-    line('Fare', moneyText(gross), true),
+    line(say('receipt.fare'), moneyText(gross), true),
     ...(discount > 0
-      ? [line(`Promo ${ride.promo_code ?? ''}`.trim(), `-${moneyText(discount)}`)]
+      ? [
+          line(
+            say('receipt.promo', { code: ride.promo_code ?? '' }).trim(),
+            `-${moneyText(discount)}`,
+          ),
+        ]
       : []),
-    line(`Paid · ${methodName}`, moneyText(paid), true),
+    line(say('receipt.paid', { method: methodName }), moneyText(paid), true),
   ];
   const driverLines =
     part === 'driver'
       ? [
-          line('Commission', `-${moneyText(commission)}`),
-          ...(discount > 0 ? [line('Promo paid by Zuvo', moneyText(discount))] : []),
-          line('You earned', moneyText(net), true),
-          ...(cash ? [line('Collected in cash', moneyText(paid))] : []),
+          line(say('receipt.commission'), `-${moneyText(commission)}`),
+          ...(discount > 0 ? [line(say('receipt.promoPaidByZuvo'), moneyText(discount))] : []),
+          line(say('receipt.earned'), moneyText(net), true),
+          ...(cash ? [line(say('receipt.cash'), moneyText(paid))] : []),
         ]
       : [];
   return {
@@ -78,7 +89,11 @@ export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
     dropoff: { label: ride.dropoff_label, sub: ride.dropoff_sub },
     distance_km: Number(ride.distance_km),
     duration_min: Math.round(Number(ride.duration_min)),
-    parts: parts.map((p) => ({ kind: p.kind, label: p.label, amount: pula(p.amountThebe) })),
+    parts: parts.map((p) => ({
+      kind: p.kind,
+      label: render(p.label, lang),
+      amount: pula(p.amountThebe),
+    })),
     list_fare: pula(gross),
     discount: pula(discount),
     promo_code: ride.promo_code,
@@ -106,25 +121,34 @@ export async function receiptOf(db: Db, ride: Ride, part: RidePart) {
 
 export type Receipt = Awaited<ReturnType<typeof receiptOf>>;
 
-const DAY = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'Africa/Gaborone',
-});
-
 /** The receipt as one SMS: short, and each amount as the app shows it. */
-export function receiptText(r: Receipt): string {
+export function receiptText(r: Receipt, lang: Language = 'en'): string {
+  const say = (key: MessageKey, values?: MessageValues) => text(lang, key, values);
+  const money = (pula: number) => moneyText(Math.round(pula * 100));
   const lines = [
-    `Zuvo receipt ${r.code}, ${DAY.format(new Date(r.completed_at))}`,
-    `${r.pickup.label} to ${r.dropoff.label}, ${r.distance_km.toFixed(1)} km`,
-    `Fare ${moneyText(Math.round(r.list_fare * 100))}`,
+    say('sms.receiptHead', { code: r.code, date: dayText(Date.parse(r.completed_at), lang) }),
+    say('sms.receiptTrip', {
+      from: r.pickup.label,
+      to: r.dropoff.label,
+      km: r.distance_km.toFixed(1),
+    }),
+    say('sms.receiptFare', { amount: money(r.list_fare) }),
   ];
   if (r.discount > 0)
     lines.push(
-      `Promo ${r.promo_code ?? ''} -${moneyText(Math.round(r.discount * 100))}`.replace('  ', ' '),
+      say('sms.receiptPromo', { code: r.promo_code ?? '', amount: money(r.discount) }).replace(
+        '  ',
+        ' ',
+      ),
     );
-  lines.push(`Paid ${moneyText(Math.round(r.paid * 100))} by ${r.payment_method.name}`);
-  if (r.driver) lines.push(`Driver ${r.driver.name}, ${r.driver.car} ${r.driver.plate}`.trim());
+  lines.push(say('sms.receiptPaid', { amount: money(r.paid), method: r.payment_method.name }));
+  if (r.driver)
+    lines.push(
+      say('sms.receiptDriver', {
+        name: r.driver.name,
+        car: r.driver.car,
+        plate: r.driver.plate,
+      }).trim(),
+    );
   return lines.join('\n');
 }

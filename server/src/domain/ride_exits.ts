@@ -1,11 +1,13 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { msg } from '../i18n/index.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { crowKm, type Point } from './geo_math.js';
 import { moneyText } from './money.js';
 import { commissionOf, discountFor, type Promo } from './pricing.js';
 import { usePromo } from './promos.js';
+import { reasonText } from './reasons.js';
 import { polylineOf } from './ride_json.js';
 import {
   afterTransition,
@@ -26,10 +28,10 @@ import { creditRide } from './wallet.js';
 
 /** A trip ended by the service or an operator under this distance is cancelled, free. */
 export const MIN_CHARGED_KM = 1;
-export const ENDED_BY_SYSTEM_REASON = 'Your driver could not continue, so the trip was ended';
-export const ENDED_BY_OPERATOR_REASON = 'Zuvo support ended the trip';
-export const CANCELLED_BY_OPERATOR_REASON = 'Cancelled by Zuvo support';
-export const PASSENGER_SUSPENDED_REASON = 'The passenger’s account is suspended';
+export const ENDED_BY_SYSTEM_REASON = reasonText('reason.endedBySystem');
+export const ENDED_BY_OPERATOR_REASON = reasonText('reason.endedByOperator');
+export const CANCELLED_BY_OPERATOR_REASON = reasonText('reason.cancelledByOperator');
+export const PASSENGER_SUSPENDED_REASON = reasonText('reason.passengerSuspended');
 /** A trip is "far past its estimate" after twice its time, and at least half an hour more. */
 export const STUCK_MIN_EXTRA_MIN = 30;
 
@@ -274,7 +276,7 @@ export async function cancelByOperator(
   });
   return afterTransition(db, ride.id, done, 'cancel', {
     status: 'cancelled',
-    message: 'This ride is already cancelled.',
+    message: msg('ride.alreadyCancelled'),
   });
 }
 
@@ -318,12 +320,10 @@ export async function reportStuckTrip(
   passengerName: string,
   now: number,
 ): Promise<boolean> {
-  if (ride.status !== 'in_progress')
-    throw conflict('Only a trip under way can be reported as stuck.');
+  if (ride.status !== 'in_progress') throw conflict(msg('ride.stuckOnlyUnderWay'));
   if (ride.stuck_reported_at !== null) return false;
   const from = stuckFrom(ride);
-  if (from === null || now < from)
-    throw conflict('You can report the trip once it runs well past its estimated time.');
+  if (from === null || now < from) throw conflict(msg('ride.stuckTooSoon'));
   return db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('rides')

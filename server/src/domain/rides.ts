@@ -12,12 +12,14 @@ import {
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ReassignedReason, RideStatus, RidesTable } from '../db/tables/rides.js';
+import { english, type Msg, msg } from '../i18n/index.js';
 import { conflict, type DomainError, invalid } from './errors.js';
 import { faultPoint } from './faults.js';
 import { rideNotFound } from './parties.js';
 import { applies, newPin, PIN_TRIES, pinDefaultOf, samePin, sealPin } from './pins.js';
 import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
+import { reasonSaid, reasonText } from './reasons.js';
 import { rideEvent } from './ride_events.js';
 import { livenessOf } from './uptime.js';
 
@@ -47,9 +49,9 @@ export const PASSENGER_CANCELLABLE: RideStatus[] = [
 
 /** A scheduled ride starts looking for a driver this long before its time. */
 export const SCHEDULE_LEAD_MS = 15 * 60 * 1000;
-export const NO_DRIVERS_REASON = 'No drivers available right now';
-export const SCHEDULE_MISSED_REASON = 'Your scheduled ride could not be started in time';
-export const DRIVER_LOST_REASON = 'The trip was closed because the driver stopped responding';
+export const NO_DRIVERS_REASON = reasonText('reason.noDrivers');
+export const SCHEDULE_MISSED_REASON = reasonText('reason.scheduleMissed');
+export const DRIVER_LOST_REASON = reasonText('reason.driverLost');
 
 // Dispatch liveness, all from the drivers' stored position times.
 /** A driver whose positions stopped this long ago is taken offline. */
@@ -58,9 +60,8 @@ export const OFFLINE_AFTER_MS = 10 * 60_000;
 export const ACCEPTED_SILENCE_MS = 5 * 60_000;
 /** A trip whose driver is silent this long is closed by the service and flagged. */
 export const TRIP_SILENCE_MS = 2 * 3600_000;
-export const OFFLINE_REASON =
-  'You were taken offline because your phone stopped sending its location.';
-export const PASSENGER_CANCEL_REASON = 'Cancelled by the passenger';
+export const OFFLINE_REASON = reasonText('reason.offline');
+export const PASSENGER_CANCEL_REASON = reasonText('reason.passengerCancelled');
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
@@ -129,7 +130,7 @@ export async function insertRide(
         .where('passenger_id', '=', values.passenger_id)
         .where('status', 'in', ACTIVE_STATUSES)
         .executeTakeFirst();
-      if (busy) throw conflict('You already have a ride in progress.');
+      if (busy) throw conflict(msg('ride.inProgress'));
       if (attempt >= 5) throw err;
     }
   }
@@ -512,7 +513,7 @@ export async function afterTransition(
   rideId: number,
   done: boolean,
   action: RideAction,
-  repeated?: { status: string; message: string },
+  repeated?: { status: string; message: Msg },
 ): Promise<Ride> {
   const fresh = await getRide(db, rideId);
   if (!fresh) throw rideNotFound();
@@ -528,34 +529,30 @@ function outOfOrder(ride: Ride, action: RideAction): DomainError {
     if (ride.cancelled_by === 'system')
       return conflict(
         ride.cancel_reason === NO_DRIVERS_REASON || ride.cancel_reason === null
-          ? 'This ride was cancelled: no driver accepted it in time.'
-          : `This ride was cancelled. ${ride.cancel_reason}.`,
+          ? msg('ride.cancelledNoDriver')
+          : msg('ride.cancelledWithReason', { reason: reasonSaid(ride.cancel_reason ?? '') }),
       );
-    if (ride.cancelled_by === 'passenger') return conflict('The passenger cancelled this ride.');
-    if (ride.cancelled_by === 'operator') return conflict('Zuvo support cancelled this ride.');
-    return conflict('This ride was cancelled.');
+    if (ride.cancelled_by === 'passenger') return conflict(msg('ride.passengerCancelled'));
+    if (ride.cancelled_by === 'operator') return conflict(msg('ride.supportCancelled'));
+    return conflict(msg('ride.cancelled'));
   }
-  if (ride.status === 'completed' && action !== 'rate')
-    return conflict('This trip is already completed.');
+  if (ride.status === 'completed' && action !== 'rate') return conflict(msg('ride.completed'));
   switch (action) {
     case 'arrived':
       return conflict(
-        ride.status === 'accepted'
-          ? 'This ride has changed. Please refresh.'
-          : 'You have already arrived at the pickup.',
+        ride.status === 'accepted' ? msg('ride.changed') : msg('ride.alreadyArrived'),
       );
     case 'start':
-      if (ride.status === 'accepted')
-        return conflict('Mark your arrival at the pickup before starting the trip.');
-      return conflict('This trip has already started.');
+      if (ride.status === 'accepted') return conflict(msg('ride.arriveFirst'));
+      return conflict(msg('ride.alreadyStarted'));
     case 'complete':
-      return conflict('Start the trip before completing it.');
+      return conflict(msg('ride.startFirst'));
     case 'accept':
-      return conflict('Another driver took this ride');
+      return conflict(msg('ride.taken'));
     case 'cancel':
-      return conflict('The trip has started, so it can no longer be cancelled.');
+      return conflict(msg('ride.tooLateToCancel'));
     case 'rate':
-      return conflict('You can rate a ride once it is completed.');
+      return conflict(msg('ride.rateAfter'));
   }
 }
 
@@ -618,8 +615,8 @@ export async function advanceRide(
   return afterTransition(db, ride.id, done, action);
 }
 
-export const PIN_LOCKED_MESSAGE =
-  'Too many wrong PINs. Call the passenger: they can let the trip start from their phone.';
+const PIN_LOCKED = msg('pin.locked');
+export const PIN_LOCKED_MESSAGE = english(PIN_LOCKED);
 
 /** Whether the driver must still enter this ride's PIN to start it. */
 export const pinAsked = (ride: Pick<Ride, 'pin_sealed' | 'pin_waived_at'>) =>
@@ -637,8 +634,8 @@ async function checkStartPin(
   now: number,
 ): Promise<void> {
   if (ride.status !== 'arrived' || !pinAsked(ride)) return;
-  if (ride.pin_locked_at !== null) throw conflict(PIN_LOCKED_MESSAGE);
-  if (!pin) throw invalid('pin', 'Ask the passenger for their 4-digit PIN.');
+  if (ride.pin_locked_at !== null) throw conflict(PIN_LOCKED);
+  if (!pin) throw invalid('pin', msg('pin.ask'));
   if (samePin(ride.pin_sealed!, pin)) return;
   const counted = await db
     .updateTable('rides')
@@ -665,9 +662,9 @@ async function checkStartPin(
     .returning('pin_tries')
     .executeTakeFirst();
   const tries = counted ? Number(counted.pin_tries) : PIN_TRIES;
-  if (tries >= PIN_TRIES) throw conflict(PIN_LOCKED_MESSAGE);
+  if (tries >= PIN_TRIES) throw conflict(PIN_LOCKED);
   const left = PIN_TRIES - tries;
-  throw invalid('pin', `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+  throw invalid('pin', msg('pin.wrong', { left }));
 }
 
 /** After a lock, the passenger who sees their car lets the trip start without the PIN. */
@@ -681,8 +678,7 @@ export async function waivePin(db: Db, ride: Ride, now: number): Promise<Ride> {
   );
   const fresh = await getRide(db, ride.id);
   if (!fresh) throw rideNotFound();
-  if (!done && fresh.pin_waived_at === null)
-    throw conflict('Your driver has not been locked out: tell them your PIN.');
+  if (!done && fresh.pin_waived_at === null) throw conflict(msg('pin.notLocked'));
   return fresh;
 }
 
@@ -738,7 +734,7 @@ export async function cancelByPassenger(db: Db, ride: Ride, now: number): Promis
   );
   return afterTransition(db, ride.id, done, 'cancel', {
     status: 'cancelled',
-    message: 'This ride is already cancelled.',
+    message: msg('ride.alreadyCancelled'),
   });
 }
 
@@ -758,7 +754,7 @@ export async function rateRide(
   const done = await transition(db, ride.id, 'completed', set, (eb) => eb(column, 'is', null));
   return afterTransition(db, ride.id, done, 'rate', {
     status: 'completed',
-    message: 'You have already rated this ride.',
+    message: msg('ride.alreadyRated'),
   });
 }
 
@@ -812,8 +808,7 @@ export async function claimRide(
     });
   } catch (err) {
     // The database allows a driver one active ride, whatever another request just did.
-    if (isUniqueViolation(err))
-      throw conflict('Finish your current ride before accepting another.');
+    if (isUniqueViolation(err)) throw conflict(msg('ride.finishCurrent'));
     throw err;
   }
   if (done) rideEvent(db, { kind: 'accepted', rideId: ride.id, driverId });

@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js';
+import { msg, text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import { SHARE_AFTERLIFE_MS } from './shares.js';
 import { handOver, SMS_GIVE_UP_MS } from './sms.js';
 import { retryPauseMs, type SmsContext } from './sos_texts.js';
@@ -9,21 +11,27 @@ import { retryPauseMs, type SmsContext } from './sos_texts.js';
 
 const HOLD_MS = SMS_GIVE_UP_MS + 30_000;
 
-export const shareText = (name: string, url: string) =>
-  `Zuvo: ${name} is sharing a trip with you. Follow the car live: ${url}`;
+/** The text a trusted contact gets; `name` is the passenger's first name, if they gave one. */
+export const shareText = (name: string, url: string, lang: Language = 'en') =>
+  text(lang, 'sms.share', { name: name || msg('share.aRider'), url });
 
 export async function queueShareTexts(
   db: Db,
   shareId: number,
-  phones: readonly string[],
-  text: string,
+  texts: readonly { phone: string; text: string }[],
   now: number,
 ): Promise<void> {
-  if (phones.length === 0) return;
+  if (texts.length === 0) return;
   await db
     .insertInto('share_texts')
     .values(
-      phones.map((phone) => ({ share_id: shareId, phone, text, next_at: now, created_at: now })),
+      texts.map(({ phone, text }) => ({
+        share_id: shareId,
+        phone,
+        text,
+        next_at: now,
+        created_at: now,
+      })),
     )
     .execute();
 }

@@ -3,6 +3,8 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable } from '../db/tables/accounts.js';
 import type { SafetyMode } from '../db/tables/trip_safety.js';
+import { type MessageKey, msg, text } from '../i18n/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import { conflict } from './errors.js';
 import { etaMinutes } from './geo_math.js';
 import { applies } from './pins.js';
@@ -27,8 +29,7 @@ export async function createShare(
   now: number,
   forContacts = false,
 ): Promise<{ token: string; id: number }> {
-  if (!ACTIVE_STATUSES.includes(ride.status))
-    throw conflict('Only a ride under way can be shared.');
+  if (!ACTIVE_STATUSES.includes(ride.status)) throw conflict(msg('ride.shareOnlyUnderWay'));
   const token = newShareToken();
   const id = await inTransaction(db, async (trx) => {
     const row = await trx
@@ -111,14 +112,14 @@ export async function sharedTrip(
   return { ride, state };
 }
 
-const STATUS_TEXT: Record<string, string> = {
-  searching: 'Finding a driver',
-  accepted: 'Driver on the way to the pickup',
-  arrived: 'Driver at the pickup',
-  in_progress: 'On the way to the destination',
-  completed: 'The trip ended safely.',
-  cancelled: 'This trip was cancelled.',
-  stopped: 'Sharing was stopped.',
+const STATUS_TEXT: Record<string, MessageKey> = {
+  searching: 'tripPage.searching',
+  accepted: 'tripPage.accepted',
+  arrived: 'tripPage.arrived',
+  in_progress: 'tripPage.inProgress',
+  completed: 'tripPage.completed',
+  cancelled: 'tripPage.cancelled',
+  stopped: 'tripPage.stopped',
 };
 
 const firstName = (name: string | undefined) => (name ?? '').trim().split(/\s+/)[0] ?? '';
@@ -130,9 +131,11 @@ const firstName = (name: string | undefined) => (name ?? '').trim().split(/\s+/)
 export function sharedTripJson(
   { ride, state }: SharedTrip,
   driver: { name: string; row: Selectable<DriversTable> | undefined } | undefined,
+  lang: Language = 'en',
 ) {
   const status = state === 'live' ? ride.status : state;
-  if (state !== 'live') return { status, status_text: STATUS_TEXT[status] };
+  const statusText = STATUS_TEXT[status] ? text(lang, STATUS_TEXT[status]) : status;
+  if (state !== 'live') return { status, status_text: statusText };
   const row = driver?.row;
   const car =
     row && row.lat !== null && row.lng !== null && ride.status !== 'searching'
@@ -147,7 +150,7 @@ export function sharedTripJson(
   const target = ride.status === 'in_progress' ? dropoff : pickup;
   return {
     status,
-    status_text: STATUS_TEXT[status] ?? status,
+    status_text: statusText,
     driver:
       driver && row
         ? {
@@ -172,7 +175,7 @@ export async function contactsToTell(
   db: Db,
   ride: Pick<Ride, 'id' | 'passenger_id'>,
   now: number,
-): Promise<{ name: string; phones: string[] } | undefined> {
+): Promise<{ name: string; language: Language; phones: string[] } | undefined> {
   const safety = await db
     .selectFrom('rider_safety')
     .select('share_mode')
@@ -193,11 +196,16 @@ export async function contactsToTell(
       .where('ride_id', '=', ride.id)
       .where('for_contacts', '=', 1)
       .executeTakeFirst(),
-    db.selectFrom('users').select('name').where('id', '=', ride.passenger_id).executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select(['name', 'language'])
+      .where('id', '=', ride.passenger_id)
+      .executeTakeFirst(),
   ]);
   if (contacts.length === 0 || already) return undefined;
   return {
-    name: firstName(passenger?.name) || 'A Zuvo rider',
+    name: firstName(passenger?.name),
+    language: languageOf(passenger?.language),
     phones: contacts.map((c) => c.phone),
   };
 }

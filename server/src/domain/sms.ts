@@ -1,11 +1,12 @@
+import { text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 /** Delivers text messages: sign-in codes, SOS alerts. Outside demo mode the only way out. */
 export interface SmsGateway {
   /** Resolves once the message was handed over; rejects when it could not be. */
   send(to: string, text: string): Promise<void>;
 }
 
-export const codeText = (code: string) =>
-  `${code} is your Zuvo sign-in code. It expires in 5 minutes. Never share it.`;
+export const codeText = (code: string, lang: Language = 'en') => text(lang, 'sms.code', { code });
 
 interface InfoLog {
   info(msg: string): void;

@@ -27,14 +27,21 @@ export type TextStatus = 'sent' | 'sending' | 'failed';
 export async function queueSosTexts(
   db: Db,
   sosId: number,
-  numbers: readonly string[],
-  text: string,
+  texts: readonly { phone: string; text: string }[],
   now: number,
 ): Promise<void> {
-  if (numbers.length === 0) return;
+  if (texts.length === 0) return;
   await db
     .insertInto('sos_texts')
-    .values(numbers.map((phone) => ({ sos_id: sosId, phone, text, next_at: now, created_at: now })))
+    .values(
+      texts.map(({ phone, text }) => ({
+        sos_id: sosId,
+        phone,
+        text,
+        next_at: now,
+        created_at: now,
+      })),
+    )
     .execute();
 }
 

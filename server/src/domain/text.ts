@@ -5,6 +5,8 @@
 // look like a name, and lone surrogates, which are not text at all. What remains is NFC.
 
 /** The schema keyword of free-text strings (`Text` in schemas/text.ts). */
+import { english, type Msg, msg } from '../i18n/index.js';
+
 export const TEXT_KEYWORD = 'cleanText';
 
 export interface TextRule {
@@ -18,7 +20,7 @@ export interface TextRule {
   name?: boolean;
 }
 
-export type Cleaned = { ok: true; text: string } | { ok: false; message: string };
+export type Cleaned = { ok: true; text: string } | { ok: false; message: string; said: Msg };
 
 // Terminal escapes whole, so that their parameters ("[31m") do not stay behind as text:
 // CSI (ESC [ or U+009B) sequences, OSC strings, and two-character escapes.
@@ -52,13 +54,14 @@ function normalised(raw: string, multiline: boolean): string {
     .trim();
 }
 
+const refused = (said: Msg): Cleaned => ({ ok: false, message: english(said), said });
+
 /** The text as stored, or why it cannot be. */
 export function cleanText(raw: string, rule: TextRule): Cleaned {
   const text = normalised(raw, rule.multiline ?? false);
   const length = [...text].length;
-  if (length > rule.max)
-    return { ok: false, message: `The ${rule.what} can be at most ${rule.max} characters.` };
+  if (length > rule.max) return refused(msg('text.tooLong', { what: rule.what, max: rule.max }));
   if (rule.name && raw.trim() !== '' && !LETTER.test(text))
-    return { ok: false, message: `The ${rule.what} must contain at least one letter.` };
+    return refused(msg('text.noLetter', { what: rule.what }));
   return { ok: true, text };
 }

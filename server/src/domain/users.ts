@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
-import { languageOf } from '../i18n/languages.js';
+import { type Msg, msg } from '../i18n/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import type { UserJson } from '../schemas/users.js';
 import { notFound } from './errors.js';
 import { type Cleaned, cleanText } from './text.js';
@@ -48,9 +49,23 @@ const NAME_RULE = { what: 'name', max: MAX_NAME_CHARS, name: true };
 /** A name as stored (see domain/text.ts); the schemas of the routes that take one clean it. */
 export const cleanName = (name: string): Cleaned => cleanText(name, NAME_RULE);
 
+/** The language of each number's account, for the numbers that have one. */
+export async function languagesOfPhones(
+  db: Db,
+  phones: readonly string[],
+): Promise<Map<string, Language>> {
+  if (phones.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['phone', 'language'])
+    .where('phone', 'in', [...phones])
+    .execute();
+  return new Map(rows.map((r) => [r.phone, languageOf(r.language)]));
+}
+
 /** Why a cleaned name cannot be stored, or undefined when it can. */
-export function nameProblem(name: string): string | undefined {
-  if (name.length < 1) return `Enter a name of 1 to ${MAX_NAME_CHARS} characters.`;
+export function nameProblem(name: string): Msg | undefined {
+  if (name.length < 1) return msg('account.nameLength', { max: MAX_NAME_CHARS });
   return undefined;
 }
 
@@ -117,7 +132,7 @@ async function standing(
 /** The account as the app reads it from /me, sign-in and the driver's account operations. */
 export async function userJson(db: Db, userId: number): Promise<UserJson> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!user) throw notFound('Account not found.');
+  if (!user) throw notFound(msg('account.notFound'));
   const role: Role = user.role === 'driver' ? 'driver' : 'passenger';
   const { rating, trips } = await standing(db, userId, role);
   const json: UserJson = {

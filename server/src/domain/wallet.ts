@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { WalletEntryKind } from '../db/tables/extras.js';
+import { msg } from '../i18n/index.js';
 import { startOfLocalDay } from './earnings.js';
 import { invalid } from './errors.js';
 import { moneyText } from './money.js';
@@ -150,13 +151,13 @@ export const payoutReference = (kind: 'payout' | 'collection') =>
 
 /** Refuses an amount outside the limits, whatever the balance. */
 export function checkWithdrawalAmount(amountThebe: number, rules: WithdrawalRules): void {
-  if (amountThebe <= 0) throw invalid('amount', 'Enter an amount to withdraw.');
+  if (amountThebe <= 0) throw invalid('amount', msg('wallet.enterAmount'));
   if (amountThebe < rules.minimumThebe)
-    throw invalid('amount', `The minimum withdrawal is ${moneyText(rules.minimumThebe)}.`);
+    throw invalid('amount', msg('wallet.minimum', { amount: moneyText(rules.minimumThebe) }));
   if (amountThebe > rules.maxPerTransactionThebe)
     throw invalid(
       'amount',
-      `The most one withdrawal can be is ${moneyText(rules.maxPerTransactionThebe)}.`,
+      msg('wallet.maximum', { amount: moneyText(rules.maxPerTransactionThebe) }),
     );
 }
 
@@ -178,13 +179,10 @@ export async function withdraw(
     await lockWallet(trx, driverId);
     const balance = await walletBalance(trx, driverId);
     if (balance < 0) {
-      throw invalid(
-        'amount',
-        `You owe ${moneyText(-balance)} in commission, so nothing can be withdrawn until it is settled.`,
-      );
+      throw invalid('amount', msg('wallet.owes', { amount: moneyText(-balance) }));
     }
     if (amountThebe > balance) {
-      throw invalid('amount', `That is more than your wallet balance of ${moneyText(balance)}.`);
+      throw invalid('amount', msg('wallet.overBalance', { amount: moneyText(balance) }));
     }
     const today = await trx
       .selectFrom('withdrawals')
@@ -198,8 +196,11 @@ export async function withdraw(
       throw invalid(
         'amount',
         left > 0
-          ? `You can withdraw up to ${moneyText(left)} more today (${moneyText(rules.maxPerDayThebe)} a day).`
-          : `You have withdrawn the most allowed today (${moneyText(rules.maxPerDayThebe)}). Try again tomorrow.`,
+          ? msg('wallet.dayLeft', {
+              left: moneyText(left),
+              limit: moneyText(rules.maxPerDayThebe),
+            })
+          : msg('wallet.dayDone', { limit: moneyText(rules.maxPerDayThebe) }),
       );
     }
     const after = balance - amountThebe;

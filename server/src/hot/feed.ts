@@ -3,7 +3,12 @@ import type SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { RawDb } from '../db/index.js';
-import { CHANNEL, sqliteDriversUpdateTrigger } from '../db/migrations/007_change_feed.js';
+import { CHANNEL } from '../db/migrations/007_change_feed.js';
+import {
+  POSITION,
+  pgDriversUpdateTrigger,
+  sqliteDriversUpdateTrigger,
+} from '../db/migrations/210_positions_per_batch.js';
 import type { Versions } from './versions.js';
 
 // Carries the database's change notes (see the change feed migration) into `Versions`.
@@ -55,7 +60,7 @@ export function sqliteFeed(
       const rows = newer.all(last) as { seq: number; key: string }[];
       if (rows.length === 0) break;
       if (rows[0].seq !== last + 1 && last !== 0) versions.lost();
-      for (const r of rows) versions.changed(r.key);
+      for (const r of rows) versions.heard(r.key);
       last = rows[rows.length - 1].seq;
       if (rows.length < 5000) break;
     }
@@ -185,7 +190,7 @@ export function pgFeed(
       } else if (key.startsWith('&')) {
         const [ask, from] = key.slice(1).split(' ');
         answering.get(ask)?.(from ?? '');
-      } else versions.changed(key);
+      } else versions.heard(key);
     });
     await c.connect();
     await c.query(`listen ${CHANNEL}`);
@@ -201,6 +206,7 @@ export function pgFeed(
 
   return {
     async start() {
+      await keepDriversTrigger(raw.pool);
       await connect();
     },
     // Notes are delivered in commit order: once a mark sent now comes back, every change
@@ -260,4 +266,28 @@ export function pgFeed(
       await c?.end().catch(() => {});
     },
   };
+}
+
+/** Makes the drivers' update trigger again when a later migration changed the table. */
+async function keepDriversTrigger(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ name: string; watched: boolean }>(
+    `select c.column_name as name, coalesce(a.attnum = any(t.tgattr::int2[]), false) as watched
+       from information_schema.columns c
+       join pg_attribute a on a.attrelid = 'drivers'::regclass and a.attname = c.column_name
+       left join pg_trigger t on t.tgname = 'drivers_updated' and t.tgrelid = 'drivers'::regclass
+      where c.table_name = 'drivers' and c.table_schema = current_schema()`,
+  );
+  if (rows.every((r) => r.watched === !POSITION.includes(r.name))) return;
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    for (const statement of pgDriversUpdateTrigger(rows.map((r) => r.name)))
+      await client.query(statement);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
 }

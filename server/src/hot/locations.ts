@@ -1,9 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/columns.js';
 import type { Db, RawDb } from '../db/index.js';
+import { positionNotes } from '../db/migrations/210_positions_per_batch.js';
 import { inSqliteTransaction, WriteBatch } from './batch.js';
 import type { Versions } from './versions.js';
 
-// Every online driver reports its position every 10 s: reports are written in batches.
+// Every online driver reports its position every 10 s: reports are written in batches, and
+// the other processes hear of a batch in a few notes, never row by row (on PostgreSQL a
+// trigger per statement writes them; on SQLite whoever writes positions does).
 
 export interface Fix {
   lat: number;
@@ -100,7 +105,21 @@ export class LocationBatch extends WriteBatch<number, Fix> {
         `update drivers set lat = ?, lng = ?, heading = ?, location_at = ?
          where user_id = ? and (location_at is null or location_at <= ?)`,
       );
-      for (const [id, f] of batch) stmt.run(f.lat, f.lng, f.heading, f.at, id, f.at);
+      const moved: number[] = [];
+      for (const [id, f] of batch)
+        if (stmt.run(f.lat, f.lng, f.heading, f.at, id, f.at).changes > 0) moved.push(id);
+      const note = main.prepare('insert into change_feed (key, at) values (?, ?)');
+      for (const n of positionNotes(moved)) note.run(n, Date.now());
     });
   }
+}
+
+/**
+ * Tells every process that these drivers' positions changed, for a write of positions made
+ * outside the batch. On PostgreSQL the trigger on the statement already has.
+ */
+export async function notePositions(db: Db, ids: number[]): Promise<void> {
+  if (isPostgres(db)) return;
+  for (const note of positionNotes(ids))
+    await sql`insert into change_feed (key, at) values (${note}, ${Date.now()})`.execute(db);
 }

@@ -21,6 +21,13 @@ export class Versions {
     for (const fn of this.listeners) fn(key);
   }
 
+  /** A note from the feed: one key, or `P<id>,<id>,…` for the positions of a batch. */
+  heard(note: string): void {
+    if (note.startsWith('P')) {
+      for (const id of note.slice(1).split(',')) if (id) this.changed(`p${id}`);
+    } else this.changed(note);
+  }
+
   /** True while none of `keys` changed after `since`. */
   unchangedSince(keys: readonly string[], since: number): boolean {
     for (const k of keys) if ((this.last.get(k) ?? 0) > since) return false;

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { currentSuspension, type Suspension, suspensionMessage } from '../domain/suspension.js';
+import { english, msg } from '../i18n/index.js';
 import { type Language, languageOf } from '../i18n/languages.js';
 import { HttpError } from './errors.js';
 
@@ -93,7 +95,14 @@ export async function userForToken(
 }
 
 export const suspendedMessage = (supportPhone: string) =>
-  `Your account is suspended. Call Zuvo support on ${supportPhone}.`;
+  msg('auth.suspended', { phone: supportPhone });
+
+/** The refusal a suspended account meets everywhere: its reason and end, and a code to act on. */
+export function suspendedError(s: Suspension, supportPhone: string): HttpError {
+  const e = new HttpError(403, suspensionMessage(s, supportPhone));
+  e.code = 'suspended';
+  return e;
+}
 
 /**
  * How long a session may go unused: an operator's far shorter than a phone's, since the
@@ -127,15 +136,20 @@ async function signedIn(request: FastifyRequest): Promise<AuthUser> {
         return { user: row.user, until: lastUsed + idleMs };
       })
     : undefined;
-  if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again.');
-  if (found.status !== 'active') throw new HttpError(403, suspendedMessage(settings.supportPhone));
+  if (!found) throw new HttpError(401, msg('auth.sessionEnded'));
+  if (found.status !== 'active') {
+    const suspension = await currentSuspension(db, found.id, now);
+    // ended meanwhile: the sessions it ended stay ended
+    if (!suspension) throw new HttpError(401, msg('auth.sessionEnded'));
+    throw suspendedError(suspension, settings.supportPhone);
+  }
   const { status: _status, ...user } = found;
   request.user = user;
   return user;
 }
 
-export const OPERATOR_NOT_RIDER =
-  'This is an operator account: it works only in the operations console.';
+const NOT_RIDER = msg('auth.operatorNotRider');
+export const OPERATOR_NOT_RIDER = english(NOT_RIDER);
 
 /**
  * preHandler of every phone route: a signed-in passenger or driver (401 / 403). Operator
@@ -144,7 +158,7 @@ export const OPERATOR_NOT_RIDER =
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const user = await signedIn(request);
-  if (user.role === 'operator') throw new HttpError(403, OPERATOR_NOT_RIDER);
+  if (user.role === 'operator') throw new HttpError(403, NOT_RIDER);
 }
 
 /** preHandler of the few routes every account may use (`GET /me`, sign-out): any role. */
@@ -178,7 +192,7 @@ export async function pruneTokens(db: Db, now: number, idleMs: number): Promise<
 /** preHandler: as `requireUser`, and the account must be a driver's (403 otherwise). */
 export async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await requireUser(request, reply);
-  if (request.user?.role !== 'driver') throw new HttpError(403, 'This needs a driver account.');
+  if (request.user?.role !== 'driver') throw new HttpError(403, msg('auth.driverOnly'));
 }
 
 /** preHandler of the console's routes: a signed-in operator (401 / 403 otherwise). */
@@ -192,7 +206,7 @@ export async function requireOperator(
 
 /** The signed-in user; only for handlers behind `requireUser`. */
 export function me(request: FastifyRequest): AuthUser {
-  if (!request.user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  if (!request.user) throw new HttpError(401, msg('auth.sessionEnded'));
   return request.user;
 }
 

@@ -79,7 +79,10 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
       // a 304 describes the stored reply; it repeats only what a cache updates
       reply.removeHeader('content-type');
       reply.removeHeader('content-length');
-      if (Buffer.byteLength(payload) >= COMPRESS_THRESHOLD) reply.header('vary', 'accept-encoding');
+      if (Buffer.byteLength(payload) >= COMPRESS_THRESHOLD) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+      }
       return null;
     }
     return payload;

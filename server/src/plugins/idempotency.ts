@@ -6,6 +6,7 @@ import type {
   preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
+import { english, msg } from '../i18n/index.js';
 import { HttpError } from './errors.js';
 
 // A person's action that changes something (a booking, a withdrawal, a message) may reach
@@ -39,11 +40,12 @@ const PRUNE_EVERY_MS = 60 * 60_000;
 export const repeatWait = { ms: 2000, stepMs: 50 };
 
 const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
-export const KEY_MESSAGE = 'The Idempotency-Key header must be 1 to 255 visible characters.';
-export const REUSED_MESSAGE =
-  'This Idempotency-Key was already used for a different request. Send a new key with each new action.';
-export const BUSY_MESSAGE =
-  'This request is still being handled. Wait a moment, then check before trying again.';
+const BAD_KEY = msg('idempotency.badKey');
+const REUSED = msg('idempotency.reused');
+const BUSY = msg('idempotency.busy');
+export const KEY_MESSAGE = english(BAD_KEY);
+export const REUSED_MESSAGE = english(REUSED);
+export const BUSY_MESSAGE = english(BUSY);
 
 /** Keys in a fixed order, so the same body always hashes the same. */
 function canonical(value: unknown): unknown {
@@ -93,8 +95,7 @@ export async function claimIdempotencyKey(
   const user = request.user;
   if (header === undefined || !user || !request.routeOptions.config?.idempotent) return false;
   const key = Array.isArray(header) ? '' : header;
-  if (!KEY_FORM.test(key))
-    throw new HttpError(422, KEY_MESSAGE, { idempotency_key: [KEY_MESSAGE] });
+  if (!KEY_FORM.test(key)) throw new HttpError(422, BAD_KEY, { idempotency_key: [BAD_KEY] });
   const app = request.server;
   const { db } = app;
   const fingerprint = fingerprintOf(request, body);
@@ -129,14 +130,14 @@ export async function claimIdempotencyKey(
       continue;
     }
     if (first.fingerprint !== fingerprint)
-      throw new HttpError(422, REUSED_MESSAGE, { idempotency_key: [REUSED_MESSAGE] });
+      throw new HttpError(422, REUSED, { idempotency_key: [REUSED] });
     if (first.status !== null) {
       reply.code(Number(first.status)).header('idempotent-replayed', 'true');
       if (first.reply_type) reply.header('content-type', first.reply_type);
       reply.send(first.reply ?? '');
       return true;
     }
-    if (Date.now() >= deadline) throw new HttpError(409, BUSY_MESSAGE);
+    if (Date.now() >= deadline) throw new HttpError(409, BUSY);
     await sleep(repeatWait.stepMs);
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { type MessageKey, type Msg, msg } from '../i18n/index.js';
 import { me } from './auth.js';
 import { HttpError } from './errors.js';
 
@@ -61,15 +62,27 @@ export function installRateLimits(app: FastifyInstance): void {
   app.addHook('onClose', async () => clearInterval(prune));
 }
 
-export const waitInWords = (ms: number): string => {
+export const waitInWords = (ms: number): Msg => {
   const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 90) return `${s} seconds`;
-  const m = Math.ceil(s / 60);
-  return m === 1 ? '1 minute' : `${m} minutes`;
+  if (s < 90) return msg('wait.seconds', { n: s });
+  return msg('wait.minutes', { n: Math.ceil(s / 60) });
+};
+
+// What each limit counts, in words; the English also names its rate window.
+const LIMITED: Record<string, MessageKey> = {
+  'trip links': 'limit.what.tripLinks',
+  'fare estimates': 'limit.what.fareEstimates',
+  'alert subscriptions': 'limit.what.alertSubscriptions',
+  'payout number changes': 'limit.what.payoutNumberChanges',
+  messages: 'limit.what.messages',
+  alerts: 'limit.what.alerts',
+  'support requests': 'limit.what.supportRequests',
+  'position reports': 'limit.what.positionReports',
+  'receipt texts': 'limit.what.receiptTexts',
 };
 
 /** A 429 with the message, saying when to try again when that is known. */
-export function tooMany(reply: FastifyReply, message: string, retryInMs?: number): HttpError {
+export function tooMany(reply: FastifyReply, message: Msg | string, retryInMs?: number): HttpError {
   if (retryInMs !== undefined)
     reply.header('retry-after', String(Math.max(1, Math.ceil(retryInMs / 1000))));
   return new HttpError(429, message);
@@ -88,7 +101,10 @@ export function perUserLimit(what: string, max: number, windowMs: number) {
     if (hit.count > max)
       throw tooMany(
         reply,
-        `You have sent too many ${what} in a short time. Please wait ${waitInWords(hit.retryInMs)} and try again.`,
+        msg('limit.tooMany', {
+          what: LIMITED[what] ? msg(LIMITED[what]) : what,
+          wait: waitInWords(hit.retryInMs),
+        }),
         hit.retryInMs,
       );
   };
@@ -102,7 +118,7 @@ export function perAddressLimit(
   name: string,
   max: number,
   windowMs: number,
-  message: (wait: string) => string,
+  message: (wait: Msg) => Msg,
   skip: () => boolean = () => false,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

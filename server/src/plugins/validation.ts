@@ -84,7 +84,9 @@ const cleanTextValidator: TextValidator = (rule, data, _parent, cxt) => {
   if (data.includes('\u0000')) return true;
   const cleaned = cleanText(data, rule);
   if (!cleaned.ok) {
-    cleanTextValidator.errors = [{ keyword: TEXT_KEYWORD, message: cleaned.message, params: {} }];
+    cleanTextValidator.errors = [
+      { keyword: TEXT_KEYWORD, message: cleaned.message, params: { said: cleaned.said } },
+    ];
     return false;
   }
   if (cxt) cxt.parentData[cxt.parentDataProperty] = cleaned.text;

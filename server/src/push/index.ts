@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { crowKm } from '../domain/geo_math.js';
 import { moneyText } from '../domain/money.js';
 import { onRideEvents, type RideEvent } from '../domain/ride_events.js';
+import { type MessageKey, type MessageValues, msg, text } from '../i18n/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import { type Lookup, systemLookup } from './addresses.js';
 import { loadPushKeys, type PushKeys } from './keys.js';
 import { type PushMessage, PushSender, type PushTarget } from './sender.js';
@@ -38,10 +40,6 @@ const OFFER_LOOK = {
   // an offer stays on the screen until answered or closed by the service
   requireInteraction: true,
   vibrate: [400, 150, 400, 150, 400],
-  actions: [
-    { action: 'accept', title: 'Accept' },
-    { action: 'decline', title: 'Decline' },
-  ],
 };
 const RIDE_LOOK = { ...ICONS, renotify: true, vibrate: [200, 100, 200] };
 
@@ -132,21 +130,34 @@ export class Push {
             { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) },
           );
       }
+      const lang = await languageOfUser(db, driverId);
+      const say = (key: MessageKey, values?: MessageValues) => text(lang, key, values);
       const away =
-        km === undefined ? '' : `${(Math.round(km * 10) / 10).toFixed(1)} km to pickup · `;
+        km === undefined
+          ? ''
+          : say('push.offerAway', { km: (Math.round(km * 10) / 10).toFixed(1) });
       await this.toUser(driverId, {
         topic: `offer-${driverId}`,
         expiresAt: deadline,
         payload: {
           kind: 'offer',
           ride: rideId,
-          title: `New ride request · ${moneyText(Number(ride.fare_thebe))}`,
+          title: say('push.offerTitle', { fare: moneyText(Number(ride.fare_thebe)) }),
           deadline,
           decline: this.declineKey(rideId, driverId, deadline),
           options: {
             ...OFFER_LOOK,
+            actions: [
+              { action: 'accept', title: say('push.accept') },
+              { action: 'decline', title: say('push.decline') },
+            ],
             tag: `offer-${rideId}`,
-            body: `${ride.pickup_label} → ${ride.dropoff_label}\n${away}answer by ${clock.format(deadline)}`,
+            body: say('push.offerBody', {
+              from: ride.pickup_label,
+              to: ride.dropoff_label,
+              away,
+              by: clock.format(deadline),
+            }),
             timestamp: this.app.now(),
           },
         },
@@ -360,7 +371,9 @@ export class Push {
         .selectFrom('rides')
         .leftJoin('users', 'users.id', 'rides.driver_id')
         .leftJoin('drivers', 'drivers.user_id', 'rides.driver_id')
+        .leftJoin('users as p', 'p.id', 'rides.passenger_id')
         .select([
+          'p.language',
           'rides.passenger_id',
           'rides.pickup_label',
           'rides.fare_thebe',
@@ -371,28 +384,31 @@ export class Push {
         .where('rides.id', '=', rideId)
         .executeTakeFirst();
       if (!ride || !this.subscribed.has(Number(ride.passenger_id))) return;
-      const who = ride.driver_name || 'Your driver';
+      const lang = languageOf(ride.language);
+      const say = (key: MessageKey, values?: MessageValues) => text(lang, key, values);
+      const who = ride.driver_name || msg('push.yourDriver');
       const car = [ride.make_model, ride.plate].filter(Boolean).join(' · ');
+      const withCar = car ? ` · ${car}` : '';
       const now = this.app.now();
       const said = {
         accepted: {
-          title: 'Driver accepted',
-          body: `${who} is on the way${car ? ` · ${car}` : ''}`,
+          title: say('push.acceptedTitle'),
+          body: say('push.acceptedBody', { who, car: withCar }),
           ttl: RIDE_TTL_MS.accepted,
         },
         arrived: {
-          title: 'Driver has arrived',
-          body: `${who} is waiting at ${ride.pickup_label}${car ? ` · ${car}` : ''}`,
+          title: say('push.arrivedTitle'),
+          body: say('push.arrivedBody', { who, place: ride.pickup_label, car: withCar }),
           ttl: RIDE_TTL_MS.arrived,
         },
         completed: {
-          title: 'Trip completed — rate your ride',
-          body: `${moneyText(Number(ride.fare_thebe))} · tell us how your trip with ${who} was`,
+          title: say('push.completedTitle'),
+          body: say('push.completedBody', { fare: moneyText(Number(ride.fare_thebe)), who }),
           ttl: RIDE_TTL_MS.completed,
         },
         searching: {
-          title: 'Finding a driver for your scheduled ride',
-          body: `Pickup at ${ride.pickup_label}`,
+          title: say('push.searchingTitle'),
+          body: say('push.searchingBody', { place: ride.pickup_label }),
           ttl: this.app.settings.searchTimeoutMs,
         },
       }[kind];
@@ -422,6 +438,15 @@ export class Push {
       .execute();
     for (const t of targets) this.sender.send({ ...t, id: Number(t.id) }, message);
   }
+}
+
+async function languageOfUser(db: FastifyInstance['db'], id: number): Promise<Language> {
+  const row = await db
+    .selectFrom('users')
+    .select('language')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return languageOf(row?.language);
 }
 
 export async function installPush(

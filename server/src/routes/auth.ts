@@ -2,7 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkCode, issueCode, OTP_TTL_MS, releaseSend, sameCode } from '../domain/otp.js';
 import { botswanaMobile, localDigits } from '../domain/phone.js';
 import { codeText, handOver } from '../domain/sms.js';
+import {
+  currentSuspension,
+  liftEndedSuspensions,
+  SUSPENSION_SWEEP_MS,
+} from '../domain/suspension.js';
 import { findOrCreateUser, userJson } from '../domain/users.js';
+import { requestLanguage } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
+import { type Language, languageOf } from '../i18n/languages.js';
 import {
   bearerToken,
   hashToken,
@@ -10,7 +18,7 @@ import {
   me,
   pruneTokens,
   requireAccount,
-  suspendedMessage,
+  suspendedError,
 } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { perAddressLimit, tooMany, waitInWords } from '../plugins/limits.js';
@@ -27,7 +35,7 @@ import {
 const SENDS_PER_IP = { max: 30, windowMs: 10 * 60_000 };
 const VERIFIES_PER_IP = { max: 100, windowMs: 10 * 60_000 };
 
-const PHONE_MESSAGE = 'Enter a Botswana mobile number: +267 and 8 digits starting with 7.';
+const PHONE_MESSAGE = msg('auth.phone');
 
 /** How often each process deletes ended sessions. */
 const PRUNE_EVERY_MS = 60 * 60_000;
@@ -36,6 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
 
   let prune: NodeJS.Timeout | undefined;
+  let lift: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     const run = () =>
       pruneTokens(app.db, app.now(), settings.sessionIdleMs).catch((err) =>
@@ -44,18 +53,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     void run();
     prune = setInterval(run, PRUNE_EVERY_MS);
     prune.unref();
+    // suspensions with an end are lifted on time even for someone who never comes back
+    const sweep = () =>
+      liftEndedSuspensions(app.db, app.now()).catch((err) =>
+        app.log.error({ err }, 'lifting ended suspensions failed'),
+      );
+    void sweep();
+    lift = setInterval(sweep, SUSPENSION_SWEEP_MS);
+    lift.unref();
   });
-  app.addHook('onClose', async () => clearInterval(prune));
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    clearInterval(lift);
+  });
 
   /** A suspended account gets no code and no session. */
-  async function refuseSuspended(phone: string): Promise<void> {
+  /** The language of the account's texts, when there is one. */
+  async function refuseSuspended(phone: string): Promise<Language | undefined> {
     const user = await app.db
       .selectFrom('users')
-      .select('status')
+      .select(['id', 'status', 'language'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    if (user && user.status !== 'active')
-      throw new HttpError(403, suspendedMessage(settings.supportPhone));
+    if (user && user.status !== 'active') {
+      const suspension = await currentSuspension(app.db, Number(user.id), app.now());
+      if (suspension) throw suspendedError(suspension, settings.supportPhone);
+    }
+    return user ? languageOf(user.language) : undefined;
   }
 
   // Counted before the body is read, so that a flood of malformed requests is held back too.
@@ -64,7 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       name,
       limit.max,
       limit.windowMs,
-      (wait) => `Too many sign-in requests from your network. Try again in ${wait}.`,
+      (wait) => msg('auth.tooManyFromNetwork', { wait }),
       // Demo codes are public and send nothing, so there is nothing to protect.
       () => settings.demoMode,
     );
@@ -95,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
-      await refuseSuspended(phone);
+      const language = await refuseSuspended(phone);
       if (settings.demoMode)
         return { sent: true, expires_in: OTP_TTL_MS / 1000, delivery: 'sent' as const };
 
@@ -104,23 +128,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw issued.reason === 'too_soon'
           ? tooMany(
               reply,
-              `Please wait ${waitInWords(issued.retryInMs)} before asking for another code.`,
+              msg('auth.codeTooSoon', { wait: waitInWords(issued.retryInMs) }),
               issued.retryInMs,
             )
           : tooMany(
               reply,
-              `Too many codes were sent to this number. Try again in ${waitInWords(issued.retryInMs)}.`,
+              msg('auth.tooManyCodes', { wait: waitInWords(issued.retryInMs) }),
               issued.retryInMs,
             );
       }
-      const handed = await handOver(app.sms, phone, codeText(issued.code), settings.smsTimeoutMs);
+      // the person asking reads it: in the language their phone asks for, else their account's
+      const text = codeText(issued.code, requestLanguage(request, language));
+      const handed = await handOver(app.sms, phone, text, settings.smsTimeoutMs);
       const failed = async (err: unknown) => {
         request.log.error({ err }, 'sms gateway failed');
         await releaseSend(app.db, phone, issued.hash);
       };
       if (handed.outcome === 'failed') {
         await failed(handed.error);
-        throw new HttpError(503, 'We could not send the code right now. Please try again shortly.');
+        throw new HttpError(503, msg('auth.codeNotSent'));
       }
       // A slow gateway usually delivers in the end; the code stays valid, and a send that
       // fails after all does not count against the number.
@@ -142,7 +168,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const phone = phoneOf(body.phone);
       const code = body.code.trim();
-      if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
+      if (!/^\d{6}$/.test(code)) throw unprocessable('code', msg('auth.codeFormat'));
       // Cleaned by the schema: no name is fine (a returning user).
       const name = body.name ?? '';
 
@@ -157,34 +183,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const roleRefused =
         (body.role === 'operator') !== (existing?.role === 'operator')
           ? body.role === 'operator'
-            ? 'This number has no operator account.'
-            : 'This is an operator account. Sign in at the operations console.'
+            ? msg('auth.noOperatorAccount')
+            : msg('auth.operatorAccount')
           : undefined;
       if (settings.demoMode) {
-        if (!sameCode(code, settings.otpCode))
-          throw unprocessable('code', 'That code is not right. Check it and try again.');
+        if (!sameCode(code, settings.otpCode)) throw unprocessable('code', msg('auth.codeWrong'));
       } else {
         const checked = await checkCode(app.db, phone, code, now, !roleRefused);
         if (!checked.ok) {
           switch (checked.reason) {
             case 'none':
-              throw unprocessable(
-                'code',
-                'This code is no longer valid. Tap "Resend code" to get a new one.',
-              );
+              throw unprocessable('code', msg('auth.codeGone'));
             case 'expired':
-              throw unprocessable(
-                'code',
-                'This code has expired. Tap "Resend code" to get a new one.',
-              );
+              throw unprocessable('code', msg('auth.codeExpired'));
             case 'locked':
-              throw tooMany(reply, 'Too many wrong codes. Tap "Resend code" to get a new one.');
+              throw tooMany(reply, msg('auth.codeLocked'));
             case 'wrong':
               throw unprocessable(
                 'code',
                 checked.attemptsLeft > 0
-                  ? `That code is not right. ${checked.attemptsLeft} ${checked.attemptsLeft === 1 ? 'try' : 'tries'} left.`
-                  : 'That code is not right. Tap "Resend code" to get a new one.',
+                  ? msg('auth.codeTriesLeft', { left: checked.attemptsLeft })
+                  : msg('auth.codeNoTriesLeft'),
               );
           }
         }

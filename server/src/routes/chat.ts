@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
 import type { RideMessagesTable } from '../db/tables/extras.js';
 import { rideForParty } from '../domain/parties.js';
+import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, unprocessable } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -49,9 +50,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
       const body = request.body.body;
-      if (!body) throw unprocessable('body', 'Type a message first.');
-      if (!OPEN_STATUSES.has(ride.status))
-        throw conflict('This ride has ended, so its chat is closed.');
+      if (!body) throw unprocessable('body', msg('chat.empty'));
+      if (!OPEN_STATUSES.has(ride.status)) throw conflict(msg('chat.closed'));
       const row = await app.db
         .insertInto('ride_messages')
         .values({

@@ -17,8 +17,9 @@ import {
   userJson,
   VEHICLE_TYPES,
 } from '../domain/users.js';
+import { type Msg, msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
+import { type FieldErrors, HttpError } from '../plugins/errors.js';
 import { claimIdempotencyKey } from '../plugins/idempotency.js';
 import { DocumentReply, VehicleBody } from '../schemas/driver_account.js';
 import { UserReply } from '../schemas/users.js';
@@ -211,20 +212,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireDriver, schema: { body: VehicleBody, response: { 200: UserReply } } },
     async (request) => {
       const b = request.body;
-      const errors: Record<string, string[]> = {};
-      const fail = (field: string, message: string) => {
+      const errors: FieldErrors = {};
+      const fail = (field: string, message: Msg) => {
         errors[field] = [message];
       };
 
       const makeModel = b.make_model;
-      if (makeModel.length < 1)
-        fail('make_model', 'Enter the vehicle model (up to 60 characters).');
+      if (makeModel.length < 1) fail('make_model', msg('vehicle.model'));
       const plate = b.plate.toUpperCase();
-      if (!PLATE.test(plate))
-        fail('plate', 'Enter the plate as it is on the vehicle, for example B 123 ABC.');
+      if (!PLATE.test(plate)) fail('plate', msg('vehicle.plate'));
       const typeText = b.type || 'Sedan';
       const type = VEHICLE_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase());
-      if (!type) fail('type', `Choose one of ${VEHICLE_TYPES.join(', ')}.`);
+      if (!type) fail('type', msg('vehicle.type', { types: VEHICLE_TYPES.join(', ') }));
       const color = b.color ?? '';
 
       const known = new Set(
@@ -234,9 +233,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const categories = [...new Set(b.categories)];
       const unknown = categories.filter((c) => !known.has(c));
-      if (categories.length === 0) fail('categories', 'Choose at least one ride category.');
+      if (categories.length === 0) fail('categories', msg('vehicle.category'));
       else if (unknown.length > 0)
-        fail('categories', `Unknown ride category: ${unknown.join(', ')}.`);
+        fail('categories', msg('vehicle.unknownCategory', { names: unknown.join(', ') }));
 
       const first = Object.values(errors)[0];
       if (first) throw new HttpError(422, first[0], errors);
@@ -297,10 +296,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        throw new HttpError(
-          415,
-          'Send the document as a multipart form with the photo in the "file" part.',
-        );
+        throw new HttpError(415, msg('document.multipart'));
       }
       const userId = me(request).id;
       // On PostgreSQL the photo goes into the database; the file is only where it waits.
@@ -323,31 +319,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         await discard();
         const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413)
-          throw new HttpError(413, 'Send one photo of at most 8 MB with the document type.');
+        if (status === 413) throw new HttpError(413, msg('document.tooBig'));
         // The form parser's own errors ("Unexpected end of multipart data") carry no status;
         // only errors of the file system (they name a syscall) are ours.
         if ((status && status < 500) || (!status && !(err as { syscall?: string }).syscall))
-          throw new HttpError(400, 'The upload could not be read. Please try again.');
+          throw new HttpError(400, msg('document.unreadable'));
         throw err;
       }
 
-      const errors: Record<string, string[]> = {};
-      if (!type) errors.type = ['Say which document this is.'];
-      else if (!isDocumentType(type)) errors.type = ['Unknown document type.'];
+      const errors: FieldErrors = {};
+      if (!type) errors.type = [msg('document.whichType')];
+      else if (!isDocumentType(type)) errors.type = [msg('document.unknownType')];
       const kind = received && !received.tooLarge ? imageKind(received.head) : undefined;
       if (received?.tooLarge) {
         await discard();
-        throw new HttpError(413, 'The photo is larger than 8 MB. Choose a smaller one.', {
-          file: ['The photo is larger than 8 MB. Choose a smaller one.'],
+        throw new HttpError(413, msg('document.photoTooBig'), {
+          file: [msg('document.photoTooBig')],
         });
       }
-      if (!received || received.size === 0) errors.file = ['Attach a photo of the document.'];
-      else if (!kind) errors.file = ['Upload a photo (JPEG, PNG or WebP).'];
+      if (!received || received.size === 0) errors.file = [msg('document.attach')];
+      else if (!kind) errors.file = [msg('document.format')];
       const first = Object.values(errors)[0];
       if (first || !received || !kind || !isDocumentType(type)) {
         await discard();
-        throw new HttpError(422, first?.[0] ?? 'The upload could not be read.', errors);
+        throw new HttpError(422, first?.[0] ?? msg('document.unreadableShort'), errors);
       }
       const asked = { type, file: received.digest };
       if (await claimIdempotencyKey(request, reply, asked)) {

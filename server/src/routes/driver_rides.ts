@@ -8,6 +8,7 @@ import {
 } from '../domain/matching.js';
 import { moneyText, pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
+import { reasonText } from '../domain/reasons.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   advanceRide,
@@ -21,6 +22,8 @@ import {
 } from '../domain/rides.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { fixOf } from '../hot/locations.js';
+import { say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
@@ -45,7 +48,7 @@ function pinOf(body: unknown): string | undefined {
     typeof body === 'object' && !Array.isArray(body) ? (body as { pin?: unknown }).pin : 0;
   if (pin === undefined || pin === null) return undefined;
   if (typeof pin !== 'string' || !/^\d{4}$/.test(pin))
-    throw unprocessable('pin', 'Enter the 4-digit PIN.');
+    throw unprocessable('pin', msg('pin.format'));
   return pin;
 }
 
@@ -112,16 +115,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const id = me(request).id;
       const { online, lat, lng } = request.body;
       const driver = await driverRow(app.db, id);
-      if (!driver) throw new HttpError(403, 'This needs a driver account.');
+      if (!driver) throw new HttpError(403, msg('auth.driverOnly'));
       if (online) {
         if (driver.status !== 'approved') {
-          throw new HttpError(
-            403,
-            `Your account is ${driver.status}. An admin must approve it before you can go online.`,
-          );
+          throw new HttpError(403, msg('driver.notApproved', { status: driver.status }));
         }
         if (!hasVehicle(driver) || categoriesOf(driver).length === 0) {
-          throw conflict('Add your vehicle in Profile before going online.');
+          throw conflict(msg('driver.addVehicle'));
         }
       }
       const now = app.now();
@@ -192,7 +192,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       app.dispatch.closed(closed);
       // the wave may be over: the next one need not wait for the timer
       await app.dispatch.kick();
-      return { message: 'Ride declined.' };
+      return { message: say(request, msg('ride.declined')) };
     },
   );
 
@@ -222,14 +222,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const ride = await getRide(app.db, request.params.id);
       if (!ride || ride.driver_id === null || Number(ride.driver_id) !== driverId) {
         if (ride && (await driverCancelled(app.db, Number(ride.id), driverId)))
-          throw conflict('You have already cancelled this ride.');
+          throw conflict(msg('ride.youCancelled'));
         throw rideNotFound();
       }
       const back = await cancelByDriver(
         app.db,
         ride,
         driverId,
-        reason || 'Cancelled by the driver',
+        reason || reasonText('reason.driverCancelled'),
         now,
       );
       // the ride searches again: its next wave need not wait for the timer

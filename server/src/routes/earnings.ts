@@ -5,6 +5,8 @@ import { DEMO_FAILING_THEBE, DemoPayoutGateway } from '../domain/payout_gateway.
 import { COMMISSION_RATE } from '../domain/pricing.js';
 import { heldForReview } from '../domain/promo_holds.js';
 import { checkWithdrawalAmount, owedOf, walletBalance, withdraw } from '../domain/wallet.js';
+import { say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { unprocessable } from '../plugins/errors.js';
 import { EarningsSchema, WithdrawSchema } from '../schemas/earnings.js';
@@ -115,8 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const driverId = me(request).id;
       const amount = thebeOf(request.body.amount);
-      if (amount === undefined)
-        throw unprocessable('amount', 'Enter the amount in pula, with at most two decimals.');
+      if (amount === undefined) throw unprocessable('amount', msg('wallet.amountFormat'));
       const { payouts, minWithdrawalThebe } = app.settings;
       // the built-in demo gateway's failing amount is let through, so its failure can be tried
       const demoFailure =
@@ -132,7 +133,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const done = await withdraw(app.db, driverId, amount, rules, to, now);
       app.payouts.kick();
       return reply.status(201).send({
-        message: `Withdrawal of ${moneyText(amount)} to ${to.phone} requested.`,
+        message: say(
+          request,
+          msg('wallet.requested', { amount: moneyText(amount), phone: to.phone }),
+        ),
         wallet_balance: pula(done.balanceThebe),
         withdrawal: {
           id: done.id,

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit } from '../domain/audit.js';
 import { nameProblem, userJson } from '../domain/users.js';
+import { msg } from '../i18n/index.js';
 import { isLanguage, type Language } from '../i18n/languages.js';
 import { me, requireAccount, requireUser } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
+import { type FieldErrors, HttpError } from '../plugins/errors.js';
 import { UpdateMeBody, UserReply } from '../schemas/users.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/me',
     { preHandler: requireUser, schema: { body: UpdateMeBody, response: { 200: UserReply } } },
     async (request) => {
-      const errors: Record<string, string[]> = {};
+      const errors: FieldErrors = {};
       const changes: { name?: string; email?: string; language?: Language } = {};
       if (request.body.name !== undefined) {
         const name = request.body.name;
@@ -32,13 +33,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (request.body.email !== undefined) {
         // An empty address removes it; a given one must look like one.
         const email = request.body.email;
-        if (email && !EMAIL.test(email)) errors.email = ['Enter a valid email address.'];
+        if (email && !EMAIL.test(email)) errors.email = [msg('account.email')];
         else changes.email = email;
       }
       if (request.body.language !== undefined) {
         const language = request.body.language;
         if (isLanguage(language)) changes.language = language;
-        else errors.language = ['Choose a language: en (English) or tn (Setswana).'];
+        else errors.language = [msg('account.language')];
       }
       const messages = Object.values(errors);
       if (messages.length > 0) throw new HttpError(422, messages[0][0], errors);

@@ -79,6 +79,7 @@ function ridesOf(db: Db, f: RideFilter) {
       'pm.name as payment',
       'p.name as passenger_name',
       'p.phone as passenger_phone',
+      'du.id as driver_id',
       'du.name as driver_name',
       'du.phone as driver_phone',
       'dv.plate',
@@ -126,6 +127,7 @@ const rideJson = (r: RideRow) => ({
   passenger: r.passenger_name,
   passenger_phone: r.passenger_phone,
   driver: r.driver_name ?? null,
+  driver_id: r.driver_id === null ? null : Number(r.driver_id),
   driver_phone: r.driver_phone ?? null,
   plate: r.plate ?? null,
 });

@@ -3,9 +3,18 @@ import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit, cleanNote } from '../domain/audit.js';
+import { parseInstant } from '../domain/dates.js';
 import { localDigits } from '../domain/phone.js';
+import {
+  DECISION_ACTIONS,
+  decisionsJson,
+  documentsJson,
+  vehicleAtReview,
+  vehicleSnapshot,
+} from '../domain/review.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
-import { DOCUMENT_TYPES, documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
+import { localWhen, MAX_SUSPENSION_MS } from '../domain/suspension.js';
+import { documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -17,6 +26,7 @@ import {
   NoteBody,
   ReasonBody,
   SearchQuery,
+  SuspendBody,
 } from '../schemas/ops.js';
 
 export const OPERATORS_BY_ADMIN =
@@ -52,6 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'drivers.categories',
           'drivers.review_note',
           'drivers.reviewed_at',
+          'drivers.reviewed_vehicle',
           'drivers.resubmitted_at',
         ])
         .where('drivers.status', '=', status)
@@ -87,6 +98,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             .orderBy('id')
             .execute()
         : [];
+      const decisions = ids.length
+        ? await db
+            .selectFrom('audit_log')
+            .select(['subject_id', 'action', 'actor_name', 'note', 'created_at'])
+            .where('subject_type', '=', 'driver')
+            .where('subject_id', 'in', ids.map(String))
+            .where('action', 'in', [...DECISION_ACTIONS])
+            .orderBy('id', 'desc')
+            .execute()
+        : [];
       return {
         drivers: rows.map((r) => {
           const mine = docs.filter((d) => Number(d.user_id) === Number(r.id));
@@ -105,6 +126,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             changes_since_review: own
               .filter((a) => Number(a.actor_id) === Number(r.id) && Number(a.created_at) > since)
               .map((a) => ({ action: a.action, note: a.note, at: iso(a.created_at) })),
+            vehicle_at_review: vehicleAtReview(r.reviewed_vehicle),
+            decisions: decisionsJson(decisions.filter((a) => a.subject_id === String(r.id))),
             vehicle:
               r.make_model && r.plate
                 ? {
@@ -115,25 +138,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                     categories: parseCategories(r.categories),
                   }
                 : null,
-            documents: DOCUMENT_TYPES.map((t) => {
-              const d = mine.find((x) => x.type === t.type);
-              return {
-                type: t.type,
-                label: t.label,
-                uploaded: Boolean(d),
-                // Checked outside the app (no file), or a photo the console fetches with its token.
-                has_photo: Boolean(d?.file_name),
-                uploaded_at: iso(d?.created_at),
-                // The photo this one replaced, kept until the change is reviewed.
-                previous:
-                  d?.previous_file_name && d.previous_created_at !== null
-                    ? { uploaded_at: iso(d.previous_created_at) }
-                    : null,
-                decision: d?.decision ?? null,
-                decision_note: d?.decision_note ?? null,
-                decided_at: iso(d?.decided_at),
-              };
-            }),
+            documents: documentsJson(mine),
           };
         }),
       };
@@ -201,6 +206,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ) {
     const now = app.now();
     await db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('drivers')
+        .select(['make_model', 'plate', 'vehicle_type', 'color', 'categories'])
+        .where('user_id', '=', driverId)
+        .executeTakeFirst();
+      if (!current) throw notFound('Driver not found.');
       if (verdict === 'approved') {
         const waiting = await trx
           .selectFrom('driver_documents')
@@ -227,6 +238,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: verdict,
           review_note: note || null,
           reviewed_at: now,
+          // what the next review compares the vehicle with
+          reviewed_vehicle: vehicleSnapshot(current),
           resubmitted_at: null,
           // A rejected driver stops taking requests at once.
           ...(verdict === 'rejected' ? { is_online: 0 } : {}),
@@ -336,6 +349,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'users.role',
           'users.status',
           'users.created_at',
+          'users.suspended_until',
+          'users.suspend_reason',
           'drivers.status as driver_status',
         ])
         .where((eb) =>
@@ -355,6 +370,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: r.status,
           driver_status: r.driver_status ?? null,
           member_since: iso(r.created_at),
+          suspended_until: iso(r.suspended_until),
+          suspend_reason: r.suspend_reason,
         })),
       };
     },
@@ -365,6 +382,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     operatorId: number,
     suspend: boolean,
     reason: string,
+    until: number | null = null,
   ) {
     if (userId === operatorId) throw conflict('You cannot suspend or reinstate your own account.');
     const now = app.now();
@@ -379,7 +397,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const wanted = suspend ? 'suspended' : 'active';
       if (user.status === wanted)
         throw conflict(suspend ? 'This account is already suspended.' : 'This account is active.');
-      await trx.updateTable('users').set({ status: wanted }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set(
+          suspend
+            ? { status: wanted, suspended_until: until, suspend_reason: reason }
+            : { status: wanted, suspended_until: null, suspend_reason: null },
+        )
+        .where('id', '=', userId)
+        .execute();
       if (suspend) {
         // Signed out everywhere and off the map at once; a suspended account cannot act.
         await trx
@@ -403,26 +429,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: suspend ? 'user.suspend' : 'user.reinstate',
           subjectType: 'user',
           subjectId: userId,
-          note: reason,
+          note: until === null ? reason : `Until ${localWhen(until)}: ${reason}`,
         },
         now,
       );
     });
     // answered once no process would still let the account's tokens in
     if (suspend) await app.hot.everywhere();
-    return { ok: true, status: suspend ? 'suspended' : 'active' };
+    return {
+      ok: true,
+      status: suspend ? 'suspended' : 'active',
+      suspended_until: suspend ? iso(until) : null,
+    };
   }
 
   app.post(
     '/ops/users/:id/suspend',
-    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
-    async (request) =>
-      setAccountStatus(
-        request.params.id,
-        me(request).id,
-        true,
-        cleanNote(request.body.reason, 'reason', true),
-      ),
+    { preHandler: requireOperator, schema: { params: IdParams, body: SuspendBody } },
+    async (request) => {
+      const reason = cleanNote(request.body.reason, 'reason', true);
+      const now = app.now();
+      let until: number | null = null;
+      if (request.body.until !== undefined) {
+        const at = parseInstant(request.body.until);
+        if (at === undefined)
+          throw unprocessable(
+            'until',
+            'Give the end as a date and time, e.g. 2027-01-31T18:00:00+02:00.',
+          );
+        if (at <= now) throw unprocessable('until', 'The end must be in the future.');
+        if (at > now + MAX_SUSPENSION_MS)
+          throw unprocessable('until', 'Suspend for at most a year, or until lifted.');
+        until = at;
+      }
+      return setAccountStatus(request.params.id, me(request).id, true, reason, until);
+    },
   );
 
   app.post(

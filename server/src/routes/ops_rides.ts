@@ -98,6 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           't.name as type_name',
           'p.name as passenger_name',
           'p.phone as passenger_phone',
+          'du.id as driver_id',
           'du.name as driver_name',
           'du.phone as driver_phone',
           'dv.plate',
@@ -163,7 +164,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             list_fare: pula(Number(r.fare_thebe) + Number(r.discount_thebe)),
             passenger: { name: r.passenger_name, phone: r.passenger_phone },
             driver: r.driver_name
-              ? { name: r.driver_name, phone: r.driver_phone ?? '', plate: r.plate ?? '' }
+              ? {
+                  id: Number(r.driver_id),
+                  name: r.driver_name,
+                  phone: r.driver_phone ?? '',
+                  plate: r.plate ?? '',
+                }
               : null,
           };
         }),

@@ -65,6 +65,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         'r.dropoff_lat',
         'r.dropoff_lng',
         'r.polyline',
+        'du.id as driver_id',
         'du.name as driver_name',
         'du.phone as driver_phone',
         'pu.name as passenger_name',
@@ -162,6 +163,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                   : null,
                 driver: r.driver_name
                   ? {
+                      id: Number(r.driver_id),
                       name: r.driver_name,
                       phone: r.driver_phone ?? '',
                       vehicle: [r.color, r.make_model].filter(Boolean).join(' '),

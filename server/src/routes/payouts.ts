@@ -16,6 +16,8 @@ import {
 } from '../domain/payouts.js';
 import { botswanaMobile } from '../domain/phone.js';
 import { handOver } from '../domain/sms.js';
+import { requestLanguage, say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -56,17 +58,9 @@ export async function usableAccount(
   app: { db: Db; payouts: { gateway: unknown } },
   driverId: number,
 ) {
-  if (!app.payouts.gateway)
-    throw new HttpError(
-      503,
-      'Mobile-money payments are not set up on this service yet. Contact Zuvo support.',
-    );
+  if (!app.payouts.gateway) throw new HttpError(503, msg('payout.notSetUp'));
   const a = await payoutAccountOf(app.db, driverId);
-  if (!a || a.verified_at === null)
-    throw unprocessable(
-      'account',
-      'Add your mobile-money number and confirm it with the code we send before you withdraw.',
-    );
+  if (!a || a.verified_at === null) throw unprocessable('account', msg('payout.addAccount'));
   return { phone: a.phone, service: a.service };
 }
 
@@ -97,11 +91,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const driverId = me(request).id;
       const phone = botswanaMobile(request.body.phone);
-      if (!phone) throw unprocessable('phone', 'Enter a Botswana mobile number, like 71 234 567.');
+      if (!phone) throw unprocessable('phone', msg('payout.phone'));
       const services = await payoutServices(app.db);
       const service = services.find((s) => s.id === request.body.service);
       if (!service)
-        throw unprocessable('service', `Choose ${services.map((s) => s.name).join(', ')}.`);
+        throw unprocessable(
+          'service',
+          msg('payout.service', { services: services.map((s) => s.name).join(', ') }),
+        );
       const { demoMode, otpCode, smsTimeoutMs } = app.settings;
       const { code } = await setPayoutAccount(
         app.db,
@@ -110,22 +107,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         app.now(),
         demoMode ? otpCode : undefined,
       );
-      let message = `Payouts go to ${service.name} ${phone}.`;
+      let message = msg('payout.goesTo', { service: service.name, phone });
       if (code !== undefined) {
-        const handed = await handOver(app.sms, phone, accountCodeText(code), smsTimeoutMs);
+        const text = accountCodeText(code, requestLanguage(request));
+        const handed = await handOver(app.sms, phone, text, smsTimeoutMs);
         if (handed.outcome === 'failed') {
           request.log.error({ err: handed.error }, 'sms gateway failed');
-          throw new HttpError(
-            503,
-            'We could not send the code right now. Please try again shortly.',
-          );
+          throw new HttpError(503, msg('auth.codeNotSent'));
         }
-        message = `We sent a code to ${phone}. Enter it to confirm the number.`;
+        message = msg('payout.codeSent', { phone });
       }
       const account = await payoutAccountJson(app.db, driverId);
       return {
         account: account!,
-        message,
+        message: say(request, message),
         code_hint: demoMode && code !== undefined ? code : '',
       };
     },
@@ -137,12 +132,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const driverId = me(request).id;
       const code = request.body.code.trim();
-      if (!/^\d{6}$/.test(code)) throw unprocessable('code', 'Enter the 6-digit code.');
+      if (!/^\d{6}$/.test(code)) throw unprocessable('code', msg('auth.codeFormat'));
       await verifyPayoutAccount(app.db, driverId, code, app.now());
       const account = (await payoutAccountJson(app.db, driverId))!;
       return {
         account,
-        message: `Confirmed: payouts go to ${account.service_name} ${account.phone}.`,
+        message: say(
+          request,
+          msg('payout.confirmed', { service: account.service_name, phone: account.phone }),
+        ),
       };
     },
   );
@@ -157,7 +155,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const asked = await requestCollection(app.db, driverId, from, now);
       app.payouts.kick();
       return reply.status(201).send({
-        message: `A request to pay ${moneyText(asked.amountThebe)} is on its way to ${from.phone}. Approve it on your phone.`,
+        message: say(
+          request,
+          msg('payout.collectionSent', { amount: moneyText(asked.amountThebe), phone: from.phone }),
+        ),
         collection: {
           amount: pula(asked.amountThebe),
           status: 'pending',

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import { GeoServiceError, makeGeocoder, type PlaceHit } from '../geo/places.js';
+import { msg } from '../i18n/index.js';
 import { requireUser } from '../plugins/auth.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { PlaceDetailsSchema, ReversePlaceSchema, SearchPlacesSchema } from '../schemas/places.js';
 
-const UNAVAILABLE = 'Place search is not available right now. Please try again in a moment.';
+const UNAVAILABLE = msg('places.unavailable');
 
 const placeJson = (h: PlaceHit) => ({
   place_id: h.placeId,
@@ -36,10 +37,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { q, lat, lng, limit } = request.query;
       const query = q.trim();
-      if (!query) throw unprocessable('q', 'Type the name of a place to search for.');
+      if (!query) throw unprocessable('q', msg('places.query'));
       if ((lat === undefined) !== (lng === undefined)) {
         const field = lat === undefined ? 'lat' : 'lng';
-        throw unprocessable(field, 'Give both lat and lng, or neither.');
+        throw unprocessable(field, msg('places.latLng'));
       }
       const near = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
       const hits = await guarded(request.log, () => geocoder.search(query, near, limit));
@@ -52,7 +53,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: PlaceDetailsSchema, preHandler: requireUser },
     async (request) => {
       const hit = await guarded(request.log, () => geocoder.details(request.query.place_id.trim()));
-      if (!hit) throw notFound('We could not find that place.');
+      if (!hit) throw notFound(msg('places.notFound'));
       return placeJson(hit);
     },
   );

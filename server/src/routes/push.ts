@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { declineOffer } from '../domain/matching.js';
+import { say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { bearerToken, hashToken, me, requireUser } from '../plugins/auth.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -42,9 +44,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { endpoint, keys } = request.body;
       const p256dh = bytesOf(keys.p256dh);
       if (p256dh?.length !== 65 || p256dh[0] !== 4)
-        throw unprocessable('keys.p256dh', 'The key must be a P-256 public key in base64url.');
+        throw unprocessable('keys.p256dh', msg('push.badKey'));
       if (bytesOf(keys.auth)?.length !== 16)
-        throw unprocessable('keys.auth', 'The secret must be 16 bytes in base64url.');
+        throw unprocessable('keys.auth', msg('push.badSecret'));
       const problem = await endpointProblem(endpoint);
       if (problem) throw unprocessable('endpoint', problem);
       const token = bearerToken(request) as string;
@@ -53,7 +55,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         p256dh: keys.p256dh,
         auth: keys.auth,
       });
-      return reply.code(201).send({ message: 'Alerts are on for this phone.' });
+      return reply.code(201).send({ message: say(request, msg('push.on')) });
     },
   );
 
@@ -62,8 +64,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: UnsubscribeSchema, preHandler: requireUser },
     async (request) => {
       if (!(await push.unsubscribe(me(request).id, request.body.endpoint)))
-        throw notFound('This phone has no alerts to turn off.');
-      return { message: 'Alerts are off for this phone.' };
+        throw notFound(msg('push.noneToTurnOff'));
+      return { message: say(request, msg('push.off')) };
     },
   );
 
@@ -72,11 +74,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/push/offers/:id/decline', { schema: NotificationDeclineSchema }, async (request) => {
     const rideId = request.params.id;
     const driverId = push.declineKeyDriver(rideId, request.body.key);
-    if (driverId === undefined) throw new HttpError(403, 'This request can no longer be declined.');
+    if (driverId === undefined) throw new HttpError(403, msg('push.declineGone'));
     app.dispatch.closed(await declineOffer(app.db, rideId, driverId, app.now()));
     // the wave may be over: the next one need not wait for the timer
     await app.dispatch.kick();
-    return { message: 'Ride declined.' };
+    return { message: say(request, msg('ride.declined')) };
   });
 };
 

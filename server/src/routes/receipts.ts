@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { rideForParty } from '../domain/parties.js';
 import { receiptOf, receiptText } from '../domain/receipts.js';
 import { handOver } from '../domain/sms.js';
+import { replyLanguage, requestLanguage, say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
@@ -13,7 +15,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: ReceiptSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      return { receipt: await receiptOf(app.db, ride, part) };
+      return { receipt: await receiptOf(app.db, ride, part, replyLanguage(request)) };
     },
   );
 
@@ -28,21 +30,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
-      const receipt = await receiptOf(app.db, ride, part);
+      // the person asking reads it, as they read the receipt on their phone
+      const lang = requestLanguage(request);
+      const receipt = await receiptOf(app.db, ride, part, lang);
       const handed = await handOver(
         app.sms,
         user.phone,
-        receiptText(receipt),
+        receiptText(receipt, lang),
         app.settings.smsTimeoutMs,
       );
       if (handed.outcome === 'failed') {
         request.log.error({ err: handed.error }, 'sms gateway failed');
-        throw new HttpError(
-          503,
-          'We could not send the receipt right now. Please try again shortly.',
-        );
+        throw new HttpError(503, msg('receipt.notSent'));
       }
-      return { message: `Receipt sent by SMS to ${user.phone}.` };
+      return { message: say(request, msg('receipt.sent', { phone: user.phone })) };
     },
   );
 };

@@ -24,6 +24,8 @@ import { inArea } from '../geo/area.js';
 import { makeRouter } from '../geo/routing.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { dueOf } from '../hot/polls.js';
+import { say } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import { KeyedQueue, perUserLimit } from '../plugins/limits.js';
@@ -57,10 +59,8 @@ const point = (p: PlaceBody) => ({ lat: p.lat, lng: p.lng });
 
 function checkInArea(app: FastifyInstance, pickup: PlaceBody, dropoff: PlaceBody): void {
   const inside = (p: PlaceBody) => inArea(app.settings.serviceArea, p);
-  if (!inside(pickup))
-    throw unprocessable('pickup', 'That pickup is outside the area Zuvo serves.');
-  if (!inside(dropoff))
-    throw unprocessable('dropoff', 'That destination is outside the area Zuvo serves.');
+  if (!inside(pickup)) throw unprocessable('pickup', msg('booking.pickupOutside'));
+  if (!inside(dropoff)) throw unprocessable('dropoff', msg('booking.dropoffOutside'));
 }
 
 function checkLength(app: FastifyInstance, distanceKm: number): void {
@@ -68,26 +68,26 @@ function checkLength(app: FastifyInstance, distanceKm: number): void {
   if (distanceKm > maxTripKm)
     throw unprocessable(
       'dropoff',
-      `That trip is ${Math.round(distanceKm)} km by road; Zuvo takes trips of up to ${maxTripKm} km. Choose a nearer destination.`,
+      msg('booking.tooFar', { km: Math.round(distanceKm), max: maxTripKm }),
     );
 }
 
 function checkDistinct(pickup: PlaceBody, dropoff: PlaceBody): void {
   if (crowKm(point(pickup), point(dropoff)) < SAME_PLACE_KM) {
-    throw unprocessable('dropoff', 'Choose a destination away from the pickup.');
+    throw unprocessable('dropoff', msg('booking.samePlace'));
   }
 }
 
 function scheduledTime(app: FastifyInstance, text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   const at = parseInstant(text);
-  if (at === undefined) throw unprocessable('scheduled_at', 'Choose a valid date and time.');
+  if (at === undefined) throw unprocessable('scheduled_at', msg('booking.badTime'));
   const now = app.now();
   if (at < now + MIN_SCHEDULE_LEAD_MS - CONFIRM_SLACK_MS) {
-    throw unprocessable('scheduled_at', 'Pick a time at least 10 minutes from now');
+    throw unprocessable('scheduled_at', msg('booking.tooSoon'));
   }
   if (at > now + MAX_SCHEDULE_AHEAD_MS) {
-    throw unprocessable('scheduled_at', 'Rides can be scheduled up to 30 days ahead.');
+    throw unprocessable('scheduled_at', msg('booking.tooLate'));
   }
   return at;
 }
@@ -116,8 +116,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .returning('holder')
         .executeTakeFirst();
       if (held?.holder === holder) break;
-      if (tries >= BOOKING_LEASE_TRIES)
-        throw conflict('Another booking for your account is still being made. Please try again.');
+      if (tries >= BOOKING_LEASE_TRIES) throw conflict(msg('booking.busy'));
       await new Promise((resolve) => setTimeout(resolve, BOOKING_LEASE_WAIT_MS));
     }
     try {
@@ -167,17 +166,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .where((eb) => eb.or([eb('status', '=', 'scheduled'), eb('created_at', '>', now - HOUR_MS)]))
       .executeTakeFirst();
     if (scheduledAt !== null && Number(counts?.scheduled ?? 0) >= MAX_SCHEDULED_RIDES)
-      throw conflict(
-        `You already have ${MAX_SCHEDULED_RIDES} scheduled rides. Cancel one to schedule another.`,
-      );
+      throw conflict(msg('booking.scheduledLimit', { max: MAX_SCHEDULED_RIDES }));
     const { bookingsPerHour } = app.settings;
     if (Number(counts?.lately ?? 0) >= bookingsPerHour) {
       const wait = Math.max(1, Math.ceil((Number(counts?.first ?? now) + HOUR_MS - now) / 60_000));
       reply.header('retry-after', String(wait * 60));
-      throw new HttpError(
-        429,
-        `You have booked ${bookingsPerHour} rides in the last hour. Please try again in ${wait} ${wait === 1 ? 'minute' : 'minutes'}.`,
-      );
+      throw new HttpError(429, msg('booking.hourLimit', { max: bookingsPerHour, wait }));
     }
   }
 
@@ -228,14 +222,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: CreateRideSchema, preHandler: requireUser, config: { idempotent: true } },
     async (request, reply) => {
       const user = me(request);
-      if (user.role === 'driver')
-        throw new HttpError(403, 'Rides are booked from a passenger account.');
+      if (user.role === 'driver') throw new HttpError(403, msg('ride.passengerAccountOnly'));
       const body = request.body;
       const [types, methods] = await Promise.all([rideTypes(app.db), paymentMethods(app.db)]);
       const type = types.find((t) => t.id === body.ride_type);
-      if (!type) throw unprocessable('ride_type', 'Choose one of the ride types on offer.');
+      if (!type) throw unprocessable('ride_type', msg('booking.rideType'));
       if (!methods.some((m) => m.id === body.payment_method)) {
-        throw unprocessable('payment_method', 'Choose one of the payment methods on offer.');
+        throw unprocessable('payment_method', msg('booking.payment'));
       }
       checkInArea(app, body.pickup, body.dropoff);
       checkDistinct(body.pickup, body.dropoff);
@@ -260,7 +253,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               .where('passenger_id', '=', user.id)
               .where('status', 'in', ACTIVE_STATUSES)
               .executeTakeFirst();
-            if (busy) throw conflict('You already have a ride in progress.');
+            if (busy) throw conflict(msg('ride.inProgress'));
           }
 
           const route = await router.route([point(body.pickup), point(body.dropoff)]);
@@ -355,8 +348,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: RideByIdSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger')
-        throw new HttpError(403, 'Only the passenger can cancel this ride.');
+      if (part !== 'passenger') throw new HttpError(403, msg('ride.onlyPassengerCancels'));
       await settle({ rideId: ride.id });
       const cancelled = await cancelByPassenger(app.db, ride, app.now());
       return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
@@ -370,11 +362,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = me(request);
       const { ride, part } = await rideForParty(app.db, request.params.id, user.id);
-      if (part !== 'passenger')
-        throw new HttpError(403, 'Only the passenger can report this trip.');
+      if (part !== 'passenger') throw new HttpError(403, msg('ride.onlyPassengerReports'));
       await reportStuckTrip(app.db, ride, user.name ?? '', app.now());
       return {
-        message: 'Thank you. Zuvo support has been told and will contact you shortly.',
+        message: say(request, msg('ride.reported')),
       };
     },
   );

@@ -4,40 +4,46 @@ import { rideForParty } from '../domain/parties.js';
 import { ACTIVE_STATUSES, DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
 import { queueSosTexts, retryDueSosTexts, sendSosTexts } from '../domain/sos_texts.js';
 import { TRAIL_EVERY_S, TRAIL_FOR_MS, TRAIL_MIN_GAP_MS } from '../domain/sos_trail.js';
+import { languagesOfPhones } from '../domain/users.js';
+import { say } from '../i18n/choose.js';
+import { momentText } from '../i18n/dates.js';
+import { type Msg, msg, text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import { me, requireUser } from '../plugins/auth.js';
-import { HttpError, notFound } from '../plugins/errors.js';
+import { type FieldErrors, HttpError, notFound } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
 import { SosPositionSchema, SosSchema, SupportSchema } from '../schemas/safety.js';
 
-const gaborone = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Gaborone',
-  hour: '2-digit',
-  minute: '2-digit',
-  day: 'numeric',
-  month: 'short',
-});
-
-function sosText(a: {
-  name: string;
-  phone: string;
-  role: string;
-  lat: number;
-  lng: number;
-  place: string;
-  rideCode: string | undefined;
-  at: number;
-}): string {
+function sosText(
+  a: {
+    name: string;
+    phone: string;
+    role: string;
+    lat: number;
+    lng: number;
+    place: string;
+    rideCode: string | undefined;
+    at: number;
+  },
+  lang: Language,
+): string {
   const where = `${a.lat.toFixed(5)},${a.lng.toFixed(5)}${a.place ? ` (${a.place})` : ''}`;
-  const ride = a.rideCode ? ` on ride ${a.rideCode}` : '';
-  return `ZUVO SOS ${gaborone.format(a.at)}: ${a.role} ${a.name} ${a.phone}${ride} needs help at ${where}.`;
+  return text(lang, 'sms.sos', {
+    time: momentText(a.at, lang),
+    role: a.role,
+    name: a.name,
+    phone: a.phone,
+    onRide: a.rideCode ? 'yes' : 'no',
+    ride: a.rideCode ?? '',
+    where,
+  });
 }
 
 /** What the person who raised the alert is told: only what has happened. */
-function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): string {
-  if (delivery === 'recorded')
-    return 'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
-  if (sent > 0) return 'Your alert has been sent. Help is on the way.';
-  return 'Your alert is recorded and we are still trying to pass it on. If you are in danger, call 999.';
+function sosMessage(delivery: 'sent' | 'sending' | 'recorded', sent: number): Msg {
+  if (delivery === 'recorded') return msg('sos.recorded');
+  if (sent > 0) return msg('sos.sent');
+  return msg('sos.sending');
 }
 
 /**
@@ -96,7 +102,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const rideId = ride ? Number(ride.id) : null;
       const now = app.now();
       const place = label ?? '';
-      const text = sosText({
+      const raised = {
         name: user.name,
         phone: user.phone,
         role: user.role,
@@ -105,15 +111,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         place,
         rideCode: ride?.code,
         at: now,
-      });
+      };
       const numbers = app.settings.sosNotify;
+      // The watch numbers are the service's own desk: each reads its account's language, else
+      // English, as the console does.
+      const theirs = await languagesOfPhones(app.db, numbers);
+      const texts = numbers.map((phone) => ({
+        phone,
+        text: sosText(raised, theirs.get(phone) ?? 'en'),
+      }));
       const row = await app.db.transaction().execute(async (trx) => {
         const alert = await trx
           .insertInto('sos_alerts')
           .values({ user_id: user.id, ride_id: rideId, lat, lng, label: place, created_at: now })
           .returning(['id', 'status'])
           .executeTakeFirstOrThrow();
-        await queueSosTexts(trx, Number(alert.id), numbers, text, now);
+        await queueSosTexts(trx, Number(alert.id), texts, now);
         return alert;
       });
       const sosId = Number(row.id);
@@ -133,7 +146,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         delivered: delivery === 'sent',
         delivery,
         texts: { sent, sending: numbers.length - sent },
-        message: sosMessage(delivery, sent),
+        message: say(request, sosMessage(delivery, sent)),
         ride_id: rideId,
         track: { every_s: TRAIL_EVERY_S, until: new Date(now + TRAIL_FOR_MS).toISOString() },
       });
@@ -156,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('user_id', '=', user.id)
         .executeTakeFirst();
       // someone else's alert gets the same answer as one that does not exist
-      if (!alert) throw notFound('Alert not found.');
+      if (!alert) throw notFound(msg('sos.notFound'));
       const now = app.now();
       const until = Number(alert.created_at) + TRAIL_FOR_MS;
       const tracking = alert.status !== 'closed' && now < until;
@@ -190,11 +203,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { subject, message } = request.body;
-      const errors: Record<string, string[]> = {};
-      if (!subject) errors.subject = ['The subject field is required.'];
-      if (!message) errors.message = ['The message field is required.'];
+      const errors: FieldErrors = {};
+      if (!subject) errors.subject = [msg('support.subject')];
+      if (!message) errors.message = [msg('support.message')];
       if (Object.keys(errors).length > 0) {
-        throw new HttpError(422, 'Fill in all required fields', errors);
+        throw new HttpError(422, msg('support.fillIn'), errors);
       }
       const row = await app.db
         .insertInto('support_tickets')
@@ -204,7 +217,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.status(201).send({
         id: Number(row.id),
         status: row.status,
-        message: 'Ticket sent — our team will contact you shortly.',
+        message: say(request, msg('support.sent')),
       });
     },
   );

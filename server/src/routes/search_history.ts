@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { normalize } from '../geo/places.js';
+import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { notFound, unprocessable } from '../plugins/errors.js';
 import {
@@ -97,7 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const label = request.body.label;
       const sub = request.body.sub ?? '';
-      if (!label) throw unprocessable('label', 'The label field is required.');
+      if (!label) throw unprocessable('label', msg('history.label'));
       const entry: NewEntry = {
         userId: me(request).id,
         label,
@@ -132,8 +133,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('user_id', '=', me(request).id)
         .executeTakeFirst();
       // Another user's entry looks exactly like a missing one.
-      if (Number(result.numDeletedRows) === 0)
-        throw notFound('That search is no longer in your history.');
+      if (Number(result.numDeletedRows) === 0) throw notFound(msg('history.gone'));
       return { ok: true };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SafetyMode } from '../db/tables/trip_safety.js';
 import { rideForParty } from '../domain/parties.js';
 import { botswanaMobile } from '../domain/phone.js';
@@ -15,8 +15,12 @@ import {
   sharedTripJson,
   stopSharing,
 } from '../domain/shares.js';
+import { languagesOfPhones } from '../domain/users.js';
+import { acceptedLanguage, replyLanguage } from '../i18n/choose.js';
+import { msg } from '../i18n/index.js';
+import { languageOf } from '../i18n/languages.js';
 import { me, requireUser } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
+import { type FieldErrors, HttpError } from '../plugins/errors.js';
 import { perUserLimit } from '../plugins/limits.js';
 import { RideByIdSchema } from '../schemas/rides.js';
 import { MAX_CONTACTS, SafetySchema, ShareTokenParams } from '../schemas/trip_safety.js';
@@ -47,7 +51,7 @@ async function safetyJson(app: FastifyInstance, userId: number) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const passengerOnly = (role: string) => {
-    if (role !== 'passenger') throw new HttpError(403, 'This is for passenger accounts.');
+    if (role !== 'passenger') throw new HttpError(403, msg('safety.passengerOnly'));
   };
 
   // A driver matched: the passenger's contacts get the link when their choice says so.
@@ -58,8 +62,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const who = await contactsToTell(app.db, ride, now);
     if (!who) return;
     const { token, id } = await createShare(app.db, ride, now, true);
-    const text = shareText(who.name, `${linkBase(app)}/t/${token}`);
-    await queueShareTexts(app.db, id, who.phones, text, now);
+    const url = `${linkBase(app)}/t/${token}`;
+    // each contact reads it in their own account's language, else in the passenger's
+    const theirs = await languagesOfPhones(app.db, who.phones);
+    const texts = who.phones.map((phone) => ({
+      phone,
+      text: shareText(who.name, url, theirs.get(phone) ?? who.language),
+    }));
+    await queueShareTexts(app.db, id, texts, now);
     await sendDueShareTexts(app, id);
   };
   onRideEvents(app.db, (e) => {
@@ -92,19 +102,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { id, role } = me(request);
     passengerOnly(role);
     const { pin_mode, share_mode, contacts } = request.body;
-    const errors: Record<string, string[]> = {};
+    const errors: FieldErrors = {};
     const kept: { name: string; phone: string }[] = [];
     if (contacts) {
       if (contacts.length > MAX_CONTACTS)
-        errors.contacts = [`You can keep up to ${MAX_CONTACTS} trusted contacts.`];
+        errors.contacts = [msg('safety.tooManyContacts', { max: MAX_CONTACTS })];
       contacts.forEach((c, k) => {
         const phone = botswanaMobile(c.phone);
-        if (!c.name) errors[`contacts.${k}.name`] = ['Enter the contact’s name.'];
-        if (!phone) errors[`contacts.${k}.phone`] = ['Enter a Botswana mobile number (+267 7…).'];
+        if (!c.name) errors[`contacts.${k}.name`] = [msg('safety.contactName')];
+        if (!phone) errors[`contacts.${k}.phone`] = [msg('safety.contactPhone')];
         else if (kept.some((o) => o.phone === phone))
-          errors[`contacts.${k}.phone`] = ['That number is already in your contacts.'];
+          errors[`contacts.${k}.phone`] = [msg('safety.contactTwice')];
         else if (phone === me(request).phone)
-          errors[`contacts.${k}.phone`] = ['Add someone else’s number, not your own.'];
+          errors[`contacts.${k}.phone`] = [msg('safety.contactSelf')];
         else kept.push({ name: c.name, phone });
       });
     }
@@ -148,7 +158,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can share this trip.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassengerShares'));
       const { token } = await createShare(app.db, ride, app.now());
       return reply.status(201).send({ url: `${linkBase(app)}/t/${token}` });
     },
@@ -159,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: RideByIdSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can stop sharing.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassengerStops'));
       await stopSharing(app.db, ride.id, app.now());
       const fresh = (await getRide(app.db, ride.id)) ?? ride;
       return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
@@ -171,7 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: RideByIdSchema, preHandler: requireUser },
     async (request) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
-      if (part !== 'passenger') throw new HttpError(403, 'Only the passenger can do this.');
+      if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassenger'));
       const waived = await waivePin(app.db, ride, app.now());
       return { ride: await oneRideJson(app.db, waived, part, app.now()) };
     },
@@ -179,23 +189,40 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Public: the token is the only key, and the answer names no price and no number.
   app.get('/share/:token', { schema: { params: ShareTokenParams } }, async (request) => {
-    const json = await sharedTripReply(app, request.params.token);
-    if (!json) throw new HttpError(404, 'This trip link has expired.');
-    return json;
+    const shared = await sharedTripReply(app, request);
+    if (!shared) throw new HttpError(404, msg('tripPage.gone'));
+    return shared.trip;
   });
 };
 
-/** The page's data for a token, or undefined once the link is gone. */
-export async function sharedTripReply(app: FastifyInstance, token: string) {
-  const trip = await sharedTrip(app.db, token, app.now());
+/**
+ * The page's data for the token of the request, or undefined once the link is gone. Whoever
+ * follows a link has no account with us: its texts are in the language their browser asks
+ * for, else in the passenger's.
+ */
+export async function sharedTripReply(
+  app: FastifyInstance,
+  request: FastifyRequest<{ Params: { token: string } }>,
+) {
+  const trip = await sharedTrip(app.db, request.params.token, app.now());
   if (!trip) return undefined;
+  const asked = acceptedLanguage(request.headers['accept-language']);
+  const sharer = asked
+    ? undefined
+    : await app.db
+        .selectFrom('users')
+        .select('language')
+        .where('id', '=', Number(trip.ride.passenger_id))
+        .executeTakeFirst();
+  const lang = replyLanguage(request, languageOf(sharer?.language));
   const driverId = trip.ride.driver_id === null ? undefined : Number(trip.ride.driver_id);
-  if (trip.state !== 'live' || driverId === undefined) return sharedTripJson(trip, undefined);
+  if (trip.state !== 'live' || driverId === undefined)
+    return { trip: sharedTripJson(trip, undefined, lang), lang };
   const [row, user] = await Promise.all([
     app.hot.reads.driver(driverId),
     app.db.selectFrom('users').select('name').where('id', '=', driverId).executeTakeFirst(),
   ]);
-  return sharedTripJson(trip, { name: user?.name ?? '', row: row as any });
+  return { trip: sharedTripJson(trip, { name: user?.name ?? '', row: row as any }, lang), lang };
 }
 
 export default routes;

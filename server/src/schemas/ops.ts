@@ -8,6 +8,11 @@ const Note = Text({ what: 'note', max: MAX_NOTE_CHARS, multiline: true });
 export const NoteBody = Type.Object({ note: Type.Optional(Note) }, { additionalProperties: false });
 export const RequiredNoteBody = Type.Object({ note: Note }, { additionalProperties: false });
 export const ReasonBody = Type.Object({ reason: Note }, { additionalProperties: false });
+/** `until`: when the suspension ends by itself (an ISO date-time); without it, until lifted. */
+export const SuspendBody = Type.Object(
+  { reason: Note, until: Type.Optional(Type.String({ maxLength: 40 })) },
+  { additionalProperties: false },
+);
 
 export const DriverListQuery = Type.Object({
   status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected'])),

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { type MessageKey, type MessageValues, text } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 
 // The public trip page at /t/<token>: one document with its style and script inline (one
 // round trip on a slow phone), the trip's first state inside it as data, and a policy that
@@ -52,14 +54,23 @@ const data = (v: unknown) =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 
-const head = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>Zuvo · Live trip</title><style>${STYLE}</style></head>`;
+/** A text of the page, escaped for HTML. */
+const say = (lang: Language, key: MessageKey, values?: MessageValues) =>
+  attr(text(lang, key, values));
 
-/** A live or ended trip; the script fills the page in from the data block. */
-export function tripPage(token: string, trip: unknown, tileUrl: string): string {
-  return `${head}<body data-api="/api/v1/share/${attr(token)}" data-tiles="${attr(tileUrl)}"><header>Zuvo · Live trip</header><main><div id="map" hidden><div id="tiles"></div><i id="pu" hidden></i><i id="do" hidden></i><i id="car" hidden></i><small>© Esri · OpenStreetMap</small></div><section><h1 id="status"></h1><p id="net" hidden>Connection lost. Trying again…</p><div id="trip" hidden><p id="eta"></p><p><b id="who"></b> · <span id="car-name"></span> · <span id="plate"></span></p><p class="m">From <span id="from"></span></p><p class="m">To <span id="to"></span></p><p class="m" id="seen"></p></div><noscript>This page needs JavaScript to follow the car.</noscript></section></main><script type="application/json" id="data">${data(trip)}</script><script>${SCRIPT}</script></body></html>`;
+const head = (lang: Language) =>
+  `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${say(lang, 'tripPage.title')}</title><style>${STYLE}</style></head>`;
+
+/**
+ * A live or ended trip; the script fills the page in from the data block, with the texts it
+ * writes itself handed over in the body's data (`{n}` and `{time}` filled in as it goes).
+ */
+export function tripPage(token: string, trip: unknown, tileUrl: string, lang: Language): string {
+  const texts = `data-eta="${say(lang, 'tripPage.eta', { n: '{n}' })}" data-seen="${say(lang, 'tripPage.updated', { time: '{time}' })}" data-gone="${say(lang, 'tripPage.gone')}"`;
+  return `${head(lang)}<body data-api="/api/v1/share/${attr(token)}" data-tiles="${attr(tileUrl)}" ${texts}><header>${say(lang, 'tripPage.title')}</header><main><div id="map" hidden><div id="tiles"></div><i id="pu" hidden></i><i id="do" hidden></i><i id="car" hidden></i><small>© Esri · OpenStreetMap</small></div><section><h1 id="status"></h1><p id="net" hidden>${say(lang, 'tripPage.connectionLost')}</p><div id="trip" hidden><p id="eta"></p><p><b id="who"></b> · <span id="car-name"></span> · <span id="plate"></span></p><p class="m">${say(lang, 'tripPage.from')} <span id="from"></span></p><p class="m">${say(lang, 'tripPage.to')} <span id="to"></span></p><p class="m" id="seen"></p></div><noscript>${say(lang, 'tripPage.noScript')}</noscript></section></main><script type="application/json" id="data">${data(trip)}</script><script>${SCRIPT}</script></body></html>`;
 }
 
 /** A link that never existed or is gone: the same page for both. */
-export function goneTripPage(): string {
-  return `${head}<body><header>Zuvo · Live trip</header><main><section><h1>This trip link has expired.</h1><p class="m">Trip links stop working an hour after the trip ends.</p></section></main></body></html>`;
+export function goneTripPage(lang: Language): string {
+  return `${head(lang)}<body><header>${say(lang, 'tripPage.title')}</header><main><section><h1>${say(lang, 'tripPage.gone')}</h1><p class="m">${say(lang, 'tripPage.goneWhy')}</p></section></main></body></html>`;
 }

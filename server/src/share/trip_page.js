@@ -95,16 +95,14 @@
     $('net').hidden = true;
     if (!live) return;
     const d = t.driver && typeof t.driver === 'object' ? t.driver : null;
-    text('eta', t.eta_min > 0 ? `ETA ${t.eta_min} min` : '');
+    text('eta', t.eta_min > 0 ? page.eta.replace('{n}', t.eta_min) : '');
     text('who', d ? d.first_name : '');
     text('car-name', d ? [d.colour, d.car].filter(Boolean).join(' ') : '');
     text('plate', d ? d.plate : '');
     text('from', t.pickup.label);
     text('to', t.dropoff?.label);
-    text(
-      'seen',
-      `Updated ${new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' })}`,
-    );
+    const time = new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+    text('seen', page.seen.replace('{time}', time));
     drawMap(t);
   }
 
@@ -114,7 +112,7 @@
         cache: 'no-store',
         headers: { accept: 'application/json' },
       });
-      if (res.status === 404) show({ status: 'gone', status_text: 'This trip link has expired.' });
+      if (res.status === 404) show({ status: 'gone', status_text: page.gone });
       else if (res.ok) show(await res.json());
       else $('net').hidden = false;
     } catch {

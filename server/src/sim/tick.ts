@@ -20,6 +20,7 @@ import {
 } from '../domain/rides.js';
 import { loadGazetteer } from '../geo/places.js';
 import { makeRouter, type Router } from '../geo/routing.js';
+import { notePositions } from '../hot/locations.js';
 import { HttpError } from '../plugins/errors.js';
 import { bearing, type LatLng, offset, positionAlong } from './path.js';
 
@@ -139,12 +140,17 @@ async function answerOffers(app: FastifyInstance, now: number): Promise<void> {
 
 /** Online bots report their position as a phone would, so liveness keeps them online. */
 async function reportPositions(db: Db, now: number): Promise<void> {
-  await db
+  const rows = await db
     .updateTable('drivers')
     .set({ location_at: now })
     .where('is_online', '=', 1)
     .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('is_bot', '=', 1))
+    .returning('user_id')
     .execute();
+  await notePositions(
+    db,
+    rows.map((r) => Number(r.user_id)),
+  );
 }
 
 async function moveBot(db: Db, botId: number, to: Point, heading: number | null, now: number) {
@@ -153,6 +159,7 @@ async function moveBot(db: Db, botId: number, to: Point, heading: number | null,
     .set({ lat: to.lat, lng: to.lng, ...(heading === null ? {} : { heading }), location_at: now })
     .where('user_id', '=', botId)
     .execute();
+  await notePositions(db, [botId]);
 }
 
 function routeOf(ride: Ride): LatLng[] {

@@ -121,7 +121,12 @@ describe('/me', () => {
       await s.request('PUT', '/me', { token, body: { language: 'tn' } });
       const r = await s.request('PUT', '/me', { token, body: { language } });
       expect(r.status).toBe(422);
-      expect(r.body.errors.language[0]).toMatch(/language/);
+      // the account reads Setswana, so the refusal does too
+      expect(r.body.errors.language[0]).toMatch(
+        typeof language === 'string'
+          ? /^Tlhopha puo: en .* tn \(Setswana\)/
+          : /^Karolo ya language /,
+      );
       expect((await s.request('GET', '/me', { token })).body.user.language).toBe('tn');
     },
   );

@@ -1,59 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startTestServer, type TestServer, usingPostgres } from '../helpers.js';
 import { operator, passenger } from '../rides/fixtures.js';
+import { freePort, hit } from '../service_process.js';
 
 // Real service processes (WORKERS=2, or two over PostgreSQL). A sign-out, a sign-out
 // everywhere and a suspension are answered only once no process would still let the token
 // in: not one 200 or 304 for it after the reply. A repeated key is done once in all of them.
 
 const SUPPORT = '+267 71 000 100';
-const SUSPENDED = `Your account is suspended. Call Zuvo support on ${SUPPORT}.`;
-
-interface Hit {
-  status: number;
-  body: any;
-  etag?: string;
-}
-
-/** One request on a connection of its own, so that they spread over the service processes. */
-function hit(
-  base: string,
-  method: string,
-  path: string,
-  opts: { token?: string; body?: unknown; etag?: string; key?: string } = {},
-): Promise<Hit> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (opts.key) headers['idempotency-key'] = opts.key;
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    if (opts.etag) headers['if-none-match'] = opts.etag;
-    const data = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    if (data) headers['content-type'] = 'application/json';
-    const req = httpRequest(`${base}/api/v1${path}`, { method, headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        text += c;
-      });
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body: text ? JSON.parse(text) : {},
-          etag: res.headers.etag,
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+// the operator's reason is what the person reads
+const SUSPENDED = `Your account is suspended: Reported by a driver. Call Zuvo support on ${SUPPORT}.`;
 
 /** What a phone's token gets right now from every process: /me and its kept ride poll. */
 async function answers(base: string, token: string, etag: string | undefined, n = 12) {
@@ -65,15 +26,6 @@ async function answers(base: string, token: string, etag: string | undefined, n 
     ),
   );
   return all;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 describe('the processes of WORKERS=2', () => {
@@ -224,7 +176,7 @@ describe.runIf(usingPostgres())('revocation across two processes over PostgreSQL
     const after = await poll(peer, q.token, qTag);
     expect([after.status, after.body.message]).toEqual([
       403,
-      `Your account is suspended. Call Zuvo support on ${s.settings.supportPhone}.`,
+      `Your account is suspended: Reported by a driver. Call Zuvo support on ${s.settings.supportPhone}.`,
     ]);
   });
 });

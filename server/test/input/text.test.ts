@@ -58,7 +58,7 @@ describe('cleanText', () => {
     ],
     ['too long once clean', 'abcdefghijk', line, 'The label can be at most 10 characters.'],
   ])('refuses %s', (_what, raw, rule, message) => {
-    expect(cleanText(raw, rule)).toEqual({ ok: false, message });
+    expect(cleanText(raw, rule)).toMatchObject({ ok: false, message });
   });
 
   it('counts characters, not UTF-16 units, and not what it removed', () => {

@@ -464,7 +464,7 @@ describe('operations console', () => {
     const refused = await s.request('GET', '/me', { token: victim.token });
     expect([refused.status, refused.body.message]).toEqual([
       403,
-      `Your account is suspended. Call Zuvo support on ${s.settings.supportPhone}.`,
+      `Your account is suspended: Abusive messages to drivers. Call Zuvo support on ${s.settings.supportPhone}.`,
     ]);
     const twice = await s.request('POST', `/ops/users/${victim.id}/suspend`, {
       token: op.token,

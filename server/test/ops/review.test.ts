@@ -191,6 +191,22 @@ describe('documents are reviewed', () => {
       ['driver.vehicle', expect.stringContaining('plate B 123 ABC → B 124 ABC')],
       ['driver.document', "Driver's Licence: photo uploaded"],
     ]);
+    // the vehicle as it was decided on, beside what it is now; the rejection kept apart
+    expect(listed.vehicle_at_review).toMatchObject({ plate: 'B 123 ABC', color: 'Silver' });
+    expect(listed.vehicle).toMatchObject({ plate: 'B 124 ABC', color: '' });
+    expect(listed.decisions).toEqual([
+      expect.objectContaining({
+        action: 'driver.reject',
+        by: 'Thato Operator',
+        note: 'The licence photo is blurred.',
+      }),
+    ]);
+    const licence = listed.documents.find((x: any) => x.type === 'licence');
+    expect(Date.parse(licence.uploaded_at)).toBeGreaterThan(Date.parse(listed.reviewed_at));
+    // the driver's own page says the same
+    const page = (await s.request('GET', `/ops/drivers/${d.id}`, { token: op.token })).body.driver;
+    expect(page.review.vehicle_at_review.plate).toBe('B 123 ABC');
+    expect(page.review.decisions[0].action).toBe('driver.reject');
 
     // A rejected driver who only uploads is back too; approval clears the mark.
     const other = await driver(s, { online: false });

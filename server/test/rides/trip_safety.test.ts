@@ -195,6 +195,38 @@ describe('trip links', () => {
       expect((await view(bad)).status).toBe(404);
   });
 
+  it("speak the browser's language, else the passenger's", async () => {
+    const { p, id } = await atPickup(s);
+    await s.request('PUT', '/me', { token: p.token, body: { language: 'tn' } });
+    const token = tokenOf(
+      (await s.request('POST', `/rides/${id}/share`, { token: p.token })).body.url,
+    );
+    const read = async (language?: string) => {
+      const headers: Record<string, string> = language ? { 'accept-language': language } : {};
+      const data = await s.request('GET', `/share/${token}`, { headers });
+      const html = await (await fetch(`${s.baseUrl}/t/${token}`, { headers })).text();
+      return { data, html };
+    };
+    const english = await read('en-GB,en;q=0.9');
+    expect(english.data.body.status_text).toBe('Driver at the pickup');
+    expect(english.html).toContain('<html lang="en">');
+    expect(english.html).toContain('data-eta="ETA {n} min"');
+    const setswana = await read();
+    expect(setswana.data.body.status_text).toBe('Mokgweetsi o fitlhile kwa mopalami a leng teng');
+    expect(setswana.data.headers.get('vary')).toMatch(/accept-language/i);
+    expect(setswana.html).toContain('<html lang="tn">');
+    expect(setswana.html).toContain('<header>Zuvo · Loeto jaanong</header>');
+    expect(setswana.html).toContain('data-eta="E tla goroga mo metsotsong e le {n}"');
+    // a tag of one language is no answer for the other
+    const again = await s.request('GET', `/share/${token}`, {
+      headers: { 'if-none-match': english.data.headers.get('etag') ?? '', 'accept-language': 'tn' },
+    });
+    expect(again.status).toBe(200);
+    expect(
+      (await fetch(`${s.baseUrl}/t/nope`, { headers: { 'accept-language': 'tn' } })).status,
+    ).toBe(404);
+  });
+
   it('show the car and the trip, never a price or a phone number, and die at drop-off', async () => {
     const { p, d, id } = await atPickup(s);
     const shared = await s.request('POST', `/rides/${id}/share`, { token: p.token });
@@ -333,5 +365,35 @@ describe('trip links', () => {
     await sendDueShareTexts(s.app);
     expect(sent.map((t) => t.to)).toEqual([friend]);
     expect(await row()).toMatchObject({ status: 'sent', attempts: 2, text: '' });
+  });
+  it("reach each contact in their account's language, else in the passenger's", async () => {
+    const p = await passenger(s, 'Naledi Kgosi');
+    await s.request('PUT', '/me', { token: p.token, body: { language: 'tn' } });
+    const thabo = `+267${freshPhone()}`;
+    await s.signIn(thabo, 'passenger', 'Thabo English');
+    const stranger = `+267${freshPhone()}`;
+    await s.request('PUT', '/me/safety', {
+      token: p.token,
+      body: {
+        share_mode: 'always',
+        contacts: [
+          { name: 'Thabo', phone: thabo },
+          { name: 'Mma', phone: stranger },
+        ],
+      },
+    });
+    const d = await driver(s);
+    const ride = await book(s, p.token);
+    await requestIds(s, d.token);
+    sent.length = 0;
+    await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
+    await expect.poll(() => sent.length).toBe(2);
+    const to = (phone: string) => sent.find((t) => t.to === phone)?.text;
+    expect(to(thabo)).toMatch(
+      /^Zuvo: Naledi is sharing a trip with you\. Follow the car live: https:/,
+    );
+    expect(to(stranger)).toMatch(
+      /^Zuvo: Naledi o abelana loeto le wena\. Sala koloi morago e ntse e tsamaya: https:/,
+    );
   });
 });

@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { askForPush } from '../../core/push';
+import { t } from '../../i18n/i18n';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 
 const KEYS = { sound: 'zuvo_alert_sound', vibrate: 'zuvo_alert_vibrate', awake: 'zuvo_keep_awake' };
@@ -80,12 +81,9 @@ function beep(): void {
 /** Going online asks once whether requests may alert with the app closed. */
 export const askForAlerts = () =>
   askForPush(() =>
-    confirmDialog(
-      'Hear every request',
-      'Allow notifications so you hear new requests with the screen off.',
-      'Allow',
-      { cancel: 'Not now' },
-    ),
+    confirmDialog(t('driver.alerts.title'), t('driver.alerts.text'), t('driver.alerts.allow'), {
+      cancel: t('driver.alerts.notNow'),
+    }),
   );
 
 /** One new request: the tone and the buzz, each as the driver chose. */

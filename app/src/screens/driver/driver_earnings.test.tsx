@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
+import { Connection } from '../../core/connection';
 import { BASE, server } from '../../test/fake_service';
 import { Navigator } from '../../widgets/navigator';
 import { ToastHost } from '../../widgets/toast';
@@ -229,7 +230,7 @@ describe('DriverEarnings', () => {
       fail ? HttpResponse.json({ message: 'down' }, { status: 503 }) : HttpResponse.json(reply(5)),
     );
     mount();
-    await screen.findByText(LOAD_FAILED);
+    await screen.findByText(LOAD_FAILED());
     expect(screen.queryByTestId('wallet-balance')).toBeNull();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
@@ -339,7 +340,7 @@ describe('DriverEarnings', () => {
     const amount = (await screen.findByLabelText('Amount')) as HTMLInputElement;
     fireEvent.input(amount, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(AMOUNT_INVALID);
+    expect((await screen.findByRole('alert')).textContent).toBe(AMOUNT_INVALID());
     fireEvent.input(amount, { target: { value: '1.2.' } });
     fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
     await screen.findByRole('alert');
@@ -352,10 +353,25 @@ describe('DriverEarnings', () => {
     expect(withdrawButton().disabled).toBe(false);
   });
 
+  it('cut off, a withdrawal is not sent: "No connection", and the figures stay', async () => {
+    service(() => HttpResponse.json(reply(50)));
+    server.use(http.head(`${BASE}/config`, () => HttpResponse.error()));
+    mount();
+    await screen.findByText('P50.00');
+    Connection.lost();
+    fireEvent.click(withdrawButton());
+    await screen.findByLabelText('Amount');
+    fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
+    await waitFor(() => expect(toastText()).toBe('No connection'));
+    expect(withdrawals).toEqual([]);
+    expect(wallet()).toBe('P50.00');
+    await waitFor(() => expect(withdrawButton().getAttribute('aria-busy')).toBeNull());
+  });
+
   it('shows what is owed', async () => {
     service(() => HttpResponse.json(reply(-12.5, { owed: 12.5 })));
     mount();
-    await waitFor(() => expect(wallet()).toBe('-P12.50'));
+    await waitFor(() => expect(wallet()).toBe('P-12.50'));
     expect(screen.getByText('Owed')).toBeTruthy();
     expect(withdrawButton().disabled).toBe(true);
   });

@@ -1,11 +1,12 @@
 import { ArrowDownToLine, CloudOff, RotateCw, Wallet } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { Connection } from '../../core/connection';
 import { d, i, isJsonObject, m, maps, s } from '../../core/models';
+import { dateNames } from '../../i18n/format';
+import { t } from '../../i18n/i18n';
 import {
   colors,
-  countOf,
   EmptyState,
   Loading,
   money,
@@ -68,8 +69,52 @@ export const PENDING_POLL_MS = 4000;
 /** A gateway may keep a payout pending for hours: after two minutes, only reloads ask again. */
 export const PENDING_POLLS = 30;
 
-/** "pending" → "Pending", and so for paid, failed and reversed. */
-export const statusLabel = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
+/** A withdrawal's status in words: "pending" → "Pending"; one the app does not know, capitalised. */
+export function statusLabel(status: string): string {
+  switch (status) {
+    case 'pending':
+      return t('driver.earnings.pending');
+    case 'paid':
+      return t('driver.earnings.paid');
+    case 'failed':
+      return t('driver.earnings.failed');
+    case 'reversed':
+      return t('driver.earnings.reversed');
+    default:
+      return status.charAt(0).toUpperCase() + status.slice(1);
+  }
+}
+
+const EN_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const EN_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/**
+ * The service's day names ("Mon", "Sun 20 Dec") in the language shown; a day of the month and
+ * anything else stay as they came.
+ */
+export function dayText(label: string): string {
+  const names = dateNames();
+  const day = EN_DAYS.indexOf(label);
+  if (day >= 0) return names.daysShort[day];
+  const parts = /^([A-Z][a-z]{2}) (\d{1,2}) ([A-Z][a-z]{2})$/.exec(label);
+  const weekday = parts ? EN_DAYS.indexOf(parts[1]) : -1;
+  const month = parts ? EN_MONTHS.indexOf(parts[3]) : -1;
+  if (!parts || weekday < 0 || month < 0) return label;
+  return `${names.daysShort[weekday]} ${parts[2]} ${names.monthsShort[month]}`;
+}
 
 /** The earnings reply as the screen reads it; anything malformed counts as nothing. */
 export function readEarnings(reply: unknown): Earnings {
@@ -176,10 +221,6 @@ export function chartBars(
 const wholeRate = (rate: number) => Math.sign(rate) * Math.round(Math.abs(rate));
 
 /** Money with two decimals; a debt keeps its minus sign in front of the currency. */
-function _signedMoney(v: number): string {
-  return v < 0 ? `-${money(-v, { decimals: true })}` : money(v, { decimals: true });
-}
-
 // A plain decimal: digits, at most one point, at least one digit.
 const AMOUNT_RE = /^(?:\d+\.?\d*|\.\d+)$/;
 
@@ -194,8 +235,8 @@ export function parseAmount(text: string): number | undefined {
 /** The amount input keeps digits and points only, wherever they came from. */
 export const amountFilter = (text: string) => text.replace(/[^0-9.]/g, '');
 
-export const AMOUNT_INVALID = 'Enter the amount in pula, for example 50';
-export const LOAD_FAILED = 'Could not load your earnings';
+export const AMOUNT_INVALID = () => t('driver.earnings.amountInvalid');
+export const LOAD_FAILED = () => t('driver.earnings.loadFailed');
 
 /** Asks how much to withdraw; the typed amount, or undefined when the driver backs out. */
 export function withdrawDialog(
@@ -210,7 +251,7 @@ export function withdrawDialog(
     kind: 'dialog',
     dismissible: true,
     render: ({ pop }) => (
-      <div role="dialog" aria-modal="true" aria-label="Withdraw Funds">
+      <div role="dialog" aria-modal="true" aria-label={t('driver.earnings.withdrawTitle')}>
         <WithdrawDialog balance={balance} minimum={minimum} to={to} onAnswer={pop} />
       </div>
     ),
@@ -260,10 +301,14 @@ function WithdrawDialog({
       }}
     >
       <h2 id={`${ids}-title`} class={css.dialogTitle}>
-        Withdraw Funds
+        {t('driver.earnings.withdrawTitle')}
       </h2>
-      <p class={css.available}>Available: {_signedMoney(balance)}</p>
-      <p class={css.dialogNote}>Minimum withdrawal {money(minimum, { decimals: true })}</p>
+      <p class={css.available}>
+        {t('driver.earnings.available', { amount: money(balance, { decimals: true }) })}
+      </p>
+      <p class={css.dialogNote}>
+        {t('driver.earnings.minimum', { amount: money(minimum, { decimals: true }) })}
+      </p>
       <label class={invalid ? `${css.amountBox} ${css.amountBad}` : css.amountBox}>
         <span class={css.amountPrefix}>P </span>
         <input
@@ -271,8 +316,8 @@ function WithdrawDialog({
           class={css.amount}
           value={text}
           inputMode="decimal"
-          placeholder="Amount"
-          aria-label="Amount"
+          placeholder={t('driver.earnings.amount')}
+          aria-label={t('driver.earnings.amount')}
           aria-invalid={invalid || undefined}
           autocomplete="off"
           maxLength={12}
@@ -281,24 +326,28 @@ function WithdrawDialog({
       </label>
       {invalid && (
         <p class={css.amountError} role="alert">
-          {AMOUNT_INVALID}
+          {AMOUNT_INVALID()}
         </p>
       )}
       <p class={css.dialogNote}>
-        {to
-          ? `Paid to your ${to} wallet within 24 hours.`
-          : 'Paid to your mobile-money wallet within 24 hours.'}
+        {to ? t('driver.earnings.paidTo', { to }) : t('driver.earnings.paidToWallet')}
       </p>
       <div class={css.dialogActions}>
         <button type="button" class={css.dialogText} onClick={() => onAnswer(undefined)}>
-          Cancel
+          {t('driver.earnings.cancel')}
         </button>
         <button type="submit" class={css.dialogFilled}>
-          Withdraw
+          {t('driver.earnings.withdraw')}
         </button>
       </div>
     </form>
   );
+}
+
+/** The payout account's service and number, marked while its code is not yet confirmed. */
+function accountLine(a: PayoutAccount): string {
+  const account = `${a.serviceName} ${a.phone}`;
+  return a.verified ? account : t('driver.earnings.notConfirmed', { account });
 }
 
 /** The driver state's dashboard figures, read again after money has moved. */
@@ -385,7 +434,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
           Api.I.post('/driver/commission/pay', {}, { idempotencyKey }),
         ),
       );
-      if (alive()) toast(s(reply.message, 'Request to pay sent'));
+      if (alive()) toast(s(reply.message, t('driver.earnings.paySent')));
       pendingPolls.current = 0;
       void _load();
     } catch (e) {
@@ -434,15 +483,15 @@ export function DriverEarnings({ active }: { active: boolean }) {
       try {
         const body = { amount };
         await withdrawal.send(body, (idempotencyKey) =>
-          Api.I.post('/driver/withdraw', body, { idempotencyKey }),
+          sendNow(() => Api.I.post('/driver/withdraw', body, { idempotencyKey })),
         );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (alive() && !e.cancelled) toast(e.message, { error: true });
+        if (alive() && !e.cancelled) toast(actionMessage(e), { error: true });
         return;
       }
       if (!alive()) return;
-      toast(`Withdrawal requested — ${money(amount, { decimals: true })} on its way`);
+      toast(t('driver.earnings.withdrawn', { amount: money(amount, { decimals: true }) }));
       void _refreshDashboard();
       pendingPolls.current = 0;
       // busy until the new balance is on screen, so the old one cannot be sent again
@@ -469,29 +518,31 @@ export function DriverEarnings({ active }: { active: boolean }) {
       <div class={css.page}>
         <div class={css.wallet}>
           <div class={css.walletTop}>
-            <span class={css.walletCaption}>Wallet Balance</span>
+            <span class={css.walletCaption}>{t('driver.earnings.wallet')}</span>
             <span class={css.walletIcon}>
               <Wallet size={20} aria-hidden="true" />
             </span>
           </div>
           <div class={css.walletAmount} data-testid="wallet-balance">
-            {_signedMoney(e.wallet)}
+            {money(e.wallet, { decimals: true })}
           </div>
           {e.owed > 0 && (
             <div class={css.owed}>
-              <span>Owed</span>
+              <span>{t('driver.earnings.owed')}</span>
               <span>{money(e.owed, { decimals: true })}</span>
             </div>
           )}
           {e.collection && e.collection.status !== 'paid' && (
             <p class={css.walletNote} data-testid="collection">
               {e.collection.reason ||
-                `Request to pay ${money(e.collection.amount, { decimals: true })} sent — approve it on your phone`}
+                t('driver.earnings.collection', {
+                  amount: money(e.collection.amount, { decimals: true }),
+                })}
             </p>
           )}
           {e.owed > 0 && e.collection?.status !== 'pending' && (
             <ZButton
-              label={`Pay ${money(e.owed, { decimals: true })} now`}
+              label={t('driver.earnings.payNow', { amount: money(e.owed, { decimals: true }) })}
               color={colors.walletBlue}
               loading={paying}
               onPressed={e.account?.verified ? _payOwed : () => _account(e)}
@@ -499,12 +550,12 @@ export function DriverEarnings({ active }: { active: boolean }) {
           )}
           {e.held > 0 && (
             <div class={css.held} data-testid="held-for-review">
-              <span>Promo held for review</span>
+              <span>{t('driver.earnings.held')}</span>
               <span>{money(e.held, { decimals: true })}</span>
             </div>
           )}
           <ZButton
-            label="Withdraw Funds"
+            label={t('driver.earnings.withdrawTitle')}
             icon={ArrowDownToLine}
             color={colors.walletBlue}
             height={46}
@@ -512,18 +563,16 @@ export function DriverEarnings({ active }: { active: boolean }) {
             onPressed={e.wallet >= Math.max(1, e.minWithdrawal) ? () => _withdraw(e) : undefined}
           />
           <p class={css.walletNote}>
-            Minimum withdrawal {money(e.minWithdrawal, { decimals: true })}
+            {t('driver.earnings.minimum', { amount: money(e.minWithdrawal, { decimals: true }) })}
           </p>
           <button type="button" class={css.account} onClick={() => _account(e)}>
-            {e.account
-              ? `${e.account.serviceName} ${e.account.phone}${e.account.verified ? '' : ' · not confirmed'}`
-              : 'Add your mobile-money number'}
+            {e.account ? accountLine(e.account) : t('driver.earnings.addAccount')}
           </button>
         </div>
 
         {e.withdrawals.length > 0 && (
           <ZCard>
-            <h2 class={css.cardTitle}>Withdrawals</h2>
+            <h2 class={css.cardTitle}>{t('driver.earnings.withdrawals')}</h2>
             <ul class={css.withdrawals}>
               {e.withdrawals.map((w) => (
                 <li key={w.id} class={css.withdrawal} data-status={w.status}>
@@ -540,41 +589,47 @@ export function DriverEarnings({ active }: { active: boolean }) {
         <div class={css.tiles}>
           <StatTile
             value={money(e.summary.gross)}
-            label={range === 'week' ? 'This Week' : 'This Month'}
-            sub={countOf(e.summary.trips, 'trip')}
+            label={
+              range === 'week' ? t('driver.earnings.thisWeek') : t('driver.earnings.thisMonth')
+            }
+            sub={t('driver.earnings.trips', { n: e.summary.trips })}
           />
           <StatTile
             value={money(e.summary.commission)}
-            label="Commission"
+            label={t('driver.earnings.commission')}
             sub={`${wholeRate(e.rate)}%`}
           />
-          <StatTile value={money(e.summary.net)} label="Net Earned" sub="After commission" />
+          <StatTile
+            value={money(e.summary.net)}
+            label={t('driver.earnings.net')}
+            sub={t('driver.earnings.afterCommission')}
+          />
         </div>
 
         <ZCard>
           <div class={css.chartTitle}>
-            <h2 class={css.cardTitle}>Daily Earnings</h2>
+            <h2 class={css.cardTitle}>{t('driver.earnings.daily')}</h2>
             <div class={css.segs}>
-              {_seg('Week', 'week')}
-              {_seg('Month', 'month')}
+              {_seg(t('driver.earnings.week'), 'week')}
+              {_seg(t('driver.earnings.month'), 'month')}
             </div>
           </div>
           <div class={css.chart} data-testid="chart">
             {chart.bars.length === 0 ? (
-              <div class={css.chartEmpty}>No trips yet</div>
+              <div class={css.chartEmpty}>{t('driver.earnings.noTrips')}</div>
             ) : (
               chart.bars.map((bar, k) => (
                 <div
                   key={k}
                   class={css.column}
                   style={{ padding: `0 ${chart.gap}px` }}
-                  title={`${bar.label} ${money(bar.gross)}`}
+                  title={`${dayText(bar.label)} ${money(bar.gross)}`}
                 >
                   {bar.showValue && <span class={css.barValue}>{money(bar.gross)}</span>}
                   <div class={css.bar} style={{ height: `${bar.height}px` }} data-bar>
                     <div class={css.barFill} style={{ height: `${bar.fill * 100}%` }} />
                   </div>
-                  <span class={css.barLabel}>{bar.label}</span>
+                  <span class={css.barLabel}>{dayText(bar.label)}</span>
                 </div>
               ))
             )}
@@ -582,16 +637,25 @@ export function DriverEarnings({ active }: { active: boolean }) {
         </ZCard>
 
         <ZCard>
-          <h2 class={css.cardTitle}>Daily Breakdown</h2>
-          <div class={css.table} role="table" aria-label="Daily Breakdown">
-            {_row(['Date', 'Trips', 'Gross', 'Comm.', 'Net'], true)}
+          <h2 class={css.cardTitle}>{t('driver.earnings.breakdown')}</h2>
+          <div class={css.table} role="table" aria-label={t('driver.earnings.breakdown')}>
+            {_row(
+              [
+                t('driver.earnings.date'),
+                t('driver.earnings.tripsColumn'),
+                t('driver.earnings.gross'),
+                t('driver.earnings.commColumn'),
+                t('driver.earnings.netColumn'),
+              ],
+              true,
+            )}
             {e.breakdown.length === 0 ? (
-              <p class={css.noTrips}>No completed trips in this period</p>
+              <p class={css.noTrips}>{t('driver.earnings.noCompleted')}</p>
             ) : (
               e.breakdown.map((r, k) =>
                 _row(
                   [
-                    r.date,
+                    dayText(r.date),
                     String(r.trips),
                     money(r.gross),
                     `-${money(r.commission)}`,
@@ -615,7 +679,7 @@ export function DriverEarnings({ active }: { active: boolean }) {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Earnings & Wallet" />
+      <ZHeader title={t('driver.earnings.title')} />
       {data ? (
         <RefreshList onRefresh={_load} class={css.list}>
           {_body(data)}
@@ -624,10 +688,10 @@ export function DriverEarnings({ active }: { active: boolean }) {
         <div class={css.failed}>
           <EmptyState
             icon={CloudOff}
-            title={LOAD_FAILED}
-            sub="Check your connection and try again."
+            title={LOAD_FAILED()}
+            sub={t('driver.earnings.checkConnection')}
           />
-          <ZButton label="Try again" icon={RotateCw} onPressed={retry} />
+          <ZButton label={t('driver.earnings.tryAgain')} icon={RotateCw} onPressed={retry} />
         </div>
       ) : (
         <Loading />

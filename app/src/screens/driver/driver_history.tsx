@@ -1,4 +1,5 @@
 import type { Ride } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { colors, Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import css from '../account.module.css';
 import { HistoryList, ReceiptLink } from '../history_list';
@@ -10,9 +11,9 @@ export function DriverHistory({ active }: { active: boolean }) {
     <HistoryList
       path="/driver/history"
       active={active}
-      money={{ key: 'total_earned', label: 'Total Earned' }}
-      ratingLabel="Your rating"
-      emptySub="Completed trips will appear here"
+      money={{ key: 'total_earned', label: t('driver.history.totalEarned') }}
+      ratingLabel={t('driver.history.rating')}
+      emptySub={t('driver.history.emptySub')}
       card={(ride) => <DriverTripCard key={ride.id} ride={ride} />}
     />
   );
@@ -44,11 +45,15 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
           <PlaceLine text={ride.dropoff.label} drop fontSize={15} />
           {rating !== undefined && rating > 0 && (
             <div class={css.gave}>
-              <span>You gave</span>
+              <span>{t('driver.history.youGave')}</span>
               <Stars count={rating} size={14} />
             </div>
           )}
-          {ride.passenger && <div class={css.tripParty}>Passenger: {ride.passenger.name}</div>}
+          {ride.passenger && (
+            <div class={css.tripParty}>
+              {t('driver.history.passenger', { name: ride.passenger.name })}
+            </div>
+          )}
           {ride.status === 'completed' && <ReceiptLink rideId={ride.id} />}
         </div>
         <div class={css.tripSide}>
@@ -57,11 +62,17 @@ export function DriverTripCard({ ride }: { ride: Ride }) {
           ) : (
             <>
               <div class={css.tripMoney}>{tripMoney(ride.driverNet)}</div>
-              <div class={css.tripSub}>Fare {tripMoney(ride.listFare)}</div>
+              <div class={css.tripSub}>
+                {t('driver.history.fare', { amount: tripMoney(ride.listFare) })}
+              </div>
               {ride.discount > 0 && (
-                <div class={css.tripSub}>incl. {tripMoney(ride.discount)} promo by Zuvo</div>
+                <div class={css.tripSub}>
+                  {t('driver.history.promo', { amount: tripMoney(ride.discount) })}
+                </div>
               )}
-              <div class={css.tripComm}>−{tripMoney(ride.commission)} comm.</div>
+              <div class={css.tripComm}>
+                {t('driver.history.commission', { amount: tripMoney(ride.commission) })}
+              </div>
             </>
           )}
         </div>

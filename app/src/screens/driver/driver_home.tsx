@@ -17,8 +17,8 @@ import { d, i, LatLngPoint, type Place, type User, type Vehicle } from '../../co
 import { pushOn } from '../../core/push';
 import { Session } from '../../core/session';
 import { colors, money } from '../../core/theme';
+import { t } from '../../i18n/i18n';
 import {
-  countOf,
   type IconType,
   ListRow,
   SectionLabel,
@@ -35,8 +35,6 @@ import { AlertSettings, askForAlerts, primeSound } from './alerts';
 import { DNav } from './dnav';
 import css from './driver_home.module.css';
 import { OnlinePill } from './online_pill';
-
-const DEFAULT_CHIP = 'Gaborone, BW';
 
 /** The account status the screen works with ("approved" without a user). */
 export const statusOf = (user: User | undefined): string => user?.driverStatus ?? 'approved';
@@ -64,6 +62,20 @@ interface VerificationLook {
   pill: string;
 }
 
+/** The card's words for an account that may not drive (rejected, suspended, or another). */
+function refusedWords(status: string): { title: string; pill: string } {
+  switch (status) {
+    case 'rejected':
+      return { title: t('driver.home.rejectedTitle'), pill: t('driver.home.rejected') };
+    case 'suspended':
+      return { title: t('driver.home.suspendedTitle'), pill: t('driver.home.suspended') };
+    default: {
+      const word = capitalised(status);
+      return { title: t('driver.home.otherTitle', { status: word }), pill: word };
+    }
+  }
+}
+
 export function verificationLook(status: string): VerificationLook {
   if (status === 'approved') {
     return {
@@ -71,8 +83,8 @@ export function verificationLook(status: string): VerificationLook {
       border: colors.verifiedBorder,
       text: colors.successGreen,
       icon: BadgeCheck,
-      title: 'Account Verified',
-      pill: 'Active',
+      title: t('driver.home.verified'),
+      pill: t('driver.home.active'),
     };
   }
   if (status === 'pending') {
@@ -81,18 +93,16 @@ export function verificationLook(status: string): VerificationLook {
       border: colors.pendingBorder,
       text: colors.amberText,
       icon: ShieldAlert,
-      title: 'Verification Pending',
-      pill: 'Pending',
+      title: t('driver.home.pendingTitle'),
+      pill: t('driver.home.pending'),
     };
   }
-  const word = capitalised(status);
   return {
     bg: colors.dangerFill,
     border: colors.dangerLine,
     text: colors.dangerRed,
     icon: ShieldAlert,
-    title: `Account ${word}`,
-    pill: word,
+    ...refusedWords(status),
   };
 }
 
@@ -110,7 +120,7 @@ function _verification(status: string, vehicle: Vehicle | undefined, note = '') 
       <div class={css.grow}>
         <div class={css.verifyTitle}>{look.title}</div>
         <div class={css.verifySub}>
-          {vehicle ? `${vehicle.makeModel} · ${vehicle.plate}` : 'Add your vehicle in Profile'}
+          {vehicle ? `${vehicle.makeModel} · ${vehicle.plate}` : t('driver.home.addVehicle')}
         </div>
         {status !== 'approved' && note !== '' && <div class={css.verifySub}>{note}</div>}
       </div>
@@ -148,9 +158,9 @@ function Switch({
 
 function _AlertsCard() {
   const rows: { key: 'sound' | 'vibrate' | 'awake'; icon: IconType; label: string }[] = [
-    { key: 'sound', icon: BellRing, label: 'Sound for new requests' },
-    { key: 'vibrate', icon: Vibrate, label: 'Vibrate for new requests' },
-    { key: 'awake', icon: Smartphone, label: 'Keep screen on while online' },
+    { key: 'sound', icon: BellRing, label: t('driver.home.sound') },
+    { key: 'vibrate', icon: Vibrate, label: t('driver.home.vibrate') },
+    { key: 'awake', icon: Smartphone, label: t('driver.home.keepAwake') },
   ];
   return (
     <ZCard padding="4px 16px">
@@ -186,9 +196,7 @@ export function DriverHome() {
   const _toggle = async (on: boolean) => {
     const status = statusOf(user);
     if (on && user && status !== 'approved') {
-      toast(`Your account is ${status}. An admin must approve it before you can go online.`, {
-        error: true,
-      });
+      toast(t('driver.home.notApproved', { status }), { error: true });
       return;
     }
     if (on) {
@@ -201,8 +209,8 @@ export function DriverHome() {
     if (!alive()) return;
     setBusy(false);
     if (result === undefined) {
-      if (on) toast('You are online — waiting for requests');
-      else toast('You are offline', { info: true });
+      if (on) toast(t('driver.home.nowOnline'));
+      else toast(t('driver.home.nowOffline'), { info: true });
     } else toast(result, { error: true });
   };
 
@@ -212,7 +220,7 @@ export function DriverHome() {
   };
 
   const rating = ratingOf(dash, user);
-  const chip = !place || Loc.isFallback ? DEFAULT_CHIP : place.label;
+  const chip = !place || Loc.isFallback ? t('driver.home.defaultPlace') : place.label;
   const overlays = [
     <div key="chip" class={css.chip}>
       <MapPin size={13} aria-hidden="true" />
@@ -223,14 +231,18 @@ export function DriverHome() {
     overlays.push(
       <div key="cover" class={css.cover}>
         <Power size={26} aria-hidden="true" />
-        <span>Go online to start accepting rides</span>
+        <span>{t('driver.home.goOnlineCover')}</span>
       </div>,
     );
   }
 
   return (
     <>
-      <ZHeader title="Driver Dashboard" subtitle={user?.name ?? ''} trailing={<OnlinePill />} />
+      <ZHeader
+        title={t('driver.home.title')}
+        subtitle={user?.name ?? ''}
+        trailing={<OnlinePill />}
+      />
       <RefreshList onRefresh={refresh}>
         <div class={css.body}>
           <div class={css.mapCard}>
@@ -248,17 +260,19 @@ export function DriverHome() {
 
           <div class={online ? `${css.avail} ${css.availOn}` : css.avail}>
             <div class={css.grow}>
-              <div class={css.availTitle}>{online ? 'You are Online' : 'You are Offline'}</div>
+              <div class={css.availTitle}>
+                {online ? t('driver.home.youAreOnline') : t('driver.home.youAreOffline')}
+              </div>
               <div class={css.availSub}>
-                {online ? 'Waiting for ride requests' : 'Toggle to start earning'}
+                {online ? t('driver.home.waiting') : t('driver.home.toggleHint')}
               </div>
             </div>
             {busy ? (
-              <Spinner size={28} stroke={3} label="Changing availability" />
+              <Spinner size={28} stroke={3} label={t('driver.home.changing')} />
             ) : (
               <Switch
                 on={online}
-                label={online ? 'Go offline' : 'Go online'}
+                label={online ? t('driver.home.goOffline') : t('driver.home.goOnline')}
                 onChange={(on) => void _toggle(on)}
                 large
               />
@@ -276,15 +290,22 @@ export function DriverHome() {
           )}
 
           <div class={css.tiles}>
-            <StatTile value={money(d(dash.today_earnings))} label="Today's Earnings" />
-            <StatTile value={String(i(dash.today_trips))} label="Trips Today" />
-            <StatTile value={rating.toFixed(1)} label="Your rating" color={colors.amberText} />
+            <StatTile
+              value={money(d(dash.today_earnings))}
+              label={t('driver.home.todayEarnings')}
+            />
+            <StatTile value={String(i(dash.today_trips))} label={t('driver.home.tripsToday')} />
+            <StatTile
+              value={rating.toFixed(1)}
+              label={t('driver.home.rating')}
+              color={colors.amberText}
+            />
           </div>
 
           <ZCard padding="0 16px">
             <ListRow
               icon={Wallet}
-              label="Wallet Balance"
+              label={t('driver.home.wallet')}
               value={money(d(dash.wallet_balance))}
               onTap={() => {
                 DNav.tab.value = 2;
@@ -292,15 +313,15 @@ export function DriverHome() {
             />
             <ListRow
               icon={History}
-              label="Trip History"
-              value={countOf(totalTripsOf(dash, user), 'trip')}
+              label={t('driver.home.tripHistory')}
+              value={t('driver.home.tripCount', { n: totalTripsOf(dash, user) })}
               onTap={() => {
                 DNav.tab.value = 3;
               }}
             />
             <ListRow
               icon={Star}
-              label="My Ratings"
+              label={t('driver.home.myRatings')}
               value={`${rating.toFixed(1)} ★`}
               onTap={() => {
                 DNav.tab.value = 4;
@@ -311,15 +332,15 @@ export function DriverHome() {
 
           {_verification(statusOf(user), user?.vehicle, user?.reviewNote)}
 
-          <SectionLabel text="Request alerts" />
+          <SectionLabel text={t('driver.home.alertsTitle')} />
           <_AlertsCard />
           {!pushOn() && (
             <div class={css.hint}>
-              <BellRing size={14} aria-hidden="true" /> Alerts only sound with the app open.
+              <BellRing size={14} aria-hidden="true" /> {t('driver.home.appOpenOnly')}
             </div>
           )}
           <div class={css.hint}>
-            <Car size={14} aria-hidden="true" /> Requests reach you only while you are online.
+            <Car size={14} aria-hidden="true" /> {t('driver.home.onlineOnly')}
           </div>
         </div>
       </RefreshList>

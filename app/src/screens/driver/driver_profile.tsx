@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { type AppConfig, maps, Review, type Vehicle } from '../../core/models';
 import { Session } from '../../core/session';
+import { t } from '../../i18n/i18n';
 import { telUri } from '../../platform/launcher';
 import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
@@ -27,11 +28,11 @@ export function categoryNames(vehicle: Vehicle | undefined, config: AppConfig): 
 
 function vehicleRows(vehicle: Vehicle | undefined, config: AppConfig): [string, string][] {
   return [
-    ['Make & Model', vehicle ? vehicle.makeModel : DASH],
-    ['Plate Number', vehicle ? vehicle.plate : DASH],
-    ['Vehicle Type', vehicle ? vehicle.type : DASH],
-    ['Colour', vehicle && vehicle.color !== '' ? vehicle.color : DASH],
-    ['Ride Categories', categoryNames(vehicle, config)],
+    [t('driver.profile.makeModel'), vehicle ? vehicle.makeModel : DASH],
+    [t('driver.profile.plate'), vehicle ? vehicle.plate : DASH],
+    [t('driver.profile.type'), vehicle ? vehicle.type : DASH],
+    [t('driver.profile.colour'), vehicle && vehicle.color !== '' ? vehicle.color : DASH],
+    [t('driver.profile.categories'), categoryNames(vehicle, config)],
   ];
 }
 
@@ -77,7 +78,7 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
   const supportPhone = config.supportPhone;
   return (
     <div class={css.screen}>
-      <ZHeader title="Driver Profile" />
+      <ZHeader title={t('driver.profile.title')} />
       <RefreshList
         onRefresh={async () => {
           await Session.I.refreshUser();
@@ -89,9 +90,9 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
           <ZCard padding={16}>
             <div class={css.cardTitle}>
               <Car size={18} class={css.blue} aria-hidden="true" />
-              <span class={css.grow}>Vehicle Information</span>
+              <span class={css.grow}>{t('driver.profile.vehicle')}</span>
               <button type="button" class={css.textButton} onClick={update}>
-                Update
+                {t('driver.profile.update')}
               </button>
             </div>
             {vehicleRows(user?.vehicle, config).map(([label, value]) => (
@@ -101,7 +102,7 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
               </div>
             ))}
             {(user?.documents.length ?? 0) > 0 && (
-              <ul class={css.docs} aria-label="Documents">
+              <ul class={css.docs} aria-label={t('driver.profile.documents')}>
                 {user?.documents.map((doc) => (
                   <li key={doc.type} class={doc.uploaded ? css.docDone : css.docMissing}>
                     {doc.uploaded ? '✓' : '✕'} {doc.label}
@@ -113,14 +114,14 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
           <ZCard padding={16}>
             <div class={css.cardTitle}>
               <Star size={18} fill="currentColor" class={css.amber} aria-hidden="true" />
-              Passenger Reviews
+              {t('driver.profile.reviews')}
             </div>
             {reviews === undefined && error === undefined && <Loading />}
             {reviews === undefined && error !== undefined && (
               <LoadError message={error} onRetry={load} />
             )}
             {reviews !== undefined && reviews.length === 0 && (
-              <div class={css.muted}>No reviews yet</div>
+              <div class={css.muted}>{t('driver.profile.noReviews')}</div>
             )}
             {reviews !== undefined && reviews.length > 0 && (
               <div class={css.reviews}>
@@ -131,14 +132,19 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
             )}
           </ZCard>
           <ZCard padding={0} class={css.menu}>
-            <div class={`${css.cardTitle} ${css.menuTitle}`}>Support</div>
+            <div class={`${css.cardTitle} ${css.menuTitle}`}>{t('driver.profile.support')}</div>
             <a class={css.plainLink} href={telUri(supportPhone)}>
-              <ListRow icon={Phone} label="Contact Zuvo Ride" value={supportPhone} />
+              <ListRow icon={Phone} label={t('driver.profile.contact')} value={supportPhone} />
             </a>
-            <ListRow icon={MessageSquare} label="Send a message" onTap={openSupport} last />
+            <ListRow
+              icon={MessageSquare}
+              label={t('driver.profile.message')}
+              onTap={openSupport}
+              last
+            />
           </ZCard>
           <SignOutButton />
-          <div class={css.footer}>Zuvo Driver v1.0.0 · Demo</div>
+          <div class={css.footer}>{t('driver.profile.footer')}</div>
         </div>
       </RefreshList>
     </div>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
+import { Connection } from '../../core/connection';
 import { Ride, User } from '../../core/models';
 import { Session } from '../../core/session';
 import { BASE, server } from '../../test/fake_service';
@@ -93,7 +94,7 @@ describe('accepting and declining', () => {
     ],
     [410, { message: 'Expired.' }, 'Expired.', true],
     [503, { message: 'Try again shortly.' }, 'Try again shortly.', false],
-    [0, undefined, 'Network error — check your connection', false],
+    [0, undefined, 'No connection', false],
   ])(
     'an accept answered %s shows its message; gone for good: %s',
     async (status, body, text, gone) => {
@@ -196,6 +197,73 @@ describe('accepting and declining', () => {
     expect(DNav.declined.has(2)).toBe(true);
     await vi.waitFor(() => expect(tried).toBe(true));
     await new Promise((r) => setTimeout(r, 20)); // let the failure land before unmounting
+  });
+
+  it('cut off, Accept, a trip step and Start Trip send nothing and leave the screen as it was', async () => {
+    const sent: string[] = [];
+    let probes = 0;
+    const settled = async (n: number) => {
+      await vi.waitFor(() => expect(probes).toBe(n));
+      await flush();
+    };
+    server.use(
+      http.head(`${BASE}/config`, () => {
+        probes += 1;
+        return HttpResponse.error();
+      }),
+      http.get(`${BASE}/driver/rides/current`, () => HttpResponse.error()),
+      http.post(`${BASE}/driver/rides/:id/:word`, ({ params }) => {
+        sent.push(String(params.word));
+        return HttpResponse.json({});
+      }),
+    );
+    Connection.lost();
+    mount();
+    offer(rideJson(1));
+    await flush();
+    press('Accept');
+    await settled(1);
+    expect(toastText()).toBe('No connection');
+    expect(cards()).toEqual(['1']);
+    expect(DNav.current.value).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Accept' }).hasAttribute('disabled')).toBe(false);
+
+    DNav.current.value = Ride.fromJson(rideJson(3, { status: 'accepted' }));
+    await flush();
+    press('Arrived at Pickup');
+    await settled(2);
+    expect(toastText()).toBe('No connection');
+    expect(screen.getByText('Head to pickup')).toBeTruthy();
+
+    DNav.current.value = Ride.fromJson(
+      rideJson(3, { status: 'arrived', pin: { tries_left: 3, locked: false } }),
+    );
+    await flush();
+    press('Start Trip');
+    const input = await screen.findByRole('textbox', { name: 'PIN' });
+    fireEvent.input(input, { target: { value: '4821' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Start Trip' }).at(-1) as HTMLElement);
+    await settled(3);
+    expect(document.querySelector('form p[role="alert"]')?.textContent).toBe('No connection');
+    expect((screen.getByRole('textbox', { name: 'PIN' }) as HTMLInputElement).value).toBe('4821');
+    expect(sent).toEqual([]);
+  });
+
+  it('believed cut off but the service answers the probe: the accept goes', async () => {
+    server.use(
+      http.head(`${BASE}/config`, () => new HttpResponse(null, { status: 200 })),
+      http.post(`${BASE}/driver/rides/1/accept`, () =>
+        HttpResponse.json({ ride: rideJson(1, { status: 'accepted' }) }),
+      ),
+    );
+    Connection.lost();
+    mount();
+    offer(rideJson(1));
+    await flush();
+    press('Accept');
+    await vi.waitFor(() => expect(DNav.current.value?.id).toBe(1));
+    expect(toastText()).toBe('Ride accepted! Navigate to pickup.');
+    expect(Connection.up.value).toBe(true);
   });
 
   it('offline: Go Online is refused on the device for an unapproved account', async () => {

@@ -1,9 +1,10 @@
 import { BellRing, Clock, Inbox, Power, Radar } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Session } from '../../core/session';
 import { colors } from '../../core/theme';
+import { t } from '../../i18n/i18n';
 import {
   Avatar,
   EmptyState,
@@ -46,16 +47,16 @@ function _request(
   return (
     <article key={r.id} class={css.card} data-ride={r.id}>
       <div class={css.strip}>
-        <span>Incoming Ride Request</span>
+        <span>{t('driver.requests.incoming')}</span>
         <span class={css.left} style={{ color: hurry ? colors.errorRed : undefined }}>
           <Clock size={15} aria-hidden="true" />
-          <b>{left}s</b>
+          <b>{t('driver.requests.seconds', { n: left })}</b>
         </span>
       </div>
       <div
         class={css.track}
         role="progressbar"
-        aria-label="Time left"
+        aria-label={t('driver.requests.timeLeft')}
         aria-valuemin={0}
         aria-valuemax={MAX_EXPIRES_S}
         aria-valuenow={left}
@@ -72,8 +73,10 @@ function _request(
         <div class={css.person}>
           <Avatar initials={p?.initials ?? '?'} size={42} />
           <div class={css.grow}>
-            <div class={css.name}>{p?.name ?? 'Passenger'}</div>
-            <div class={css.rating}>★ {(p?.rating ?? 5).toFixed(1)} rating</div>
+            <div class={css.name}>{p?.name ?? t('driver.requests.passenger')}</div>
+            <div class={css.rating}>
+              {t('driver.requests.rating', { rating: (p?.rating ?? 5).toFixed(1) })}
+            </div>
           </div>
           <Pill
             label={r.rideTypeName}
@@ -88,28 +91,32 @@ function _request(
         </div>
         <div class={css.figures}>
           <div class={css.figure}>
-            <b>{r.distanceKm.toFixed(1)} km</b>
-            <span>Distance</span>
+            <b>{t('driver.requests.km', { km: r.distanceKm.toFixed(1) })}</b>
+            <span>{t('driver.requests.distance')}</span>
           </div>
           <div class={css.figure}>
             <b style={{ color: colors.brandBlue }}>{offerFare(r).value}</b>
-            <span>Fare</span>
+            <span>{t('driver.requests.fare')}</span>
           </div>
           <div class={css.figure}>
-            <b>{r.etaMin > 0 ? r.etaMin : 3} min</b>
-            <span>ETA</span>
+            <b>{t('driver.requests.min', { n: r.etaMin > 0 ? r.etaMin : 3 })}</b>
+            <span>{t('driver.requests.eta')}</span>
           </div>
         </div>
         {offerFare(r).note && <p class={css.promoNote}>{offerFare(r).note}</p>}
         <div class={css.actions}>
           <ZOutlineButton
-            label="Decline"
+            label={t('driver.requests.decline')}
             color={colors.errorRed}
             borderColor={colors.dangerOutline}
             // An accept on its way could still give this driver the ride.
             onPressed={accepting ? undefined : () => decline(r)}
           />
-          <ZButton label="Accept" loading={accepting} onPressed={() => accept(r)} />
+          <ZButton
+            label={t('driver.requests.accept')}
+            loading={accepting}
+            onPressed={() => accept(r)}
+          />
         </div>
       </div>
     </article>
@@ -127,11 +134,11 @@ function _NextRequest({ r, now, onOpen }: { r: Ride; now: number; onOpen: () => 
     <button type="button" class={css.nextRequest} onClick={onOpen} data-ride={r.id}>
       <BellRing size={20} aria-hidden="true" />
       <span class={css.grow}>
-        <b>New ride request</b>
+        <b>{t('driver.requests.nextTitle')}</b>
         <span class={css.nextSub}>{`${offerFare(r).value} · ${r.pickup.label}`}</span>
       </span>
-      <span class={css.nextLeft}>{`${left}s`}</span>
-      <span class={css.nextView}>View</span>
+      <span class={css.nextLeft}>{t('driver.requests.seconds', { n: left })}</span>
+      <span class={css.nextView}>{t('driver.requests.view')}</span>
     </button>
   );
 }
@@ -156,7 +163,9 @@ export function DriverRequests() {
     if (busy) return;
     setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${r.id}/accept`, undefined, { signal });
+      const reply = await sendNow(() =>
+        Api.I.post(`/driver/rides/${r.id}/accept`, undefined, { signal }),
+      );
       const inner = rideOfReply(reply);
       const ride = isJsonObject(inner) ? Ride.fromJson(inner) : undefined;
       if (isUsableRide(ride)) {
@@ -166,7 +175,7 @@ export function DriverRequests() {
         // taken, but the reply does not say which ride: ask the service
         void DNav.refreshCurrent().then(() => DNav.refreshRequests());
       }
-      if (alive()) toast('Ride accepted! Navigate to pickup.');
+      if (alive()) toast(t('driver.requests.accepted'));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.cancelled) return;
@@ -174,7 +183,7 @@ export function DriverRequests() {
       // be tried again.
       if (GONE.has(e.statusCode)) DNav.drop(r.id);
       if (alive()) {
-        toast(e.statusCode === 409 ? 'Another driver took this ride' : e.message, {
+        toast(e.statusCode === 409 ? t('driver.requests.taken') : actionMessage(e), {
           error: true,
         });
       }
@@ -195,14 +204,14 @@ export function DriverRequests() {
 
   const _decline = (r: Ride) => {
     DNav.drop(r.id);
-    toast('Ride declined.', { info: true });
+    toast(t('driver.requests.declined'), { info: true });
     void Api.I.post(`/driver/rides/${r.id}/decline`, undefined, { signal }).catch(() => {});
   };
 
   const goOnline = async () => {
     const user = Session.I.user.value;
     if (user && user.driverStatus !== 'approved') {
-      toast('Your account is awaiting admin approval', { error: true });
+      toast(t('driver.requests.awaitingApproval'), { error: true });
       return;
     }
     primeSound();
@@ -233,14 +242,14 @@ export function DriverRequests() {
               color={online ? colors.lightBlue : colors.faintText}
               aria-hidden="true"
             />
-            <span>{online ? 'Waiting for requests…' : 'You are offline'}</span>
+            <span>{online ? t('driver.requests.waitingShort') : t('driver.requests.offline')}</span>
           </div>
         </GridPanel>
         {!online ? (
           <>
-            <EmptyState icon={Power} title="Go online to receive ride requests" />
+            <EmptyState icon={Power} title={t('driver.requests.goOnlineTitle')} />
             <ZButton
-              label="Go Online"
+              label={t('driver.requests.goOnline')}
               icon={Power}
               color={colors.successGreen}
               onPressed={() => void goOnline()}
@@ -255,8 +264,8 @@ export function DriverRequests() {
         ) : (
           <EmptyState
             icon={Inbox}
-            title="Waiting for requests"
-            sub="New ride requests will appear here"
+            title={t('driver.requests.waiting')}
+            sub={t('driver.requests.willAppear')}
           />
         )}
       </>
@@ -265,7 +274,7 @@ export function DriverRequests() {
 
   return (
     <>
-      <ZHeader title="Ride Requests" trailing={<OnlinePill />} />
+      <ZHeader title={t('driver.requests.title')} trailing={<OnlinePill />} />
       <div class={css.body}>{body}</div>
     </>
   );

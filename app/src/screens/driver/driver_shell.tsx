@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { type DevicePosition, Loc } from '../../core/location';
 import { colors, money } from '../../core/theme';
+import { t } from '../../i18n/i18n';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
 import { noticeDialog } from '../../widgets/confirm_dialog';
 import { useAbortSignal, useAlive, usePoll } from '../../widgets/hooks';
@@ -32,7 +33,7 @@ export function bannerOf(tab: number): { text: string; color: string; trip: bool
   const current = DNav.current.value;
   if (current?.isActive) {
     return {
-      text: `Trip in progress · ${current.statusLabel}`,
+      text: t('driver.shell.tripBanner', { status: current.statusLabel }),
       color: colors.brandBlue,
       trip: true,
     };
@@ -41,7 +42,7 @@ export function bannerOf(tab: number): { text: string; color: string; trip: bool
   if (list.length === 0) return undefined;
   const n = list.length;
   return {
-    text: `${n} new ride request${n > 1 ? 's' : ''} · ${money(list[0].fare)}`,
+    text: t('driver.shell.requestsBanner', { n, fare: money(list[0].fare) }),
     color: colors.successGreen,
     trip: false,
   };
@@ -62,7 +63,7 @@ function _Banner({ tab }: { tab: number }) {
     >
       <Icon size={18} aria-hidden="true" />
       <span class={css.bannerText}>{shown.text}</span>
-      <span class={css.bannerOpen}>Open</span>
+      <span class={css.bannerOpen}>{t('driver.shell.bannerOpen')}</span>
       <ChevronRight size={18} aria-hidden="true" />
     </button>
   );
@@ -120,7 +121,7 @@ function _useRequestAlerts(alive: () => boolean): void {
     let seenIds = new Set(DNav.requests.peek().map((r) => r.id));
     let takenSeen = DNav.takenAway.peek();
     const stopTaken = DNav.takenAway.subscribe((n) => {
-      if (n > takenSeen && alive()) toast('Another driver took this ride', { info: true });
+      if (n > takenSeen && alive()) toast(t('driver.shell.taken'), { info: true });
       takenSeen = n;
     });
     const stopList = DNav.requests.subscribe((list) => {
@@ -130,7 +131,7 @@ function _useRequestAlerts(alive: () => boolean): void {
       }
       const n = list.length;
       if (n > lastSeen && DNav.tab.peek() !== REQUESTS_TAB && alive()) {
-        toast('New ride request!', { info: true });
+        toast(t('driver.shell.newRequest'), { info: true });
       }
       lastSeen = n;
       const fresh = list.some((r) => !seenIds.has(r.id));
@@ -152,8 +153,8 @@ function _useCancelNotice(alive: () => boolean): void {
     DNav.cancelledTrip.value = undefined;
     const who =
       trip.cancelledBy === 'operator'
-        ? 'Zuvo support cancelled this ride'
-        : 'The passenger cancelled this ride';
+        ? t('driver.shell.cancelledBySupport')
+        : t('driver.shell.cancelledByPassenger');
     void noticeDialog(who, `${trip.pickup.label} → ${trip.dropoff.label}`);
   }, [trip, alive]);
 }
@@ -196,11 +197,14 @@ async function _refreshTick(signal: AbortSignal): Promise<void> {
 }
 
 const ITEMS = (waiting: boolean) => [
-  { icon: House, label: 'Home' },
-  { icon: waiting ? BellRing : Inbox, label: waiting ? 'Requests •' : 'Requests' },
-  { icon: Wallet, label: 'Earnings' },
-  { icon: History, label: 'Trips' },
-  { icon: User, label: 'Profile' },
+  { icon: House, label: t('driver.shell.tabHome') },
+  {
+    icon: waiting ? BellRing : Inbox,
+    label: waiting ? t('driver.shell.tabRequestsWaiting') : t('driver.shell.tabRequests'),
+  },
+  { icon: Wallet, label: t('driver.shell.tabEarnings') },
+  { icon: History, label: t('driver.shell.tabTrips') },
+  { icon: User, label: t('driver.shell.tabProfile') },
 ];
 
 export function DriverShell() {

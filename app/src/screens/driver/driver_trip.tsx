@@ -12,10 +12,11 @@ import {
   X,
 } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
 import { isJsonObject, Ride } from '../../core/models';
 import { Outbox, WILL_SEND } from '../../core/outbox';
 import { colors, money } from '../../core/theme';
+import { t } from '../../i18n/i18n';
 import { dial, openExternal } from '../../platform/launcher';
 import {
   Avatar,
@@ -58,10 +59,10 @@ export function tripStep(status: string): TripStep {
   switch (status) {
     case 'accepted':
       return {
-        statusLine: 'Head to pickup',
+        statusLine: t('driver.trip.headToPickup'),
         action: {
           word: 'arrived',
-          label: 'Arrived at Pickup',
+          label: t('driver.trip.arrivedAtPickup'),
           color: colors.brandBlue,
           icon: MapPinCheck,
         },
@@ -70,20 +71,30 @@ export function tripStep(status: string): TripStep {
       };
     case 'arrived':
       return {
-        statusLine: 'Waiting for passenger',
-        action: { word: 'start', label: 'Start Trip', color: colors.brandBlue, icon: Play },
+        statusLine: t('driver.trip.waitingPassenger'),
+        action: {
+          word: 'start',
+          label: t('driver.trip.startTrip'),
+          color: colors.brandBlue,
+          icon: Play,
+        },
         toDropoff: false,
         cancellable: true,
       };
     case 'in_progress':
       return {
-        statusLine: 'Trip in progress',
-        action: { word: 'complete', label: 'End Trip', color: colors.successGreen, icon: Flag },
+        statusLine: t('driver.trip.inProgress'),
+        action: {
+          word: 'complete',
+          label: t('driver.trip.endTrip'),
+          color: colors.successGreen,
+          icon: Flag,
+        },
         toDropoff: true,
         cancellable: false,
       };
     default:
-      return { statusLine: 'Trip in progress', toDropoff: false, cancellable: false };
+      return { statusLine: t('driver.trip.inProgress'), toDropoff: false, cancellable: false };
   }
 }
 
@@ -98,7 +109,7 @@ const CANCEL_REASON = 'Cancelled by the driver before pickup';
 
 async function openChatFor(ride: Ride) {
   const { openChat } = await import('../chat_screen');
-  await openChat(ride.id, ride.passenger?.name ?? 'Passenger');
+  await openChat(ride.id, ride.passenger?.name ?? t('driver.trip.passenger'));
 }
 
 export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
@@ -124,7 +135,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       DNav.current.value = undefined;
       state.setCompleted(moved);
       void DNav.refreshDashboard();
-      if (alive()) toast('Trip completed! Great job!');
+      if (alive()) toast(t('driver.trip.completed'));
     } else if (moved) {
       DNav.current.value = moved;
     }
@@ -144,22 +155,22 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
     }
     if (action.word === 'complete') {
       const sure = await confirmDialog(
-        'End trip?',
-        `Confirm the passenger has reached ${r.dropoff.label}.`,
-        'End Trip',
+        t('driver.trip.endTitle'),
+        t('driver.trip.endText', { place: r.dropoff.label }),
+        t('driver.trip.endTrip'),
       );
       if (!sure || !alive()) return;
     }
     state.setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, {
-        signal,
-      });
+      const reply = await sendNow(() =>
+        Api.I.post(`/driver/rides/${r.id}/${action.word}`, undefined, { signal }),
+      );
       _moved(_apply(reply));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.cancelled) return;
-      if (alive()) toast(e.message, { error: true });
+      if (alive()) toast(actionMessage(e), { error: true });
       void DNav.refreshCurrent();
     } finally {
       if (alive()) state.setBusy(false);
@@ -169,17 +180,17 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
   const _cancel = async (r: Ride) => {
     if (state.busy) return;
     const sure = await confirmDialog(
-      'Cancel trip?',
-      'The passenger will be matched with another driver.',
-      'Cancel Trip',
-      { cancel: 'Keep Trip', danger: true },
+      t('driver.trip.cancelTitle'),
+      t('driver.trip.cancelText'),
+      t('driver.trip.cancelConfirm'),
+      { cancel: t('driver.trip.keep'), danger: true },
     );
     if (!sure || !alive()) return;
     state.setBusy(true);
     try {
       await Api.I.post(`/driver/rides/${r.id}/cancel`, { reason: CANCEL_REASON }, { signal });
       DNav.current.value = undefined;
-      if (alive()) toast('Trip cancelled', { info: true });
+      if (alive()) toast(t('driver.trip.cancelled'), { info: true });
       void DNav.refreshCurrent().then(() => DNav.refreshRequests());
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -218,11 +229,11 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           <button
             type="button"
             class={css.sos}
-            aria-label="Emergency SOS"
+            aria-label={t('driver.trip.sosLabel')}
             onClick={() => void openSos(ride.id)}
           >
             <TriangleAlert size={16} aria-hidden="true" />
-            SOS
+            {t('driver.trip.sos')}
           </button>
         </div>
         <div class={css.places}>
@@ -230,7 +241,11 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           <PlaceLine text={ride.dropoff.label} drop />
         </div>
         <div class={css.tripMeta}>
-          {ride.rideTypeName} · {ride.distanceKm.toFixed(1)} km · {ride.paymentName}
+          {t('driver.trip.meta', {
+            type: ride.rideTypeName,
+            km: ride.distanceKm.toFixed(1),
+            payment: ride.paymentName,
+          })}
         </div>
       </ZCard>
 
@@ -238,13 +253,15 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
         <div class={css.person}>
           <Avatar initials={p?.initials ?? '?'} size={50} />
           <div class={css.grow}>
-            <div class={css.name}>{p?.name ?? 'Passenger'}</div>
-            <div class={css.rating}>★ {(p?.rating ?? 5).toFixed(1)} rating</div>
+            <div class={css.name}>{p?.name ?? t('driver.trip.passenger')}</div>
+            <div class={css.rating}>
+              {t('driver.trip.rating', { rating: (p?.rating ?? 5).toFixed(1) })}
+            </div>
           </div>
           <button
             type="button"
             class={css.iconButton}
-            aria-label="Call passenger"
+            aria-label={t('driver.trip.call')}
             disabled={!p}
             onClick={p ? () => dial(p.phone) : undefined}
           >
@@ -253,7 +270,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
           <button
             type="button"
             class={css.iconButton}
-            aria-label="Chat with passenger"
+            aria-label={t('driver.trip.chat')}
             onClick={() => void openChatFor(ride)}
           >
             <MessageCircle size={20} aria-hidden="true" />
@@ -262,7 +279,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       </ZCard>
 
       <ZOutlineButton
-        label={`Navigate to ${step.toDropoff ? 'drop-off' : 'pickup'}`}
+        label={step.toDropoff ? t('driver.trip.toDropoff') : t('driver.trip.toPickup')}
         icon={Navigation}
         color={colors.brandBlue}
         borderColor={colors.brandBlue}
@@ -270,13 +287,10 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       />
       {locked && (
         <div class={css.pinLocked} role="alert">
-          <strong>Too many wrong PINs</strong>
-          <span>
-            Call the passenger to check you are picking up the right person. They can let the trip
-            start from their phone.
-          </span>
+          <strong>{t('driver.trip.pinLocked')}</strong>
+          <span>{t('driver.trip.pinLockedText')}</span>
           <ZButton
-            label="Call the passenger"
+            label={t('driver.trip.callPassenger')}
             icon={Phone}
             onPressed={p ? () => dial(p.phone) : undefined}
           />
@@ -294,7 +308,7 @@ export function TripView({ ride, state }: { ride: Ride; state: TripState }) {
       )}
       {step.cancellable && (
         <ZOutlineButton
-          label="Cancel trip"
+          label={t('driver.trip.cancelTrip')}
           icon={X}
           color={colors.errorRed}
           borderColor={colors.dangerOutline}
@@ -328,20 +342,25 @@ export function TripSummary({
     const body = { rating: stars };
     const going = await deliverAndTell(
       { kind: 'rating', path, body, ref: ride.id },
-      'Thank you for your rating!',
+      t('driver.trip.thanks'),
     );
     if (!alive()) return;
     setSending(false);
     if (going) setRated(true);
   };
 
-  const heading = rated ? 'Passenger rated' : `Rate ${ride.passenger?.name ?? 'the passenger'}`;
+  const name = ride.passenger?.name;
+  const heading = rated
+    ? t('driver.trip.rated')
+    : name
+      ? t('driver.trip.rate', { name })
+      : t('driver.trip.rateThePassenger');
   return (
     <ZCard class={css.summary} padding={20}>
       <span class={css.bigBubble}>
         <CircleCheck size={40} aria-hidden="true" />
       </span>
-      <h2 class={css.summaryTitle}>Trip Completed!</h2>
+      <h2 class={css.summaryTitle}>{t('driver.trip.summaryTitle')}</h2>
       <CollectCash ride={ride} />
       <div class={css.summaryRoute}>
         {ride.pickup.label} → {ride.dropoff.label}
@@ -355,7 +374,7 @@ export function TripSummary({
             key={n}
             type="button"
             class={css.star}
-            aria-label={`${n} star${n > 1 ? 's' : ''}`}
+            aria-label={t('driver.trip.stars', { n })}
             aria-pressed={n <= stars}
             disabled={rated || sending}
             onClick={() => setStars(n)}
@@ -377,11 +396,14 @@ export function TripSummary({
           aria-busy={sending || undefined}
           onClick={() => void _ratePassenger()}
         >
-          {sending ? 'Sending…' : 'Submit rating'}
+          {sending ? t('driver.trip.sending') : t('driver.trip.submit')}
         </button>
       )}
       {!nextWaiting && (
-        <ZButton label="Accept Next Ride" onPressed={() => state.setCompleted(undefined)} />
+        <ZButton
+          label={t('driver.trip.acceptNext')}
+          onPressed={() => state.setCompleted(undefined)}
+        />
       )}
     </ZCard>
   );

@@ -1,4 +1,5 @@
 import { Connection } from '../../core/connection';
+import { t } from '../../i18n/i18n';
 import { useTicker } from '../../widgets/hooks';
 import { DNav } from './dnav';
 import css from './driver_shell.module.css';
@@ -15,7 +16,11 @@ export function OnlinePill() {
   return (
     <span class={css.pill} data-online={on ? (cut ? 'reconnecting' : 'true') : 'false'}>
       <span class={css.pillDot} aria-hidden="true" />
-      {on ? (cut ? 'Online · reconnecting' : 'Online') : 'Offline'}
+      {on
+        ? cut
+          ? t('driver.onlinePill.reconnecting')
+          : t('driver.onlinePill.online')
+        : t('driver.onlinePill.offline')}
     </span>
   );
 }
@@ -23,9 +28,7 @@ export function OnlinePill() {
 /** What a long gap means for an online driver's requests, under the connection bar. */
 export function livenessNote(online: boolean, downFor: number | undefined): string | undefined {
   if (!online || downFor === undefined || downFor < EXPLAIN_AFTER_MS) return undefined;
-  return downFor < LIVENESS_MS
-    ? 'Requests will pause if this lasts over a minute'
-    : 'Requests are paused until the connection is back';
+  return downFor < LIVENESS_MS ? t('driver.onlinePill.willPause') : t('driver.onlinePill.paused');
 }
 
 export function LivenessNote() {

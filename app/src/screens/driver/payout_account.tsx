@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { Api, ApiException } from '../../core/api';
 import { isJsonObject, m, s } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { ZButton, ZHeader } from '../../widgets/common';
 import { useMounted } from '../../widgets/hooks';
 import { navKey } from '../../widgets/navigator';
@@ -45,7 +46,9 @@ export function PayoutAccountPage({
         navKey.current?.pop();
       } else {
         const hint = s(reply.code_hint);
-        setSent(s(reply.message) + (hint && ` Demo code: ${hint}`));
+        setSent(
+          s(reply.message) + (hint && ` ${t('driver.payoutAccount.demoCode', { code: hint })}`),
+        );
       }
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -57,7 +60,7 @@ export function PayoutAccountPage({
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Payout Account" back />
+      <ZHeader title={t('driver.payoutAccount.title')} back />
       <form
         class={css.paForm}
         onSubmit={(e) => {
@@ -66,7 +69,7 @@ export function PayoutAccountPage({
         }}
       >
         <fieldset class={css.paForm} disabled={sent !== undefined}>
-          <legend class={css.dialogNote}>Withdrawals are paid to this mobile-money wallet</legend>
+          <legend class={css.dialogNote}>{t('driver.payoutAccount.legend')}</legend>
           {services.map((x) => (
             <label key={x.id} class={css.paService}>
               <input
@@ -83,7 +86,7 @@ export function PayoutAccountPage({
           <span class={css.amountPrefix}>+267 </span>
           <input
             class={css.amount}
-            aria-label="Mobile number"
+            aria-label={t('driver.payoutAccount.number')}
             inputMode="tel"
             placeholder="71 234 567"
             maxLength={14}
@@ -99,7 +102,7 @@ export function PayoutAccountPage({
             </span>
             <input
               class={`${css.amountBox} ${css.amount}`}
-              aria-label="Code"
+              aria-label={t('driver.payoutAccount.code')}
               inputMode="numeric"
               autocomplete="one-time-code"
               maxLength={6}
@@ -110,7 +113,11 @@ export function PayoutAccountPage({
         )}
         <ZButton
           type="submit"
-          label={sent === undefined ? 'Send code' : 'Confirm'}
+          label={
+            sent === undefined
+              ? t('driver.payoutAccount.sendCode')
+              : t('driver.payoutAccount.confirm')
+          }
           loading={busy}
           onPressed={() => {}}
         />

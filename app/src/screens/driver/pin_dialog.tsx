@@ -1,7 +1,8 @@
 // Start Trip on a ride with a pickup PIN: the driver types what the passenger tells them, and
 // the service decides. A wrong PIN keeps the dialog open with the service's words.
 import { useId, useState } from 'preact/hooks';
-import { Api, ApiException } from '../../core/api';
+import { Api, ApiException, actionMessage, sendNow } from '../../core/api';
+import { t } from '../../i18n/i18n';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
 import css from './driver_requests.module.css';
@@ -15,29 +16,31 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
   const id = useId();
   const [pin, setPin] = useState('');
   const [error, setError] = useState(
-    triesLeft < 3 ? `${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.` : '',
+    triesLeft < 3 ? t('driver.pinDialog.triesLeft', { n: triesLeft }) : '',
   );
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
     if (busy) return;
     if (!/^\d{4}$/.test(pin)) {
-      setError('Enter the 4 digits the passenger tells you.');
+      setError(t('driver.pinDialog.fourDigits'));
       return;
     }
     setBusy(true);
     try {
-      const reply = await Api.I.post(`/driver/rides/${rideId}/start`, { pin });
+      const reply = await sendNow(() => Api.I.post(`/driver/rides/${rideId}/start`, { pin }));
       if (alive()) route.pop({ reply });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!alive()) return;
       setBusy(false);
-      // a wrong PIN is the driver's to try again; anything else ends the dialog
+      // a wrong PIN is the driver's to try again, and so is a start the network lost (the
+      // PIN stays typed); anything else ends the dialog
       if (e.statusCode === 422) {
         setError(e.message);
         setPin('');
-      } else route.pop({ refused: e });
+      } else if (e.statusCode === 0) setError(actionMessage(e));
+      else route.pop({ refused: e });
     }
   };
 
@@ -52,11 +55,11 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
       }}
     >
       <h2 id={id} class={css.pinTitle}>
-        Ask the passenger for their PIN
+        {t('driver.pinDialog.title')}
       </h2>
       <input
         class={css.pinInput}
-        aria-label="PIN"
+        aria-label={t('driver.pinDialog.pin')}
         inputMode="numeric"
         autocomplete="off"
         maxLength={4}
@@ -69,10 +72,10 @@ function PinDialog({ rideId, triesLeft }: { rideId: number; triesLeft: number })
       </p>
       <div class={css.pinActions}>
         <button type="button" class={css.textButton} onClick={() => route.pop(undefined)}>
-          Cancel
+          {t('driver.pinDialog.cancel')}
         </button>
         <button type="submit" class={css.pinStart} disabled={busy} aria-busy={busy || undefined}>
-          Start Trip
+          {t('driver.pinDialog.start')}
         </button>
       </div>
     </form>

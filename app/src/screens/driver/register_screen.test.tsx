@@ -291,7 +291,7 @@ describe('document uploads', () => {
       'the file cannot be read',
       undefined,
       () => Promise.reject(new Error('decode failed')),
-      READ_FAILED_MESSAGE,
+      READ_FAILED_MESSAGE(),
     ],
   ])(
     '%s: the message in an error toast, the row back to Upload',

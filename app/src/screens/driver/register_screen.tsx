@@ -12,6 +12,7 @@ import { useId, useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException } from '../../core/api';
 import type { RideType, User } from '../../core/models';
 import { Session } from '../../core/session';
+import { t } from '../../i18n/i18n';
 import { type ImageSource, pickImage } from '../../platform/image_picker';
 import { colors, Spinner, ZButton, ZCard, ZHeader } from '../../widgets/common';
 import { goHome } from '../../widgets/home';
@@ -23,15 +24,31 @@ import css from './register_screen.module.css';
 export const VEHICLE_TYPES = ['Sedan', 'Hatchback', 'SUV', 'Minibus'] as const;
 
 export const DOC_KINDS = [
-  { type: 'national_id', label: 'National ID / Passport', icon: IdCard },
-  { type: 'licence', label: "Driver's Licence", icon: FileText },
-  { type: 'registration', label: 'Vehicle Registration', icon: FileText },
-  { type: 'vehicle_photo', label: 'Vehicle Photo', icon: Car },
+  { type: 'national_id', label: () => t('driver.register.nationalId'), icon: IdCard },
+  { type: 'licence', label: () => t('driver.register.licence'), icon: FileText },
+  { type: 'registration', label: () => t('driver.register.registration'), icon: FileText },
+  { type: 'vehicle_photo', label: () => t('driver.register.vehiclePhoto'), icon: Car },
 ] as const;
 
-export const REQUIRED_MESSAGE = 'Fill in all required fields';
-export const READ_FAILED_MESSAGE = 'Could not read that file';
-const UNEXPECTED_MESSAGE = 'Something went wrong. Please try again.';
+export const REQUIRED_MESSAGE = () => t('driver.register.required');
+export const READ_FAILED_MESSAGE = () => t('driver.register.readFailed');
+const UNEXPECTED_MESSAGE = () => t('driver.register.unexpected');
+
+/** A vehicle type as the form shows it; the service keeps the English name. */
+function typeName(type: string): string {
+  switch (type) {
+    case 'Sedan':
+      return t('driver.register.sedan');
+    case 'Hatchback':
+      return t('driver.register.hatchback');
+    case 'SUV':
+      return t('driver.register.suv');
+    case 'Minibus':
+      return t('driver.register.minibus');
+    default:
+      return type;
+  }
+}
 
 /** The name the upload travels under: only PNG and JPEG are told apart. */
 export function documentFileName(picked: string): string {
@@ -117,11 +134,11 @@ function SourceSheet({ label, onChoose }: { label: string; onChoose: (s: ImageSo
       <h2 class={css.sheetTitle}>{label}</h2>
       <button type="button" class={css.sheetRow} onClick={() => onChoose('camera')}>
         <Camera size={22} color={colors.brandBlue} aria-hidden="true" />
-        <span>Take a photo</span>
+        <span>{t('driver.register.takePhoto')}</span>
       </button>
       <button type="button" class={css.sheetRow} onClick={() => onChoose('gallery')}>
         <ImageIcon size={22} color={colors.brandBlue} aria-hidden="true" />
-        <span>Choose from gallery</span>
+        <span>{t('driver.register.gallery')}</span>
       </button>
     </div>
   );
@@ -157,7 +174,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
     if (savingNow.current) return;
     const body = vehicleBody({ plate, model, type, color, categories });
     if (!body) {
-      toast(REQUIRED_MESSAGE, { error: true });
+      toast(REQUIRED_MESSAGE(), { error: true });
       return;
     }
     savingNow.current = true;
@@ -167,13 +184,13 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
       const user = await Session.I.refreshUser();
       if (!alive()) return;
       if (fromProfile) {
-        toast('Vehicle updated!');
+        toast(t('driver.register.vehicleUpdated'));
         route.pop();
       } else {
         toast(
           user?.driverStatus === 'approved'
-            ? 'Registration complete — you can go online now!'
-            : 'Application submitted! We review documents within 24 hours.',
+            ? t('driver.register.complete')
+            : t('driver.register.submitted'),
         );
         await goHome();
       }
@@ -186,7 +203,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
     }
   };
 
-  const _upload = async (t: string, l: string) => {
+  const _upload = async (kind: string, l: string) => {
     if (uploadBusy.current) return;
     // Busy only while the sheet is up and once a file has arrived: a picker closed without a
     // file may never say so, and must not leave the rows dead.
@@ -204,22 +221,22 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
         onFile: () => {
           mine = true;
           uploadBusy.current = true;
-          if (alive()) setUploading(t);
+          if (alive()) setUploading(kind);
         },
       });
       if (!picked) return;
       const name = documentFileName(picked.name);
-      await upload.send([t, name, picked.bytes.size], (idempotencyKey) =>
-        Api.I.upload({ type: t }, picked.bytes, name, { idempotencyKey }),
+      await upload.send([kind, name, picked.bytes.size], (idempotencyKey) =>
+        Api.I.upload({ type: kind }, picked.bytes, name, { idempotencyKey }),
       );
-      setUploaded((was) => new Set([...was, t]));
-      if (alive()) toast(`${l} uploaded successfully!`);
+      setUploaded((was) => new Set([...was, kind]));
+      if (alive()) toast(t('driver.register.uploadedToast', { document: l }));
     } catch (e) {
       if (e instanceof ApiException) {
         if (!e.cancelled) toast(e.message, { error: true });
       } else {
         console.warn('Document photo could not be read', e);
-        toast(READ_FAILED_MESSAGE, { error: true });
+        toast(READ_FAILED_MESSAGE(), { error: true });
       }
     } finally {
       if (mine) {
@@ -238,21 +255,21 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
   const run = (work: () => Promise<void>) => () => {
     work().catch((e: unknown) => {
       console.error(e);
-      if (alive()) toast(UNEXPECTED_MESSAGE, { error: true });
+      if (alive()) toast(UNEXPECTED_MESSAGE(), { error: true });
     });
   };
 
   return (
     <div class={css.screen}>
       {fromProfile ? (
-        <ZHeader title="Vehicle & Documents" back />
+        <ZHeader title={t('driver.register.profileTitle')} back />
       ) : (
         <ZHeader
-          title="Driver Registration"
-          subtitle="Drive with Zuvo Ride and earn on your schedule."
+          title={t('driver.register.title')}
+          subtitle={t('driver.register.subtitle')}
           trailing={
             <button type="button" class={css.textButton} onClick={run(_signOut)}>
-              Sign out
+              {t('driver.register.signOut')}
             </button>
           }
         />
@@ -260,7 +277,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
       <div class={css.body}>
         <ZCard class={css.card}>
           <label class={css.field}>
-            {_label('Vehicle Plate *')}
+            {_label(t('driver.register.plate'))}
             <input
               class={`${css.input} ${css.plate}`}
               value={plate}
@@ -273,7 +290,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             />
           </label>
           <label class={css.field}>
-            {_label('Vehicle Model *')}
+            {_label(t('driver.register.model'))}
             <input
               class={css.input}
               value={model}
@@ -284,7 +301,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             />
           </label>
           <label class={css.field}>
-            {_label('Vehicle Type')}
+            {_label(t('driver.register.type'))}
             <select
               class={css.input}
               value={type}
@@ -292,24 +309,24 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             >
               {typeChoices.map((t) => (
                 <option key={t} value={t}>
-                  {t}
+                  {typeName(t)}
                 </option>
               ))}
             </select>
           </label>
           <label class={css.field}>
-            {_label('Colour')}
+            {_label(t('driver.register.colour'))}
             <input
               class={css.input}
               value={color}
-              placeholder="Silver"
+              placeholder={t('driver.register.colourExample')}
               autocomplete="off"
               maxLength={30}
               onInput={(e) => setColor(e.currentTarget.value)}
             />
           </label>
           <div class={css.field} role="group" aria-labelledby={`${ids}-cats`}>
-            <span id={`${ids}-cats`}>{_label('Ride Categories')}</span>
+            <span id={`${ids}-cats`}>{_label(t('driver.register.categories'))}</span>
             <div class={css.chips}>
               {chips.map((c) => {
                 const on = categories.includes(c.id);
@@ -331,45 +348,50 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
         </ZCard>
 
         <ZCard class={css.card}>
-          <h2 class={css.cardTitle}>Document Verification</h2>
-          <p class={css.cardLine}>Upload your documents to complete registration</p>
+          <h2 class={css.cardTitle}>{t('driver.register.documents')}</h2>
+          <p class={css.cardLine}>{t('driver.register.documentsLine')}</p>
           <div class={css.docs}>
-            {DOC_KINDS.map(({ type: t, label: l, icon: Icon }) => {
-              const done = uploaded.has(t);
-              const busy = uploading === t;
+            {DOC_KINDS.map(({ type: kind, label, icon: Icon }) => {
+              const l = label();
+              const done = uploaded.has(kind);
+              const busy = uploading === kind;
               return (
                 <button
-                  key={t}
+                  key={kind}
                   type="button"
                   class={done ? `${css.doc} ${css.docDone}` : css.doc}
                   aria-busy={busy || undefined}
                   aria-disabled={uploading !== undefined || undefined}
-                  onClick={uploading === undefined ? run(() => _upload(t, l)) : undefined}
+                  onClick={uploading === undefined ? run(() => _upload(kind, l)) : undefined}
                 >
                   <Icon size={20} class={css.docIcon} aria-hidden="true" />
                   <span class={css.docLabel}>{l}</span>
                   {busy ? (
-                    <Spinner size={18} stroke={2.4} label={`Uploading ${l}`} />
+                    <Spinner
+                      size={18}
+                      stroke={2.4}
+                      label={t('driver.register.uploading', { document: l })}
+                    />
                   ) : done ? (
                     <span class={css.docState}>
                       <CircleCheck size={16} aria-hidden="true" />
-                      Uploaded
+                      {t('driver.register.uploaded')}
                     </span>
                   ) : (
                     <span class={`${css.docState} ${css.docUpload}`}>
                       <Upload size={16} aria-hidden="true" />
-                      Upload
+                      {t('driver.register.upload')}
                     </span>
                   )}
                 </button>
               );
             })}
           </div>
-          <p class={css.note}>All documents are reviewed within 24 hours.</p>
+          <p class={css.note}>{t('driver.register.reviewNote')}</p>
         </ZCard>
 
         <ZButton
-          label={fromProfile ? 'Save Vehicle' : 'Complete Registration'}
+          label={fromProfile ? t('driver.register.save') : t('driver.register.completeButton')}
           loading={saving}
           height={46}
           onPressed={run(_save)}

@@ -2,15 +2,18 @@
 // (what the passenger pays plus any promo Zuvo pays), the commission, what the driver keeps.
 import type { Ride } from '../../core/models';
 import { money } from '../../core/theme';
+import { t } from '../../i18n/i18n';
 import css from './ride_money.module.css';
 
 const exact = (v: number) => money(v, { decimals: true });
+const MARK = '\u0000';
 
 /** The request card's fare, with the promo's part named where there is one. */
 export function offerFare(r: Ride): { value: string; note?: string } {
   return {
     value: money(r.listFare),
-    note: r.discount > 0 ? `incl. ${money(r.discount)} promo paid by Zuvo` : undefined,
+    note:
+      r.discount > 0 ? t('driver.rideMoney.promoNote', { amount: money(r.discount) }) : undefined,
   };
 }
 
@@ -21,13 +24,17 @@ export interface MoneyLine {
 }
 
 export function moneyLines(r: Ride): MoneyLine[] {
-  const lines: MoneyLine[] = [{ label: 'Fare', value: exact(r.listFare) }];
+  const lines: MoneyLine[] = [{ label: t('driver.rideMoney.fare'), value: exact(r.listFare) }];
   if (r.discount > 0) {
-    lines.push({ label: 'Paid by passenger', value: exact(r.fare), kind: 'part' });
-    lines.push({ label: 'Promo paid by Zuvo', value: exact(r.discount), kind: 'part' });
+    lines.push({ label: t('driver.rideMoney.byPassenger'), value: exact(r.fare), kind: 'part' });
+    lines.push({ label: t('driver.rideMoney.byZuvo'), value: exact(r.discount), kind: 'part' });
   }
-  lines.push({ label: 'Commission', value: `−${exact(r.commission)}`, kind: 'minus' });
-  lines.push({ label: 'You earned', value: exact(r.driverNet), kind: 'total' });
+  lines.push({
+    label: t('driver.rideMoney.commission'),
+    value: `−${exact(r.commission)}`,
+    kind: 'minus',
+  });
+  lines.push({ label: t('driver.rideMoney.earned'), value: exact(r.driverNet), kind: 'total' });
   return lines;
 }
 
@@ -47,9 +54,13 @@ export function MoneyLines({ ride }: { ride: Ride }) {
 /** On a cash ride the driver takes the passenger's part in hand. */
 export function CollectCash({ ride }: { ride: Ride }) {
   if (!ride.isCash) return null;
+  // the amount stands out in whatever place the language gives it
+  const [before, after = ''] = t('driver.rideMoney.collectCash', { amount: MARK }).split(MARK);
   return (
     <p class={css.collect} role="status">
-      Collect <b>{exact(ride.fare)}</b> in cash
+      {before}
+      <b>{exact(ride.fare)}</b>
+      {after}
     </p>
   );
 }

@@ -349,6 +349,26 @@ describe('booking', () => {
     );
   });
 
+  it('cut off, Book Now sends nothing, says "No connection" and keeps every value', async () => {
+    const current = vi.fn(() => HttpResponse.json({ ride: null }));
+    server.use(
+      http.head(`${BASE}/config`, () => HttpResponse.error()),
+      http.get(`${BASE}/rides/current`, current),
+    );
+    await mount();
+    await toConfirm();
+    Connection.lost();
+    await press('Book Now');
+    await until(() => expect(toastText()).toBe('No connection'));
+    expect(bookings).toEqual([]);
+    expect(current).not.toHaveBeenCalled();
+    expect(PNav.currentRide.value).toBeUndefined();
+    expect(screen.getByText('Confirm Booking')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Book Now' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
   it('takes up the ride a booking without reply made, instead of offering to book again', async () => {
     server.use(
       http.post(`${BASE}/rides`, () => HttpResponse.error()),

@@ -1,6 +1,6 @@
 // The booking wizard's state and rules, apart from its views so tests can drive them.
 import { batch, signal } from '@preact/signals';
-import { ActionKey, Api, ApiException } from '../../core/api';
+import { ActionKey, Api, ApiException, actionMessage, NotSent, sendNow } from '../../core/api';
 import { Loc } from '../../core/location';
 import {
   type AppConfig,
@@ -35,18 +35,9 @@ export const NO_DESTINATION = 'Please enter a destination';
 export const NO_RIDE_TYPES = 'No rides are on offer right now. Please try again later.';
 export const NO_PAY_METHODS = 'No payment methods are on offer right now. Please try again later.';
 
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
+import { formatWhen } from '../../i18n/format';
 
-/** Local time as "EEE d MMM yyyy, HH:mm", "d MMM yyyy, HH:mm" or "d MMM, HH:mm" (en-US names). */
-export function formatWhen(at: Date, form: 'long' | 'medium' | 'short'): string {
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
-  if (form === 'short') return `${day}, ${time}`;
-  const dated = `${day} ${at.getFullYear()}, ${time}`;
-  return form === 'long' ? `${DAYS[at.getDay()]} ${dated}` : dated;
-}
+export { formatWhen };
 
 /** The fare of a ride type: the estimate's, else the larger of its minimum and its rate. */
 export function fareOf(
@@ -304,14 +295,15 @@ export class _BookScreenState {
         const signal = this.abort;
         ride = rideOf(
           await this.bookingKey.send(body, (idempotencyKey) =>
-            Api.I.post('/rides', body, { signal, idempotencyKey }),
+            sendNow(() => Api.I.post('/rides', body, { signal, idempotencyKey })),
           ),
         );
       } catch (e) {
         if (!(e instanceof ApiException) || e.cancelled || !this.alive()) throw e;
         // No reply: the ride may have been made all the same. Take it up rather than offer
         // a second booking the service would refuse (or, worse, accept).
-        const taken = e.statusCode === 0 && !at ? await this._currentActive() : undefined;
+        const sent = e.statusCode === 0 && !(e instanceof NotSent);
+        const taken = sent && !at ? await this._currentActive() : undefined;
         if (!taken) throw e;
         ride = taken;
       }
@@ -335,7 +327,7 @@ export class _BookScreenState {
       await this._follow(ride);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this.alive() && !e.cancelled) toast(e.message, { error: true });
+      if (this.alive() && !e.cancelled) toast(actionMessage(e), { error: true });
     } finally {
       if (this.alive()) this.booking.value = false;
     }

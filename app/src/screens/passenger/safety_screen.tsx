@@ -1,11 +1,12 @@
 // Trip safety on the passenger's profile: when rides ask for a pickup PIN, and who is texted
 // a live link to the trip.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { Api } from '../../core/api';
+import { Api, type JsonBody } from '../../core/api';
 import { m, maps, s } from '../../core/models';
+import { Outbox, WILL_SEND } from '../../core/outbox';
 import { Loading, ZButton, ZCard, ZHeader } from '../../widgets/common';
+import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
-import { toast } from '../../widgets/toast';
 import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 
@@ -68,6 +69,11 @@ function Choice({
   );
 }
 
+export const SAFETY_SAVED = 'Trip safety saved';
+
+/** The newest save of these settings still in the outbox: it is what the account will hold. */
+const pendingSave = () => Outbox.I.entries.value.filter((e) => e.kind === 'safety').at(-1);
+
 export function SafetyScreen() {
   const alive = useAlive();
   const signal = useAbortSignal();
@@ -76,41 +82,54 @@ export function SafetyScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [saving, setSaving] = useState(false);
+  const pending = pendingSave();
 
   const load = useCallback(async () => {
     setError(undefined);
     try {
       const reply = await Api.I.get('/me/safety', undefined, { signal });
-      if (alive()) setSafety(safetyOf(reply));
+      if (!alive()) return;
+      // a save that has not gone yet is newer than what the service holds
+      const waiting = pendingSave();
+      setSafety(safetyOf(waiting ? waiting.body : reply));
     } catch (e) {
       const text = failureText(e);
-      if (alive() && text !== undefined) setError(text);
+      if (!alive() || text === undefined) return;
+      const waiting = pendingSave();
+      if (waiting) setSafety(safetyOf(waiting.body));
+      else setError(text);
     }
   }, [alive, signal]);
   useEffect(() => {
     void load();
   }, [load]);
 
+  // A save that waited for the network shows what the service made of it.
+  useEffect(
+    () =>
+      Outbox.I.onSent((e, reply) => {
+        if (e.kind === 'safety' && alive() && !pendingSave()) setSafety(safetyOf(reply));
+      }),
+    [alive],
+  );
+
   const save = async (next: Safety) => {
     if (saving) return;
     setSaving(true);
-    try {
-      const reply = await Api.I.put(
-        '/me/safety',
-        { pin_mode: next.pin, share_mode: next.share, contacts: next.contacts },
-        { signal },
-      );
-      if (!alive()) return;
-      setSafety(safetyOf(reply));
-      setName('');
-      setPhone('');
-      toast('Trip safety saved');
-    } catch (e) {
-      const text = failureText(e);
-      if (alive() && text !== undefined) toast(text, { error: true });
-    } finally {
-      if (alive()) setSaving(false);
-    }
+    // each save holds the whole settings: one still waiting is replaced, not sent as well
+    for (const e of Outbox.I.entries.peek()) if (e.kind === 'safety') Outbox.I.discard(e.id);
+    const body: JsonBody = { pin_mode: next.pin, share_mode: next.share, contacts: next.contacts };
+    const going = await deliverAndTell(
+      { kind: 'safety', method: 'PUT', path: '/me/safety', body },
+      SAFETY_SAVED,
+    );
+    if (!alive()) return;
+    setSaving(false);
+    if (!going) return;
+    // sent: the reply's settings land through `onSent`; waiting: what was saved stays shown
+    if (pendingSave()) setSafety(next);
+    setName('');
+    setPhone('');
   };
 
   const body = () => {
@@ -193,6 +212,12 @@ export function SafetyScreen() {
             )
           }
         />
+        {/* its first try is the Save button's spinner */}
+        {pending && pending.tries > 0 && (
+          <p class={css.muted} data-testid="safety-pending">
+            {pending.state === 'refused' ? pending.error : WILL_SEND}
+          </p>
+        )}
       </div>
     );
   };

@@ -6,7 +6,8 @@ import { isPostgres } from '../columns.js';
 // bots, the admin command, a hand-written UPDATE). Triggers name what changed:
 //   u<user id>   the user's account, driver row, rides or wallet (and, before 022, offers)
 //   o<user id>   a ride the driver declined (from 022)
-//   p<user id>   a driver's position (changes to the rest of the row also note u)
+//   p<user id>   a driver's position (changes to the rest of the row also note u); from
+//                210 noted per statement or batch as P<id>,<id>,…
 //   s            a ride entered, left or changed while searching (offers near every driver)
 //   a<user id>   the account itself (what a signed-in token stands for)
 //   t<hash>      a sign-in token
@@ -44,11 +45,8 @@ const SQLITE_NOW_MS = "cast((julianday('now') - 2440587.5) * 86400000 as integer
 /** A driver's position; every other column of the row is the driver's standing and vehicle. */
 const POSITION = ['lat', 'lng', 'heading', 'location_at'];
 
-/**
- * SQLite's trigger on driver updates names every other column, so it is made from the table
- * as it is; the service makes it again at start when the table has changed since.
- */
-export function sqliteDriversUpdateTrigger(columns: string[]): string {
+/** SQLite's trigger on driver updates as it was first made (migration 210 makes it now). */
+function sqliteDriversUpdateTrigger(columns: string[]): string {
   const others = columns.filter((c) => !POSITION.includes(c));
   const changed = others.map((c) => `old.${c} is not new.${c}`).join(' or ');
   return `create trigger drivers_update_changed after update on drivers begin

@@ -28,6 +28,10 @@ import * as m162 from './162_support_desk.js';
 import * as m163 from './163_document_decisions.js';
 import * as m170 from './170_drivers_nearby.js';
 import * as m190 from './190_rate_windows.js';
+import * as m210 from './210_positions_per_batch.js';
+import * as m211 from './211_driver_updates_by_column.js';
+import * as m220 from './220_review_snapshot.js';
+import * as m221 from './221_suspension_end.js';
 import * as m230 from './230_account_language.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -61,5 +65,9 @@ export const migrations: Record<string, Migration> = {
   '162_support_desk': m162,
   '163_document_decisions': m163,
   '190_rate_windows': m190,
+  '210_positions_per_batch': m210,
+  '211_driver_updates_by_column': m211,
+  '220_review_snapshot': m220,
+  '221_suspension_end': m221,
   '230_account_language': m230,
 };

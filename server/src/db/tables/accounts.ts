@@ -11,6 +11,10 @@ export interface UsersTable {
   created_at: number;
   /** 'en' or 'tn': the language of the service's texts for this account. */
   language: Generated<string>;
+  /** While suspended: when the suspension ends by itself (null: when an operator lifts it). */
+  suspended_until: number | null;
+  /** While suspended: the reason the person is told. */
+  suspend_reason: string | null;
 }
 
 export interface AuthTokensTable {
@@ -55,6 +59,8 @@ export interface DriversTable {
   /** Why the last review decided as it did, shown to the driver. */
   review_note: string | null;
   reviewed_at: number | null;
+  /** The vehicle (JSON) as it was at that decision; the next review shows what changed. */
+  reviewed_vehicle: string | null;
   /** When a rejected driver changed something, which put them back in the review queue. */
   resubmitted_at: number | null;
 }
