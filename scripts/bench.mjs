@@ -78,8 +78,11 @@ const OPEN = {
   push: process.env.BENCH_PUSH === '1',
   /** BENCH_CITY=dispatch: only the dispatch figures, not the search for the most phones. */
   capacity: process.env.BENCH_CITY !== 'dispatch',
-  /** The dispatch figures' city: this many phones, rides booked for this long. */
-  dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 10_000),
+  /**
+   * The dispatch figures' city: this many phones (few enough that one process still keeps up
+   * with broadcast, whose lists change with every ride), rides booked for this long.
+   */
+  dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 2000),
   dispatchMs: Number(process.env.BENCH_DISPATCH_S ?? 300) * 1000,
 };
 if (!['one-at-a-time', 'every-card'].includes(OPEN.driverModel))
