@@ -47,7 +47,10 @@ const DATA = [
   'PIN',
   'SOS',
   'Orange Money',
-  'Mascom MyZaka',
+  'Mascom',
+  'MyZaka',
+  'BTC',
+  'Smega',
   'Toyota',
   'Corolla',
   'Sedan',
@@ -208,6 +211,18 @@ for (const lang of ['pseudo', 'tn'] as const) {
     await look('earnings');
     await tab(page).locator('[data-testid="chart"]').scrollIntoViewIfNeeded();
     await look('earnings-chart');
+    // the payout account: the last link on the wallet card
+    await page
+      .locator('[data-testid="wallet-balance"]')
+      .locator('xpath=..')
+      .locator('button')
+      .last()
+      .click();
+    const payout = page.locator('[data-route="payout-account"]');
+    await expect(payout).toBeVisible();
+    await look('payout-account', payout);
+    await page.goBack();
+    await expect(payout).toHaveCount(0);
     await barItem(page, 3).click();
     await page.waitForTimeout(1500);
     await look('trips');
