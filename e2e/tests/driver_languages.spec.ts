@@ -4,7 +4,8 @@
 // here depends on a button's words.
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { Actor, answerTilesLocally, DEMO_CODE, DEMO_DRIVER, newNumber } from './support/actors.js';
+import { Actor, answerTilesLocally, DEMO_DRIVER, newNumber } from './support/actors.js';
+import { shown, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 let service: OwnService;
@@ -92,19 +93,6 @@ async function plainWords(scope: Locator): Promise<string[]> {
   return [...new Set(rest.match(/[A-Za-z]{2,}/g) ?? [])];
 }
 
-async function signIn(page: Page): Promise<void> {
-  await answerTilesLocally(page.context());
-  await page.goto(`${service.baseURL}/driver/`);
-  const auth = page.locator('[data-route="auth"]');
-  await expect(auth).toBeVisible({ timeout: 15_000 });
-  const number = auth.getByLabel('Mobile Number');
-  await number.fill('');
-  await number.pressSequentially(DEMO_DRIVER.typed);
-  await auth.getByRole('button', { name: 'Sign In' }).click();
-  await auth.getByLabel('Enter OTP').pressSequentially(DEMO_CODE);
-  await expect(page.locator('[data-route="driver-shell"]')).toBeVisible({ timeout: 15_000 });
-}
-
 /** The driver's tabs, the splash gone from over them. */
 async function shellShown(page: Page): Promise<void> {
   await expect(page.locator('[data-route="driver-shell"]')).toBeVisible({ timeout: 15_000 });
@@ -122,7 +110,7 @@ async function showIn(page: Page, driver: Actor, lang: 'tn' | 'pseudo'): Promise
   await expect(page.locator('html')).toHaveAttribute('lang', lang === 'tn' ? 'tn' : 'en');
 }
 
-const tab = (page: Page) => page.locator('[data-route="driver-shell"] [data-tab]:not([hidden])');
+const tab = (page: Page) => shown(page, 'driver-shell');
 const barItem = (page: Page, i: number) =>
   page.locator('[data-route="driver-shell"] nav button, [data-route="driver-shell"] nav a').nth(i);
 
@@ -146,7 +134,8 @@ for (const lang of ['pseudo', 'tn'] as const) {
       }
     };
 
-    await signIn(page);
+    await answerTilesLocally(page.context());
+    await signIn(page, 'driver', DEMO_DRIVER.typed, service.baseURL);
     const driver = await Actor.signIn(service.baseURL, DEMO_DRIVER.full, 'driver');
     await driver.call('POST', '/driver/online', { online: false });
     await showIn(page, driver, lang);
