@@ -240,3 +240,52 @@ test('end a trip under way at a fare the operator confirms; both phones follow',
   await passenger.page.screenshot({ path: `${SHOTS}passenger-ended.png` });
   for (const c of [passenger, driver, ops]) await c.context.close();
 });
+
+test('an operator lifts a pickup-PIN lock and the driver starts the trip with the right PIN', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const driver = await Actor.signIn(service.baseURL, newNumber().full, 'driver', 'Pako Pinlock');
+  await driver.call('PUT', '/driver/vehicle', {
+    make_model: 'Kia Picanto',
+    plate: 'B 246 PIN',
+    type: 'Hatchback',
+    color: 'Red',
+    categories: ['go'],
+  });
+  await driver.call('POST', '/driver/online', {
+    online: true,
+    lat: PLACES.mainMall.latitude,
+    lng: PLACES.mainMall.longitude,
+  });
+  const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Naledi Pin');
+  await rider.call('PUT', '/me/safety', { pin_mode: 'always' });
+  const { ride } = await rider.call<{ ride: { id: number; code: string } }>('POST', '/rides', {
+    pickup: place('Main Mall', PLACES.mainMall),
+    dropoff: place('Game City', PLACES.gameCity),
+    ride_type: 'go',
+    payment_method: 'cash',
+  });
+  await acceptWhenOffered(driver, ride.id);
+  await driver.call('POST', `/driver/rides/${ride.id}/arrived`);
+  const shown = await rider.call<{ ride: { pin: { code: string } } }>('GET', `/rides/${ride.id}`);
+  const wrong = shown.ride.pin.code === '0000' ? '1111' : '0000';
+  for (let k = 0; k < 3; k++)
+    await driver.call('POST', `/driver/rides/${ride.id}/start`, { pin: wrong }).catch(() => {});
+
+  const { context, page } = await console1440(browser);
+  await openFromLive(page, ride.code);
+  const actions = page.getByRole('region', { name: 'Actions' });
+  await actions.getByLabel('Reason (kept in the audit)').fill('Called Naledi: it is her car');
+  await actions.getByRole('button', { name: 'Lift the PIN lock' }).click();
+  await confirm(page, 'Lift the lock');
+  await expect(page.getByText('PIN lock lifted')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}pin-unlocked.png` });
+  const started = await driver.call<{ ride: { status: string } }>(
+    'POST',
+    `/driver/rides/${ride.id}/start`,
+    { pin: shown.ride.pin.code },
+  );
+  expect(started.ride.status).toBe('in_progress');
+  await context.close();
+});

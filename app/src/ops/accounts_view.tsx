@@ -272,6 +272,7 @@ const ACTIONS: Record<string, string> = {
   'ride.end': 'Ended trip',
   'ride.reassign': 'Reassigned ride',
   'ride.resolve': 'Resolved flagged ride',
+  'ride.pin_unlock': 'Lifted the PIN lock of ride',
   'ride.refund': 'Refunded ride',
   'wallet.adjust': 'Adjusted the wallet of',
   'withdrawal.reverse': 'Gave back a withdrawal of',

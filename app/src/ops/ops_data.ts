@@ -328,6 +328,8 @@ export interface RideDetail {
     refundable: number;
     refunds: { id: number; amount: number; reason: string; at: Date | undefined; by: string }[];
   };
+  /** Too many wrong pickup PINs on a ride not yet started. */
+  pinLocked: boolean;
   /** Set when the service flagged the ride for operators; `resolution` once one decided. */
   flag: { at: Date | undefined; reason: string; resolution: string } | null;
 }
@@ -432,6 +434,7 @@ export function readRide(reply: unknown): RideDetail {
         by: s(f.by),
       })),
     },
+    pinLocked: b(r.pin_locked),
     flag: r.flag
       ? {
           at: dt(m(r.flag).at),

@@ -92,6 +92,22 @@ export function RideActions({ ride, onDone }: { ride: RideDetail; onDone: () => 
           {action.error}
         </p>
       )}
+      {ride.pinLocked && (
+        <ZOutlineButton
+          label="Lift the PIN lock"
+          onPressed={
+            hasReason && !action.busy
+              ? () =>
+                  void ask(
+                    `Lift the PIN lock of ${ride.code}?`,
+                    'The driver gets three new tries at the pickup PIN. Check with the passenger that this is their car first.',
+                    'Lift the lock',
+                    () => post('unlock-pin', { reason }, 'PIN lock lifted'),
+                  )
+              : undefined
+          }
+        />
+      )}
       {flagOpen ? (
         <ChargeChoice
           ride={ride}

@@ -21,7 +21,7 @@ import {
   sweepRides,
 } from '../domain/rides.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
-import { fixOf } from '../hot/locations.js';
+import { fixOf, notePositions } from '../hot/locations.js';
 import { say } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
@@ -141,6 +141,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         })
         .where('user_id', '=', id)
         .execute();
+      if ('location_at' in position) await notePositions(app.db, [id]);
       if (online) await app.dispatch.kick();
       return dashboard(id);
     },

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { audit, cleanNote } from '../domain/audit.js';
 import { moneyText, pula, thebeOf } from '../domain/money.js';
 import { localDigits } from '../domain/phone.js';
+import { PIN_TRIES } from '../domain/pins.js';
 import {
   type EndHow,
   endByOperator,
@@ -10,9 +11,9 @@ import {
   reassignByOperator,
   resolveFlagged,
 } from '../domain/ride_exits.js';
-import { getRide } from '../domain/rides.js';
+import { getRide, transition } from '../domain/rides.js';
 import { me, requireOperator } from '../plugins/auth.js';
-import { notFound, unprocessable } from '../plugins/errors.js';
+import { conflict, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
 import { EndBody, LiveQuery, ReasonBody, ResolveBody } from '../schemas/ops.js';
 
@@ -266,6 +267,53 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         how,
       );
       return { ok: true, status: after.status, fare: pula(after.fare_thebe) };
+    },
+  );
+
+  // The PIN lock stops a driver at the wrong car guessing on; an operator who has checked
+  // (called the passenger, say) gives the driver fresh tries.
+  app.post(
+    '/ops/rides/:id/unlock-pin',
+    { preHandler: requireOperator, schema: { params: IdParams, body: ReasonBody } },
+    async (request) => {
+      const note = cleanNote(request.body.reason, 'reason', true);
+      const now = app.now();
+      const ride = await rideOr404(request.params.id);
+      if (ride.pin_locked_at === null || ride.pin_waived_at !== null)
+        throw conflict('This ride’s pickup PIN is not locked.');
+      const lockedAt = Number(ride.pin_locked_at);
+      const done = await db.transaction().execute(async (trx) => {
+        const unlocked = await transition(
+          trx,
+          ride.id,
+          ['accepted', 'arrived'],
+          {
+            pin_tries: 0,
+            pin_locked_at: null,
+            // the flag the lock raised goes with it; another reason's stays
+            ...(ride.flagged_at !== null && Number(ride.flagged_at) === lockedAt
+              ? { flagged_at: null }
+              : {}),
+          },
+          (eb) => eb.and([eb('pin_locked_at', '=', lockedAt), eb('pin_waived_at', 'is', null)]),
+        );
+        if (unlocked)
+          await audit(
+            trx,
+            {
+              operatorId: me(request).id,
+              action: 'ride.pin_unlock',
+              subjectType: 'ride',
+              subjectId: ride.id,
+              subjectName: ride.code,
+              note,
+            },
+            now,
+          );
+        return unlocked;
+      });
+      if (!done) throw conflict('The ride moved on meanwhile; look at it again.');
+      return { ok: true, pin_tries_left: PIN_TRIES };
     },
   );
 

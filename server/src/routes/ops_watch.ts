@@ -516,6 +516,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             body: m.body,
             at: iso(m.created_at),
           })),
+          // too many wrong pickup PINs: an operator may give the driver fresh tries
+          pin_locked:
+            ride.pin_locked_at !== null &&
+            ride.pin_waived_at === null &&
+            (ride.status === 'accepted' || ride.status === 'arrived'),
           flag:
             ride.flagged_at === null
               ? null

@@ -3,7 +3,13 @@ import type { Db } from '../db/index.js';
 import { rideForParty } from '../domain/parties.js';
 import { ACTIVE_STATUSES, DRIVER_ACTIVE_STATUSES } from '../domain/rides.js';
 import { queueSosTexts, retryDueSosTexts, sendSosTexts } from '../domain/sos_texts.js';
-import { TRAIL_EVERY_S, TRAIL_FOR_MS, TRAIL_MIN_GAP_MS } from '../domain/sos_trail.js';
+import {
+  pruneTrails,
+  TRAIL_EVERY_S,
+  TRAIL_FOR_MS,
+  TRAIL_MIN_GAP_MS,
+  TRAIL_PRUNE_EVERY_MS,
+} from '../domain/sos_trail.js';
 import { languagesOfPhones } from '../domain/users.js';
 import { say } from '../i18n/choose.js';
 import { momentText } from '../i18n/dates.js';
@@ -65,8 +71,16 @@ const RETRY_EVERY_MS = 5000;
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   let retries: NodeJS.Timeout | undefined;
+  let prune: NodeJS.Timeout | undefined;
   let running = false;
   app.addHook('onReady', async () => {
+    const pruneOld = () =>
+      pruneTrails(app.db, app.now()).catch((err) =>
+        app.log.error({ err }, 'pruning SOS trails failed'),
+      );
+    void pruneOld();
+    prune = setInterval(pruneOld, TRAIL_PRUNE_EVERY_MS);
+    prune.unref();
     retries = setInterval(() => {
       if (running) return;
       running = true;
@@ -78,7 +92,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }, RETRY_EVERY_MS);
     retries.unref();
   });
-  app.addHook('onClose', async () => clearInterval(retries));
+  app.addHook('onClose', async () => {
+    clearInterval(retries);
+    clearInterval(prune);
+  });
 
   const sosLimit = perUserLimit('alerts', 20, 10 * 60_000);
   const supportLimit = perUserLimit('support requests', 60, 60 * 60_000);

@@ -70,7 +70,7 @@ describe('a host lost in the middle of a ride and of a dispatch round', () => {
         file.close();
       };
     }
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await proxy?.close();

@@ -61,6 +61,15 @@ describe('positions written by another process', () => {
     expect((await poll(s, p.token, '/rides/current', after.headers.get('etag') ?? '')).status).toBe(
       304,
     );
+    // so does a position sent with going online, where nothing else about the driver changed
+    const kept = after.headers.get('etag') ?? '';
+    await peer.request('POST', '/driver/online', {
+      token: d.token,
+      body: { online: true, lat: UB.lat, lng: UB.lng },
+    });
+    await s.app.hot.feed.sync();
+    const online = await poll(s, p.token, '/rides/current', kept);
+    expect([online.status, online.body.ride?.driver_location?.lat]).toEqual([200, UB.lat]);
     // another driver's report changes nothing anyone is shown
     await movedOnPeer(idle.token, GAME_CITY);
     expect((await poll(s, idle.token, '/driver/rides/current', quietTag)).status).toBe(304);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pruneTrails, TRAIL_KEEP_MS } from '../../src/domain/sos_trail.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import {
   book,
@@ -139,6 +140,18 @@ describe('SOS during a ride', () => {
       .where('sos_id', '=', next.id)
       .execute();
     expect(rows.map((r) => r.lat)).toEqual([-24.66]);
+
+    // kept for 90 days after each position, then deleted; the alerts themselves stay
+    const trail = () => s.db.selectFrom('sos_positions').select('sos_id').execute();
+    const before = (await trail()).length;
+    s.clock.advance(TRAIL_KEEP_MS - 30 * 60_000);
+    expect(await pruneTrails(s.db, s.clock.now())).toBe(lats.length);
+    expect((await trail()).map((r) => r.sos_id)).toEqual([next.id]);
+    s.clock.advance(31 * 60_000);
+    expect(await pruneTrails(s.db, s.clock.now())).toBe(before - lats.length);
+    expect(await trail()).toEqual([]);
+    const alerts = await s.db.selectFrom('sos_alerts').select('id').execute();
+    expect(alerts.map((a) => a.id)).toEqual(expect.arrayContaining([sos.id, next.id]));
   });
 
   it('offers the police and ambulance numbers from the settings, 999 and 997 by default', async () => {

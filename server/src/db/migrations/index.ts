@@ -32,6 +32,7 @@ import * as m210 from './210_positions_per_batch.js';
 import * as m211 from './211_driver_updates_by_column.js';
 import * as m220 from './220_review_snapshot.js';
 import * as m221 from './221_suspension_end.js';
+import * as m222 from './222_sos_trail_age.js';
 import * as m230 from './230_account_language.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
@@ -69,5 +70,6 @@ export const migrations: Record<string, Migration> = {
   '211_driver_updates_by_column': m211,
   '220_review_snapshot': m220,
   '221_suspension_end': m221,
+  '222_sos_trail_age': m222,
   '230_account_language': m230,
 };
