@@ -83,18 +83,15 @@ export default defineConfig({
           async (entries) => {
             if (!split) throw new Error('the role split was not computed before the worker');
             const { driver, passenger, languages } = split;
-            // the tests' pseudo-language is never kept; Setswana only once it is chosen
-            const pseudo = new Set(languages.pseudo);
+            // Setswana is kept only once it is chosen
             const tn = new Set(languages.tn);
-            const manifest = entries
-              .filter((e) => !pseudo.has(e.url))
-              .map((e) => {
-                if (tn.has(e.url)) return { ...e, lang: 'tn' };
-                const roles = (['driver', 'passenger'] as const).filter((r) =>
-                  (r === 'driver' ? driver : passenger).includes(e.url),
-                );
-                return roles.length ? { ...e, roles } : e;
-              });
+            const manifest = entries.map((e) => {
+              if (tn.has(e.url)) return { ...e, lang: 'tn' };
+              const roles = (['driver', 'passenger'] as const).filter((r) =>
+                (r === 'driver' ? driver : passenger).includes(e.url),
+              );
+              return roles.length ? { ...e, roles } : e;
+            });
             return { manifest, warnings: [] };
           },
         ],

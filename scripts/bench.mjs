@@ -27,6 +27,7 @@ import {
   writeCounter,
 } from './bench/postgres.mjs';
 import { freePort, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
+import { profiled, profiling } from './bench/profile.mjs';
 import { call, DEMO_DRIVER_PHONE, pool, signIn, startService } from './bench/service.mjs';
 import { countingRelay, nginxPath, startClusterNginx, startNginx } from './bench/wire.mjs';
 import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
@@ -52,6 +53,8 @@ const LOAD = {
   passengers: Number(process.env.BENCH_PASSENGERS ?? 1000),
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
   levels: [1, 2, 4, 8, 16, 32],
+  /** Against several processes a single connection each is far below what they serve. */
+  manyLevels: [2, 4, 8, 16, 32],
   warmupMs: 1000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
   /** Service processes in the multi-process steps, and generator threads against them. */
@@ -73,6 +76,7 @@ const OPEN = {
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 2000,
 };
 
+const BENCH_STARTED = Date.now();
 const summary = [];
 const mark = (ok) => (ok === undefined ? '–' : ok ? '✓' : '✗');
 function figure(name, value, goal, ok, note = '') {
@@ -438,6 +442,7 @@ async function measureReference(name, workers = LOAD.workers) {
       p99Ms: GOALS.p99Ms,
       warmupMs: LOAD.warmupMs,
       measureMs: LOAD.measureMs,
+      pids: [ref.child.pid],
     });
     return s.best ?? s.peak;
   } finally {
@@ -472,8 +477,12 @@ async function autocannonOnRaw(connections, workers) {
   }
 }
 
+// the server's own CPU beside each run: a server short of a core serves less, whatever it costs
 const runLine = (r) =>
-  `${int(r.inFlight)} in flight: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+  `${int(r.inFlight)} in flight: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms` +
+  (r.cpuUs === undefined
+    ? ''
+    : `; server CPU ${r.cpuUs.toFixed(0)} µs a request, ${r.cores.toFixed(2)} cores busy`);
 
 function loadNote(s) {
   const r = s.best ?? s.peak;
@@ -487,8 +496,15 @@ function loadNote(s) {
   }]`;
 }
 
-/** Sweeps the load on the given service processes; the best rate within the p99 goal. */
-async function measureService(ports, base, workers = LOAD.workers) {
+/**
+ * Sweeps the load on the given service processes; the best rate within the p99 goal.
+ * `after` runs with the same generator once the sweep is done.
+ */
+async function measureService(
+  ports,
+  base,
+  { workers = LOAD.workers, levels = LOAD.levels, pids = [], after } = {},
+) {
   const users = await prepareUsers(base, LOAD.drivers, LOAD.passengers);
   const gen = await startGenerator({
     ports,
@@ -497,22 +513,27 @@ async function measureService(ports, base, workers = LOAD.workers) {
     maxConnections: Math.max(...LOAD.levels),
   });
   try {
-    return await sweep(gen, {
-      levels: LOAD.levels,
+    const s = await sweep(gen, {
+      levels,
       p99Ms: GOALS.p99Ms,
       warmupMs: LOAD.warmupMs,
       measureMs: LOAD.measureMs,
+      pids,
     });
+    await after?.(gen, s);
+    return s;
   } finally {
     await gen.close();
   }
 }
 
 /** One closed-loop sweep, printed as a figure; the best run within the p99 goal, if any. */
-async function closedFigure(name, goal, ports, base, judge, { workers = LOAD.workers } = {}) {
+async function closedFigure(name, goal, ports, base, judge, opts = {}) {
   try {
-    console.log(`     ${name}:`);
-    const s = await measureService(ports, base, workers);
+    console.log(
+      `     ${name} (${((Date.now() - BENCH_STARTED) / 1000).toFixed(0)} s into the bench):`,
+    );
+    const s = await measureService(ports, base, opts);
     const note = loadNote(s);
     const best = s.best;
     if (best) {
@@ -568,7 +589,25 @@ async function throughput(sqliteSvc) {
   } catch (err) {
     console.log(`     (the references could not be measured: ${err.message})`);
   }
-  const toRaw = (best) => (raw ? ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply` : '');
+  const toRaw = (best) => {
+    if (!raw) return '';
+    // what each request cost the server against the raw reply's, beside the rates
+    const cpu =
+      best.cpuUs !== undefined && raw.cpuUs !== undefined
+        ? ` (server CPU ${best.cpuUs.toFixed(0)} µs a request against ${raw.cpuUs.toFixed(0)})`
+        : '';
+    return ` = ${(best.rps / raw.rps).toFixed(2)}× the raw reply${cpu}`;
+  };
+  // BENCH_CPU_PROF=dir: one more run of one process on SQLite at its best load, profiled
+  const prof = process.env.BENCH_CPU_PROF;
+  const profileBest = async (gen, s) => {
+    if (!prof || !s.best) return;
+    const { connections } = s.best;
+    console.log(`     where one process spends its time at ${int(s.best.inFlight)} in flight:`);
+    await profiled(prof, sqliteSvc, () =>
+      gen.run({ connections, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs }),
+    );
+  };
 
   const rpsGoal = `≥ ${int(GOALS.rps)} rps at p99 < ${GOALS.p99Ms} ms`;
   const scaleGoal = `≥ ${GOALS.scale}× one process at p99 < ${GOALS.p99Ms} ms`;
@@ -578,6 +617,7 @@ async function throughput(sqliteSvc) {
     [sqliteSvc.port],
     sqliteSvc.base,
     (b) => ({ ok: raw ? b.rps >= raw.rps * GOALS.rawShare : b.rps >= GOALS.rps, text: toRaw(b) }),
+    { pids: [sqliteSvc.child.pid], after: profileBest },
   );
   await sqliteSvc.stop();
 
@@ -590,7 +630,7 @@ async function throughput(sqliteSvc) {
       [workers.port],
       workers.base,
       ratioOf(one, toRaw),
-      { workers: LOAD.manyWorkers },
+      { workers: LOAD.manyWorkers, levels: LOAD.manyLevels, pids: [workers.child.pid] },
     );
   } catch (err) {
     failed(`WORKERS=${LOAD.processes} on SQLite`, scaleGoal, err);
@@ -610,6 +650,7 @@ async function throughput(sqliteSvc) {
       [first.port],
       first.base,
       (b) => ({ ok: undefined, text: toRaw(b) }),
+      { pids: [first.child.pid] },
     );
     for (let i = 1; i < LOAD.processes; i++)
       services.push(await startService({ dataDir: tempDir('pg-data'), databaseUrl: url }));
@@ -619,7 +660,11 @@ async function throughput(sqliteSvc) {
       services.map((x) => x.port),
       first.base,
       ratioOf(pgOne, toRaw),
-      { workers: LOAD.manyWorkers },
+      {
+        workers: LOAD.manyWorkers,
+        levels: LOAD.manyLevels,
+        pids: services.map((x) => x.child.pid),
+      },
     );
   } catch (err) {
     failed('PostgreSQL', scaleGoal, err);
@@ -713,7 +758,9 @@ async function cost() {
       await ref.stop();
     }
   }
-  const svc = await startService({ dataDir: tempDir('cost') });
+  // BENCH_CPU_PROF=dir: the profile of each kind of request is printed after its line
+  const prof = process.env.BENCH_CPU_PROF;
+  const svc = await startService({ dataDir: tempDir('cost'), ...profiling(prof) });
   try {
     const users = await prepareUsers(svc.base, 200, 200);
     const kinds = [
@@ -735,7 +782,9 @@ async function cost() {
           maxConnections: COST.connections,
           ...opts,
         });
-        row(name, await costPerRequest(svc.child.pid, gen, ticks));
+        await profiled(prof, svc, async () =>
+          row(name, await costPerRequest(svc.child.pid, gen, ticks)),
+        );
       } catch (err) {
         console.log(`     ${name}: failed: ${err.message}`);
       } finally {
@@ -1160,7 +1209,10 @@ async function main() {
   buildIfStale();
   sizes();
 
-  const svc = await startService({ dataDir: tempDir('sqlite') });
+  const svc = await startService({
+    dataDir: tempDir('sqlite'),
+    ...profiling(ONLY.has('service') && process.env.BENCH_CPU_PROF),
+  });
   const token = await signIn(svc.base, DEMO_DRIVER_PHONE, 'driver');
   await call(svc.base, 'POST', '/driver/online', {
     token,

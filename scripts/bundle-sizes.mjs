@@ -1,9 +1,8 @@
 // Gzip sizes of the built driver edition, from Vite's manifest: the first bundle (what paints
 // the splash), everything the sign-in screen needs, what each role's phone downloads (the
 // service worker keeps only the signed-in role's screens, see app/build/roles.ts) and the
-// whole edition. The language chunks (Setswana, fetched only when chosen; the tests'
-// pseudo-language, never fetched by a phone) are in none of these figures: `languages` has
-// each one's size on its own.
+// whole edition. The language chunk (Setswana, fetched only when chosen) is in none of these
+// figures: `languages` has its size on its own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -16,6 +16,8 @@ export const SHARED_CHUNKS: Record<string, string[]> = {
     'src/widgets/pills.tsx',
     'src/widgets/tiles.tsx',
     'src/widgets/view_util.ts',
+    'src/widgets/language_choice.tsx',
+    'src/i18n/runtime.ts',
   ],
   account: ['src/screens/account.tsx', 'src/screens/account.module.css'],
   lists: [

@@ -10,7 +10,9 @@ import { compileMessage, pseudoMessage, readCatalogue, setswanaDates } from './m
 function run(lang: 'en' | 'tn', text: string, values: Record<string, string | number> = {}) {
   const { code } = compileMessage(lang, text);
   const fn = new Function(...Object.keys(runtime), `return ${code};`)(...Object.values(runtime));
-  return typeof fn === 'string' ? fn : fn(values);
+  return typeof fn === 'string'
+    ? fn.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k]))
+    : fn(values);
 }
 
 const TRIPS = '{n, plural, one {{n} trip} other {{n} trips}}';
@@ -46,8 +48,13 @@ describe('compiled messages', () => {
     expect(run('en', '"plural(1)" {x}', { x: '<b>' })).toBe('"plural(1)" <b>');
   });
 
-  it('refuses number and date formats inside a message: they come formatted', () => {
+  it('refuses number and date formats inside a message, and braces in its text', () => {
     expect(() => compileMessage('en', 'Paid {amount, number}')).toThrow(/come formatted/);
+    expect(() => compileMessage('en', "Press '{'x'}'")).toThrow(/brace/);
+  });
+
+  it('keeps a message with placeholders only a template, filled when shown', () => {
+    expect(compileMessage('en', 'Code sent to {phone}').code).toBe('"Code sent to {phone}"');
   });
 });
 

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import MessageFormat from '@messageformat/core';
 import compileModule from '@messageformat/core/lib/compile-module.js';
@@ -14,7 +15,10 @@ import type { Plugin } from 'vite';
  *   English stays in the chunk of the screen that shows it, as when it was written inline;
  * - `virtual:zuvo-messages/tn` is the Setswana table (every message by the same index, and
  *   the month and weekday names from CLDR), a chunk of its own, fetched only when chosen;
- * - `virtual:zuvo-messages/pseudo` is the test language made from the English catalogue.
+ * - `virtual:zuvo-messages/pseudo` is the test language made from the English catalogue, the
+ *   same shape as the Setswana chunk; the build writes it beside the editions as
+ *   `dist/pseudo-messages.js` (no phone ever fetches it), and the browser tests serve it in
+ *   the Setswana chunk's place.
  *
  * See src/i18n/README.md for the catalogue's format.
  */
@@ -120,8 +124,8 @@ const RUNTIME = ['plural', 'select', 'number', 'en', 'tn'] as const;
 const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
 
 /**
- * One message as JavaScript: a string literal when it has no arguments, else an arrow
- * function. `rename` maps the runtime's names to the ones the surrounding module imports.
+ * One message as JavaScript: a string literal when it has no plural or select (its
+ * placeholders, if any, as `{name}`, filled by the runtime), else an arrow function. `rename` maps the runtime's names to the ones the surrounding module imports.
  */
 export function compileMessage(
   lang: 'en' | 'tn',
@@ -130,11 +134,15 @@ export function compileMessage(
 ): { code: string; uses: Set<(typeof RUNTIME)[number]> } {
   argumentsOf(text);
   const tokens = parse(text, { strict: false });
-  if (tokens.every((t) => t.type === 'content')) {
-    return {
-      code: JSON.stringify(tokens.map((t) => (t.type === 'content' ? t.value : '')).join('')),
-      uses: new Set(),
-    };
+  if (tokens.some((t) => t.type === 'content' && /[{}]/.test(t.value))) {
+    throw new Error(`${text}: a brace in the text itself would read as a placeholder`);
+  }
+  // text and placeholders only: a template the runtime fills ("Code sent to {phone}")
+  if (tokens.every((t) => t.type === 'content' || t.type === 'argument')) {
+    const template = tokens
+      .map((t) => (t.type === 'content' ? t.value : t.type === 'argument' ? `{${t.arg}}` : ''))
+      .join('');
+    return { code: JSON.stringify(template), uses: new Set() };
   }
   const mf = new MessageFormat(lang, { strict: false });
   const src = compileModule(mf, { m: text });
@@ -256,6 +264,49 @@ export function setswanaDates(require: (id: string) => unknown): DateNames {
 
 // ----- the plugin -----
 
+/** How a call names its message: by its English text, or by its index. */
+interface CallForm {
+  index: number;
+  /** set when the English alone names the message: plain text, no other message's twin */
+  byText?: string;
+}
+
+/**
+ * A plain message is named by its English text, the shortest call (`t("Try again")`); the
+ * tables look it up by that text. A message with values, or one whose English another key
+ * shares with another Setswana, is named by its index (`t(17, English, values)`).
+ */
+export function callPlan(c: Catalogue): Map<string, CallForm> {
+  const plain = new Map<string, string>();
+  const twins = new Map<string, Set<string>>();
+  for (const key of c.keys) {
+    const text = c.en.get(key)?.text ?? '';
+    if (argumentsOf(text).size > 0) continue;
+    const code = compileMessage('en', text).code;
+    const en = JSON.parse(code) as string;
+    plain.set(key, en);
+    const tn = c.tn.get(key)?.text ?? '';
+    twins.set(en, (twins.get(en) ?? new Set()).add(tn));
+  }
+  // the messages named by index are numbered among themselves: short numbers
+  let next = 0;
+  return new Map(
+    c.keys.map((key) => {
+      const en = plain.get(key);
+      const unique = en !== undefined && (twins.get(en)?.size ?? 0) === 1;
+      return [key, unique ? { index: -1, byText: en } : { index: next++ }];
+    }),
+  );
+}
+
+/** The runtime, as the language chunks carry it (the same lines as src/i18n/runtime.ts). */
+const RUNTIME_JS = `const plural = (v, o, rule, c) => Object.hasOwn(c, v) ? c[v] : (c[rule(v - o)] ?? c.other);
+const select = (v, c) => Object.hasOwn(c, String(v)) ? c[String(v)] : c.other;
+const number = (_l, v, o) => String(v - o);
+const en = (n) => (n === 1 && Number.isInteger(n) ? 'one' : 'other');
+const tn = (n) => (Number(n) === 1 ? 'one' : 'other');
+`;
+
 const TABLE_PREFIX = 'virtual:zuvo-messages/';
 const RESOLVED = '\0zuvo-messages:';
 /** `t('key'` — the one form a message is named in */
@@ -265,51 +316,72 @@ export function messages(root: string): Plugin {
   const dir = join(root, 'src/i18n');
   const runtime = join(dir, 'runtime.ts');
   let cat: Catalogue | undefined;
+  let plans: Map<string, CallForm> | undefined;
   const catalogue = () => {
+    if (!cat) plans = undefined;
     cat ??= readCatalogue(dir);
     return cat;
   };
+  const callPlanOf = (c: Catalogue) => {
+    plans ??= callPlan(c);
+    return plans;
+  };
   const catalogueFiles = () =>
     LANGS.flatMap((l) => readdirSync(join(dir, l)).map((f) => join(dir, l, f)));
-  let requireJson: (id: string) => unknown;
+  const requireJson = createRequire(join(root, 'package.json')) as (id: string) => unknown;
+  /** A language's table as a module: the Setswana chunk, or the tests' pseudo-language. */
+  const tableModule = (which: string) => {
+    const c = catalogue();
+    const plan = callPlanOf(c);
+    const byText: string[] = [];
+    const byIndex: string[] = [];
+    let uses = false;
+    c.keys.forEach((key) => {
+      const en = c.en.get(key)?.text ?? '';
+      const tn = c.tn.get(key)?.text;
+      if (which !== 'pseudo' && tn === undefined) return;
+      const compiled =
+        which === 'pseudo'
+          ? compileMessage('en', pseudoMessage(en))
+          : compileMessage('tn', tn ?? '');
+      uses ||= compiled.uses.size > 0;
+      const form = plan.get(key);
+      if (form?.byText !== undefined)
+        byText.push(`${JSON.stringify(form.byText)}: ${compiled.code}`);
+      else byIndex.push(`${form?.index}: ${compiled.code}`);
+    });
+    // the chunk carries its own copy of the few runtime lines: no shared chunk for them
+    const dates = which === 'tn' ? setswanaDates(requireJson) : null;
+    return `${uses ? RUNTIME_JS : ''}export const s = {\n${byText.join(',\n')}\n};\nexport const m = {\n${byIndex.join(',\n')}\n};\nexport const dates = ${JSON.stringify(dates)};\n`;
+  };
 
   return {
     name: 'zuvo-messages',
     enforce: 'pre',
-    async buildStart() {
+    buildStart() {
       cat = undefined;
-      const { createRequire } = await import('node:module');
-      requireJson = createRequire(join(root, 'package.json'));
+      plans = undefined;
       for (const f of catalogueFiles()) this.addWatchFile(f);
       catalogue();
     },
     watchChange(id) {
-      if (id.startsWith(dir)) cat = undefined;
+      if (id.startsWith(dir)) {
+        cat = undefined;
+        plans = undefined;
+      }
     },
     resolveId(id) {
       return id.startsWith(TABLE_PREFIX) ? RESOLVED + id.slice(TABLE_PREFIX.length) : null;
     },
     load(id) {
       if (!id.startsWith(RESOLVED)) return null;
-      const which = id.slice(RESOLVED.length);
-      const c = catalogue();
-      const uses = new Set<string>();
-      const rows = c.keys.map((key) => {
-        const en = c.en.get(key)?.text ?? '';
-        const compiled =
-          which === 'pseudo'
-            ? compileMessage('en', pseudoMessage(en))
-            : c.tn.has(key)
-              ? compileMessage('tn', c.tn.get(key)?.text ?? '')
-              : { code: 'null', uses: new Set<string>() };
-        for (const u of compiled.uses) uses.add(u);
-        return compiled.code;
-      });
-      const imports = uses.size
-        ? `import { ${[...uses].join(', ')} } from ${JSON.stringify(runtime)};\n`
-        : '';
-      const dates = which === 'tn' ? setswanaDates(requireJson) : null;
-      return `${imports}export default { m: [\n${rows.join(',\n')}\n], dates: ${JSON.stringify(dates)} };\n`;
+      return tableModule(id.slice(RESOLVED.length));
+    },
+    closeBundle() {
+      // the browser tests' stand-in for the Setswana chunk, outside every edition's folder
+      const out = join(root, 'dist');
+      mkdirSync(out, { recursive: true });
+      writeFileSync(join(out, 'pseudo-messages.js'), tableModule('pseudo'));
     },
     transform(code, id) {
       const file = id.replace(/\?.*$/, '');
@@ -320,18 +392,19 @@ export function messages(root: string): Plugin {
       const machinery = file.startsWith(dir) && !/\.test\.tsx?$/.test(file);
       if (!file.startsWith(join(root, 'src')) || machinery) return null;
       const c = catalogue();
-      const index = new Map(c.keys.map((k, i) => [k, i]));
+      const plan = callPlanOf(c);
       const used = new Set<string>();
       let found = false;
       const out = code.replace(CALL, (_all, _q, key: string) => {
-        const i = index.get(key);
-        if (i === undefined) this.error(`${file}: the message "${key}" is not in the catalogue`);
+        const form = plan.get(key);
+        if (!form) this.error(`${file}: the message "${key}" is not in the catalogue`);
         found = true;
+        if (form.byText !== undefined) return `t(${JSON.stringify(form.byText)}`;
         const m = compileMessage('en', c.en.get(key)?.text ?? '', (n) => {
           used.add(n);
           return `__zm_${n}`;
         });
-        return `t(${i}, ${m.code}`;
+        return `t(${form.index}, ${m.code}`;
       });
       if (!found) return null;
       const imports = used.size

@@ -49,7 +49,7 @@ describe('splitByRole', () => {
       driver: ['account.js', 'driver.js', 'map.css', 'map.js', 'marker.png', 'register.js'],
       passenger: ['account.js', 'map.css', 'map.js', 'marker.png', 'passenger.js', 'place.js'],
       unplaced: [],
-      languages: { tn: ['tn.js'], pseudo: [] },
+      languages: { tn: ['tn.js'] },
       roots: { driver: ['driver.js', 'register.js'], passenger: ['passenger.js'] },
     });
   });

@@ -13,12 +13,11 @@ export const ROLE_ROOTS: Record<PhoneRole, string[]> = {
 };
 /**
  * The language chunks (every language but English, which is in the screens themselves):
- * fetched only when a person chooses one, and the tests' pseudo-language, which no phone
- * fetches. The phones' download figures leave them out; the bench reports them.
+ * fetched only when a person chooses one. The phones' download figures leave them out; the
+ * bench reports them.
  */
 export const LANGUAGE_ROOTS: Record<string, string> = {
   tn: 'src/i18n/table_tn.ts',
-  pseudo: 'src/i18n/table_pseudo.ts',
 };
 
 /** Built files (scripts, stylesheets, the images they use) by who downloads them. */

@@ -1,4 +1,5 @@
 // Throughput and latency of the service under the client's polling mix.
+import { readdirSync, readFileSync } from 'node:fs';
 import { spawnGenerator } from './gen_procs.mjs';
 import { DRIVER_POLLS, PASSENGER_POLLS, perUserRate } from './polling.mjs';
 import { onlineDriver, pool, signIn } from './service.mjs';
@@ -98,6 +99,7 @@ export async function startGenerator({ ports, users, workers, maxConnections, on
         rps,
         p50: percentile(all, 0.5),
         p99: percentile(all, 0.99),
+        connections,
         inFlight: connections * workers * ports.length,
         requests: total,
         statuses,
@@ -120,14 +122,57 @@ export async function startGenerator({ ports, users, workers, maxConnections, on
   };
 }
 
+const TICK_US = 1e6 / 100;
+
+/** User + kernel µs the process `pid` and every process below it have used so far. */
+export function cpuOfTree(pid) {
+  let stat;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  // after the name in parentheses: utime is the 14th field, stime the 15th
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  let us = (Number(f[11]) + Number(f[12])) * TICK_US;
+  for (const task of readdirSync(`/proc/${pid}/task`, { withFileTypes: false })) {
+    let kids = '';
+    try {
+      kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const kid of kids.split(' ').filter(Boolean)) us += cpuOfTree(Number(kid));
+  }
+  return us;
+}
+
 /**
  * More and more requests in flight until the p99 goal breaks or the rate stops growing.
  * The figure is the best rate met within the latency goal; the last run shows saturation.
+ * Given the server's `pids`, each run also says what the server spent per request and how
+ * much of a core it had (on a shared machine, a server short of CPU serves less).
  */
-export async function sweep(gen, { levels, p99Ms, warmupMs, measureMs }) {
+export async function sweep(gen, { levels, p99Ms, warmupMs, measureMs, pids = [] }) {
   const runs = [];
+  const cpu = () => pids.reduce((n, pid) => n + cpuOfTree(pid), 0);
   for (const connections of levels) {
-    const r = await gen.run({ connections, warmupMs, measureMs });
+    let from;
+    let to;
+    const r = await gen.run({
+      connections,
+      warmupMs,
+      measureMs,
+      onWindow: (at) => {
+        if (at === 'start') from = cpu();
+        else to = cpu();
+      },
+    });
+    to ??= cpu();
+    if (pids.length > 0 && from !== undefined && r.requests > 0) {
+      r.cpuUs = (to - from) / r.requests;
+      r.cores = (to - from) / (measureMs * 1000);
+    }
     runs.push(r);
     const prev = runs.at(-2);
     if (r.p99 >= p99Ms * 2 || (prev && r.rps < prev.rps * 1.03 && r.p99 >= p99Ms)) break;

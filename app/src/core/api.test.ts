@@ -287,7 +287,7 @@ describe('replies', () => {
   it('a success that is not JSON (a captive portal page) is a failure, not an empty answer', async () => {
     handler = reply(200, '<html><body>Buy more data</body></html>', 'text/html');
     const e = await failure(api.get('/rides/current'));
-    expect([e.message, e.statusCode]).toEqual([UNREADABLE_REPLY, 200]);
+    expect([e.message, e.statusCode]).toEqual([UNREADABLE_REPLY(), 200]);
   });
 
   it('a 500 with an HTML body gives the default message', async () => {
@@ -390,10 +390,10 @@ describe('network failures and time limits', () => {
     api.baseUrl = `http://127.0.0.1:${port}/api/v1`;
     for (const call of [api.get('/me'), api.post('/rides'), api.delete('/rides/1')]) {
       const e = await failure(call);
-      expect([e.message, e.statusCode]).toEqual([NETWORK_ERROR, 0]);
+      expect([e.message, e.statusCode]).toEqual([NETWORK_ERROR(), 0]);
     }
     const up = await failure(api.upload({ type: 'license' }, new Uint8Array([1]), 'document.png'));
-    expect([up.message, up.statusCode]).toEqual([UPLOAD_ERROR, 0]);
+    expect([up.message, up.statusCode]).toEqual([UPLOAD_ERROR(), 0]);
   });
 
   it('a GET the server leaves hanging fails after 20 s', async () => {
@@ -405,7 +405,7 @@ describe('network failures and time limits', () => {
     expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
     const e = await call;
-    expect([e.message, e.statusCode]).toEqual([NETWORK_ERROR, 0]);
+    expect([e.message, e.statusCode]).toEqual([NETWORK_ERROR(), 0]);
   });
 
   it('the GET limit covers the body too', async () => {
@@ -417,7 +417,7 @@ describe('network failures and time limits', () => {
     const call = failure(api.get('/rides/current'));
     await requestArrived;
     vi.advanceTimersByTime(20_000);
-    expect((await call).message).toBe(NETWORK_ERROR);
+    expect((await call).message).toBe(NETWORK_ERROR());
   });
 
   it('a POST whose reply has begun is read to the end past its limit', async () => {
@@ -448,7 +448,7 @@ describe('network failures and time limits', () => {
     vi.advanceTimersByTime(24_999);
     expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect((await call).message).toBe(NETWORK_ERROR);
+    expect((await call).message).toBe(NETWORK_ERROR());
   });
 
   it('an upload with no reply fails after 60 s with its own message', async () => {
@@ -459,7 +459,7 @@ describe('network failures and time limits', () => {
     vi.advanceTimersByTime(59_999);
     expect(await stillPending(call)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect([(await call).message, (await call).statusCode]).toEqual([UPLOAD_ERROR, 0]);
+    expect([(await call).message, (await call).statusCode]).toEqual([UPLOAD_ERROR(), 0]);
   });
 });
 

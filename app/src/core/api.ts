@@ -2,6 +2,7 @@
 // can be shown to the user unchanged.
 
 import { signal } from '@preact/signals';
+import { t } from '../i18n/i18n';
 import { requestLanguage } from '../i18n/state';
 import { type KeyValueStore, secureStore } from '../platform/secure_store';
 import { Connection } from './connection';
@@ -15,13 +16,13 @@ export function roleText(r: AppRole): string {
   return `AppRole.${r}`;
 }
 
-export const NETWORK_ERROR = 'Network error — check your connection';
-export const UPLOAD_ERROR = 'Upload failed — check your connection';
+export const NETWORK_ERROR = () => t('shared.api.networkError');
+export const UPLOAD_ERROR = () => t('shared.api.uploadError');
 
-export const CANCELLED = 'Request cancelled';
+export const CANCELLED = () => t('shared.api.cancelled');
 
 /** What an action that cannot wait says when the service is out of reach: it was not done. */
-export const NO_CONNECTION = 'No connection';
+export const NO_CONNECTION = () => t('shared.api.noConnection');
 
 export class ApiException extends Error {
   /** The reply's HTTP status, or 0 when no reply came. */
@@ -75,7 +76,7 @@ export class ActionKey {
       return reply;
     } catch (e) {
       const unanswered =
-        e instanceof ApiException && (e.statusCode === 0 || e.message === UNREADABLE_REPLY);
+        e instanceof ApiException && (e.statusCode === 0 || e.message === UNREADABLE_REPLY());
       if (!unanswered) this.key = undefined;
       throw e;
     }
@@ -88,7 +89,7 @@ export class ActionKey {
  * all, and fails as "No connection" with status 0.
  */
 export async function sendNow<T>(send: () => Promise<T>): Promise<T> {
-  if (!(await Connection.reachable(Api.I.baseUrl))) throw new NotSent(NO_CONNECTION, 0);
+  if (!(await Connection.reachable(Api.I.baseUrl))) throw new NotSent(NO_CONNECTION(), 0);
   return send();
 }
 
@@ -97,7 +98,7 @@ export class NotSent extends ApiException {}
 
 /** The words for a failed action that cannot wait: no reply at all reads "No connection". */
 export function actionMessage(e: ApiException): string {
-  return e.statusCode === 0 && !e.cancelled ? NO_CONNECTION : e.message;
+  return e.statusCode === 0 && !e.cancelled ? NO_CONNECTION() : e.message;
 }
 
 export type TokenStore = KeyValueStore;
@@ -176,7 +177,7 @@ function parseJson(text: string): unknown {
  * A success that is not JSON is no answer at all: a captive portal's or a proxy's page, sent
  * with 200 on a mobile network. Read as an empty object it would clear the ride on screen.
  */
-export const UNREADABLE_REPLY = 'The service sent a reply Zuvo could not read. Please try again.';
+export const UNREADABLE_REPLY = () => t('shared.api.unreadable');
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -184,7 +185,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** The message of a failed reply: first entry of "errors", else "message", else a default. */
 export function failureMessage(value: unknown, status: number): string {
-  const fallback = `Something went wrong (${status})`;
+  const fallback = t('shared.api.failed', { status });
   if (!isObject(value)) return fallback;
   const errors = value.errors;
   if (isObject(errors)) {
@@ -323,7 +324,7 @@ export class Api {
     fileName: string,
     opts?: SendOptions,
   ): Promise<unknown> {
-    if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+    if (opts?.signal?.aborted) throw new ApiException(CANCELLED(), 0, true);
     try {
       const headers = this._headers(opts);
       const form = new FormData();
@@ -335,9 +336,9 @@ export class Api {
       return await this._send(url, init, this.timeouts.upload, opts?.signal);
     } catch (e) {
       if (e instanceof ApiException) throw e;
-      if (opts?.signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+      if (opts?.signal?.aborted) throw new ApiException(CANCELLED(), 0, true);
       Connection.failed(this.baseUrl);
-      throw new ApiException(UPLOAD_ERROR, 0);
+      throw new ApiException(UPLOAD_ERROR(), 0);
     }
   }
 
@@ -349,7 +350,7 @@ export class Api {
     opts?: SendOptions,
   ): Promise<unknown> {
     const signal = opts?.signal;
-    if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+    if (signal?.aborted) throw new ApiException(CANCELLED(), 0, true);
     try {
       const headers = this._headers(opts, true);
       const init: RequestInit = { method, headers };
@@ -359,9 +360,9 @@ export class Api {
       return await this._send(url, init, this.timeouts.send, signal);
     } catch (e) {
       if (e instanceof ApiException) throw e;
-      if (signal?.aborted) throw new ApiException(CANCELLED, 0, true);
+      if (signal?.aborted) throw new ApiException(CANCELLED(), 0, true);
       Connection.failed(this.baseUrl);
-      throw new ApiException(NETWORK_ERROR, 0);
+      throw new ApiException(NETWORK_ERROR(), 0);
     }
   }
 
@@ -455,7 +456,7 @@ export class Api {
       // a portal's page is no word from the service
       if (parsed === UNREADABLE) {
         Connection.failed(this.baseUrl);
-        throw new ApiException(UNREADABLE_REPLY, res.status);
+        throw new ApiException(UNREADABLE_REPLY(), res.status);
       }
       Connection.answered();
       return parsed;

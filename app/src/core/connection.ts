@@ -3,6 +3,7 @@
 // configuration settles a doubt. Screens read `Connection.up` and `Connection.lastOk`.
 
 import { signal } from '@preact/signals';
+import { t } from '../i18n/i18n';
 
 /** How long a probe may take before it counts as no connection. */
 export const PROBE_LIMIT_MS = 5000;
@@ -93,5 +94,7 @@ export function watchConnection(): () => void {
 /** "12 s ago", "2 min ago". */
 export function agoText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  return s < 60 ? `${s} s ago` : `${Math.floor(s / 60)} min ago`;
+  return s < 60
+    ? t('shared.connection.secondsAgo', { n: s })
+    : t('shared.connection.minutesAgo', { n: Math.floor(s / 60) });
 }

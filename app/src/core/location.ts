@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import {
   browserLocation,
   type DevicePosition,
@@ -21,7 +22,7 @@ export function inServiceArea(lat: number, lng: number): boolean {
 export const CURRENT_TIMEOUT_MS = 12_000;
 export const RAW_TIMEOUT_MS = 10_000;
 
-const CURRENT_LABEL = 'Current location';
+const CURRENT_LABEL = () => t('shared.location.current');
 
 const isDenied = (p: string) => p === 'denied' || p === 'deniedForever';
 
@@ -56,7 +57,7 @@ export class Loc {
     Loc.isFallback = false;
     const place = new Place({
       label: await Loc.placeName(pos.lat, pos.lng),
-      sub: CURRENT_LABEL,
+      sub: CURRENT_LABEL(),
       lat: pos.lat,
       lng: pos.lng,
     });
@@ -121,13 +122,14 @@ export class Loc {
   static async placeName(lat: number, lng: number): Promise<string> {
     try {
       const reply = await Api.I.get('/places/reverse', { lat, lng });
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return CURRENT_LABEL;
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+        return CURRENT_LABEL();
       const j = m(reply);
-      if (!Object.hasOwn(j, 'label')) return CURRENT_LABEL;
+      if (!Object.hasOwn(j, 'label')) return CURRENT_LABEL();
       const label = s(j.label);
-      return label === '' ? CURRENT_LABEL : label;
+      return label === '' ? CURRENT_LABEL() : label;
     } catch {
-      return CURRENT_LABEL;
+      return CURRENT_LABEL();
     }
   }
 }

@@ -21,7 +21,7 @@ class MemoryOutbox implements OutboxStore {
   clear = async () => this.rows.clear();
 }
 
-const offline = () => new ApiException(NETWORK_ERROR, 0);
+const offline = () => new ApiException(NETWORK_ERROR(), 0);
 
 /** A sender that answers from a script, one reply (or error) per call, and records each call. */
 function scripted(...replies: unknown[]) {

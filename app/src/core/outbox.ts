@@ -5,6 +5,7 @@
 // back never makes the service do it twice.
 
 import { signal } from '@preact/signals';
+import { t } from '../i18n/i18n';
 import { Api, ApiException, type JsonBody, newIdempotencyKey } from './api';
 import { isJsonObject } from './models';
 import { onSignedOut, Session } from './session';
@@ -54,7 +55,7 @@ export interface OutboxStore {
   clear(): Promise<void>;
 }
 
-export const WILL_SEND = "Will be sent when you're back online";
+export const WILL_SEND = () => t('shared.outbox.willSend');
 
 /** What the service keeps an Idempotency-Key for; an entry older than that could go twice. */
 export const OUTBOX_MAX_AGE_MS = 24 * 60 * 60_000;
@@ -177,7 +178,8 @@ export function makeOutbox(
         if (e.kind === 'profile') void Session.I.refreshUser();
       } catch (err) {
         if (!unanswered(err)) {
-          const error = err instanceof ApiException ? err.message : 'Something went wrong';
+          const error =
+            err instanceof ApiException ? err.message : t('shared.loadError.somethingWrong');
           set(e, { state: 'refused', error });
           continue;
         }
@@ -323,7 +325,7 @@ export const Outbox = {
   },
 };
 
-export const DROPPED = 'Not sent within a day, so no longer sent. Please send it again.';
+export const DROPPED = () => t('shared.outbox.dropped');
 
 /**
  * Every moment worth a try, for the life of the app's root view: at once, when the service

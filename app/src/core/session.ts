@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { accountLanguage } from '../i18n/i18n';
+import { accountLanguage, type Lang, languageSaved } from '../i18n/i18n';
 import { Api, ApiException } from './api';
 import { AppConfig, isJsonObject, User } from './models';
 
@@ -35,8 +35,22 @@ export class Session {
 
   setUser(user: User | undefined): void {
     this.user.value = user;
-    // the account's language, once the person has chosen one, wins over the phone's
-    if (user?.language) void accountLanguage(user.language);
+    // the account's language wins over the phone's, unless one chosen here is not saved yet
+    if (user) void accountLanguage(user.language).then((lang) => lang && this.saveLanguage(lang));
+  }
+
+  /** Gives the account the language chosen on this phone; tried again at the next start. */
+  async saveLanguage(lang: Lang): Promise<void> {
+    if (!Api.I.hasToken || saving === lang) return;
+    saving = lang;
+    try {
+      await Api.I.put('/me', { language: lang });
+      languageSaved(lang);
+    } catch {
+      // the choice stays pending on this phone: the next sign-in or start sends it again
+    } finally {
+      saving = undefined;
+    }
   }
 
   async logout(): Promise<void> {
@@ -59,6 +73,8 @@ export class Session {
     }
   }
 }
+
+let saving: Lang | undefined;
 
 /** The account as last seen, kept with the sign-in so the phone can start without network. */
 interface KeptUser {

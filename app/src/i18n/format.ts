@@ -3,29 +3,15 @@
 // browsers carry none for it. Money reads "P" + amount in both.
 import { currentTable, type DateNames } from './state';
 
-const EN: DateNames = {
-  months: [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ],
+type ShortNames = Pick<DateNames, 'monthsShort' | 'daysShort'>;
+
+const EN: ShortNames = {
   monthsShort: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  days: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
   daysShort: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
-  relative: ['Yesterday', 'Today', 'Tomorrow'],
 };
 
 /** The date names of the language shown. */
-export function dateNames(): DateNames {
+export function dateNames(): ShortNames {
   return currentTable()?.dates ?? EN;
 }
 

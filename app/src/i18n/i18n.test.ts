@@ -1,3 +1,4 @@
+import * as pseudo from 'virtual:zuvo-messages/pseudo';
 import { effect } from '@preact/signals';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatWhen, money } from './format';
@@ -8,6 +9,7 @@ import {
   pickLanguage,
   resetLanguage,
   showLanguage,
+  showTable,
   startLanguage,
   t,
 } from './i18n';
@@ -23,7 +25,6 @@ describe('choosing the language', () => {
     [{ browser: ['en-GB', 'tn'] }, 'en'],
     [{ browser: ['fr', 'de'] }, 'en'],
     [{}, 'en'],
-    [{ account: 'tn', device: 'pseudo' }, 'pseudo'],
   ] as const)('%j shows %s', (from, want) => {
     expect(pickLanguage(from)).toBe(want);
   });
@@ -63,10 +64,17 @@ describe('switching', () => {
 
   it('keeps the last choice when two switches cross', async () => {
     const first = showLanguage('tn');
-    const second = showLanguage('pseudo');
+    const second = showLanguage('en');
     await Promise.all([first, second]);
-    expect(language.value).toBe('pseudo');
-    expect(t('shared.loadError.tryAgain')).toMatch(/^\[.*~+\]$/);
+    expect(language.value).toBe('en');
+    expect(t('shared.loadError.tryAgain')).toBe('Try again');
+  });
+
+  it('reads the pseudo-language the browser tests use, placeholders and plurals kept', () => {
+    showTable('tn', pseudo);
+    expect(t('shared.loadError.tryAgain')).toMatch(/^\[Ţ?.*~+\]$/);
+    expect(t('shared.auth.otpSent', { phone: '+267 71 234 567' })).toMatch(/\+267 71 234 567.*\]$/);
+    expect(t('shared.account.driverStats', { rating: '4.9', trips: 1 })).toContain('1 ');
   });
 });
 

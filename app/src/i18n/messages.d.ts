@@ -1,4 +1,5 @@
 declare module 'virtual:zuvo-messages/*' {
-  const table: import('./i18n').Table;
-  export default table;
+  export const s: import('./state').Table['s'];
+  export const m: import('./state').Table['m'];
+  export const dates: import('./state').Table['dates'];
 }

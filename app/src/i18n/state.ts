@@ -5,8 +5,6 @@ import { signal } from '@preact/signals';
 
 /** The languages a person can choose. */
 export type Lang = 'en' | 'tn';
-/** What the phone shows: a chosen language, or the tests' pseudo-language. */
-export type Shown = Lang | 'pseudo';
 
 export type MsgValues = Record<string, string | number>;
 export type Compiled = string | ((values: MsgValues) => string);
@@ -18,14 +16,18 @@ export interface DateNames {
   /** yesterday, today, tomorrow */
   relative: [string, string, string];
 }
-/** A language's chunk: every message by its index (null where English stands), its dates. */
+/**
+ * A language's chunk: its plain messages by their English text, the others by their index
+ * (a message it lacks shows in English), and its date names.
+ */
 export interface Table {
-  m: (Compiled | null)[];
+  s: Record<string, Compiled>;
+  m: Record<number, Compiled>;
   dates: DateNames | null;
 }
 
 /** The language the screens show now; reading it in a render re-renders on a switch. */
-export const language = signal<Shown>('en');
+export const language = signal<Lang>('en');
 /** The table of the language shown; null for English. */
 export const table = signal<Table | null>(null);
 
@@ -35,5 +37,5 @@ export function currentTable(): Table | null {
 
 /** The language requests ask the service to answer in. */
 export function requestLanguage(): Lang {
-  return language.peek() === 'tn' ? 'tn' : 'en';
+  return language.peek();
 }

@@ -1,4 +1,2 @@
 // The Setswana chunk: fetched only when a person chooses Setswana (see build/messages.ts).
-import table from 'virtual:zuvo-messages/tn';
-
-export default table;
+export * from 'virtual:zuvo-messages/tn';

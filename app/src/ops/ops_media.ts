@@ -26,7 +26,7 @@ export async function photoUrl(
       },
     );
   } catch {
-    throw new ApiException(NETWORK_ERROR, 0, signal.aborted);
+    throw new ApiException(NETWORK_ERROR(), 0, signal.aborted);
   }
   if (!res.ok) throw new ApiException(`The photo could not be loaded (${res.status})`, res.status);
   const blob = await res.blob();

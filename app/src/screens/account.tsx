@@ -1,9 +1,10 @@
 import { LogOut, Pencil, Star } from 'lucide-preact';
 import { Session } from '../core/session';
+import { t } from '../i18n/i18n';
 import {
   Avatar,
   colors,
-  countOf,
+  LanguageChoice,
   Pill,
   prettyPhone,
   ZCard,
@@ -41,15 +42,15 @@ export function ProfileCard({ driver = false }: { driver?: boolean }) {
             <Star size={15} fill="currentColor" class={css.amber} aria-hidden="true" />
             <span>
               {driver
-                ? `${rating} · ${countOf(trips, 'trip')}`
-                : `${rating} rating · ${countOf(trips, 'trip')}`}
+                ? t('shared.account.driverStats', { rating, trips })
+                : t('shared.account.passengerStats', { rating, trips })}
             </span>
           </div>
           {driver && (
             <div class={css.profilePill}>
               {status === 'approved' ? (
                 <Pill
-                  label="Verified Driver"
+                  label={t('shared.account.verified')}
                   background={colors.greenFill}
                   foreground={colors.successGreen}
                   border={colors.verifiedBorder}
@@ -62,7 +63,7 @@ export function ProfileCard({ driver = false }: { driver?: boolean }) {
         </div>
         <button type="button" class={css.editButton} onClick={() => void editProfile()}>
           <Pencil size={14} aria-hidden="true" />
-          Edit
+          {t('shared.account.edit')}
         </button>
       </div>
     </ZCard>
@@ -81,9 +82,9 @@ export async function signOut(alive: () => boolean = () => true): Promise<void> 
   signingOut = true;
   try {
     const yes = await confirmDialog(
-      'Sign out?',
-      'You can sign back in with OTP anytime.',
-      'Sign Out',
+      t('shared.account.signOutTitle'),
+      t('shared.account.signOutText'),
+      t('shared.account.signOut'),
     );
     if (!yes || !alive()) return;
     await Session.I.logout();
@@ -98,12 +99,22 @@ export function SignOutButton() {
   const alive = useAlive();
   return (
     <ZOutlineButton
-      label="Sign Out"
+      label={t('shared.account.signOut')}
       icon={LogOut}
       color={colors.errorRed}
       borderColor={colors.dangerOutline}
       onPressed={() => signOut(alive)}
     />
+  );
+}
+
+/** "Language: English / Setswana", on both profiles: at once, and given to the account. */
+export function LanguageCard() {
+  return (
+    <ZCard padding={16}>
+      <div class={css.cardTitle}>{t('shared.language.label')}</div>
+      <LanguageChoice onChosen={(lang) => void Session.I.saveLanguage(lang)} />
+    </ZCard>
   );
 }
 

@@ -115,7 +115,7 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Sign in or register as a driver')).toBeTruthy();
     // the built-in configuration knows no demo account: nobody else's number is offered
     expect(phoneField().value).toBe('');
-    expect(screen.queryByText(OFFLINE_SIGN_IN)).toBeNull();
+    expect(screen.queryByText(OFFLINE_SIGN_IN())).toBeNull();
     expect(phoneField().getAttribute('inputmode')).toBe('tel');
     expect(phoneField().getAttribute('autocomplete')).toBe('tel-national');
     const link = screen.getByRole('link', { name: 'Passenger App' });
@@ -142,11 +142,11 @@ describe('AuthScreen', () => {
     );
     Api.I.token = 'saved-token';
     mount();
-    expect(screen.getByText(OFFLINE_SIGN_IN)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_SIGN_IN())).toBeTruthy();
     window.dispatchEvent(new Event('online'));
     await act(() => new Promise<void>((done) => setTimeout(done, 30)));
     expect(Api.I.token).toBe('saved-token');
-    expect(screen.getByText(OFFLINE_SIGN_IN)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_SIGN_IN())).toBeTruthy();
     down = false;
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() =>
@@ -283,7 +283,7 @@ describe('AuthScreen', () => {
     mount();
     await toCodeForm();
     type(codeField(), '908172');
-    await waitFor(() => expect(toastText()).toBe(NO_TOKEN_MESSAGE));
+    await waitFor(() => expect(toastText()).toBe(NO_TOKEN_MESSAGE()));
     expect(toastKind()).toBe('error');
     expect(Api.I.token).toBeUndefined();
     expect(store.data.size).toBe(0);

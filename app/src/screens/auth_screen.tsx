@@ -5,7 +5,8 @@ import { Api, ApiException, AppRole } from '../core/api';
 import { AppConfig, m, s, User } from '../core/models';
 import { Session } from '../core/session';
 import { prettyPhone } from '../core/theme';
-import { LogoTile, Wordmark, ZButton } from '../widgets/common';
+import { t } from '../i18n/i18n';
+import { LanguageChoice, LogoTile, Wordmark, ZButton } from '../widgets/common';
 import { goHome } from '../widgets/home';
 import { useBackStep, useMounted, usePoll } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
@@ -25,8 +26,8 @@ const PHONE_DROP = /[^0-9 ]/g;
 const CODE_DROP = /[^0-9]/g;
 
 /** Failed sign-in when the verify reply carries no token: nothing is stored. */
-export const NO_TOKEN_MESSAGE = 'Sign-in failed: the service sent no session. Please try again.';
-const UNEXPECTED_MESSAGE = 'Something went wrong. Please try again.';
+export const NO_TOKEN_MESSAGE = () => t('shared.auth.noToken');
+const UNEXPECTED_MESSAGE = () => t('shared.auth.unexpected');
 
 /**
  * An input filter: drops the characters `drop` matches and, past `max`, what was just typed
@@ -46,28 +47,29 @@ export function filterText(
   return { text, caret: Math.min(before.length, text.length) };
 }
 
+// read when the screen renders: in the language shown then
 const EDITION = {
-  driver: {
-    title: 'Driver Portal',
-    subtitle: 'Sign in or register as a driver',
-    secondTab: 'Register',
-    secondSend: 'Register',
-    question: 'Looking for a ride?',
-    link: 'Passenger App',
+  driver: () => ({
+    title: t('shared.auth.driverTitle'),
+    subtitle: t('shared.auth.driverSubtitle'),
+    secondTab: t('shared.auth.register'),
+    secondSend: t('shared.auth.register'),
+    question: t('shared.auth.driverQuestion'),
+    link: t('shared.auth.driverLink'),
     portal: '/passenger/',
-    sampleName: 'e.g. Kagiso Molefe',
-  },
-  passenger: {
-    title: 'Passenger Portal',
-    subtitle: 'Sign in or create your account',
-    secondTab: 'Sign Up',
-    secondSend: 'Create Account',
-    question: 'Are you a driver?',
-    link: 'Register as Driver',
+    sampleName: t('shared.auth.driverSampleName'),
+  }),
+  passenger: () => ({
+    title: t('shared.auth.passengerTitle'),
+    subtitle: t('shared.auth.passengerSubtitle'),
+    secondTab: t('shared.auth.signUp'),
+    secondSend: t('shared.auth.createAccount'),
+    question: t('shared.auth.passengerQuestion'),
+    link: t('shared.auth.passengerLink'),
     portal: '/driver/',
-    sampleName: 'e.g. Naledi Dube',
-  },
-} as const;
+    sampleName: t('shared.auth.passengerSampleName'),
+  }),
+};
 
 /**
  * The demo number the service offers this edition (in demo mode only), else nothing: the
@@ -81,8 +83,7 @@ function _demoPhone(role: AppRole): string {
   return filterText(text, text.length, PHONE_DROP, PHONE_MAX).text;
 }
 
-export const OFFLINE_SIGN_IN =
-  "You're offline. We'll sign you in as soon as the connection is back";
+export const OFFLINE_SIGN_IN = () => t('shared.auth.offline');
 
 /** The web portal of the other role, on the host of the REST service. */
 function _portalUrl(path: string): string {
@@ -131,12 +132,12 @@ function useSignInRetry() {
 function _failure(e: unknown): string {
   if (e instanceof ApiException) return e.message;
   console.error(e);
-  return UNEXPECTED_MESSAGE;
+  return UNEXPECTED_MESSAGE();
 }
 
 export function AuthScreen() {
   const role: AppRole = Api.I.role ?? AppRole.driver;
-  const texts = EDITION[role];
+  const texts = EDITION[role]();
   const alive = useMounted();
 
   const [tab, setTab] = useState<0 | 1>(0);
@@ -171,11 +172,11 @@ export function AuthScreen() {
 
   async function sendOtp() {
     if (phone.replace(/[^0-9]/g, '').length < 7) {
-      toast('Enter a valid mobile number', { error: true });
+      toast(t('shared.auth.invalidPhone'), { error: true });
       return;
     }
     if (tab === 1 && name.trim() === '') {
-      toast('Enter your full name', { error: true });
+      toast(t('shared.auth.noName'), { error: true });
       return;
     }
     if (busyNow.current) return;
@@ -187,7 +188,7 @@ export function AuthScreen() {
       setCodeSent(true);
       setCode('');
       if (codeField.current) codeField.current.value = '';
-      toast(`OTP sent to ${prettyPhone(full)}`);
+      toast(t('shared.auth.otpSent', { phone: prettyPhone(full) }));
     } catch (e) {
       if (alive()) toast(_failure(e), { error: true });
     } finally {
@@ -198,7 +199,7 @@ export function AuthScreen() {
   async function verify(typed: string = code) {
     const entered = typed.trim();
     if (entered.length !== CODE_LENGTH) {
-      toast('Enter the 6-digit code', { error: true });
+      toast(t('shared.auth.enterCode'), { error: true });
       return;
     }
     if (busyNow.current) return;
@@ -209,11 +210,11 @@ export function AuthScreen() {
       const reply = m(await Api.I.post('/auth/otp/verify', body));
       const token = s(reply.token);
       // Without a token this is no sign-in at all: say so and keep the code form.
-      if (token.trim() === '') throw new ApiException(NO_TOKEN_MESSAGE, 0);
+      if (token.trim() === '') throw new ApiException(NO_TOKEN_MESSAGE(), 0);
       await Api.I.setToken(token);
       Session.I.setUser(User.fromJson(reply.user));
       if (!alive()) return;
-      toast('Login successful!');
+      toast(t('shared.auth.success'));
       await goHome();
     } catch (e) {
       if (alive()) toast(_failure(e), { error: true });
@@ -242,7 +243,7 @@ export function AuthScreen() {
     action();
   };
 
-  const sendLabel = tab === 0 ? 'Sign In' : texts.secondSend;
+  const sendLabel = tab === 0 ? t('shared.auth.signIn') : texts.secondSend;
 
   return (
     <div class={css.screen}>
@@ -254,15 +255,15 @@ export function AuthScreen() {
         {/* a saved sign-in is kept; it could not be checked yet */}
         {savedSignIn && (
           <p class={css.offline} role="status">
-            {OFFLINE_SIGN_IN}
+            {OFFLINE_SIGN_IN()}
           </p>
         )}
         <h1 class={css.title}>{texts.title}</h1>
         <p class={css.subtitle}>{texts.subtitle}</p>
 
         {!codeSent && (
-          <div class={css.tabs} role="tablist" aria-label="Sign in or register">
-            {(['Sign In', texts.secondTab] as const).map((label, index) => (
+          <div class={css.tabs} role="tablist" aria-label={t('shared.auth.tabs')}>
+            {[t('shared.auth.signIn'), texts.secondTab].map((label, index) => (
               <button
                 key={label}
                 type="button"
@@ -283,7 +284,7 @@ export function AuthScreen() {
             {tab === 1 && (
               <div class={css.field}>
                 <label class={css.label} for={`${ids}-name`}>
-                  Full Name
+                  {t('shared.auth.fullName')}
                 </label>
                 <input
                   id={`${ids}-name`}
@@ -301,7 +302,7 @@ export function AuthScreen() {
             )}
             <div class={css.field}>
               <label class={css.label} for={`${ids}-phone`}>
-                Mobile Number
+                {t('shared.auth.mobileNumber')}
               </label>
               <span class={css.phoneBox}>
                 <span class={css.prefix} aria-hidden="true">
@@ -324,7 +325,7 @@ export function AuthScreen() {
                 />
               </span>
             </div>
-            <p class={css.note}>We will send a 6-digit code to verify your number.</p>
+            <p class={css.note}>{t('shared.auth.codeNote')}</p>
             <ZButton
               label={sendLabel}
               trailing={ArrowRight}
@@ -336,14 +337,16 @@ export function AuthScreen() {
           <div key="code" class={css.form}>
             <div class={css.sentRow}>
               <ShieldCheck size={18} class={css.sentIcon} aria-hidden="true" />
-              <span class={css.sentText}>Code sent to {prettyPhone(fullPhone(phone))}</span>
+              <span class={css.sentText}>
+                {t('shared.auth.codeSentTo', { phone: prettyPhone(fullPhone(phone)) })}
+              </span>
               <button type="button" class={css.textButton} onClick={() => setCodeSent(false)}>
-                Change
+                {t('shared.auth.change')}
               </button>
             </div>
             <div class={css.field}>
               <label class={css.label} for={`${ids}-code`}>
-                Enter OTP
+                {t('shared.auth.enterOtp')}
               </label>
               <input
                 ref={codeField}
@@ -362,14 +365,14 @@ export function AuthScreen() {
             {otpHint !== '' && (
               <div class={css.hint}>
                 <Info size={18} class={css.hintIcon} aria-hidden="true" />
-                <span class={css.hintText}>Demo mode — use OTP {otpHint}</span>
+                <span class={css.hintText}>{t('shared.auth.demoHint', { code: otpHint })}</span>
                 <button type="button" class={css.textButton} onClick={fill}>
-                  Fill
+                  {t('shared.auth.fill')}
                 </button>
               </div>
             )}
             <ZButton
-              label="Verify & Continue"
+              label={t('shared.auth.verify')}
               trailing={ArrowRight}
               loading={busy}
               onPressed={() => void verify()}
@@ -380,7 +383,7 @@ export function AuthScreen() {
               disabled={busy}
               onClick={() => void sendOtp()}
             >
-              Resend code
+              {t('shared.auth.resend')}
             </button>
           </div>
         )}
@@ -390,6 +393,9 @@ export function AuthScreen() {
         <a class={css.link} href={_portalUrl(texts.portal)} target="_blank" rel="noopener">
           {texts.link}
         </a>
+        <div class={css.languages}>
+          <LanguageChoice />
+        </div>
       </main>
     </div>
   );

@@ -5,6 +5,7 @@ import { ChatMessage, m, maps } from '../core/models';
 import { Outbox, type OutboxEntry } from '../core/outbox';
 import { Session } from '../core/session';
 import { clockTime } from '../core/theme';
+import { t } from '../i18n/i18n';
 import { EmptyState, Loading, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive, usePoll } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
@@ -13,9 +14,18 @@ import { LoadError } from './load_error';
 
 export const CHAT_POLL_MS = 3000;
 
-export const QUICK_REPLIES: Record<'driver' | 'passenger', readonly string[]> = {
-  driver: ['On my way! ETA ~5 min', 'I have arrived at pickup', 'Running a little late'],
-  passenger: ['I am at the pickup point', 'Please call me when you arrive', 'Thank you!'],
+/** Each side's quick replies, in the language shown (sent as the message). */
+export const QUICK_REPLIES: Record<'driver' | 'passenger', () => readonly string[]> = {
+  driver: () => [
+    t('shared.chat.driverReply1'),
+    t('shared.chat.driverReply2'),
+    t('shared.chat.driverReply3'),
+  ],
+  passenger: () => [
+    t('shared.chat.passengerReply1'),
+    t('shared.chat.passengerReply2'),
+    t('shared.chat.passengerReply3'),
+  ],
 };
 
 /**
@@ -40,7 +50,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
   const count = useRef(0);
   const jump = useRef(false);
   const me = meOf();
-  const replies = QUICK_REPLIES[me === 'driver' ? 'driver' : 'passenger'];
+  const replies = QUICK_REPLIES[me === 'driver' ? 'driver' : 'passenger']();
   const waiting = Outbox.I.entries.value.filter((e) => e.kind === 'chat' && e.ref === rideId);
 
   const _show = (next: readonly ChatMessage[]) => {
@@ -107,12 +117,12 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
     messages === undefined && failure === '' ? (
       <Loading />
     ) : messages === undefined ? (
-      <LoadError title="Could not load messages" message={failure} onRetry={_load} />
+      <LoadError title={t('shared.chat.loadFailed')} message={failure} onRetry={_load} />
     ) : known.length === 0 && waiting.length === 0 ? (
       <EmptyState
         icon={MessageCircle}
-        title="No messages yet"
-        sub="Say hello or use a quick reply"
+        title={t('shared.chat.empty')}
+        sub={t('shared.chat.emptySub')}
       />
     ) : (
       <>
@@ -133,7 +143,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
 
   return (
     <div class={css.screen}>
-      <ZHeader title={title} subtitle="Ride chat" back />
+      <ZHeader title={title} subtitle={t('shared.chat.subtitle')} back />
       <div class={css.list} ref={list}>
         {body}
       </div>
@@ -155,8 +165,8 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
           ref={field}
           type="text"
           class={css.field}
-          placeholder="Type a message…"
-          aria-label="Message"
+          placeholder={t('shared.chat.placeholder')}
+          aria-label={t('shared.chat.field')}
           enterKeyHint="send"
           maxLength={1000}
           value={text}
@@ -164,7 +174,7 @@ export function ChatScreen({ rideId, title }: { rideId: number; title: string })
         />
         <button type="submit" class={css.send}>
           <Send size={16} aria-hidden="true" />
-          Send
+          {t('shared.chat.send')}
         </button>
       </form>
     </div>
@@ -182,7 +192,7 @@ function _Waiting({ entry }: { entry: OutboxEntry }) {
       onClick={() => void Outbox.I.retry(entry.id)}
     >
       <div class={css.text}>{String(entry.body.body ?? '')}</div>
-      <div class={css.time}>{sending ? 'Sending…' : 'Not sent · Tap to retry'}</div>
+      <div class={css.time}>{sending ? t('shared.chat.sending') : t('shared.chat.notSent')}</div>
       {entry.error && <div class={css.time}>{entry.error}</div>}
     </button>
   );

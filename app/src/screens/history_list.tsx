@@ -1,6 +1,7 @@
 import { History } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { d, i, type JsonMap, type Ride } from '../core/models';
+import { t } from '../i18n/i18n';
 import { EmptyState, Loading, StatTile, ZHeader } from '../widgets/common';
 import { navKey } from '../widgets/navigator';
 import { RefreshList } from '../widgets/refresh_list';
@@ -33,11 +34,14 @@ export function HistoryList({
   const figure = (key: string) => (stats as JsonMap)[key];
   return (
     <div class={css.screen}>
-      <ZHeader title="Trip History" />
+      <ZHeader title={t('shared.history.title')} />
       <RefreshList onRefresh={load}>
         <div class={css.list}>
           <div class={css.tiles}>
-            <StatTile value={String(i(figure('total_trips')))} label="Total Trips" />
+            <StatTile
+              value={String(i(figure('total_trips')))}
+              label={t('shared.history.totalTrips')}
+            />
             <StatTile value={tripMoney(d(figure(money.key)))} label={money.label} />
             <StatTile value={ratingText(figure('avg_rating'))} label={ratingLabel} />
           </div>
@@ -46,7 +50,7 @@ export function HistoryList({
             <LoadError message={error} onRetry={load} />
           )}
           {rides !== undefined && rides.length === 0 && (
-            <EmptyState icon={History} title="No trips yet" sub={emptySub} />
+            <EmptyState icon={History} title={t('shared.history.empty')} sub={emptySub} />
           )}
           {rides?.map((ride) => card(ride, load))}
         </div>
@@ -69,7 +73,7 @@ export function ReceiptLink({ rideId }: { rideId: number }) {
         })
       }
     >
-      Receipt
+      {t('shared.history.receipt')}
     </button>
   );
 }

@@ -2,12 +2,13 @@
 // so the tabs download less.
 
 import type { ComponentChildren } from 'preact';
+import { t } from '../i18n/i18n';
 import { navKey } from '../widgets/navigator';
 import { toast } from '../widgets/toast';
 
 export const PAGE_LOAD_TRIES = 2;
 export const PAGE_LOAD_RETRY_MS = 800;
-export const PAGE_LOAD_FAILED = 'Could not open this screen — check your connection';
+export const PAGE_LOAD_FAILED = () => t('shared.loadPage.failed');
 
 /** The module, or absent after an error toast when it cannot be fetched. */
 export async function loadPage<T>(load: () => Promise<T>): Promise<T | undefined> {
@@ -17,7 +18,7 @@ export async function loadPage<T>(load: () => Promise<T>): Promise<T | undefined
     } catch (e) {
       if (attempt >= PAGE_LOAD_TRIES) {
         console.error('Could not load a screen', e);
-        toast(PAGE_LOAD_FAILED, { error: true });
+        toast(PAGE_LOAD_FAILED(), { error: true });
         return undefined;
       }
       await new Promise((done) => setTimeout(done, PAGE_LOAD_RETRY_MS));

@@ -11,7 +11,7 @@ export async function openSos(rideId?: number): Promise<void> {
   try {
     mod = await import('./sos_screen');
   } catch {
-    toast(NETWORK_ERROR, { error: true });
+    toast(NETWORK_ERROR(), { error: true });
     return;
   }
   const { SosScreen } = mod;

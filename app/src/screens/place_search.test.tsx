@@ -195,7 +195,7 @@ describe('picking', () => {
     deviceAt('denied');
     await open({ title: 'Pickup location', allowCurrent: true });
     fireEvent.click(screen.getByText('Use current location'));
-    await until(() => expect(toastText()).toBe(NO_FIX_MESSAGE));
+    await until(() => expect(toastText()).toBe(NO_FIX_MESSAGE()));
     expect(routeNames()).toEqual(['home', 'place-search']);
 
     deviceAt(GABORONE);

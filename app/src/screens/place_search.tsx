@@ -6,6 +6,7 @@ import { Api, ApiException } from '../core/api';
 import { Loc } from '../core/location';
 import { isJsonObject, maps, Place } from '../core/models';
 import { Session } from '../core/session';
+import { t } from '../i18n/i18n';
 import { colors, EmptyState, IconBubble, ZHeader } from '../widgets/common';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import { navKey } from '../widgets/navigator';
@@ -16,9 +17,8 @@ import css from './place_search.module.css';
 export const SEARCH_DEBOUNCE_MS = 320;
 const MIN_QUERY = 2;
 
-export const LOAD_PLACE_FAILED = 'Could not load that place';
-export const NO_FIX_MESSAGE =
-  'Could not find your location. Turn on location, or search for your pickup.';
+export const LOAD_PLACE_FAILED = () => t('shared.placeSearch.loadFailed');
+export const NO_FIX_MESSAGE = () => t('shared.placeSearch.noFix');
 
 export interface SearchOptions {
   title?: string;
@@ -27,7 +27,7 @@ export interface SearchOptions {
 
 /** Opens the place search as a page; yields the chosen place, or undefined on back. */
 export function searchPlace({
-  title = 'Where to?',
+  title = t('shared.placeSearch.whereTo'),
   allowCurrent = false,
 }: SearchOptions = {}): Promise<Place | undefined> {
   const nav = navKey.current;
@@ -158,7 +158,7 @@ export function PlaceSearchScreen({
         place = Place.fromJson(reply);
       } catch {
         if (alive()) {
-          toast(LOAD_PLACE_FAILED, { error: true });
+          toast(LOAD_PLACE_FAILED(), { error: true });
           setResolving(false);
         }
         return;
@@ -168,7 +168,7 @@ export function PlaceSearchScreen({
     }
     // A place the map cannot put anywhere would be booked at 0,0, far out at sea.
     if (!hasCoordinates(place)) {
-      toast(LOAD_PLACE_FAILED, { error: true });
+      toast(LOAD_PLACE_FAILED(), { error: true });
       return;
     }
     // Not tied to the screen: it must reach the service after the screen has closed.
@@ -186,7 +186,7 @@ export function PlaceSearchScreen({
     if (!alive()) return;
     // The configured default is not where the passenger stands: never book a pickup there.
     if (Loc.isFallback) {
-      toast(NO_FIX_MESSAGE, { error: true });
+      toast(NO_FIX_MESSAGE(), { error: true });
       return;
     }
     close(here);
@@ -229,8 +229,8 @@ export function PlaceSearchScreen({
             class={css.field}
             type="text"
             value={text}
-            placeholder="Search a place in Botswana"
-            aria-label="Search a place"
+            placeholder={t('shared.placeSearch.placeholder')}
+            aria-label={t('shared.placeSearch.field')}
             enterkeyhint="search"
             autocomplete="off"
             autocorrect="off"
@@ -241,7 +241,7 @@ export function PlaceSearchScreen({
             <button
               type="button"
               class={css.clear}
-              aria-label="Clear"
+              aria-label={t('shared.placeSearch.clear')}
               onClick={() => {
                 setText('');
                 setResults([]);
@@ -261,7 +261,7 @@ export function PlaceSearchScreen({
           <>
             {failure !== '' && results.length === 0 ? (
               <LoadError
-                title="Could not search"
+                title={t('shared.placeSearch.failed')}
                 message={failure}
                 onRetry={() => _search(field.current?.value ?? text)}
               />
@@ -270,8 +270,8 @@ export function PlaceSearchScreen({
               results.length === 0 && (
                 <EmptyState
                   icon={MapPin}
-                  title="No locations found"
-                  sub="Try another name or landmark"
+                  title={t('shared.placeSearch.none')}
+                  sub={t('shared.placeSearch.noneSub')}
                 />
               )
             )}
@@ -290,8 +290,8 @@ export function PlaceSearchScreen({
             {allowCurrent && (
               <_tile
                 icon={LocateFixed}
-                title="Use current location"
-                sub="GPS"
+                title={t('shared.placeSearch.current')}
+                sub={t('shared.placeSearch.gps')}
                 color={colors.brandBlue}
                 onTap={_useCurrent}
               />
@@ -299,9 +299,9 @@ export function PlaceSearchScreen({
             {recent.length > 0 && (
               <>
                 <div class={css.sectionLine}>
-                  <span class={css.sectionText}>Recent searches</span>
+                  <span class={css.sectionText}>{t('shared.placeSearch.recent')}</span>
                   <button type="button" class={css.textButton} onClick={_clearHistory}>
-                    Clear all
+                    {t('shared.placeSearch.clearAll')}
                   </button>
                 </div>
                 {recent.map((p, i) => (
@@ -315,7 +315,7 @@ export function PlaceSearchScreen({
                       <button
                         type="button"
                         class={css.remove}
-                        aria-label={`Remove ${p.label}`}
+                        aria-label={t('shared.placeSearch.remove', { place: p.label })}
                         onClick={() => _removeOne(p)}
                       >
                         <X size={16} aria-hidden="true" />
@@ -326,7 +326,7 @@ export function PlaceSearchScreen({
               </>
             )}
             <div class={css.sectionLine}>
-              <span class={css.sectionText}>Popular places</span>
+              <span class={css.sectionText}>{t('shared.placeSearch.popular')}</span>
             </div>
             {quick.map((q, i) => {
               const place = q.toPlace();

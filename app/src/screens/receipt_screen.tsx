@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Api, ApiException, newIdempotencyKey } from '../core/api';
 import { type JsonMap, m, maps, s } from '../core/models';
+import { t } from '../i18n/i18n';
 import { Loading, PlaceLine, ZCard, ZHeader, ZOutlineButton } from '../widgets/common';
 import { useAbortSignal, useMounted } from '../widgets/hooks';
 import { toast } from '../widgets/toast';
@@ -62,7 +63,7 @@ export function ReceiptScreen({ rideId }: { rideId: number }) {
   const driver = m(r?.driver);
   return (
     <div class={css.screen}>
-      <ZHeader title="Receipt" subtitle={s(r?.code)} back />
+      <ZHeader title={t('shared.history.receipt')} subtitle={s(r?.code)} back />
       {r ? (
         <div class={`${css.list} ${css.scroll}`}>
           <ZCard>
@@ -72,17 +73,21 @@ export function ReceiptScreen({ rideId }: { rideId: number }) {
             <PlaceLine text={s(m(r.pickup).label)} fontSize={15} />
             <PlaceLine text={s(m(r.dropoff).label)} drop fontSize={15} />
             <div class={css.tripDate}>
-              {s(r.distance_km)} km · {s(r.duration_min)} min
+              {t('shared.receipt.distance', { km: s(r.distance_km), min: s(r.duration_min) })}
             </div>
           </ZCard>
           {lines(r.lines)}
           {lines(r.driver_lines)}
           {r.driver && (
             <div class={css.tripDate}>
-              Driver: {s(driver.name)} · {s(driver.car)} · {s(driver.plate)}
+              {t('shared.receipt.driver', {
+                name: s(driver.name),
+                car: s(driver.car),
+                plate: s(driver.plate),
+              })}
             </div>
           )}
-          <ZOutlineButton label="Send by SMS" onPressed={sms} />
+          <ZOutlineButton label={t('shared.receipt.sms')} onPressed={sms} />
         </div>
       ) : error === undefined ? (
         <Loading />

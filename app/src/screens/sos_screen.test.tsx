@@ -89,7 +89,7 @@ function open(props: SosScreenProps = {}) {
 describe('SosScreen', () => {
   it('sends the fresh position with the place the caller sees, and the service’s words', async () => {
     open({ rideId: 42 });
-    expect(where()).toBe(LOCATING);
+    expect(where()).toBe(LOCATING());
     // the alert goes to Zuvo's operators, never promised to the emergency services
     expect(said()).toMatch(/^Press the button below .* to Zuvo Ride support\. For the police/);
     await fix(0, OPENING);
@@ -148,7 +148,7 @@ describe('SosScreen', () => {
       label: LOCATION_UNAVAILABLE,
       ride_id: 7,
     });
-    expect(said()).toBe(`${SENT} ${SOS_NO_LOCATION}`);
+    expect(said()).toBe(`${SENT} ${SOS_NO_LOCATION()}`);
   });
 
   it('says so when the alert was recorded but not passed on, with the numbers to call', async () => {
@@ -197,7 +197,7 @@ describe('SosScreen', () => {
     open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
-    await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    await waitFor(() => expect(said()).toBe(SOS_OFFLINE()));
     expect(screen.getByRole('heading', { name: 'Sending…' })).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Sending…' });
     expect(button.getAttribute('aria-busy')).toBe('true');
@@ -213,7 +213,7 @@ describe('SosScreen', () => {
     open();
     fireEvent.click(sendButton());
     await fix(1, AT_SENDING);
-    await waitFor(() => expect(said()).toBe(SOS_OFFLINE));
+    await waitFor(() => expect(said()).toBe(SOS_OFFLINE()));
     sosReply = () => HttpResponse.json({ message: 'Your account is suspended.' }, { status: 403 });
     await act(() => Outbox.I.flush(true));
     await waitFor(() =>

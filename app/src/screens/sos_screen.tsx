@@ -5,6 +5,7 @@ import { type DevicePosition, Loc } from '../core/location';
 import { s } from '../core/models';
 import { Session } from '../core/session';
 import { clockTime } from '../core/theme';
+import { t } from '../i18n/i18n';
 import { telUri } from '../platform/launcher';
 import { colors, ZButton, ZCard, ZHeader } from '../widgets/common';
 import { useAlive } from '../widgets/hooks';
@@ -22,19 +23,16 @@ import {
 } from './sos_alert';
 
 /** Zuvo's operators get the alert; the police and an ambulance are the two numbers below. */
-export const SOS_BEFORE =
-  'Press the button below to send an emergency alert with your current location to Zuvo Ride support. For the police or an ambulance, call them below.';
+export const SOS_BEFORE = () => t('shared.sos.before');
 /** When a service answer carries no message of its own. */
-export const SOS_SENT = 'Your alert has been sent to Zuvo Ride support.';
-export const SOS_NOT_PASSED =
-  'Your alert is recorded, but it could not be passed on right now. If you are in danger, call 999.';
-export const SOS_NO_LOCATION =
-  'Your location could not be found: call one of the numbers below and tell them where you are.';
-export const LOCATING = 'Locating…';
+export const SOS_SENT = () => t('shared.sos.sent');
+export const SOS_NOT_PASSED = () => t('shared.sos.notPassed');
+export const SOS_NO_LOCATION = () => t('shared.sos.noLocation');
+export const LOCATING = () => t('shared.sos.locating');
+/** What the alert tells the operators when there is no position (their console is English). */
 export const LOCATION_UNAVAILABLE = 'Location unavailable';
-export const SOS_OFFLINE =
-  'No connection yet — the alert goes out as soon as the phone is back online. Call a number below.';
-/** The alert's place text when it goes out before the fix has a name. */
+export const SOS_OFFLINE = () => t('shared.sos.offline');
+/** The alert's place text when it goes out before the fix has a name (for the operators). */
 export const CURRENT_POSITION = 'Current location';
 /** A fix the device took this recently is where the caller is (a moving car's is fresher). */
 const FIX_MAX_AGE_MS = 10_000;
@@ -94,7 +92,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
     })();
   }, []);
 
-  const where = placeName ?? (noFix ? LOCATION_UNAVAILABLE : LOCATING);
+  const where = placeName ?? (noFix ? t('shared.sos.unavailable') : LOCATING());
   // The operator reads the place as the caller read it.
   useEffect(() => setShownLabel(placeName ?? ''), [placeName]);
 
@@ -129,17 +127,17 @@ export function SosScreen({ rideId }: SosScreenProps) {
     .map((c) => ({ name: s(c.name), number: s(c.number) }))
     // the two big buttons already dial these
     .filter((c) => c.number !== police && c.number !== ambulance);
-  let text = SOS_BEFORE;
+  let text = SOS_BEFORE();
   if (answer) {
-    text = answer.message || (passedOn ? SOS_SENT : SOS_NOT_PASSED);
-    if (state.phase === 'answered' && (state.noFix || noFix)) text = `${text} ${SOS_NO_LOCATION}`;
+    text = answer.message || (passedOn ? SOS_SENT() : SOS_NOT_PASSED());
+    if (state.phase === 'answered' && (state.noFix || noFix)) text = `${text} ${SOS_NO_LOCATION()}`;
   } else if (state.phase === 'sending' && state.offline) {
-    text = SOS_OFFLINE;
+    text = SOS_OFFLINE();
   }
   const circle = passedOn ? css.sosDone : answer ? css.sosWaiting : '';
   return (
     <div class={css.screen}>
-      <ZHeader title="Emergency SOS" back />
+      <ZHeader title={t('shared.sos.title')} back />
       <div class={css.scroll}>
         <div class={css.sos}>
           <div class={`${css.sosCircle} ${circle}`}>
@@ -151,12 +149,12 @@ export function SosScreen({ rideId }: SosScreenProps) {
           </div>
           <h2 class={css.sosTitle}>
             {passedOn
-              ? 'SOS Alert Sent!'
+              ? t('shared.sos.alertSent')
               : answer
-                ? 'SOS Alert Recorded'
+                ? t('shared.sos.alertRecorded')
                 : sending
-                  ? 'Sending…'
-                  : 'Emergency SOS'}
+                  ? t('shared.chat.sending')
+                  : t('shared.sos.title')}
           </h2>
           <p class={css.sosText} role="status">
             {text}
@@ -169,13 +167,12 @@ export function SosScreen({ rideId }: SosScreenProps) {
           </div>
           {trailUntil.value > 0 && (
             <p class={css.sosTrail}>
-              Zuvo follows your location until {clockTime(new Date(trailUntil.value))} or until the
-              alert is closed.
+              {t('shared.sos.trail', { time: clockTime(new Date(trailUntil.value)) })}
             </p>
           )}
           {!answer && (
             <ZButton
-              label={sending ? 'Sending…' : 'SEND SOS ALERT'}
+              label={sending ? t('shared.chat.sending') : t('shared.sos.send')}
               icon={TriangleAlert}
               color={colors.errorRed}
               height={56}
@@ -186,15 +183,15 @@ export function SosScreen({ rideId }: SosScreenProps) {
           <div class={css.sosCalls}>
             <a class={css.sosCall} href={telUri(police)}>
               <Phone size={20} aria-hidden="true" />
-              Police {police}
+              {t('shared.sos.police', { number: police })}
             </a>
             <a class={css.sosCall} href={telUri(ambulance)}>
               <Phone size={20} aria-hidden="true" />
-              Ambulance {ambulance}
+              {t('shared.sos.ambulance', { number: ambulance })}
             </a>
           </div>
           <ZCard padding={16}>
-            <div class={css.contactsTitle}>Emergency Contacts</div>
+            <div class={css.contactsTitle}>{t('shared.sos.contacts')}</div>
             {contacts.map((c, index) => (
               <a
                 key={index}
@@ -209,7 +206,7 @@ export function SosScreen({ rideId }: SosScreenProps) {
           </ZCard>
           <button type="button" class={css.closeButton} onClick={() => route.pop()}>
             <X size={18} aria-hidden="true" />
-            Close
+            {t('shared.sos.close')}
           </button>
         </div>
       </div>

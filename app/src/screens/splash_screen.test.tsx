@@ -8,7 +8,7 @@ import { palette } from '../core/theme';
 import { page } from '../routes';
 import { BASE, server } from '../test/fake_service';
 import { setHomeRoutes } from '../widgets/home';
-import { LOAD_FAILED_TITLE } from '../widgets/load_failed';
+
 import { Navigator, navKey } from '../widgets/navigator';
 import { BOOT_ID } from './splash_markup';
 import { splashMarkup } from './splash_prerender';
@@ -224,7 +224,7 @@ describe('SplashScreen', () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(names()).toEqual(['load-failed']);
-    expect(document.body.textContent).toContain(LOAD_FAILED_TITLE);
+    expect(document.body.textContent).toContain('Zuvo could not load');
     expect(meta.content).toBe(palette.white);
     meta.remove();
   });

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { Session } from '../core/session';
 import { palette } from '../core/theme';
+import { t } from '../i18n/i18n';
 import { setStatusBar } from '../platform/status_bar';
 import { homeRoute, signInRoute } from '../widgets/home';
 import { useMounted } from '../widgets/hooks';
@@ -133,7 +134,7 @@ export function SplashScreen() {
       class="zs-splash"
       style={{ '--zs-t': `${Math.round(since)}ms` }}
       role="status"
-      aria-label="Loading"
+      aria-label={t('shared.spinner.loading')}
     >
       {splashArt(splashWord(Api.I.role))}
     </div>

@@ -70,7 +70,7 @@ describe('showEditProfile', () => {
     // the account is read again, as the service now has it
     await waitFor(() => expect(Session.I.user.value?.name).toBe('Kabo M.'));
     expect(meCalls).toBe(1);
-    expect(shownToast()).toEqual({ text: PROFILE_UPDATED, kind: 'success' });
+    expect(shownToast()).toEqual({ text: PROFILE_UPDATED(), kind: 'success' });
   });
 
   it('keeps the dialog open with the typed values when the service refuses', async () => {
@@ -163,7 +163,7 @@ describe('SupportScreen', () => {
     server.use(
       http.post(`${BASE}/support`, async ({ request }) => {
         tickets.push((await request.json()) as Body);
-        return answer?.() ?? HttpResponse.json({ message: TICKET_SENT }, { status: 201 });
+        return answer?.() ?? HttpResponse.json({ message: TICKET_SENT() }, { status: 201 });
       }),
       // the list below the form (its own tests are beside it)
       http.get(`${BASE}/support/tickets`, () => HttpResponse.json({ tickets: [] })),
@@ -186,7 +186,7 @@ describe('SupportScreen', () => {
     type(subject(), 'Lost phone');
     type(message(), '   ');
     send();
-    await waitFor(() => expect(shownToast()).toEqual({ text: FILL_ALL, kind: 'error' }));
+    await waitFor(() => expect(shownToast()).toEqual({ text: FILL_ALL(), kind: 'error' }));
     expect(tickets).toEqual([]);
   });
 
@@ -198,7 +198,7 @@ describe('SupportScreen', () => {
     send();
     await waitFor(() => expect(navKey.current?.names()).toEqual(['screen']));
     expect(tickets).toEqual([{ subject: 'Lost phone', message: 'I left it in the car.' }]);
-    expect(shownToast()).toEqual({ text: TICKET_SENT, kind: 'success' });
+    expect(shownToast()).toEqual({ text: TICKET_SENT(), kind: 'success' });
   });
 
   it('keeps the form filled when the service refuses', async () => {

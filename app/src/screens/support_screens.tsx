@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { isJsonObject, maps, Review, type User } from '../core/models';
 import { Session } from '../core/session';
+import { t } from '../i18n/i18n';
 import { telUri } from '../platform/launcher';
 import {
   colors,
@@ -54,14 +55,14 @@ export function ReviewsScreen({ path }: { path: string }) {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="My Reviews" back />
+      <ZHeader title={t('shared.reviews.title')} back />
       <div class={css.scroll}>
         {reviews === undefined && error === undefined && <Loading />}
         {reviews === undefined && error !== undefined && (
           <LoadError message={error} onRetry={load} />
         )}
         {reviews !== undefined && reviews.length === 0 && (
-          <EmptyState icon={Star} title="No reviews yet" />
+          <EmptyState icon={Star} title={t('shared.reviews.empty')} />
         )}
         {reviews !== undefined && reviews.length > 0 && (
           <div class={`${css.list} ${css.reviews}`}>
@@ -75,8 +76,8 @@ export function ReviewsScreen({ path }: { path: string }) {
   );
 }
 
-export const FILL_ALL = 'Fill in all required fields';
-export const TICKET_SENT = 'Ticket sent — our team will contact you shortly.';
+export const FILL_ALL = () => t('shared.support.fillAll');
+export const TICKET_SENT = () => t('shared.support.sent');
 
 /** The support line and a form that sends a ticket; closes itself once the ticket is sent. */
 export function SupportScreen() {
@@ -93,14 +94,14 @@ export function SupportScreen() {
   const _send = async () => {
     const body = { subject: subject.trim(), message: message.trim() };
     if (body.subject === '' || body.message === '') {
-      toast(FILL_ALL, { error: true });
+      toast(FILL_ALL(), { error: true });
       return;
     }
     // the flag as of now: two taps in one frame make one ticket
     if (busy.current) return;
     busy.current = true;
     setSending(true);
-    const going = await deliverAndTell({ kind: 'support', path: '/support', body }, TICKET_SENT);
+    const going = await deliverAndTell({ kind: 'support', path: '/support', body }, TICKET_SENT());
     busy.current = false;
     if (!alive()) return;
     setSending(false);
@@ -109,7 +110,7 @@ export function SupportScreen() {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Support" back />
+      <ZHeader title={t('shared.support.title')} back />
       <div class={css.scroll}>
         <div class={css.list}>
           <a class={css.plainLink} href={telUri(phone)}>
@@ -123,9 +124,11 @@ export function SupportScreen() {
                   radius={22}
                 />
                 <div class={css.grow}>
-                  <div class={css.contactTitle}>Contact Zuvo Ride</div>
+                  <div class={css.contactTitle}>{t('shared.support.contact')}</div>
                   <div class={css.contactPhone}>{phone}</div>
-                  <div class={css.contactSub}>24/7 support · {SUPPORT_EMAIL}</div>
+                  <div class={css.contactSub}>
+                    {t('shared.support.hours', { email: SUPPORT_EMAIL })}
+                  </div>
                 </div>
                 <CircleHelp size={20} class={css.blue} aria-hidden="true" />
               </div>
@@ -140,29 +143,29 @@ export function SupportScreen() {
                 if (!sending) void _send();
               }}
             >
-              <div class={css.formTitle}>Send a Message</div>
+              <div class={css.formTitle}>{t('shared.support.formTitle')}</div>
               <label class={css.hidden} for={subjectId}>
-                Subject
+                {t('shared.support.subject')}
               </label>
               <input
                 id={subjectId}
                 type="text"
-                placeholder="Subject"
+                placeholder={t('shared.support.subject')}
                 value={subject}
                 onInput={(e) => setSubject(e.currentTarget.value)}
               />
               <label class={css.hidden} for={messageId}>
-                How can we help?
+                {t('shared.support.message')}
               </label>
               <textarea
                 id={messageId}
                 rows={5}
-                placeholder="How can we help?"
+                placeholder={t('shared.support.message')}
                 value={message}
                 onInput={(e) => setMessage(e.currentTarget.value)}
               />
               <ZButton
-                label="Send Message"
+                label={t('shared.support.send')}
                 icon={Send}
                 height={46}
                 type="submit"
@@ -178,7 +181,7 @@ export function SupportScreen() {
   );
 }
 
-export const PROFILE_UPDATED = 'Profile updated!';
+export const PROFILE_UPDATED = () => t('shared.profile.updated');
 
 /** Opens the edit-profile dialog over the current screen; settles when it closes. */
 export async function showEditProfile(): Promise<void> {
@@ -209,7 +212,7 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
     const body = { name: name.trim(), email: email.trim() };
     // the outbox takes the account from the reply
     const entry = { kind: 'profile', method: 'PUT', path: '/me', body } as const;
-    const going = await deliverAndTell(entry, PROFILE_UPDATED);
+    const going = await deliverAndTell(entry, PROFILE_UPDATED());
     if (!alive()) return;
     if (going) route.pop();
     else setSaving(false);
@@ -226,10 +229,10 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
       }}
     >
       <h2 id={titleId} class={css.dialogTitle}>
-        Edit Profile
+        {t('shared.profile.editTitle')}
       </h2>
       <label class={css.fieldLabel} for={ids.name}>
-        Full Name
+        {t('shared.auth.fullName')}
       </label>
       <input
         id={ids.name}
@@ -239,7 +242,7 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
         onInput={(e) => setName(e.currentTarget.value)}
       />
       <label class={css.fieldLabel} for={ids.email}>
-        Email
+        {t('shared.profile.email')}
       </label>
       <input
         id={ids.email}
@@ -250,15 +253,15 @@ function EditProfileDialog({ user }: { user: User | undefined }) {
         onInput={(e) => setEmail(e.currentTarget.value)}
       />
       <label class={css.fieldLabel} for={ids.phone}>
-        Phone
+        {t('shared.profile.phone')}
       </label>
       <input id={ids.phone} type="tel" value={prettyPhone(user?.phone)} disabled />
       <div class={css.dialogActions}>
         <button type="button" class={css.textButton} onClick={() => route.pop()}>
-          Cancel
+          {t('shared.confirm.cancel')}
         </button>
         <button type="submit" class={css.saveButton} disabled={saving}>
-          Save Changes
+          {t('shared.profile.save')}
         </button>
       </div>
     </form>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Api } from '../core/api';
 import { dt, type JsonMap, maps, s } from '../core/readers';
+import { t } from '../i18n/i18n';
 import { ZCard } from '../widgets/common';
 import { useAbortSignal, useAlive } from '../widgets/hooks';
 import css from './account.module.css';
@@ -25,28 +26,28 @@ export function OwnTickets() {
       () => alive() && !signal.aborted && setTickets(null),
     );
   }, [signal, alive]);
-  if (!tickets) return <p class={css.contactSub}>Your tickets could not be loaded.</p>;
+  if (!tickets) return <p class={css.contactSub}>{t('shared.tickets.loadFailed')}</p>;
   if (!tickets.length) return null;
   return (
     <ZCard padding={18}>
-      <div class={css.formTitle}>Your Tickets</div>
+      <div class={css.formTitle}>{t('shared.tickets.title')}</div>
       <ul class={css.ownTickets}>
-        {tickets.map((t) => {
-          const replies = maps(t.replies);
+        {tickets.map((ticket) => {
+          const replies = maps(ticket.replies);
           return (
-            <li key={s(t.id)}>
-              <strong>{s(t.subject)}</strong>
+            <li key={s(ticket.id)}>
+              <strong>{s(ticket.subject)}</strong>
               <div class={css.contactSub}>
-                {t.status === 'closed'
-                  ? 'Closed'
+                {ticket.status === 'closed'
+                  ? t('shared.tickets.closed')
                   : replies.length
-                    ? 'Answered'
-                    : 'Waiting for an answer'}{' '}
-                · {day(t.at)}
+                    ? t('shared.tickets.answered')
+                    : t('shared.tickets.waiting')}{' '}
+                · {day(ticket.at)}
               </div>
               {replies.map((r) => (
                 <p key={s(r.id)} class={css.ownReply}>
-                  <span class={css.contactSub}>Zuvo Support · {day(r.at)}</span>
+                  <span class={css.contactSub}>{t('shared.tickets.reply', { at: day(r.at) })}</span>
                   {s(r.body)}
                 </p>
               ))}

@@ -1,6 +1,7 @@
 // Buttons: the filled action button with its busy state, the outlined one, the spinner.
 import type { LucideIcon } from 'lucide-preact';
 import { colors } from '../core/theme';
+import { t } from '../i18n/i18n';
 import s from './common.module.css';
 import { cx, ink } from './view_util';
 
@@ -15,7 +16,7 @@ export interface SpinnerProps {
 }
 
 /** Circular progress indicator; the colour defaults to the surrounding text colour. */
-export function Spinner({ size = 36, stroke = 4, color, label = 'Loading' }: SpinnerProps) {
+export function Spinner({ size = 36, stroke = 4, color, label }: SpinnerProps) {
   const r = (size - stroke) / 2;
   return (
     <svg
@@ -24,7 +25,7 @@ export function Spinner({ size = 36, stroke = 4, color, label = 'Loading' }: Spi
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? t('shared.spinner.loading')}
       style={color ? { color } : undefined}
     >
       <circle

@@ -1,6 +1,7 @@
 // Cards and the screen header.
 import { ArrowLeft } from 'lucide-preact';
 import type { ComponentChildren, CSSProperties } from 'preact';
+import { t } from '../i18n/i18n';
 import s from './common.module.css';
 import { navKey } from './navigator';
 import { cx, ink, px } from './view_util';
@@ -85,7 +86,12 @@ export function ZHeader({ title, subtitle, trailing, back = false }: ZHeaderProp
   return (
     <header class={cx(s.header, subtitle && s.headerTall, back && s.headerBack)}>
       {back && (
-        <button type="button" class={s.backButton} aria-label="Back" onClick={goBack}>
+        <button
+          type="button"
+          class={s.backButton}
+          aria-label={t('shared.header.back')}
+          onClick={goBack}
+        >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
       )}

@@ -6,5 +6,6 @@ export * from './brand';
 export * from './buttons';
 export * from './cards';
 export { useMounted } from './hooks';
+export { LanguageChoice } from './language_choice';
 export * from './pills';
 export * from './tiles';

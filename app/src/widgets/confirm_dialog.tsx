@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'preact/hooks';
+import { t } from '../i18n/i18n';
 import css from './confirm_dialog.module.css';
 import { navKey } from './navigator';
 
@@ -60,7 +61,7 @@ export async function confirmDialog(
   title: string,
   message: string,
   confirmLabel: string,
-  { cancel = 'Cancel', danger = false }: ConfirmOptions = {},
+  { cancel = t('shared.confirm.cancel'), danger = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   const nav = navKey.current;
   if (!nav) return false;

@@ -3,6 +3,7 @@ import { Api } from '../core/api';
 import { agoText, Connection, watchConnection } from '../core/connection';
 import { DROPPED, type NewEntry, Outbox, runOutbox, WILL_SEND } from '../core/outbox';
 import { Session } from '../core/session';
+import { t } from '../i18n/i18n';
 import css from './connection_bar.module.css';
 import { useTicker } from './hooks';
 import { toast } from './toast';
@@ -11,7 +12,7 @@ import { toast } from './toast';
 export const CONN_BAR_PX = 24;
 
 export function noConnectionText(lastOk: number | undefined, now: number): string {
-  const base = 'No connection — showing what we last knew';
+  const base = t('shared.connection.bar');
   return lastOk === undefined ? base : `${base} (${agoText(now - lastOk)})`;
 }
 
@@ -28,7 +29,7 @@ export function ConnectionBar() {
     const stopOutbox = runOutbox(Outbox.I, Connection.onBack);
     const stopDropped = Outbox.I.dropped.subscribe((n) => {
       if (n === 0) return;
-      toast(DROPPED, { info: true });
+      toast(DROPPED(), { info: true });
       Outbox.I.dropped.value = 0;
     });
     return () => {
@@ -78,6 +79,6 @@ function SuspendedNotice() {
 export async function deliverAndTell(what: NewEntry, sentText: string): Promise<boolean> {
   const done = await Outbox.I.deliver(what);
   if (done.state === 'refused') toast(done.error, { error: true });
-  else toast(done.state === 'sent' ? sentText : WILL_SEND, { info: done.state !== 'sent' });
+  else toast(done.state === 'sent' ? sentText : WILL_SEND(), { info: done.state !== 'sent' });
   return done.state !== 'refused';
 }

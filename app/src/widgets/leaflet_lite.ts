@@ -14,11 +14,11 @@ import { tileLayer as createTileLayer } from 'leaflet/src/layer/tile/TileLayer.j
 import { polyline as createPolyline } from 'leaflet/src/layer/vector/Polyline.js';
 import { svg } from 'leaflet/src/layer/vector/SVG.js';
 import { createMap, Map as LeafletMap } from 'leaflet/src/map/Map.js';
-// the gestures the map switches on and off (each registers itself with the map)
-import 'leaflet/src/map/handler/Map.BoxZoom.js';
+// the gestures the map switches on and off (each registers itself with the map); not the
+// shift-drag box zoom nor the arrow keys, which no phone has: the map only shows where
+// things are, and every place is chosen through the search
 import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
 import 'leaflet/src/map/handler/Map.Drag.js';
-import 'leaflet/src/map/handler/Map.Keyboard.js';
 import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js';
 import 'leaflet/src/map/handler/Map.TouchZoom.js';
 

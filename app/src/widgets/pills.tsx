@@ -1,6 +1,7 @@
 // Status pills, stars and avatars.
 import { Star } from 'lucide-preact';
 import { colors } from '../core/theme';
+import { t } from '../i18n/i18n';
 import s from './common.module.css';
 
 // ---------------------------------------------------------------------------------------
@@ -30,6 +31,9 @@ const BLUE = {
   border: colors.blueOutline,
 };
 
+const statusWord = (w: string) =>
+  t('shared.pills.status', { status: w, word: w.replaceAll('_', ' ') });
+
 /** How a ride, account or document status word is shown; the match is exact (case counts). */
 export function pillStatusStyle(word: string): PillProps {
   const w = typeof word === 'string' ? word : String(word ?? '');
@@ -37,14 +41,14 @@ export function pillStatusStyle(word: string): PillProps {
     case 'completed':
     case 'active':
     case 'approved':
-      return { label: w, ...GREEN };
+      return { label: statusWord(w), ...GREEN };
     case 'cancelled':
-      return { label: w, ...RED };
+      return { label: statusWord(w), ...RED };
     case 'pending':
     case 'scheduled':
-      return { label: w, ...AMBER };
+      return { label: statusWord(w), ...AMBER };
     default:
-      return { label: w.replaceAll('_', ' '), ...BLUE };
+      return { label: statusWord(w), ...BLUE };
   }
 }
 
@@ -75,7 +79,7 @@ export const Pill = Object.assign(PillView, {
 export function Stars({ count, size = 14 }: { count: number; size?: number }) {
   const n = Number.isFinite(count) ? Math.max(0, Math.min(5, Math.trunc(count))) : 0;
   return (
-    <span class={s.stars} role="img" aria-label={`${n} of 5 stars`}>
+    <span class={s.stars} role="img" aria-label={t('shared.pills.stars', { n })}>
       {Array.from({ length: n }, (_, i) => (
         <Star key={i} size={size} fill="currentColor" stroke-linejoin="round" aria-hidden="true" />
       ))}

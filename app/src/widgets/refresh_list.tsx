@@ -1,6 +1,7 @@
 import { RotateCw } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { t } from '../i18n/i18n';
 import { Spinner } from './common';
 import { useMounted } from './hooks';
 import css from './refresh_list.module.css';
@@ -174,7 +175,7 @@ export function RefreshList({ onRefresh, children, class: extra }: RefreshListPr
     <div class={extra ? `${css.wrap} ${extra}` : css.wrap} ref={wrap}>
       <div class={css.indicator} ref={indicator} aria-hidden={!refreshing}>
         {refreshing ? (
-          <Spinner size={22} stroke={2.6} label="Refreshing" />
+          <Spinner size={22} stroke={2.6} label={t('shared.refresh.refreshing')} />
         ) : (
           <RotateCw size={20} aria-hidden="true" />
         )}

@@ -3,10 +3,9 @@
 
 import type { Signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
+import { t } from '../i18n/i18n';
 import { useBackStep } from './hooks';
 import { TOAST_MS, toast } from './toast';
-
-export const LEAVE_HINT = 'Press back again to leave Zuvo';
 
 /**
  * `inner` may take the press first (a wizard's earlier step) and answers true when it did.
@@ -20,7 +19,7 @@ export function useShellBack(tab: Signal<number>, inner?: () => boolean): void {
       tab.value = 0;
       return true;
     }
-    toast(LEAVE_HINT, { info: true });
+    toast(t('shared.shell.leaveHint'), { info: true });
     setLeaving(true);
     return false;
   });

@@ -88,14 +88,7 @@ interface MapState {
   routeKey: string;
 }
 
-const GESTURES = [
-  'dragging',
-  'touchZoom',
-  'doubleClickZoom',
-  'scrollWheelZoom',
-  'boxZoom',
-  'keyboard',
-] as const;
+const GESTURES = ['dragging', 'touchZoom', 'doubleClickZoom', 'scrollWheelZoom'] as const;
 
 function setGestures(map: L.Map, on: boolean) {
   for (const name of GESTURES) {
@@ -207,8 +200,8 @@ export function ZuvoMap(props: ZuvoMapProps) {
       touchZoom: p.interactive,
       doubleClickZoom: p.interactive,
       scrollWheelZoom: p.interactive,
-      boxZoom: p.interactive,
-      keyboard: p.interactive,
+      boxZoom: false,
+      keyboard: false,
     });
     const tiles: L.TileLayerOptions = {
       tileSize: 256,

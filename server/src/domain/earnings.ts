@@ -1,3 +1,5 @@
+import { SHORT_NAMES } from '../i18n/dates.js';
+import type { Language } from '../i18n/languages.js';
 import { pula } from './money.js';
 
 // Earnings are reported in Gaborone's local days. Botswana keeps UTC+2 all year (no
@@ -6,9 +8,6 @@ export const LOCAL_OFFSET_MS = 2 * 3600_000;
 const DAY_MS = 86_400_000;
 
 export type EarningsRange = 'week' | 'month';
-
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** A completed trip as earnings see it: when it ended and its money in thebe. */
 export interface EarnedTrip {
@@ -62,7 +61,10 @@ export function daysOf(range: EarningsRange, now: number): Day[] {
   return Array.from({ length: count }, (_, k) => localDay(first + k * DAY_MS));
 }
 
-export const dayLabel = (day: Day) => `${WEEKDAYS[day.weekday]} ${day.date} ${MONTHS[day.month]}`;
+export const dayLabel = (day: Day, lang: Language = 'en') => {
+  const { weekdays, months } = SHORT_NAMES[lang];
+  return `${weekdays[day.weekday]} ${day.date} ${months[day.month]}`;
+};
 
 export interface EarningsReport {
   range: EarningsRange;
@@ -96,6 +98,7 @@ export function earningsReport(
   range: EarningsRange,
   now: number,
   trips: EarnedTrip[],
+  lang: Language = 'en',
 ): EarningsReport {
   const days = daysOf(range, now);
   const first = days[0].start;
@@ -134,7 +137,7 @@ export function earningsReport(
       platform_paid: pula(total.promo),
     },
     chart: days.map((day, k) => ({
-      label: range === 'week' ? WEEKDAYS[day.weekday] : String(day.date),
+      label: range === 'week' ? SHORT_NAMES[lang].weekdays[day.weekday] : String(day.date),
       date: isoDate(day),
       gross: pula(buckets[k].fare),
       net: pula(buckets[k].net),
@@ -145,7 +148,7 @@ export function earningsReport(
       .filter(({ b }) => b.trips > 0)
       .reverse()
       .map(({ day, b }) => ({
-        date: dayLabel(day),
+        date: dayLabel(day, lang),
         trips: b.trips,
         gross: pula(b.fare),
         commission: pula(b.commission),

@@ -37,7 +37,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** Set on polls whose answer may be kept: what the answer is made of. */
-    pollReading?: { key: string; reading: Reading };
+    pollReading?: { userId: number; route: string; reading: Reading };
     /** What the ETag stands for, when not the whole body (parts that change by themselves). */
     etagBasis?: string;
   }
@@ -100,17 +100,15 @@ export async function keptPoll(request: FastifyRequest, reply: FastifyReply) {
   const app = request.server;
   const user = request.user;
   if (!user) return;
-  const key = keptKey(user.id, request.routeOptions.url ?? '');
-  const kept = app.hot.memo.match(key, request.headers['if-none-match'], app.now());
+  const route = request.routeOptions.url ?? '';
+  const kept = app.hot.memo.match(user.id, route, request.headers['if-none-match'], app.now());
   if (kept) {
     reply.code(304).header('etag', kept.etag);
     if (kept.vary) reply.header('vary', 'accept-encoding');
     return reply.send();
   }
-  request.pollReading = { key, reading: app.hot.memo.begin() };
+  request.pollReading = { userId: user.id, route, reading: app.hot.memo.begin() };
 }
-
-export const keptKey = (userId: number, url: string) => `${userId} ${url}`;
 
 /** Route options of a poll whose answers are kept, behind the given sign-in check. */
 export const keptPollRoute = (signIn: preHandlerHookHandler) => ({

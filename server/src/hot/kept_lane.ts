@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { bearerIn } from '../plugins/auth.js';
 import { KEY_HEADER } from '../plugins/idempotency.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
-import { keptKey, keptPoll } from './index.js';
+import { keptPoll } from './index.js';
 import { fixOf, plainPositionReport } from './locations.js';
+import type { Kept } from './memo.js';
 
 // Most requests find nothing new, and memory already knows it: the token was checked
 // moments ago and nothing the last answer was made of has changed, or the request is a
@@ -13,6 +14,11 @@ import { fixOf, plainPositionReport } from './locations.js';
 // headers. Anything memory alone cannot answer (a token not seen lately, an account that is
 // not active, an answer that changed, a body the route's schema must judge, any other
 // request) goes on to Fastify as usual.
+//
+// Every request here is one the phones repeat thousands of times a second, so the lane
+// reads the headers object Node has already built, makes each reply's headers once (per
+// route, and per kept answer), and reads a report's body without a listener where the body
+// came in with its headers.
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -32,60 +38,26 @@ const isJson = (type: string | undefined) => {
   return t === 'application/json' || t === 'application/json; charset=utf-8';
 };
 
-/** The request headers the lane looks at, by their lower-case names. */
-const LOOKED_AT = new Set([
-  'authorization',
-  'if-none-match',
-  'content-length',
-  'content-type',
-  'transfer-encoding',
-  'expect',
-  KEY_HEADER,
-]);
-const LENGTHS = new Set([...LOOKED_AT].map((n) => n.length));
-
-/**
- * Those headers, read from the raw list (the headers object is built only for the
- * framework); undefined when one comes twice, which is for the framework to judge.
- */
-function headersOf(req: IncomingMessage): Record<string, string> | undefined {
-  const out: Record<string, string> = {};
-  const raw = req.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) {
-    if (!LENGTHS.has(raw[i].length)) continue;
-    const name = raw[i].toLowerCase();
-    if (!LOOKED_AT.has(name)) continue;
-    if (name in out) return undefined;
-    out[name] = raw[i + 1];
-  }
-  return out;
-}
-
-/** A position report whose body is being read, kept on its request. */
+/** A position report whose body is being read. */
 interface Reading {
   lane: KeptLane;
+  req: IncomingMessage;
   res: ServerResponse;
   handler: Handler;
   userId: number;
   url: string;
   length: number;
-  got: number;
-  chunks: Buffer[];
 }
 const READING = Symbol('position report');
 type Reported = IncomingMessage & { [READING]?: Reading };
 
-// Listeners shared by every report (`this` is the request), so that none is made per request.
+// Listeners shared by every report whose body comes in after its headers (`this` is the
+// request), so that none is made per request.
 function bodyIn(this: Reported): void {
   const r = this[READING];
-  if (!r) return;
-  for (let c: Buffer | null = this.read(); c !== null; c = this.read()) {
-    r.chunks.push(c);
-    r.got += c.length;
-  }
-  if (r.got < r.length) return;
+  if (!r || this.readableLength < r.length) return;
   stopReading(this);
-  r.lane.finish(this, r);
+  r.lane.finish(r, this.read(this.readableLength) as Buffer | null);
 }
 
 // a phone that drops the connection mid-body leaves nothing to answer
@@ -106,13 +78,16 @@ export class KeptLane {
   /** URL of the route drivers report their positions to. */
   private positionUrl: string | undefined;
   private readonly bodiless = new Map<string, string[]>();
+  /** Reports taken in the current read from the sockets, finished once it is parsed. */
+  private reports: Reading[] = [];
 
   /** For Fastify's `serverFactory`: its own HTTP server, with this lane in front. */
   readonly serverFactory = (handler: Handler, opts: FastifyServerOptions): Server => {
     const server = createServer((req, res) => {
       let answered = false;
       try {
-        answered = this.answer(req, res) || this.report(req, res, handler);
+        if (req.method === 'GET') answered = this.answer(req, res);
+        else if (req.method === 'POST') answered = this.report(req, res, handler);
       } catch (err) {
         this.app?.log.error({ err }, 'answering a poll from memory failed');
       }
@@ -146,14 +121,25 @@ export class KeptLane {
   }
 
   /** The headers of a bodiless reply to `url`, made once per route and connection rule. */
-  private headers(url: string, res: ServerResponse): string[] {
-    const key = res.shouldKeepAlive ? url : `close ${url}`;
+  private headers(url: string, keepAlive: boolean): string[] {
+    const key = keepAlive ? url : `close ${url}`;
     let list = this.bodiless.get(key);
     if (!list) {
       list = Object.entries(bodilessHeaders(url)).flat();
-      if (res.shouldKeepAlive) list.push('connection', 'keep-alive');
+      if (keepAlive) list.push('connection', 'keep-alive');
       this.bodiless.set(key, list);
     }
+    return list;
+  }
+
+  /** The headers of a 304 for a kept answer: made once per answer on keep-alive connections. */
+  private notModified(url: string, kept: Kept, keepAlive: boolean): string[] {
+    if (keepAlive && kept.reply) return kept.reply;
+    // in the framework's order
+    const list = ['etag', kept.etag];
+    if (kept.vary) list.push('vary', 'accept-encoding');
+    list.push(...this.headers(url, keepAlive));
+    if (keepAlive) kept.reply = list;
     return list;
   }
 
@@ -161,18 +147,16 @@ export class KeptLane {
   private answer(req: IncomingMessage, res: ServerResponse): boolean {
     const app = this.app;
     const url = req.url;
-    if (!app || req.method !== 'GET' || url === undefined || !this.urls.has(url)) return false;
-    const h = headersOf(req);
-    const tag = h?.['if-none-match'];
+    if (!app || url === undefined || !this.urls.has(url)) return false;
+    const h = req.headers;
+    const tag = h['if-none-match'];
     if (!tag) return false;
     const now = app.now();
-    const user = this.userOf(h?.authorization, now);
+    const user = this.userOf(h.authorization, now);
     if (!user) return false;
-    const kept = app.hot.memo.match(keptKey(user.id, url), tag, now);
+    const kept = app.hot.memo.match(user.id, url, tag, now);
     if (!kept) return false;
-    const headers = [...this.headers(url, res), 'etag', kept.etag];
-    if (kept.vary) headers.push('vary', 'accept-encoding');
-    res.writeHead(304, headers).end();
+    res.writeHead(304, this.notModified(url, kept, res.shouldKeepAlive)).end();
     app.countQuiet('GET', url, 304);
     return true;
   }
@@ -185,46 +169,51 @@ export class KeptLane {
   private report(req: IncomingMessage, res: ServerResponse, handler: Handler): boolean {
     const app = this.app;
     const url = req.url;
-    if (!app || req.method !== 'POST' || url === undefined || url !== this.positionUrl)
-      return false;
-    const h = headersOf(req);
-    if (!h) return false;
+    if (!app || url === undefined || url !== this.positionUrl) return false;
+    const h = req.headers;
     const length = Number(h['content-length']);
     if (!(length > 0 && length <= MAX_REPORT_BYTES) || h['transfer-encoding'] || h.expect)
       return false;
     if (!isJson(h['content-type']) || h[KEY_HEADER] !== undefined) return false;
     const user = this.userOf(h.authorization, app.now());
     if (user?.role !== 'driver') return false;
-    const reading: Reading = {
-      lane: this,
-      res,
-      handler,
-      userId: user.id,
-      url,
-      length,
-      got: 0,
-      chunks: [],
-    };
-    (req as Reported)[READING] = reading;
-    req.on('error', dropped);
-    req.on('readable', bodyIn);
+    // Node parses the body that came in with the headers right after this returns, before
+    // any promise job runs: one job then finishes every report of this read.
+    if (this.reports.length === 0) queueMicrotask(this.finishReports);
+    this.reports.push({ lane: this, req, res, handler, userId: user.id, url, length });
     return true;
   }
 
+  private readonly finishReports = () => {
+    const list = this.reports;
+    this.reports = [];
+    for (const r of list) {
+      const req = r.req as Reported;
+      if (req.readableLength >= r.length) {
+        this.finish(r, req.read(req.readableLength) as Buffer | null);
+        continue;
+      }
+      // the rest of the body is still on its way
+      req[READING] = r;
+      req.on('error', dropped);
+      req.on('readable', bodyIn);
+    }
+  };
+
   /** The whole body of a report is in: queued and answered, or handed on as it came. */
-  finish(req: IncomingMessage, r: Reading): void {
+  finish(r: Reading, body: Buffer | null): void {
     const app = this.app;
     if (!app) return;
-    const body = Buffer.concat(r.chunks, r.got);
-    const report = plainPositionReport(body.toString('utf8'));
+    const { req, res } = r;
+    const report = body && plainPositionReport(body.toString('utf8'));
     if (!report) {
       // the framework reads the body from the start and answers as it would have
-      req.unshift(body);
-      r.handler(req, r.res);
+      if (body) req.unshift(body);
+      r.handler(req, res);
       return;
     }
     app.hot.locations.report(r.userId, fixOf(report, app.now()));
-    r.res.writeHead(204, this.headers(r.url, r.res)).end();
+    res.writeHead(204, this.headers(r.url, res.shouldKeepAlive)).end();
     app.countQuiet('POST', r.url, 204);
     req.resume();
   }

@@ -31,6 +31,9 @@ export const fixOf = ({ lat, lng, heading }: PositionReport, at: number): Fix =>
   at,
 });
 
+const within = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
 /**
  * The report in a body that needs nothing of the framework's validation: an object of the
  * three fields, numbers in range. Anything else (text for a number, another field, a body
@@ -46,8 +49,6 @@ export function plainPositionReport(text: string): PositionReport | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   for (const key in body) if (key !== 'lat' && key !== 'lng' && key !== 'heading') return undefined;
   const { lat, lng, heading } = body as Record<string, unknown>;
-  const within = (v: unknown, min: number, max: number): v is number =>
-    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
   if (!within(lat, -90, 90) || !within(lng, -180, 180)) return undefined;
   if (heading !== undefined && heading !== null && !within(heading, -1, 360)) return undefined;
   return { lat, lng, heading };

@@ -14,17 +14,21 @@ export interface Reading {
   until: number;
 }
 
-interface Kept {
+export interface Kept {
   etag: string;
   vary: boolean;
   seq: number;
   epoch: number;
   deps: string[];
   until: number;
+  /** The headers of its 304 as the kept lane sends them, made on the first one. */
+  reply?: string[];
 }
 
 export class PollMemo {
-  private readonly kept = new Map<string, Kept>();
+  /** By user, then route: a poll looks its answer up with no key made for it. */
+  private readonly kept = new Map<number, Map<string, Kept>>();
+  private size = 0;
 
   constructor(
     private readonly versions: Versions,
@@ -35,25 +39,46 @@ export class PollMemo {
     return { seq: this.versions.now(), epoch: this.versions.epoch, deps: [], until: Infinity };
   }
 
-  keep(key: string, r: Reading, etag: string, vary: boolean, now: number): void {
+  private drop(userId: number, route: string): void {
+    const mine = this.kept.get(userId);
+    if (!mine?.delete(route)) return;
+    this.size--;
+    if (mine.size === 0) this.kept.delete(userId);
+  }
+
+  keep(userId: number, route: string, r: Reading, etag: string, vary: boolean, now: number): void {
     const v = this.versions;
-    if (!v.live || r.epoch !== v.epoch || now >= r.until || !v.unchangedSince(r.deps, r.seq)) {
-      this.kept.delete(key);
+    this.drop(userId, route);
+    if (!v.live || r.epoch !== v.epoch || now >= r.until || !v.unchangedSince(r.deps, r.seq))
       return;
+    // the users kept longest make room, all their answers at once
+    while (this.size >= this.max) {
+      const [oldest, theirs] = this.kept.entries().next().value as [number, Map<string, Kept>];
+      this.size -= theirs.size;
+      this.kept.delete(oldest);
     }
-    this.kept.delete(key);
-    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
-    this.kept.set(key, { etag, vary, seq: r.seq, epoch: r.epoch, deps: r.deps, until: r.until });
+    let mine = this.kept.get(userId);
+    if (!mine) {
+      mine = new Map();
+      this.kept.set(userId, mine);
+    }
+    mine.set(route, { etag, vary, seq: r.seq, epoch: r.epoch, deps: r.deps, until: r.until });
+    this.size++;
   }
 
   /** The kept answer when the client holds its tag and nothing it was made of changed. */
-  match(key: string, ifNoneMatch: string | undefined, now: number): Kept | undefined {
+  match(
+    userId: number,
+    route: string,
+    ifNoneMatch: string | undefined,
+    now: number,
+  ): Kept | undefined {
     if (!ifNoneMatch) return undefined;
-    const k = this.kept.get(key);
+    const k = this.kept.get(userId)?.get(route);
     if (!k) return undefined;
     const v = this.versions;
     if (!v.live || k.epoch !== v.epoch || now >= k.until || !v.unchangedSince(k.deps, k.seq)) {
-      this.kept.delete(key);
+      this.drop(userId, route);
       return undefined;
     }
     if (ifNoneMatch !== k.etag && !ifNoneMatch.split(',').some((t) => t.trim() === k.etag))

@@ -6,11 +6,23 @@ import type { Language } from './languages.js';
 // Node nor the phones' browsers carry, around the same numbers.
 
 const ZONE = 'Africa/Gaborone';
-const months = tnDates.main.tn.dates.calendars.gregorian.months.format.abbreviated;
+const gregorian = tnDates.main.tn.dates.calendars.gregorian;
+const months = gregorian.months.format.abbreviated;
 const TN_MONTHS = Array.from(
   { length: 12 },
   (_, i) => months[String(i + 1) as keyof typeof months],
 );
+const days = gregorian.days.format.abbreviated;
+const TN_WEEKDAYS = [days.sun, days.mon, days.tue, days.wed, days.thu, days.fri, days.sat];
+
+/** Short weekday (Sunday first) and month names, for labels built from a date's parts. */
+export const SHORT_NAMES: Record<Language, { weekdays: string[]; months: string[] }> = {
+  en: {
+    weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+    months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  },
+  tn: { weekdays: TN_WEEKDAYS, months: TN_MONTHS },
+};
 
 const partsOf = new Intl.DateTimeFormat('en-GB', {
   timeZone: ZONE,

@@ -42,6 +42,15 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
 /** The token of an Authorization header, if it is a bearer token. */
 export function bearerIn(header: string | undefined): string | undefined {
   if (!header) return undefined;
+  // as phones send it, checked without a match made for every poll
+  if (header.length > 7 && header.startsWith('Bearer ')) {
+    let plain = true;
+    for (let i = 7; i < header.length && plain; i++) {
+      const c = header.charCodeAt(i);
+      plain = c > 0x20 && c < 0x7f;
+    }
+    if (plain) return header.slice(7);
+  }
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match?.[1];
 }

@@ -65,7 +65,7 @@ export async function installHttpCaching(app: FastifyInstance): Promise<void> {
     const poll = request.pollReading;
     if (poll) {
       const vary = Buffer.byteLength(payload) >= COMPRESS_THRESHOLD;
-      app.hot.memo.keep(poll.key, poll.reading, tag, vary, app.now());
+      app.hot.memo.keep(poll.userId, poll.route, poll.reading, tag, vary, app.now());
     }
     // Without a freshness lifetime (and with no Last-Modified to guess one from) browsers
     // revalidate every time, and shared caches never store a reply to a request that carried

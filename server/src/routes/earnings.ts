@@ -5,7 +5,7 @@ import { DEMO_FAILING_THEBE, DemoPayoutGateway } from '../domain/payout_gateway.
 import { COMMISSION_RATE } from '../domain/pricing.js';
 import { heldForReview } from '../domain/promo_holds.js';
 import { checkWithdrawalAmount, owedOf, walletBalance, withdraw } from '../domain/wallet.js';
-import { say } from '../i18n/choose.js';
+import { replyLanguage, say } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { unprocessable } from '../plugins/errors.js';
@@ -43,6 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           commissionThebe: Number(r.commission_thebe),
           netThebe: Number(r.driver_net_thebe),
         })),
+        replyLanguage(request),
       );
       const balance = await walletBalance(app.db, driverId);
       const [withdrawals, collection, account, services] = await Promise.all([

@@ -1,16 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { LOCAL_OFFSET_MS } from '../domain/earnings.js';
+import { replyLanguage } from '../i18n/choose.js';
+import { SHORT_NAMES } from '../i18n/dates.js';
+import type { Language } from '../i18n/languages.js';
 import { me, requireDriver, requireUser } from '../plugins/auth.js';
 import { ReviewsSchema } from '../schemas/reviews.js';
 
 const MAX_REVIEWS = 100;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "7 Dec 2026", in Gaborone time. */
-export function reviewDate(at: number): string {
+/** "7 Dec 2026" ("7 Sed 2026"), in Gaborone time. */
+export function reviewDate(at: number, lang: Language = 'en'): string {
   const d = new Date(at + LOCAL_OFFSET_MS);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+  return `${d.getUTCDate()} ${SHORT_NAMES[lang].months[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 
 interface ReviewRow {
@@ -58,7 +59,7 @@ function reviewsAs(db: Db, side: keyof typeof SIDES, userId: number) {
     .execute();
 }
 
-function reviewsJson(rows: ReviewRow[]) {
+function reviewsJson(rows: ReviewRow[], lang: Language) {
   return rows
     .map((r) => ({
       ...r,
@@ -73,7 +74,7 @@ function reviewsJson(rows: ReviewRow[]) {
       name: r.name,
       rating: r.rating,
       comment: r.comment ?? '',
-      date: r.at ? reviewDate(r.at) : '',
+      date: r.at ? reviewDate(r.at, lang) : '',
     }));
 }
 
@@ -85,14 +86,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       reviewsAs(app.db, 'driver', userId),
       reviewsAs(app.db, 'passenger', userId),
     ]);
-    return { reviews: reviewsJson([...driven, ...ridden]) };
+    return { reviews: reviewsJson([...driven, ...ridden], replyLanguage(request)) };
   });
 
   app.get(
     '/driver/reviews',
     { schema: ReviewsSchema, preHandler: requireDriver },
     async (request) => {
-      return { reviews: reviewsJson(await reviewsAs(app.db, 'driver', me(request).id)) };
+      const rows = await reviewsAs(app.db, 'driver', me(request).id);
+      return { reviews: reviewsJson(rows, replyLanguage(request)) };
     },
   );
 };

@@ -109,4 +109,28 @@ describe('receipts', () => {
       'A receipt is ready once the ride is completed.',
     ]);
   });
+  it('reads in Setswana for whoever asks in it, on the phone and by SMS', async () => {
+    const { d, p, ride } = await completed({ payment_method: 'cash' });
+    const tn = { 'accept-language': 'tn-BW' };
+    const mine = (
+      await s.request('GET', `/rides/${ride.id}/receipt`, { token: p.token, headers: tn })
+    ).body.receipt;
+    expect(mine.parts[0].label).toMatch(/^Bokgakala \d+\.\d\d km × P\d+\.\d\d\/km$/);
+    expect(mine.lines.map((l: any) => l.label).slice(-2)).toEqual([
+      'Tuelo ya loeto',
+      'E duetswe · Cash',
+    ]);
+    const theirs = (
+      await s.request('GET', `/rides/${ride.id}/receipt`, { token: d.token, headers: tn })
+    ).body.receipt;
+    expect(theirs.driver_lines.map((l: any) => l.label)).toContain('Go amogetswe ka kheshe');
+    await s.request('POST', `/rides/${ride.id}/receipt/sms`, { token: p.token, headers: tn });
+    // the month from CLDR's Setswana names
+    expect(sms.sent.at(-1)?.text).toMatch(
+      new RegExp(
+        `^Rasiti ya Zuvo ${ride.code}, \\d+ (Fer|Tlh|Mop|Mor|Mot|See|Phu|Pha|Lwe|Dip|Ngw|Sed) 2026\\n`,
+      ),
+    );
+    expect(sms.sent.at(-1)?.text).toMatch(/\nGo duetswe P\d+\.\d\d ka Cash/);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromAcceptLanguage } from '../../src/i18n/choose.js';
+import { dayText, momentText, SHORT_NAMES } from '../../src/i18n/dates.js';
 import { type Catalogue, catalogueProblems, messagesOf, text } from '../../src/i18n/index.js';
 
 describe('the catalogues', () => {
@@ -85,5 +86,22 @@ describe('Accept-Language', () => {
     ['tnx, entire;q=0.9', undefined],
   ])('%j asks for %j', (header, want) => {
     expect(fromAcceptLanguage(header)).toBe(want);
+  });
+});
+
+describe('dates', () => {
+  // 19:05 UTC on 31 December is 21:05 in Gaborone
+  const at = Date.UTC(2026, 11, 31, 19, 5);
+  it.each([
+    ['en', '31 Dec 2026', '31 Dec, 21:05'],
+    ['tn', '31 Sed 2026', '31 Sed, 21:05'],
+  ] as const)('%s: %s, %s', (lang, day, moment) => {
+    expect([dayText(at, lang), momentText(at, lang)]).toEqual([day, moment]);
+  });
+
+  it("take Setswana's names from CLDR, in calendar order", () => {
+    expect(SHORT_NAMES.tn.months).toHaveLength(12);
+    expect([SHORT_NAMES.tn.months[0], SHORT_NAMES.tn.months[11]]).toEqual(['Fer', 'Sed']);
+    expect(SHORT_NAMES.tn.weekdays).toEqual(['Tsh', 'Mos', 'Labb', 'Labr', 'Labn', 'Labt', 'Mat']);
   });
 });

@@ -8,7 +8,7 @@ import { telUri } from '../../platform/launcher';
 import { ListRow, Loading, ZCard, ZHeader } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { RefreshList } from '../../widgets/refresh_list';
-import { openSupport, ProfileCard, SignOutButton } from '../account';
+import { LanguageCard, openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { failureText, LoadError } from '../load_error';
 import { openPage } from '../load_page';
@@ -143,6 +143,7 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
               last
             />
           </ZCard>
+          <LanguageCard />
           <SignOutButton />
           <div class={css.footer}>{t('driver.profile.footer')}</div>
         </div>

@@ -367,7 +367,7 @@ export function TripSummary({
       </div>
       <MoneyLines ride={ride} />
       <div class={css.rateHeading}>{heading}</div>
-      {rated && queued && <div class={css.rateNote}>{WILL_SEND}</div>}
+      {rated && queued && <div class={css.rateNote}>{WILL_SEND()}</div>}
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((n) => (
           <button

@@ -286,7 +286,7 @@ describe('document uploads', () => {
       async () => image('a.jpg'),
       'Upload a photo (JPEG, PNG or WebP).',
     ],
-    ['no connection', () => HttpResponse.error(), async () => image('a.jpg'), UPLOAD_ERROR],
+    ['no connection', () => HttpResponse.error(), async () => image('a.jpg'), UPLOAD_ERROR()],
     [
       'the file cannot be read',
       undefined,

@@ -2,11 +2,11 @@ import { CircleAlert, MessageCircle, Phone, ShieldAlert, Star } from 'lucide-pre
 import { useRef, useState } from 'preact/hooks';
 import { Api, ApiException, NETWORK_ERROR } from '../../core/api';
 import { m, type Ride, s } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { telUri } from '../../platform/launcher';
 import {
   Avatar,
   colors,
-  countOf,
   EmptyState,
   Loading,
   money,
@@ -49,8 +49,6 @@ export function elapsedText(ride: Pick<Ride, 'acceptedAt' | 'createdAt'>, now: n
   return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
 }
 
-export const REASSIGNED_TEXT = 'Your driver could not continue — finding you another';
-
 /** A trip under way twice as long as its estimate, and half an hour more at least. */
 export function stuckReportable(
   ride: Pick<Ride, 'status' | 'startedAt' | 'durationMin' | 'stuckReported'>,
@@ -73,16 +71,23 @@ function _statusCard(ride: Ride) {
     <ZCard padding={14}>
       <div class={css.statusRow}>
         {ride.status === 'searching' ? (
-          <Spinner size={16} stroke={2.2} color={colors.brandBlue} label="Searching" />
+          <Spinner
+            size={16}
+            stroke={2.2}
+            color={colors.brandBlue}
+            label={t('passenger.ride.searching')}
+          />
         ) : (
           <span class={css.dot} style={{ background: tone }} />
         )}
         <span class={css.statusText} style={{ color: tone }}>
           {ride.status === 'searching' && ride.reassigned
-            ? REASSIGNED_TEXT
+            ? t('passenger.ride.reassigned')
             : ride.statusLabel || ride.status}
         </span>
-        {showsEta(ride) && <span class={css.eta}>{`ETA ${ride.etaMin} min`}</span>}
+        {showsEta(ride) && (
+          <span class={css.eta}>{t('passenger.ride.eta', { min: ride.etaMin })}</span>
+        )}
       </div>
       <div class={css.segments} role="presentation">
         {[0, 1, 2, 3].map((i) => (
@@ -98,7 +103,7 @@ async function openChatFor(ride: Ride) {
     const { openChat } = await import('../chat_screen');
     await openChat(ride.id, ride.driver?.name ?? '');
   } catch {
-    toast(NETWORK_ERROR, { error: true });
+    toast(NETWORK_ERROR(), { error: true });
   }
 }
 
@@ -117,20 +122,27 @@ function _driverCard(ride: Ride) {
               color={colors.ratingAmber}
               fill={colors.ratingAmber}
               aria-hidden="true"
-            />
-            {` ${driver.rating.toFixed(1)} · ${countOf(driver.trips, 'trip')}`}
+            />{' '}
+            {t('passenger.ride.driverStats', {
+              rating: driver.rating.toFixed(1),
+              trips: driver.trips,
+            })}
           </div>
           <div class={css.muted}>{`${driver.vehicle} · ${driver.plate}`}</div>
         </div>
         {driver.phone !== '' && (
-          <a class={css.roundButton} href={telUri(driver.phone)} aria-label="Call driver">
+          <a
+            class={css.roundButton}
+            href={telUri(driver.phone)}
+            aria-label={t('passenger.ride.call')}
+          >
             <Phone size={20} aria-hidden="true" />
           </a>
         )}
         <button
           type="button"
           class={css.roundButton}
-          aria-label="Message driver"
+          aria-label={t('passenger.ride.message')}
           onClick={() => void openChatFor(ride)}
         >
           <MessageCircle size={20} aria-hidden="true" />
@@ -195,18 +207,21 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
 
   async function _cancel() {
     const message =
-      ride?.driver === undefined
-        ? 'Cancelling before a driver is matched is always free.'
-        : 'Your driver is already on the way. A cancellation fee may apply.';
-    const yes = await confirmDialog('Cancel this ride?', message, 'Cancel Ride', {
-      cancel: 'Keep Ride',
-      danger: true,
-    });
+      ride?.driver === undefined ? t('passenger.ride.cancelFree') : t('passenger.ride.cancelFee');
+    const yes = await confirmDialog(
+      t('passenger.ride.cancelTitle'),
+      message,
+      t('passenger.ride.cancel'),
+      {
+        cancel: t('passenger.ride.keep'),
+        danger: true,
+      },
+    );
     if (!yes || !alive()) return;
     try {
       await Api.I.post(`/rides/${rideId}/cancel`, undefined, { signal });
       if (!alive()) return;
-      toast('Ride cancelled', { info: true });
+      toast(t('passenger.ride.cancelled'), { info: true });
       PNav.setCurrent(undefined);
       route.pop();
     } catch (e) {
@@ -220,7 +235,7 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
       const reply = await Api.I.post(`/rides/${rideId}/report-stuck`, undefined, { signal });
       if (!alive()) return;
       setReported(true);
-      toast(s(m(reply).message, 'Zuvo support has been told.'), { info: true });
+      toast(s(m(reply).message, t('passenger.ride.stuckTold')), { info: true });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (alive() && !e.cancelled) toast(e.message, { error: true });
@@ -230,13 +245,13 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
   return (
     <div class={css.screen}>
       <ZHeader
-        title="Active Ride"
+        title={t('passenger.ride.title')}
         back
         trailing={
           <button
             type="button"
             class={css.sos}
-            aria-label="Emergency SOS"
+            aria-label={t('shared.sos.title')}
             onClick={() => void openSos(ride?.id)}
           >
             <ShieldAlert size={18} aria-hidden="true" />
@@ -265,9 +280,9 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
               radius={11}
               overlays={[
                 <span key="live" class={css.liveBadge}>
-                  Live Tracking
+                  {t('passenger.ride.live')}
                 </span>,
-                <span key="time" class={css.elapsed} aria-label="Time since accepted">
+                <span key="time" class={css.elapsed} aria-label={t('passenger.ride.elapsed')}>
                   {elapsedText(ride, now)}
                 </span>,
               ]}
@@ -291,14 +306,18 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
             <hr class={css.rule} />
             <div class={css.fareRow}>
               <span class={css.muted}>
-                {`${ride.status === 'completed' ? 'Fare' : 'Estimated Fare'} · ${ride.rideTypeName} · ${ride.paymentName}`}
+                {t('passenger.ride.fare', {
+                  done: ride.status === 'completed' ? 'yes' : 'no',
+                  type: ride.rideTypeName,
+                  payment: ride.paymentName,
+                })}
               </span>
               <span class={css.fare}>{money(ride.fare, { decimals: true })}</span>
             </div>
           </ZCard>
           {CANCELLABLE.has(ride.status) && (
             <ZOutlineButton
-              label="Cancel Ride"
+              label={t('passenger.ride.cancel')}
               color={colors.errorRed}
               borderColor={colors.dangerOutline}
               background={colors.white}
@@ -306,9 +325,11 @@ export function ActiveRideScreen({ rideId }: { rideId: number }) {
             />
           )}
           {!reported && stuckReportable(ride, now) && (
-            <ZOutlineButton label="Trip taking too long? Tell Zuvo" onPressed={_reportStuck} />
+            <ZOutlineButton label={t('passenger.ride.stuck')} onPressed={_reportStuck} />
           )}
-          {ride.status === 'cancelled' && <p class={css.cancelled}>This ride was cancelled.</p>}
+          {ride.status === 'cancelled' && (
+            <p class={css.cancelled}>{t('passenger.ride.wasCancelled')}</p>
+          )}
         </div>
       )}
     </div>

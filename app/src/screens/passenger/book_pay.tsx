@@ -1,4 +1,5 @@
 import { ArrowRight, Check, Ticket } from 'lucide-preact';
+import { t } from '../../i18n/i18n';
 import { colors, money, ZButton, ZOutlineButton } from '../../widgets/common';
 import { PayIcon } from '../../widgets/pay_icon';
 import css from './book_screen.module.css';
@@ -12,7 +13,7 @@ export function _payment(st: _BookScreenState) {
   const chosen = st.chosenPay()?.id;
   return (
     <>
-      {_title('Payment Method')}
+      {_title(t('passenger.book.payment'))}
       <div class={css.options}>
         {st.config.paymentMethods.map((p) => {
           const on = p.id === chosen;
@@ -41,8 +42,8 @@ export function _payment(st: _BookScreenState) {
           type="text"
           class={css.promoField}
           value={st.promo.value}
-          placeholder="Promo code (optional)"
-          aria-label="Promo code"
+          placeholder={t('passenger.book.promoPlaceholder')}
+          aria-label={t('passenger.book.promoField')}
           autocapitalize="characters"
           autocomplete="off"
           spellcheck={false}
@@ -53,13 +54,17 @@ export function _payment(st: _BookScreenState) {
       </label>
       <div class={css.buttons}>
         <ZOutlineButton
-          label="Back"
+          label={t('passenger.book.back')}
           class={css.back}
           onPressed={() => {
             st.step.value = 1;
           }}
         />
-        <ZButton label="Review" trailing={ArrowRight} onPressed={() => st._toConfirm()} />
+        <ZButton
+          label={t('passenger.book.review')}
+          trailing={ArrowRight}
+          onPressed={() => st._toConfirm()}
+        />
       </div>
     </>
   );
@@ -71,19 +76,22 @@ export function _confirm(st: _BookScreenState) {
   const promo = st.promo.value.trim();
   const at = st.scheduling.value ? st.scheduledAt.value : undefined;
   const rows: [string, string][] = [
-    ['From', st.pickup.value?.label ?? ''],
-    ['To', st.dropoff.value?.label ?? ''],
-    ['Distance', `${(st.distance.value ?? 0).toFixed(1)} km`],
-    ['Ride', type?.name ?? st.rideType.value],
-    ['Payment', pay?.name ?? st.payMethod.value],
-    ['Time', at ? formatWhen(at, 'medium') : 'Now'],
+    [t('passenger.book.from'), st.pickup.value?.label ?? ''],
+    [t('passenger.book.to'), st.dropoff.value?.label ?? ''],
+    [
+      t('passenger.book.distanceRow'),
+      t('passenger.book.km', { km: (st.distance.value ?? 0).toFixed(1) }),
+    ],
+    [t('passenger.book.ride'), type?.name ?? st.rideType.value],
+    [t('passenger.book.paymentRow'), pay?.name ?? st.payMethod.value],
+    [t('passenger.book.time'), at ? formatWhen(at, 'medium') : t('passenger.book.timeNow')],
   ];
-  if (promo !== '') rows.push(['Promo', promo.toUpperCase()]);
+  if (promo !== '') rows.push([t('passenger.book.promo'), promo.toUpperCase()]);
   const booking = st.booking.value;
-  const label = st.scheduling.value ? 'Schedule Ride' : 'Book Now';
+  const label = st.scheduling.value ? t('passenger.book.scheduleRide') : t('passenger.book.now');
   return (
     <>
-      {_title('Confirm Booking')}
+      {_title(t('passenger.book.confirm'))}
       <dl class={css.rows}>
         {rows.map(([k, v]) => (
           <div key={k} class={css.row}>
@@ -93,15 +101,13 @@ export function _confirm(st: _BookScreenState) {
         ))}
       </dl>
       <div class={css.total}>
-        <span>Total Fare</span>
+        <span>{t('passenger.book.total')}</span>
         <span class={css.totalValue}>{money(type ? st.fareOf(type) : 0, { decimals: true })}</span>
       </div>
-      {promo !== '' && (
-        <div class={css.promoNote}>Promo discount is applied when the booking is confirmed.</div>
-      )}
+      {promo !== '' && <div class={css.promoNote}>{t('passenger.book.promoNote')}</div>}
       <div class={css.buttons}>
         <ZOutlineButton
-          label="Back"
+          label={t('passenger.book.back')}
           class={css.back}
           onPressed={
             booking

@@ -329,7 +329,7 @@ describe('booking', () => {
     vi.setSystemTime(new Date(2025, 2, 7, 12, 5)); // the passenger lingered
     await press('Schedule Ride');
     await pass(10);
-    expect(toastText()).toBe(TOO_SOON);
+    expect(toastText()).toBe(TOO_SOON());
     expect(bookings).toEqual([]);
   });
 
@@ -426,10 +426,10 @@ describe('the date and time pickers', () => {
   });
 
   it.each([
-    ['9 minutes ahead', new Date(2025, 2, 7, 12, 9), TOO_SOON],
+    ['9 minutes ahead', new Date(2025, 2, 7, 12, 9), TOO_SOON()],
     ['10 minutes ahead', new Date(2025, 2, 7, 12, 10), undefined],
     ['30 days ahead to the minute', new Date(2025, 3, 6, 12, 0), undefined],
-    ['past 30 days on the last day', new Date(2025, 3, 6, 12, 1), TOO_LATE],
+    ['past 30 days on the last day', new Date(2025, 3, 6, 12, 1), TOO_LATE()],
   ])('a moment %s', (_name, at, problem) => {
     expect(scheduleProblem(at, new Date(2025, 2, 7, 12, 0).getTime())).toBe(problem);
   });
@@ -446,7 +446,7 @@ describe('the date and time pickers', () => {
     vi.setSystemTime(new Date(2025, 2, 7, 12, 25));
     await press(/Fri 7 Mar 2025/);
     await press('OK'); // 12:30 is only 5 minutes away now
-    expect(toastText()).toBe(TOO_SOON);
+    expect(toastText()).toBe(TOO_SOON());
     expect(screen.getByText('Fri 7 Mar 2025, 12:30')).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Connection } from '../../core/connection';
 import type { Place, RideType } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import {
   colors,
   IconBubble,
@@ -31,7 +32,10 @@ const STEPS = 4;
 /** Four numbered circles joined by lines: done (check), current (blue ring), to come (grey). */
 export function _Stepper({ step }: { step: number }) {
   return (
-    <ol class={css.stepper} aria-label={`Step ${Math.min(step, STEPS - 1) + 1} of ${STEPS}`}>
+    <ol
+      class={css.stepper}
+      aria-label={t('passenger.book.step', { n: Math.min(step, STEPS - 1) + 1, total: STEPS })}
+    >
       {Array.from({ length: STEPS }, (_, i) => {
         const state =
           i < step ? 'done' : i === step || (i === STEPS - 1 && step > i) ? 'current' : 'todo';
@@ -77,7 +81,9 @@ export function _RideOption({
       </span>
       <span class={css.optionPrice}>
         <span class={css.fare}>{money(fare)}</span>
-        <span class={css.muted}>{`${money(type.pricePerKm)}/km`}</span>
+        <span class={css.muted}>
+          {t('passenger.home.perKm', { price: money(type.pricePerKm) })}
+        </span>
       </span>
       {selected && <Check size={20} color={colors.brandBlue} aria-hidden="true" />}
     </button>
@@ -108,7 +114,7 @@ function _route(st: _BookScreenState) {
   const ready = pickup && st.distance.value !== undefined && !estimating && !failed;
   return (
     <>
-      {_title('Set Your Route')}
+      {_title(t('passenger.book.route'))}
       <LazyZuvoMap
         pickup={pickup}
         dropoff={dropoff}
@@ -119,32 +125,32 @@ function _route(st: _BookScreenState) {
         radius={12}
       />
       <div class={css.fields}>
-        {_field(pickup, 'Pickup location', true, () => void st._pick(true))}
+        {_field(pickup, t('passenger.home.pickupTitle'), true, () => void st._pick(true))}
         {st.noFix.value && !pickup && <LocationOffCard onSetPickup={() => void st._pick(true)} />}
-        {_field(dropoff, 'Where to?', false, () => void st._pick(false))}
+        {_field(dropoff, t('shared.placeSearch.whereTo'), false, () => void st._pick(false))}
       </div>
       {dropoff && (
         <div class={css.summary} role="status">
           {estimating ? (
-            'Calculating route…'
+            t('passenger.book.calculating')
           ) : failed ? (
             <>
-              {`Could not estimate the route · ${failed} `}
+              {t('passenger.book.estimateFailed', { reason: failed })}
               <button type="button" class={css.retry} onClick={() => void st._estimate()}>
-                Try again
+                {t('shared.loadError.tryAgain')}
               </button>
             </>
           ) : (
             <>
-              {'Estimated distance: '}
-              <b>{`${km(st.distance.value)} km`}</b>
-              {duration > 0 && `  ·  ~${duration} min`}
+              {t('passenger.book.distance')}
+              <b>{t('passenger.book.km', { km: km(st.distance.value) })}</b>
+              {duration > 0 && t('passenger.book.duration', { min: duration })}
             </>
           )}
         </div>
       )}
       <ZButton
-        label="Next: Choose Ride"
+        label={t('passenger.book.nextRide')}
         trailing={ArrowRight}
         onPressed={!dropoff ? () => st._toRide() : ready ? () => st._toRide() : undefined}
       />
@@ -192,42 +198,46 @@ function _ride(st: _BookScreenState) {
   const at = st.scheduledAt.value;
   return (
     <>
-      {_title('Choose Your Ride')}
+      {_title(t('passenger.book.chooseRide'))}
       {_routeSummary(st)}
       <div class={css.options}>
-        {types.map((t) => (
+        {types.map((type) => (
           <_RideOption
-            key={t.id}
-            type={t}
-            fare={st.fareOf(t)}
-            selected={t.id === selected}
+            key={type.id}
+            type={type}
+            fare={st.fareOf(type)}
+            selected={type.id === selected}
             onTap={() => {
-              st.rideType.value = t.id;
+              st.rideType.value = type.id;
             }}
           />
         ))}
       </div>
       <div class={css.modes}>
-        {_modeButton(st, false, Zap, 'Book Now')}
-        {_modeButton(st, true, Clock, 'Schedule')}
+        {_modeButton(st, false, Zap, t('passenger.book.now'))}
+        {_modeButton(st, true, Clock, t('passenger.book.schedule'))}
       </div>
       {st.scheduling.value && (
         <button type="button" class={css.dateField} onClick={() => void st._pickWhen()}>
           <CalendarDays size={18} color={colors.brandBlue} aria-hidden="true" />
           <span class={at ? css.placeText : css.placeHint}>
-            {at ? formatWhen(at, 'long') : 'Choose date & time'}
+            {at ? formatWhen(at, 'long') : t('passenger.when.title')}
           </span>
         </button>
       )}
       <div class={css.buttons}>
         <ZOutlineButton
-          label="Back"
+          label={t('passenger.book.back')}
           class={css.back}
           onPressed={() => {
             st.step.value = 0;
           }}
         />
-        <ZButton label="Next: Payment" trailing={ArrowRight} onPressed={() => st._toPayment()} />
+        <ZButton
+          label={t('passenger.book.nextPayment')}
+          trailing={ArrowRight}
+          onPressed={() => st._toPayment()}
+        />
       </div>
     </>
   );
@@ -285,7 +295,7 @@ export function BookScreen() {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Book a Ride" />
+      <ZHeader title={t('passenger.book.title')} />
       <div class={css.scroll}>
         <_Stepper step={step} />
         <ZCard padding={16} class={css.card}>

@@ -28,14 +28,15 @@ import { MAX_AHEAD_MS, MIN_LEAD_MS, openWhenDialog } from './when_dialog';
 
 const FIRST_TIME_OFFSET_MS = 30 * 60 * 1000;
 
-export const TOO_SOON = 'Pick a time at least 10 minutes from now';
-export const TOO_LATE = 'Rides can be scheduled up to 30 days ahead.';
-export const NO_TIME = 'Choose a date and time';
-export const NO_DESTINATION = 'Please enter a destination';
-export const NO_RIDE_TYPES = 'No rides are on offer right now. Please try again later.';
-export const NO_PAY_METHODS = 'No payment methods are on offer right now. Please try again later.';
+export const TOO_SOON = () => t('passenger.book.tooSoon');
+export const TOO_LATE = () => t('passenger.book.tooLate');
+const NO_TIME = () => t('passenger.book.noTime');
+const NO_DESTINATION = () => t('passenger.book.noDestination');
+const NO_RIDE_TYPES = () => t('passenger.book.noRideTypes');
+const NO_PAY_METHODS = () => t('passenger.book.noPayMethods');
 
 import { formatWhen } from '../../i18n/format';
+import { t } from '../../i18n/i18n';
 
 export { formatWhen };
 
@@ -66,8 +67,8 @@ function routeOf(v: unknown): LatLngPoint[] {
 
 /** Why a scheduled moment cannot be booked, or undefined when it can. */
 export function scheduleProblem(at: Date, now: number): string | undefined {
-  if (at.getTime() < now + MIN_LEAD_MS) return TOO_SOON;
-  if (at.getTime() > now + MAX_AHEAD_MS) return TOO_LATE;
+  if (at.getTime() < now + MIN_LEAD_MS) return TOO_SOON();
+  if (at.getTime() > now + MAX_AHEAD_MS) return TOO_LATE();
   return undefined;
 }
 
@@ -187,8 +188,8 @@ export class _BookScreenState {
   async _pick(isPickup: boolean): Promise<void> {
     const place = await pickPlace(
       isPickup
-        ? { title: 'Pickup location', allowCurrent: true }
-        : { title: 'Where to?', allowCurrent: false },
+        ? { title: t('passenger.home.pickupTitle'), allowCurrent: true }
+        : { title: t('shared.placeSearch.whereTo'), allowCurrent: false },
     );
     if (!place || !this.alive()) return;
     batch(() => {
@@ -205,7 +206,7 @@ export class _BookScreenState {
   /** Route step's Next. */
   _toRide(): void {
     if (!this.dropoff.value) {
-      toast(NO_DESTINATION, { error: true });
+      toast(NO_DESTINATION(), { error: true });
       return;
     }
     this.step.value = 1;
@@ -214,11 +215,11 @@ export class _BookScreenState {
   /** Ride step's Next. */
   _toPayment(): void {
     if (!this.chosenType()) {
-      toast(NO_RIDE_TYPES, { error: true });
+      toast(NO_RIDE_TYPES(), { error: true });
       return;
     }
     if (this.scheduling.value && !this.scheduledAt.value) {
-      toast(NO_TIME, { error: true });
+      toast(NO_TIME(), { error: true });
       return;
     }
     this.step.value = 2;
@@ -227,7 +228,7 @@ export class _BookScreenState {
   /** Payment step's Review. */
   _toConfirm(): void {
     if (!this.chosenPay()) {
-      toast(NO_PAY_METHODS, { error: true });
+      toast(NO_PAY_METHODS(), { error: true });
       return;
     }
     this.step.value = 3;
@@ -274,7 +275,7 @@ export class _BookScreenState {
     if (this.booking.value) return;
     const at = this.scheduling.value ? this.scheduledAt.value : undefined;
     if (this.scheduling.value && !at) {
-      toast(NO_TIME, { error: true });
+      toast(NO_TIME(), { error: true });
       return;
     }
     // The passenger may have lingered on the last steps since the time was picked.
@@ -283,9 +284,9 @@ export class _BookScreenState {
       toast(problem, { error: true });
       return;
     }
-    if (!this.chosenType()) return toast(NO_RIDE_TYPES, { error: true });
-    if (!this.chosenPay()) return toast(NO_PAY_METHODS, { error: true });
-    if (!this.pickup.value || !this.dropoff.value) return toast(NO_DESTINATION, { error: true });
+    if (!this.chosenType()) return toast(NO_RIDE_TYPES(), { error: true });
+    if (!this.chosenPay()) return toast(NO_PAY_METHODS(), { error: true });
+    if (!this.pickup.value || !this.dropoff.value) return toast(NO_DESTINATION(), { error: true });
 
     this.booking.value = true;
     try {
@@ -311,15 +312,19 @@ export class _BookScreenState {
       // asked after the first booking, when it is plain what the alerts are for
       await askForPush(() =>
         confirmDialog(
-          'Hear from your driver',
-          'Allow notifications to hear when your driver accepts and arrives.',
-          'Allow',
-          { cancel: 'Not now' },
+          t('passenger.book.pushTitle'),
+          t('passenger.book.pushText'),
+          t('passenger.book.pushAllow'),
+          { cancel: t('passenger.book.pushLater') },
         ),
       );
       if (!this.alive()) return;
       if (ride.status === 'scheduled') {
-        toast(`Ride scheduled for ${formatWhen(at ?? ride.scheduledAt ?? new Date(), 'short')}`);
+        toast(
+          t('passenger.book.scheduled', {
+            when: formatWhen(at ?? ride.scheduledAt ?? new Date(), 'short'),
+          }),
+        );
         this._reset();
         PNav.tab.value = 2;
         return;

@@ -82,7 +82,7 @@ describe('FindingDriverDialog', () => {
   });
 
   it.each([
-    ['cancelled by the service', { status: 'cancelled' }, NO_DRIVERS],
+    ['cancelled by the service', { status: 'cancelled' }, NO_DRIVERS()],
     [
       'found no driver in time',
       {
@@ -90,12 +90,12 @@ describe('FindingDriverDialog', () => {
         cancelled_by: 'system',
         status_label: 'No drivers available right now',
       },
-      NO_DRIVERS,
+      NO_DRIVERS(),
     ],
     [
       'cancelled by support',
       { status: 'cancelled', cancelled_by: 'operator', status_label: 'Cancelled by Zuvo support' },
-      SUPPORT_CANCELLED,
+      SUPPORT_CANCELLED(),
     ],
     [
       'cancelled as the account was suspended',

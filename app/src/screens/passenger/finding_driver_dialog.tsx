@@ -2,6 +2,7 @@ import { Car, Check } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Api, ApiException } from '../../core/api';
 import type { Ride } from '../../core/ride';
+import { t } from '../../i18n/i18n';
 import { colors, Spinner } from '../../widgets/common';
 import { useAlive, usePoll } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
@@ -12,8 +13,8 @@ import { rideOf } from './ride_reply';
 export const FIND_POLL_MS = 2000;
 /** Each of the two steps from "found" to closing. */
 export const STAGE_STEP_MS = 900;
-export const NO_DRIVERS = 'No drivers available right now. Please try again.';
-export const SUPPORT_CANCELLED = 'Zuvo support cancelled this ride.';
+export const NO_DRIVERS = () => t('passenger.finding.noDrivers');
+export const SUPPORT_CANCELLED = () => t('passenger.finding.supportCancelled');
 
 /**
  * What the passenger is told when the ride they wait on was cancelled: support's cancel and
@@ -23,19 +24,19 @@ export function cancelNotice(ride: Pick<Ride, 'cancelledBy' | 'statusLabel'>): {
   text: string;
   info?: boolean;
 } {
-  if (ride.cancelledBy === 'operator') return { text: SUPPORT_CANCELLED };
+  if (ride.cancelledBy === 'operator') return { text: SUPPORT_CANCELLED() };
   // on another of the passenger's phones
-  if (ride.cancelledBy === 'passenger') return { text: 'Ride cancelled', info: true };
+  if (ride.cancelledBy === 'passenger') return { text: t('passenger.ride.cancelled'), info: true };
   const label = ride.statusLabel.trim();
   if (ride.cancelledBy === 'system' && label && !label.startsWith('No drivers available'))
     return { text: label.endsWith('.') ? label : `${label}.` };
-  return { text: NO_DRIVERS };
+  return { text: NO_DRIVERS() };
 }
 
-const STAGES = [
-  'Searching nearby drivers…',
-  'Driver found — confirming…',
-  'Driver accepted! En route…',
+const STAGES = () => [
+  t('passenger.finding.searching'),
+  t('passenger.finding.found'),
+  t('passenger.finding.accepted'),
 ];
 
 /** Waits for a driver to take the ride: true when one did, false when it ended without. */
@@ -104,13 +105,18 @@ export function FindingDriverDialog({ rideId }: { rideId: number }) {
   }
 
   return (
-    <div class={css.dialog} role="dialog" aria-modal="true" aria-label="Finding Your Driver">
-      <h2 class={css.dialogTitle}>Finding Your Driver</h2>
+    <div
+      class={css.dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('passenger.finding.title')}
+    >
+      <h2 class={css.dialogTitle}>{t('passenger.finding.title')}</h2>
       <div class={css.findCircle}>
         <Car size={40} aria-hidden="true" />
       </div>
       <ol class={css.stages}>
-        {STAGES.map((text, i) => {
+        {STAGES().map((text, i) => {
           const done = i < stage || (i === 2 && stage === 2);
           const current = i === stage && !done;
           return (
@@ -125,9 +131,18 @@ export function FindingDriverDialog({ rideId }: { rideId: number }) {
             >
               <span class={css.stageMark}>
                 {done ? (
-                  <Check size={18} color={colors.brightGreen} aria-label="done" />
+                  <Check
+                    size={18}
+                    color={colors.brightGreen}
+                    aria-label={t('passenger.finding.done')}
+                  />
                 ) : current ? (
-                  <Spinner size={16} stroke={2.2} color={colors.brandBlue} label="In progress" />
+                  <Spinner
+                    size={16}
+                    stroke={2.2}
+                    color={colors.brandBlue}
+                    label={t('passenger.finding.inProgress')}
+                  />
                 ) : (
                   <span class={css.stageTodo} />
                 )}
@@ -145,7 +160,7 @@ export function FindingDriverDialog({ rideId }: { rideId: number }) {
             disabled={cancelling}
             onClick={_cancel}
           >
-            Cancel
+            {t('shared.confirm.cancel')}
           </button>
         </div>
       )}

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { Api } from '../../core/api';
 import type { Ride } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { Pill, PlaceLine, Stars, ZCard } from '../../widgets/common';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useAlive } from '../../widgets/hooks';
@@ -18,9 +19,9 @@ export function HistoryScreen({ active }: { active: boolean }) {
     <HistoryList
       path="/rides/history"
       active={active}
-      money={{ key: 'total_spent', label: 'Total Spent' }}
-      ratingLabel="Your rating"
-      emptySub="Your completed rides will appear here"
+      money={{ key: 'total_spent', label: t('passenger.history.spent') }}
+      ratingLabel={t('passenger.history.rating')}
+      emptySub={t('passenger.history.emptySub')}
       card={(ride, reload) => <PassengerTripCard key={ride.id} ride={ride} onChanged={reload} />}
     />
   );
@@ -59,10 +60,10 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
   const cancel = async () => {
     if (cancelling) return;
     const yes = await confirmDialog(
-      'Cancel scheduled ride?',
-      'This scheduled ride will be cancelled.',
-      'Cancel Ride',
-      { cancel: 'Keep', danger: true },
+      t('passenger.history.cancelTitle'),
+      t('passenger.history.cancelText'),
+      t('passenger.ride.cancel'),
+      { cancel: t('passenger.history.keep'), danger: true },
     );
     if (!yes || !alive()) return;
     setCancelling(true);
@@ -90,10 +91,14 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
           </div>
           <PlaceLine text={ride.pickup.label} fontSize={15} />
           <PlaceLine text={ride.dropoff.label} drop fontSize={15} />
-          {ride.driver && <div class={css.tripParty}>Driver: {ride.driver.name}</div>}
+          {ride.driver && (
+            <div class={css.tripParty}>
+              {t('passenger.history.driver', { name: ride.driver.name })}
+            </div>
+          )}
           {ride.status === 'completed' && rating === undefined && (
             <button type="button" class={css.link} onClick={rate}>
-              Rate this trip
+              {t('passenger.history.rate')}
             </button>
           )}
           {ride.status === 'completed' && <ReceiptLink rideId={ride.id} />}
@@ -104,7 +109,7 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
               disabled={cancelling}
               onClick={cancel}
             >
-              Cancel scheduled ride
+              {t('passenger.history.cancel')}
             </button>
           )}
         </div>
@@ -117,7 +122,7 @@ export function PassengerTripCard({ ride, onChanged }: PassengerTripCardProps) {
           <div class={css.tripSub}>{ride.rideTypeName}</div>
           {rating !== undefined && rating > 0 && (
             <div class={css.gave}>
-              <span>You gave</span>
+              <span>{t('passenger.history.gave')}</span>
               <Stars count={rating} size={14} />
             </div>
           )}

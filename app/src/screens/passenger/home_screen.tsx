@@ -14,6 +14,7 @@ import { Api } from '../../core/api';
 import { Loc } from '../../core/location';
 import { isJsonObject, maps, Place, type RideType } from '../../core/models';
 import { Session } from '../../core/session';
+import { t } from '../../i18n/i18n';
 import {
   colors,
   IconBubble,
@@ -40,9 +41,9 @@ const RECENT_SHOWN = 3;
 /** The greeting for the hour of `now` (local time). */
 export function greeting(now: Date = new Date()): string {
   const h = now.getHours();
-  if (h < 12) return 'Good morning';
-  if (h < 17) return 'Good afternoon';
-  return 'Good evening';
+  if (h < 12) return t('passenger.home.morning');
+  if (h < 17) return t('passenger.home.afternoon');
+  return t('passenger.home.evening');
 }
 
 export function RideTypeCard({ type, onTap }: { type: RideType; onTap: () => unknown }) {
@@ -56,8 +57,10 @@ export function RideTypeCard({ type, onTap }: { type: RideType; onTap: () => unk
           <div class={css.muted}>{type.tagline}</div>
         </div>
         <div class={css.ridePrice}>
-          <div class={css.perKm}>{`${money(type.pricePerKm)}/km`}</div>
-          <div class={css.muted}>{`Min ${money(type.minFare)}`}</div>
+          <div class={css.perKm}>
+            {t('passenger.home.perKm', { price: money(type.pricePerKm) })}
+          </div>
+          <div class={css.muted}>{t('passenger.home.minFare', { price: money(type.minFare) })}</div>
         </div>
       </div>
     </ZCard>
@@ -111,14 +114,14 @@ export function PassengerHome() {
   }, []);
 
   async function _pickDest() {
-    const place = await pickPlace({ title: 'Where to?', allowCurrent: false });
+    const place = await pickPlace({ title: t('shared.placeSearch.whereTo'), allowCurrent: false });
     if (!place || !alive()) return;
     setDestination(place);
     void _loadRecent();
   }
 
   async function _pickPickup() {
-    const place = await pickPlace({ title: 'Pickup location', allowCurrent: false });
+    const place = await pickPlace({ title: t('passenger.home.pickupTitle'), allowCurrent: false });
     if (!place || !alive()) return;
     setHere(place);
     setHereIsFallback(false);
@@ -130,26 +133,26 @@ export function PassengerHome() {
   const _go = (place: Place | undefined) => PNav.book(place, pickup());
 
   const user = Session.I.user.value;
-  const firstName = user ? (user.name.split(' ')[0] ?? '') : 'Rider';
+  const firstName = user ? (user.name.split(' ')[0] ?? '') : t('passenger.home.rider');
   const config = Session.I.config.value;
   const status =
     here === undefined
-      ? 'Detecting location…'
+      ? t('passenger.home.detecting')
       : hereIsFallback
-        ? 'Location is off'
-        : 'Current location detected';
+        ? t('passenger.home.locationOff')
+        : t('passenger.home.detected');
 
   return (
     <div class={css.screen}>
       <ZHeader
         title="Zuvo Ride"
-        subtitle={`${greeting()}, ${firstName}!`}
+        subtitle={t('passenger.home.hello', { greeting: greeting(), name: firstName })}
         trailing={
           <button
             type="button"
             class={css.sosIcon}
-            aria-label="Emergency SOS"
-            title="Emergency SOS"
+            aria-label={t('shared.sos.title')}
+            title={t('shared.sos.title')}
             onClick={() => void openSos()}
           >
             <ShieldAlert size={22} aria-hidden="true" />
@@ -175,7 +178,7 @@ export function PassengerHome() {
               radius={11}
               overlays={[
                 <span key="badge" class={css.liveBadge}>
-                  Live Map
+                  {t('passenger.home.liveMap')}
                 </span>,
                 <div key="strip" class={css.mapStrip}>
                   <div class={css.stripTitle}>{here?.label ?? 'Gaborone, Botswana'}</div>
@@ -190,7 +193,9 @@ export function PassengerHome() {
             <div class={css.fromRow}>
               <span class={css.blueDot} aria-hidden="true" />
               <span class={css.oneLine}>
-                {hereIsFallback ? 'Pickup not set' : here?.label || 'Current location'}
+                {hereIsFallback
+                  ? t('passenger.home.noPickup')
+                  : here?.label || t('shared.location.current')}
               </span>
             </div>
             <div class={css.connector} aria-hidden="true" />
@@ -198,14 +203,14 @@ export function PassengerHome() {
               <button type="button" class={css.destButton} onClick={_pickDest}>
                 <Search size={18} aria-hidden="true" class={css.destIcon} />
                 <span class={destination ? css.destText : css.destHint}>
-                  {destination?.label ?? 'Where to?'}
+                  {destination?.label ?? t('shared.placeSearch.whereTo')}
                 </span>
               </button>
               {destination && (
                 <button
                   type="button"
                   class={css.clearDest}
-                  aria-label="Clear destination"
+                  aria-label={t('passenger.home.clearDestination')}
                   onClick={() => setDestination(undefined)}
                 >
                   <X size={16} aria-hidden="true" />
@@ -214,7 +219,7 @@ export function PassengerHome() {
             </div>
             <div class={css.gap} />
             <ZButton
-              label="Search Rides"
+              label={t('passenger.home.searchRides')}
               trailing={ArrowRight}
               onPressed={destination ? () => _go(destination) : undefined}
             />
@@ -222,7 +227,7 @@ export function PassengerHome() {
 
           {recent.length > 0 && (
             <>
-              <SectionLabel text="Recent searches" />
+              <SectionLabel text={t('shared.placeSearch.recent')} />
               <ZCard padding={0}>
                 {recent.map((p, i) => (
                   <button
@@ -243,7 +248,7 @@ export function PassengerHome() {
             </>
           )}
 
-          <SectionLabel text="Quick Destinations" />
+          <SectionLabel text={t('passenger.home.quick')} />
           <div class={css.grid}>
             {config.quickDestinations.map((q, i) => (
               <ZCard key={i} padding={12} class={css.quick} onTap={() => _go(q.toPlace())}>
@@ -260,12 +265,15 @@ export function PassengerHome() {
             ))}
           </div>
 
-          <SectionLabel text="Available Rides" />
+          <SectionLabel text={t('passenger.home.rides')} />
           <div class={css.rides}>
-            {config.rideTypes.slice(0, 3).map((t) => (
-              <RideTypeCard key={t.id} type={t} onTap={() => _go(destination)} />
+            {config.rideTypes.slice(0, 3).map((type) => (
+              <RideTypeCard key={type.id} type={type} onTap={() => _go(destination)} />
             ))}
-            <ZOutlineButton label="View all rides" onPressed={() => _go(destination)} />
+            <ZOutlineButton
+              label={t('passenger.home.allRides')}
+              onPressed={() => _go(destination)}
+            />
           </div>
 
           <ZCard padding={14} color={colors.dangerFill} borderColor={colors.dangerLine}>
@@ -277,8 +285,8 @@ export function PassengerHome() {
                 radius={20}
               />
               <div class={css.sosText}>
-                <div class={css.sosTitle}>Emergency SOS</div>
-                <div class={css.sosSub}>Tap to send your location to emergency contacts</div>
+                <div class={css.sosTitle}>{t('shared.sos.title')}</div>
+                <div class={css.sosSub}>{t('passenger.home.sosSub')}</div>
               </div>
               <button type="button" class={css.sosButton} onClick={() => void openSos()}>
                 SOS

@@ -7,7 +7,7 @@ export async function openRide(rideId: number): Promise<void> {
   try {
     mod = await import('./active_ride_screen');
   } catch {
-    toast(NETWORK_ERROR, { error: true });
+    toast(NETWORK_ERROR(), { error: true });
     return;
   }
   await mod.openActiveRide(rideId);

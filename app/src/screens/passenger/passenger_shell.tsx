@@ -1,5 +1,6 @@
 import { Car, ChevronRight, History, House, User } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
+import { t } from '../../i18n/i18n';
 import { ZuvoBottomBar } from '../../widgets/bottom_bar';
 import { useAlive, usePoll } from '../../widgets/hooks';
 import { useRoute } from '../../widgets/navigator';
@@ -16,15 +17,15 @@ import { ProfileScreen } from './profile_screen';
 
 export const CURRENT_RIDE_POLL_MS = 8000;
 
-const ITEMS = [
-  { icon: House, label: 'Home' },
-  { icon: Car, label: 'Book' },
-  { icon: History, label: 'Trips' },
-  { icon: User, label: 'Profile' },
+const ITEMS = () => [
+  { icon: House, label: t('passenger.shell.home') },
+  { icon: Car, label: t('passenger.shell.book') },
+  { icon: History, label: t('passenger.shell.trips') },
+  { icon: User, label: t('passenger.shell.profile') },
 ];
 
 export function _BottomBar({ index, onTap }: { index: number; onTap: (i: number) => void }) {
-  return <ZuvoBottomBar index={index} items={ITEMS} onTap={onTap} />;
+  return <ZuvoBottomBar index={index} items={ITEMS()} onTap={onTap} />;
 }
 
 /** The ride in progress, on every tab; opens the active ride screen. */
@@ -39,9 +40,12 @@ export function _ActiveRideBanner() {
     <button type="button" class={css.banner} onClick={open}>
       <Car size={20} aria-hidden="true" />
       <span class={css.bannerText}>
-        {`${ride.statusLabel || 'Ride in progress'} · ${ride.dropoff.label}`}
+        {t('passenger.shell.rideBanner', {
+          status: ride.statusLabel || t('passenger.shell.inProgress'),
+          place: ride.dropoff.label,
+        })}
       </span>
-      <b>View</b>
+      <b>{t('passenger.shell.view')}</b>
       <ChevronRight size={18} aria-hidden="true" />
     </button>
   );

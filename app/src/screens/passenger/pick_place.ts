@@ -22,7 +22,7 @@ export async function pickPlace(opts: SearchOptions): Promise<Place | undefined>
     try {
       mod = await preloadPlaceSearch();
     } catch {
-      toast(NETWORK_ERROR, { error: true });
+      toast(NETWORK_ERROR(), { error: true });
       return undefined;
     }
     return await mod.searchPlace(opts);

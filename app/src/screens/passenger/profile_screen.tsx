@@ -1,10 +1,11 @@
 import { CircleHelp, CreditCard, History, ShieldAlert, Star, TriangleAlert } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Session } from '../../core/session';
+import { t } from '../../i18n/i18n';
 import { ListRow, ZCard, ZHeader } from '../../widgets/common';
 import { PayIcon } from '../../widgets/pay_icon';
 import { RefreshList } from '../../widgets/refresh_list';
-import { openSupport, ProfileCard, SignOutButton } from '../account';
+import { LanguageCard, openSupport, ProfileCard, SignOutButton } from '../account';
 import css from '../account.module.css';
 import { openPage } from '../load_page';
 import { openSos } from '../open_sos';
@@ -36,7 +37,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
   }, [active]);
   return (
     <div class={css.screen}>
-      <ZHeader title="My Profile" />
+      <ZHeader title={t('passenger.profile.title')} />
       <RefreshList
         onRefresh={async () => {
           await Session.I.refreshUser();
@@ -47,7 +48,7 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
           <ZCard padding={16}>
             <div class={css.cardTitle}>
               <CreditCard size={18} class={css.blue} aria-hidden="true" />
-              Payment Methods
+              {t('passenger.profile.payments')}
             </div>
             {methods.map((pm, index) => (
               <div
@@ -58,25 +59,26 @@ export function ProfileScreen({ active = true }: { active?: boolean }) {
                   <PayIcon id={pm.id} emoji={pm.icon} />
                 </span>
                 <span class={css.payName}>{pm.name}</span>
-                <span class={css.badge}>Available</span>
+                <span class={css.badge}>{t('passenger.profile.available')}</span>
               </div>
             ))}
           </ZCard>
           <ZCard padding={0} class={css.menu}>
             <ListRow
               icon={History}
-              label="Trip History"
+              label={t('shared.history.title')}
               onTap={() => {
                 PNav.tab.value = 2;
               }}
             />
-            <ListRow icon={Star} label="My Reviews" onTap={openReviews} />
-            <ListRow icon={ShieldAlert} label="Trip Safety" onTap={openSafety} />
-            <ListRow icon={TriangleAlert} label="Emergency SOS" onTap={() => openSos()} />
-            <ListRow icon={CircleHelp} label="Support" onTap={openSupport} last />
+            <ListRow icon={Star} label={t('shared.reviews.title')} onTap={openReviews} />
+            <ListRow icon={ShieldAlert} label={t('passenger.safety.title')} onTap={openSafety} />
+            <ListRow icon={TriangleAlert} label={t('shared.sos.title')} onTap={() => openSos()} />
+            <ListRow icon={CircleHelp} label={t('shared.support.title')} onTap={openSupport} last />
           </ZCard>
+          <LanguageCard />
           <SignOutButton />
-          <div class={css.footer}>Zuvo Ride v1.0.0 · Demo</div>
+          <div class={css.footer}>{t('passenger.profile.version')}</div>
         </div>
       </RefreshList>
     </div>

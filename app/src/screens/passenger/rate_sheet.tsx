@@ -1,13 +1,14 @@
 import { CircleCheck, Star } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import type { Ride } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { colors, money, ZButton } from '../../widgets/common';
 import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAlive } from '../../widgets/hooks';
 import { navKey, useRoute } from '../../widgets/navigator';
 import css from './active_ride_screen.module.css';
 
-export const THANKS = 'Thank you for your rating!';
+const THANKS = () => t('passenger.rate.thanks');
 
 /** One to five stars and a comment for a completed ride; closes when sent or skipped. */
 export function RateSheet({ ride }: { ride: Ride }) {
@@ -21,27 +22,29 @@ export function RateSheet({ ride }: { ride: Ride }) {
     setSubmitting(true);
     const body = { rating, comment: comment.trim() };
     const path = `/rides/${ride.id}/rate`;
-    const going = await deliverAndTell({ kind: 'rating', path, body, ref: ride.id }, THANKS);
+    const going = await deliverAndTell({ kind: 'rating', path, body, ref: ride.id }, THANKS());
     if (!alive()) return;
     if (going) route.pop();
     else setSubmitting(false);
   }
 
   return (
-    <div class={css.sheet} role="dialog" aria-modal="true" aria-label="Rate Your Ride">
+    <div class={css.sheet} role="dialog" aria-modal="true" aria-label={t('passenger.rate.title')}>
       <span class={css.sheetBadge}>
         <CircleCheck size={30} aria-hidden="true" />
       </span>
-      <h2 class={css.sheetTitle}>Rate Your Ride</h2>
-      <div class={css.muted}>{`Trip completed · ${money(ride.fare, { decimals: true })}`}</div>
-      {ride.driver && <div>{`How was your ride with ${ride.driver.name}?`}</div>}
+      <h2 class={css.sheetTitle}>{t('passenger.rate.title')}</h2>
+      <div class={css.muted}>
+        {t('passenger.rate.completed', { fare: money(ride.fare, { decimals: true }) })}
+      </div>
+      {ride.driver && <div>{t('passenger.rate.question', { name: ride.driver.name })}</div>}
       <div class={css.starRow}>
         {[1, 2, 3, 4, 5].map((i) => (
           <button
             key={i}
             type="button"
             class={css.star}
-            aria-label={`${i} star${i > 1 ? 's' : ''}`}
+            aria-label={t('passenger.rate.star', { n: i })}
             aria-pressed={i <= rating}
             onClick={() => setRating(i)}
           >
@@ -58,13 +61,13 @@ export function RateSheet({ ride }: { ride: Ride }) {
         class={css.comment}
         rows={2}
         value={comment}
-        placeholder="Leave a comment (optional)"
-        aria-label="Comment"
+        placeholder={t('passenger.rate.comment')}
+        aria-label={t('passenger.rate.commentField')}
         onInput={(e) => setComment(e.currentTarget.value)}
       />
-      <ZButton label="Submit Rating" loading={submitting} onPressed={_submit} />
+      <ZButton label={t('passenger.rate.submit')} loading={submitting} onPressed={_submit} />
       <button type="button" class={css.skip} disabled={submitting} onClick={() => route.pop()}>
-        Skip
+        {t('passenger.rate.skip')}
       </button>
     </div>
   );

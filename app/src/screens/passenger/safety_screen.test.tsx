@@ -85,8 +85,8 @@ describe('Trip Safety', () => {
     down = true;
     fireEvent.change(screen.getByLabelText(/Pickup PIN/), { target: { value: 'off' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await until(() => expect(toastText()).toBe(WILL_SEND));
-    expect(screen.getByTestId('safety-pending').textContent).toBe(WILL_SEND);
+    await until(() => expect(toastText()).toBe(WILL_SEND()));
+    expect(screen.getByTestId('safety-pending').textContent).toBe(WILL_SEND());
     expect((screen.getByLabelText(/Pickup PIN/) as HTMLSelectElement).value).toBe('off');
 
     // saved again before the network is back: the newer settings replace the waiting ones

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { Api, type JsonBody } from '../../core/api';
 import { m, maps, s } from '../../core/models';
 import { Outbox, WILL_SEND } from '../../core/outbox';
+import { t } from '../../i18n/i18n';
 import { Loading, ZButton, ZCard, ZHeader } from '../../widgets/common';
 import { deliverAndTell } from '../../widgets/connection_bar';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
@@ -22,13 +23,13 @@ interface Safety {
   contacts: Contact[];
 }
 
-const MODES: [Mode, string][] = [
-  ['always', 'Every trip'],
-  ['night', 'Night only (21:00–06:00)'],
-  ['off', 'Off'],
+const MODES = (): [Mode, string][] => [
+  ['always', t('passenger.safety.always')],
+  ['night', t('passenger.safety.night')],
+  ['off', t('passenger.safety.off')],
 ];
 const modeOf = (v: unknown, fallback: Mode): Mode =>
-  MODES.some(([k]) => k === v) ? (v as Mode) : fallback;
+  v === 'always' || v === 'night' || v === 'off' ? v : fallback;
 
 /** A reply read tolerantly: unknown modes fall back to the defaults. */
 export function safetyOf(reply: unknown): Safety {
@@ -59,7 +60,7 @@ function Choice({
         value={value}
         onChange={(e) => onPick(modeOf(e.currentTarget.value, value))}
       >
-        {MODES.map(([mode, text]) => (
+        {MODES().map(([mode, text]) => (
           <option key={mode} value={mode}>
             {text}
           </option>
@@ -69,7 +70,7 @@ function Choice({
   );
 }
 
-export const SAFETY_SAVED = 'Trip safety saved';
+export const SAFETY_SAVED = () => t('passenger.safety.saved');
 
 /** The newest save of these settings still in the outbox: it is what the account will hold. */
 const pendingSave = () => Outbox.I.entries.value.filter((e) => e.kind === 'safety').at(-1);
@@ -121,7 +122,7 @@ export function SafetyScreen() {
     const body: JsonBody = { pin_mode: next.pin, share_mode: next.share, contacts: next.contacts };
     const going = await deliverAndTell(
       { kind: 'safety', method: 'PUT', path: '/me/safety', body },
-      SAFETY_SAVED,
+      SAFETY_SAVED(),
     );
     if (!alive()) return;
     setSaving(false);
@@ -141,20 +142,20 @@ export function SafetyScreen() {
       <div class={css.list}>
         <ZCard padding={16}>
           <Choice
-            label="Pickup PIN: your driver enters it to start the trip"
+            label={t('passenger.safety.pin')}
             value={safety.pin}
             onPick={(pin) => setSafety({ ...safety, pin })}
           />
           <Choice
-            label="Text my trusted contacts a live link to my trip"
+            label={t('passenger.safety.share')}
             value={safety.share}
             onPick={(share) => setSafety({ ...safety, share })}
           />
         </ZCard>
         <ZCard padding={16}>
-          <div
-            class={css.cardTitle}
-          >{`Trusted contacts (${safety.contacts.length} of ${MAX_CONTACTS})`}</div>
+          <div class={css.cardTitle}>
+            {t('passenger.safety.contacts', { n: safety.contacts.length, max: MAX_CONTACTS })}
+          </div>
           {safety.contacts.map((c, k) => (
             <div key={c.phone} class={`${css.payRow} ${css.ruled}`}>
               <span class={css.payName}>
@@ -163,19 +164,19 @@ export function SafetyScreen() {
               <button
                 type="button"
                 class={css.textButton}
-                aria-label={`Remove ${c.name}`}
+                aria-label={t('passenger.safety.removeWho', { name: c.name })}
                 onClick={() =>
                   setSafety({ ...safety, contacts: safety.contacts.filter((_, at) => at !== k) })
                 }
               >
-                Remove
+                {t('passenger.safety.remove')}
               </button>
             </div>
           ))}
           {!full && (
             <>
               <label class={css.fieldLabel}>
-                Name
+                {t('passenger.safety.name')}
                 <input
                   class={css.field}
                   type="text"
@@ -185,7 +186,7 @@ export function SafetyScreen() {
                 />
               </label>
               <label class={css.fieldLabel}>
-                Mobile number
+                {t('passenger.safety.phone')}
                 <input
                   class={css.field}
                   type="tel"
@@ -199,7 +200,7 @@ export function SafetyScreen() {
           )}
         </ZCard>
         <ZButton
-          label="Save"
+          label={t('passenger.safety.save')}
           loading={saving}
           onPressed={() =>
             void save(
@@ -215,7 +216,7 @@ export function SafetyScreen() {
         {/* its first try is the Save button's spinner */}
         {pending && pending.tries > 0 && (
           <p class={css.muted} data-testid="safety-pending">
-            {pending.state === 'refused' ? pending.error : WILL_SEND}
+            {pending.state === 'refused' ? pending.error : WILL_SEND()}
           </p>
         )}
       </div>
@@ -224,7 +225,7 @@ export function SafetyScreen() {
 
   return (
     <div class={css.screen}>
-      <ZHeader title="Trip Safety" back />
+      <ZHeader title={t('passenger.safety.title')} back />
       <div class={css.scroll}>{body()}</div>
     </div>
   );

@@ -3,6 +3,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { ActionKey, Api, ApiException } from '../../core/api';
 import { m, type Ride, s } from '../../core/models';
+import { t } from '../../i18n/i18n';
 import { ZCard, ZOutlineButton } from '../../widgets/common';
 import { useAbortSignal, useAlive } from '../../widgets/hooks';
 import { toast } from '../../widgets/toast';
@@ -41,7 +42,11 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
       onRide();
       if (navigator.share) {
         try {
-          await navigator.share({ title: 'My Zuvo trip', text: 'Follow my trip live:', url });
+          await navigator.share({
+            title: t('passenger.trip.shareTitle'),
+            text: t('passenger.trip.shareText'),
+            url,
+          });
           return;
         } catch (e) {
           // the person closed the share sheet: nothing more to do
@@ -50,7 +55,7 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
       }
       try {
         await navigator.clipboard.writeText(url);
-        if (alive()) toast('Trip link copied. Send it to someone you trust.', { info: true });
+        if (alive()) toast(t('passenger.trip.copied'), { info: true });
       } catch {
         // no clipboard here (a page not served securely): the link is shown to copy by hand
         if (alive()) setLink(url);
@@ -63,7 +68,7 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
       if (!alive()) return;
       setLink('');
       onRide(reply);
-      toast('Trip sharing stopped', { info: true });
+      toast(t('passenger.trip.stopped'), { info: true });
     });
 
   const waive = () =>
@@ -79,15 +84,15 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
         <ZCard padding={14}>
           {pin.code !== '' && (
             <div class={css.pin}>
-              <span class={css.muted}>Tell your driver this PIN</span>
+              <span class={css.muted}>{t('passenger.trip.tellPin')}</span>
               <span class={css.pinCode}>{pin.code}</span>
             </div>
           )}
           {pin.locked && (
             <div class={css.pinLocked} role="alert">
-              <p>Your driver entered a wrong PIN 3 times. Is this your car and plate?</p>
+              <p>{t('passenger.trip.locked')}</p>
               <ZOutlineButton
-                label="It's my driver: start the trip"
+                label={t('passenger.trip.waive')}
                 onPressed={busy ? undefined : waive}
               />
             </div>
@@ -95,7 +100,7 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
         </ZCard>
       )}
       {SHARABLE.has(ride.status) && (
-        <ZOutlineButton label="Share trip" onPressed={busy ? undefined : share} />
+        <ZOutlineButton label={t('passenger.trip.share')} onPressed={busy ? undefined : share} />
       )}
       {link !== '' && (
         <p class={css.muted} style={{ overflowWrap: 'anywhere' }}>
@@ -104,7 +109,7 @@ export function TripSafety({ ride, onRide }: { ride: Ride; onRide: (reply?: unkn
       )}
       {ride.sharing && SHARABLE.has(ride.status) && (
         <button type="button" class={css.stopShare} disabled={busy} onClick={stop}>
-          Stop sharing
+          {t('passenger.trip.stop')}
         </button>
       )}
     </>

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { t } from '../../i18n/i18n';
 import { navKey } from '../../widgets/navigator';
 import css from './book_screen.module.css';
 
@@ -51,10 +52,10 @@ function WhenDialog({
   const bounds = pickerBounds(now, date);
   const at = momentOf(date, time);
   return (
-    <div class={css.dialog} role="dialog" aria-modal="true" aria-label="Choose date & time">
-      <h2 class={css.dialogTitle}>Choose date &amp; time</h2>
+    <div class={css.dialog} role="dialog" aria-modal="true" aria-label={t('passenger.when.title')}>
+      <h2 class={css.dialogTitle}>{t('passenger.when.title')}</h2>
       <label class={css.whenLabel}>
-        Date
+        {t('passenger.when.date')}
         <input
           type="date"
           value={date}
@@ -64,7 +65,7 @@ function WhenDialog({
         />
       </label>
       <label class={css.whenLabel}>
-        Time
+        {t('passenger.when.time')}
         <input
           type="time"
           value={time}
@@ -75,10 +76,10 @@ function WhenDialog({
       </label>
       <div class={css.dialogActions}>
         <button type="button" class={css.textButton} onClick={() => onDone(undefined)}>
-          Cancel
+          {t('shared.confirm.cancel')}
         </button>
         <button type="button" class={css.textButton} disabled={!at} onClick={() => onDone(at)}>
-          OK
+          {t('passenger.when.ok')}
         </button>
       </div>
     </div>

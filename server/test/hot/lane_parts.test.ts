@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { PollMemo } from '../../src/hot/memo.js';
+import { Versions } from '../../src/hot/versions.js';
+import { bearerIn } from '../../src/plugins/auth.js';
+
+// The parts of the lane that stand in for slower code on every poll: each gives what the
+// code it replaces gives.
+
+it('reads a bearer token as the pattern it stands in for does', () => {
+  const pattern = (h: string) => /^Bearer\s+(\S+)$/i.exec(h)?.[1];
+  for (const h of [
+    'Bearer abc-DEF_123',
+    'bearer abc',
+    'Bearer  abc',
+    'Bearer\tabc',
+    'Bearer ',
+    'Bearer',
+    'Bearer abc def',
+    'Bearer abc ',
+    'Bearer ab\u00a0c',
+    'Bearer abcé',
+    'Basic abc',
+    'XBearer abc',
+  ])
+    expect(bearerIn(h), JSON.stringify(h)).toBe(pattern(h));
+  expect(bearerIn(undefined)).toBeUndefined();
+});
+
+describe('kept answers', () => {
+  it('are found by user and route, void once what they were made of changes, and bounded', () => {
+    const v = new Versions();
+    const memo = new PollMemo(v, 3);
+    const keep = (user: number, route: string, deps: string[] = []) =>
+      memo.keep(user, route, { ...memo.begin(), deps }, `W/"${user}${route}"`, false, 0);
+    keep(1, '/a', ['u1']);
+    keep(1, '/b');
+    keep(2, '/a');
+    expect(memo.match(1, '/a', 'W/"1/a"', 0)?.etag).toBe('W/"1/a"');
+    expect(memo.match(1, '/a', 'W/"x", W/"1/a"', 0)?.etag).toBe('W/"1/a"');
+    expect(memo.match(1, '/a', 'W/"2/a"', 0)).toBeUndefined();
+    expect(memo.match(2, '/b', 'W/"2/b"', 0)).toBeUndefined();
+
+    // kept again, the same answer takes no more room
+    keep(2, '/a');
+    expect(memo.match(1, '/b', 'W/"1/b"', 0)).toBeDefined();
+    // a fourth answer makes room: the user kept longest goes, with all their answers
+    keep(3, '/a');
+    expect(memo.match(1, '/b', 'W/"1/b"', 0)).toBeUndefined();
+    expect(memo.match(2, '/a', 'W/"2/a"', 0)).toBeDefined();
+    expect(memo.match(3, '/a', 'W/"3/a"', 0)).toBeDefined();
+
+    keep(4, '/a', ['u4']);
+    v.changed('u4');
+    expect(memo.match(4, '/a', 'W/"4/a"', 0)).toBeUndefined();
+    // the voided answer gave its room back
+    keep(5, '/a');
+    keep(6, '/a');
+    expect([2, 3, 5, 6].map((u) => Boolean(memo.match(u, '/a', `W/"${u}/a"`, 0)))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+  });
+});
