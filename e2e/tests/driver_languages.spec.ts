@@ -2,7 +2,7 @@
 // left outside the catalogue shows as plain English, and Setswana, photographed at 360×640
 // for the translator and the reviewer. The ride is moved on through the service, so nothing
 // here depends on a button's words.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_DRIVER, newNumber } from './support/actors.js';
 import { shown, signIn } from './support/phones.js';
@@ -24,10 +24,12 @@ test.use({
   deviceScaleFactor: 2,
   geolocation: { latitude: MAIN_MALL.lat, longitude: MAIN_MALL.lng, accuracy: 10 },
   permissions: ['geolocation'],
+  // a kept Setswana chunk would never reach the route that swaps it
+  serviceWorkers: 'block',
 });
 
 // What the service or the phone supplies, the same in every language: people, places, ride
-// types, payment means, the phone's own number format, figures.
+// types, payment means, the car.
 const DATA = [
   'Neo Kgosi',
   'Kabo Molefe',
@@ -40,13 +42,9 @@ const DATA = [
   'Game City',
   'Gaborone',
   'Zuvo',
-  'Ride',
   'Go',
   'Comfort',
-  'XL',
   'Cash',
-  'PIN',
-  'SOS',
   'Orange Money',
   'Mascom',
   'MyZaka',
@@ -56,38 +54,23 @@ const DATA = [
   'Corolla',
   'Sedan',
   'Silver',
-  'km',
-  'min',
   'BW',
-  // day and month names: the formatter's, which has none of its own for the pseudo-language
-  ...['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
-  ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  // the languages by their own names, in the language choice
+  'English',
+  'Setswana',
 ];
 
-// Shared pieces on the driver's screens whose texts have not yet moved into the catalogue
-// (the confirming dialog's default button, the trip list, the account card, the document
-// names the service gives). Each leaves this list as it moves.
-const NOT_YET_MOVED = [
-  'Cancel',
-  'Trip History',
-  'Total Trips',
-  'Receipt',
-  'Verified Driver',
-  'Edit',
-  'trips',
-  'Sign Out',
-  'National ID / Passport',
-  "Driver's Licence",
-  'Vehicle Registration',
-  'Vehicle Photo',
-];
+// Day and month names come from the formatter, which keeps Setswana's under the pseudo-language.
+const DATE_NAMES =
+  /\b(Tsh|Mos|Labb|Labr|Labn|Labt|Mat|Fer|Tlh|Mop|Mor|Mot|See|Phu|Pha|Lwe|Dip|Ngw|Sed)\b/g;
 
 /** Words of visible text outside the pseudo-language's brackets, less the service's data. */
 async function plainWords(scope: Locator): Promise<string[]> {
   // biome-ignore lint/performance/useDomNodeTextContent: only the text a person sees counts
   const text = await scope.evaluate((el) => (el as HTMLElement).innerText);
   let rest = text.replace(/\[[^\]]*\]/g, ' ');
-  for (const d of [...NOT_YET_MOVED, ...DATA]) rest = rest.split(d).join(' ');
+  for (const d of DATA) rest = rest.split(d).join(' ');
+  rest = rest.replace(DATE_NAMES, ' ');
   // plates, and the initials on avatars
   rest = rest.replace(/\b[A-Z]{1,3} ?\d{2,4}( ?[A-Z]{1,3})?\b|\b[A-Z]{2}\b/g, ' ');
   return [...new Set(rest.match(/[A-Za-z]{2,}/g) ?? [])];
@@ -101,13 +84,23 @@ async function shellShown(page: Page): Promise<void> {
   });
 }
 
-/** The app again in `lang`: the account's language for Setswana, the phone's for pseudo. */
+// The pseudo-language, built beside the editions, stands in for the Setswana chunk.
+const PSEUDO = new URL('../../app/dist/pseudo-messages.js', import.meta.url).pathname;
+
+/** The app again in `lang`: Setswana on the account, its chunk swapped for the pseudo one. */
 async function showIn(page: Page, driver: Actor, lang: 'tn' | 'pseudo'): Promise<void> {
-  await driver.call('PUT', '/me', { language: lang === 'tn' ? 'tn' : 'en' });
-  await page.evaluate((l) => localStorage.setItem('zuvo_lang', l), lang);
+  if (lang === 'pseudo') {
+    const body = readFileSync(PSEUDO, 'utf8');
+    await page
+      .context()
+      .route(/\/assets\/table_tn-[^/]*\.js$/, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/javascript', body }),
+      );
+  }
+  await driver.call('PUT', '/me', { language: 'tn' });
   await page.reload();
   await shellShown(page);
-  await expect(page.locator('html')).toHaveAttribute('lang', lang === 'tn' ? 'tn' : 'en');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'tn');
 }
 
 const tab = (page: Page) => shown(page, 'driver-shell');
