@@ -317,8 +317,13 @@ export function messages(root: string): Plugin {
   const runtime = join(dir, 'runtime.ts');
   let cat: Catalogue | undefined;
   let plans: Map<string, CallForm> | undefined;
+  /** each English message compiled once, for every file that shows it */
+  const english = new Map<string, ReturnType<typeof compileMessage>>();
   const catalogue = () => {
-    if (!cat) plans = undefined;
+    if (!cat) {
+      plans = undefined;
+      english.clear();
+    }
     cat ??= readCatalogue(dir);
     return cat;
   };
@@ -400,10 +405,12 @@ export function messages(root: string): Plugin {
         if (!form) this.error(`${file}: the message "${key}" is not in the catalogue`);
         found = true;
         if (form.byText !== undefined) return `t(${JSON.stringify(form.byText)}`;
-        const m = compileMessage('en', c.en.get(key)?.text ?? '', (n) => {
-          used.add(n);
-          return `__zm_${n}`;
-        });
+        let m = english.get(key);
+        if (!m) {
+          m = compileMessage('en', c.en.get(key)?.text ?? '', (n) => `__zm_${n}`);
+          english.set(key, m);
+        }
+        for (const n of m.uses) used.add(n);
         return `t(${form.index}, ${m.code}`;
       });
       if (!found) return null;

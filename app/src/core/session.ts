@@ -41,15 +41,11 @@ export class Session {
 
   /** Gives the account the language chosen on this phone; tried again at the next start. */
   async saveLanguage(lang: Lang): Promise<void> {
-    if (!Api.I.hasToken || saving === lang) return;
-    saving = lang;
     try {
       await Api.I.put('/me', { language: lang });
       languageSaved(lang);
     } catch {
       // the choice stays pending on this phone: the next sign-in or start sends it again
-    } finally {
-      saving = undefined;
     }
   }
 
@@ -73,8 +69,6 @@ export class Session {
     }
   }
 }
-
-let saving: Lang | undefined;
 
 /** The account as last seen, kept with the sign-in so the phone can start without network. */
 interface KeptUser {

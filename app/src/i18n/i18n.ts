@@ -59,8 +59,8 @@ const stored = () => asLang(store(STORE_KEY));
 /** The first of the browser's languages that the app speaks. */
 export function browserLanguage(languages: readonly string[] | undefined): Lang | null {
   for (const tag of languages ?? []) {
-    const primary = tag.toLowerCase().split(/[-_]/)[0];
-    if (primary === 'tn' || primary === 'en') return primary;
+    const lang = asLang(tag.toLowerCase().split(/[-_]/)[0]);
+    if (lang) return lang;
   }
   return null;
 }

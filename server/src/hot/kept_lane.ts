@@ -34,6 +34,7 @@ const MAX_REPORT_BYTES = 512;
 
 const isJson = (type: string | undefined) => {
   if (type === undefined) return false;
+  if (type === 'application/json') return true;
   const t = type.toLowerCase();
   return t === 'application/json' || t === 'application/json; charset=utf-8';
 };
@@ -205,14 +206,23 @@ export class KeptLane {
     const app = this.app;
     if (!app) return;
     const { req, res } = r;
-    const report = body && plainPositionReport(body.toString('utf8'));
-    if (!report) {
+    let queued = false;
+    try {
+      const report = body && plainPositionReport(body.toString('utf8'));
+      if (report) {
+        app.hot.locations.report(r.userId, fixOf(report, app.now()));
+        queued = true;
+      }
+    } catch (err) {
+      // outside any request's own handling: the framework answers it instead
+      app.log.error({ err }, 'taking a position report ahead of the framework failed');
+    }
+    if (!queued) {
       // the framework reads the body from the start and answers as it would have
       if (body) req.unshift(body);
       r.handler(req, res);
       return;
     }
-    app.hot.locations.report(r.userId, fixOf(report, app.now()));
     res.writeHead(204, this.headers(r.url, res.shouldKeepAlive)).end();
     app.countQuiet('POST', r.url, 204);
     req.resume();

@@ -173,4 +173,29 @@ describe('the lane on the wire', () => {
     expect([Number(row.lat), Number(row.lng)]).toEqual([-24.63, 25.93]);
     c.end();
   });
+
+  it('hands a report to the framework when queueing it fails, and the framework answers', async () => {
+    const port = Number(new URL(s.baseUrl).port);
+    const d = await driver(s);
+    const body = JSON.stringify({ lat: -24.64, lng: 25.94 });
+    const failing = vi.spyOn(s.app.hot.locations, 'report').mockImplementationOnce(() => {
+      throw new Error('the batch is full');
+    });
+    const logged = vi.spyOn(s.app.log, 'error');
+    const c = wire(port);
+    await c.send(
+      request(
+        'POST',
+        '/api/v1/driver/location',
+        { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
+        body,
+      ),
+    );
+    expect((await c.replies(1))[0]).toMatch(/^HTTP\/1\.1 204 /);
+    c.end();
+    // the lane's try, then the route's own
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(logged).toHaveBeenCalled();
+    expect(s.app.hot.locations.latest(d.id)).toMatchObject({ lat: -24.64, lng: 25.94 });
+  });
 });

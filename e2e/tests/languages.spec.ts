@@ -1,0 +1,415 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { type OwnService, startOwnService } from './support/service.js';
+
+// Every phone text comes from the message catalogue. In the pseudo-language (each message
+// "[Àççéñţéð ~~~]", about 35 % longer) the main screens of both roles show no text outside
+// brackets but the service's data, and at 360 px nothing is cut; in Setswana each main screen
+// is kept as a picture in e2e/screenshots/tn/.
+//
+// A screen joins the walk by a line in PASSENGER_WALK or DRIVER_WALK below.
+
+const PSEUDO = readFileSync(new URL('../../app/dist/pseudo-messages.js', import.meta.url), 'utf8');
+const TN_SHOTS = new URL('../screenshots/tn/', import.meta.url).pathname;
+const PSEUDO_SHOTS = new URL('../screenshots/pseudo/', import.meta.url).pathname;
+mkdirSync(TN_SHOTS, { recursive: true });
+mkdirSync(PSEUDO_SHOTS, { recursive: true });
+
+let service: OwnService;
+test.beforeAll(async () => {
+  service = await startOwnService({ SIMULATOR: '0' });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const SIZE = { width: 360, height: 640 };
+const PICKUP = {
+  label: 'Main Mall',
+  lat: PLACES.mainMall.latitude,
+  lng: PLACES.mainMall.longitude,
+};
+const DROP = { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.gameCity.longitude };
+
+/**
+ * What may show outside the catalogue: the service's data (names, places, plates, amounts,
+ * dates, the configuration's ride types and payment methods, which `serviceTexts` adds), the
+ * brand, the languages by their own names, and figures.
+ */
+const ALLOWED = [
+  /^[\d\s.,:;·•%+\-–—/()~*×✕#?!'"°]*$/, // figures, times, dates and punctuation
+  /^P[\d,.]+(\s*\/km)?$/, // amounts
+  /^\+?267[\d ]*$/, // phone numbers
+  /^(Zuvo|Zuvo Ride|ZUVO|RIDE|SOS|OTP|GPS|PIN|English|Setswana|km|min)$/,
+  /^(© Esri|OpenStreetMap)$/, // the map's attribution
+  /^[\w.+-]+@[\w.-]+$/, // addresses
+];
+
+/** The service's own words on these screens (its messages are the service's catalogue's). */
+const SERVICE_WORDS = [
+  /^(Driver on the way|Driver arrived|Trip in progress|Heading to pickup|Searching for a driver|Completed|Cancelled)$/i,
+  /^(completed|cancelled|scheduled|searching|accepted|in progress|approved|pending)$/,
+  /^Gaborone(, Botswana)?$/,
+  /^(National ID \/ Passport|Driver's Licence|Vehicle Registration)$/, // its documents' names
+];
+
+type Mode = 'pseudo' | 'tn';
+
+interface Phone {
+  page: Page;
+  mode: Mode;
+  data: Set<string>;
+  misses: string[];
+}
+
+async function phone(browser: Browser, mode: Mode, data: Set<string>): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: SIZE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { ...PLACES.mainMall, accuracy: 10 },
+    permissions: ['geolocation'],
+    baseURL: service.baseURL,
+    // the pseudo-language stands in for the Setswana chunk, which the worker would fetch
+    serviceWorkers: 'block',
+  });
+  await answerTilesLocally(context);
+  await context.addInitScript(() => localStorage.setItem('zuvo_lang', 'tn'));
+  if (mode === 'pseudo') {
+    await context.route(/\/assets\/table_tn-[\w-]+\.js$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: PSEUDO }),
+    );
+    // the service's own messages in English: the list above knows them
+    await context.route(/\/api\/v1\//, (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'accept-language': 'en' } }),
+    );
+  }
+  return { page: await context.newPage(), mode, data, misses: [] };
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const tabs = (page: Page) => page.getByRole('navigation').getByRole('button');
+
+/** Every text a person sees: text nodes, placeholders, and what is read aloud for icons. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element | null): boolean => {
+      for (let e = el; e; e = e.parentElement) {
+        if (e.closest('[hidden]')) return false;
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+      }
+      const r = el?.getBoundingClientRect();
+      return !!r && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    };
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim();
+      if (text && shown(n.parentElement)) out.push(text);
+    }
+    for (const el of document.querySelectorAll('[placeholder], [aria-label]')) {
+      if (!shown(el)) continue;
+      for (const attr of ['placeholder', 'aria-label']) {
+        const v = el.getAttribute(attr)?.trim();
+        if (v) out.push(v);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Buttons whose words are cut (clipped or shortened with an ellipsis) and buttons pushed off
+ * the screen, but for those in a row that scrolls sideways (the chat's quick replies).
+ */
+function cutOrOverlapping(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const scrolls = (el: HTMLElement) => {
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const x = getComputedStyle(e).overflowX;
+        if (x === 'auto' || x === 'scroll') return true;
+      }
+      return false;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('button, a, [role="tab"]')) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || el.closest('[hidden]')) continue;
+      const what = el.textContent?.trim().slice(0, 40);
+      for (const part of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
+        const style = getComputedStyle(part);
+        if (style.overflow === 'visible' && style.textOverflow !== 'ellipsis') continue;
+        const clipped =
+          part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1;
+        if (clipped) {
+          out.push(`cut: ${what}`);
+          break;
+        }
+      }
+      if (r.right > innerWidth + 1 && !scrolls(el)) out.push(`off the screen: ${what}`);
+    }
+    return out;
+  });
+}
+
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Looks at a screen: a picture of it, and in the pseudo-language what is not translated. */
+async function look(p: Phone, name: string) {
+  await settled(p.page);
+  await p.page.screenshot({ path: `${p.mode === 'tn' ? TN_SHOTS : PSEUDO_SHOTS}${name}.png` });
+  if (p.mode !== 'pseudo') return;
+  for (const text of await visibleTexts(p.page)) {
+    // what is left once every message (and the service data inside it) is taken out
+    let rest = text;
+    for (let before = ''; before !== rest; ) {
+      before = rest;
+      rest = rest.replace(/\[[^[\]]*\]/g, ' ');
+    }
+    rest = rest.trim();
+    if (rest === '' || p.data.has(rest)) continue;
+    if ([...ALLOWED, ...SERVICE_WORDS].some((re) => re.test(rest))) continue;
+    for (const part of rest.split(/\s*[·•]\s*/)) {
+      if (part && !p.data.has(part) && ![...ALLOWED, ...SERVICE_WORDS].some((re) => re.test(part)))
+        p.misses.push(`${name}: "${part}" (in "${text}")`);
+    }
+  }
+  // a line of the service's data (a place, a name) may end in "…": the words around it not
+  for (const m of await cutOrOverlapping(p.page)) {
+    const shows = (t: string) => t.length > 2 && m.includes(t);
+    if (
+      ![...p.data].some(shows) &&
+      !SERVICE_WORDS.some((re) => m.split(/[[\]·~]/).some((x) => re.test(x.trim())))
+    )
+      p.misses.push(`${name}: ${m}`);
+  }
+}
+
+/** The configuration's texts (ride types, payment methods, places) are the service's data. */
+async function serviceTexts(extra: string[]): Promise<Set<string>> {
+  const res = await fetch(`${service.baseURL}/api/v1/config`, {
+    headers: { 'accept-language': 'en' },
+  });
+  const texts = new Set(extra);
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') texts.add(v.trim());
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  walk(await res.json());
+  return texts;
+}
+
+async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
+  await page.goto(`/${edition}/`);
+  const auth = route(page, 'auth');
+  await expect(auth).toBeVisible({ timeout: 20_000 });
+  const number = auth.locator('input[type="tel"]');
+  await number.fill('');
+  await number.pressSequentially(typed);
+  await number.press('Enter');
+  await auth.locator('input[autocomplete="one-time-code"]').pressSequentially(DEMO_CODE);
+  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
+}
+
+interface People {
+  rider: { api: Actor; typed: string; name: string };
+  driver: { api: Actor; typed: string; name: string };
+  plate: string;
+}
+
+/** A passenger and a driver of the walk's own, the driver online at the pickup. */
+async function people(tag: string): Promise<People> {
+  const r = newNumber();
+  const riderName = `Amantle ${tag}`;
+  const rider = await Actor.signIn(service.baseURL, r.full, 'passenger', riderName);
+  // the pickup PIN (asked at night) is another test's business
+  await rider.call('PUT', '/me/safety', { pin_mode: 'off' });
+  const d = newNumber();
+  const driverName = `Tumelo ${tag}`;
+  const driver = await Actor.signIn(service.baseURL, d.full, 'driver', driverName);
+  const plate = `B ${d.full.slice(-3)} ABC`;
+  await driver.call('PUT', '/driver/vehicle', {
+    make_model: 'Toyota Corolla',
+    plate,
+    type: 'Sedan',
+    color: 'White',
+    categories: ['go', 'comfort'],
+  });
+  await driver.call('POST', '/driver/online', { online: true, lat: PICKUP.lat, lng: PICKUP.lng });
+  // the account's language is the one its phones show
+  for (const who of [rider, driver]) await who.call('PUT', '/me', { language: 'tn' });
+  return {
+    rider: { api: rider, typed: r.typed, name: riderName },
+    driver: { api: driver, typed: d.typed, name: driverName },
+    plate,
+  };
+}
+
+type Step = (p: Phone, who: People) => Promise<void>;
+
+/** The passenger's main screens, in order; each looks at one screen and goes back. */
+const PASSENGER_WALK: [string, Step][] = [
+  [
+    'passenger-home',
+    async ({ page }) => {
+      await expect(route(page, 'passenger-shell').locator('[data-tab]').first()).toBeVisible();
+    },
+  ],
+  [
+    'passenger-place-search',
+    async ({ page }) => {
+      await page.locator('[data-tab]:not([hidden]) button:has(svg.lucide-search)').first().click();
+      await expect(route(page, 'place-search')).toBeVisible();
+    },
+  ],
+  [
+    'passenger-book-route',
+    async ({ page }) => {
+      await page.goBack();
+      await expect(route(page, 'place-search')).toHaveCount(0);
+      await route(page, 'passenger-shell').getByText('Game City', { exact: true }).first().click();
+      await expect(page.locator('[role="status"] b')).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'passenger-trips',
+    async ({ page }) => {
+      await tabs(page).nth(2).click();
+    },
+  ],
+  [
+    'passenger-profile',
+    async ({ page }) => {
+      await tabs(page).nth(3).click();
+    },
+  ],
+  [
+    'passenger-support',
+    async ({ page }) => {
+      await page
+        .locator('[data-tab]:not([hidden]) button:has(svg.lucide-circle-question-mark)')
+        .click();
+      await expect(route(page, 'support')).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'passenger-sos',
+    async ({ page }) => {
+      await page.goBack();
+      await page
+        .locator('[data-tab]:not([hidden]) button:has(svg.lucide-triangle-exclamation-point)')
+        .click();
+      await expect(route(page, 'sos')).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'passenger-active-ride',
+    async ({ page }, { rider, driver }) => {
+      await page.goBack();
+      const { ride } = await rider.api.call<{ ride: { id: number } }>('POST', '/rides', {
+        pickup: PICKUP,
+        dropoff: DROP,
+        ride_type: 'go',
+        payment_method: 'cash',
+      });
+      await expect
+        .poll(
+          async () =>
+            (
+              await driver.api.call<{ requests: { id: number }[] }>('GET', '/driver/requests')
+            ).requests.map((x) => x.id),
+          { timeout: 20_000 },
+        )
+        .toContain(ride.id);
+      await driver.api.call('POST', `/driver/rides/${ride.id}/accept`);
+      await page.reload();
+      await expect(route(page, 'active-ride')).toBeVisible({ timeout: 20_000 });
+      await expect(route(page, 'active-ride').getByText(driver.name)).toBeVisible();
+    },
+  ],
+  [
+    'passenger-chat',
+    async ({ page }) => {
+      await route(page, 'active-ride').locator('button:has(svg.lucide-message-circle)').click();
+      await expect(route(page, 'chat')).toBeVisible();
+    },
+  ],
+];
+
+/** The driver's main screens. */
+const DRIVER_WALK: [string, Step][] = [
+  [
+    'driver-home',
+    async ({ page }) => {
+      await expect(route(page, 'driver-shell')).toBeVisible();
+    },
+  ],
+  ['driver-requests', async ({ page }) => void (await tabs(page).nth(1).click())],
+  ['driver-earnings', async ({ page }) => void (await tabs(page).nth(2).click())],
+  ['driver-trips', async ({ page }) => void (await tabs(page).nth(3).click())],
+  ['driver-profile', async ({ page }) => void (await tabs(page).nth(4).click())],
+];
+
+async function walk(browser: Browser, mode: Mode) {
+  const who = await people(mode);
+  const data = await serviceTexts([
+    who.rider.name,
+    who.driver.name,
+    who.rider.name.split(' ')[0],
+    // initials, and the walk's car as the service describes it
+    ...[who.rider.name, who.driver.name].map((n) => n.replace(/(\w)\w*\s*/g, '$1').toUpperCase()),
+    ...[
+      who.plate,
+      'Toyota Corolla',
+      'White Toyota Corolla',
+      'White',
+      'Sedan',
+      'Zuvo Go, Zuvo Comfort',
+    ],
+    PICKUP.label,
+    DROP.label,
+  ]);
+  const p = await phone(browser, mode, data);
+  await p.page.goto('/passenger/');
+  await expect(route(p.page, 'auth')).toBeVisible({ timeout: 20_000 });
+  await look(p, 'sign-in');
+  await signIn(p.page, 'passenger', who.rider.typed);
+  for (const [name, step] of PASSENGER_WALK) {
+    await step(p, who);
+    await look(p, name);
+  }
+  await p.page.context().close();
+
+  const d = await phone(browser, mode, data);
+  await signIn(d.page, 'driver', who.driver.typed);
+  for (const [name, step] of DRIVER_WALK) {
+    await step(d, who);
+    await look(d, name);
+  }
+  await d.page.context().close();
+  return [...p.misses, ...d.misses];
+}
+
+test('in the pseudo-language every text on the main screens is a message, and none is cut at 360 px', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  expect(await walk(browser, 'pseudo')).toEqual([]);
+});
+
+test('each main screen in Setswana, at 360×640, kept as a picture', async ({ browser }) => {
+  test.setTimeout(240_000);
+  await walk(browser, 'tn');
+});
