@@ -281,7 +281,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             <input
               class={`${css.input} ${css.plate}`}
               value={plate}
-              placeholder="BW 1234 AB"
+              placeholder={t('driver.register.plateExample')}
               autocapitalize="characters"
               autocomplete="off"
               spellcheck={false}
@@ -294,7 +294,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             <input
               class={css.input}
               value={model}
-              placeholder="Toyota Corolla 2020"
+              placeholder={t('driver.register.modelExample')}
               autocomplete="off"
               maxLength={60}
               onInput={(e) => setModel(e.currentTarget.value)}
