@@ -1094,6 +1094,8 @@ async function cluster() {
       at: Date.now(),
     });
     let from = 0;
+    // rides booked through all of them: a few requests a second, whichever front is measured
+    dispatch = startDispatch(front(sizes.length - 1), city.free, { searching: CLUSTER.searching });
     for (const [k, n] of sizes.entries()) {
       gen = await startOpenLoop({
         ports: [proxy.ports[k]],
@@ -1101,7 +1103,6 @@ async function cluster() {
         workers,
         acceptance: OPEN.acceptance,
       });
-      dispatch = startDispatch(front(k), city.free, { searching: CLUSTER.searching });
       console.log(`     ${n} process${n > 1 ? 'es' : ''} behind nginx:`);
       let again = false;
       for (let i = from; i < levels.length; i += again ? 0 : 1) {
@@ -1109,7 +1110,9 @@ async function cluster() {
         const rows = await counter.window();
         const r = await gen.run({
           phones: levels[i],
-          warmupMs: CLUSTER.warmupMs,
+          // a fresh generator's phones hold no ETags, and processes that did not serve them
+          // yet know none of their answers: the first step warms up for a whole poll cycle
+          warmupMs: i === from && !again ? 8000 : CLUSTER.warmupMs,
           measureMs: CLUSTER.measureMs,
         });
         const written = await rows();

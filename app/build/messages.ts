@@ -214,7 +214,10 @@ export function pseudoMessage(text: string): string {
     .filter((t) => t.type === 'content')
     .map((t) => (t.type === 'content' ? t.value : ''))
     .join('');
-  const pad = '~'.repeat(Math.max(1, Math.round(plain.length * 0.35)));
+  // in words of up to eight, so a long message still wraps as a real one would
+  const pad = (
+    '~'.repeat(Math.max(1, Math.round(plain.length * 0.35))).match(/.{1,8}/g) ?? []
+  ).join(' ');
   return `[${pseudoTokens(tokens, false)}${pad}]`;
 }
 

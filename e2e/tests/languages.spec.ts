@@ -507,3 +507,32 @@ test('each main screen in Setswana, at 360×640, kept as a picture', async ({ br
   test.setTimeout(240_000);
   await walk(browser, 'tn');
 });
+
+test('the language chosen on the sign-in screen applies at once, stays after a reload and goes to the account', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ baseURL: service.baseURL, viewport: SIZE });
+  const page = await context.newPage();
+  await page.goto('/passenger/');
+  const auth = route(page, 'auth');
+  await expect(auth.getByText('Passenger Portal')).toBeVisible({ timeout: 20_000 });
+  // no reload: the page keeps a mark it was given
+  await page.evaluate(() => Object.assign(window, { __sameRun: true }));
+  await auth.getByRole('combobox').selectOption('tn');
+  await expect(auth.getByText('Kgoro ya Mopalami')).toBeVisible();
+  expect(await page.evaluate(() => '__sameRun' in window)).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('tn');
+  await page.reload();
+  await expect(route(page, 'auth').getByText('Kgoro ya Mopalami')).toBeVisible({ timeout: 20_000 });
+
+  const who = newNumber();
+  await signIn(page, 'passenger', who.typed);
+  await expect(route(page, 'passenger-shell').getByText('Gae', { exact: true })).toBeVisible();
+  const rider = await Actor.signIn(service.baseURL, who.full, 'passenger');
+  await expect
+    .poll(
+      async () => (await rider.call<{ user: { language: string } }>('GET', '/me')).user.language,
+    )
+    .toBe('tn');
+  await context.close();
+});

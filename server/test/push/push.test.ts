@@ -62,6 +62,26 @@ async function subscribed(who: { token: string }) {
 const poll = (token: string) => s.request('GET', '/driver/requests', { token });
 
 describe('pushes of a ride', () => {
+  it("word each push in its reader's account language", async () => {
+    const rider = await passenger(s, 'Naledi Passenger');
+    const kabo = await driver(s, { name: 'Kabo Driver' });
+    for (const who of [rider, kabo])
+      await s.request('PUT', '/me', { token: who.token, body: { language: 'tn' } });
+    const [r, k] = [await subscribed(rider), await subscribed(kabo)];
+    const ride = await book(s, rider.token);
+    await poll(kabo.token);
+    const [offer] = await arrived(k.phone, k.p);
+    expect(offer.title).toMatch(/^Kopo e ntšhwa ya loeto · P\d+\.\d\d$/);
+    expect(offer.options.body).toMatch(/\n0\.0 km go ya kwa mopalami a leng teng · araba pele ga /);
+    expect(offer.options.actions.map((a: any) => a.title)).toEqual(['Amogela', 'Gana']);
+    await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: kabo.token });
+    const [accepted] = await arrived(r.phone, r.p);
+    expect([accepted.title, accepted.options.body]).toEqual([
+      'Mokgweetsi o amogetse',
+      'Kabo Driver o mo tseleng · Toyota Corolla · B 123 ABC',
+    ]);
+  });
+
   it('offers the ride to each driver, closes it on the others when taken, and tells the passenger each step', async () => {
     const rider = await passenger(s, 'Neo Passenger');
     const kabo = await driver(s, { name: 'Kabo Driver' });
