@@ -28,6 +28,7 @@ import {
 } from './bench/postgres.mjs';
 import { freePort, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
 import { profiled, profiling } from './bench/profile.mjs';
+import { startPushService } from './bench/push_service.mjs';
 import { call, DEMO_DRIVER_PHONE, pool, signIn, startService } from './bench/service.mjs';
 import { countingRelay, nginxPath, startClusterNginx, startNginx } from './bench/wire.mjs';
 import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
@@ -71,10 +72,24 @@ const OPEN = {
   searching: 6,
   /** Share of offers the drivers accept. */
   acceptance: 0.7,
+  /** How drivers answer: one card at a time, as a person does, or every card at once. */
+  driverModel: process.env.BENCH_DRIVER_MODEL ?? 'one-at-a-time',
   workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 3))),
   warmupMs: 4000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 2000,
+  /** BENCH_PUSH=1: drivers' phones take the service's pushes, and poll at once on an offer's. */
+  push: process.env.BENCH_PUSH === '1',
+  /** BENCH_CITY=dispatch: only the dispatch figures, not the search for the most phones. */
+  capacity: process.env.BENCH_CITY !== 'dispatch',
+  /**
+   * The dispatch figures' city: this many phones (few enough that one process still keeps up
+   * with broadcast, whose lists change with every ride), rides booked for this long.
+   */
+  dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 2000),
+  dispatchMs: Number(process.env.BENCH_DISPATCH_S ?? 300) * 1000,
 };
+if (!['one-at-a-time', 'every-card'].includes(OPEN.driverModel))
+  throw new Error('BENCH_DRIVER_MODEL is one-at-a-time or every-card');
 
 const BENCH_STARTED = Date.now();
 const summary = [];
@@ -814,25 +829,36 @@ async function busyCity() {
       `${OPEN.searching} rides searching at any time, each called off after 30 s), each polling on its own period ` +
       `(${DRIVER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for drivers, ${PASSENGER_POLLS.map((p) => `${p.everyS} s`).join(', ')} for passengers) ` +
       `from its own offset, whatever the replies do; latency counted from when each request was due. ` +
-      `Drivers accept ${Math.round(OPEN.acceptance * 100)}% of the offers they are shown, 2–10 s after. ` +
+      (OPEN.driverModel === 'every-card'
+        ? `Drivers decide on every card they are shown at once, each 2–10 s after it appears, accepting ${Math.round(OPEN.acceptance * 100)}%. `
+        : `Drivers read one card at a time, the first of their list, taking 2–10 s to decide and accepting ${Math.round(OPEN.acceptance * 100)}%; a card gone meanwhile costs them that time. `) +
+      (OPEN.push
+        ? "Drivers' phones take the service's pushes and poll their requests at once on an offer's or a close's. "
+        : '') +
       `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
-      'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city',
+      'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city. ' +
+      `The dispatch figures come from ${int(Math.min(OPEN.dispatchPhones, phones))} of the phones after that, ` +
+      `with rides booked for ${OPEN.dispatchMs / 1000} s` +
+      (OPEN.capacity ? '' : ' (BENCH_CITY=dispatch: only those)'),
   );
   // what this machine serves at all just now, for judging the city's figures: the same
   // phones, the same generator, against a server that answers 304 and 204 and nothing else
   let raw;
-  const ref = await startReference('raw node:http');
-  try {
-    const users = Array.from({ length: phones }, (_, i) => ({
-      kind: i % 2 ? 'passenger' : 'driver',
-      token: `reference-${i}`,
-      index: i,
-    }));
-    raw = (await cityRun({ port: ref.port }, { users, free: [] }, 'raw node:http reference')).best;
-  } catch (err) {
-    console.log(`     (the raw reference could not be measured: ${err.message})`);
-  } finally {
-    await ref.stop();
+  if (OPEN.capacity) {
+    const ref = await startReference('raw node:http');
+    try {
+      const users = Array.from({ length: phones }, (_, i) => ({
+        kind: i % 2 ? 'passenger' : 'driver',
+        token: `reference-${i}`,
+        index: i,
+      }));
+      raw = (await cityRun({ port: ref.port }, { users, free: [] }, 'raw node:http reference'))
+        .best;
+    } catch (err) {
+      console.log(`     (the raw reference could not be measured: ${err.message})`);
+    } finally {
+      await ref.stop();
+    }
   }
   const dataDir = tempDir('city');
   // BENCH_CPU_PROF=dir: the service writes a CPU profile there when it stops
@@ -841,6 +867,11 @@ async function busyCity() {
   let svc;
   let city;
   const seen = {};
+  const pushes = OPEN.push
+    ? await startPushService((index, kind) => pushTo.fn(index, kind))
+    : undefined;
+  /** Who hears a push to a phone: the generator of the step going on. */
+  const pushTo = { fn: () => {} };
   try {
     for (const mode of ['waves', 'broadcast']) {
       await svc?.stop();
@@ -849,7 +880,11 @@ async function busyCity() {
       svc = await startService({
         dataDir,
         nodeArgs,
-        env: { DISPATCH: mode, DRIVER_LIVENESS: '1' },
+        env: {
+          DISPATCH: mode,
+          DRIVER_LIVENESS: '1',
+          ...(pushes ? { PUSH_TEST_SERVICE: pushes.origin } : {}),
+        },
       });
       if (!city) {
         const started = Date.now();
@@ -857,6 +892,16 @@ async function busyCity() {
         console.log(
           `     ${int(phones)} phones signed in, ${int(city.busy)} rides accepted or under way, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
         );
+        if (pushes) {
+          const drivers = city.users.filter((u) => u.kind === 'driver');
+          await pool(drivers, 48, (u) =>
+            call(svc.base, 'POST', '/push/subscriptions', {
+              token: u.token,
+              body: pushes.subscription(u.index),
+            }),
+          );
+          console.log(`     every driver's phone subscribed to pushes`);
+        }
         // the positions the phones went online with age first: from then on a driver is
         // offered rides only while their phone is among those polling
         await new Promise((r) => setTimeout(r, 61_000));
@@ -867,12 +912,15 @@ async function busyCity() {
         call(svc.base, 'POST', '/driver/online', { token: u.token, body: { online: true } }),
       );
       console.log(`     DISPATCH=${mode}:`);
-      seen[mode] = await cityRun(svc, city, mode, raw);
+      const before = pushes?.pushes ?? 0;
+      seen[mode] = await cityRun(svc, city, mode, raw, pushTo);
+      if (pushes) console.log(`     ${int(pushes.pushes - before)} pushes sent to the phones`);
     }
   } catch (err) {
     failed('Busy city', '', err);
   } finally {
     await svc?.stop();
+    await pushes?.stop();
   }
   const [w, b] = [seen.waves?.dispatch, seen.broadcast?.dispatch];
   if (w && b && w.rides > 0 && b.rides > 0) {
@@ -901,7 +949,7 @@ async function busyCity() {
 const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
 
 /** The city's steps against one service, and the dispatch figures of the rides meanwhile. */
-async function cityRun(svc, city, mode, raw) {
+async function cityRun(svc, city, mode, raw, pushTo) {
   const { steps, workers } = OPEN;
   const reference = !svc.base;
   const name = reference
@@ -911,67 +959,110 @@ async function cityRun(svc, city, mode, raw) {
   let gen;
   let dispatch;
   let best;
+  let d;
   try {
     gen = await startOpenLoop({
       ports: [svc.port],
       users: city.users,
       workers,
       acceptance: OPEN.acceptance,
+      driverModel: OPEN.driverModel,
       onAccepted: (a) => dispatch?.accepted(a),
+      onSeen: (ages) => dispatch?.seen(ages),
     });
-    if (!reference) dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
-    // A step that misses the goal is run once more before the search stops: on a shared
-    // machine one burst of someone else's work can spoil ten seconds. Both runs are listed.
-    const missed = (r) => r.p99 >= GOALS.p99Ms || Object.keys(r.failures).length > 0;
-    tries: for (const n of steps) {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const r = await gen.run({ phones: n, warmupMs: OPEN.warmupMs, measureMs: OPEN.measureMs });
-        const codes = Object.entries(r.statuses)
-          .map(([k, v]) => `${k}: ${int(v)}`)
-          .join(', ');
-        const bad = Object.entries(r.failures);
-        console.log(
-          `       ${int(n)} phones${attempt ? ' (again)' : ''}: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''}`,
-        );
-        if (!missed(r)) {
-          best = r;
-          continue tries;
-        }
-      }
-      break;
+    if (pushTo) pushTo.fn = (index, kind) => gen.pushed(index, kind);
+    if (OPEN.capacity || reference) {
+      // rides searching all along: the offers and ride replies are part of the city's load
+      if (!reference) dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
+      best = await capacitySteps(gen, steps, name, goal, mode, raw);
+      await dispatch?.stop();
     }
-    if (best)
-      figure(
-        name,
-        `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}${raw ? ` = ${(best.phones / raw.phones).toFixed(2)}× the raw reply's ${int(raw.phones)}` : ''}`,
-        goal,
-        mode === 'waves' ? best.phones >= GOALS.phones : undefined,
-      );
-    else
-      figure(
-        name,
-        `p99 ≥ ${GOALS.p99Ms} ms already at ${int(steps[0])} phones`,
-        goal,
-        mode === 'waves' ? false : undefined,
-      );
+    if (!reference) d = await dispatchStep(gen, svc, city, (x) => (dispatch = x));
   } catch (err) {
     failed(name, goal, err);
   } finally {
+    if (pushTo) pushTo.fn = () => {};
     await dispatch?.stop();
     await gen?.close();
   }
-  const d = dispatch?.figures();
   if (d) {
     const s1 = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
     figure(
-      `Dispatch, ${mode}`,
+      `Dispatch, ${mode}, drivers ${OPEN.driverModel}${OPEN.push ? ', phones woken by pushes' : ''}`,
       `${int(d.rides)} rides: ${pct(d.share)} matched, time to a match median ${s1(d.medianMs)}, p95 ${s1(d.p95Ms)}; ` +
-        `mean pickup ${Number.isFinite(d.pickupKm) ? d.pickupKm.toFixed(2) : '—'} km; ${d.offersPerRide.toFixed(1)} offers per ride`,
+        `mean pickup ${Number.isFinite(d.pickupKm) ? d.pickupKm.toFixed(2) : '—'} km; ${d.offersPerRide.toFixed(1)} offers per ride; ` +
+        `an offer first listed on its driver's phone ${s1(d.seenAfterS * 1000)} after it was made (mean)`,
       '',
       undefined,
     );
   }
   return { best, dispatch: d };
+}
+
+/** More and more phones until p99 passes the goal; the most served within it. */
+async function capacitySteps(gen, steps, name, goal, mode, raw) {
+  let best;
+  // A step that misses the goal is run once more before the search stops: on a shared
+  // machine one burst of someone else's work can spoil ten seconds. Both runs are listed.
+  const missed = (r) => r.p99 >= GOALS.p99Ms || Object.keys(r.failures).length > 0;
+  tries: for (const n of steps) {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const r = await gen.run({ phones: n, warmupMs: OPEN.warmupMs, measureMs: OPEN.measureMs });
+      console.log(`       ${int(n)} phones${attempt ? ' (again)' : ''}: ${stepLine(r)}`);
+      if (!missed(r)) {
+        best = r;
+        continue tries;
+      }
+    }
+    break;
+  }
+  if (best)
+    figure(
+      name,
+      `${int(best.phones)} phones (${int(best.rps)} rps) at p99 ${best.p99.toFixed(1)} ms${best.phones === OPEN.phones ? ', every phone prepared' : ''}${raw ? ` = ${(best.phones / raw.phones).toFixed(2)}× the raw reply's ${int(raw.phones)}` : ''}`,
+      goal,
+      mode === 'waves' ? best.phones >= GOALS.phones : undefined,
+    );
+  else
+    figure(
+      name,
+      `p99 ≥ ${GOALS.p99Ms} ms already at ${int(steps[0])} phones`,
+      goal,
+      mode === 'waves' ? false : undefined,
+    );
+  return best;
+}
+
+function stepLine(r) {
+  const codes = Object.entries(r.statuses)
+    .map(([k, v]) => `${k}: ${int(v)}`)
+    .join(', ');
+  const bad = Object.entries(r.failures);
+  return `${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${codes}${bad.length ? `; FAILURES ${bad.map(([k, v]) => `${k} ${v}`).join(', ')}` : ''}`;
+}
+
+/**
+ * The dispatch figures, on a city of a fixed size well within what one process serves: its
+ * phones polling for a while first (their positions fresh again), then rides booked for
+ * `dispatchMs` as in the steps before, and those under way at the end run their course.
+ * `use` is handed the rides' dispatcher (it hears of accepts and showings).
+ */
+async function dispatchStep(gen, svc, city, use) {
+  const phones = Math.min(OPEN.dispatchPhones, city.users.length);
+  const leadMs = 15_000;
+  const tailMs = 40_000;
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const running = gen.run({ phones, warmupMs: leadMs, measureMs: OPEN.dispatchMs + tailMs });
+  await sleep(leadMs + 200);
+  const dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
+  use(dispatch);
+  await sleep(OPEN.dispatchMs);
+  await dispatch.stop({ finish: true });
+  const r = await running;
+  console.log(
+    `       ${int(phones)} phones, rides booked for ${OPEN.dispatchMs / 1000} s: ${stepLine(r)}`,
+  );
+  return dispatch.figures();
 }
 
 // Several hosts: service processes with data folders of their own over one PostgreSQL, behind

@@ -130,14 +130,17 @@ async function acceptWhenOffered(base, rideId, token, tries = 100) {
  */
 export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {}) {
   let stopped = false;
+  /** Rides whose life ends after this are not counted (the phones stopped meanwhile). */
+  let countUntil = Infinity;
   let next = 0;
-  const live = new Set();
   /** Each ride at the end of its life: matched or not, how fast, how many drivers asked. */
   const outcomes = [];
   const pickups = new Map();
+  const seenAfter = { sum: 0, n: 0 };
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   const one = async (slot) => {
     // staggered, so rides come and go steadily
-    await new Promise((r) => setTimeout(r, (lifeMs * slot) / searching));
+    await sleep((lifeMs * slot) / searching);
     while (!stopped) {
       const p = free[next++ % free.length];
       try {
@@ -151,15 +154,12 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
             payment_method: 'cash',
           },
         });
-        const entry = { ride, p };
-        live.add(entry);
-        await new Promise((r) => setTimeout(r, lifeMs));
-        live.delete(entry);
+        await sleep(lifeMs);
         const seen = await call(base, 'GET', `/rides/${ride.id}`, { token: p.token }).catch(
           () => undefined,
         );
         const r = seen?.ride;
-        if (r && !stopped) {
+        if (r && Date.now() <= countUntil) {
           const matched = r.accepted_at !== null && r.accepted_at !== undefined;
           outcomes.push({
             matched,
@@ -170,7 +170,7 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
         }
         await call(base, 'POST', `/rides/${ride.id}/cancel`, { token: p.token }).catch(() => {});
       } catch {
-        await new Promise((r) => setTimeout(r, 500));
+        await sleep(500);
       }
     }
   };
@@ -179,6 +179,12 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
     /** A driver took this ride from this far away (told by the phones' threads). */
     accepted({ ride, pickupKm }) {
       pickups.set(ride, pickupKm);
+    },
+    /** Drivers' phones listed offers this old (seconds since they were made). */
+    seen(ages) {
+      if (Date.now() > countUntil) return;
+      for (const a of ages) seenAfter.sum += a;
+      seenAfter.n += ages.length;
     },
     /** What became of the rides whose life ended so far. */
     figures() {
@@ -194,22 +200,35 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
         offersPerRide: outcomes.length
           ? outcomes.reduce((n, o) => n + o.asked, 0) / outcomes.length
           : Number.NaN,
+        seenAfterS: seenAfter.n ? seenAfter.sum / seenAfter.n : Number.NaN,
       };
     },
-    async stop() {
+    /**
+     * No more bookings; with `finish`, the rides under way run their course and count,
+     * otherwise they are dropped.
+     */
+    async stop({ finish = false } = {}) {
       stopped = true;
+      if (!finish) countUntil = Date.now();
       await Promise.allSettled(loops);
+      countUntil = Math.min(countUntil, Date.now());
     },
   };
 }
 
-/** Generator processes, each with its share of the phones; `onAccepted` hears each ride a driver took. */
+/**
+ * Generator processes, each with its share of the phones; `onAccepted` hears each ride a
+ * driver took, `onSeen` how old each offer was when its driver's phone first listed it.
+ * `driverModel`: how drivers answer (see open_loop_worker.mjs).
+ */
 export async function startOpenLoop({
   ports,
   users,
   workers,
   acceptance = 0.7,
+  driverModel = 'one-at-a-time',
   onAccepted = () => {},
+  onSeen = () => {},
 }) {
   const parts = Array.from({ length: workers }, () => []);
   users.forEach((u, i) => {
@@ -220,11 +239,17 @@ export async function startOpenLoop({
       ports,
       users: part,
       acceptance,
+      driverModel,
     }),
   );
+  const threadOf = new Map();
+  parts.forEach((part, t) => {
+    for (const u of part) threadOf.set(u.index, threads[t]);
+  });
   for (const w of threads)
     w.on('message', (m) => {
       if (m.accepted) onAccepted(m.accepted);
+      if (m.seenAfterS) onSeen(m.seenAfterS);
     });
   let failure;
   const failed = new Promise((_, reject) => {
@@ -239,7 +264,7 @@ export async function startOpenLoop({
     Promise.race([
       new Promise((resolve) => {
         const hear = (m) => {
-          if (m.accepted) return;
+          if (m.accepted || m.seenAfterS) return;
           w.off('message', hear);
           resolve(m);
         };
@@ -279,6 +304,10 @@ export async function startOpenLoop({
         statuses,
         failures,
       };
+    },
+    /** A push reached phone `index` (see push_service.mjs). */
+    pushed(index, kind) {
+      threadOf.get(index)?.postMessage({ pushed: { index, kind } });
     },
     async close() {
       await Promise.all(

@@ -14,10 +14,23 @@ const etags = users.map(() => new Map());
 // queued for the next free one (the wait counts in their latency).
 const pools = ports.map((port) => new Pool(port, 48, { keepBody: true }));
 const clock = () => performance.timeOrigin + performance.now();
-// Drivers answer the offers they are shown as drivers do: most accept, a few seconds after
-// the card appears; whoever accepts tells the main thread how far they were.
-const { acceptance = 0.7, answerMs = [2000, 10_000] } = workerData;
+// Drivers answer the offers they are shown. `one-at-a-time` (the default) is a person
+// reading their phone: they consider the first card of their list (the list's own order),
+// take 2–10 s to make up their mind, and accept `acceptance` of the cards they decide on; a
+// card that leaves the list meanwhile (another driver took it, it lapsed) costs them that
+// time, and they start on the new first card; a card they answered is not considered again.
+// `every-card` is the earlier model: every card is decided on at once, each independently.
+// Whoever accepts tells the main thread how far they were; every card's first sight tells it
+// how old the offer was by then.
+const { acceptance = 0.7, answerMs = [2000, 10_000], driverModel = 'one-at-a-time' } = workerData;
+const OFFER_WINDOW_S = 15;
+const seen = users.map(() => new Set());
+/** Each driver's list as their last requests reply gave it. */
+const lists = users.map(() => []);
+/** The card each driver is making up their mind on: its id and the timer of the answer. */
+const deciding = users.map(() => undefined);
 const answered = users.map(() => new Set());
+const decisionMs = () => answerMs[0] + Math.random() * (answerMs[1] - answerMs[0]);
 
 function bodyOf(reply) {
   const raw = reply.body;
@@ -28,6 +41,32 @@ function bodyOf(reply) {
   return raw;
 }
 
+/** The driver taps Accept or Decline on `offer`; resolves once the service answered. */
+async function answer(ui, offer, accepts) {
+  answered[ui].add(offer.id);
+  const path = `/driver/rides/${offer.id}/${accepts ? 'accept' : 'decline'}`;
+  const status = await send(ui, { method: 'POST', path }, 0);
+  if (accepts && status === 200) {
+    parentPort.postMessage({ accepted: { ride: offer.id, pickupKm: offer.pickup_km } });
+    lists[ui] = [];
+  }
+}
+
+/** One at a time: the first card not answered yet, unless one is being decided on. */
+function considerNext(ui) {
+  if (deciding[ui] || !answering) return;
+  const offer = lists[ui].find((o) => !answered[ui].has(o.id));
+  if (!offer) return;
+  const accepts = Math.random() < acceptance;
+  const timer = setTimeout(() => {
+    void answer(ui, offer, accepts).finally(() => {
+      deciding[ui] = undefined;
+      considerNext(ui);
+    });
+  }, decisionMs());
+  deciding[ui] = { id: offer.id, timer };
+}
+
 function answerOffers(ui, reply) {
   let list;
   try {
@@ -36,19 +75,31 @@ function answerOffers(ui, reply) {
     return;
   }
   if (!Array.isArray(list)) return;
-  for (const offer of list) {
-    if (answered[ui].has(offer.id)) continue;
-    answered[ui].add(offer.id);
-    const accepts = Math.random() < acceptance;
-    const after = answerMs[0] + Math.random() * (answerMs[1] - answerMs[0]);
-    setTimeout(() => {
-      const path = `/driver/rides/${offer.id}/${accepts ? 'accept' : 'decline'}`;
-      void send(ui, { method: 'POST', path }, 0).then((status) => {
-        if (accepts && status === 200)
-          parentPort.postMessage({ accepted: { ride: offer.id, pickupKm: offer.pickup_km } });
-      });
-    }, after);
+  const ages = [];
+  for (const o of list) {
+    if (seen[ui].has(o.id)) continue;
+    seen[ui].add(o.id);
+    // expires_in is rounded up to the second: half a second more on average
+    if (typeof o.expires_in === 'number') ages.push(OFFER_WINDOW_S - o.expires_in + 0.5);
   }
+  if (ages.length > 0) parentPort.postMessage({ seenAfterS: ages });
+  lists[ui] = list;
+  if (driverModel === 'every-card') {
+    for (const offer of list) {
+      if (answered[ui].has(offer.id)) continue;
+      answered[ui].add(offer.id);
+      const accepts = Math.random() < acceptance;
+      setTimeout(() => void answer(ui, offer, accepts), decisionMs());
+    }
+    return;
+  }
+  const now = deciding[ui];
+  if (now && !list.some((o) => o.id === now.id)) {
+    // the card went while they were reading it: that time is lost
+    clearTimeout(now.timer);
+    deciding[ui] = undefined;
+  }
+  considerNext(ui);
 }
 const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);
 
@@ -79,6 +130,19 @@ async function send(ui, poll, tick) {
 }
 
 let answering = false;
+/** Phones of this thread in the run going on (the first ones), none between runs. */
+let running = 0;
+const uiOf = new Map(users.map((u, ui) => [u.index, ui]));
+
+/**
+ * A push reached phone `index`: a phone with the app in front polls its requests at once
+ * for an offer made or closed (as the app's worker tells it to).
+ */
+function pushed(index, kind) {
+  const ui = uiOf.get(index);
+  if (ui === undefined || ui >= running || (kind !== 'offer' && kind !== 'closed')) return;
+  void send(ui, { method: 'GET', path: '/driver/requests' }, 0);
+}
 
 // Phones that have been polling hold an ETag for every GET they poll.
 async function prime() {
@@ -100,6 +164,7 @@ async function prime() {
 /** The first `phones` users of this thread, each on its periods, for warm-up + measure. */
 async function run({ phones, startAt, warmupMs, measureMs }) {
   answering = true;
+  running = Math.min(phones, users.length);
   const endAt = startAt + warmupMs + measureMs;
   const measureFrom = startAt + warmupMs;
   const due = [];
@@ -137,6 +202,7 @@ async function run({ phones, startAt, warmupMs, measureMs }) {
     }
   }
   await Promise.all(pending);
+  running = 0;
   const out = Float64Array.from(latencies);
   parentPort.postMessage({ latencies: out, statuses, failures, sent: due.length });
 }
@@ -145,6 +211,7 @@ await prime();
 parentPort.postMessage({ primed: true });
 parentPort.on('message', (m) => {
   if (m.run) void run(m.run);
+  if (m.pushed) pushed(m.pushed.index, m.pushed.kind);
   if (m.done) {
     for (const p of pools) p.close();
     parentPort.close();
