@@ -39,7 +39,9 @@ const DROP = { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.ga
  */
 const ALLOWED = [
   /^[\d\s.,:;·•%+\-–—/()~*×✕#?!'"°]*$/, // figures, times, dates and punctuation
-  /^P[\d,.]+(\s*\/km)?$/, // amounts
+  /^[−-]?P-?[\d,.]+(\s*\/km)?$/, // amounts, a debt's too
+  // the formatter's day and month names, which the pseudo-language leaves in English
+  /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat)( \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec))?$/,
   /^\+?267[\d ]*$/, // phone numbers
   /^(Zuvo|Zuvo Ride|ZUVO|RIDE|SOS|OTP|GPS|PIN|English|Setswana|km|min)$/,
   /^(© Esri|OpenStreetMap)$/, // the map's attribution
@@ -91,6 +93,7 @@ async function phone(browser: Browser, mode: Mode, data: Set<string>): Promise<P
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const tabs = (page: Page) => page.getByRole('navigation').getByRole('button');
+const shownTab = (page: Page) => page.locator('[data-tab]:not([hidden])').first();
 
 /** Every text a person sees: text nodes, placeholders, and what is read aloud for icons. */
 function visibleTexts(page: Page): Promise<string[]> {
@@ -348,18 +351,109 @@ const PASSENGER_WALK: [string, Step][] = [
   ],
 ];
 
-/** The driver's main screens. */
+/** The driver's current trip, as the service has it. */
+async function currentRide(driver: Actor): Promise<number> {
+  const { ride } = await driver.call<{ ride: { id: number } | null }>(
+    'GET',
+    '/driver/rides/current',
+  );
+  return ride?.id ?? 0;
+}
+
+/** The driver's main screens: the trip the passenger's walk booked, through to its end. */
 const DRIVER_WALK: [string, Step][] = [
+  [
+    'driver-trip-accepted',
+    async ({ page }) => {
+      // a trip under way opens on the requests tab
+      await expect(route(page, 'driver-shell')).toBeVisible();
+      await expect(shownTab(page).getByText(DROP.label)).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'driver-trip-in-progress',
+    async ({ page }, { driver }) => {
+      const id = await currentRide(driver.api);
+      await driver.api.call('POST', `/driver/rides/${id}/arrived`);
+      await driver.api.call('POST', `/driver/rides/${id}/start`);
+      // the trip's step changes: Cancel trip leaves, End Trip comes
+      await expect(shownTab(page).locator('button:has(svg.lucide-flag)')).toBeVisible({
+        timeout: 15_000,
+      });
+    },
+  ],
+  [
+    'driver-trip-end-dialog',
+    async ({ page }) => {
+      await shownTab(page).locator('button:has(svg.lucide-flag)').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  ],
+  [
+    'driver-trip-summary',
+    async ({ page }) => {
+      await page.getByRole('alertdialog').locator('button').last().click();
+      await expect(shownTab(page).locator('svg.lucide-circle-check')).toBeVisible({
+        timeout: 15_000,
+      });
+    },
+  ],
+  [
+    'driver-request',
+    async ({ page }, { rider }) => {
+      await shownTab(page).locator('button').last().click(); // Accept Next Ride
+      await rider.api.call('POST', '/rides', {
+        pickup: PICKUP,
+        dropoff: DROP,
+        ride_type: 'go',
+        payment_method: 'cash',
+      });
+      await expect(shownTab(page).locator('article[data-ride]')).toBeVisible({ timeout: 20_000 });
+    },
+  ],
   [
     'driver-home',
     async ({ page }) => {
-      await expect(route(page, 'driver-shell')).toBeVisible();
+      await tabs(page).nth(0).click();
     },
   ],
-  ['driver-requests', async ({ page }) => void (await tabs(page).nth(1).click())],
   ['driver-earnings', async ({ page }) => void (await tabs(page).nth(2).click())],
-  ['driver-trips', async ({ page }) => void (await tabs(page).nth(3).click())],
+  [
+    'driver-earnings-chart',
+    async ({ page }) => {
+      await shownTab(page).locator('[data-testid="chart"]').scrollIntoViewIfNeeded();
+    },
+  ],
+  [
+    'driver-payout-account',
+    async ({ page }) => {
+      // the last link on the wallet card
+      await page
+        .locator('[data-testid="wallet-balance"]')
+        .locator('xpath=..')
+        .locator('button')
+        .last()
+        .click();
+      await expect(route(page, 'payout-account')).toBeVisible();
+    },
+  ],
+  [
+    'driver-trips',
+    async ({ page }) => {
+      await page.goBack();
+      await expect(route(page, 'payout-account')).toHaveCount(0);
+      await tabs(page).nth(3).click();
+    },
+  ],
   ['driver-profile', async ({ page }) => void (await tabs(page).nth(4).click())],
+  [
+    'driver-vehicle',
+    async ({ page }) => {
+      // Update, beside the vehicle's title
+      await shownTab(page).locator('div:has(> svg.lucide-car) > button').click();
+      await expect(route(page, 'driver-register')).toBeVisible();
+    },
+  ],
 ];
 
 async function walk(browser: Browser, mode: Mode) {

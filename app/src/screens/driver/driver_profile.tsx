@@ -36,6 +36,22 @@ function vehicleRows(vehicle: Vehicle | undefined, config: AppConfig): [string, 
   ];
 }
 
+/** A document's name in the language shown (the registration form has the same names). */
+function documentName(type: string, fallback: string): string {
+  switch (type) {
+    case 'national_id':
+      return t('driver.documents.nationalId');
+    case 'licence':
+      return t('driver.documents.licence');
+    case 'registration':
+      return t('driver.documents.registration');
+    case 'vehicle_photo':
+      return t('driver.documents.vehiclePhoto');
+    default:
+      return fallback;
+  }
+}
+
 /** The driver's Profile tab. */
 export function DriverProfile({ active = true }: { active?: boolean }) {
   const user = Session.I.user.value;
@@ -105,7 +121,7 @@ export function DriverProfile({ active = true }: { active?: boolean }) {
               <ul class={css.docs} aria-label={t('driver.profile.documents')}>
                 {user?.documents.map((doc) => (
                   <li key={doc.type} class={doc.uploaded ? css.docDone : css.docMissing}>
-                    {doc.uploaded ? '✓' : '✕'} {doc.label}
+                    {doc.uploaded ? '✓' : '✕'} {documentName(doc.type, doc.label)}
                   </li>
                 ))}
               </ul>

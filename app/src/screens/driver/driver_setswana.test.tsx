@@ -1,7 +1,7 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Ride } from '../../core/models';
-import { resetLanguage, showLanguage } from '../../i18n/i18n';
+import { resetLanguage, showLanguage, t } from '../../i18n/i18n';
 import { DNav } from './dnav';
 import { dayText } from './driver_earnings';
 import { bannerOf } from './driver_shell';
@@ -35,6 +35,23 @@ describe('driver texts in Setswana', () => {
     ['Sun 20 Smarch', 'Sun 20 Smarch'],
   ])('the service day %s reads %s', (label, text) => {
     expect(dayText(label)).toBe(text);
+  });
+
+  it.each([
+    ['pending', 'Akhaonto ya gago e sa emetse.'],
+    ['suspended', 'Akhaonto ya gago e emisitswe.'],
+    ['under review', 'Akhaonto ya gago: under review.'],
+  ])('an account %s may not go online, in whole sentences', (status, first) => {
+    expect(t('driver.home.notApproved', { status })).toBe(
+      `${first} Motsamaisi o tshwanetse go e amogela pele o simolola tiro.`,
+    );
+  });
+
+  it.each([
+    [1, 'Go setse teko e le 1.'],
+    [2, 'Go setse diteko di le 2.'],
+  ])('the PIN tries left: %i', (n, text) => {
+    expect(t('driver.pinDialog.triesLeft', { n })).toBe(text);
   });
 
   it('keeps the cash to collect bold inside the sentence', () => {

@@ -363,7 +363,7 @@ export function TripSummary({
       <h2 class={css.summaryTitle}>{t('driver.trip.summaryTitle')}</h2>
       <CollectCash ride={ride} />
       <div class={css.summaryRoute}>
-        {ride.pickup.label} → {ride.dropoff.label}
+        {t('driver.trip.route', { from: ride.pickup.label, to: ride.dropoff.label })}
       </div>
       <MoneyLines ride={ride} />
       <div class={css.rateHeading}>{heading}</div>

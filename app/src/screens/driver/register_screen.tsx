@@ -24,10 +24,10 @@ import css from './register_screen.module.css';
 export const VEHICLE_TYPES = ['Sedan', 'Hatchback', 'SUV', 'Minibus'] as const;
 
 export const DOC_KINDS = [
-  { type: 'national_id', label: () => t('driver.register.nationalId'), icon: IdCard },
-  { type: 'licence', label: () => t('driver.register.licence'), icon: FileText },
-  { type: 'registration', label: () => t('driver.register.registration'), icon: FileText },
-  { type: 'vehicle_photo', label: () => t('driver.register.vehiclePhoto'), icon: Car },
+  { type: 'national_id', label: () => t('driver.documents.nationalId'), icon: IdCard },
+  { type: 'licence', label: () => t('driver.documents.licence'), icon: FileText },
+  { type: 'registration', label: () => t('driver.documents.registration'), icon: FileText },
+  { type: 'vehicle_photo', label: () => t('driver.documents.vehiclePhoto'), icon: Car },
 ] as const;
 
 export const REQUIRED_MESSAGE = () => t('driver.register.required');
@@ -281,7 +281,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             <input
               class={`${css.input} ${css.plate}`}
               value={plate}
-              placeholder="BW 1234 AB"
+              placeholder={t('driver.register.plateExample')}
               autocapitalize="characters"
               autocomplete="off"
               spellcheck={false}
@@ -294,7 +294,7 @@ export function DriverRegisterScreen({ fromProfile }: { fromProfile: boolean }) 
             <input
               class={css.input}
               value={model}
-              placeholder="Toyota Corolla 2020"
+              placeholder={t('driver.register.modelExample')}
               autocomplete="off"
               maxLength={60}
               onInput={(e) => setModel(e.currentTarget.value)}

@@ -6,7 +6,6 @@ import { t } from '../../i18n/i18n';
 import css from './ride_money.module.css';
 
 const exact = (v: number) => money(v, { decimals: true });
-const MARK = '\u0000';
 
 /** The request card's fare, with the promo's part named where there is one. */
 export function offerFare(r: Ride): { value: string; note?: string } {
@@ -54,13 +53,9 @@ export function MoneyLines({ ride }: { ride: Ride }) {
 /** On a cash ride the driver takes the passenger's part in hand. */
 export function CollectCash({ ride }: { ride: Ride }) {
   if (!ride.isCash) return null;
-  // the amount stands out in whatever place the language gives it
-  const [before, after = ''] = t('driver.rideMoney.collectCash', { amount: MARK }).split(MARK);
   return (
     <p class={css.collect} role="status">
-      {before}
-      <b>{exact(ride.fare)}</b>
-      {after}
+      {t('driver.rideMoney.collect')} <b>{exact(ride.fare)}</b> {t('driver.rideMoney.inCash')}
     </p>
   );
 }
