@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { expectNothingRan, FLAG, guard, writeDb } from './support/guard.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
@@ -235,11 +236,7 @@ test('hostile text shows as text on every phone screen and console view, and not
   await guard(desk);
   await answerTilesLocally(desk);
   const ops = await desk.newPage();
-  await ops.goto(`${base}/ops/`);
-  await ops.getByLabel('Phone number').fill('74 000 003');
-  await ops.getByRole('button', { name: 'Send code' }).click();
-  await ops.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await ops.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(ops, base);
   const nav = (name: string) =>
     ops.getByRole('navigation', { name: 'Console' }).getByRole('button', { name, exact: true });
 

@@ -1,10 +1,10 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The operations console against a service that keeps new drivers for review, as outside
 // demo mode; the demo operator is seeded.
-const OPERATOR = '74 000 003';
 
 let service: OwnService;
 test.beforeAll(async () => {
@@ -37,15 +37,6 @@ async function licencePhoto(browser: Browser): Promise<Buffer> {
   });
   await page.close();
   return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-async function signInAsOperator(page: Page) {
-  await page.goto(`${service.baseURL}/ops/`);
-  await page.getByLabel('Phone number').fill(OPERATOR);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
 }
 
 test('a new driver registers with a document photo on the phone; the operator sees it and approves; the driver can go online', async ({
@@ -91,7 +82,7 @@ test('a new driver registers with a document photo on the phone; the operator se
   const desk = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   await answerTilesLocally(desk);
   const page = await desk.newPage();
-  await signInAsOperator(page);
+  await signInToConsole(page, service.baseURL);
   await page.getByRole('button', { name: 'Driver review' }).click();
   const card = page.locator('article', { hasText: 'B 512 BRT' });
   await expect(card).toContainText('Toyota Vitz 2019');
@@ -121,7 +112,7 @@ test('an SOS sent from a passenger appears in the console within 10 s and is ack
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInAsOperator(page);
+  await signInToConsole(page, service.baseURL);
   await expect(page.getByText('No alerts')).toBeVisible();
 
   const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Kagiso Alarm');
@@ -147,7 +138,7 @@ test('an operator cancels a ride from the console with a reason, and the rider r
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInAsOperator(page);
+  await signInToConsole(page, service.baseURL);
 
   const rider = await Actor.signIn(service.baseURL, newNumber().full, 'passenger', 'Lesedi Wait');
   const place = (label: string, p: { latitude: number; longitude: number }) => ({

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // A driver's own page at 1440×900, reached from the lists that name them, with their car,
@@ -22,15 +23,6 @@ const place = (label: string, p: { latitude: number; longitude: number }) => ({
   lat: p.latitude,
   lng: p.longitude,
 });
-
-async function signInToConsole(page: Page, hash: string) {
-  await page.goto(`${service.baseURL}/ops/${hash}`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
-}
 
 /** A cash trip driven to its end and rated four stars. */
 async function ratedRide(driverName: string) {
@@ -87,7 +79,7 @@ test('a driver’s page, opened from a ride and from the accounts, and left with
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInToConsole(page, '#rides');
+  await signInToConsole(page, service.baseURL, '#rides');
 
   // from a ride's page
   await page.getByPlaceholder('Code, phone, name or plate').fill(ride.code);
@@ -164,7 +156,7 @@ test('a driver suspended for a day from their page is told why and until when', 
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInToConsole(page, '#accounts');
+  await signInToConsole(page, service.baseURL, '#accounts');
   await page.getByPlaceholder('Name or phone number').fill('Tumelo Suspended');
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('button', { name: 'Tumelo Suspended', exact: true }).click();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // A decision on one document, made in the console at 1440×900, reaches the driver's phone.
@@ -47,11 +48,7 @@ test('a new photo asked for one document reaches the driver', async ({ browser }
   const ops = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(ops);
   const page = await ops.newPage();
-  await page.goto(`${service.baseURL}/ops/#drivers`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, service.baseURL, '#drivers');
   const card = page.locator('article', { hasText: 'B 321 DOC' });
   const licence = card.getByRole('group', { name: "Driver's Licence decision" });
   await licence
@@ -135,11 +132,7 @@ test('a driver who resubmits after a rejection shows what changed since', async 
   const ops = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(ops);
   const page = await ops.newPage();
-  await page.goto(`${service.baseURL}/ops/#drivers`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, service.baseURL, '#drivers');
   const card = page.locator('article', { hasText: 'B 555 NEW' });
   const since = card.getByRole('region', { name: 'Changed since the last decision' });
   await expect(since).toContainText('Plate: B 555 OLD → B 555 NEW');

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
-import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { expect, test } from '@playwright/test';
+import { Actor, answerTilesLocally, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // Money from the console at 1440×900: a refund on a mobile-money ride and an adjustment of
@@ -18,15 +19,6 @@ const place = (label: string, p: { latitude: number; longitude: number }) => ({
   lat: p.latitude,
   lng: p.longitude,
 });
-
-async function signInToConsole(page: Page) {
-  await page.goto(`${service.baseURL}/ops/#rides`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
-}
 
 /** A trip paid by Orange Money, driven to its end by a driver of the test's own. */
 async function completedRide(driverName: string) {
@@ -87,7 +79,7 @@ test('refund a ride and adjust the driver’s wallet, each with its ledger row',
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInToConsole(page);
+  await signInToConsole(page, service.baseURL, '#rides');
 
   await page.getByPlaceholder('Code, phone, name or plate').fill(ride.code);
   await page.getByRole('button', { name: 'Search' }).click();

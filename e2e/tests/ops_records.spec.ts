@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { expect, test } from '@playwright/test';
+import { Actor, answerTilesLocally, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The console's records at 1440×900: a filtered export downloaded and read, and the audit
@@ -19,15 +20,6 @@ const place = (label: string, p: { latitude: number; longitude: number }) => ({
   lat: p.latitude,
   lng: p.longitude,
 });
-
-async function signInToConsole(page: Page, hash: string) {
-  await page.goto(`${service.baseURL}/ops/#${hash}`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
-}
 
 /** A small PNG, as a document photo. */
 const PNG = Buffer.from(
@@ -70,7 +62,7 @@ test('a filtered export is downloaded and read', async ({ browser }) => {
   });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInToConsole(page, 'rides');
+  await signInToConsole(page, service.baseURL, '#rides');
   const filters = page.getByRole('form', { name: 'Ride filters' });
   await filters.getByLabel('Search rides').fill('masego');
   await filters.getByLabel('Status').selectOption('cancelled');
@@ -121,7 +113,7 @@ test('the audit filtered by operator shows a look at a driver’s document photo
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await signInToConsole(page, 'drivers');
+  await signInToConsole(page, service.baseURL, '#drivers');
   const card = page.locator('article', { hasText: 'B 909 PIC' });
   await expect(card.getByRole('img', { name: "Driver's Licence" })).toBeVisible();
 

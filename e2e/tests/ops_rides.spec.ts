@@ -1,13 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  Actor,
-  answerTilesLocally,
-  DEMO_CODE,
-  DEMO_DRIVER,
-  newNumber,
-  PLACES,
-} from './support/actors.js';
+import { Actor, answerTilesLocally, DEMO_DRIVER, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type Edition, goOnline, newPhone, route, shown, signIn } from './support/phones.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
@@ -50,11 +44,7 @@ async function console1440(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await page.goto(`${service.baseURL}/ops/#live`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, service.baseURL, '#live');
   await expect(page.getByRole('heading', { name: 'Live rides' })).toBeVisible();
   return { context, page };
 }

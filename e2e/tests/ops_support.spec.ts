@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // A ticket sent from the passenger's phone is answered in the console at 1440×900, and the
@@ -58,11 +59,7 @@ test('an operator answers a ticket and the answer reaches the phone’s support 
 
   const ops = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await ops.newPage();
-  await page.goto(`${service.baseURL}/ops/#desk`);
-  await page.getByLabel('Phone number').fill('74 000 003');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, service.baseURL, '#desk');
   const desk = page.getByRole('region', { name: 'Support tickets' });
   const card = desk.locator('article', { hasText: 'Charged twice' });
   await expect(card).toBeVisible();

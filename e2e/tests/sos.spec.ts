@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { OPERATOR, signInToConsole } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // The SOS from both ends: the phone that raises it, and the console that must not miss it.
 // The SMS gateway of this service is down, so every alert is recorded but not yet texted.
-const OPERATOR = { typed: '74 000 003', full: '+26774000003' };
 const SHOTS = process.env.ZUVO_SHOTS_DIR ?? new URL('../screenshots/', import.meta.url).pathname;
 mkdirSync(SHOTS, { recursive: true });
 const NOT_TEXTED =
@@ -58,12 +58,7 @@ async function console1440(browser: Browser, base = service.baseURL) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await answerTilesLocally(context);
   const page = await context.newPage();
-  await page.goto(`${base}/ops/`);
-  await page.getByLabel('Phone number').fill(OPERATOR.typed);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel(/Code sent to/).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();
+  await signInToConsole(page, base);
   return { context, page };
 }
 
