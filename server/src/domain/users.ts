@@ -166,16 +166,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
     status: driver?.status ?? 'pending',
     review_note: driver?.review_note ?? null,
     is_online: Number(driver?.is_online ?? 0) === 1,
-    vehicle:
-      driver?.make_model && driver.plate
-        ? {
-            make_model: driver.make_model,
-            plate: driver.plate,
-            type: driver.vehicle_type ?? 'Sedan',
-            color: driver.color ?? '',
-            categories: parseCategories(driver.categories),
-          }
-        : null,
+    vehicle: driver ? vehicleJson(driver) : null,
     documents: DOCUMENT_TYPES.map((d) => ({
       type: d.type,
       label: d.label,
@@ -189,6 +180,25 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
 }
 
 /** The stored JSON list of ride-type ids; anything unreadable counts as none. */
+/** A driver's vehicle as the phones and the console read it; null until it is registered. */
+export function vehicleJson(d: {
+  make_model: string | null;
+  plate: string | null;
+  vehicle_type: string | null;
+  color: string | null;
+  categories: string;
+}) {
+  return d.make_model && d.plate
+    ? {
+        make_model: d.make_model,
+        plate: d.plate,
+        type: d.vehicle_type ?? 'Sedan',
+        color: d.color ?? '',
+        categories: parseCategories(d.categories),
+      }
+    : null;
+}
+
 export function parseCategories(stored: string): string[] {
   try {
     const v: unknown = JSON.parse(stored);

@@ -8,7 +8,7 @@ import {
   documentsJson,
   vehicleAtReview,
 } from '../domain/review.js';
-import { parseCategories } from '../domain/users.js';
+import { vehicleJson } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { notFound } from '../plugins/errors.js';
@@ -298,16 +298,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           online: Number(row.is_online) === 1,
           offline_reason: row.offline_reason,
           position_at: iso(row.location_at),
-          vehicle:
-            row.make_model && row.plate
-              ? {
-                  make_model: row.make_model,
-                  plate: row.plate,
-                  type: row.vehicle_type ?? 'Sedan',
-                  color: row.color ?? '',
-                  categories: parseCategories(row.categories),
-                }
-              : null,
+          vehicle: vehicleJson(row),
           documents: documentsJson(docs),
           rides: rides.map((r) => ({
             id: Number(r.id),

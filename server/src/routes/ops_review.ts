@@ -14,7 +14,7 @@ import {
 } from '../domain/review.js';
 import { exitRidesOfSuspended } from '../domain/ride_exits.js';
 import { localWhen, MAX_SUSPENSION_MS } from '../domain/suspension.js';
-import { documentLabel, isDocumentType, parseCategories } from '../domain/users.js';
+import { documentLabel, isDocumentType, vehicleJson } from '../domain/users.js';
 import { me, requireOperator } from '../plugins/auth.js';
 import { conflict, HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { IdParams } from '../schemas/common_extras.js';
@@ -128,16 +128,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               .map((a) => ({ action: a.action, note: a.note, at: iso(a.created_at) })),
             vehicle_at_review: vehicleAtReview(r.reviewed_vehicle),
             decisions: decisionsJson(decisions.filter((a) => a.subject_id === String(r.id))),
-            vehicle:
-              r.make_model && r.plate
-                ? {
-                    make_model: r.make_model,
-                    plate: r.plate,
-                    type: r.vehicle_type ?? 'Sedan',
-                    color: r.color ?? '',
-                    categories: parseCategories(r.categories),
-                  }
-                : null,
+            vehicle: vehicleJson(r),
             documents: documentsJson(mine),
           };
         }),
