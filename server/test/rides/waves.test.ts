@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdLease, planRound, pruneOffers } from '../../src/domain/dispatch.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { assign, book, driver, MAIN_MALL, operator, passenger, requestIds } from './fixtures.js';
@@ -102,6 +102,30 @@ describe('waves of offers', () => {
     expect(await requestIds(s, drivers[4].token)).toEqual([]);
     const current = (await s.request('GET', '/rides/current', { token: p.token })).body.ride;
     expect(current).toMatchObject({ status: 'searching', drivers_asked: 4 });
+  });
+
+  it('sends the next wave the moment the last one lapses, not at the round after', async () => {
+    const near = await driver(s, { at: north(1) });
+    const further = await driver(s, { at: north(3) });
+    const p = await passenger(s);
+    const ride = await book(s, p.token);
+    expect(await offersOf(ride.id)).toEqual([[near.id, 1, 2, null]]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.app.dispatch.start();
+      // the timed round half a second before the window ends finds the wave still out
+      s.clock.advance(WINDOW_MS - 500);
+      await vi.advanceTimersByTimeAsync(s.settings.dispatch.assignEveryMs);
+      await s.app.dispatch.idle();
+      expect(await offersOf(ride.id)).toHaveLength(1);
+      // and the next comes when it ends, a round's wait sooner
+      s.clock.advance(500);
+      await vi.advanceTimersByTimeAsync(500);
+      await s.app.dispatch.idle();
+      expect((await offersOf(ride.id)).at(-1)).toEqual([further.id, 2, 4, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows operators each wave of a ride: who, when, how far and what they answered', async () => {
