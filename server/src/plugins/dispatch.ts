@@ -12,8 +12,10 @@ import {
 // The assigner: every ASSIGN_EVERY_S each process tries for the lease, and the one holding it
 // makes the round's waves. Booking a ride, a driver going online, a decline and a driver's
 // cancel ask for a round at once (`kick`), so a ride booked near a free driver is offered
-// before its booking is answered when this process holds the lease; and the holder makes a
-// round the moment a wave's window ends, so the next wave does not wait for the timer.
+// before its booking is answered when this process holds the lease. The holder also makes a
+// round the moment a wave's window ends, and when it hears that a ride elsewhere began or
+// changed its search (a booking another process or host took), so neither waits for the
+// timer.
 //
 // Whoever must hear of offers (notifications) subscribes with `onOffersMade` and
 // `onOfferClosed`: every offer made, and every offer closed (accepted, declined, taken by
@@ -58,6 +60,10 @@ export function installDispatch(app: FastifyInstance): void {
   /** The service's clock time the timer is set for; once started, it is always set. */
   let due = Infinity;
   let ticking = false;
+  /** Whether this process held the lease at its last round: only the holder acts on news. */
+  let holding = false;
+  /** A round asked for and not done yet: news meanwhile needs no other. */
+  let pending = 0;
   let lastPrune = -Infinity;
   let closing = false;
 
@@ -98,6 +104,7 @@ export function installDispatch(app: FastifyInstance): void {
         { ms: Math.round(took), made: result.made.length, closed: result.closed.length },
         'slow assignment round',
       );
+    holding = result.held;
     if (result.held && prune) lastPrune = now;
     if (result.held && result.nextWaveAt !== undefined) roundAt(result.nextWaveAt);
     tell(closedFns, result.closed);
@@ -106,7 +113,8 @@ export function installDispatch(app: FastifyInstance): void {
   };
 
   const round = () => {
-    const next = chain.then(once, once);
+    pending++;
+    const next = chain.then(once, once).finally(() => pending--);
     chain = next.catch(() => {});
     return next;
   };
@@ -133,6 +141,12 @@ export function installDispatch(app: FastifyInstance): void {
     closed: (offers) => tell(closedFns, offers),
   };
   app.decorate('dispatch', dispatch);
+  // `s`: a ride entered, left or changed while searching, in any process. Broadcast offers
+  // every ride to whoever is free at every round: there, news would only call round on round.
+  if (app.settings.dispatch.mode === 'waves')
+    app.hot.versions.onChange((key) => {
+      if (key === 's' && ticking && holding && pending === 0) void dispatch.kick();
+    });
   app.addHook('onClose', async () => {
     closing = true;
     clearTimeout(timer);

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdLease, planRound, pruneOffers } from '../../src/domain/dispatch.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { assign, book, driver, MAIN_MALL, operator, passenger, requestIds } from './fixtures.js';
+import {
+  assign,
+  book,
+  driver,
+  MAIN_MALL,
+  operator,
+  passenger,
+  requestIds,
+  trip,
+} from './fixtures.js';
 
 // Waves: each searching ride is offered to the few nearest free drivers, then, when all of
 // them lapsed or declined, to the next nearest in a wider radius (2, 4, 7 km, then the
@@ -331,6 +340,30 @@ describe('the assigner across processes', () => {
     s.clock.advance(6001);
     expect(await holdLease(peer.db, peer.app.dispatch.holder, s.clock.now(), 2000)).toBe(true);
     expect((await assign(s)).held).toBe(false);
+  });
+
+  it('offers a ride booked through another process at once, not at the holder’s next round', async () => {
+    const s30 = await startTestServer({ ASSIGN_EVERY_S: '30' });
+    try {
+      const peer = await s30.peer();
+      const d = await driver(s30, { at: north(1) });
+      s30.app.dispatch.start();
+      expect((await assign(s30)).held).toBe(true);
+      const p = await passenger(s30);
+      const booked = await peer.request('POST', '/rides', { token: p.token, body: trip() });
+      expect(booked.body.ride.drivers_asked).toBe(0);
+      // the holder hears of the booking, and its round makes the first wave
+      await s30.app.hot.feed.sync();
+      await s30.app.dispatch.idle();
+      const offers = await s30.db
+        .selectFrom('ride_offers')
+        .select('driver_id')
+        .where('ride_id', '=', booked.body.ride.id)
+        .execute();
+      expect(offers.map((o) => Number(o.driver_id))).toEqual([d.id]);
+    } finally {
+      await s30.close();
+    }
   });
 
   it('continues a search where the last process left it', async () => {
