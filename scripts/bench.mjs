@@ -83,19 +83,24 @@ const OPEN = {
   capacity: process.env.BENCH_CITY !== 'dispatch',
   /**
    * The dispatch figures come from two cities, rides booked in each for `dispatchMs`: the
-   * busy city at the scale its goal is stated for (the phones one process is to serve; a
-   * fixed size, so that runs compare whatever the machine's load), and a quiet town of
-   * `dispatchPhones`, where one process still keeps up with broadcast.
+   * busy city, as many phones as one process served with waves in this run's search (at a
+   * size it cannot serve, replies fall behind and neither rule matches anyone, which says
+   * nothing of the rules), or `dispatchCity` phones when set or when there is no search;
+   * and a quiet town of `dispatchPhones`, where one process still keeps up with broadcast.
    */
-  dispatchCity: Number(process.env.BENCH_DISPATCH_CITY_PHONES ?? GOALS.phones),
+  dispatchCity: Number(process.env.BENCH_DISPATCH_CITY_PHONES ?? 0),
+  dispatchCityUnsearched: 15_000,
   dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 2000),
   dispatchMs: Number(process.env.BENCH_DISPATCH_S ?? 300) * 1000,
 };
-if (!OPEN.capacity) OPEN.phones = Math.max(OPEN.dispatchCity, OPEN.dispatchPhones);
+if (!OPEN.capacity)
+  OPEN.phones = Math.max(OPEN.dispatchCity || OPEN.dispatchCityUnsearched, OPEN.dispatchPhones);
+/** The busy city's size once known: set by the waves run, kept for broadcast's. */
+let busyCityPhones = OPEN.dispatchCity || (OPEN.capacity ? 0 : OPEN.dispatchCityUnsearched);
 /** The two dispatch cities, largest first, as many phones as were prepared at most. */
 const dispatchCities = () =>
   [
-    { name: 'busy city', phones: Math.min(OPEN.dispatchCity, OPEN.phones) },
+    { name: 'busy city', phones: Math.min(busyCityPhones, OPEN.phones) },
     { name: 'quiet town', phones: Math.min(OPEN.dispatchPhones, OPEN.phones) },
   ].filter((c) => c.phones > 0);
 if (!['one-at-a-time', 'every-card'].includes(OPEN.driverModel))
@@ -847,9 +852,11 @@ async function busyCity() {
         : '') +
       `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
       'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city. ' +
-      `The dispatch figures come from ${dispatchCities()
-        .map((c) => `${int(c.phones)} of the phones (the ${c.name})`)
-        .join(', then ')} after that, ` +
+      `The dispatch figures come from ${
+        busyCityPhones
+          ? `${int(Math.min(busyCityPhones, phones))} of the phones (the busy city)`
+          : 'as many phones as the search found one process serving with waves (the busy city)'
+      }, then ${int(Math.min(OPEN.dispatchPhones, phones))} (a quiet town) after that, ` +
       `with rides booked for ${OPEN.dispatchMs / 1000} s in each; a ride not matched within its 30 s counts as not matched, ` +
       'and the times to a match are over every ride booked' +
       (OPEN.capacity ? '' : ' (BENCH_CITY=dispatch: only those)'),
@@ -1000,6 +1007,8 @@ async function cityRun(svc, city, mode, raw, pushTo) {
       await dispatch?.stop();
     }
     if (!reference) {
+      // broadcast is measured on the city waves were
+      if (!busyCityPhones) busyCityPhones = best?.phones ?? OPEN.steps[0];
       d = {};
       for (const c of dispatchCities())
         d[c.name] = await dispatchStep(gen, svc, city.free, c.phones, (x) => (dispatch = x));
