@@ -126,7 +126,11 @@ export class Connection {
   }
 }
 
-/** Up to `size` connections to one port; requests wait for the next free one, in order. */
+/**
+ * Up to `size` connections to one port; requests wait for the next free one, in order. A
+ * request still waiting at its `deadline` is not sent (its phone gave up on it): it resolves
+ * with the status `gave up`.
+ */
 export class Pool {
   constructor(port, size, opts) {
     this.free = [];
@@ -137,9 +141,9 @@ export class Pool {
     this.opts = opts;
   }
 
-  send(text) {
+  send(text, deadline = Infinity) {
     return new Promise((resolve) => {
-      this.queue.push({ text, resolve });
+      this.queue.push({ text, resolve, deadline });
       this.next();
     });
   }
@@ -152,7 +156,12 @@ export class Pool {
         this.all.push(c);
       }
       if (!c) return;
-      const { text, resolve } = this.queue.shift();
+      const { text, resolve, deadline } = this.queue.shift();
+      if (deadline < Date.now()) {
+        this.free.push(c);
+        resolve({ status: 'gave up' });
+        continue;
+      }
       void c.send(text).then((reply) => {
         this.free.push(c);
         resolve(reply);
