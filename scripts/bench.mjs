@@ -466,27 +466,20 @@ async function measureReference(name, workers = LOAD.workers) {
   }
 }
 
-/** autocannon (its own process, its own worker threads) against the raw reply, for comparison. */
+/**
+ * autocannon (its own process, its own worker threads) against the raw reply, sending the
+ * same mix of polls and reports as the generator, for comparison.
+ */
 async function autocannonOnRaw(connections, workers) {
   const ref = await startReference('raw node:http');
   try {
+    const seconds = Math.max(2, Math.round(LOAD.measureMs / 1000));
     const out = runSync(process.execPath, [
-      join('node_modules', 'autocannon', 'autocannon.js'),
-      '--json',
-      '-c',
-      String(connections),
-      '-w',
-      String(workers),
-      '-d',
-      String(Math.max(2, Math.round(LOAD.measureMs / 1000))),
-      '-H',
-      'if-none-match=W/"r"',
-      '-H',
-      'authorization=Bearer reference',
-      `http://127.0.0.1:${ref.port}/api/v1/driver/requests`,
+      join('scripts', 'bench', 'autocannon_mix.mjs'),
+      ...[ref.port, connections, workers, seconds].map(String),
     ]);
     const r = JSON.parse(out.slice(out.indexOf('{')));
-    return { rps: r.requests.average, p99: r.latency.p99, inFlight: connections };
+    return { rps: r.rps, p99: r.p99, inFlight: connections };
   } finally {
     await ref.stop();
   }

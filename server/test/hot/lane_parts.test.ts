@@ -63,3 +63,44 @@ describe('kept answers', () => {
     ]);
   });
 });
+
+describe('change keys gone quiet', () => {
+  it('are forgotten, and void what was kept before them unless it was found current since', () => {
+    const v = new Versions();
+    const memo = new PollMemo(v);
+    const keep = (user: number, deps: string[]) =>
+      memo.keep(user, '/a', { ...memo.begin(), deps }, `W/"${user}"`, false, 0);
+    const found = (user: number) => Boolean(memo.match(user, '/a', `W/"${user}"`, 0));
+    v.changed('u1');
+    v.changed('u2');
+    keep(1, ['u1']);
+    keep(2, ['u2']);
+    keep(3, ['u3']);
+    v.changed('u9');
+    v.forget();
+    expect(v.size).toBe(3);
+    v.changed('u4');
+    // polled meanwhile: current as of now
+    expect(found(1)).toBe(true);
+    v.forget();
+    expect(v.size).toBe(1);
+    expect([found(1), found(2), found(3)]).toEqual([true, false, false]);
+    // a forgotten key that changes again still voids what it is part of
+    v.changed('u1');
+    expect(found(1)).toBe(false);
+  });
+
+  it('stay as many as the last few minutes brought, however long the day', () => {
+    const v = new Versions();
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 1000; i++) v.changed(`r${round * 1000 + i}`);
+      v.forget();
+    }
+    expect(v.size).toBeLessThanOrEqual(2000);
+    // a key changed again moves to the back, and is not forgotten with its first change
+    v.changed('r19000');
+    v.forget();
+    v.forget();
+    expect(v.unchangedSince(['r19000'], v.now() - 1)).toBe(false);
+  });
+});
