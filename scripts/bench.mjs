@@ -490,7 +490,10 @@ const runLine = (r) =>
   `${int(r.inFlight)} in flight: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms` +
   (r.cpuUs === undefined
     ? ''
-    : `; server CPU ${r.cpuUs.toFixed(0)} µs a request, ${r.cores.toFixed(2)} cores busy`);
+    : `; server CPU ${r.cpuUs.toFixed(0)} µs a request, ${r.cores.toFixed(2)} cores busy`) +
+  (r.genBusiest === undefined
+    ? ''
+    : `; busiest generator process ${(r.genBusiest * 100).toFixed(0)} % of a core`);
 
 function loadNote(s) {
   const r = s.best ?? s.peak;
