@@ -6,7 +6,7 @@ import { shortClassNames } from './build/class_names.js';
 import { cspSourcesFile } from './build/csp_sources.js';
 import { EDITIONS, editionOf, editionPage } from './build/edition.js';
 import { dropIconShapeKeys } from './build/icon_keys.js';
-import { dropLeafletVml } from './build/leaflet_vml.js';
+import { trimLeafletSources } from './build/leaflet_trim.js';
 import { lightIcons } from './build/light_icons.js';
 import { messages } from './build/messages.js';
 import { moduleGraph } from './build/module_graph.js';
@@ -27,7 +27,7 @@ export default defineConfig({
     preact(),
     dropIconShapeKeys(),
     lightIcons(),
-    dropLeafletVml(),
+    trimLeafletSources(),
     // the splash is in the HTML itself: it paints before any script has loaded
     editionPage(edition),
     splashPrerender(edition),

@@ -82,12 +82,27 @@ const OPEN = {
   /** BENCH_CITY=dispatch: only the dispatch figures, not the search for the most phones. */
   capacity: process.env.BENCH_CITY !== 'dispatch',
   /**
-   * The dispatch figures' city: this many phones (few enough that one process still keeps up
-   * with broadcast, whose lists change with every ride), rides booked for this long.
+   * The dispatch figures come from two cities, rides booked in each for `dispatchMs`: the
+   * busy city, as many phones as one process served with waves in this run's search (at a
+   * size it cannot serve, replies fall behind and neither rule matches anyone, which says
+   * nothing of the rules), or `dispatchCity` phones when set or when there is no search;
+   * and a quiet town of `dispatchPhones`, where one process still keeps up with broadcast.
    */
+  dispatchCity: Number(process.env.BENCH_DISPATCH_CITY_PHONES ?? 0),
+  dispatchCityUnsearched: 15_000,
   dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 2000),
   dispatchMs: Number(process.env.BENCH_DISPATCH_S ?? 300) * 1000,
 };
+if (!OPEN.capacity)
+  OPEN.phones = Math.max(OPEN.dispatchCity || OPEN.dispatchCityUnsearched, OPEN.dispatchPhones);
+/** The busy city's size once known: set by the waves run, kept for broadcast's. */
+let busyCityPhones = OPEN.dispatchCity || (OPEN.capacity ? 0 : OPEN.dispatchCityUnsearched);
+/** The two dispatch cities, largest first, as many phones as were prepared at most. */
+const dispatchCities = () =>
+  [
+    { name: 'busy city', phones: Math.min(busyCityPhones, OPEN.phones) },
+    { name: 'quiet town', phones: Math.min(OPEN.dispatchPhones, OPEN.phones) },
+  ].filter((c) => c.phones > 0);
 if (!['one-at-a-time', 'every-card'].includes(OPEN.driverModel))
   throw new Error('BENCH_DRIVER_MODEL is one-at-a-time or every-card');
 
@@ -833,8 +848,13 @@ async function busyCity() {
         : '') +
       `One process on SQLite, ${workers} generator processes, ${OPEN.measureMs / 1000} s counted per step; ` +
       'with dispatch in waves, then with broadcast (every driver within reach offered each ride) on the same city. ' +
-      `The dispatch figures come from ${int(Math.min(OPEN.dispatchPhones, phones))} of the phones after that, ` +
-      `with rides booked for ${OPEN.dispatchMs / 1000} s` +
+      `The dispatch figures come from ${
+        busyCityPhones
+          ? `${int(Math.min(busyCityPhones, phones))} of the phones (the busy city)`
+          : 'as many phones as the search found one process serving with waves (the busy city)'
+      }, then ${int(Math.min(OPEN.dispatchPhones, phones))} (a quiet town) after that, ` +
+      `with rides booked for ${OPEN.dispatchMs / 1000} s in each; a ride not matched within its 30 s counts as not matched, ` +
+      'and the times to a match are over every ride booked' +
       (OPEN.capacity ? '' : ' (BENCH_CITY=dispatch: only those)'),
   );
   // what this machine serves at all just now, for judging the city's figures: the same
@@ -918,29 +938,38 @@ async function busyCity() {
     await svc?.stop();
     await pushes?.stop();
   }
-  const [w, b] = [seen.waves?.dispatch, seen.broadcast?.dispatch];
-  if (w && b && w.rides > 0 && b.rides > 0) {
-    const s1 = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
+  // the goals are the busy city's; the quiet town's comparison is shown beside them
+  for (const { name } of dispatchCities()) {
+    const [w, b] = [seen.waves?.dispatch?.[name], seen.broadcast?.dispatch?.[name]];
+    if (!(w && b && w.rides > 0 && b.rides > 0)) continue;
+    const goals = name === 'busy city';
+    const of = `, ${name}`;
     figure(
-      'Median time to a match, waves against broadcast',
-      `${s1(w.medianMs)} against ${s1(b.medianMs)}`,
-      'no slower',
-      w.medianMs <= b.medianMs,
+      `Median time to a match, waves against broadcast${of}`,
+      `${matchTime(w.medianMs)} against ${matchTime(b.medianMs)} (${int(w.rides)} and ${int(b.rides)} rides)`,
+      goals ? 'no slower' : '',
+      goals ? w.medianMs <= b.medianMs : undefined,
     );
     figure(
-      'Share of rides matched, waves against broadcast',
+      `Share of rides matched, waves against broadcast${of}`,
       `${pct(w.share)} against ${pct(b.share)}`,
-      'no lower',
-      w.share >= b.share,
+      goals ? 'no lower' : '',
+      goals ? w.share >= b.share : undefined,
     );
     figure(
-      'Mean pickup distance, waves against broadcast',
-      `${w.pickupKm.toFixed(2)} km against ${b.pickupKm.toFixed(2)} km`,
-      'lower',
-      w.pickupKm < b.pickupKm,
+      `Mean pickup distance, waves against broadcast${of}`,
+      `${km2(w.pickupKm)} against ${km2(b.pickupKm)} (over ${int(w.pickups)} and ${int(b.pickups)} rides matched)`,
+      goals ? 'lower' : '',
+      // broadcast matching nothing has no pickups to be shorter than
+      goals ? w.pickupKm < b.pickupKm || (w.pickups > 0 && b.pickups === 0) : undefined,
     );
   }
 }
+
+/** A time to a match over all rides booked: infinite when too few were matched. */
+const matchTime = (ms) =>
+  ms === Infinity ? 'not reached' : Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—';
+const km2 = (km) => (Number.isFinite(km) ? `${km.toFixed(2)} km` : '—');
 
 const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '—');
 
@@ -973,7 +1002,13 @@ async function cityRun(svc, city, mode, raw, pushTo) {
       best = await capacitySteps(gen, steps, name, goal, mode, raw);
       await dispatch?.stop();
     }
-    if (!reference) d = await dispatchStep(gen, svc, city, (x) => (dispatch = x));
+    if (!reference) {
+      // broadcast is measured on the city waves were
+      if (!busyCityPhones) busyCityPhones = best?.phones ?? OPEN.steps[0];
+      d = {};
+      for (const c of dispatchCities())
+        d[c.name] = await dispatchStep(gen, svc, city.free, c.phones, (x) => (dispatch = x));
+    }
   } catch (err) {
     failed(name, goal, err);
   } finally {
@@ -981,13 +1016,13 @@ async function cityRun(svc, city, mode, raw, pushTo) {
     await dispatch?.stop();
     await gen?.close();
   }
-  if (d) {
-    const s1 = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
+  for (const [where, f] of Object.entries(d ?? {})) {
     figure(
-      `Dispatch, ${mode}, drivers ${OPEN.driverModel}${OPEN.push ? ', phones woken by pushes' : ''}`,
-      `${int(d.rides)} rides: ${pct(d.share)} matched, time to a match median ${s1(d.medianMs)}, p95 ${s1(d.p95Ms)}; ` +
-        `mean pickup ${Number.isFinite(d.pickupKm) ? d.pickupKm.toFixed(2) : '—'} km; ${d.offersPerRide.toFixed(1)} offers per ride; ` +
-        `an offer first listed on its driver's phone ${s1(d.seenAfterS * 1000)} after it was made (mean)`,
+      `Dispatch, ${where}, ${mode}, drivers ${OPEN.driverModel}${OPEN.push ? ', phones woken by pushes' : ''}`,
+      `${int(f.rides)} rides booked${f.refused ? ` (${int(f.refused)} refused)` : ''}, ${int(f.matched)} matched (${pct(f.share)}); ` +
+        `time to a match over all of them median ${matchTime(f.medianMs)}, p95 ${matchTime(f.p95Ms)}; ` +
+        `mean pickup ${km2(f.pickupKm)} (${int(f.pickups)} rides); ${f.offersPerRide.toFixed(1)} offers per ride; ` +
+        `an offer first listed on its driver's phone ${matchTime(f.seenAfterS * 1000)} after it was made (mean of ${int(f.cardsSeen)} cards)`,
       '',
       undefined,
     );
@@ -1038,25 +1073,26 @@ function stepLine(r) {
 }
 
 /**
- * The dispatch figures, on a city of a fixed size well within what one process serves: its
- * phones polling for a while first (their positions fresh again), then rides booked for
- * `dispatchMs` as in the steps before, and those under way at the end run their course.
- * `use` is handed the rides' dispatcher (it hears of accepts and showings).
+ * The dispatch figures of the first `phones` phones of the city: polling for a while first
+ * (their positions fresh again), then rides booked for `dispatchMs` as in the steps before,
+ * and those under way at the end run their course. `use` is handed the rides' dispatcher
+ * (it hears of accepts and showings).
  */
-async function dispatchStep(gen, svc, city, use) {
-  const phones = Math.min(OPEN.dispatchPhones, city.users.length);
-  const leadMs = 15_000;
+async function dispatchStep(gen, svc, free, phones, use) {
+  // after a run with more phones, the drivers of those left out are offered nothing only
+  // once their last positions are a minute old (what the service counts as switched off)
+  const leadMs = gen.lastPhones > phones ? 65_000 : 15_000;
   const tailMs = 40_000;
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   const running = gen.run({ phones, warmupMs: leadMs, measureMs: OPEN.dispatchMs + tailMs });
   await sleep(leadMs + 200);
-  const dispatch = startDispatch(svc.base, city.free, { searching: OPEN.searching });
+  const dispatch = startDispatch(svc.base, free, { searching: OPEN.searching });
   use(dispatch);
   await sleep(OPEN.dispatchMs);
   await dispatch.stop({ finish: true });
   const r = await running;
   console.log(
-    `       ${int(phones)} phones, rides booked for ${OPEN.dispatchMs / 1000} s: ${stepLine(r)}`,
+    `       ${int(phones)} phones, rides booked for ${OPEN.dispatchMs / 1000} s: ${stepLine(r)} [load ${loadavg()[0].toFixed(1)}]`,
   );
   return dispatch.figures();
 }

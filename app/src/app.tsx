@@ -1,7 +1,6 @@
 import { render } from 'preact';
 import { Api, AppRole } from './core/api';
 import { resetSignedIn } from './core/session';
-import { applyTheme } from './core/theme';
 import { startLanguage } from './i18n/i18n';
 import { authRoute, homeFor, warmHome } from './routes';
 import { SplashScreen } from './screens/splash_screen';
@@ -44,7 +43,8 @@ export async function startApp(
   role: AppRole = AppRole.driver,
   root: HTMLElement = document.getElementById('app')!,
 ) {
-  applyTheme();
+  // the theme is written into the page at build time (see screens/splash_prerender.ts), and
+  // the page's policy admits no style element added later
   setHomeRoutes({ home: homeFor, signIn: authRoute });
   // a language chosen on this phone is fetched while the sign-in is read; English is here
   await Promise.all([Api.I.init(role), startLanguage()]);

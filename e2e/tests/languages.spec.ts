@@ -199,12 +199,24 @@ async function look(p: Phone, name: string) {
   }
 }
 
-/** The configuration's texts (ride types, payment methods, places) are the service's data. */
+/** A ride's status as the service words it, in each language (its catalogue's). */
+const STATUS_WORDS = ['en', 'tn'].flatMap((lang) => {
+  const file = new URL(`../../server/src/i18n/${lang}.json`, import.meta.url);
+  const catalogue: Record<string, { text?: string }> = JSON.parse(readFileSync(file, 'utf8'));
+  return Object.entries(catalogue)
+    .filter(([key]) => key.startsWith('rideStatus.') || key.startsWith('reason.'))
+    .map(([, m]) => m.text ?? '');
+});
+
+/**
+ * The configuration's texts (ride types, payment methods, places) are the service's data, and
+ * so are the words of a ride's status, which come in the account's language.
+ */
 async function serviceTexts(extra: string[]): Promise<Set<string>> {
   const res = await fetch(`${service.baseURL}/api/v1/config`, {
     headers: { 'accept-language': 'en' },
   });
-  const texts = new Set(extra);
+  const texts = new Set([...extra, ...STATUS_WORDS]);
   const walk = (v: unknown) => {
     if (typeof v === 'string') texts.add(v.trim());
     else if (Array.isArray(v)) v.forEach(walk);
@@ -535,4 +547,56 @@ test('the language chosen on the sign-in screen applies at once, stays after a r
     )
     .toBe('tn');
   await context.close();
+});
+
+test('a phone in Setswana stays in Setswana through sign-in, and gives the account only a choice made on it', async ({
+  browser,
+}) => {
+  const shell = (page: Page) => route(page, 'passenger-shell').getByText('Gae', { exact: true });
+  const languageOf = async (full: string) => {
+    const rider = await Actor.signIn(service.baseURL, full, 'passenger');
+    return (await rider.call<{ user: { language: string | null } }>('GET', '/me')).user.language;
+  };
+
+  // the browser's languages: shown, but nobody chose them on this phone
+  const browsing = await browser.newContext({
+    baseURL: service.baseURL,
+    viewport: SIZE,
+    locale: 'tn-BW',
+  });
+  const page = await browsing.newPage();
+  await page.goto('/passenger/');
+  await expect(route(page, 'auth').getByText('Kgoro ya Mopalami')).toBeVisible({
+    timeout: 20_000,
+  });
+  const first = newNumber();
+  await signIn(page, 'passenger', first.typed);
+  await expect(shell(page)).toBeVisible();
+  await page.reload();
+  await expect(shell(page)).toBeVisible({ timeout: 20_000 });
+  expect(await languageOf(first.full)).toBeNull();
+  await browsing.close();
+
+  // a phone that remembers Setswana (chosen on it, or an earlier account's) in an English
+  // browser: the account that never chose is given it
+  const remembering = await browser.newContext({
+    baseURL: service.baseURL,
+    viewport: SIZE,
+    locale: 'en-US',
+  });
+  const other = await remembering.newPage();
+  await other.goto('/passenger/');
+  await expect(route(other, 'auth').getByText('Passenger Portal')).toBeVisible({
+    timeout: 20_000,
+  });
+  await other.evaluate(() => localStorage.setItem('zuvo_lang', 'tn'));
+  await other.reload();
+  await expect(route(other, 'auth').getByText('Kgoro ya Mopalami')).toBeVisible({
+    timeout: 20_000,
+  });
+  const second = newNumber();
+  await signIn(other, 'passenger', second.typed);
+  await expect(shell(other)).toBeVisible();
+  await expect.poll(() => languageOf(second.full)).toBe('tn');
+  await remembering.close();
 });

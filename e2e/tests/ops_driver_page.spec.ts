@@ -171,6 +171,13 @@ test('a driver suspended for a day from their page is told why and until when', 
   const notice = p.getByRole('alert').filter({ hasText: 'Your account is suspended until' });
   await expect(notice).toContainText('Three reports of speeding', { timeout: 20_000 });
   await p.screenshot({ path: `${SHOTS}phone-suspended.png` });
+  // and the home's account card says so too, not the approval the phone last saw
+  const card = p.getByText('Account Suspended');
+  await card.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+  await expect(p.getByText('Account Verified')).toHaveCount(0);
+  await expect(card.locator('..')).toContainText('Three reports of speeding');
+  await expect(card.locator('..')).toContainText('Toyota Aqua · B 808 SUS');
+  await p.screenshot({ path: `${SHOTS}phone-suspended-home.png` });
   await phone.close();
   await context.close();
 });

@@ -139,6 +139,18 @@ test('reassign then cancel a ride from the console; both phones follow', async (
   await expect(
     ops.page.getByText('cancelled the ride: Rider phoned: plans changed', { exact: false }),
   ).toBeVisible();
+  // the timeline words each look and decision; the ride's whole page scrolls under the
+  // sidebar, which stays in view
+  await expect(
+    ops.page.getByText("opened the ride's page", { exact: false }).first(),
+  ).toBeVisible();
+  await expect(ops.page.getByText('data.ride_view', { exact: false })).toHaveCount(0);
+  const chat = ops.page.getByRole('heading', { name: 'Chat' });
+  await ops.page.getByRole('heading', { name: 'Timeline' }).hover();
+  await ops.page.mouse.wheel(0, 4000);
+  await expect(chat).toBeInViewport();
+  await expect(ops.page.getByRole('navigation', { name: 'Console' })).toBeInViewport({ ratio: 1 });
+  await ops.page.screenshot({ path: `${SHOTS}ride-scrolled.png` });
   // the passenger's phone lets the ride go; the service says who ended it
   await expect(
     route(passenger.page, 'passenger-shell').getByRole('button', { name: 'Where to?' }),

@@ -143,8 +143,9 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
     await sleep((lifeMs * slot) / searching);
     while (!stopped) {
       const p = free[next++ % free.length];
+      let ride;
       try {
-        const { ride } = await call(base, 'POST', '/rides', {
+        ({ ride } = await call(base, 'POST', '/rides', {
           token: p.token,
           body: {
             // where the drivers are, so that a ride can be matched at all
@@ -153,25 +154,28 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
             ride_type: 'go',
             payment_method: 'cash',
           },
-        });
-        await sleep(lifeMs);
-        const seen = await call(base, 'GET', `/rides/${ride.id}`, { token: p.token }).catch(
-          () => undefined,
-        );
-        const r = seen?.ride;
-        if (r && Date.now() <= countUntil) {
-          const matched = r.accepted_at !== null && r.accepted_at !== undefined;
-          outcomes.push({
-            matched,
-            matchMs: matched ? Date.parse(r.accepted_at) - Date.parse(r.created_at) : undefined,
-            asked: Number(r.drivers_asked ?? 0),
-            pickupKm: pickups.get(ride.id),
-          });
-        }
-        await call(base, 'POST', `/rides/${ride.id}/cancel`, { token: p.token }).catch(() => {});
+        }));
       } catch {
+        // a rider whose booking failed got no ride either: counted, as not matched
+        if (Date.now() <= countUntil) outcomes.push({ matched: false, asked: 0, refused: true });
         await sleep(500);
+        continue;
       }
+      await sleep(lifeMs);
+      const seen = await call(base, 'GET', `/rides/${ride.id}`, { token: p.token }).catch(
+        () => undefined,
+      );
+      const r = seen?.ride;
+      if (Date.now() <= countUntil) {
+        const matched = r?.accepted_at !== null && r?.accepted_at !== undefined;
+        outcomes.push({
+          matched,
+          matchMs: matched ? Date.parse(r.accepted_at) - Date.parse(r.created_at) : undefined,
+          asked: Number(r?.drivers_asked ?? 0),
+          pickupKm: pickups.get(ride.id),
+        });
+      }
+      await call(base, 'POST', `/rides/${ride.id}/cancel`, { token: p.token }).catch(() => {});
     }
   };
   const loops = Array.from({ length: searching }, (_, slot) => one(slot));
@@ -186,21 +190,29 @@ export function startDispatch(base, free, { searching = 6, lifeMs = 30_000 } = {
       for (const a of ages) seenAfter.sum += a;
       seenAfter.n += ages.length;
     },
-    /** What became of the rides whose life ended so far. */
+    /**
+     * What became of the rides whose life ended so far. The times to a match are over every
+     * ride booked, one never matched counting as never: a median (p95) is not reached when
+     * more than half (5 %) of the rides were not matched.
+     */
     figures() {
       const matched = outcomes.filter((o) => o.matched);
-      const times = matched.map((o) => o.matchMs).sort((a, b) => a - b);
+      const times = outcomes.map((o) => (o.matched ? o.matchMs : Infinity)).sort((a, b) => a - b);
       const km = matched.map((o) => o.pickupKm).filter((k) => typeof k === 'number');
       return {
         rides: outcomes.length,
+        matched: matched.length,
+        refused: outcomes.filter((o) => o.refused).length,
         share: outcomes.length ? matched.length / outcomes.length : Number.NaN,
         medianMs: percentile(times, 0.5),
         p95Ms: percentile(times, 0.95),
         pickupKm: km.length ? km.reduce((a, b) => a + b, 0) / km.length : Number.NaN,
+        pickups: km.length,
         offersPerRide: outcomes.length
           ? outcomes.reduce((n, o) => n + o.asked, 0) / outcomes.length
           : Number.NaN,
         seenAfterS: seenAfter.n ? seenAfter.sum / seenAfter.n : Number.NaN,
+        cardsSeen: seenAfter.n,
       };
     },
     /**
@@ -273,10 +285,16 @@ export async function startOpenLoop({
       failed,
     ]);
   await Promise.all(threads.map(next));
+  let lastPhones = 0;
   return {
+    /** How many phones the last run had. */
+    get lastPhones() {
+      return lastPhones;
+    },
     /** The first `phones` phones for warm-up + measure; latency percentiles over the measure. */
     async run({ phones, warmupMs, measureMs }) {
       if (failure) throw failure;
+      lastPhones = phones;
       const startAt = Date.now() + 200;
       const replies = threads.map(next);
       threads.forEach((w, t) => {

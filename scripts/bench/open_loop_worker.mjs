@@ -102,8 +102,13 @@ function answerOffers(ui, reply) {
   considerNext(ui);
 }
 const pollsOf = (u) => (u.kind === 'driver' ? DRIVER_POLLS : PASSENGER_POLLS);
+// The app gives up on a read after 20 s and on a change after 25 s: a request its phone has
+// given up on by the time a connection is free is never sent. A service falling far behind
+// then costs the run those requests (counted as failures), not minutes of backlog.
+const GIVE_UP_MS = { GET: 20_000, POST: 25_000 };
 
-async function send(ui, poll, tick) {
+/** `due`: when the phone sent it (epoch ms); the phone gives up on it from then. */
+async function send(ui, poll, tick, due = clock()) {
   const user = users[ui];
   const port = ports[ui % ports.length];
   const headers = [
@@ -122,7 +127,10 @@ async function send(ui, poll, tick) {
     headers,
     body === undefined ? undefined : Buffer.byteLength(body),
   );
-  const reply = await pools[ui % ports.length].send(body === undefined ? text : text + body);
+  const reply = await pools[ui % ports.length].send(
+    body === undefined ? text : text + body,
+    due + GIVE_UP_MS[poll.method],
+  );
   if (reply.etag && poll.method === 'GET') etags[ui].set(poll.path, reply.etag);
   if (poll.path === '/driver/requests' && reply.status === 200 && answering)
     answerOffers(ui, reply);
@@ -191,7 +199,7 @@ async function run({ phones, startAt, warmupMs, measureMs }) {
       const [at, ui, p, k] = due[i++];
       const counted = at >= measureFrom;
       pending.push(
-        send(ui, p, k).then((status) => {
+        send(ui, p, k, at).then((status) => {
           if (!counted) return;
           latencies.push(clock() - at);
           statuses[status] = (statuses[status] ?? 0) + 1;

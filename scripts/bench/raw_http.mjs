@@ -164,7 +164,11 @@ function headerIn(b, end, name) {
   return undefined;
 }
 
-/** Up to `size` connections to one port; requests wait for the next free one, in order. */
+/**
+ * Up to `size` connections to one port; requests wait for the next free one, in order. A
+ * request still waiting at its `deadline` is not sent (its phone gave up on it): it resolves
+ * with the status `gave up`.
+ */
 export class Pool {
   constructor(port, size, opts) {
     this.free = [];
@@ -175,9 +179,9 @@ export class Pool {
     this.opts = opts;
   }
 
-  send(text) {
+  send(text, deadline = Infinity) {
     return new Promise((resolve) => {
-      this.queue.push({ text, resolve });
+      this.queue.push({ text, resolve, deadline });
       this.next();
     });
   }
@@ -190,7 +194,12 @@ export class Pool {
         this.all.push(c);
       }
       if (!c) return;
-      const { text, resolve } = this.queue.shift();
+      const { text, resolve, deadline } = this.queue.shift();
+      if (deadline < Date.now()) {
+        this.free.push(c);
+        resolve({ status: 'gave up' });
+        continue;
+      }
       void c.send(text).then((reply) => {
         this.free.push(c);
         resolve(reply);

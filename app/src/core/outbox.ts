@@ -33,6 +33,8 @@ export interface OutboxEntry {
   readonly nextAt: number;
   readonly state: OutboxState;
   readonly error?: string;
+  /** A waiting entry's last try: the status the service answered it with, 0 for no reply. */
+  readonly lastStatus?: number;
 }
 
 export interface NewEntry {
@@ -185,10 +187,12 @@ export function makeOutbox(
         }
         const tries = e.tries + 1;
         const nextAt = now() + (e.kind === 'sos' ? SOS_RETRY_MS : backoffMs(tries));
-        set(e, { state: 'waiting', tries, nextAt });
-        if ((err as ApiException).statusCode === 0) {
+        const lastStatus = (err as ApiException).statusCode;
+        set(e, { state: 'waiting', tries, nextAt, lastStatus });
+        if (lastStatus === 0) {
           // no network: the rest would fail the same way, and wait as well
-          for (const x of list()) if (x.tries === 0) set(x, { state: 'waiting', tries: 1, nextAt });
+          for (const x of list())
+            if (x.tries === 0) set(x, { state: 'waiting', tries: 1, nextAt, lastStatus });
           return;
         }
       }

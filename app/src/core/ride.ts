@@ -84,7 +84,8 @@ function pinOf(v: unknown): RidePin | undefined {
   });
 }
 
-function routeOf(v: unknown): LatLngPoint[] {
+/** A route as the service sends it, `[[lat, lng], …]`; malformed points are left out. */
+export function routeOf(v: unknown): LatLngPoint[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((p): p is unknown[] => Array.isArray(p) && p.length >= 2)

@@ -47,6 +47,29 @@ describe('choosing the language', () => {
     await accountLanguage(undefined);
     expect(language.value).toBe('en');
   });
+
+  it.each([
+    // what the phone remembers, chosen on it or learnt from an account, goes to the account
+    ['a choice kept on this phone', { zuvo_lang: 'tn' }, [], 'tn', 'tn'],
+    ['a choice not yet saved', { zuvo_lang: 'tn', zuvo_lang_chosen: 'tn' }, [], 'tn', 'tn'],
+    // the browser's languages are shown, but nobody chose them here
+    ['the browser’s languages', {}, ['tn-BW', 'en'], 'tn', null],
+    ['nothing at all', {}, ['fr'], 'en', null],
+  ])(
+    'an account that never chose keeps %s (%j, browser %j): shows %s, saves %j',
+    async (_, kept, browser, shows, saves) => {
+      for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
+      Object.defineProperty(navigator, 'languages', { value: browser, configurable: true });
+      try {
+        await startLanguage();
+        expect(await accountLanguage(null)).toBe(saves);
+        expect(language.value).toBe(shows);
+      } finally {
+        // back to the browser's own
+        delete (navigator as { languages?: unknown }).languages;
+      }
+    },
+  );
 });
 
 describe('switching', () => {

@@ -129,6 +129,8 @@ export function languageSaved(lang: Lang): void {
 /**
  * The account's language, once it is known (sign-in, every signed-in start). A choice made
  * on this phone and not yet saved wins: it is shown, and returned for the account to save.
+ * An account that never chose keeps what the phone shows, and is given the phone's choice
+ * if it remembers one (not the browser's languages, which nobody chose here).
  */
 export async function accountLanguage(account: unknown): Promise<Lang | null> {
   const pending = asLang(store(CHOSEN_KEY));
@@ -138,7 +140,7 @@ export async function accountLanguage(account: unknown): Promise<Lang | null> {
     return pending;
   }
   languageSaved(pending ?? 'en');
-  if (!acc) return null;
+  if (!acc) return stored();
   const lang = pickLanguage({ account: acc, device: stored() });
   if (lang !== language.value) await showLanguage(lang, { keep: true });
   else store(STORE_KEY, lang);

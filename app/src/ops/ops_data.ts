@@ -373,6 +373,32 @@ export interface RideWave {
   }[];
 }
 
+/** What an operator did to a ride, after their name in its timeline. */
+export const RIDE_DECISIONS: Record<string, string> = {
+  'ride.cancel': 'cancelled the ride',
+  'ride.end': 'ended the trip',
+  'ride.reassign': 'took the ride from its driver',
+  'ride.resolve': 'resolved the flag',
+  'ride.refund': 'refunded the passenger',
+  'ride.pin_unlock': 'lifted the pickup PIN lock',
+  'promo_hold.clear': 'cleared the held promo',
+  'promo_hold.refuse': 'refused the held promo',
+  'data.ride_view': "opened the ride's page",
+};
+
+/**
+ * A timeline line: an operator's decision or look worded here, from its action, who and why
+ * (an action this console does not know by its stored name); anything else as the service
+ * wrote it.
+ */
+export function timelineText(e: Record<string, unknown>): string {
+  const action = s(e.action);
+  if (!action) return s(e.what);
+  const note = s(e.note);
+  const did = `${s(e.by, 'An operator')} ${RIDE_DECISIONS[action] ?? action}`;
+  return note ? `${did}: ${note}` : did;
+}
+
 export function readRide(reply: unknown): RideDetail {
   const r = m(m(reply).ride);
   const passenger = r.passenger ? m(r.passenger) : undefined;
@@ -400,7 +426,7 @@ export function readRide(reply: unknown): RideDetail {
           at: point(driver),
         }
       : null,
-    timeline: maps(r.timeline).map((e) => ({ at: dt(e.at), what: s(e.what) })),
+    timeline: maps(r.timeline).map((e) => ({ at: dt(e.at), what: timelineText(e) })),
     chat: maps(r.chat).map((c) => ({
       id: i(c.id),
       from: s(c.from),

@@ -54,7 +54,6 @@ export function openDriver(id: number): void {
   if (!(id > 0)) return;
   openDriverId.value = id;
   history.replaceState(history.state, '', `#driver/${id}`);
-  globalThis.scrollTo?.(0, 0);
 }
 
 export function closeDriver(): void {

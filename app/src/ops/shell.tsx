@@ -204,6 +204,11 @@ export function OpsShell() {
   const open = alerts.value.filter((a) => a.status === 'open').length;
   const current = tab.value;
   const driverId = openDriverId.value;
+  // another view, or a driver's page, opens at its top
+  const main = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    main.current?.scrollTo?.(0, 0);
+  }, [current, driverId]);
   return (
     <div class={css.shell}>
       <nav class={css.nav} aria-label="Console">
@@ -239,7 +244,7 @@ export function OpsShell() {
         </div>
       </nav>
       {help && <ShortcutList onClose={closeHelp} />}
-      <main class={css.main}>
+      <main ref={main} class={css.main}>
         {!soundArmed.value && (
           <button type="button" class={css.soundBar}>
             <Volume2 size={18} aria-hidden="true" /> Click to enable the alarm sound

@@ -20,7 +20,8 @@ const reloadOutbox = () => {
 const savedPlatform = Loc.platform;
 const AT = { lat: -24.6282, lng: 25.9231 };
 let online: boolean;
-let busy: boolean;
+/** A status the service refuses alerts with for now (0: it takes them). */
+let refusing: number;
 let sent: { key: string | null; body: unknown }[];
 let reports: unknown[];
 let tracking: boolean;
@@ -30,7 +31,7 @@ beforeEach(() => {
   rows = new Map();
   reloadOutbox();
   online = true;
-  busy = false;
+  refusing = 0;
   sent = [];
   reports = [];
   tracking = true;
@@ -42,7 +43,7 @@ beforeEach(() => {
   server.use(
     http.post(`${BASE}/sos`, async ({ request }) => {
       if (!online) return HttpResponse.error();
-      if (busy) return HttpResponse.json({ message: 'Too many alerts' }, { status: 429 });
+      if (refusing) return HttpResponse.json({ message: 'Not now' }, { status: refusing });
       sent.push({ key: request.headers.get('idempotency-key'), body: await request.json() });
       return HttpResponse.json(
         {
@@ -82,19 +83,25 @@ describe('an SOS that cannot reach the service', () => {
   it('is sent again every few seconds with the same key until it is answered, once', async () => {
     online = false;
     void raiseSos({ ...AT, label: 'Kagiso Centre' }, false, () => {});
-    expect(sosState()).toEqual({ phase: 'sending', offline: false });
+    expect(sosState()).toEqual({ phase: 'sending' });
     await pass(0);
-    expect(sosState()).toEqual({ phase: 'sending', offline: true });
+    expect(sosState()).toEqual({ phase: 'sending', held: 'offline' });
     await pass(3 * SOS_RETRY_MS);
     expect(phase()).toBe('sending');
     expect(sent).toEqual([]);
 
-    // a service that says "too many for now" is asked again too
-    busy = true;
+    // a service that says "too many for now", or fails, is asked again too, and says why
     online = true;
-    await pass(SOS_RETRY_MS);
-    expect(phase()).toBe('sending');
-    busy = false;
+    for (const [status, held] of [
+      [429, 'refusedForNow'],
+      [503, 'failing'],
+      [500, 'failing'],
+    ] as const) {
+      refusing = status;
+      await pass(SOS_RETRY_MS);
+      expect(sosState()).toEqual({ phase: 'sending', held });
+    }
+    refusing = 0;
     await pass(SOS_RETRY_MS);
     expect(phase()).toBe('answered');
     await pass(3 * SOS_RETRY_MS);

@@ -16,10 +16,17 @@ export interface SosAnswer {
   message: string;
 }
 
+/**
+ * Why an alert is sent again: no reply (or one that was no answer, a portal's page), the
+ * service refused it for now (too many, the first try still being handled), or the service
+ * failed.
+ */
+export type SosHeld = 'offline' | 'refusedForNow' | 'failing';
+
 export type SosState =
   | { phase: 'idle' }
-  /** `offline` once a try got no answer: it is sent again every few seconds. */
-  | { phase: 'sending'; offline: boolean }
+  /** `held` once a try went unanswered: it is sent again every few seconds. */
+  | { phase: 'sending'; held?: SosHeld }
   | { phase: 'answered'; answer: SosAnswer; noFix: boolean };
 
 const answered = signal<{ answer: SosAnswer; noFix: boolean } | undefined>(undefined);
@@ -35,7 +42,8 @@ const entryOf = (refused: boolean) =>
 /** Where the alert stands; read in a render, it redraws as the outbox moves. */
 export function sosState(): SosState {
   const e = entryOf(false);
-  if (e || raising.value) return { phase: 'sending', offline: (e?.tries ?? 0) > 0 };
+  if (e?.tries) return { phase: 'sending', held: heldBy(e.lastStatus ?? 0) };
+  if (e || raising.value) return { phase: 'sending' };
   const a = answered.value;
   return a ? { phase: 'answered', ...a } : { phase: 'idle' };
 }
@@ -43,6 +51,11 @@ export function sosState(): SosState {
 /** A new screen raises a new alert: the answer to the last one is not shown again. */
 export function forgetAnswer(): void {
   answered.value = undefined;
+}
+
+function heldBy(status: number): SosHeld {
+  if (status >= 500) return 'failing';
+  return status === 0 || status < 300 ? 'offline' : 'refusedForNow';
 }
 
 /** An alert the service refused after it had waited for the network. */

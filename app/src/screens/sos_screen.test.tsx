@@ -14,6 +14,8 @@ import {
   LOCATION_UNAVAILABLE,
   SOS_NO_LOCATION,
   SOS_OFFLINE,
+  SOS_REFUSED_FOR_NOW,
+  SOS_SERVICE_FAILING,
   SosScreen,
   type SosScreenProps,
 } from './sos_screen';
@@ -207,6 +209,31 @@ describe('SosScreen', () => {
         .map(([, href]) => href),
     ).toEqual(['tel:999', 'tel:997']);
   });
+
+  it.each([
+    ['too busy', 429, SOS_REFUSED_FOR_NOW],
+    ['failing', 503, SOS_SERVICE_FAILING],
+  ])(
+    'says the service is %s, not that there is no connection, and keeps sending',
+    async (_, status, text) => {
+      sosReply = () => HttpResponse.json({ message: 'Not now' }, { status });
+      open();
+      fireEvent.click(sendButton());
+      await fix(1, AT_SENDING);
+      await waitFor(() => expect(said()).toBe(text()));
+      expect(text()).not.toBe(SOS_OFFLINE());
+      expect(screen.getByRole('button', { name: 'Sending…' }).getAttribute('aria-busy')).toBe(
+        'true',
+      );
+      expect(shownToast().kind).toBeNull();
+      // the next try that gets through ends it with the service's answer
+      sosReply = () => answer(true, SENT);
+      await act(() => Outbox.I.flush(true));
+      await waitFor(() => expect(said()).toBe(SENT));
+      expect(alerts).toHaveLength(2);
+      expect(new Set(alerts.map((a) => a.key)).size).toBe(1);
+    },
+  );
 
   it('an alert refused once the network is back gives the button back, with the reason', async () => {
     sosReply = () => HttpResponse.error();

@@ -32,6 +32,9 @@ export const LOCATING = () => t('shared.sos.locating');
 /** What the alert tells the operators when there is no position (their console is English). */
 export const LOCATION_UNAVAILABLE = 'Location unavailable';
 export const SOS_OFFLINE = () => t('shared.sos.offline');
+/** The service answered a try, but not with the alert taken: it goes again by itself. */
+export const SOS_REFUSED_FOR_NOW = () => t('shared.sos.refusedForNow');
+export const SOS_SERVICE_FAILING = () => t('shared.sos.serviceFailing');
 /** The alert's place text when it goes out before the fix has a name (for the operators). */
 export const CURRENT_POSITION = 'Current location';
 /** A fix the device took this recently is where the caller is (a moving car's is fresher). */
@@ -131,8 +134,12 @@ export function SosScreen({ rideId }: SosScreenProps) {
   if (answer) {
     text = answer.message || (passedOn ? SOS_SENT() : SOS_NOT_PASSED());
     if (state.phase === 'answered' && (state.noFix || noFix)) text = `${text} ${SOS_NO_LOCATION()}`;
-  } else if (state.phase === 'sending' && state.offline) {
-    text = SOS_OFFLINE();
+  } else if (state.phase === 'sending' && state.held) {
+    text = {
+      offline: SOS_OFFLINE,
+      refusedForNow: SOS_REFUSED_FOR_NOW,
+      failing: SOS_SERVICE_FAILING,
+    }[state.held]();
   }
   const circle = passedOn ? css.sosDone : answer ? css.sosWaiting : '';
   return (

@@ -26,6 +26,7 @@ beforeEach(() => {
   Api.I.role = 'driver';
   Api.I.token = undefined;
   Api.I.onUnauthorized = undefined;
+  Api.I.suspended.value = '';
   Session.I.config.value = AppConfig.fallback;
   resetSignedIn();
   Connection.up.value = true;

@@ -48,6 +48,8 @@ export interface RideOffers {
   asked: Set<number>;
   /** Offers still waiting for an answer. */
   open: number;
+  /** When the last of them lapses: the ride's next wave is due then. */
+  openUntil: number;
   /** The latest wave of the current search, and its radius. */
   lastWave: number;
   lastRadiusKm: number | undefined;
@@ -179,6 +181,11 @@ export interface RoundResult {
   made: MadeOffer[];
   closed: ClosedOffer[];
   pruned: number;
+  /**
+   * When the first of the waves now out ends (its last offer lapses), so that the next wave
+   * goes out then rather than at the round after; none in broadcast, where nobody waits.
+   */
+  nextWaveAt?: number;
 }
 
 const num = (v: unknown) => Number(v);
@@ -314,13 +321,16 @@ async function offersOf(db: Db, rides: SearchingRide[], now: number) {
     const rideId = num(o.ride_id);
     let known = out.get(rideId);
     if (!known) {
-      known = { asked: new Set(), open: 0, lastWave: 0, lastRadiusKm: undefined };
+      known = { asked: new Set(), open: 0, openUntil: 0, lastWave: 0, lastRadiusKm: undefined };
       out.set(rideId, known);
     }
     known.asked.add(num(o.driver_id));
     if (o.wave === null) continue;
     known.lastWave = Math.max(known.lastWave, num(o.wave));
-    if (o.answer === null && o.expires_at !== null && num(o.expires_at) > now) known.open++;
+    if (o.answer === null && o.expires_at !== null && num(o.expires_at) > now) {
+      known.open++;
+      known.openUntil = Math.max(known.openUntil, num(o.expires_at));
+    }
     // a ride back to searching starts its radius again
     const ride = byId.get(rideId);
     if (ride && num(o.first_shown_at) >= ride.searchFrom) {
@@ -512,9 +522,13 @@ export async function assignRound(
   const closed = await closeOffers(db, now);
   const rides = await searchingRides(db, now, rules.searchTimeoutMs);
   let made: MadeOffer[] = [];
+  let nextWaveAt: number | undefined;
   if (rides.length > 0) {
     const broadcast = rules.dispatch.mode === 'broadcast';
     const offers = await offersOf(db, rides, now);
+    if (!broadcast)
+      for (const known of offers.values())
+        if (known.open > 0) nextWaveAt = Math.min(nextWaveAt ?? Infinity, known.openUntil);
     // most rounds find every ride waiting on its wave's answers: no drivers to read then
     const needy = broadcast ? rides : rides.filter((r) => !(offers.get(r.id)?.open ?? 0));
     let planned: PlannedOffer[] = [];
@@ -532,10 +546,11 @@ export async function assignRound(
     if (planned.length > 0 && (await writeOffers(db, holder, now, every, planned, rules))) {
       const expiresAt = now + rules.dispatch.offerWindowMs;
       made = planned.map((p) => ({ ...p, expiresAt }));
+      if (!broadcast) nextWaveAt = Math.min(nextWaveAt ?? Infinity, expiresAt);
     }
   }
   const pruned = prune ? await pruneOffers(db, now) : 0;
-  return { held: true, made, closed, pruned };
+  return { held: true, made, closed, pruned, nextWaveAt };
 }
 
 async function writeOffers(

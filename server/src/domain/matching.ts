@@ -5,6 +5,7 @@ import { msg } from '../i18n/index.js';
 import { ACCEPT_GRACE_MS, answerOffer, type ClosedOffer, offerOf } from './dispatch.js';
 import { conflict } from './errors.js';
 import { rideNotFound } from './parties.js';
+import { reasonText } from './reasons.js';
 import { rideEvent } from './ride_events.js';
 import { claimRide, DRIVER_ACTIVE_STATUSES, getRide, type Ride } from './rides.js';
 import { parseCategories } from './users.js';
@@ -25,8 +26,7 @@ export interface Offer {
 export const categoriesOf = (driver: Pick<DriverRow, 'categories'>): string[] =>
   parseCategories(driver.categories);
 
-export const VEHICLE_REVIEW =
-  'Your vehicle details changed, so your account is back in review. You can go online once it is approved again.';
+export const VEHICLE_REVIEW = reasonText('reason.vehicleReview');
 
 /** Whether the plate, the make and model or the ride categories differ from what was approved. */
 export function vehicleChanged(

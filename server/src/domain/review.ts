@@ -1,12 +1,12 @@
 import { type DriverRow, VEHICLE_REVIEW } from './matching.js';
+import { reasonText } from './reasons.js';
 import { DOCUMENT_TYPES, parseCategories } from './users.js';
 
 // What a driver's own change does to their review: an approved driver whose vehicle or
 // documents change waits for an operator again; a rejected driver who changes anything is
 // back in the queue, marked as resubmitted. Demo mode approves at once and holds nothing.
 
-export const DOCUMENT_REVIEW =
-  'You replaced a document, so your account is back in review. You can go online once it is approved again.';
+export const DOCUMENT_REVIEW = reasonText('reason.documentReview');
 
 export interface VehicleIn {
   make_model: string;

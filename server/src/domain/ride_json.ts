@@ -1,10 +1,13 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriversTable, UsersTable } from '../db/tables/accounts.js';
+import { type MessageKey, type Msg, msg, render } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import { catalogNames } from './catalog.js';
 import { etaForCrowKm, etaMinutes, type Point } from './geo_math.js';
 import { pula } from './money.js';
 import { openPin, PIN_TRIES } from './pins.js';
+import { reasonSaid } from './reasons.js';
 import type { Ride } from './rides.js';
 import { DEFAULT_RATING, initialsOf, ratingOf } from './users.js';
 
@@ -19,6 +22,8 @@ interface Standing {
 
 export interface RideContext {
   now: number;
+  /** The language the ride's texts are written in: the reader's. */
+  language: Language;
   users: Map<number, Selectable<UsersTable>>;
   drivers: Map<number, Selectable<DriversTable>>;
   /** Keyed by user id: drivers as rated by passengers, passengers as rated by drivers. */
@@ -44,52 +49,51 @@ const DRIVER_SHOWN = new Set(['accepted', 'arrived', 'in_progress']);
 const PIN_SHOWN = new Set(['accepted', 'arrived']);
 const ACTIVE = new Set(['searching', 'accepted', 'arrived', 'in_progress']);
 
-const LABELS: Record<Viewer, Record<string, string>> = {
+const LABELS: Record<Viewer, Record<string, MessageKey>> = {
   passenger: {
-    scheduled: 'Scheduled',
-    searching: 'Finding your driver',
-    accepted: 'Driver on the way',
-    arrived: 'Driver has arrived',
-    in_progress: 'On the way to your destination',
-    completed: 'Trip completed',
+    scheduled: 'rideStatus.passenger.scheduled',
+    searching: 'rideStatus.passenger.searching',
+    accepted: 'rideStatus.passenger.accepted',
+    arrived: 'rideStatus.passenger.arrived',
+    in_progress: 'rideStatus.passenger.inProgress',
+    completed: 'rideStatus.passenger.completed',
   },
   driver: {
-    scheduled: 'Scheduled',
-    searching: 'New ride request',
-    accepted: 'Heading to pickup',
-    arrived: 'Waiting for passenger',
-    in_progress: 'Trip in progress',
-    completed: 'Trip completed',
+    scheduled: 'rideStatus.driver.scheduled',
+    searching: 'rideStatus.driver.searching',
+    accepted: 'rideStatus.driver.accepted',
+    arrived: 'rideStatus.driver.arrived',
+    in_progress: 'rideStatus.driver.inProgress',
+    completed: 'rideStatus.driver.completed',
   },
 };
 
-/** What the passenger reads while a ride that lost its driver looks for another. */
-export const REASSIGNED_LABEL = 'Your driver could not continue — finding you another';
-
+/** The service's wording of a ride's status for one side, to be written in the reader's language. */
 export function statusLabel(
   ride: Pick<
     Ride,
     'status' | 'cancelled_by' | 'flagged_at' | 'cancel_reason' | 'reassigned_reason' | 'end_reason'
   >,
   viewer: Viewer,
-): string {
+): Msg | string {
   if (ride.status === 'cancelled') {
     // a trip ended early says so, whoever ended it
-    if (ride.end_reason) return ride.end_reason;
+    if (ride.end_reason) return reasonSaid(ride.end_reason);
     if (ride.cancelled_by === 'system')
       return ride.flagged_at !== null && ride.cancel_reason
-        ? ride.cancel_reason
-        : 'No drivers available right now';
-    if (ride.cancelled_by === 'operator') return 'Cancelled by Zuvo support';
-    if (ride.cancelled_by === viewer) return 'Cancelled by you';
-    return ride.cancelled_by === 'driver'
-      ? 'Cancelled by the driver'
-      : 'Cancelled by the passenger';
+        ? reasonSaid(ride.cancel_reason)
+        : msg('reason.noDrivers');
+    if (ride.cancelled_by === 'operator') return msg('reason.cancelledByOperator');
+    if (ride.cancelled_by === viewer) return msg('rideStatus.cancelledByYou');
+    return msg(
+      ride.cancelled_by === 'driver' ? 'reason.driverCancelled' : 'reason.passengerCancelled',
+    );
   }
-  if (ride.status === 'completed' && ride.end_reason) return ride.end_reason;
+  if (ride.status === 'completed' && ride.end_reason) return reasonSaid(ride.end_reason);
   if (ride.status === 'searching' && ride.reassigned_reason && viewer === 'passenger')
-    return REASSIGNED_LABEL;
-  return LABELS[viewer][ride.status] ?? ride.status;
+    return msg('rideStatus.passenger.reassigned');
+  const key = LABELS[viewer][ride.status];
+  return key ? msg(key) : ride.status;
 }
 
 export function polylineOf(text: string): [number, number][] {
@@ -152,7 +156,7 @@ export function rideJson(ride: Ride, viewer: Viewer, ctx: RideContext, offer?: O
     id: Number(ride.id),
     code: ride.code,
     status: ride.status,
-    status_label: statusLabel(ride, viewer),
+    status_label: render(statusLabel(ride, viewer), ctx.language),
     ride_type: {
       id: ride.ride_type_id,
       name: ctx.rideTypes.get(ride.ride_type_id) ?? ride.ride_type_id,
@@ -259,7 +263,12 @@ async function standings(
 }
 
 /** Everything the mapper needs about the people and names behind these rides, in a few queries. */
-export async function rideContext(db: Db, rides: Ride[], now: number): Promise<RideContext> {
+export async function rideContext(
+  db: Db,
+  rides: Ride[],
+  now: number,
+  language: Language,
+): Promise<RideContext> {
   const driverIds = [
     ...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)]))),
   ];
@@ -276,6 +285,7 @@ export async function rideContext(db: Db, rides: Ride[], now: number): Promise<R
   ]);
   return {
     now,
+    language,
     users: new Map(users.map((u) => [Number(u.id), u])),
     drivers: new Map(drivers.map((d) => [Number(d.user_id), d])),
     driverStanding,
@@ -290,14 +300,21 @@ export async function ridesJson(
   rides: Ride[],
   viewer: Viewer,
   now: number,
+  language: Language,
   offers?: Map<number, OfferInfo>,
 ) {
   if (rides.length === 0) return []; // most polls find nothing new
-  const ctx = await rideContext(db, rides, now);
+  const ctx = await rideContext(db, rides, now, language);
   return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
 }
 
-export async function oneRideJson(db: Db, ride: Ride, viewer: Viewer, now: number) {
-  const [json] = await ridesJson(db, [ride], viewer, now);
+export async function oneRideJson(
+  db: Db,
+  ride: Ride,
+  viewer: Viewer,
+  now: number,
+  language: Language,
+) {
+  const [json] = await ridesJson(db, [ride], viewer, now, language);
   return json;
 }

@@ -19,7 +19,7 @@ import { rideNotFound } from './parties.js';
 import { applies, newPin, PIN_TRIES, pinDefaultOf, samePin, sealPin } from './pins.js';
 import { creditCompletedRide } from './promo_holds.js';
 import { holds, PROMO_REUSED, releasePromos, reservePromo, usePromo } from './promos.js';
-import { reasonSaid, reasonText } from './reasons.js';
+import { reasonSaid, reasonText, rideNoteText } from './reasons.js';
 import { rideEvent } from './ride_events.js';
 import { livenessOf } from './uptime.js';
 
@@ -344,15 +344,13 @@ async function settleSilentDrivers(db: Db, now: number, scope: SettleScope): Pro
 
 /** What a driver's home says about a ride that left them without their doing. */
 export const rideLeftText = {
-  silent: (code: string) =>
-    `Ride ${code} went to another driver because your phone stopped sending its location.`,
-  suspended: (code: string) => `Ride ${code} went to another driver: your account is suspended.`,
-  tripClosedSilent: (code: string) =>
-    `Trip ${code} was closed because your phone stopped sending its location. Zuvo support will review it.`,
-  passengerCancelled: (code: string) => `The passenger cancelled ride ${code}.`,
-  operatorCancelled: (code: string) => `Zuvo support cancelled ride ${code}.`,
-  operatorEnded: (code: string) => `Zuvo support ended trip ${code}.`,
-  operatorReassigned: (code: string) => `Zuvo support gave ride ${code} to another driver.`,
+  silent: (code: string) => rideNoteText('rideLeft.silent', code),
+  suspended: (code: string) => rideNoteText('rideLeft.suspended', code),
+  tripClosedSilent: (code: string) => rideNoteText('rideLeft.tripClosedSilent', code),
+  passengerCancelled: (code: string) => rideNoteText('rideLeft.passengerCancelled', code),
+  operatorCancelled: (code: string) => rideNoteText('rideLeft.operatorCancelled', code),
+  operatorEnded: (code: string) => rideNoteText('rideLeft.operatorEnded', code),
+  operatorReassigned: (code: string) => rideNoteText('rideLeft.operatorReassigned', code),
 };
 
 async function codeOf(db: Tx, rideId: number): Promise<string> {

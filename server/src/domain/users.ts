@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { type Msg, msg } from '../i18n/index.js';
-import { type Language, languageOf } from '../i18n/languages.js';
+import { chosenLanguage, type Language } from '../i18n/languages.js';
 import type { UserJson } from '../schemas/users.js';
 import { notFound } from './errors.js';
 import { type Cleaned, cleanText } from './text.js';
@@ -60,7 +60,12 @@ export async function languagesOfPhones(
     .select(['phone', 'language'])
     .where('phone', 'in', [...phones])
     .execute();
-  return new Map(rows.map((r) => [r.phone, languageOf(r.language)]));
+  const out = new Map<string, Language>();
+  for (const r of rows) {
+    const lang = chosenLanguage(r.language);
+    if (lang) out.set(r.phone, lang);
+  }
+  return out;
 }
 
 /** Why a cleaned name cannot be stored, or undefined when it can. */
@@ -146,7 +151,7 @@ export async function userJson(db: Db, userId: number): Promise<UserJson> {
     trips_count: trips,
     status: user.status,
     member_since: new Date(Number(user.created_at)).toISOString(),
-    language: languageOf(user.language),
+    language: chosenLanguage(user.language),
   };
   if (role !== 'driver') return json;
 

@@ -5,7 +5,7 @@ import { KEY_HEADER } from '../plugins/idempotency.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
 import { keptPoll } from './index.js';
 import { fixOf, plainPositionReport } from './locations.js';
-import type { Kept } from './memo.js';
+import { type Kept, languageVary } from './memo.js';
 
 // Most requests find nothing new, and memory already knows it: the token was checked
 // moments ago and nothing the last answer was made of has changed, or the request is a
@@ -136,9 +136,12 @@ export class KeptLane {
   /** The headers of a 304 for a kept answer: made once per answer on keep-alive connections. */
   private notModified(url: string, kept: Kept, keepAlive: boolean): string[] {
     if (keepAlive && kept.reply) return kept.reply;
-    // in the framework's order
-    const list = ['etag', kept.etag];
-    if (kept.vary) list.push('vary', 'accept-encoding');
+    // in the framework's order; an answer worded by the request's language says so first
+    const list =
+      kept.heard === undefined
+        ? ['etag', kept.etag]
+        : ['vary', languageVary(kept), 'etag', kept.etag];
+    if (kept.vary && kept.heard === undefined) list.push('vary', 'accept-encoding');
     list.push(...this.headers(url, keepAlive));
     if (keepAlive) kept.reply = list;
     return list;
@@ -155,7 +158,7 @@ export class KeptLane {
     const now = app.now();
     const user = this.userOf(h.authorization, now);
     if (!user) return false;
-    const kept = app.hot.memo.match(user.id, url, tag, now);
+    const kept = app.hot.memo.match(user.id, url, tag, now, h['accept-language']);
     if (!kept) return false;
     res.writeHead(304, this.notModified(url, kept, res.shouldKeepAlive)).end();
     app.countQuiet('GET', url, 304);

@@ -12,6 +12,8 @@ export interface Reading {
   deps: string[];
   /** Clock time at which the answer changes by itself (a countdown, a new day). */
   until: number;
+  /** The Accept-Language it was worded for, when the account has no language of its own. */
+  heard?: string;
 }
 
 export interface Kept {
@@ -21,9 +23,14 @@ export interface Kept {
   epoch: number;
   deps: string[];
   until: number;
+  heard?: string;
   /** The headers of its 304 as the kept lane sends them, made on the first one. */
   reply?: string[];
 }
+
+/** The Vary of a 304 for an answer worded by the request's language. */
+export const languageVary = (k: Kept) =>
+  k.vary ? 'Accept-Language, accept-encoding' : 'Accept-Language';
 
 export class PollMemo {
   /** By user, then route: a poll looks its answer up with no key made for it. */
@@ -62,16 +69,21 @@ export class PollMemo {
       mine = new Map();
       this.kept.set(userId, mine);
     }
-    mine.set(route, { etag, vary, seq: r.seq, epoch: r.epoch, deps: r.deps, until: r.until });
+    const { seq, epoch, deps, until, heard } = r;
+    mine.set(route, { etag, vary, seq, epoch, deps, until, heard });
     this.size++;
   }
 
-  /** The kept answer when the client holds its tag and nothing it was made of changed. */
+  /**
+   * The kept answer when the client holds its tag and nothing it was made of changed (nor,
+   * for an answer worded by the request's language, that language).
+   */
   match(
     userId: number,
     route: string,
     ifNoneMatch: string | undefined,
     now: number,
+    acceptLanguage?: string,
   ): Kept | undefined {
     if (!ifNoneMatch) return undefined;
     const k = this.kept.get(userId)?.get(route);
@@ -85,6 +97,7 @@ export class PollMemo {
     k.seq = v.now();
     if (ifNoneMatch !== k.etag && !ifNoneMatch.split(',').some((t) => t.trim() === k.etag))
       return undefined;
+    if (k.heard !== undefined && k.heard !== (acceptLanguage ?? '')) return undefined;
     return k;
   }
 }

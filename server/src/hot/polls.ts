@@ -12,7 +12,7 @@ import { ACCEPTED_SILENCE_MS, SCHEDULE_LEAD_MS, TRIP_SILENCE_MS } from '../domai
 import { ALWAYS_UP, type Liveness } from '../domain/uptime.js';
 import { ratingOf } from '../domain/users.js';
 import { owedOf } from '../domain/wallet.js';
-import { languageOf } from '../i18n/languages.js';
+import { chosenLanguage, type Language } from '../i18n/languages.js';
 import type { AuthUser } from '../plugins/auth.js';
 import type { LocationBatch } from './locations.js';
 import type { Reading } from './memo.js';
@@ -102,13 +102,16 @@ function offerJson(
   };
 }
 
-/** Offered rides kept as JSON. */
+/** Offered rides kept as JSON, per language. */
 const MAX_OFFER_JSONS = 2000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class HotReads {
   private readonly q;
-  private readonly offerJsons = new Map<number, OfferJson>();
+  private readonly offerJsons: Record<Language, Map<number, OfferJson>> = {
+    en: new Map(),
+    tn: new Map(),
+  };
   private catalog:
     | { seq: number; epoch: number; rideTypes: Map<string, string>; payments: Map<string, string> }
     | undefined;
@@ -194,7 +197,7 @@ export class HotReads {
             role: r.role as AuthUser['role'],
             phone: r.phone as string,
             name: r.name as string,
-            language: languageOf(r.language),
+            language: chosenLanguage(r.language),
             status: r.status as string,
           },
           lastUsedAt: Number(r.last_used_at),
@@ -250,7 +253,12 @@ export class HotReads {
   }
 
   /** The people behind these rides; the reading depends on each of them from now on. */
-  async context(rides: Ride[], now: number, reading?: Reading): Promise<RideContext> {
+  async context(
+    rides: Ride[],
+    now: number,
+    language: Language,
+    reading?: Reading,
+  ): Promise<RideContext> {
     const driverIds = [
       ...new Set(rides.flatMap((r) => (r.driver_id === null ? [] : [Number(r.driver_id)]))),
     ];
@@ -267,6 +275,7 @@ export class HotReads {
     ]);
     return {
       now,
+      language,
       users: new Map(users.map((u) => [Number(u.id), u as Selectable<UsersTable>])),
       drivers: new Map(
         drivers.map((d) => [Number(d.user_id), this.withFix(d) as Selectable<DriversTable>]),
@@ -282,11 +291,12 @@ export class HotReads {
     rides: Ride[],
     viewer: Viewer,
     now: number,
+    language: Language,
     reading?: Reading,
     offers?: Map<number, OfferInfo>,
   ) {
     if (rides.length === 0) return [];
-    const ctx = await this.context(rides, now, reading);
+    const ctx = await this.context(rides, now, language, reading);
     return rides.map((r) => rideJson(r, viewer, ctx, offers?.get(Number(r.id))));
   }
 
@@ -295,12 +305,19 @@ export class HotReads {
    * countdowns left out, so that a list whose only change is that time passed is not sent
    * again (the client keeps each request's deadline from when it first saw it). What does
    * not depend on the driver is made once per ride, as text (and again when the ride or its
-   * passenger changes): every driver nearby polls for it.
+   * passenger changes), in each language: every driver nearby polls for it.
    */
-  async offersBody(offers: Offer[], now: number, reading?: Reading, taken: number[] = []) {
+  async offersBody(
+    offers: Offer[],
+    now: number,
+    language: Language,
+    reading?: Reading,
+    taken: number[] = [],
+  ) {
     const v = this.versions;
+    const offerJsons = this.offerJsons[language];
     const fresh = (id: number) => {
-      const e = this.offerJsons.get(id);
+      const e = offerJsons.get(id);
       return e && v.live && e.epoch === v.epoch && v.unchangedSince(e.deps, e.seq) ? e : undefined;
     };
     const entries = new Map(
@@ -313,7 +330,7 @@ export class HotReads {
     if (missing.length > 0) {
       const seq = v.now();
       const epoch = v.epoch;
-      const ctx = await this.context(missing, now);
+      const ctx = await this.context(missing, now, language);
       for (const ride of missing) {
         const id = Number(ride.id);
         const entry = offerJson(rideJson(ride, 'driver', ctx), {
@@ -324,10 +341,10 @@ export class HotReads {
           deps: [`u${Number(ride.passenger_id)}`, 'c'],
         });
         entries.set(id, entry);
-        this.offerJsons.delete(id);
-        if (this.offerJsons.size >= MAX_OFFER_JSONS)
-          this.offerJsons.delete(this.offerJsons.keys().next().value as number);
-        this.offerJsons.set(id, entry);
+        offerJsons.delete(id);
+        if (offerJsons.size >= MAX_OFFER_JSONS)
+          offerJsons.delete(offerJsons.keys().next().value as number);
+        offerJsons.set(id, entry);
       }
     }
     const parts: string[] = [];

@@ -68,6 +68,20 @@ export function replyLanguage(request: FastifyRequest, otherwise?: Language): La
   return lang;
 }
 
+/**
+ * The language of the texts in a reply made for its reader alone (their rides, the driver's
+ * home): the account's own choice, else the request's, else English. An account's choice
+ * is known when its answer is made, so a kept poll answer need not look at the header; one
+ * worded by the header notes which, and is kept only for requests that send the same.
+ */
+export function readerLanguage(request: FastifyRequest): Language {
+  const own = request.user?.language;
+  if (own) return own;
+  const reading = request.pollReading?.reading;
+  if (reading) reading.heard = request.headers['accept-language'] ?? '';
+  return replyLanguage(request);
+}
+
 /** Adds Accept-Language to a reply's Vary, keeping what is there. */
 export function varyByLanguage(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { currentSuspension, type Suspension, suspensionMessage } from '../domain/suspension.js';
 import { english, msg } from '../i18n/index.js';
-import { type Language, languageOf } from '../i18n/languages.js';
+import { chosenLanguage, type Language } from '../i18n/languages.js';
 import { HttpError } from './errors.js';
 
 export interface AuthUser {
@@ -11,8 +11,8 @@ export interface AuthUser {
   role: 'driver' | 'passenger' | 'operator';
   phone: string;
   name: string;
-  /** The account's language: what its replies are written in when the phone does not say. */
-  language: Language;
+  /** The account's language (null until it chooses one): what goes out to it by itself. */
+  language: Language | null;
 }
 
 declare module 'fastify' {
@@ -98,7 +98,7 @@ export async function userForToken(
     role: row.role,
     phone: row.phone,
     name: row.name,
-    language: languageOf(row.language),
+    language: chosenLanguage(row.language),
     status: row.status,
   };
 }

@@ -12,7 +12,10 @@ import {
 // The assigner: every ASSIGN_EVERY_S each process tries for the lease, and the one holding it
 // makes the round's waves. Booking a ride, a driver going online, a decline and a driver's
 // cancel ask for a round at once (`kick`), so a ride booked near a free driver is offered
-// before its booking is answered when this process holds the lease.
+// before its booking is answered when this process holds the lease. The holder also makes a
+// round the moment a wave's window ends, and when it hears that a ride elsewhere began or
+// changed its search (a booking another process or host took), so neither waits for the
+// timer.
 //
 // Whoever must hear of offers (notifications) subscribes with `onOffersMade` and
 // `onOfferClosed`: every offer made, and every offer closed (accepted, declined, taken by
@@ -34,6 +37,8 @@ export interface Dispatch {
   kick(): Promise<void>;
   /** Rounds every ASSIGN_EVERY_S until the app closes (a serving process calls it). */
   start(): void;
+  /** Resolves once the rounds asked for so far are done. */
+  idle(): Promise<void>;
   onOffersMade(fn: OffersMade): void;
   onOfferClosed(fn: OffersClosed): void;
   /** Tells the subscribers of offers closed outside a round (accepts, declines). */
@@ -52,8 +57,30 @@ export function installDispatch(app: FastifyInstance): void {
   const closedFns: OffersClosed[] = [];
   let chain: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
+  /** The service's clock time the timer is set for; once started, it is always set. */
+  let due = Infinity;
+  let ticking = false;
+  /** Whether this process held the lease at its last round: only the holder acts on news. */
+  let holding = false;
+  /** A round asked for and not done yet: news meanwhile needs no other. */
+  let pending = 0;
   let lastPrune = -Infinity;
   let closing = false;
+
+  /** The next timed round at `at`, unless one is set for sooner. */
+  const roundAt = (at: number) => {
+    if (!ticking || closing || (timer && at >= due)) return;
+    clearTimeout(timer);
+    due = at;
+    timer = setTimeout(timed, Math.max(0, at - app.now()));
+    timer.unref();
+  };
+  // one at a time: the next is set once this one is done, so a slow round is not stacked on
+  const timed = () => {
+    timer = undefined;
+    due = Infinity;
+    void dispatch.kick().finally(() => roundAt(app.now() + app.settings.dispatch.assignEveryMs));
+  };
 
   const tell = <T>(fns: ((x: readonly T[]) => void | Promise<void>)[], list: readonly T[]) => {
     if (list.length === 0) return;
@@ -77,14 +104,17 @@ export function installDispatch(app: FastifyInstance): void {
         { ms: Math.round(took), made: result.made.length, closed: result.closed.length },
         'slow assignment round',
       );
+    holding = result.held;
     if (result.held && prune) lastPrune = now;
+    if (result.held && result.nextWaveAt !== undefined) roundAt(result.nextWaveAt);
     tell(closedFns, result.closed);
     tell(made, result.made);
     return result;
   };
 
   const round = () => {
-    const next = chain.then(once, once);
+    pending++;
+    const next = chain.then(once, once).finally(() => pending--);
     chain = next.catch(() => {});
     return next;
   };
@@ -101,26 +131,25 @@ export function installDispatch(app: FastifyInstance): void {
       }
     },
     start() {
-      if (timer) return;
-      let running = false;
-      timer = setInterval(() => {
-        // a slow round is not stacked on by the next one
-        if (running || closing) return;
-        running = true;
-        dispatch.kick().finally(() => {
-          running = false;
-        });
-      }, app.settings.dispatch.assignEveryMs);
-      timer.unref();
+      if (ticking) return;
+      ticking = true;
+      roundAt(app.now() + app.settings.dispatch.assignEveryMs);
     },
+    idle: () => chain.then(() => {}),
     onOffersMade: (fn) => void made.push(fn),
     onOfferClosed: (fn) => void closedFns.push(fn),
     closed: (offers) => tell(closedFns, offers),
   };
   app.decorate('dispatch', dispatch);
+  // `s`: a ride entered, left or changed while searching, in any process. Broadcast offers
+  // every ride to whoever is free at every round: there, news would only call round on round.
+  if (app.settings.dispatch.mode === 'waves')
+    app.hot.versions.onChange((key) => {
+      if (key === 's' && ticking && holding && pending === 0) void dispatch.kick();
+    });
   app.addHook('onClose', async () => {
     closing = true;
-    if (timer) clearInterval(timer);
+    clearTimeout(timer);
     await chain;
     // the next process to try takes over at once instead of when the lease lapses
     await releaseLease(app.db, holder).catch((err) =>

@@ -10,7 +10,7 @@ import {
 import { findOrCreateUser, userJson } from '../domain/users.js';
 import { requestLanguage } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
-import { type Language, languageOf } from '../i18n/languages.js';
+import { chosenLanguage, type Language } from '../i18n/languages.js';
 import {
   bearerToken,
   hashToken,
@@ -79,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const suspension = await currentSuspension(app.db, Number(user.id), app.now());
       if (suspension) throw suspendedError(suspension, settings.supportPhone);
     }
-    return user ? languageOf(user.language) : undefined;
+    return chosenLanguage(user?.language) ?? undefined;
   }
 
   // Counted before the body is read, so that a flood of malformed requests is held back too.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   acceptOffer,
   categoriesOf,
@@ -8,7 +9,7 @@ import {
 } from '../domain/matching.js';
 import { moneyText, pula, thebe } from '../domain/money.js';
 import { rideNotFound } from '../domain/parties.js';
-import { reasonText } from '../domain/reasons.js';
+import { reasonSaid, reasonText } from '../domain/reasons.js';
 import { oneRideJson } from '../domain/ride_json.js';
 import {
   advanceRide,
@@ -22,8 +23,11 @@ import {
 } from '../domain/rides.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { fixOf, notePositions } from '../hot/locations.js';
-import { say } from '../i18n/choose.js';
-import { msg } from '../i18n/index.js';
+import type { Reading } from '../hot/memo.js';
+import type { HotReads } from '../hot/polls.js';
+import { readerLanguage, say } from '../i18n/choose.js';
+import { msg, render } from '../i18n/index.js';
+import type { Language } from '../i18n/languages.js';
 import { me, requireDriver } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
 import {
@@ -37,6 +41,8 @@ import {
 // Where a driver with no known position is placed in demo mode (Main Mall), so that a
 // desktop browser without location can still take rides.
 const DEMO_POSITION = { lat: -24.6548, lng: 25.9087 };
+
+type DashboardRow = Awaited<ReturnType<HotReads['dashboard']>>;
 
 /**
  * The pickup PIN a start may carry. The body is optional (a ride without a PIN starts with
@@ -64,23 +70,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { hot } = app;
   // A driver owing more commission than MAX_OWED gets no new offers; the home says so.
   const { maxOwedThebe } = app.settings.payouts;
-  const withOwedLimit = <T extends { owed: number }>(d: T) => {
+  /** The driver's home as stored, with its words in the driver's language. */
+  const homeOf = (d: DashboardRow, lang: Language) => {
     const paused = thebe(d.owed) > maxOwedThebe;
+    const said = (stored: string | null) => (stored ? render(reasonSaid(stored), lang) : null);
     return {
       ...d,
+      offline_reason: said(d.offline_reason),
+      ride_left_reason: said(d.ride_left_reason),
       max_owed: pula(maxOwedThebe),
       offers_paused: paused,
       // why, and how to pay, as the home shows it
       offers_paused_reason: paused
-        ? `New ride requests are paused: you owe ${moneyText(thebe(d.owed))} in commission, more than the ${moneyText(maxOwedThebe)} allowed. Pay it now on Earnings ("Pay now"); your next card or mobile-money rides also settle it.`
+        ? render(
+            msg('driver.offersPaused', {
+              owed: moneyText(thebe(d.owed)),
+              max: moneyText(maxOwedThebe),
+            }),
+            lang,
+          )
         : null,
     };
   };
-  const dashboard = async (driverId: number) =>
-    withOwedLimit(await hot.reads.dashboard(driverId, app.now()));
+  const dashboard = async (request: FastifyRequest, reading?: Reading) =>
+    homeOf(await hot.reads.dashboard(me(request).id, app.now(), reading), readerLanguage(request));
 
   app.get('/driver/dashboard', keptPollRoute(requireDriver), async (request) =>
-    withOwedLimit(await hot.reads.dashboard(me(request).id, app.now(), readingOf(request))),
+    dashboard(request, readingOf(request)),
   );
 
   app.get('/driver/requests', keptPollRoute(requireDriver), async (request, reply) => {
@@ -94,7 +110,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       hot.reads.offers(id, now, app.settings, reading),
       hot.reads.takenFrom(id, now, app.settings.dispatch.offerWindowMs, reading),
     ]);
-    const { body, basis } = await hot.reads.offersBody(offers, now, reading, taken);
+    const lang = readerLanguage(request);
+    const { body, basis } = await hot.reads.offersBody(offers, now, lang, reading, taken);
     request.etagBasis = basis;
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -104,7 +121,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const reading = readingOf(request);
     reading.deps.push(`u${id}`);
     const ride = await hot.reads.activeRideOfDriver(id);
-    const [json] = ride ? await hot.reads.ridesJson([ride], 'driver', app.now(), reading) : [];
+    const lang = readerLanguage(request);
+    const [json] = ride
+      ? await hot.reads.ridesJson([ride], 'driver', app.now(), lang, reading)
+      : [];
     return { ride: json ?? null };
   });
 
@@ -143,7 +163,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .execute();
       if ('location_at' in position) await notePositions(app.db, [id]);
       if (online) await app.dispatch.kick();
-      return dashboard(id);
+      return dashboard(request);
     },
   );
 
@@ -181,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         Number(bot?.is_bot ?? 0) === 1,
       );
       app.dispatch.closed(closed);
-      return { ride: await oneRideJson(app.db, ride, 'driver', now) };
+      return { ride: await oneRideJson(app.db, ride, 'driver', now, readerLanguage(request)) };
     },
   );
 
@@ -208,7 +228,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // A completion weighs the trip by the driver's last position: write it first.
         if (action === 'complete') await app.hot.locations.flush();
         const moved = await advanceRide(app.db, ride, driverId, action, app.now(), pin);
-        return { ride: await oneRideJson(app.db, moved, 'driver', app.now()) };
+        return {
+          ride: await oneRideJson(app.db, moved, 'driver', app.now(), readerLanguage(request)),
+        };
       },
     );
   }
@@ -235,7 +257,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       );
       // the ride searches again: its next wave need not wait for the timer
       await app.dispatch.kick();
-      return { ride: await oneRideJson(app.db, back, 'driver', now) };
+      return { ride: await oneRideJson(app.db, back, 'driver', now, readerLanguage(request)) };
     },
   );
 
@@ -247,7 +269,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const ride = await ownRide(request.params.id, driverId);
       const comment = request.body.comment?.trim() || null;
       const rated = await rateRide(app.db, ride, 'driver', request.body.rating, comment);
-      return { ride: await oneRideJson(app.db, rated, 'driver', app.now()) };
+      return {
+        ride: await oneRideJson(app.db, rated, 'driver', app.now(), readerLanguage(request)),
+      };
     },
   );
 };

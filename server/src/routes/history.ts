@@ -3,6 +3,8 @@ import type { Db } from '../db/index.js';
 import { pula } from '../domain/money.js';
 import { ridesJson } from '../domain/ride_json.js';
 import { ratingOf } from '../domain/users.js';
+import { readerLanguage } from '../i18n/choose.js';
+import type { Language } from '../i18n/languages.js';
 import { me, requireDriver, requireUser } from '../plugins/auth.js';
 import { DriverHistorySchema, PassengerHistorySchema } from '../schemas/history.js';
 
@@ -41,7 +43,7 @@ async function totals(db: Db, side: Side, userId: number) {
   };
 }
 
-async function rides(db: Db, side: Side, userId: number, now: number) {
+async function rides(db: Db, side: Side, userId: number, now: number, lang: Language) {
   const rows = await db
     .selectFrom('rides')
     .selectAll()
@@ -50,7 +52,7 @@ async function rides(db: Db, side: Side, userId: number, now: number) {
     .orderBy('id', 'desc')
     .limit(MAX_LISTED)
     .execute();
-  return ridesJson(db, rows, side, now);
+  return ridesJson(db, rows, side, now, lang);
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -61,7 +63,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = me(request).id;
       const [t, list] = await Promise.all([
         totals(app.db, 'passenger', userId),
-        rides(app.db, 'passenger', userId, app.now()),
+        rides(app.db, 'passenger', userId, app.now(), readerLanguage(request)),
       ]);
       return {
         stats: { total_trips: t.trips, total_spent: t.money, avg_rating: t.rating },
@@ -77,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = me(request).id;
       const [t, list] = await Promise.all([
         totals(app.db, 'driver', userId),
-        rides(app.db, 'driver', userId, app.now()),
+        rides(app.db, 'driver', userId, app.now(), readerLanguage(request)),
       ]);
       return {
         stats: { total_trips: t.trips, total_earned: t.money, avg_rating: t.rating },

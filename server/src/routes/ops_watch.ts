@@ -18,13 +18,6 @@ const num = (v: number | null | undefined) => (v === null || v === undefined ? n
 // Closed alerts stay on the list this long, below the ones still open.
 const CLOSED_SHOWN_MS = 24 * 3600_000;
 const _RIDE_CODE = /^ZV-?[A-Z0-9]{6}$/i;
-/** An operator's decision on a ride, as its timeline tells it. */
-const DECISIONS: Record<string, string> = {
-  'ride.cancel': 'cancelled the ride',
-  'ride.end': 'ended the trip',
-  'ride.reassign': 'took the ride from its driver',
-  'ride.resolve': 'resolved the flag',
-};
 
 // SOS alerts, the city now, and one ride in full.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -446,7 +439,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const passenger = userOf(ride.passenger_id);
       const driverUser = ride.driver_id ? userOf(ride.driver_id) : undefined;
 
-      const events: { at: number; what: string }[] = [
+      // An operator's decision, or look, comes with its action, who and why, which the
+      // console words; `what` is the same as it is stored.
+      const events: { at: number; what: string; action?: string; by?: string; note?: string }[] = [
         { at: ride.created_at, what: ride.scheduled_at ? 'Booked for later' : 'Requested' },
         { at: ride.accepted_at ?? 0, what: `Accepted by ${driverUser?.name ?? 'a driver'}` },
         { at: ride.arrived_at ?? 0, what: 'Driver arrived at pickup' },
@@ -457,10 +452,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           at: ride.cancelled_by === 'operator' ? 0 : (ride.cancelled_at ?? 0),
           what: `Cancelled by the ${ride.cancelled_by ?? 'service'}${ride.cancel_reason ? `: ${ride.cancel_reason}` : ''}`,
         },
-        ...decisions.map((a) => ({
-          at: Number(a.created_at),
-          what: `${a.name ?? 'An operator'} ${DECISIONS[a.action] ?? a.action}: ${a.note}`,
-        })),
+        ...decisions.map((a) => {
+          const by = a.name ?? 'An operator';
+          return {
+            at: Number(a.created_at),
+            what: `${by} ${a.action}${a.note ? `: ${a.note}` : ''}`,
+            action: a.action,
+            by,
+            note: a.note,
+          };
+        }),
         {
           at: ride.reassigned_at ?? 0,
           what: `Lost its driver (${(ride.reassigned_reason ?? '').replace('_', ' ')}), searching again`,
@@ -509,7 +510,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           timeline: events
             .filter((e) => e.at > 0)
             .sort((a, b) => a.at - b.at)
-            .map((e) => ({ at: iso(e.at), what: e.what })),
+            .map(({ at, ...e }) => ({ at: iso(at), ...e })),
           chat: messages.map((m) => ({
             id: Number(m.id),
             from: m.sender_role,

@@ -24,7 +24,7 @@ import { inArea } from '../geo/area.js';
 import { makeRouter } from '../geo/routing.js';
 import { keptPollRoute, readingOf } from '../hot/index.js';
 import { dueOf } from '../hot/polls.js';
-import { say } from '../i18n/choose.js';
+import { readerLanguage, say } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
 import { me, requireUser } from '../plugins/auth.js';
 import { conflict, HttpError, unprocessable } from '../plugins/errors.js';
@@ -294,9 +294,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             await app.dispatch.kick();
             shown = (await getRide(app.db, Number(ride.id))) ?? ride;
           }
-          return reply
-            .status(201)
-            .send({ ride: await oneRideJson(app.db, shown, 'passenger', now) });
+          return reply.status(201).send({
+            ride: await oneRideJson(app.db, shown, 'passenger', now, readerLanguage(request)),
+          });
         }),
       );
     },
@@ -332,7 +332,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     reading.until = Math.min(reading.until, due.next);
     const ride = rides.find((r) => ACTIVE_STATUSES.includes(r.status));
-    const [json] = ride ? await app.hot.reads.ridesJson([ride], 'passenger', now, reading) : [];
+    const lang = readerLanguage(request);
+    const [json] = ride
+      ? await app.hot.reads.ridesJson([ride], 'passenger', now, lang, reading)
+      : [];
     return { ride: json ?? null };
   });
 
@@ -340,7 +343,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
     await settle({ rideId: ride.id });
     const fresh = (await getRide(app.db, ride.id)) ?? ride;
-    return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
+    return { ride: await oneRideJson(app.db, fresh, part, app.now(), readerLanguage(request)) };
   });
 
   app.post(
@@ -351,7 +354,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (part !== 'passenger') throw new HttpError(403, msg('ride.onlyPassengerCancels'));
       await settle({ rideId: ride.id });
       const cancelled = await cancelByPassenger(app.db, ride, app.now());
-      return { ride: await oneRideJson(app.db, cancelled, part, app.now()) };
+      return {
+        ride: await oneRideJson(app.db, cancelled, part, app.now(), readerLanguage(request)),
+      };
     },
   );
 
@@ -377,7 +382,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
       const comment = request.body.comment?.trim() || null;
       const rated = await rateRide(app.db, ride, part, request.body.rating, comment);
-      return { ride: await oneRideJson(app.db, rated, part, app.now()) };
+      return { ride: await oneRideJson(app.db, rated, part, app.now(), readerLanguage(request)) };
     },
   );
 };

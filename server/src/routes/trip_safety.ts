@@ -16,7 +16,7 @@ import {
   stopSharing,
 } from '../domain/shares.js';
 import { languagesOfPhones } from '../domain/users.js';
-import { acceptedLanguage, replyLanguage } from '../i18n/choose.js';
+import { acceptedLanguage, readerLanguage, replyLanguage } from '../i18n/choose.js';
 import { msg } from '../i18n/index.js';
 import { languageOf } from '../i18n/languages.js';
 import { me, requireUser } from '../plugins/auth.js';
@@ -172,7 +172,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassengerStops'));
       await stopSharing(app.db, ride.id, app.now());
       const fresh = (await getRide(app.db, ride.id)) ?? ride;
-      return { ride: await oneRideJson(app.db, fresh, part, app.now()) };
+      return { ride: await oneRideJson(app.db, fresh, part, app.now(), readerLanguage(request)) };
     },
   );
 
@@ -183,7 +183,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { ride, part } = await rideForParty(app.db, request.params.id, me(request).id);
       if (part !== 'passenger') throw new HttpError(403, msg('safety.onlyPassenger'));
       const waived = await waivePin(app.db, ride, app.now());
-      return { ride: await oneRideJson(app.db, waived, part, app.now()) };
+      return { ride: await oneRideJson(app.db, waived, part, app.now(), readerLanguage(request)) };
     },
   );
 

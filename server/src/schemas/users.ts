@@ -42,8 +42,8 @@ export const UserJson = Type.Object({
   trips_count: Type.Integer(),
   status: Type.String(),
   member_since: Type.String(),
-  /** 'en' or 'tn': the language the service writes this account's texts in. */
-  language: Type.String(),
+  /** 'en' or 'tn': the language the account chose for the service's texts; null until it does. */
+  language: Type.Union([Type.String(), Type.Null()]),
   driver: Type.Optional(DriverJson),
 });
 export type UserJson = Static<typeof UserJson>;

@@ -102,9 +102,9 @@ describe('/me', () => {
     expect((await s.request('GET', '/me', { token })).body.user.name).toBe('Kept Name');
   });
 
-  it('keeps the account language: English until set, then the one chosen', async () => {
+  it('keeps the account language: none until chosen, then the one chosen', async () => {
     const { token } = await s.signIn('+26771230006', 'driver', 'Mpho Driver');
-    expect((await s.request('GET', '/me', { token })).body.user.language).toBe('en');
+    expect((await s.request('GET', '/me', { token })).body.user.language).toBeNull();
     const set = await s.request('PUT', '/me', { token, body: { language: 'tn' } });
     expect(set.status).toBe(200);
     expect(set.body.user.language).toBe('tn');

@@ -78,51 +78,62 @@ async function both(port: number, text: string | ((round: number) => string), cl
 }
 
 describe('the lane on the wire', () => {
-  it('writes the bytes the framework writes, whatever the connection asks for', async () => {
-    const port = Number(new URL(s.baseUrl).port);
-    const d = await driver(s);
-    const auth = { authorization: `Bearer ${d.token}` };
-    const path = '/api/v1/driver/requests';
-    const first = await fetch(`${s.baseUrl}${path}`, { headers: auth });
-    const tag = first.headers.get('etag') ?? '';
-    const poll = { ...auth, 'if-none-match': tag };
-    const report = (i: number) =>
-      JSON.stringify({ lat: -24.65 - i / 1000, lng: 25.9, heading: 10 });
-    const json = { 'content-type': 'application/json' };
-    const cases: [string, string | ((i: number) => string), boolean?][] = [
-      ['an unchanged poll', request('GET', path, poll)],
-      [
-        'an unchanged poll on a closing connection',
-        request('GET', path, { ...poll, Connection: 'close' }),
-        true,
-      ],
-      [
-        'an unchanged poll over HTTP/1.0',
-        request('GET', path, poll).replace('HTTP/1.1', 'HTTP/1.0'),
-        true,
-      ],
-      [
-        'a position report',
-        (i) => request('POST', '/api/v1/driver/location', { ...auth, ...json }, report(i)),
-      ],
-      [
-        'a position report on a closing connection',
-        (i) =>
-          request(
-            'POST',
-            '/api/v1/driver/location',
-            { ...auth, ...json, Connection: 'close' },
-            report(i),
-          ),
-        true,
-      ],
-    ];
-    for (const [what, text, close] of cases) {
-      const { framework, lane } = await both(port, text, close);
-      expect(lane, what).toBe(framework);
-      expect(lane, what).toMatch(/^HTTP\/1\.1 (304|204) /);
-    }
-  });
+  // an account that chose its language, and one whose answers are worded by the header
+  it.each([
+    ['tn', undefined],
+    [undefined, 'tn-BW,en;q=0.8'],
+  ])(
+    'writes the bytes the framework writes, whatever the connection asks for (language %s, header %s)',
+    async (chosen, header) => {
+      const port = Number(new URL(s.baseUrl).port);
+      const d = await driver(s);
+      if (chosen) await s.request('PUT', '/me', { token: d.token, body: { language: chosen } });
+      const auth = {
+        authorization: `Bearer ${d.token}`,
+        ...(header ? { 'accept-language': header } : {}),
+      };
+      const path = '/api/v1/driver/requests';
+      const first = await fetch(`${s.baseUrl}${path}`, { headers: auth });
+      const tag = first.headers.get('etag') ?? '';
+      const poll = { ...auth, 'if-none-match': tag };
+      const report = (i: number) =>
+        JSON.stringify({ lat: -24.65 - i / 1000, lng: 25.9, heading: 10 });
+      const json = { 'content-type': 'application/json' };
+      const cases: [string, string | ((i: number) => string), boolean?][] = [
+        ['an unchanged poll', request('GET', path, poll)],
+        [
+          'an unchanged poll on a closing connection',
+          request('GET', path, { ...poll, Connection: 'close' }),
+          true,
+        ],
+        [
+          'an unchanged poll over HTTP/1.0',
+          request('GET', path, poll).replace('HTTP/1.1', 'HTTP/1.0'),
+          true,
+        ],
+        [
+          'a position report',
+          (i) => request('POST', '/api/v1/driver/location', { ...auth, ...json }, report(i)),
+        ],
+        [
+          'a position report on a closing connection',
+          (i) =>
+            request(
+              'POST',
+              '/api/v1/driver/location',
+              { ...auth, ...json, Connection: 'close' },
+              report(i),
+            ),
+          true,
+        ],
+      ];
+      for (const [what, text, close] of cases) {
+        const { framework, lane } = await both(port, text, close);
+        expect(lane, what).toBe(framework);
+        expect(lane, what).toMatch(/^HTTP\/1\.1 (304|204) /);
+      }
+    },
+  );
 
   it('answers pipelined requests in order, and a report whose body comes after its headers', async () => {
     const port = Number(new URL(s.baseUrl).port);

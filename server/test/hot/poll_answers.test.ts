@@ -197,6 +197,7 @@ describe('poll answers kept in memory', () => {
       [row!],
       'driver',
       s.clock.now(),
+      'en',
       new Map([[ride.id, { expiresIn: shown.expires_in, pickupKm: crowKm(UB, MAIN_MALL) }]]),
     );
     expect(JSON.stringify(shown)).toBe(JSON.stringify(expected));
@@ -230,7 +231,8 @@ describe('poll answers kept in memory', () => {
   it('answers from memory with the headers the framework sends, and only for a live session', async () => {
     const d = await driver(s);
     const path = '/api/v1/driver/requests';
-    const auth = { authorization: `Bearer ${d.token}` };
+    // as a phone sends them (the account has no language: the answer is worded by the header)
+    const auth = { authorization: `Bearer ${d.token}`, 'accept-language': 'en' };
     const first = await fetch(`${s.baseUrl}${path}`, { headers: auth });
     const etag = first.headers.get('etag') ?? '';
     const headersOf = (h: Iterable<[string, string]>) =>

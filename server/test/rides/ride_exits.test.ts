@@ -154,9 +154,13 @@ describe('operators', () => {
       { action: 'ride.cancel', subject_id: String(ride.id), note: 'Passenger asked by phone' },
     ]);
     const detail = (await other.request('GET', `/ops/rides/${ride.id}`, { token: op.token })).body;
-    expect(detail.ride.timeline.map((e: any) => e.what)).toContain(
-      'Thato Operator cancelled the ride: Passenger asked by phone',
-    );
+    expect(detail.ride.timeline).toContainEqual({
+      at: expect.any(String),
+      what: 'Thato Operator ride.cancel: Passenger asked by phone',
+      action: 'ride.cancel',
+      by: 'Thato Operator',
+      note: 'Passenger asked by phone',
+    });
     // taking the next ride clears the note
     const p2 = await passenger(s);
     const next = await book(s, p2.token);

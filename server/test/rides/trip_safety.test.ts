@@ -370,7 +370,11 @@ describe('trip links', () => {
     const p = await passenger(s, 'Naledi Kgosi');
     await s.request('PUT', '/me', { token: p.token, body: { language: 'tn' } });
     const thabo = `+267${freshPhone()}`;
-    await s.signIn(thabo, 'passenger', 'Thabo English');
+    const english = await s.signIn(thabo, 'passenger', 'Thabo English');
+    await s.request('PUT', '/me', { token: english.token, body: { language: 'en' } });
+    // an account that never chose reads the passenger's, as a stranger does
+    const unset = `+267${freshPhone()}`;
+    await s.signIn(unset, 'passenger', 'Unset Contact');
     const stranger = `+267${freshPhone()}`;
     await s.request('PUT', '/me/safety', {
       token: p.token,
@@ -379,6 +383,7 @@ describe('trip links', () => {
         contacts: [
           { name: 'Thabo', phone: thabo },
           { name: 'Mma', phone: stranger },
+          { name: 'Rra', phone: unset },
         ],
       },
     });
@@ -387,13 +392,14 @@ describe('trip links', () => {
     await requestIds(s, d.token);
     sent.length = 0;
     await s.request('POST', `/driver/rides/${ride.id}/accept`, { token: d.token });
-    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => sent.length).toBe(3);
     const to = (phone: string) => sent.find((t) => t.to === phone)?.text;
     expect(to(thabo)).toMatch(
       /^Zuvo: Naledi is sharing a trip with you\. Follow the car live: https:/,
     );
-    expect(to(stranger)).toMatch(
-      /^Zuvo: Naledi o abelana loeto le wena\. Sala koloi morago e ntse e tsamaya: https:/,
-    );
+    for (const phone of [stranger, unset])
+      expect(to(phone)).toMatch(
+        /^Zuvo: Naledi o abelana loeto le wena\. Sala koloi morago e ntse e tsamaya: https:/,
+      );
   });
 });

@@ -1,7 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdLease, planRound, pruneOffers } from '../../src/domain/dispatch.js';
 import { startTestServer, type TestServer } from '../helpers.js';
-import { assign, book, driver, MAIN_MALL, operator, passenger, requestIds } from './fixtures.js';
+import {
+  assign,
+  book,
+  driver,
+  MAIN_MALL,
+  operator,
+  passenger,
+  requestIds,
+  trip,
+} from './fixtures.js';
 
 // Waves: each searching ride is offered to the few nearest free drivers, then, when all of
 // them lapsed or declined, to the next nearest in a wider radius (2, 4, 7 km, then the
@@ -102,6 +111,30 @@ describe('waves of offers', () => {
     expect(await requestIds(s, drivers[4].token)).toEqual([]);
     const current = (await s.request('GET', '/rides/current', { token: p.token })).body.ride;
     expect(current).toMatchObject({ status: 'searching', drivers_asked: 4 });
+  });
+
+  it('sends the next wave the moment the last one lapses, not at the round after', async () => {
+    const near = await driver(s, { at: north(1) });
+    const further = await driver(s, { at: north(3) });
+    const p = await passenger(s);
+    const ride = await book(s, p.token);
+    expect(await offersOf(ride.id)).toEqual([[near.id, 1, 2, null]]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.app.dispatch.start();
+      // the timed round half a second before the window ends finds the wave still out
+      s.clock.advance(WINDOW_MS - 500);
+      await vi.advanceTimersByTimeAsync(s.settings.dispatch.assignEveryMs);
+      await s.app.dispatch.idle();
+      expect(await offersOf(ride.id)).toHaveLength(1);
+      // and the next comes when it ends, a round's wait sooner
+      s.clock.advance(500);
+      await vi.advanceTimersByTimeAsync(500);
+      await s.app.dispatch.idle();
+      expect((await offersOf(ride.id)).at(-1)).toEqual([further.id, 2, 4, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows operators each wave of a ride: who, when, how far and what they answered', async () => {
@@ -307,6 +340,30 @@ describe('the assigner across processes', () => {
     s.clock.advance(6001);
     expect(await holdLease(peer.db, peer.app.dispatch.holder, s.clock.now(), 2000)).toBe(true);
     expect((await assign(s)).held).toBe(false);
+  });
+
+  it('offers a ride booked through another process at once, not at the holder’s next round', async () => {
+    const s30 = await startTestServer({ ASSIGN_EVERY_S: '30' });
+    try {
+      const peer = await s30.peer();
+      const d = await driver(s30, { at: north(1) });
+      s30.app.dispatch.start();
+      expect((await assign(s30)).held).toBe(true);
+      const p = await passenger(s30);
+      const booked = await peer.request('POST', '/rides', { token: p.token, body: trip() });
+      expect(booked.body.ride.drivers_asked).toBe(0);
+      // the holder hears of the booking, and its round makes the first wave
+      await s30.app.hot.feed.sync();
+      await s30.app.dispatch.idle();
+      const offers = await s30.db
+        .selectFrom('ride_offers')
+        .select('driver_id')
+        .where('ride_id', '=', booked.body.ride.id)
+        .execute();
+      expect(offers.map((o) => Number(o.driver_id))).toEqual([d.id]);
+    } finally {
+      await s30.close();
+    }
   });
 
   it('continues a search where the last process left it', async () => {

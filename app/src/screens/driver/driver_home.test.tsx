@@ -83,6 +83,42 @@ describe('going online', () => {
   });
 });
 
+describe('a suspended account', () => {
+  it('shows the service’s reason and end instead of the account kept on the phone', async () => {
+    const why =
+      'Your account is suspended until 24/12/2026 18:00: Unsafe driving reported. Call Zuvo support on +267 71 000 100.';
+    server.use(
+      http.get(`${BASE}/driver/dashboard`, () =>
+        HttpResponse.json({ message: why, code: 'suspended' }, { status: 403 }),
+      ),
+    );
+    // the phone last saw the account approved, with its car
+    Session.I.setUser(
+      User.fromJson({
+        role: 'driver',
+        name: 'Kabo',
+        driver: {
+          status: 'approved',
+          vehicle: { make_model: 'Toyota Corolla', plate: 'B 123 ABC' },
+        },
+      }),
+    );
+    await DNav.refreshDashboard();
+    mount();
+    expect(screen.queryByText('Account Verified')).toBeNull();
+    expect(screen.getByText('Account Suspended')).toBeTruthy();
+    expect(screen.getByText('Suspended')).toBeTruthy();
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(screen.getByText('Toyota Corolla · B 123 ABC')).toBeTruthy();
+
+    // going online is refused with the same words, and nothing is asked of the service
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    expect(toastText()).toBe(why);
+    await act(async () => {});
+    expect(posts).toEqual([]);
+  });
+});
+
 describe('what the service did without the driver', () => {
   it('says why the last ride left and why the driver is offline; nothing for odd values', () => {
     Session.I.setUser(driver('approved'));

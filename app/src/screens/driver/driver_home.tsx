@@ -12,6 +12,7 @@ import {
   Wallet,
 } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
+import { Api } from '../../core/api';
 import { Loc } from '../../core/location';
 import { d, i, LatLngPoint, type Place, type User, type Vehicle } from '../../core/models';
 import { pushOn } from '../../core/push';
@@ -186,6 +187,9 @@ export function DriverHome() {
   const user = Session.I.user.value;
   const online = DNav.online.value;
   const dash = DNav.dashboard.value;
+  // A suspended account is refused everything, "/me" included, so the account kept on the
+  // phone still reads as approved: the service's refusal (why, until when) is the account.
+  const suspension = Api.I.suspended.value;
 
   useEffect(() => {
     void Loc.current().then((p) => {
@@ -195,6 +199,10 @@ export function DriverHome() {
 
   const _toggle = async (on: boolean) => {
     const status = statusOf(user);
+    if (on && suspension) {
+      toast(suspension, { error: true });
+      return;
+    }
     if (on && user && status !== 'approved') {
       toast(t('driver.home.notApproved', { status }), { error: true });
       return;
@@ -330,7 +338,9 @@ export function DriverHome() {
             />
           </ZCard>
 
-          {_verification(statusOf(user), user?.vehicle, user?.reviewNote)}
+          {suspension
+            ? _verification('suspended', user?.vehicle, suspension)
+            : _verification(statusOf(user), user?.vehicle, user?.reviewNote)}
 
           <SectionLabel text={t('driver.home.alertsTitle')} />
           <_AlertsCard />

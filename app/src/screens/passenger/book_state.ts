@@ -7,12 +7,13 @@ import {
   d,
   i,
   isJsonObject,
-  LatLngPoint,
+  type LatLngPoint,
   maps,
   type PayMethod,
   type Place,
   Ride,
   type RideType,
+  routeOf,
   s,
 } from '../../core/models';
 import { askForPush } from '../../core/push';
@@ -56,13 +57,6 @@ export function faresOf(v: unknown): Map<string, number> {
   const out = new Map<string, number>();
   for (const e of maps(v)) out.set(s(e.ride_type), d(e.fare));
   return out;
-}
-
-function routeOf(v: unknown): LatLngPoint[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((p): p is unknown[] => Array.isArray(p) && p.length >= 2)
-    .map((p) => new LatLngPoint(d(p[0]), d(p[1])));
 }
 
 /** Why a scheduled moment cannot be booked, or undefined when it can. */

@@ -1,14 +1,11 @@
 import { useState } from 'preact/hooks';
+import { clockTime, dateText } from '../../i18n/format';
 import { t } from '../../i18n/i18n';
 import { navKey } from '../../widgets/navigator';
 import css from './book_screen.module.css';
 
 export const MIN_LEAD_MS = 10 * 60 * 1000;
 export const MAX_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
-
-const two = (n: number) => String(n).padStart(2, '0');
-const dateText = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-const timeText = (at: Date) => `${two(at.getHours())}:${two(at.getMinutes())}`;
 
 /** The local moment of a date field's and a time field's texts; undefined when incomplete. */
 export function momentOf(date: string, time: string): Date | undefined {
@@ -33,8 +30,8 @@ export function pickerBounds(now: number, date: string) {
   return {
     minDate: today,
     maxDate: dateText(last),
-    minTime: date === today && dateText(first) === today ? timeText(first) : undefined,
-    maxTime: date === dateText(last) ? timeText(last) : undefined,
+    minTime: date === today && dateText(first) === today ? clockTime(first) : undefined,
+    maxTime: date === dateText(last) ? clockTime(last) : undefined,
   };
 }
 
@@ -48,7 +45,7 @@ function WhenDialog({
   onDone: (at: Date | undefined) => void;
 }) {
   const [date, setDate] = useState(dateText(initial));
-  const [time, setTime] = useState(timeText(initial));
+  const [time, setTime] = useState(clockTime(initial));
   const bounds = pickerBounds(now, date);
   const at = momentOf(date, time);
   return (

@@ -34,6 +34,7 @@ import * as m220 from './220_review_snapshot.js';
 import * as m221 from './221_suspension_end.js';
 import * as m222 from './222_sos_trail_age.js';
 import * as m230 from './230_account_language.js';
+import * as m270 from './270_language_unset.js';
 
 // Applied in key order; never rename or edit a key that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '221_suspension_end': m221,
   '222_sos_trail_age': m222,
   '230_account_language': m230,
+  '270_language_unset': m270,
 };

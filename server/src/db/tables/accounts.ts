@@ -9,8 +9,8 @@ export interface UsersTable {
   status: Generated<string>;
   is_bot: Generated<number>;
   created_at: number;
-  /** 'en' or 'tn': the language of the service's texts for this account. */
-  language: Generated<string>;
+  /** 'en' or 'tn': the language the account chose for the service's texts; null until it does. */
+  language: string | null;
   /** While suspended: when the suspension ends by itself (null: when an operator lifts it). */
   suspended_until: number | null;
   /** While suspended: the reason the person is told. */
