@@ -58,9 +58,13 @@ const LOAD = {
   manyLevels: [2, 4, 8, 16, 32],
   warmupMs: 1000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
-  /** Service processes in the multi-process steps, and generator threads against them. */
+  /**
+   * Service processes in the multi-process steps, and generator processes against them:
+   * enough to keep them busy (the busiest one's share of a core says so), few enough to leave
+   * them the cores they run on.
+   */
   processes: 4,
-  manyWorkers: Math.max(2, Math.min(10, cpus().length - 5)),
+  manyWorkers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2) - 1)),
 };
 // The open-loop busy city: phones prepared, the numbers of them tried in turn (until p99
 // passes the goal).
