@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { bearerIn } from '../plugins/auth.js';
 import { KEY_HEADER } from '../plugins/idempotency.js';
 import type { QuietCount } from '../plugins/request_log.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
@@ -124,11 +123,14 @@ export class KeptLane {
     });
   }
 
-  /** The signed-in account behind the token, when memory vouches for it and it is active. */
+  /**
+   * The signed-in account behind the token, when memory vouches for it and it is active.
+   * The header is looked up as it came: one the phones do not send (another spacing or
+   * case) finds nothing here and goes on to the framework.
+   */
   private userOf(authorization: string | undefined, now: number) {
-    const token = bearerIn(authorization);
-    if (!token) return undefined;
-    const user = this.hot?.tokens.peek(token, now);
+    if (authorization === undefined) return undefined;
+    const user = this.hot?.tokens.peekHeader(authorization, now);
     return user?.status === 'active' ? user : undefined;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PollMemo } from '../../src/hot/memo.js';
+import { TokenCache } from '../../src/hot/tokens.js';
 import { Versions } from '../../src/hot/versions.js';
 import { bearerIn } from '../../src/plugins/auth.js';
 
@@ -103,4 +104,22 @@ describe('change keys gone quiet', () => {
     v.forget();
     expect(v.unchangedSince(['r19000'], v.now() - 1)).toBe(false);
   });
+});
+
+it('finds a token by the header it came in until its session or account changes', async () => {
+  const v = new Versions();
+  const tokens = new TokenCache(v, 60_000, (t) => `h-${t}`);
+  const user = { id: 7, role: 'driver', phone: '+26771000007', name: 'D', status: 'active' };
+  const lookup = async () => ({ user }) as never;
+  for (const token of ['abc', 'def']) await tokens.user(token, 0, lookup);
+  expect(tokens.peekHeader('Bearer abc', 1)).toBe(user);
+  // only the form the phones send; the framework reads the others
+  expect(tokens.peekHeader('bearer abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer  abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer abc', 60_000)).toBeUndefined();
+  v.changed('th-abc');
+  expect(tokens.peekHeader('Bearer abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer def', 1)).toBe(user);
+  v.changed('a7');
+  expect(tokens.peekHeader('Bearer def', 1)).toBeUndefined();
 });

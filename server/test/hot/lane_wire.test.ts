@@ -62,7 +62,7 @@ async function both(port: number, text: string | ((round: number) => string), cl
   const out: { framework: string; lane: string } = { framework: '', lane: '' };
   for (const side of ['framework', 'lane'] as const) {
     const c = wire(port);
-    const peek = vi.spyOn(s.app.hot.tokens, 'peek');
+    const peek = vi.spyOn(s.app.hot.tokens, 'peekHeader');
     if (side === 'framework') peek.mockReturnValueOnce(undefined);
     const sent = typeof text === 'string' ? text : text(side === 'lane' ? 1 : 0);
     await c.send(sent);
