@@ -10,7 +10,6 @@
 
 export class Versions {
   private seq = 0;
-  /** In the order of their last change, so the quiet ones are at the front. */
   private readonly last = new Map<string, number>();
   private readonly listeners: ((key: string) => void)[] = [];
   /** Keys last changed at or before this are forgotten. */
@@ -27,7 +26,6 @@ export class Versions {
   }
 
   changed(key: string): void {
-    this.last.delete(key);
     this.last.set(key, ++this.seq);
     for (const fn of this.listeners) fn(key);
   }
@@ -47,13 +45,11 @@ export class Versions {
 
   /**
    * Forgets the keys that have not changed since the previous call: called every few
-   * minutes, it keeps those of the last few minutes.
+   * minutes, it keeps those of the last few minutes. (One pass over them all then, rather
+   * than keeping them in order at every change, which position reports make thousands of.)
    */
   forget(): void {
-    for (const [key, at] of this.last) {
-      if (at > this.mark) break;
-      this.last.delete(key);
-    }
+    for (const [key, at] of this.last) if (at <= this.mark) this.last.delete(key);
     this.floor = Math.max(this.floor, this.mark);
     this.mark = this.seq;
   }

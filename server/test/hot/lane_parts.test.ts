@@ -98,7 +98,7 @@ describe('change keys gone quiet', () => {
       v.forget();
     }
     expect(v.size).toBeLessThanOrEqual(2000);
-    // a key changed again moves to the back, and is not forgotten with its first change
+    // a key changed again is not forgotten for its first change
     v.changed('r19000');
     v.forget();
     v.forget();
