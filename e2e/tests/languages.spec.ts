@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { Actor, answerTilesLocally, DEMO_CODE, newNumber, PLACES } from './support/actors.js';
+import { OPERATOR } from './support/console.js';
 import { type OwnService, startOwnService } from './support/service.js';
 
 // Every phone text comes from the message catalogue. In the pseudo-language (each message
@@ -39,7 +40,7 @@ const DROP = { label: 'Game City', lat: PLACES.gameCity.latitude, lng: PLACES.ga
  */
 const ALLOWED = [
   /^[\d\s.,:;·•%+\-–—/()~*×✕#?!'"°]*$/, // figures, times, dates and punctuation
-  /^[−-]?P-?[\d,.]+(\s*\/km)?$/, // amounts, a debt's too
+  /^[−-]?P(-?[\d,.]+(\s*\/km)?)?$/, // amounts, a debt's too, and the sign before a typed one
   // the formatter's day and month names, which the pseudo-language leaves in English
   /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat)( \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec))?$/,
   /^\+?267[\d ]*$/, // phone numbers
@@ -226,7 +227,12 @@ async function serviceTexts(extra: string[]): Promise<Set<string>> {
   return texts;
 }
 
-async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string) {
+async function signIn(
+  page: Page,
+  edition: 'driver' | 'passenger',
+  typed: string,
+  lands = `${edition}-shell`,
+) {
   await page.goto(`/${edition}/`);
   const auth = route(page, 'auth');
   await expect(auth).toBeVisible({ timeout: 20_000 });
@@ -235,12 +241,12 @@ async function signIn(page: Page, edition: 'driver' | 'passenger', typed: string
   await number.pressSequentially(typed);
   await number.press('Enter');
   await auth.locator('input[autocomplete="one-time-code"]').pressSequentially(DEMO_CODE);
-  await expect(route(page, `${edition}-shell`)).toBeVisible({ timeout: 20_000 });
+  await expect(route(page, lands)).toBeVisible({ timeout: 20_000 });
 }
 
 interface People {
   rider: { api: Actor; typed: string; name: string };
-  driver: { api: Actor; typed: string; name: string };
+  driver: { api: Actor; typed: string; full: string; name: string };
   plate: string;
 }
 
@@ -249,8 +255,8 @@ async function people(tag: string): Promise<People> {
   const r = newNumber();
   const riderName = `Amantle ${tag}`;
   const rider = await Actor.signIn(service.baseURL, r.full, 'passenger', riderName);
-  // the pickup PIN (asked at night) is another test's business
-  await rider.call('PUT', '/me/safety', { pin_mode: 'off' });
+  // every trip asks for the pickup PIN, so that its dialog is on the walk, day or night
+  await rider.call('PUT', '/me/safety', { pin_mode: 'always' });
   const d = newNumber();
   const driverName = `Tumelo ${tag}`;
   const driver = await Actor.signIn(service.baseURL, d.full, 'driver', driverName);
@@ -263,11 +269,20 @@ async function people(tag: string): Promise<People> {
     categories: ['go', 'comfort'],
   });
   await driver.call('POST', '/driver/online', { online: true, lat: PICKUP.lat, lng: PICKUP.lng });
+  // money to withdraw, and a confirmed number to send it to, for the withdrawal dialog
+  await driver.call('PUT', '/driver/payout-account', { service: 'orange', phone: d.full });
+  await driver.call('POST', '/driver/payout-account/verify', { code: DEMO_CODE });
+  const { user } = await driver.call<{ user: { id: number } }>('GET', '/me');
+  const ops = await Actor.signIn(service.baseURL, OPERATOR.full, 'operator');
+  await ops.call('POST', `/ops/drivers/${user.id}/wallet/adjust`, {
+    amount: 200,
+    reason: 'Opening balance',
+  });
   // the account's language is the one its phones show
   for (const who of [rider, driver]) await who.call('PUT', '/me', { language: 'tn' });
   return {
     rider: { api: rider, typed: r.typed, name: riderName },
-    driver: { api: driver, typed: d.typed, name: driverName },
+    driver: { api: driver, typed: d.typed, full: d.full, name: driverName },
     plate,
   };
 }
@@ -383,11 +398,25 @@ const DRIVER_WALK: [string, Step][] = [
     },
   ],
   [
-    'driver-trip-in-progress',
+    'driver-pin-dialog',
     async ({ page }, { driver }) => {
       const id = await currentRide(driver.api);
       await driver.api.call('POST', `/driver/rides/${id}/arrived`);
-      await driver.api.call('POST', `/driver/rides/${id}/start`);
+      await shownTab(page).locator('button:has(svg.lucide-play)').click({ timeout: 15_000 });
+      await expect(route(page, 'pickup-pin')).toBeVisible();
+    },
+  ],
+  [
+    'driver-trip-in-progress',
+    async ({ page }, { rider, driver }) => {
+      const id = await currentRide(driver.api);
+      const { ride } = await rider.api.call<{ ride: { pin: { code: string } } }>(
+        'GET',
+        `/rides/${id}`,
+      );
+      const dialog = route(page, 'pickup-pin');
+      await dialog.locator('input').fill(ride.pin.code);
+      await dialog.locator('button[type="submit"]').click();
       // the trip's step changes: Cancel trip leaves, End Trip comes
       await expect(shownTab(page).locator('button:has(svg.lucide-flag)')).toBeVisible({
         timeout: 15_000,
@@ -431,8 +460,17 @@ const DRIVER_WALK: [string, Step][] = [
   ],
   ['driver-earnings', async ({ page }) => void (await tabs(page).nth(2).click())],
   [
+    'driver-withdraw-dialog',
+    async ({ page }) => {
+      await shownTab(page).locator('button:has(svg.lucide-arrow-down-to-line)').click();
+      await expect(route(page, 'withdraw')).toBeVisible();
+    },
+  ],
+  [
     'driver-earnings-chart',
     async ({ page }) => {
+      await page.goBack();
+      await expect(route(page, 'withdraw')).toHaveCount(0);
       await shownTab(page).locator('[data-testid="chart"]').scrollIntoViewIfNeeded();
     },
   ],
@@ -483,6 +521,8 @@ async function walk(browser: Browser, mode: Mode) {
       'White',
       'Sedan',
       'Zuvo Go, Zuvo Comfort',
+      // the payout service's name and the driver's number
+      `Orange Money ${who.driver.full}`,
     ],
     PICKUP.label,
     DROP.label,
@@ -505,7 +545,13 @@ async function walk(browser: Browser, mode: Mode) {
     await look(d, name);
   }
   await d.page.context().close();
-  return [...p.misses, ...d.misses];
+
+  // a driver new to Zuvo starts on the registration form
+  const n = await phone(browser, mode, data);
+  await signIn(n.page, 'driver', newNumber().typed, 'driver-register');
+  await look(n, 'driver-register-first');
+  await n.page.context().close();
+  return [...p.misses, ...d.misses, ...n.misses];
 }
 
 test('in the pseudo-language every text on the main screens is a message, and none is cut at 360 px', async ({
