@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { text } from '../../src/i18n/index.js';
 import { freshPostgres, startTestServer, type TestServer, usingPostgres } from '../helpers.js';
 import { operator, passenger } from '../rides/fixtures.js';
 import { freePort, hit } from '../service_process.js';
@@ -13,6 +14,7 @@ import { freePort, hit } from '../service_process.js';
 // in: not one 200 or 304 for it after the reply. A repeated key is done once in all of them.
 
 const SUPPORT = '+267 71 000 100';
+const BUSY = text('en', 'idempotency.busy');
 // the operator's reason is what the person reads
 const SUSPENDED = `Your account is suspended: Reported by a driver. Call Zuvo support on ${SUPPORT}.`;
 
@@ -117,11 +119,17 @@ describe('the processes of WORKERS=2', () => {
   it('a request repeated at once with its key, through both processes, is done once', async () => {
     const p = await signIn('71900004');
     const body = { subject: 'Lost bag', message: 'I left a bag in the boot.' };
-    const all = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        hit(base, 'POST', '/support', { token: p.token, body, key: 'one-tap-4' }),
-      ),
-    );
+    const send = () => hit(base, 'POST', '/support', { token: p.token, body, key: 'one-tap-4' });
+    // A repeat that finds the first still at work waits a while, then says so (409): the
+    // phone asks again later, as here, and gets the first reply however long the work took.
+    const answered = async () => {
+      for (;;) {
+        const r = await send();
+        if (r.status !== 409) return r;
+        expect(r.body.message).toBe(BUSY);
+      }
+    };
+    const all = await Promise.all(Array.from({ length: 8 }, answered));
     expect(all.map((r) => r.status)).toEqual(Array(8).fill(201));
     expect(new Set(all.map((r) => r.body.id)).size).toBe(1);
     const changed = await hit(base, 'POST', '/support', {
