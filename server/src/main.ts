@@ -5,7 +5,12 @@ import { relayBarriers } from './hot/everywhere.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
-const address = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/$/, '');
+// PORT=0 takes any free port (tests starting services side by side): the one printed is the
+// one bound.
+let address = '';
+const addressOn = (port: number) =>
+  (address = (settings.publicUrl ?? `http://localhost:${port}`).replace(/\/$/, ''));
+addressOn(settings.port);
 
 function printOpsConsole(): void {
   if (!settings.demoMode) return;
@@ -31,7 +36,7 @@ async function prepare(): Promise<void> {
 }
 
 /** One service process: the app on the shared port until it is told to stop. */
-async function serve(first: boolean): Promise<void> {
+async function serve(first: boolean): Promise<number> {
   const { db, dialect, close } = openDb(settings);
   const app = await buildApp({ settings, db, dialect, logger: true });
   // Demo bots, in one process only; nothing of them is loaded otherwise.
@@ -52,12 +57,14 @@ async function serve(first: boolean): Promise<void> {
       process.exit(0);
     });
   }
+  const bound = app.server.address();
+  return typeof bound === 'object' && bound ? bound.port : settings.port;
 }
 
 if (cluster.isPrimary) {
   await prepare();
   if (settings.workers === 1) {
-    await serve(true);
+    addressOn(await serve(true));
     console.log(`\n  Zuvo is running. Open ${address}/driver/\n`);
     printOpsConsole();
   } else {
@@ -74,8 +81,9 @@ if (cluster.isPrimary) {
     };
     for (let i = 0; i < settings.workers; i++) fork(i);
     let listening = 0;
-    cluster.on('listening', () => {
+    cluster.on('listening', (_worker, bound) => {
       if (++listening === settings.workers) {
+        addressOn(bound.port);
         console.log(
           `\n  Zuvo is running in ${settings.workers} processes. Open ${address}/driver/\n`,
         );

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,13 +47,19 @@ export function hit(
   });
 }
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise((r) => probe.close(r));
-  return port;
+/** Resolves with the port `child` (src/main.ts) says it runs on; rejects if it ends first. */
+export function runningPort(child: ChildProcess): Promise<number> {
+  let said = '';
+  return new Promise<number>((resolve, reject) => {
+    const listen = (chunk: Buffer) => {
+      said += chunk;
+      const m = RUNNING.exec(said);
+      if (m) resolve(Number(m[1]));
+    };
+    child.stdout?.on('data', listen);
+    child.stderr?.on('data', listen);
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${said}`)));
+  });
 }
 
 export interface ServiceProcess {
@@ -65,18 +70,20 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** `src/main.ts` on a free port, once it says it is running. */
-export async function startService(
-  env: Record<string, string>,
-  ready = 'Zuvo is running',
-): Promise<ServiceProcess> {
-  const port = await freePort();
+/** The port a starting service says it is running on, once it has said so. */
+const RUNNING = /Zuvo is running.*? Open http:\/\/localhost:(\d+)\//;
+
+/**
+ * `src/main.ts` on a port the system gives it (PORT=0), once it says it is running: a port
+ * chosen here and bound there later could be taken meanwhile on a busy machine.
+ */
+export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DEMO_MODE: '1',
       SIMULATOR: '0',
@@ -86,16 +93,7 @@ export async function startService(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let said = '';
-  await new Promise<void>((resolve, reject) => {
-    const listen = (chunk: Buffer) => {
-      said += chunk;
-      if (said.includes(ready)) resolve();
-    };
-    child.stdout?.on('data', listen);
-    child.stderr?.on('data', listen);
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${said}`)));
-  });
+  const port = await runningPort(child);
   return {
     child,
     port,

@@ -6,7 +6,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../free_port.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverMain = join(here, '../../../server/src/main.ts');
@@ -22,14 +21,18 @@ export interface OwnService {
   start(): Promise<void>;
 }
 
+/** What the service prints once it serves, with the port it bound. */
+const RUNNING = /Zuvo is running.*? Open http:\/\/localhost:(\d+)\//;
+
 export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
-  const port = freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-own-'));
-  const baseURL = `http://127.0.0.1:${port}`;
+  // The first start takes whatever port the system gives it (a port chosen here could be
+  // taken before the service binds it, on a busy machine); a restart asks for that one again.
+  let port = '0';
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    child = spawn(process.execPath, [tsxCli, serverMain], {
+    const c = spawn(process.execPath, [tsxCli, serverMain], {
       env: {
         ...process.env,
         PORT: port,
@@ -43,20 +46,27 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
         STATIC_DIR: join(here, '../../../app/dist'),
         ...env,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
-    const until = Date.now() + 60_000;
-    for (;;) {
-      try {
-        const res = await fetch(`${baseURL}/api/v1/config`);
-        if (res.ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > until) throw new Error('the service did not start');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    child = c;
+    port = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      let served = false;
+      const ended = (code: number | null) =>
+        reject(new Error(`the service ended (${code}) before it served: ${said}`));
+      c.once('exit', ended);
+      // read to the end, so that a full pipe never holds the service up
+      c.stdout?.on('data', (chunk: Buffer) => {
+        if (served) return;
+        said += chunk;
+        const m = RUNNING.exec(said);
+        if (!m) return;
+        served = true;
+        c.off('exit', ended);
+        resolve(m[1]);
+      });
+    });
   };
   const stop = async () => {
     const c = child;
@@ -67,5 +77,5 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
     await exited;
   };
   await start();
-  return { baseURL, dataDir, stop, start };
+  return { baseURL: `http://127.0.0.1:${port}`, dataDir, stop, start };
 }

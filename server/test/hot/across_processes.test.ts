@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text } from '../../src/i18n/index.js';
 import { freshPostgres, startTestServer, type TestServer, usingPostgres } from '../helpers.js';
 import { operator, passenger } from '../rides/fixtures.js';
-import { freePort, hit } from '../service_process.js';
+import { hit, runningPort } from '../service_process.js';
 
 // Real service processes (WORKERS=2, or two over PostgreSQL). A sign-out, a sign-out
 // everywhere and a suspension are answered only once no process would still let the token
@@ -39,14 +39,12 @@ describe('the processes of WORKERS=2', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zuvo-workers-'));
     const pgDb = usingPostgres() ? await freshPostgres() : undefined;
     dropDb = pgDb?.drop;
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
     const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../..');
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         WORKERS: '2',
         DEMO_MODE: '1',
@@ -60,16 +58,7 @@ describe('the processes of WORKERS=2', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    await new Promise<void>((resolve, reject) => {
-      const listen = (chunk: Buffer) => {
-        said += chunk;
-        if (said.includes('Zuvo is running in 2 processes')) resolve();
-      };
-      child.stdout?.on('data', listen);
-      child.stderr?.on('data', listen);
-      child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${said}`)));
-    });
+    base = `http://127.0.0.1:${await runningPort(child)}`;
   }, 60_000);
   afterAll(async () => {
     if (child.exitCode === null) {
