@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { HttpResponse, http } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Ride } from '../../core/models';
 import { BASE, server } from '../../test/fake_service';
 import { mountScreen, shownToast } from '../../test/mount';
@@ -11,6 +11,12 @@ import { HistoryScreen, PassengerTripCard } from './history_screen';
 import { PNav } from './pnav';
 
 type Json = Record<string, unknown>;
+
+beforeAll(async () => {
+  // fetched on a tap in the app; here at once, so the wait for the screen it opens never
+  // waits for a first import on a loaded machine
+  await import('./active_ride_screen');
+});
 
 const ride = (over: Json = {}): Json => ({
   id: 7,

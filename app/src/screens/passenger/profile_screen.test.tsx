@@ -23,8 +23,14 @@ const passenger = (over: Record<string, unknown> = {}) =>
   });
 
 beforeAll(async () => {
-  // goHome's screen, fetched once so the sign-out test does not wait for it
-  await import('../auth_screen');
+  // The pages a tap fetches in the app, fetched here at once: a first import on a loaded
+  // machine can take longer than a wait for the screen it opens. goHome's screen too, so the
+  // sign-out test does not wait for it.
+  await Promise.all([
+    import('../auth_screen'),
+    import('../support_screens'),
+    import('../sos_screen'),
+  ]);
 });
 
 describe('ProfileCard', () => {
