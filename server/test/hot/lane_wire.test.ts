@@ -77,6 +77,20 @@ async function both(port: number, text: string | ((round: number) => string), cl
   return out;
 }
 
+/**
+ * Where the driver's position stands once the reports queued so far are written: the batch
+ * writes on a timer of its own, which a loaded machine may run before or after any check.
+ */
+async function written(id: number): Promise<number[]> {
+  await s.app.hot.locations.flush();
+  const row = await s.db
+    .selectFrom('drivers')
+    .select(['lat', 'lng'])
+    .where('user_id', '=', id)
+    .executeTakeFirstOrThrow();
+  return [Number(row.lat), Number(row.lng)];
+}
+
 describe('the lane on the wire', () => {
   // an account that chose its language, and one whose answers are worded by the header
   it.each([
@@ -155,7 +169,7 @@ describe('the lane on the wire', () => {
       'HTTP/1.1 204',
       'HTTP/1.1 304',
     ]);
-    expect(s.app.hot.locations.latest(d.id)).toMatchObject({ lat: -24.61, lng: 25.91 });
+    expect(await written(d.id)).toEqual([-24.61, 25.91]);
 
     // a body in two pieces, the second some time after the headers
     const later = JSON.stringify({ lat: -24.62, lng: 25.92 });
@@ -165,7 +179,7 @@ describe('the lane on the wire', () => {
     await new Promise((r) => setTimeout(r, 30));
     await c.send(head.slice(cut));
     expect((await c.replies(1))[0]).toMatch(/^HTTP\/1\.1 204 /);
-    expect(s.app.hot.locations.latest(d.id)).toMatchObject({ lat: -24.62, lng: 25.92 });
+    expect(await written(d.id)).toEqual([-24.62, 25.92]);
 
     // a body the lane leaves to the framework (which drops the field it does not take), in
     // pieces, still reaches it whole
@@ -207,7 +221,7 @@ describe('the lane on the wire', () => {
     // the lane's try, then the route's own
     expect(failing).toHaveBeenCalledTimes(2);
     expect(logged).toHaveBeenCalled();
-    expect(s.app.hot.locations.latest(d.id)).toMatchObject({ lat: -24.64, lng: 25.94 });
+    expect(await written(d.id)).toEqual([-24.64, 25.94]);
   });
 
   it('counts what it answers in the summary of the minute, as the framework counts its own', async () => {
