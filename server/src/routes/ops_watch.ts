@@ -439,8 +439,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const passenger = userOf(ride.passenger_id);
       const driverUser = ride.driver_id ? userOf(ride.driver_id) : undefined;
 
-      // An operator's decision, or look, comes with its action, who and why, which the
-      // console words; `what` is the same as it is stored.
+      // An operator's decision or look carries its action, who and why, for the console to
+      // word; its `what` names the action as it is stored.
       const events: { at: number; what: string; action?: string; by?: string; note?: string }[] = [
         { at: ride.created_at, what: ride.scheduled_at ? 'Booked for later' : 'Requested' },
         { at: ride.accepted_at ?? 0, what: `Accepted by ${driverUser?.name ?? 'a driver'}` },
