@@ -58,9 +58,13 @@ const LOAD = {
   manyLevels: [2, 4, 8, 16, 32],
   warmupMs: 1000,
   measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
-  /** Service processes in the multi-process steps, and generator threads against them. */
+  /**
+   * Service processes in the multi-process steps, and generator processes against them:
+   * enough to keep them busy (the busiest one's share of a core says so), few enough to leave
+   * them the cores they run on.
+   */
   processes: 4,
-  manyWorkers: Math.max(2, Math.min(10, cpus().length - 5)),
+  manyWorkers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2) - 1)),
 };
 // The open-loop busy city: phones prepared, the numbers of them tried in turn (until p99
 // passes the goal).
@@ -481,27 +485,20 @@ async function measureReference(name, workers = LOAD.workers) {
   }
 }
 
-/** autocannon (its own process, its own worker threads) against the raw reply, for comparison. */
+/**
+ * autocannon (its own process, its own worker threads) against the raw reply, sending the
+ * same mix of polls and reports as the generator, for comparison.
+ */
 async function autocannonOnRaw(connections, workers) {
   const ref = await startReference('raw node:http');
   try {
+    const seconds = Math.max(2, Math.round(LOAD.measureMs / 1000));
     const out = runSync(process.execPath, [
-      join('node_modules', 'autocannon', 'autocannon.js'),
-      '--json',
-      '-c',
-      String(connections),
-      '-w',
-      String(workers),
-      '-d',
-      String(Math.max(2, Math.round(LOAD.measureMs / 1000))),
-      '-H',
-      'if-none-match=W/"r"',
-      '-H',
-      'authorization=Bearer reference',
-      `http://127.0.0.1:${ref.port}/api/v1/driver/requests`,
+      join('scripts', 'bench', 'autocannon_mix.mjs'),
+      ...[ref.port, connections, workers, seconds].map(String),
     ]);
     const r = JSON.parse(out.slice(out.indexOf('{')));
-    return { rps: r.requests.average, p99: r.latency.p99, inFlight: connections };
+    return { rps: r.rps, p99: r.p99, inFlight: connections };
   } finally {
     await ref.stop();
   }
@@ -512,7 +509,10 @@ const runLine = (r) =>
   `${int(r.inFlight)} in flight: ${int(r.rps)} rps, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms` +
   (r.cpuUs === undefined
     ? ''
-    : `; server CPU ${r.cpuUs.toFixed(0)} µs a request, ${r.cores.toFixed(2)} cores busy`);
+    : `; server CPU ${r.cpuUs.toFixed(0)} µs a request, ${r.cores.toFixed(2)} cores busy`) +
+  (r.genBusiest === undefined
+    ? ''
+    : `; busiest generator process ${(r.genBusiest * 100).toFixed(0)} % of a core`);
 
 function loadNote(s) {
   const r = s.best ?? s.peak;

@@ -22,6 +22,7 @@ export function spawnGenerator(script, data) {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const handle = new EventEmitter();
+  handle.pid = child.pid;
   let ending = false;
   child.on('message', (m) => handle.emit('message', m));
   child.on('exit', (code, signal) => {

@@ -66,6 +66,8 @@ export async function startGenerator({ ports, users, workers, maxConnections, on
   const perUser = share * perUserRate(DRIVER_POLLS) + (1 - share) * perUserRate(PASSENGER_POLLS);
 
   return {
+    /** The generator's own processes (whether it, not the server, was the limit). */
+    pids: threads.map((w) => w.pid),
     /**
      * One counted run with `connections` per process and port; `rate` caps requests per
      * second; `onWindow(start, end)` is called as the counted window opens and closes.
@@ -147,6 +149,17 @@ export function cpuOfTree(pid) {
   return us;
 }
 
+/** User + kernel µs the main thread of process `pid` has used so far. */
+function cpuOfMainThread(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * TICK_US;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * More and more requests in flight until the p99 goal breaks or the rate stops growing.
  * The figure is the best rate met within the latency goal; the last run shows saturation.
@@ -156,23 +169,36 @@ export function cpuOfTree(pid) {
 export async function sweep(gen, { levels, p99Ms, warmupMs, measureMs, pids = [] }) {
   const runs = [];
   const cpu = () => pids.reduce((n, pid) => n + cpuOfTree(pid), 0);
+  const genCpu = () => gen.pids.map((pid) => cpuOfMainThread(pid));
   for (const connections of levels) {
     let from;
     let to;
+    let genFrom;
+    let genTo;
     const r = await gen.run({
       connections,
       warmupMs,
       measureMs,
       onWindow: (at) => {
-        if (at === 'start') from = cpu();
-        else to = cpu();
+        if (at === 'start') {
+          from = cpu();
+          genFrom = genCpu();
+        } else {
+          to = cpu();
+          genTo = genCpu();
+        }
       },
     });
     to ??= cpu();
+    genTo ??= genCpu();
     if (pids.length > 0 && from !== undefined && r.requests > 0) {
       r.cpuUs = (to - from) / r.requests;
       r.cores = (to - from) / (measureMs * 1000);
     }
+    // the busiest generator process's main thread, as a share of a core: near 1, the generator
+    // was the limit
+    if (genFrom)
+      r.genBusiest = Math.max(...genTo.map((t, i) => (t - genFrom[i]) / (measureMs * 1000)));
     runs.push(r);
     const prev = runs.at(-2);
     if (r.p99 >= p99Ms * 2 || (prev && r.rps < prev.rps * 1.03 && r.p99 >= p99Ms)) break;

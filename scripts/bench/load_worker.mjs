@@ -32,20 +32,28 @@ const common = (token) => [
 ];
 const heads = users.map((u) => common(u.token));
 
+// Each request's bytes are made once and sent again as long as the ETag they carry holds, so
+// that the generator spends on a request little more than its socket does.
 async function send(conn, port, ev) {
   const p = ev.poll;
-  const headers = heads[ev.user];
-  const tag = p.method === 'GET' && !noTags ? etags[ev.user].get(p.path) : undefined;
-  const body = p.location ? locationBody(ev.user, ev.tick) : undefined;
-  const path = `/api/v1${p.path}`;
-  const text = head(
-    p.method,
-    path,
-    port,
-    tag ? [...headers, ['if-none-match', tag]] : headers,
-    body === undefined ? undefined : Buffer.byteLength(body),
-  );
-  const reply = await conn.send(body === undefined ? text : text + body);
+  const tag = (p.method === 'GET' && !noTags && etags[ev.user].get(p.path)) || '';
+  // by port: the host header names it
+  ev.sent ??= ports.map(() => ({ tag: undefined, bytes: undefined }));
+  const made = ev.sent[ports.indexOf(port)];
+  if (made.bytes === undefined || made.tag !== tag) {
+    const headers = heads[ev.user];
+    const body = p.location ? locationBody(ev.user, ev.tick) : undefined;
+    const text = head(
+      p.method,
+      `/api/v1${p.path}`,
+      port,
+      tag ? [...headers, ['if-none-match', tag]] : headers,
+      body === undefined ? undefined : Buffer.byteLength(body),
+    );
+    made.bytes = Buffer.from(body === undefined ? text : text + body);
+    made.tag = tag;
+  }
+  const reply = await conn.send(made.bytes);
   if (reply.etag && p.method === 'GET') etags[ev.user].set(p.path, reply.etag);
   return reply.status;
 }

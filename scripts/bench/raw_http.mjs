@@ -57,6 +57,7 @@ export class Connection {
     if (!p.head) {
       const end = this.buf.indexOf(CRLF2);
       if (end < 0) return;
+      if (this.bodiless(p, end)) return;
       const lines = this.buf.toString('latin1', 0, end).split('\r\n');
       const status = Number(lines[0].slice(9, 12));
       let length = 0;
@@ -120,10 +121,47 @@ export class Connection {
     });
   }
 
+  /**
+   * Most replies under load are a 304 or a 204, their head alone: read as the general parse
+   * would, without taking the head apart line by line.
+   */
+  bodiless(p, end) {
+    const b = this.buf;
+    const status = (b[9] - 48) * 100 + (b[10] - 48) * 10 + (b[11] - 48);
+    if (status !== 304 && status !== 204) return false;
+    const etag = headerIn(b, end, 'etag');
+    const close = headerIn(b, end, 'connection')?.toLowerCase() === 'close';
+    this.buf = b.subarray(end + 4);
+    this.pending = undefined;
+    if (close) {
+      this.socket?.destroy();
+      this.socket = undefined;
+    }
+    p.resolve({
+      status,
+      etag,
+      encoding: undefined,
+      body: this.keepBody ? Buffer.alloc(0) : undefined,
+    });
+    return true;
+  }
+
   close() {
     this.socket?.destroy();
     this.socket = undefined;
   }
+}
+
+/** The value of header `name` (lower case) in the head that ends at `end`, if there. */
+function headerIn(b, end, name) {
+  for (let at = b.indexOf('\r\n') + 2; at > 1 && at < end; ) {
+    const eol = Math.min(b.indexOf('\r\n', at), end);
+    let same = b[at + name.length] === 58; // ':'
+    for (let i = 0; same && i < name.length; i++) same = (b[at + i] | 0x20) === name.charCodeAt(i);
+    if (same) return b.toString('latin1', at + name.length + 1, eol).trim();
+    at = eol + 2;
+  }
+  return undefined;
 }
 
 /**

@@ -15,6 +15,9 @@ import { Versions } from './versions.js';
 // poll answers kept in memory, batched position writes, and the change feed that keeps the
 // memory of every process true to the database.
 
+/** Change keys quiet this long (to twice as long) are forgotten. */
+const FORGET_EVERY_MS = 5 * 60_000;
+
 export interface Hot {
   versions: Versions;
   feed: Feed;
@@ -73,7 +76,10 @@ export async function installHot(app: FastifyInstance): Promise<void> {
   app.decorate('hot', hot);
   await feed.start();
   const stopAnswering = answerBarriers(() => feed.sync());
+  const forgetting = setInterval(() => versions.forget(), FORGET_EVERY_MS);
+  forgetting.unref();
   app.addHook('onClose', async () => {
+    clearInterval(forgetting);
     stopAnswering();
     await locations.close();
     await feed.close();

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { bearerIn } from '../plugins/auth.js';
 import { KEY_HEADER } from '../plugins/idempotency.js';
+import type { QuietCount } from '../plugins/request_log.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
-import { keptPoll } from './index.js';
+import { type Hot, keptPoll } from './index.js';
 import { fixOf, plainPositionReport } from './locations.js';
 import { type Kept, languageVary } from './memo.js';
 
@@ -74,10 +74,14 @@ function stopReading(req: Reported): void {
 
 export class KeptLane {
   private app: FastifyInstance | undefined;
-  /** URLs of the routes whose answers are kept (see `keptPoll`). */
-  private readonly urls = new Set<string>();
+  /** Held apart from the app, whose many decorations make each lookup on it a slow one. */
+  private hot: Hot | undefined;
+  private now: () => number = Date.now;
+  /** The routes whose answers are kept (see `keptPoll`), by URL, with their 304s counted. */
+  private readonly urls = new Map<string, QuietCount>();
   /** URL of the route drivers report their positions to. */
   private positionUrl: string | undefined;
+  private reported: QuietCount | undefined;
   private readonly bodiless = new Map<string, string[]>();
   /** Reports taken in the current read from the sockets, finished once it is parsed. */
   private reports: Reading[] = [];
@@ -105,19 +109,28 @@ export class KeptLane {
   /** Before the routes are registered: learns which of them the lane may answer. */
   attach(app: FastifyInstance): void {
     this.app = app;
+    this.hot = app.hot;
+    this.now = app.now;
     app.addHook('onRoute', (route) => {
       const methods = [route.method].flat();
       const pre = [route.preHandler ?? []].flat();
-      if (methods.includes('GET') && pre.includes(keptPoll)) this.urls.add(route.url);
-      if (methods.includes('POST') && route.config?.positionReports) this.positionUrl = route.url;
+      if (methods.includes('GET') && pre.includes(keptPoll))
+        this.urls.set(route.url, app.quietCount('GET', route.url));
+      if (methods.includes('POST') && route.config?.positionReports) {
+        this.positionUrl = route.url;
+        this.reported = app.quietCount('POST', route.url);
+      }
     });
   }
 
-  /** The signed-in account behind the token, when memory vouches for it and it is active. */
+  /**
+   * The signed-in account behind the token, when memory vouches for it and it is active.
+   * The header is looked up as it came: one the phones do not send (another spacing or
+   * case) finds nothing here and goes on to the framework.
+   */
   private userOf(authorization: string | undefined, now: number) {
-    const token = bearerIn(authorization);
-    if (!token) return undefined;
-    const user = this.app?.hot.tokens.peek(token, now);
+    if (authorization === undefined) return undefined;
+    const user = this.hot?.tokens.peekHeader(authorization, now);
     return user?.status === 'active' ? user : undefined;
   }
 
@@ -149,19 +162,21 @@ export class KeptLane {
 
   /** True when the poll was answered here. */
   private answer(req: IncomingMessage, res: ServerResponse): boolean {
-    const app = this.app;
+    const hot = this.hot;
     const url = req.url;
-    if (!app || url === undefined || !this.urls.has(url)) return false;
+    const count = url === undefined ? undefined : this.urls.get(url);
+    if (!hot || url === undefined || !count) return false;
     const h = req.headers;
     const tag = h['if-none-match'];
     if (!tag) return false;
-    const now = app.now();
+    const now = this.now();
     const user = this.userOf(h.authorization, now);
     if (!user) return false;
-    const kept = app.hot.memo.match(user.id, url, tag, now, h['accept-language']);
+    const kept = hot.memo.match(user.id, url, tag, now, h['accept-language']);
     if (!kept) return false;
     res.writeHead(304, this.notModified(url, kept, res.shouldKeepAlive)).end();
-    app.countQuiet('GET', url, 304);
+    count.n++;
+    count.notModified++;
     return true;
   }
 
@@ -171,15 +186,14 @@ export class KeptLane {
    * framework with the body put back as it came.
    */
   private report(req: IncomingMessage, res: ServerResponse, handler: Handler): boolean {
-    const app = this.app;
     const url = req.url;
-    if (!app || url === undefined || url !== this.positionUrl) return false;
+    if (!this.hot || url === undefined || url !== this.positionUrl) return false;
     const h = req.headers;
     const length = Number(h['content-length']);
     if (!(length > 0 && length <= MAX_REPORT_BYTES) || h['transfer-encoding'] || h.expect)
       return false;
     if (!isJson(h['content-type']) || h[KEY_HEADER] !== undefined) return false;
-    const user = this.userOf(h.authorization, app.now());
+    const user = this.userOf(h.authorization, this.now());
     if (user?.role !== 'driver') return false;
     // Node parses the body that came in with the headers right after this returns, before
     // any promise job runs: one job then finishes every report of this read.
@@ -206,19 +220,19 @@ export class KeptLane {
 
   /** The whole body of a report is in: queued and answered, or handed on as it came. */
   finish(r: Reading, body: Buffer | null): void {
-    const app = this.app;
-    if (!app) return;
+    const hot = this.hot;
+    if (!hot) return;
     const { req, res } = r;
     let queued = false;
     try {
       const report = body && plainPositionReport(body.toString('utf8'));
       if (report) {
-        app.hot.locations.report(r.userId, fixOf(report, app.now()));
+        hot.locations.report(r.userId, fixOf(report, this.now()));
         queued = true;
       }
     } catch (err) {
       // outside any request's own handling: the framework answers it instead
-      app.log.error({ err }, 'taking a position report ahead of the framework failed');
+      this.app?.log.error({ err }, 'taking a position report ahead of the framework failed');
     }
     if (!queued) {
       // the framework reads the body from the start and answers as it would have
@@ -227,7 +241,7 @@ export class KeptLane {
       return;
     }
     res.writeHead(204, this.headers(r.url, res.shouldKeepAlive)).end();
-    app.countQuiet('POST', r.url, 204);
+    if (this.reported) this.reported.n++;
     req.resume();
   }
 }

@@ -93,6 +93,8 @@ export class PollMemo {
       this.drop(userId, route);
       return undefined;
     }
+    // still true now: vouched for from here, so forgetting quiet keys does not void it
+    k.seq = v.now();
     if (ifNoneMatch !== k.etag && !ifNoneMatch.split(',').some((t) => t.trim() === k.etag))
       return undefined;
     if (k.heard !== undefined && k.heard !== (acceptLanguage ?? '')) return undefined;

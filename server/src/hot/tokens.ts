@@ -2,8 +2,8 @@ import type { TokenUser } from '../plugins/auth.js';
 import type { Versions } from './versions.js';
 
 // Signed-in tokens this process has checked, for at most `boundMs`: phones poll every few
-// seconds, and each poll would otherwise look its token up. Kept by the token itself, so a
-// poll's check is one map lookup; its hash (what the database and the change feed know it
+// seconds, and each poll would otherwise look its token up. Kept by the token itself (and by
+// the header it comes in), so a poll's check is one map lookup; its hash (what the database and the change feed know it
 // by) is worked out only when it is not here. A sign-out or a change to the account drops
 // the entry as soon as the change feed brings it, in every process; the bound holds
 // whatever happens to the feed.
@@ -17,6 +17,11 @@ interface Entry {
 
 export class TokenCache {
   private readonly byToken = new Map<string, Entry>();
+  /**
+   * The same entries by the Authorization header a phone sends them in (`Bearer <token>`):
+   * a poll's check is then one lookup of the header as it came, without taking it apart.
+   */
+  private readonly byHeader = new Map<string, Entry>();
   private readonly tokenOf = new Map<string, string>();
   private readonly byUser = new Map<number, Set<string>>();
 
@@ -29,6 +34,7 @@ export class TokenCache {
     versions.onChange((key) => {
       if (key === '*') {
         this.byToken.clear();
+        this.byHeader.clear();
         this.tokenOf.clear();
         this.byUser.clear();
       } else if (key[0] === 't') {
@@ -45,6 +51,7 @@ export class TokenCache {
     const e = this.byToken.get(token);
     if (!e) return;
     this.byToken.delete(token);
+    this.byHeader.delete(`Bearer ${token}`);
     this.tokenOf.delete(e.hash);
     const mine = this.byUser.get(e.user.id);
     mine?.delete(token);
@@ -53,7 +60,15 @@ export class TokenCache {
 
   /** The user behind a token when memory still vouches for it. */
   peek(token: string, now: number): TokenUser | undefined {
-    const hit = this.byToken.get(token);
+    return this.vouched(this.byToken.get(token), now);
+  }
+
+  /** The same, given the Authorization header exactly as `Bearer <token>`. */
+  peekHeader(authorization: string, now: number): TokenUser | undefined {
+    return this.vouched(this.byHeader.get(authorization), now);
+  }
+
+  private vouched(hit: Entry | undefined, now: number): TokenUser | undefined {
     if (
       hit &&
       this.versions.live &&
@@ -93,7 +108,9 @@ export class TokenCache {
     ) {
       this.drop(token);
       if (this.byToken.size >= this.max) this.drop(this.byToken.keys().next().value as string);
-      this.byToken.set(token, { hash, user, at: now, until: found.until ?? Infinity });
+      const entry = { hash, user, at: now, until: found.until ?? Infinity };
+      this.byToken.set(token, entry);
+      this.byHeader.set(`Bearer ${token}`, entry);
       this.tokenOf.set(hash, token);
       const set = this.byUser.get(user.id) ?? new Set<string>();
       set.add(token);

@@ -7,24 +7,41 @@ import type { FastifyInstance } from 'fastify';
 
 const SUMMARY_EVERY_MS = 60_000;
 
+/** Requests to one route that went well since the last summary. */
+export interface QuietCount {
+  n: number;
+  notModified: number;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Counts a request that went well and needs no line of its own. */
     countQuiet(method: string, route: string, status: number): void;
+    /** The count of one route's quiet requests, for a caller that counts them itself. */
+    quietCount(method: string, route: string): QuietCount;
   }
 }
 
 export function installRequestLog(app: FastifyInstance): void {
   const slowMs = app.settings.slowRequestMs;
-  let counts = new Map<string, { n: number; notModified: number }>();
-  const countQuiet = (method: string, route: string, status: number) => {
+  // kept from one summary to the next, so that the polls ahead of the framework can hold theirs
+  const counts = new Map<string, QuietCount>();
+  const quietCount = (method: string, route: string) => {
     const key = `${method} ${route}`;
-    const c = counts.get(key) ?? { n: 0, notModified: 0 };
+    let c = counts.get(key);
+    if (!c) {
+      c = { n: 0, notModified: 0 };
+      counts.set(key, c);
+    }
+    return c;
+  };
+  const countQuiet = (method: string, route: string, status: number) => {
+    const c = quietCount(method, route);
     c.n++;
     if (status === 304) c.notModified++;
-    counts.set(key, c);
   };
   app.decorate('countQuiet', countQuiet);
+  app.decorate('quietCount', quietCount);
 
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
@@ -54,14 +71,15 @@ export function installRequestLog(app: FastifyInstance): void {
   const lag = monitorEventLoopDelay({ resolution: 10 });
   let timer: NodeJS.Timeout | undefined;
   const summary = () => {
-    if (counts.size === 0) return;
+    const quiet = [...counts].filter(([, c]) => c.n > 0);
+    if (quiet.length === 0) return;
     const served = Object.fromEntries(
-      [...counts].map(([k, c]) => [
-        k,
-        c.notModified ? `${c.n} (${c.notModified} not modified)` : c.n,
-      ]),
+      quiet.map(([k, c]) => [k, c.notModified ? `${c.n} (${c.notModified} not modified)` : c.n]),
     );
-    counts = new Map();
+    for (const [, c] of quiet) {
+      c.n = 0;
+      c.notModified = 0;
+    }
     const loopDelayMs = {
       p99: Math.round(lag.percentile(99) / 1e5) / 10,
       max: Math.round(lag.max / 1e5) / 10,

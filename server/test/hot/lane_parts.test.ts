@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PollMemo } from '../../src/hot/memo.js';
+import { TokenCache } from '../../src/hot/tokens.js';
 import { Versions } from '../../src/hot/versions.js';
 import { bearerIn } from '../../src/plugins/auth.js';
 
@@ -62,4 +63,63 @@ describe('kept answers', () => {
       true,
     ]);
   });
+});
+
+describe('change keys gone quiet', () => {
+  it('are forgotten, and void what was kept before them unless it was found current since', () => {
+    const v = new Versions();
+    const memo = new PollMemo(v);
+    const keep = (user: number, deps: string[]) =>
+      memo.keep(user, '/a', { ...memo.begin(), deps }, `W/"${user}"`, false, 0);
+    const found = (user: number) => Boolean(memo.match(user, '/a', `W/"${user}"`, 0));
+    v.changed('u1');
+    v.changed('u2');
+    keep(1, ['u1']);
+    keep(2, ['u2']);
+    keep(3, ['u3']);
+    v.changed('u9');
+    v.forget();
+    expect(v.size).toBe(3);
+    v.changed('u4');
+    // polled meanwhile: current as of now
+    expect(found(1)).toBe(true);
+    v.forget();
+    expect(v.size).toBe(1);
+    expect([found(1), found(2), found(3)]).toEqual([true, false, false]);
+    // a forgotten key that changes again still voids what it is part of
+    v.changed('u1');
+    expect(found(1)).toBe(false);
+  });
+
+  it('stay as many as the last few minutes brought, however long the day', () => {
+    const v = new Versions();
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 1000; i++) v.changed(`r${round * 1000 + i}`);
+      v.forget();
+    }
+    expect(v.size).toBeLessThanOrEqual(2000);
+    // a key changed again is not forgotten for its first change
+    v.changed('r19000');
+    v.forget();
+    v.forget();
+    expect(v.unchangedSince(['r19000'], v.now() - 1)).toBe(false);
+  });
+});
+
+it('finds a token by the header it came in until its session or account changes', async () => {
+  const v = new Versions();
+  const tokens = new TokenCache(v, 60_000, (t) => `h-${t}`);
+  const user = { id: 7, role: 'driver', phone: '+26771000007', name: 'D', status: 'active' };
+  const lookup = async () => ({ user }) as never;
+  for (const token of ['abc', 'def']) await tokens.user(token, 0, lookup);
+  expect(tokens.peekHeader('Bearer abc', 1)).toBe(user);
+  // only the form the phones send; the framework reads the others
+  expect(tokens.peekHeader('bearer abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer  abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer abc', 60_000)).toBeUndefined();
+  v.changed('th-abc');
+  expect(tokens.peekHeader('Bearer abc', 1)).toBeUndefined();
+  expect(tokens.peekHeader('Bearer def', 1)).toBe(user);
+  v.changed('a7');
+  expect(tokens.peekHeader('Bearer def', 1)).toBeUndefined();
 });

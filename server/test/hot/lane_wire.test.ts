@@ -62,7 +62,7 @@ async function both(port: number, text: string | ((round: number) => string), cl
   const out: { framework: string; lane: string } = { framework: '', lane: '' };
   for (const side of ['framework', 'lane'] as const) {
     const c = wire(port);
-    const peek = vi.spyOn(s.app.hot.tokens, 'peek');
+    const peek = vi.spyOn(s.app.hot.tokens, 'peekHeader');
     if (side === 'framework') peek.mockReturnValueOnce(undefined);
     const sent = typeof text === 'string' ? text : text(side === 'lane' ? 1 : 0);
     await c.send(sent);
@@ -208,5 +208,33 @@ describe('the lane on the wire', () => {
     expect(failing).toHaveBeenCalledTimes(2);
     expect(logged).toHaveBeenCalled();
     expect(s.app.hot.locations.latest(d.id)).toMatchObject({ lat: -24.64, lng: 25.94 });
+  });
+
+  it('counts what it answers in the summary of the minute, as the framework counts its own', async () => {
+    const d = await driver(s);
+    const auth = { authorization: `Bearer ${d.token}` };
+    const path = '/api/v1/driver/requests';
+    const tag = (await fetch(`${s.baseUrl}${path}`, { headers: auth })).headers.get('etag') ?? '';
+    const port = Number(new URL(s.baseUrl).port);
+    const c = wire(port);
+    const report = request(
+      'POST',
+      '/api/v1/driver/location',
+      { ...auth, 'content-type': 'application/json' },
+      JSON.stringify({ lat: -24.61, lng: 25.91 }),
+    );
+    const poll = request('GET', path, { ...auth, 'if-none-match': tag });
+    await c.send(poll + report + poll);
+    await c.replies(3);
+    c.end();
+    const info = vi.spyOn(s.app.log, 'info');
+    await s.close();
+    const summary = info.mock.calls.find((call) => call[1] === 'requests in the last minute');
+    expect(summary?.[0]).toMatchObject({
+      served: {
+        [`GET ${path}`]: '3 (2 not modified)',
+        'POST /api/v1/driver/location': 1,
+      },
+    });
   });
 });

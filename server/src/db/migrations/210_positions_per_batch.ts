@@ -27,12 +27,13 @@ const SQLITE_NOW_MS = "cast((julianday('now') - 2440587.5) * 86400000 as integer
 
 /**
  * SQLite's trigger on driver updates names every other column, so it is made from the table
- * as it is; the service makes it again at start when the table has changed since.
+ * as it is; the service makes it again at start when the table has changed since. It fires
+ * only for a statement that sets one of them: the position batch's rows never pay for it.
  */
 export function sqliteDriversUpdateTrigger(columns: string[]): string {
   const others = columns.filter((c) => !POSITION.includes(c));
   const changed = others.map((c) => `old.${c} is not new.${c}`).join(' or ');
-  return `create trigger drivers_update_changed after update on drivers when ${changed || '0'} begin
+  return `create trigger drivers_update_changed after update of ${others.join(', ')} on drivers when ${changed} begin
   insert into change_feed (key, at) values ('u' || new.user_id, ${SQLITE_NOW_MS});
 end`;
 }
