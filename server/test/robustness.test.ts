@@ -809,46 +809,70 @@ describe('hostile text is only ever text', () => {
     '../../etc/passwd',
   ];
 
-  it('answers hostile text in every text field of every route without a 5xx', async () => {
-    const users = (await snapshot()).users;
-    const probes: Probe[] = [];
-    for (const r of api) {
+  /** The text fields of a route's body and query, as dotted paths. */
+  const textFields = (r: Route) => {
+    const texts = (sc: Schema | undefined) =>
+      (sc ? fields(sc) : [])
+        .filter((f) => solid(f.sc).type === 'string' && !isChoice(solid(f.sc)))
+        .map((f) => f.path);
+    return { body: texts(r.schema.body), query: texts(r.schema.querystring) };
+  };
+  const withText = api.filter((r) => {
+    const f = textFields(r);
+    return f.body.length + f.query.length > 0;
+  });
+  const usersNow = async () =>
+    Number(
+      (
+        await s.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('has text fields enough to probe', () => {
+    const pairs = withText.flatMap((r) => Object.values(textFields(r)).flat());
+    expect(pairs.length * TEXTS.length).toBeGreaterThan(100);
+  });
+
+  // One test a route: each keeps its own time, and a fault names its route.
+  for (const r of withText) {
+    it(`answers hostile text in every text field of ${name(r)} without a 5xx`, async () => {
+      const users = await usersNow();
       const token = tokenFor(r.guard);
       const auth = token ? bearer(token) : undefined;
       const target = r.guard === 'operator' ? NOBODY : ownRide;
       const at = (query?: Record<string, string>) => pathWith(r, String(target), query);
       const body = baseBody(r);
       const query = realisticQuery[name(r)];
-      for (const f of r.schema.body ? fields(r.schema.body) : []) {
-        if (solid(f.sc).type !== 'string' || isChoice(solid(f.sc))) continue;
+      const probes: Probe[] = [];
+      const { body: bodyFields, query: queryFields } = textFields(r);
+      for (const path of bodyFields)
         for (const text of TEXTS)
           probes.push({
-            what: `${f.path.join('.')} = ${text}`,
+            what: `${path.join('.')} = ${text}`,
             method: r.method,
             path: at(query),
             auth,
             headers: json,
-            body: JSON.stringify(withValue(body, f.path, text)),
+            body: JSON.stringify(withValue(body, path, text)),
             expect: 'harmless',
           });
-      }
-      for (const f of r.schema.querystring ? fields(r.schema.querystring) : []) {
-        if (solid(f.sc).type !== 'string' || isChoice(solid(f.sc))) continue;
+      for (const path of queryFields)
         for (const text of TEXTS)
           probes.push({
-            what: `query ${f.path.join('.')} = ${text}`,
+            what: `query ${path.join('.')} = ${text}`,
             method: r.method,
-            path: at({ ...query, [f.path.join('.')]: text }),
+            path: at({ ...query, [path.join('.')]: text }),
             auth,
             expect: 'harmless',
           });
-      }
-    }
-    expect(probes.length).toBeGreaterThan(100);
-    expect(await run(probes)).toEqual([]);
-    // Nobody was added or removed, whatever the texts said.
-    expect((await snapshot()).users.length).toBe(users.length);
-  });
+      expect(await run(probes)).toEqual([]);
+      // Nobody was added or removed, whatever the texts said.
+      expect(await usersNow()).toBe(users);
+    });
+  }
 
   it('keeps such text as typed, but for what cannot be seen', async () => {
     const subject = "Robert'); DROP TABLE users;--";

@@ -17,7 +17,7 @@ export interface FakeOrder {
 /** How the fake treats an order: by default it takes it as pending and waits to be told. */
 export type Behaviour =
   | 'take'
-  /** holds its answer past the service's time limit, taking the order all the same */
+  /** takes the order but answers only once the service has stopped waiting, however long it waits */
   | 'late'
   /** refuses the order as a bad number would */
   | 'refuse'
@@ -43,7 +43,6 @@ export class FakePayoutGateway {
   /** Every POST it received, repeats included. */
   posts: { reference: string; key: string | undefined; auth: string | undefined }[] = [];
   behaviour: (order: FakeOrder) => Behaviour = () => 'take';
-  lateMs = 400;
   private server: Server | undefined;
   url = '';
   /** Where callbacks go instead of the order's callback_url (a test server's own port). */
@@ -74,10 +73,9 @@ export class FakePayoutGateway {
         if (!this.orders.has(order.reference))
           this.orders.set(order.reference, { ...order, status: 'pending' });
         const known = this.orders.get(order.reference)!;
-        if (how === 'late') {
-          setTimeout(() => reply(202, { status: known.status }), this.lateMs);
-          return;
-        }
+        // no answer at all: the service's own time limit ends the request, however the
+        // machine is loaded, and the order stays taken
+        if (how === 'late') return;
         return reply(202, { status: known.status, reason: known.reason });
       }
       const m = /^\/payouts\/([^/]+)$/.exec(req.url ?? '');

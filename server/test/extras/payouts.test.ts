@@ -69,7 +69,8 @@ describe('payouts through the gateway', () => {
       PAYOUT_URL: fake.url,
       PAYOUT_TOKEN: 'gateway-bearer',
       PAYOUT_CALLBACK_SECRET: SECRET,
-      PAYOUT_TIMEOUT_S: '0.2',
+      // a loopback answer is never late: only the test of a late gateway meets the limit
+      PAYOUT_TIMEOUT_S: '10',
       PAYOUT_CHECK_S: '60',
       PAYOUT_MAX_TRANSACTION: '300',
       PAYOUT_MAX_DAY: '400',
@@ -166,32 +167,6 @@ describe('payouts through the gateway', () => {
     await s.app.payouts.run();
     expect((await earnings(s, d.token)).withdrawals[0].status).toBe('paid');
     expect(fake.posts.filter((p) => p.reference === ref).map((p) => p.key)).toEqual([ref, ref]);
-    expect(await ledgerAudit(s)).toEqual([]);
-  });
-
-  it('a gateway that answers late has the order all the same: sent again under the same key, paid once', async () => {
-    const d = await confirmedDriver(s);
-    fake.behaviour = () => 'late';
-    await withdraw(s, d.token, 80);
-    await s.app.payouts.run();
-    fake.behaviour = () => 'take';
-    const ref = await lastReference(d.id);
-    const row = await s.db
-      .selectFrom('payouts')
-      .select(['handed_over_at', 'last_error'])
-      .where('reference', '=', ref)
-      .executeTakeFirstOrThrow();
-    expect(row.handed_over_at).toBeNull();
-    expect(row.last_error).toMatch(/abort|timeout/i);
-    await new Promise((r) => setTimeout(r, fake.lateMs + 50)); // the late answer lands
-    s.clock.advance(16_000);
-    await s.app.payouts.run();
-    expect(fake.orders.size).toBe(new Set(fake.posts.map((p) => p.reference)).size);
-    fake.settle(ref, 'paid');
-    await fake.callback(ref);
-    const e = await earnings(s, d.token);
-    expect(e.withdrawals[0].status).toBe('paid');
-    expect(e.wallet_balance).toBe(420);
     expect(await ledgerAudit(s)).toEqual([]);
   });
 
@@ -318,6 +293,53 @@ describe('payouts through the gateway', () => {
       'MyZaka',
       'Smega',
     ]);
+  });
+});
+
+describe('a payout gateway that answers late', () => {
+  let s: TestServer;
+  let fake: FakePayoutGateway;
+  beforeAll(async () => {
+    fake = await new FakePayoutGateway(SECRET, () => s.clock.now()).start();
+    s = await startTestServer({
+      PAYOUT_URL: fake.url,
+      PAYOUT_TOKEN: 'gateway-bearer',
+      PAYOUT_CALLBACK_SECRET: SECRET,
+      // long enough for the order to reach the fake on a loaded machine, which never answers
+      PAYOUT_TIMEOUT_S: '1',
+    });
+    fake.callbackTo = `${s.baseUrl}/api/v1/payouts/callback`;
+  });
+  afterAll(async () => {
+    await s.close();
+    await fake.close();
+  });
+
+  it('has the order all the same: sent again under the same key, paid once', async () => {
+    const d = await confirmedDriver(s);
+    fake.behaviour = () => 'late';
+    await withdraw(s, d.token, 80);
+    await s.app.payouts.run();
+    fake.behaviour = () => 'take';
+    const row = await s.db
+      .selectFrom('payouts')
+      .select(['reference', 'handed_over_at', 'last_error'])
+      .where('driver_id', '=', d.id)
+      .executeTakeFirstOrThrow();
+    const ref = row.reference;
+    expect(fake.orders.has(ref)).toBe(true);
+    expect(row.handed_over_at).toBeNull();
+    expect(row.last_error).toMatch(/abort|timeout/i);
+    s.clock.advance(16_000);
+    await s.app.payouts.run();
+    expect(fake.posts.map((p) => p.key)).toEqual([ref, ref]);
+    expect(fake.orders.size).toBe(1);
+    fake.settle(ref, 'paid');
+    await fake.callback(ref);
+    const e = await earnings(s, d.token);
+    expect(e.withdrawals[0].status).toBe('paid');
+    expect(e.wallet_balance).toBe(420);
+    expect(await ledgerAudit(s)).toEqual([]);
   });
 });
 
