@@ -1,9 +1,11 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { delay, HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLanguage, showLanguage } from '../../i18n/i18n';
 import { BASE, server } from '../../test/fake_service';
 import { mountApp, pass, routeNames, toastText } from '../../test/passenger_kit';
 import {
+  cancelNotice,
   FIND_POLL_MS,
   NO_DRIVERS,
   openFindingDriver,
@@ -121,6 +123,20 @@ describe('FindingDriverDialog', () => {
     const seen = looks;
     await pass(FIND_POLL_MS * 3);
     expect(looks).toBe(seen);
+  });
+
+  it('tells a lack of drivers from the service’s other reasons in Setswana too', async () => {
+    await showLanguage('tn');
+    try {
+      const system = (statusLabel: string) => cancelNotice({ cancelledBy: 'system', statusLabel });
+      // as the service words them for a Setswana account
+      expect(system('Ga go na bakgweetsi ba ba leng teng jaanong').text).toBe(NO_DRIVERS());
+      expect(system('Akhaonto ya mopalami e emisitswe').text).toBe(
+        'Akhaonto ya mopalami e emisitswe.',
+      );
+    } finally {
+      resetLanguage();
+    }
   });
 
   it('ignores a look that finds the driver while the cancel is in flight, and closes as cancelled', async () => {

@@ -28,7 +28,8 @@ export function cancelNotice(ride: Pick<Ride, 'cancelledBy' | 'statusLabel'>): {
   // on another of the passenger's phones
   if (ride.cancelledBy === 'passenger') return { text: t('passenger.ride.cancelled'), info: true };
   const label = ride.statusLabel.trim();
-  if (ride.cancelledBy === 'system' && label && !label.startsWith('No drivers available'))
+  // the service's "no drivers" reads as the start of ours, in either language
+  if (ride.cancelledBy === 'system' && label && !NO_DRIVERS().startsWith(label))
     return { text: label.endsWith('.') ? label : `${label}.` };
   return { text: NO_DRIVERS() };
 }
