@@ -5,7 +5,7 @@ import { pollCompression } from '../plugins/http_cache.js';
 import { answerBarriers, clusterBarrier } from './everywhere.js';
 import { type Feed, pgFeed, sqliteFeed } from './feed.js';
 import { LocationBatch } from './locations.js';
-import { languageVary, PollMemo, type Reading } from './memo.js';
+import { PollMemo, type Reading } from './memo.js';
 import { HotReads } from './polls.js';
 import { hotSql } from './sql.js';
 import { TokenCache } from './tokens.js';
@@ -116,10 +116,8 @@ export async function keptPoll(request: FastifyRequest, reply: FastifyReply) {
     headers['accept-language'],
   );
   if (kept) {
-    // as the framework writes it on an answer worded by the request's language
-    if (kept.heard !== undefined) reply.header('vary', languageVary(kept));
     reply.code(304).header('etag', kept.etag);
-    if (kept.vary && kept.heard === undefined) reply.header('vary', 'accept-encoding');
+    if (kept.vary) reply.header('vary', 'accept-encoding');
     return reply.send();
   }
   request.pollReading = { userId: user.id, route, reading: app.hot.memo.begin() };

@@ -5,7 +5,7 @@ import type { QuietCount } from '../plugins/request_log.js';
 import { bodilessHeaders } from '../plugins/security_headers.js';
 import { type Hot, keptPoll } from './index.js';
 import { fixOf, plainPositionReport } from './locations.js';
-import { type Kept, languageVary } from './memo.js';
+import type { Kept } from './memo.js';
 
 // Most requests find nothing new, and memory already knows it: the token was checked
 // moments ago and nothing the last answer was made of has changed, or the request is a
@@ -149,12 +149,9 @@ export class KeptLane {
   /** The headers of a 304 for a kept answer: made once per answer on keep-alive connections. */
   private notModified(url: string, kept: Kept, keepAlive: boolean): string[] {
     if (keepAlive && kept.reply) return kept.reply;
-    // in the framework's order; an answer worded by the request's language says so first
-    const list =
-      kept.heard === undefined
-        ? ['etag', kept.etag]
-        : ['vary', languageVary(kept), 'etag', kept.etag];
-    if (kept.vary && kept.heard === undefined) list.push('vary', 'accept-encoding');
+    // in the framework's order
+    const list = ['etag', kept.etag];
+    if (kept.vary) list.push('vary', 'accept-encoding');
     list.push(...this.headers(url, keepAlive));
     if (keepAlive) kept.reply = list;
     return list;

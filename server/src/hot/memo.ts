@@ -28,10 +28,6 @@ export interface Kept {
   reply?: string[];
 }
 
-/** The Vary of a 304 for an answer worded by the request's language. */
-export const languageVary = (k: Kept) =>
-  k.vary ? 'Accept-Language, accept-encoding' : 'Accept-Language';
-
 export class PollMemo {
   /** By user, then route: a poll looks its answer up with no key made for it. */
   private readonly kept = new Map<number, Map<string, Kept>>();

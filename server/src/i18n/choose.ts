@@ -78,8 +78,12 @@ export function readerLanguage(request: FastifyRequest): Language {
   const own = request.user?.language;
   if (own) return own;
   const reading = request.pollReading?.reading;
-  if (reading) reading.heard = request.headers['accept-language'] ?? '';
-  return replyLanguage(request);
+  if (!reading) return replyLanguage(request);
+  // No Vary for a poll, as none for Authorization (http_cache.ts): its tag is the body's
+  // hash and its kept answer is held to the header, so no other language's can match, and
+  // the header would ride on every 304.
+  reading.heard = request.headers['accept-language'] ?? '';
+  return requestLanguage(request);
 }
 
 /** Adds Accept-Language to a reply's Vary, keeping what is there. */

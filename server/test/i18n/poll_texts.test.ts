@@ -73,7 +73,9 @@ describe('poll texts in the reader’s language', () => {
     await book(s, p.token);
     const tn = await poll(p.token, '/rides/current', undefined, 'tn-BW,en;q=0.5');
     expect(tn.body.ride.status_label).toBe('Re batla mokgweetsi wa gago');
-    expect(tn.headers.get('vary')).toMatch(/accept-language/i);
+    // told apart by its tag and the header it was worded for, as the phones' polls need
+    // no Vary riding on every 304
+    expect(tn.headers.get('vary') ?? '').not.toMatch(/accept-language/i);
     const etag = tn.headers.get('etag') ?? '';
     expect((await poll(p.token, '/rides/current', etag, 'tn-BW,en;q=0.5')).status).toBe(304);
     // the phone switched to English before the account heard of it
