@@ -145,7 +145,9 @@ describe('the notes a batch of positions makes', () => {
     const drivers: { token: string; id: number }[] = [];
     for (let i = 0; i < 3; i++) drivers.push(await driver(s, { at: MAIN_MALL }));
     const heard = await notes(async () => {
-      for (const d of drivers) await report(s, d.token, UB);
+      // sent as phones do, written together by the batch
+      for (const d of drivers)
+        await s.request('POST', '/driver/location', { token: d.token, body: UB });
       await s.app.hot.locations.flush();
     });
     expect(heard).toHaveLength(1);

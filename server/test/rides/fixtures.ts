@@ -74,6 +74,9 @@ export async function report(
     body: { lat: at.lat, lng: at.lng },
   });
   if (r.status !== 204) throw new Error(`location: ${r.status} ${JSON.stringify(r.body)}`);
+  // the report is written with the next batch, on a real timer; what a test reads next from
+  // the database (a sweep, a round) must find it there, however loaded the machine
+  await s.app.hot.locations.flush();
 }
 
 /** The assigner's next round: the waves it makes, what it closed. */
