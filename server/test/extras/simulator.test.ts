@@ -154,10 +154,20 @@ describe('demo simulator', () => {
     expect(reviews[0].name).toBe(offer.passenger.name);
   });
 
+  /**
+   * A driver's open requests once the assigner has caught up: the bots nearer the pickup may
+   * take the first wave and decline it, and the wave after it comes from a round that, on a
+   * loaded machine, can still be on its way when the phone asks.
+   */
+  async function requestsAfterRound(token: string) {
+    await s.app.dispatch.round();
+    return (await s.request('GET', '/driver/requests', { token })).body.requests;
+  }
+
   it('calls off a bot passenger’s request that nobody took', async () => {
     const d = await driver(s, { name: 'Kabo Sechele' });
     await tickAfter(1000);
-    const [offer] = (await s.request('GET', '/driver/requests', { token: d.token })).body.requests;
+    const [offer] = await requestsAfterRound(d.token);
     expect(offer.is_bot).toBe(true);
     await tickAfter(46_000);
     const ride = await s.db
@@ -169,7 +179,7 @@ describe('demo simulator', () => {
     // The next request comes a minute after the last one.
     await tickAfter(14_000);
     await report(s, d.token);
-    const next = (await s.request('GET', '/driver/requests', { token: d.token })).body.requests;
+    const next = await requestsAfterRound(d.token);
     expect(next).toHaveLength(1);
     expect(next[0].id).not.toBe(offer.id);
   });
