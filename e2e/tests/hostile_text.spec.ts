@@ -237,8 +237,11 @@ test('hostile text shows as text on every phone screen and console view, and not
   await answerTilesLocally(desk);
   const ops = await desk.newPage();
   await signInToConsole(ops, base);
+  // a tab's name gains its count ("SOS alerts 1 unacknowledged") once the alerts are in
   const nav = (name: string) =>
-    ops.getByRole('navigation', { name: 'Console' }).getByRole('button', { name, exact: true });
+    ops
+      .getByRole('navigation', { name: 'Console' })
+      .getByRole('button', { name: new RegExp(`^${name}( |$)`) });
 
   await nav('SOS alerts').click();
   const alert = ops.locator('button[data-alert]').first();
