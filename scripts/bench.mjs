@@ -96,6 +96,8 @@ const OPEN = {
   dispatchCityUnsearched: 15_000,
   dispatchPhones: Number(process.env.BENCH_DISPATCH_PHONES ?? 2000),
   dispatchMs: Number(process.env.BENCH_DISPATCH_S ?? 300) * 1000,
+  /** BENCH_MODES=waves: the city under that dispatch rule alone (a quicker look at capacity). */
+  modes: (process.env.BENCH_MODES ?? 'waves,broadcast').split(',').filter(Boolean),
 };
 if (!OPEN.capacity)
   OPEN.phones = Math.max(OPEN.dispatchCity || OPEN.dispatchCityUnsearched, OPEN.dispatchPhones);
@@ -460,10 +462,18 @@ const refUsers = Array.from({ length: 200 }, (_, i) => ({
   token: `reference-${i}`,
 }));
 
-/** A reference's best rate within the p99 goal, under the bench's own generator. */
-async function measureReference(name, workers = LOAD.workers) {
+/**
+ * A reference's best rate within the p99 goal, under the bench's own generator. With `keep`,
+ * the reference and its generator stay up for runs in turn with what it is compared to
+ * (`again`), until `stop`.
+ */
+async function measureReference(name, { workers = LOAD.workers, keep = false } = {}) {
   const ref = await startReference(name);
   let gen;
+  const stopAll = async () => {
+    await gen?.close();
+    await ref.stop();
+  };
   try {
     gen = await startGenerator({
       ports: [ref.port],
@@ -478,30 +488,55 @@ async function measureReference(name, workers = LOAD.workers) {
       measureMs: LOAD.measureMs,
       pids: [ref.child.pid],
     });
-    return s.best ?? s.peak;
-  } finally {
-    await gen?.close();
-    await ref.stop();
+    const best = s.best ?? s.peak;
+    if (!keep) {
+      await stopAll();
+      return best;
+    }
+    const { connections } = best;
+    return {
+      ...best,
+      port: ref.port,
+      again: () => gen.run({ connections, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs }),
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
   }
 }
 
 /**
- * autocannon (its own process, its own worker threads) against the raw reply, sending the
- * same mix of polls and reports as the generator, for comparison.
+ * Two servers' rates compared run for run: on a shared machine a figure moves 2–4× within
+ * minutes, so rates measured minutes apart say as much of the machine as of the servers.
+ * `a` and `b` each run once in turn, `PAIRS` times; the ratio is the median of the pairs'.
  */
-async function autocannonOnRaw(connections, workers) {
-  const ref = await startReference('raw node:http');
-  try {
-    const seconds = Math.max(2, Math.round(LOAD.measureMs / 1000));
-    const out = runSync(process.execPath, [
-      join('scripts', 'bench', 'autocannon_mix.mjs'),
-      ...[ref.port, connections, workers, seconds].map(String),
-    ]);
-    const r = JSON.parse(out.slice(out.indexOf('{')));
-    return { rps: r.rps, p99: r.p99, inFlight: connections };
-  } finally {
-    await ref.stop();
+const PAIRS = 5;
+async function inTurn(a, b) {
+  const pairs = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const x = await a();
+    const y = await b();
+    pairs.push({ a: x.rps, b: y.rps, ratio: x.rps / y.rps });
   }
+  const sorted = pairs.map((p) => p.ratio).sort((p, q) => p - q);
+  return { pairs, median: sorted[Math.floor(sorted.length / 2)] };
+}
+const pairsText = (t) =>
+  t.pairs.map((p) => `${int(p.a)}/${int(p.b)} = ${p.ratio.toFixed(2)}×`).join(', ');
+
+/**
+ * autocannon (its own process, its own worker threads) against the raw reply at `port`,
+ * sending the same mix of polls and reports as the generator, for comparison.
+ */
+function autocannonOn(port, connections, workers) {
+  const seconds = Math.max(2, Math.round(LOAD.measureMs / 1000));
+  const out = runSync(process.execPath, [
+    join('scripts', 'bench', 'autocannon_mix.mjs'),
+    ...[port, connections, workers, seconds].map(String),
+  ]);
+  const r = JSON.parse(out.slice(out.indexOf('{')));
+  return { rps: r.rps, p99: r.p99, inFlight: connections };
 }
 
 // the server's own CPU beside each run: a server short of a core serves less, whatever it costs
@@ -601,7 +636,8 @@ async function throughput(sqliteSvc) {
   );
   let raw;
   try {
-    raw = await measureReference('raw node:http');
+    // kept up: the service is compared with it run for run once measured
+    raw = await measureReference('raw node:http', { keep: true });
     console.log(
       `     reference, a raw node:http 304/204 on this machine, same generator: ${runLine(raw)}`,
     );
@@ -609,12 +645,17 @@ async function throughput(sqliteSvc) {
     console.log(
       `     reference, a bare Fastify 304/204, same generator: ${runLine(bare)} = ${(bare.rps / raw.rps).toFixed(2)}× raw`,
     );
-    const ac = await autocannonOnRaw(raw.inFlight, LOAD.workers);
+    let ac;
+    const turns = await inTurn(raw.again, async () => {
+      ac = autocannonOn(raw.port, raw.inFlight, LOAD.workers);
+      return ac;
+    });
     figure(
       'The generator against autocannon, the raw reply',
-      `${int(raw.rps)} rps against autocannon's ${int(ac.rps)} (${int(ac.inFlight)} connections, p99 ${ac.p99} ms) = ${(raw.rps / ac.rps).toFixed(2)}×`,
+      `${int(raw.rps)} rps against autocannon's ${int(ac.rps)} (${int(ac.inFlight)} connections, p99 ${ac.p99} ms); ` +
+        `run for run ${pairsText(turns)}, median ${turns.median.toFixed(2)}×`,
       '≥ 1× (the generator is not the limit)',
-      raw.rps >= ac.rps * 0.95,
+      turns.median >= 0.95,
     );
   } catch (err) {
     console.log(`     (the references could not be measured: ${err.message})`);
@@ -630,7 +671,18 @@ async function throughput(sqliteSvc) {
   };
   // BENCH_CPU_PROF=dir: one more run of one process on SQLite at its best load, profiled
   const prof = process.env.BENCH_CPU_PROF;
+  // the best load's rate against the raw reply's, run for run
+  let paired;
+  const pairWithRaw = async (gen, s) => {
+    if (!raw?.again || !s.best) return;
+    const { connections } = s.best;
+    paired = await inTurn(
+      () => gen.run({ connections, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs }),
+      raw.again,
+    );
+  };
   const profileBest = async (gen, s) => {
+    await pairWithRaw(gen, s);
     if (!prof || !s.best) return;
     const { connections } = s.best;
     console.log(`     where one process spends its time at ${int(s.best.inFlight)} in flight:`);
@@ -646,10 +698,18 @@ async function throughput(sqliteSvc) {
     `${rpsGoal}, ≥ ${GOALS.rawShare}× the raw reply`,
     [sqliteSvc.port],
     sqliteSvc.base,
-    (b) => ({ ok: raw ? b.rps >= raw.rps * GOALS.rawShare : b.rps >= GOALS.rps, text: toRaw(b) }),
+    (b) => {
+      if (!raw) return { ok: b.rps >= GOALS.rps, text: '' };
+      if (!paired) return { ok: b.rps >= raw.rps * GOALS.rawShare, text: toRaw(b) };
+      return {
+        ok: b.rps >= GOALS.rps && paired.median >= GOALS.rawShare,
+        text: `${toRaw(b)} in the sweeps; run for run with it at their best loads ${pairsText(paired)}, median ${paired.median.toFixed(2)}×`,
+      };
+    },
     { pids: [sqliteSvc.child.pid], after: profileBest },
   );
   await sqliteSvc.stop();
+  await raw?.stop?.();
 
   let workers;
   try {
@@ -893,7 +953,7 @@ async function busyCity() {
   /** Who hears a push to a phone: the generator of the step going on. */
   const pushTo = { fn: () => {} };
   try {
-    for (const mode of ['waves', 'broadcast']) {
+    for (const mode of OPEN.modes) {
       await svc?.stop();
       // as in production, only drivers whose phones keep reporting are offered rides: a
       // prepared phone that is not polling in a step is a phone switched off

@@ -38,7 +38,7 @@ try {
       gen.run({
         connections: c,
         warmupMs: 1000,
-        measureMs: 5000,
+        measureMs: Number(process.env.BENCH_SECONDS ?? 5) * 1000,
         onWindow: (at) => {
           if (at === 'start') from = cpu(svc.child.pid);
           else to = cpu(svc.child.pid);
