@@ -2,9 +2,9 @@
 // `node scripts/bench/try_city.mjs phones…` prepares as many phones as the largest step,
 // books rides as the bench does, and gives per step the rate, the latency and what the
 // process's main thread spent (its share of a core, user and kernel µs a request).
-// MODE=broadcast, or MODE=raw for a raw node:http reply in its place; MEASURE_S (10), GEN
-// (generator processes, 5); BENCH_CPU_PROF=dir
-// profiles each counted step; NODE_EXTRA gives the service more Node options (--trace-gc).
+// MODE=broadcast, or MODE=raw for a raw node:http reply in its place; MEASURE_S (10); GEN
+// (generator processes, 5); BENCH_CPU_PROF=dir profiles each counted step; NODE_EXTRA gives
+// the service more Node options (--trace-gc).
 import { readFileSync } from 'node:fs';
 import { prepareCity, startDispatch, startOpenLoop } from './open_loop.mjs';
 import { freePort, start, stopAll, tempDir } from './procs.mjs';
