@@ -470,7 +470,7 @@ const refUsers = Array.from({ length: 200 }, (_, i) => ({
 async function measureReference(name, { workers = LOAD.workers, keep = false } = {}) {
   const ref = await startReference(name);
   let gen;
-  const stopAll = async () => {
+  const shutDown = async () => {
     await gen?.close();
     await ref.stop();
   };
@@ -490,7 +490,7 @@ async function measureReference(name, { workers = LOAD.workers, keep = false } =
     });
     const best = s.best ?? s.peak;
     if (!keep) {
-      await stopAll();
+      await shutDown();
       return best;
     }
     const { connections } = best;
@@ -498,10 +498,10 @@ async function measureReference(name, { workers = LOAD.workers, keep = false } =
       ...best,
       port: ref.port,
       again: () => gen.run({ connections, warmupMs: LOAD.warmupMs, measureMs: LOAD.measureMs }),
-      stop: stopAll,
+      stop: shutDown,
     };
   } catch (err) {
-    await stopAll();
+    await shutDown();
     throw err;
   }
 }
