@@ -26,9 +26,10 @@ import {
   startPostgres,
   writeCounter,
 } from './bench/postgres.mjs';
-import { freePort, runSync, start, stop, stopAll, tempDir } from './bench/procs.mjs';
+import { runSync, stopAll, tempDir } from './bench/procs.mjs';
 import { profiled, profiling } from './bench/profile.mjs';
 import { startPushService } from './bench/push_service.mjs';
+import { REFERENCES, referenceUsers, startReference } from './bench/references.mjs';
 import { call, DEMO_DRIVER_PHONE, pool, signIn, startService } from './bench/service.mjs';
 import { countingRelay, nginxPath, startClusterNginx, startNginx } from './bench/wire.mjs';
 import { BUDGETS, DIST, kB, measure } from './bundle-sizes.mjs';
@@ -417,50 +418,7 @@ async function heap(browser, phone, svc) {
   }
 }
 
-/** A bare Fastify reply on this machine with the same generator: the ceiling to read against. */
-// The references: what this machine serves at all, under the same generator and the same
-// requests (GETs with their ETags, position reports), from a server that does nothing else.
-const REFERENCES = {
-  'raw node:http': `import { createServer } from 'node:http';
-     const body = '{"requests":[]}';
-     createServer((req, res) => {
-       if (req.method !== 'GET') {
-         req.resume();
-         req.on('end', () => res.writeHead(204).end());
-       } else if (req.headers['if-none-match']) res.writeHead(304, { etag: 'W/"r"' }).end();
-       else res.writeHead(200, { 'content-type': 'application/json', etag: 'W/"r"', 'content-length': body.length }).end(body);
-     }).listen(PORT, '127.0.0.1');`,
-  'bare Fastify': `import Fastify from 'fastify';
-     const app = Fastify();
-     app.get('/*', async (req, reply) =>
-       req.headers['if-none-match'] ? reply.code(304).header('etag', 'W/"r"').send()
-         : reply.header('etag', 'W/"r"').send({ requests: [] }));
-     app.post('/*', async (req, reply) => reply.code(204).send());
-     await app.listen({ port: PORT, host: '127.0.0.1' });`,
-};
-
-async function startReference(name) {
-  const port = await freePort();
-  const child = start(
-    name,
-    process.execPath,
-    ['--input-type=module', '-e', REFERENCES[name].replace('PORT', String(port))],
-    { cwd: join(process.cwd(), 'server') },
-  );
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { child, port, stop: () => stop(child) };
-}
-
-const refUsers = Array.from({ length: 200 }, (_, i) => ({
-  kind: i % 2 ? 'passenger' : 'driver',
-  token: `reference-${i}`,
-}));
+const refUsers = referenceUsers(200);
 
 /**
  * A reference's best rate within the p99 goal, under the bench's own generator. With `keep`,
@@ -927,11 +885,7 @@ async function busyCity() {
   if (OPEN.capacity) {
     const ref = await startReference('raw node:http');
     try {
-      const users = Array.from({ length: phones }, (_, i) => ({
-        kind: i % 2 ? 'passenger' : 'driver',
-        token: `reference-${i}`,
-        index: i,
-      }));
+      const users = referenceUsers(phones);
       raw = (await cityRun({ port: ref.port }, { users, free: [] }, 'raw node:http reference'))
         .best;
     } catch (err) {
